@@ -1,0 +1,64 @@
+// The phone-number authentication port.
+// Adapters: platform/local (stand-in), platform/firebase (web SDK), platform/capacitor (native).
+import type { Observable } from 'rxjs';
+
+export interface AuthUser {
+  readonly uid: string;
+  /** International form (+91…), or null when the account has none. */
+  readonly phoneNumber: string | null;
+}
+
+/** Opaque to callers: built by `credential` or handed over by `verificationCompleted`. */
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly code: string;
+}
+
+export interface PhoneVerificationOptions {
+  readonly timeoutSeconds: number;
+  codeSent(verificationId: string): void;
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(error: AuthError): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+export interface SignInResult {
+  readonly user: AuthUser;
+}
+
+export interface PhoneAuth {
+  readonly currentUser: AuthUser | null;
+  /** Emits the current user (or null) on subscription and on every change. */
+  authState(): Observable<AuthUser | null>;
+  /** Resolves once the request has been handed over; the outcome arrives via the callbacks. */
+  verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void>;
+  credential(verificationId: string, code: string): PhoneCredential;
+  signInWithCredential(credential: PhoneCredential): Promise<SignInResult>;
+  signOut(): Promise<void>;
+}
+
+/** An authentication failure; codes carry no prefix (`invalid-verification-code`). */
+export class AuthError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return this.message ? `${this.code}: ${this.message}` : this.code;
+  }
+}
+
+let defaultInstance: PhoneAuth | undefined;
+
+export function setDefaultAuth(auth: PhoneAuth | undefined): void {
+  defaultInstance = auth;
+}
+
+export function defaultAuth(): PhoneAuth {
+  if (!defaultInstance) throw new Error('Authentication has not been initialised.');
+  return defaultInstance;
+}

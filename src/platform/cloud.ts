@@ -1,0 +1,211 @@
+// The cloud document database port: path-based, plain data, live sources as Observables.
+// Adapters: platform/local (embedded stand-in) and platform/firebase (Cloud Firestore).
+import type { Observable } from 'rxjs';
+
+/** A point in time, shaped like the SDK's Timestamp. */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isFinite(seconds) || !Number.isInteger(seconds)) {
+      throw new CloudError('invalid-argument', `Timestamp seconds must be an integer: ${seconds}`);
+    }
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new CloudError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    return nanoseconds >= 1e9
+      ? new Timestamp(seconds + 1, nanoseconds - 1e9)
+      : new Timestamp(seconds, nanoseconds);
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  /** Orders like the database: seconds, then nanoseconds. */
+  compareTo(other: Timestamp): number {
+    return this.seconds !== other.seconds
+      ? this.seconds - other.seconds
+      : this.nanoseconds - other.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** A latitude/longitude pair, shaped like the SDK's GeoPoint. */
+export class GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+
+  constructor(latitude: number, longitude: number) {
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+      throw new CloudError('invalid-argument', `Latitude must be between -90 and 90: ${latitude}`);
+    }
+    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+      throw new CloudError(
+        'invalid-argument',
+        `Longitude must be between -180 and 180: ${longitude}`,
+      );
+    }
+    this.latitude = latitude;
+    this.longitude = longitude;
+  }
+
+  isEqual(other: GeoPoint): boolean {
+    return this.latitude === other.latitude && this.longitude === other.longitude;
+  }
+
+  toString(): string {
+    return `GeoPoint(${this.latitude}, ${this.longitude})`;
+  }
+}
+
+export type FieldSentinelKind = 'serverTimestamp' | 'arrayUnion' | 'arrayRemove' | 'deleteField';
+
+/** A field transform; only valid as a value inside set/update/add data. */
+export class FieldSentinel {
+  readonly kind: FieldSentinelKind;
+  readonly elements: readonly unknown[];
+
+  constructor(kind: FieldSentinelKind, elements: readonly unknown[] = []) {
+    this.kind = kind;
+    this.elements = elements;
+  }
+}
+
+export function serverTimestamp(): FieldSentinel {
+  return new FieldSentinel('serverTimestamp');
+}
+
+export function arrayUnion(...elements: unknown[]): FieldSentinel {
+  return new FieldSentinel('arrayUnion', elements);
+}
+
+export function arrayRemove(...elements: unknown[]): FieldSentinel {
+  return new FieldSentinel('arrayRemove', elements);
+}
+
+export function deleteField(): FieldSentinel {
+  return new FieldSentinel('deleteField');
+}
+
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  /** The last path segment. */
+  readonly id: string;
+  /** The full document path, e.g. `platoons/abc`. */
+  readonly path: string;
+  readonly exists: boolean;
+  /** True while this device has writes to the document the server has not accepted yet. */
+  readonly hasPendingWrites: boolean;
+  /** The data map, or undefined when the document does not exist. Server timestamps still
+   * pending on this device read as null. */
+  data(): DocumentData | undefined;
+}
+
+export interface WhereEquals {
+  readonly field: string;
+  readonly value: unknown;
+}
+
+/** A query is a plain value. At most one ascending order; startAt/endAt are inclusive bounds
+ * on the ordered field and need an order. */
+export interface Query {
+  readonly collection: string;
+  readonly where?: readonly WhereEquals[];
+  readonly orderBy?: string;
+  readonly startAt?: unknown;
+  readonly endAt?: unknown;
+}
+
+export interface SetOptions {
+  readonly merge?: boolean;
+}
+
+export interface CloudDatabase {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Adds a document with a generated id; resolves with the id once the server accepted it. */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  /** Dotted field paths; fails with `not-found` when the document does not exist. */
+  update(path: string, fields: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Emits on subscription and after every change that affects the document's data or its
+   * pending state; never for metadata-only changes. */
+  watchDoc(path: string): Observable<DocumentSnapshot>;
+  /** Emits the matching documents in query order. */
+  watchQuery(query: Query): Observable<DocumentSnapshot[]>;
+}
+
+export type CloudErrorCode =
+  | 'cancelled'
+  | 'unknown'
+  | 'invalid-argument'
+  | 'deadline-exceeded'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'out-of-range'
+  | 'unimplemented'
+  | 'internal'
+  | 'unavailable'
+  | 'data-loss'
+  | 'unauthenticated';
+
+/** A database failure. Its text reads like the platform's, the code in upper case first:
+ * `FAILED_PRECONDITION: The query requires an index.` */
+export class CloudError extends Error {
+  readonly code: CloudErrorCode;
+
+  constructor(code: CloudErrorCode, detail: string) {
+    super(`${code.toUpperCase().replace(/-/g, '_')}: ${detail}`);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+let defaultInstance: CloudDatabase | undefined;
+
+export function setDefaultCloud(db: CloudDatabase | undefined): void {
+  defaultInstance = db;
+}
+
+/** The process-wide default database, installed at start-up by app/platform.ts. */
+export function defaultCloud(): CloudDatabase {
+  if (!defaultInstance) throw new Error('The cloud database has not been initialised.');
+  return defaultInstance;
+}

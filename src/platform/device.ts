@@ -1,0 +1,29 @@
+// The device port: the installed version and opening addresses outside the app.
+export interface Device {
+  /** The installed app's version name, e.g. 1.4.0. */
+  versionName(): Promise<string>;
+  /** Opens an http(s) address in an external application; anything else is refused.
+   * Resolves with whether it was opened; never rejects. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** Only http and https addresses may leave the app. */
+export function isOpenableUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+let defaultInstance: Device | undefined;
+
+export function setDefaultDevice(device: Device | undefined): void {
+  defaultInstance = device;
+}
+
+export function defaultDevice(): Device {
+  if (!defaultInstance) throw new Error('The device has not been initialised.');
+  return defaultInstance;
+}

@@ -1,0 +1,123 @@
+// Scripted stand-ins for the device-side ports, for unit and screen tests.
+import { Observable, Subject } from 'rxjs';
+import type {
+  BackgroundPermissionStatus,
+  LocationAccuracy,
+  LocationPermission,
+  LocationProvider,
+  PositionFix,
+  PositionStreamOptions,
+} from '../platform/location';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  ForegroundStartOptions,
+} from '../platform/foreground';
+import type { Device } from '../platform/device';
+
+export class ScriptedLocation implements LocationProvider {
+  permission: LocationPermission = 'whileInUse';
+  /** What a request answers with; defaults to keeping the current permission. */
+  requestAnswer: LocationPermission | undefined;
+  background: BackgroundPermissionStatus = 'denied';
+  position: PositionFix | Error | 'never' = {
+    latitude: 12.9716,
+    longitude: 77.5946,
+    heading: 0,
+    speed: 0,
+  };
+  readonly calls: string[] = [];
+  readonly streamOptions: PositionStreamOptions[] = [];
+  private readonly fixes = new Subject<PositionFix>();
+  private watchers = 0;
+
+  get activeWatchers(): number {
+    return this.watchers;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('check');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('request');
+    if (this.requestAnswer !== undefined) this.permission = this.requestAnswer;
+    return this.permission;
+  }
+
+  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
+    this.calls.push('requestBackground');
+    return this.background;
+  }
+
+  getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {
+    this.calls.push(`current:${options.accuracy}`);
+    const p = this.position;
+    if (p === 'never') return new Promise(() => {});
+    return p instanceof Error ? Promise.reject(p) : Promise.resolve(p);
+  }
+
+  watchPosition(options: PositionStreamOptions): Observable<PositionFix> {
+    return new Observable<PositionFix>((subscriber) => {
+      this.calls.push(`watch:${options.accuracy}:${options.distanceFilterMeters}`);
+      this.streamOptions.push(options);
+      this.watchers++;
+      const sub = this.fixes.subscribe(subscriber);
+      return () => {
+        this.watchers--;
+        sub.unsubscribe();
+      };
+    });
+  }
+
+  /** Delivers a fix to every open position stream. */
+  emit(fix: Partial<PositionFix> & { latitude: number; longitude: number }): void {
+    this.fixes.next({ heading: 0, speed: 0, ...fix });
+  }
+
+  /** Delivers a stream error. */
+  fail(error: Error): void {
+    this.fixes.error(error);
+  }
+}
+
+export class FakeForeground implements ForegroundService {
+  configured: ForegroundServiceConfig[] = [];
+  running = false;
+  started: ForegroundStartOptions[] = [];
+  stops = 0;
+
+  async configure(config: ForegroundServiceConfig): Promise<void> {
+    this.configured.push(config);
+  }
+
+  async start(options: ForegroundStartOptions): Promise<void> {
+    this.started.push(options);
+    this.running = true;
+    options.entryPoint();
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this.running = false;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+}
+
+export class FakeDevice implements Device {
+  version = '1.0.0';
+  opened: string[] = [];
+
+  async versionName(): Promise<string> {
+    return this.version;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
