@@ -1,0 +1,105 @@
+// Phone sign-in and the signed-in driver's profile document users/{uid}.
+import type { Observable } from 'rxjs';
+import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
+import { defaultCloud, type CloudDatabase, type DocumentSnapshot } from '../platform/cloud';
+
+/** The driver's name and vehicle, as written into platoon, chat, location and speed documents. */
+export interface VehicleInfo {
+  readonly name: string;
+  readonly vehicleNumber: string;
+  readonly vehicleType: string;
+}
+
+/** How long the platform may spend reading the code from an incoming SMS by itself. */
+const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
+
+function userPath(uid: string): string {
+  return `users/${uid}`;
+}
+
+function textOr(data: Record<string, unknown> | undefined, key: string, fallback: string): string {
+  const value = data?.[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Expected a string in "${key}" but found ${typeof value}.`);
+  }
+  return value;
+}
+
+export class AuthService {
+  constructor(
+    private readonly auth: PhoneAuth = defaultAuth(),
+    private readonly db: CloudDatabase = defaultCloud(),
+  ) {}
+
+  get currentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  /** Starts a fresh verification. Failures reported later arrive through `onError`; an error
+   * from the start call itself rejects the returned promise. */
+  async sendOtp(
+    phoneNumber: string,
+    onCodeSent: (verificationId: string) => void,
+    onError: (message: string) => void,
+  ): Promise<void> {
+    await this.auth.verifyPhoneNumber(phoneNumber, {
+      timeoutSeconds: AUTO_RETRIEVAL_TIMEOUT_SECONDS,
+      codeSent: (verificationId) => onCodeSent(verificationId),
+      verificationCompleted: (credential) => {
+        // The platform read the code itself: sign in silently. The screens and the gate
+        // follow the auth state; a failure here has nobody to tell.
+        this.auth.signInWithCredential(credential).catch(() => {});
+      },
+      verificationFailed: (error) => onError(error.message || 'Verification failed'),
+      codeAutoRetrievalTimeout: () => {},
+    });
+  }
+
+  confirmOtp(code: string, verificationId: string): Promise<SignInResult> {
+    return this.auth.signInWithCredential(this.auth.credential(verificationId, code));
+  }
+
+  /** Creates the profile document on first sign-in; an existing one is left exactly as it is. */
+  async ensureProfile(name: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    const path = userPath(user.uid);
+    const snapshot = await this.db.get(path);
+    if (snapshot.exists) return;
+    await this.db.set(path, {
+      name,
+      phone: user.phoneNumber ?? '',
+      vehicleType: '',
+      vehicleNumber: '',
+      rating: 5.0,
+      totalPlatoons: 0,
+    });
+  }
+
+  /** One read of the signed-in driver's document, or null when nobody is signed in. */
+  async fetchProfileDoc(): Promise<DocumentSnapshot | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    return this.db.get(userPath(user.uid));
+  }
+
+  /** Never fails for a missing user or document; a stored non-text value is a TypeError. */
+  async fetchVehicleInfo(): Promise<VehicleInfo> {
+    const snapshot = await this.fetchProfileDoc();
+    const data = snapshot?.exists ? snapshot.data() : undefined;
+    const vehicleType = textOr(data, 'vehicleType', '');
+    const vehicleNumber = textOr(data, 'vehicleNumber', '');
+    const name = textOr(data, 'name', 'Driver');
+    return { name, vehicleNumber, vehicleType };
+  }
+
+  /** A live listener on a driver's profile document. */
+  userDocStream(uid: string): Observable<DocumentSnapshot> {
+    return this.db.watchDoc(userPath(uid));
+  }
+
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+}
