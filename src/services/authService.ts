@@ -1,5 +1,6 @@
 // Phone sign-in and the signed-in driver's profile document users/{uid}.
 import type { Observable } from 'rxjs';
+import { AppException } from '../app/errors';
 import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
 import { defaultCloud, type CloudDatabase, type DocumentSnapshot } from '../platform/cloud';
 
@@ -34,6 +35,11 @@ export class AuthService {
 
   get currentUser(): AuthUser | null {
     return this.auth.currentUser;
+  }
+
+  /** The sign-in state: the current user (or null) at once, then every change. */
+  authState(): Observable<AuthUser | null> {
+    return this.auth.authState();
   }
 
   /** Starts a fresh verification. Failures reported later arrive through `onError`; an error
@@ -97,6 +103,13 @@ export class AuthService {
   /** A live listener on a driver's profile document. */
   userDocStream(uid: string): Observable<DocumentSnapshot> {
     return this.db.watchDoc(userPath(uid));
+  }
+
+  /** Merge-writes the vehicle; every other key of the document stays as it was. */
+  async saveVehicle(vehicleType: string, vehicleNumber: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AppException('Not signed in');
+    await this.db.set(userPath(user.uid), { vehicleType, vehicleNumber }, { merge: true });
   }
 
   signOut(): Promise<void> {
