@@ -1,0 +1,47 @@
+// Local mode only: the stand-in's "SMS" appears as an on-screen notice.
+import { useEffect, useState } from 'react';
+import type { Observable } from 'rxjs';
+import Alert from '@mui/material/Alert';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+
+const SHOWN_FOR_MS = 120_000;
+
+export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sub = notices.subscribe((t) => {
+      setText(t);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setText(null), SHOWN_FOR_MS);
+    });
+    return () => {
+      sub.unsubscribe();
+      if (timer) clearTimeout(timer);
+    };
+  }, [notices]);
+  if (!text) return null;
+  return (
+    <Alert
+      role="status"
+      severity="info"
+      sx={{
+        position: 'fixed',
+        top: 'calc(8px + env(safe-area-inset-top))',
+        left: 8,
+        right: 8,
+        zIndex: 2000,
+        maxWidth: 480,
+        mx: 'auto',
+      }}
+      action={
+        <IconButton aria-label="Dismiss" size="small" onClick={() => setText(null)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      }
+    >
+      {text}
+    </Alert>
+  );
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { useNavigator } from './navigator';
+import { useSnack } from './snack';
+import { renderScreen } from '../test/renderScreen';
+
+function Counter({ name }: { name: string }) {
+  const nav = useNavigator();
+  const snack = useSnack();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <span>{`${name} count ${count}`}</span>
+      <button onClick={() => setCount((c) => c + 1)}>{`inc ${name}`}</button>
+      <button onClick={() => nav.push(<Counter name={`${name}+`} />)}>{`push ${name}`}</button>
+      <button onClick={() => nav.pop()}>{`pop ${name}`}</button>
+      <button
+        onClick={() => nav.replace(<Counter name={`${name}r`} />)}
+      >{`replace ${name}`}</button>
+      <button onClick={() => nav.resetTo(<Counter name="reset" />)}>{`reset ${name}`}</button>
+      <button
+        onClick={() => {
+          snack(`hello from ${name}`);
+          nav.pop();
+        }}
+      >{`snack ${name}`}</button>
+    </div>
+  );
+}
+
+const visibleHeading = () => screen.getAllByRole('heading').map((h) => h.textContent);
+
+describe('navigator', () => {
+  it('keeps screens beneath mounted with their state and never pops the root', async () => {
+    const user = userEvent.setup();
+    renderScreen(<Counter name="a" />);
+    await user.click(screen.getByText('inc a'));
+    await user.click(screen.getByText('push a'));
+    expect(visibleHeading()).toEqual(['a+']);
+    await user.click(screen.getByText('pop a+'));
+    expect(screen.getByText('a count 1')).toBeVisible();
+    await user.click(screen.getByText('pop a'));
+    expect(visibleHeading()).toEqual(['a']);
+  });
+
+  it('replace swaps the top and resetTo leaves a single screen', async () => {
+    const user = userEvent.setup();
+    renderScreen(<Counter name="a" />);
+    await user.click(screen.getByText('push a'));
+    await user.click(screen.getByText('replace a+'));
+    await user.click(screen.getByText('pop a+r'));
+    expect(visibleHeading()).toEqual(['a']);
+    await user.click(screen.getByText('push a'));
+    await user.click(screen.getByText('reset a+'));
+    expect(screen.queryByText('a count 0', { ignore: '' })).toBeNull();
+    await user.click(screen.getByText('pop reset'));
+    expect(visibleHeading()).toEqual(['reset']);
+  });
+
+  it('pops on the browser back control, and a snack outlives its screen', async () => {
+    const user = userEvent.setup();
+    renderScreen(<Counter name="a" />);
+    await user.click(screen.getByText('push a'));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(visibleHeading()).toEqual(['a']);
+    await user.click(screen.getByText('push a'));
+    await user.click(screen.getByText('snack a+'));
+    expect(await screen.findByText('hello from a+')).toBeVisible();
+  });
+});

@@ -1,0 +1,94 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+
+/** The accent: a dark teal green, also the seed of the colour scheme. */
+export const ACCENT = '#0F6E56';
+export const PAGE_BACKGROUND = '#F7F7F5';
+/** Green of live platoons. */
+export const LIVE_GREEN = '#3B6D11';
+export const LIVE_GREEN_PALE = '#EAF3DE';
+
+function materialScheme() {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(ACCENT)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return {
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    surface: hex(scheme.surface),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+  };
+}
+
+export const AppTheme = {
+  /** The app's only theme, built afresh on each call. */
+  light(): Theme {
+    const m3 = materialScheme();
+    return createTheme({
+      palette: {
+        mode: 'light',
+        primary: { main: m3.primary, contrastText: m3.onPrimary, light: m3.primaryContainer },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: m3.error, contrastText: m3.onError },
+        background: { default: PAGE_BACKGROUND, paper: '#FFFFFF' },
+        text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+        divider: m3.outlineVariant,
+      },
+      shape: { borderRadius: 10 },
+      typography: { button: { textTransform: 'none', fontWeight: 600 } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: PAGE_BACKGROUND, color: 'rgba(0, 0, 0, 0.87)' },
+          },
+        },
+        MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start' } } },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: '#FFFFFF',
+              borderRadius: 12,
+              border: '1px solid rgba(0, 0, 0, 0.08)',
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            contained: {
+              backgroundColor: ACCENT,
+              color: '#FFFFFF',
+              paddingTop: 14,
+              paddingBottom: 14,
+              borderRadius: 10,
+              boxShadow: 'none',
+            },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: '#FFFFFF',
+              borderRadius: 10,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0, 0, 0, 0.10)' },
+            },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      },
+    });
+  },
+};
