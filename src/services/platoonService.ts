@@ -2,6 +2,8 @@
 // live view of one platoon.
 import { map, throwError, type Observable } from 'rxjs';
 import { CloudError, defaultCloud, type CloudDatabase, type Query } from '../platform/cloud';
+import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
+import { tagMessage, type MessageData } from './messageData';
 import { Platoon } from '../models/platoon';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 
@@ -141,4 +143,122 @@ export class PlatoonService {
       .watchDoc(`${this._platoons}/${platoonId}`)
       .pipe(map((snapshot) => Platoon.fromDoc(snapshot)));
   }
+
+  // ─── Membership and chat ───────────────────────────────────────────────────────────────
+  // Each membership change is one update-fields call, so its fields change together; array
+  // union/remove keep concurrent joins and leaves by different drivers from overwriting each
+  // other. Nothing is read or checked first: the detail screen decides who may do what.
+
+  private _platoonDoc(platoonId: string): string {
+    if (platoonId === '' || platoonId.includes('/')) {
+      throw new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`);
+    }
+    return `${this._platoons}/${platoonId}`;
+  }
+
+  private _messagesOf(platoonId: string): string {
+    return `${this._platoonDoc(platoonId)}/messages`;
+  }
+
+  /** The dotted path of one request's details. Request ids come from other drivers' writes, so
+   * one that is not a single plain path segment must not reach into other fields. */
+  private _requestDetailsField(uid: string): string {
+    if (!/^[^.`~*/[\]\s]+$/.test(uid)) {
+      throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
+    }
+    return `pendingRequestDetails.${uid}`;
+  }
+
+  async requestToJoin(
+    platoonId: string,
+    uid: string,
+    name: string,
+    vehicleNumber: string,
+    vehicleType: string,
+  ): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), {
+      pendingRequestIds: arrayUnion(uid),
+      [this._requestDetailsField(uid)]: { name, vehicleType, vehicleNumber },
+    });
+  }
+
+  async acceptRequest(platoonId: string, uid: string, displayName: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), {
+      pendingRequestIds: arrayRemove(uid),
+      [this._requestDetailsField(uid)]: deleteField(),
+      currentMemberIds: arrayUnion(uid),
+    });
+    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+  }
+
+  async rejectRequest(platoonId: string, uid: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), {
+      pendingRequestIds: arrayRemove(uid),
+      [this._requestDetailsField(uid)]: deleteField(),
+    });
+  }
+
+  async joinLiveInstantly(platoonId: string, uid: string, displayName: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayUnion(uid) });
+    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+  }
+
+  /** The departure is announced first, while the driver can still write to the chat. */
+  async leavePlatoon(platoonId: string, uid: string, displayName: string): Promise<void> {
+    await this._tryPostSystemMessage(platoonId, `${displayName} left the platoon`);
+    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayRemove(uid) });
+  }
+
+  async _postSystemMessage(platoonId: string, text: string): Promise<void> {
+    await this.db.add(this._messagesOf(platoonId), {
+      senderId: 'system',
+      isSystem: true,
+      text,
+      sentAt: serverTimestamp(),
+    });
+  }
+
+  /** Best effort: a lost announcement must never fail the membership change around it. */
+  async _tryPostSystemMessage(platoonId: string, text: string): Promise<void> {
+    try {
+      await this._postSystemMessage(platoonId, text);
+    } catch {
+      // Announcements are not essential.
+    }
+  }
+
+  /** The whole history, oldest first, as the documents' data maps; delivered again on every
+   * change. Each map also carries its document id and pending state (see messageData). */
+  chatStream(platoonId: string): Observable<MessageData[]> {
+    let collection: string;
+    try {
+      collection = this._messagesOf(platoonId);
+    } catch (error) {
+      return throwError(() => error);
+    }
+    return this.db
+      .watchQuery({ collection, orderBy: 'sentAt' })
+      .pipe(
+        map((snapshots) =>
+          snapshots.map((s) => tagMessage(s.data() ?? {}, s.id, s.hasPendingWrites)),
+        ),
+      );
+  }
+
+  async sendMessage(
+    platoonId: string,
+    senderId: string,
+    senderName: string,
+    senderVehicleNumber: string,
+    text: string,
+  ): Promise<void> {
+    await this.db.add(this._messagesOf(platoonId), {
+      senderId,
+      senderName,
+      senderVehicleNumber,
+      text,
+      sentAt: serverTimestamp(),
+    });
+  }
+  // ─── end of membership and chat ────────────────────────────────────────────────────────
 }
