@@ -1,0 +1,150 @@
+// Helpers for journeys on the built app in local mode (embedded stand-in).
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+export interface DriverOptions {
+  /** Ten digits, typed after the fixed +91 prefix. */
+  readonly phone: string;
+  readonly name?: string;
+  /** Set both to record a vehicle on first sign-in; leave out to stop at the set-up screen. */
+  readonly vehicleType?: 'Motorbike' | 'Car' | 'Truck';
+  readonly vehicleNumber?: string;
+}
+
+let phoneCounter = 0;
+
+/** A phone number unique to this worker and call, so tests never share a driver by accident. */
+export function uniquePhone(): string {
+  phoneCounter++;
+  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? '0');
+  const tail = `${Date.now() % 1_000_000}`.padStart(6, '0');
+  return `9${worker % 10}${(phoneCounter % 100).toString().padStart(2, '0')}${tail}`.slice(0, 10);
+}
+
+/** Reads the code from the stand-in's on-screen "SMS" notice. */
+export async function readCodeNotice(page: Page): Promise<string> {
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'is your Travonel verification code.' });
+  await expect(notice).toBeVisible();
+  const text = (await notice.textContent()) ?? '';
+  const match = /(\d{6}) is your Travonel verification code\./.exec(text);
+  if (!match) throw new Error(`No code in notice: ${text}`);
+  return match[1];
+}
+
+/** Signs a driver in from the login screen; with a vehicle given, records it on first sign-in
+ * and waits for the home screen. */
+export async function signInDriver(page: Page, driver: DriverOptions): Promise<void> {
+  if (!page.url().startsWith('http')) await page.goto('/');
+  await page.getByPlaceholder('10-digit mobile number').fill(driver.phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const code = await readCodeNotice(page);
+  await page.getByPlaceholder('6-digit code').fill(code);
+  if (driver.name !== undefined) await page.getByPlaceholder('Your name').fill(driver.name);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await page
+    .getByRole('button', { name: 'Dismiss' })
+    .click()
+    .catch(() => {});
+  if (!driver.vehicleType || !driver.vehicleNumber) return;
+  const setup = page.getByText('Tell us your vehicle');
+  const home = page.getByRole('tab', { name: 'Upcoming' });
+  await expect(setup.or(home).first()).toBeVisible();
+  if (await setup.isVisible()) {
+    await page.getByRole('button', { name: driver.vehicleType, exact: true }).click();
+    await page.getByPlaceholder('e.g. KA01AB1234').fill(driver.vehicleNumber);
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(home).toBeVisible();
+}
+
+/** Grants location and puts the page at a position (with heading in degrees and speed in m/s)
+ * through the DevTools protocol; call again to move. */
+export async function setGeolocation(
+  page: Page,
+  latitude: number,
+  longitude: number,
+  motion: { heading?: number; speed?: number } = {},
+): Promise<void> {
+  const context: BrowserContext = page.context();
+  await context.grantPermissions(['geolocation'], {
+    origin: new URL(page.url() || 'http://127.0.0.1:4173').origin,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setGeolocationOverride', {
+    latitude,
+    longitude,
+    accuracy: 5,
+    ...(motion.heading !== undefined ? { heading: motion.heading } : {}),
+    ...(motion.speed !== undefined ? { speed: motion.speed } : {}),
+  });
+}
+
+/** Values for seeding: `{ $timestamp: millis }`, `{ $geopoint: [lat, lng] }`,
+ * `{ $serverTimestamp: true }` become the stand-in's own types. */
+export type SeedValue = unknown;
+
+/** Writes a document straight into the page's local database (shared by its browser context). */
+export async function seedDoc(
+  page: Page,
+  path: string,
+  data: Record<string, SeedValue>,
+): Promise<void> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  await page.evaluate(
+    async ({ path, data }) => {
+      const local = (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal;
+      const revive = (v: unknown): unknown => {
+        if (Array.isArray(v)) return v.map(revive);
+        if (v && typeof v === 'object') {
+          const o = v as Record<string, unknown>;
+          if ('$timestamp' in o) return local.Timestamp.fromMillis(o.$timestamp as number);
+          if ('$geopoint' in o) {
+            const [lat, lng] = o.$geopoint as [number, number];
+            return new local.GeoPoint(lat, lng);
+          }
+          if ('$serverTimestamp' in o) return local.serverTimestamp();
+          return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, revive(x)]));
+        }
+        return v;
+      };
+      await local.db.set(path, revive(data) as Record<string, unknown>);
+    },
+    { path, data },
+  );
+}
+
+/** Reads a document's data from the page's local database (Timestamps as millis). */
+export async function readDoc(
+  page: Page,
+  path: string,
+): Promise<Record<string, unknown> | undefined> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  return page.evaluate(async (path) => {
+    const local = (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal;
+    const snap = await local.db.get(path);
+    const plain = (v: unknown): unknown => {
+      if (v instanceof local.Timestamp) return (v as { toMillis(): number }).toMillis();
+      if (v instanceof local.GeoPoint) {
+        const g = v as { latitude: number; longitude: number };
+        return { latitude: g.latitude, longitude: g.longitude };
+      }
+      if (Array.isArray(v)) return v.map(plain);
+      if (v && typeof v === 'object') {
+        return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+      }
+      return v;
+    };
+    return snap.exists ? (plain(snap.data()) as Record<string, unknown>) : undefined;
+  }, path);
+}
+
+interface LocalHandle {
+  db: {
+    set(path: string, data: Record<string, unknown>): Promise<void>;
+    get(path: string): Promise<{ exists: boolean; data(): Record<string, unknown> | undefined }>;
+  };
+  Timestamp: { fromMillis(ms: number): unknown; new (s: number, n: number): unknown };
+  GeoPoint: new (lat: number, lng: number) => unknown;
+  serverTimestamp(): unknown;
+}
