@@ -1,0 +1,27 @@
+// The device port in a browser: the build's version and opening addresses in a new tab.
+import { isOpenableUrl, type Device } from '../device';
+
+type Opener = (url: string, target: string, features: string) => unknown;
+
+export class BrowserDevice implements Device {
+  constructor(
+    private readonly version: string = __APP_VERSION__,
+    private readonly open: Opener = (url, target, features) => window.open(url, target, features),
+  ) {}
+
+  async versionName(): Promise<string> {
+    return this.version;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    if (!isOpenableUrl(url)) return false;
+    try {
+      // With noopener the browser answers null even on success, so a call that did not throw
+      // counts as opened; the new tab gets neither a handle on this page nor its address.
+      this.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// A browser has no foreground service or notification: this only keeps the running state, so
+// the app behaves the same way as on Android (start once, stop harmlessly).
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  ForegroundStartOptions,
+} from '../foreground';
+
+export class BrowserForeground implements ForegroundService {
+  private config: ForegroundServiceConfig | undefined;
+  private running = false;
+
+  async configure(config: ForegroundServiceConfig): Promise<void> {
+    this.config = config;
+  }
+
+  async start(options: ForegroundStartOptions): Promise<void> {
+    // Like the Android service: a start before the one-time configuration does nothing.
+    if (!this.config) return;
+    this.running = true;
+    options.entryPoint();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+}
