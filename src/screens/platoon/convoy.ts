@@ -1,0 +1,239 @@
+// The live convoy view's computation: from the member location documents, the platoon's target
+// speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
+import type { DocumentData } from '../../platform/cloud';
+import { averageHeading, haversineMeters } from '../../utils/geoUtils';
+import { roundHalfAwayFromZero, toFixedHalfUp } from '../../utils/numberFormat';
+
+export const CONVOY_COLORS = {
+  green: '#3FB950',
+  amber: '#D29922',
+  red: '#E5534B',
+  grey: '#6B7A75',
+} as const;
+
+export type ConvoyColor = (typeof CONVOY_COLORS)[keyof typeof CONVOY_COLORS];
+
+/** Anything shaped like a document snapshot: the member location documents. */
+export interface MemberDocument {
+  readonly id: string;
+  data(): DocumentData | undefined;
+}
+
+export interface CarState {
+  readonly uid: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
+  readonly speedKmph: number;
+  readonly vehicleType: string;
+  readonly vehicleNumber: string;
+  readonly alongTrackMeters: number;
+  /** Great-circle distance to the car ahead; 0 for the lead car. */
+  readonly gapAheadMeters: number;
+}
+
+export interface CarChip {
+  readonly uid: string;
+  /** "Lead" for the first car, then "#2", "#3"… */
+  readonly positionLabel: string;
+  readonly name: string;
+  readonly isViewer: boolean;
+  readonly vehicleType: string;
+  readonly speedText: string;
+  readonly speedColor: ConvoyColor;
+}
+
+export interface GapConnector {
+  readonly text: string;
+  readonly color: ConvoyColor;
+  /** The two-second distance line, when the car behind moves fast enough for one. */
+  readonly suggestion: string | null;
+  readonly barHeight: number;
+}
+
+export interface SummaryValues {
+  readonly target: string;
+  readonly averageSpeed: string;
+  readonly spread: string;
+}
+
+export interface ConvoyView {
+  /** Front to back. */
+  readonly cars: readonly CarState[];
+  readonly headingDegrees: number;
+  readonly averageSpeedKmph: number;
+  readonly spreadMeters: number;
+  readonly summary: SummaryValues;
+  readonly stationary: boolean;
+  readonly paceAdvice: string | null;
+  readonly chips: readonly CarChip[];
+  /** gaps[k - 1] sits between chips[k - 1] and chips[k]. */
+  readonly gaps: readonly GapConnector[];
+}
+
+export const STATIONARY_WARNING =
+  "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
+
+export const NO_CARS_TEXT =
+  'No one is sharing their location yet. For planned platoons, members need to tap "Start sharing my location" on the platoon screen once they\'re actually on the road.';
+
+const DEG_TO_RAD = Math.PI / 180;
+const METERS_PER_DEGREE_LNG_AT_EQUATOR = 111320;
+const METERS_PER_DEGREE_LAT = 110540;
+const STATIONARY_BELOW_KMPH = 3;
+const ADVICE_ABOVE_KMPH = 15;
+const SUGGESTION_FROM_KMPH = 5;
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+type RawCar = Omit<CarState, 'alongTrackMeters' | 'gapAheadMeters'>;
+
+/** A document without a usable position (no liveLocation map, or no numeric lat and lng) is not
+ * a car; a heading or speed that is not a number reads as 0. */
+function readCar(doc: MemberDocument): RawCar | null {
+  const data = doc.data();
+  const live = data?.liveLocation;
+  if (live === null || typeof live !== 'object' || Array.isArray(live)) return null;
+  const loc = live as Record<string, unknown>;
+  const lat = loc.lat;
+  const lng = loc.lng;
+  if (typeof lat !== 'number' || !Number.isFinite(lat)) return null;
+  if (typeof lng !== 'number' || !Number.isFinite(lng)) return null;
+  return {
+    uid: doc.id,
+    lat,
+    lng,
+    heading: finiteOr(loc.heading, 0),
+    speedKmph: finiteOr(loc.speedKmph, 0),
+    vehicleType: textOr(data?.vehicleType),
+    vehicleNumber: textOr(data?.vehicleNumber),
+  };
+}
+
+export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyColor {
+  const off = Math.abs(speedKmph - targetSpeedKmph);
+  if (off <= 5) return CONVOY_COLORS.green;
+  if (off <= 15) return CONVOY_COLORS.amber;
+  return CONVOY_COLORS.red;
+}
+
+export function spreadText(meters: number): string {
+  return meters >= 1000
+    ? `${toFixedHalfUp(meters / 1000, 1)} km`
+    : `${roundHalfAwayFromZero(meters)} m`;
+}
+
+/** The connector between a car and the one ahead of it: gap `gapMeters`, behind at `speedKmph`. */
+export function gapConnector(gapMeters: number, speedKmph: number): GapConnector {
+  const distance =
+    gapMeters < 1000
+      ? `${roundHalfAwayFromZero(gapMeters)} m gap`
+      : `${toFixedHalfUp(gapMeters / 1000, 2)} km gap`;
+  const barHeight = 40 + (60 * Math.min(Math.max(gapMeters, 0), 3000)) / 3000;
+  if (!(speedKmph >= SUGGESTION_FROM_KMPH)) {
+    return { text: distance, color: CONVOY_COLORS.grey, suggestion: null, barHeight };
+  }
+  // The distance covered in two seconds.
+  const suggested = ((speedKmph * 1000) / 3600) * 2;
+  const ratio = gapMeters / suggested;
+  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${roundHalfAwayFromZero(speedKmph)} km/h`;
+  if (ratio < 0.85) {
+    return {
+      text: `${distance} — too close at this speed`,
+      color: CONVOY_COLORS.red,
+      suggestion,
+      barHeight,
+    };
+  }
+  if (ratio <= 1.6) return { text: distance, color: CONVOY_COLORS.green, suggestion, barHeight };
+  return { text: `${distance} — spreading out`, color: CONVOY_COLORS.amber, suggestion, barHeight };
+}
+
+export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): string | null {
+  const delta = viewerSpeedKmph - targetSpeedKmph;
+  if (!(Math.abs(delta) > ADVICE_ABOVE_KMPH)) return null;
+  const n = roundHalfAwayFromZero(Math.abs(delta));
+  return delta > 0
+    ? `You're ${n} km/h above the platoon's pace — ease off to stay together.`
+    : `You're ${n} km/h below the platoon's pace — speed up if it's safe to do so.`;
+}
+
+/** Everything the convoy view draws, or null when nobody is sharing a position. Documents are
+ * taken in the order given (the listener's order: ascending document id). */
+export function computeConvoy(
+  members: readonly MemberDocument[],
+  targetSpeedKmph: number,
+  viewerUid: string,
+): ConvoyView | null {
+  const raw: RawCar[] = [];
+  for (const doc of members) {
+    const car = readCar(doc);
+    if (car) raw.push(car);
+  }
+  if (raw.length === 0) return null;
+
+  const headingDegrees = averageHeading(raw.map((car) => car.heading));
+  const h = headingDegrees * DEG_TO_RAD;
+  const sinH = Math.sin(h);
+  const cosH = Math.cos(h);
+  const { lat: lat0, lng: lng0 } = raw[0];
+  const lngScale = METERS_PER_DEGREE_LNG_AT_EQUATOR * Math.cos(lat0 * DEG_TO_RAD);
+
+  const placed = raw.map((car) => ({
+    car,
+    along: (car.lng - lng0) * lngScale * sinH + (car.lat - lat0) * METERS_PER_DEGREE_LAT * cosH,
+  }));
+  placed.sort((a, b) => {
+    if (a.along !== b.along) return b.along - a.along;
+    return a.car.uid < b.car.uid ? -1 : a.car.uid > b.car.uid ? 1 : 0;
+  });
+
+  const cars: CarState[] = placed.map(({ car, along }, k) => ({
+    ...car,
+    alongTrackMeters: along,
+    gapAheadMeters:
+      k === 0 ? 0 : haversineMeters(placed[k - 1].car.lat, placed[k - 1].car.lng, car.lat, car.lng),
+  }));
+
+  const n = cars.length;
+  const averageSpeedKmph = cars.reduce((sum, car) => sum + car.speedKmph, 0) / n;
+  const last = cars[n - 1];
+  const spreadMeters = n >= 2 ? haversineMeters(cars[0].lat, cars[0].lng, last.lat, last.lng) : 0;
+  const stationary = n >= 2 && cars.every((car) => car.speedKmph < STATIONARY_BELOW_KMPH);
+  const viewerCar = cars.find((car) => car.uid === viewerUid);
+
+  const chips: CarChip[] = cars.map((car, k) => {
+    const isViewer = car.uid === viewerUid;
+    return {
+      uid: car.uid,
+      positionLabel: k === 0 ? 'Lead' : `#${k + 1}`,
+      name: car.vehicleNumber !== '' ? car.vehicleNumber : isViewer ? 'You' : car.uid.slice(0, 6),
+      isViewer,
+      vehicleType: car.vehicleType,
+      speedText: `${roundHalfAwayFromZero(car.speedKmph)} km/h`,
+      speedColor: speedColor(car.speedKmph, targetSpeedKmph),
+    };
+  });
+
+  return {
+    cars,
+    headingDegrees,
+    averageSpeedKmph,
+    spreadMeters,
+    summary: {
+      target: `${roundHalfAwayFromZero(targetSpeedKmph)} km/h`,
+      averageSpeed: `${roundHalfAwayFromZero(averageSpeedKmph)} km/h`,
+      spread: spreadText(spreadMeters),
+    },
+    stationary,
+    paceAdvice: viewerCar ? paceAdvice(viewerCar.speedKmph, targetSpeedKmph) : null,
+    chips,
+    gaps: cars.slice(1).map((car) => gapConnector(car.gapAheadMeters, car.speedKmph)),
+  };
+}
