@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeForeground } from '../test/fakes';
+import type { ForegroundService } from '../platform/foreground';
+
+// The service is process-wide; each test gets a fresh process by re-importing its modules.
+async function freshProcess(fg: ForegroundService = new FakeForeground()) {
+  vi.resetModules();
+  const foreground = await import('../platform/foreground');
+  foreground.setDefaultForeground(fg);
+  return (await import('./backgroundService')).BackgroundService;
+}
+
+function failing(): ForegroundService {
+  const boom = () => Promise.reject(new Error('plugin not available'));
+  return { configure: boom, start: boom, stop: boom, isRunning: boom };
+}
+
+describe('BackgroundService', () => {
+  let fg: FakeForeground;
+  beforeEach(() => {
+    fg = new FakeForeground();
+  });
+
+  it('applies the notification settings once per process', async () => {
+    const BackgroundService = await freshProcess(fg);
+    await BackgroundService.init();
+    await BackgroundService.init();
+    expect(fg.configured).toEqual([
+      {
+        channelId: 'platoon_location_channel',
+        channelName: 'Platoon location sharing',
+        channelDescription: 'Shown while your location is being shared with your platoon.',
+        channelImportance: 2,
+        priority: -1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        showBadge: false,
+        onlyAlertOnce: true,
+        visibility: 1,
+        autoRunOnBoot: false,
+        autoRunOnMyPackageReplaced: false,
+        allowWakeLock: true,
+        allowWifiLock: false,
+      },
+    ]);
+  });
+
+  it('starts once with the title and the first text, installing the idle handler', async () => {
+    const BackgroundService = await freshProcess(fg);
+    await BackgroundService.init();
+    // Two starts in the same tick: the second must see the first one running.
+    await Promise.all([
+      BackgroundService.start('Broadcasting position for KA01AB1234'),
+      BackgroundService.start('Broadcasting your position'),
+    ]);
+    expect(fg.started.map(({ title, text }) => ({ title, text }))).toEqual([
+      { title: 'Sharing location with your platoon', text: 'Broadcasting position for KA01AB1234' },
+    ]);
+    expect(fg.started[0].entryPoint).toBe(BackgroundService._startCallback);
+    expect(BackgroundService.taskHandler).toBeDefined();
+
+    await BackgroundService.stop();
+    expect(fg.stops).toBe(1);
+    expect(BackgroundService.taskHandler).toBeUndefined();
+    await BackgroundService.start('again');
+    expect(fg.started.map((s) => s.text)).toEqual([
+      'Broadcasting position for KA01AB1234',
+      'again',
+    ]);
+  });
+
+  it('stop while not running does nothing and raises nothing', async () => {
+    const BackgroundService = await freshProcess(fg);
+    await expect(BackgroundService.stop()).resolves.toBeUndefined();
+    expect(fg.stops).toBe(0);
+  });
+
+  it('swallows every failure of the foreground layer', async () => {
+    const BackgroundService = await freshProcess(failing());
+    await expect(BackgroundService.init()).resolves.toBeUndefined();
+    await expect(BackgroundService.start('x')).resolves.toBeUndefined();
+    await expect(BackgroundService.stop()).resolves.toBeUndefined();
+    // A failure does not jam later calls.
+    const ok = new FakeForeground();
+    await BackgroundService.start('y', ok);
+    expect(ok.started).toHaveLength(1);
+  });
+
+  it('start and stop never throw even before the platform is installed', async () => {
+    vi.resetModules();
+    const { BackgroundService } = await import('./backgroundService');
+    await expect(BackgroundService.start('x')).resolves.toBeUndefined();
+    await expect(BackgroundService.stop()).resolves.toBeUndefined();
+  });
+});
