@@ -1,0 +1,204 @@
+// A platoon as read from `platoons/{platoonId}`. Records are rebuilt from every snapshot and
+// never changed in place.
+import {
+  Timestamp,
+  serverTimestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+} from '../platform/cloud';
+import {
+  dataMap,
+  isMap,
+  readDate,
+  readDouble,
+  readInteger,
+  readString,
+  readStringList,
+  wrongType,
+} from './fieldReaders';
+
+export const PlatoonType = {
+  planned: 'planned',
+  live: 'live',
+} as const;
+export type PlatoonType = (typeof PlatoonType)[keyof typeof PlatoonType];
+
+/** In their declared order, which decides how a stored status is matched. */
+export const PlatoonStatus = {
+  open: 'open',
+  active: 'active',
+  completed: 'completed',
+  cancelled: 'cancelled',
+} as const;
+export type PlatoonStatus = (typeof PlatoonStatus)[keyof typeof PlatoonStatus];
+
+export interface RoutePoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface RequestDetails {
+  readonly [key: string]: string;
+}
+
+export interface PlatoonFields {
+  id: string;
+  type: PlatoonType;
+  status: PlatoonStatus;
+  createdBy: string;
+  createdByName: string;
+  createdByVehicleType: string;
+  createdByVehicleNumber: string;
+  highway: string;
+  originCity: string;
+  destinationCity: string;
+  routePolyline: readonly RoutePoint[];
+  /** Departure of a planned platoon; undefined for live ones. */
+  plannedStartTime?: Date | undefined;
+  targetSpeedKmph: number;
+  maxMembers: number;
+  currentMemberIds: readonly string[];
+  pendingRequestIds: readonly string[];
+  pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
+  createdAt: Date;
+}
+
+export class Platoon {
+  readonly id: string;
+  readonly type: PlatoonType;
+  readonly status: PlatoonStatus;
+  readonly createdBy: string;
+  readonly createdByName: string;
+  readonly createdByVehicleType: string;
+  readonly createdByVehicleNumber: string;
+  readonly highway: string;
+  readonly originCity: string;
+  readonly destinationCity: string;
+  readonly routePolyline: readonly RoutePoint[];
+  readonly plannedStartTime: Date | undefined;
+  readonly targetSpeedKmph: number;
+  readonly maxMembers: number;
+  readonly currentMemberIds: readonly string[];
+  readonly pendingRequestIds: readonly string[];
+  readonly pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
+  readonly createdAt: Date;
+
+  constructor(f: PlatoonFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.status = f.status;
+    this.createdBy = f.createdBy;
+    this.createdByName = f.createdByName;
+    this.createdByVehicleType = f.createdByVehicleType;
+    this.createdByVehicleNumber = f.createdByVehicleNumber;
+    this.highway = f.highway;
+    this.originCity = f.originCity;
+    this.destinationCity = f.destinationCity;
+    this.routePolyline = Object.freeze(
+      f.routePolyline.map((p) => Object.freeze({ lat: p.lat, lng: p.lng })),
+    );
+    this.plannedStartTime = f.plannedStartTime ? new Date(f.plannedStartTime.getTime()) : undefined;
+    this.targetSpeedKmph = f.targetSpeedKmph;
+    this.maxMembers = f.maxMembers;
+    this.currentMemberIds = Object.freeze([...f.currentMemberIds]);
+    this.pendingRequestIds = Object.freeze([...f.pendingRequestIds]);
+    const details: Record<string, RequestDetails> = {};
+    for (const [uid, d] of Object.entries(f.pendingRequestDetails))
+      details[uid] = Object.freeze({ ...d });
+    this.pendingRequestDetails = Object.freeze(details);
+    this.createdAt = new Date(f.createdAt.getTime());
+    Object.freeze(this);
+  }
+
+  get isFull(): boolean {
+    return this.currentMemberIds.length >= this.maxMembers;
+  }
+
+  /** Reads an existing document; fails with a TypeError naming the first key of a wrong type. */
+  static fromDoc(snapshot: DocumentSnapshot): Platoon {
+    const data = dataMap(snapshot.exists ? snapshot.data() : undefined, `Platoon ${snapshot.path}`);
+    const storedStatus = data.status ?? 'open';
+    const status =
+      (Object.values(PlatoonStatus) as string[]).find((s) => s === storedStatus) ?? 'open';
+    return new Platoon({
+      id: snapshot.id,
+      type: data.type === 'live' ? PlatoonType.live : PlatoonType.planned,
+      status: status as PlatoonStatus,
+      createdBy: readString(data, 'createdBy', ''),
+      createdByName: readString(data, 'createdByName', 'Driver'),
+      createdByVehicleType: readString(data, 'createdByVehicleType', ''),
+      createdByVehicleNumber: readString(data, 'createdByVehicleNumber', ''),
+      highway: readString(data, 'highway', ''),
+      originCity: readString(data, 'originCity', ''),
+      destinationCity: readString(data, 'destinationCity', ''),
+      routePolyline: readRoute(data),
+      plannedStartTime: readDate(data, 'plannedStartTime'),
+      targetSpeedKmph: readDouble(data, 'targetSpeedKmph', 60),
+      maxMembers: readInteger(data, 'maxMembers', 5),
+      currentMemberIds: readStringList(data, 'currentMemberIds'),
+      pendingRequestIds: readStringList(data, 'pendingRequestIds'),
+      pendingRequestDetails: readRequestDetails(data),
+      // While the creation write is pending the server timestamp reads null: the platoon is "now".
+      createdAt: readDate(data, 'createdAt') ?? new Date(),
+    });
+  }
+
+  /** The data map written at creation. Leaves out `id`, `pendingRequestDetails` and `position`;
+   * `createdAt` is always the server's time. */
+  toMap(): DocumentData {
+    return {
+      type: this.type,
+      status: this.status,
+      createdBy: this.createdBy,
+      createdByName: this.createdByName,
+      createdByVehicleType: this.createdByVehicleType,
+      createdByVehicleNumber: this.createdByVehicleNumber,
+      highway: this.highway,
+      originCity: this.originCity,
+      destinationCity: this.destinationCity,
+      routePolyline: this.routePolyline.map((p) => ({ lat: p.lat, lng: p.lng })),
+      plannedStartTime: this.plannedStartTime ? Timestamp.fromDate(this.plannedStartTime) : null,
+      targetSpeedKmph: this.targetSpeedKmph,
+      maxMembers: this.maxMembers,
+      currentMemberIds: [...this.currentMemberIds],
+      pendingRequestIds: [...this.pendingRequestIds],
+      createdAt: serverTimestamp(),
+    };
+  }
+}
+
+function readRoute(data: DocumentData): RoutePoint[] {
+  const v = data.routePolyline;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw wrongType('routePolyline', 'an array', v);
+  return v.map((e, i) => {
+    const key = `routePolyline[${i}]`;
+    if (!isMap(e)) throw wrongType(key, 'a map', e);
+    return { lat: readCoordinate(e, 'lat', key), lng: readCoordinate(e, 'lng', key) };
+  });
+}
+
+function readCoordinate(point: Record<string, unknown>, name: string, key: string): number {
+  const v = point[name];
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw wrongType(`${key}.${name}`, 'a number', v);
+  return v;
+}
+
+function readRequestDetails(data: DocumentData): Record<string, RequestDetails> {
+  const v = data.pendingRequestDetails;
+  if (v === undefined || v === null) return {};
+  if (!isMap(v)) throw wrongType('pendingRequestDetails', 'a map', v);
+  const out: Record<string, RequestDetails> = {};
+  for (const [uid, inner] of Object.entries(v)) {
+    const key = `pendingRequestDetails.${uid}`;
+    if (!isMap(inner)) throw wrongType(key, 'a map', inner);
+    const copy: Record<string, string> = {};
+    for (const [k, s] of Object.entries(inner)) {
+      if (typeof s !== 'string') throw wrongType(`${key}.${k}`, 'a string', s);
+      copy[k] = s;
+    }
+    out[uid] = copy;
+  }
+  return out;
+}
