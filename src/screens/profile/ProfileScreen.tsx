@@ -1,0 +1,177 @@
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import { errorText } from '../../app/errors';
+import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useSnack } from '../../app/snack';
+import { useLive } from '../../app/useLive';
+import { UserProfile } from '../../models/userProfile';
+import { AuthService } from '../../services/authService';
+import { ACCENT } from '../../theme/appTheme';
+import { KorvexBranding } from '../../widgets/KorvexBranding';
+import { LoginScreen } from '../auth/LoginScreen';
+import { FeedbackScreen } from './FeedbackScreen';
+import { ProfileSetupScreen } from './ProfileSetupScreen';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function readProfile(data: Record<string, unknown>): { profile?: UserProfile; error?: unknown } {
+  try {
+    return { profile: UserProfile.fromMap(data) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+export function ProfileScreen() {
+  const auth = new AuthService();
+  const uid = auth.currentUser?.uid;
+  const navigator = useNavigator();
+  const back = useBack();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [signingOut, setSigningOut] = useState(false);
+  const live = useLive(() => (uid ? auth.userDocStream(uid) : null), [uid]);
+
+  const snapshot = live.data?.path === `users/${uid}` ? live.data : undefined;
+  const data = snapshot?.exists ? snapshot.data() : undefined;
+  const read = data ? readProfile(data) : undefined;
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await auth.signOut();
+      if (!mounted.current) return;
+      navigator.resetTo(<LoginScreen />);
+    } catch (e) {
+      if (!mounted.current) return;
+      setSigningOut(false);
+      snack(`Could not sign out: ${errorText(e)}`);
+    }
+  };
+
+  let body: ReactNode;
+  if (read?.error !== undefined) {
+    body = (
+      <Centred>
+        <Typography color="error" role="alert">
+          {`Could not read your profile: ${errorText(read.error)}`}
+        </Typography>
+      </Centred>
+    );
+  } else if (!read?.profile) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading profile" />
+      </Centred>
+    );
+  } else {
+    const p = read.profile;
+    body = (
+      <Box
+        component="main"
+        sx={{ width: '100%', maxWidth: 600, mx: 'auto', px: 2, pb: 4, boxSizing: 'border-box' }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
+          <Avatar
+            sx={{ width: 72, height: 72, bgcolor: ACCENT, fontSize: 32, mb: 1.5 }}
+            aria-hidden
+          >
+            {p.name ? p.name.charAt(0).toUpperCase() : '?'}
+          </Avatar>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+            {p.name}
+          </Typography>
+          <Typography color="text.secondary">{p.phone}</Typography>
+        </Box>
+        <List disablePadding>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() =>
+                navigator.push(
+                  <ProfileSetupScreen
+                    isEditing
+                    initialVehicleType={p.vehicleType}
+                    initialVehicleNumber={p.vehicleNumber}
+                  />,
+                )
+              }
+            >
+              <ListItemIcon>
+                <DirectionsCarIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={p.vehicleType || 'Vehicle'}
+                secondary={p.vehicleNumber || 'Not set — tap to add'}
+              />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
+          <ListItem>
+            <ListItemIcon>
+              <StarIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Rating"
+              secondary={`${p.rating.toFixed(1)} · ${p.totalPlatoons} platoons`}
+            />
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => navigator.push(<FeedbackScreen />)}>
+              <ListItemIcon>
+                <FeedbackOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary="Send feedback"
+                secondary="Report a bug, request a feature, or just tell us something"
+              />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
+        </List>
+        <Button variant="outlined" fullWidth onClick={signOut} disabled={signingOut} sx={{ my: 3 }}>
+          Sign out
+        </Button>
+        <KorvexBranding />
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Profile
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </>
+  );
+}

@@ -1,0 +1,194 @@
+import { useState, type FormEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import { errorText } from '../../app/errors';
+import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { AuthService } from '../../services/authService';
+import { ACCENT } from '../../theme/appTheme';
+import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
+import { HomeScreen } from '../home/HomeScreen';
+
+export interface ProfileSetupScreenProps {
+  readonly isEditing: boolean;
+  readonly initialVehicleType: string;
+  readonly initialVehicleNumber: string;
+}
+
+const SELECTED_FILL = '#E1F5EE';
+
+function TypeTile({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const colour = selected ? ACCENT : 'rgba(0, 0, 0, 0.54)';
+  return (
+    <ButtonBase
+      onClick={onSelect}
+      aria-pressed={selected}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        flexDirection: 'column',
+        gap: 0.5,
+        py: 2,
+        borderRadius: '10px',
+        bgcolor: selected ? SELECTED_FILL : '#FFFFFF',
+        border: selected ? `2px solid ${ACCENT}` : '1px solid rgba(0, 0, 0, 0.15)',
+        // Keeps the tiles the same size whichever is selected.
+        m: selected ? 0 : '1px',
+        color: colour,
+      }}
+    >
+      <VehicleIcon vehicleType={label} sx={{ color: colour, fontSize: 30 }} aria-hidden />
+      <Typography variant="body2" sx={{ fontWeight: selected ? 700 : 400 }} color="inherit">
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export function ProfileSetupScreen({
+  isEditing,
+  initialVehicleType,
+  initialVehicleNumber,
+}: ProfileSetupScreenProps) {
+  const [auth] = useState(() => new AuthService());
+  const navigator = useNavigator();
+  const back = useBack();
+  const mounted = useMounted();
+  const [selectedType, setSelectedType] = useState(initialVehicleType);
+  const [number, setNumber] = useState(initialVehicleNumber);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    if (!selectedType) {
+      setError('Pick your vehicle type.');
+      return;
+    }
+    const vehicleNumber = number.trim().toUpperCase();
+    if (!vehicleNumber) {
+      setError('Enter your vehicle number.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.saveVehicle(selectedType, vehicleNumber);
+      if (!mounted.current) return;
+      if (isEditing) navigator.pop();
+      else navigator.resetTo(<HomeScreen />);
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(`Could not save: ${errorText(e)}`);
+    }
+  };
+
+  const label = isEditing ? 'Save changes' : 'Continue';
+
+  return (
+    <>
+      {isEditing && (
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" noWrap>
+              Edit vehicle
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: isEditing ? 'flex-start' : 'center',
+          px: 3,
+          py: 3,
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={save}
+          sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {!isEditing && (
+            <>
+              <DirectionsCarIcon sx={{ color: ACCENT, fontSize: 56 }} aria-hidden />
+              <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+                Tell us your vehicle
+              </Typography>
+              <Typography color="text.secondary">
+                Other drivers see this so they can spot you on the highway.
+              </Typography>
+            </>
+          )}
+          <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
+            Vehicle type
+          </Typography>
+          <Box role="group" aria-labelledby="vehicle-type-label" sx={{ display: 'flex', gap: 1.5 }}>
+            {VEHICLE_TYPES.map((type) => (
+              <TypeTile
+                key={type}
+                label={type}
+                selected={type === selectedType}
+                onSelect={() => setSelectedType(type)}
+              />
+            ))}
+          </Box>
+          <Typography sx={{ fontWeight: 600 }}>Vehicle number</Typography>
+          <TextField
+            value={number}
+            onChange={(e) => setNumber(e.target.value)}
+            placeholder="e.g. KA01AB1234"
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'characters',
+                autoCorrect: 'off',
+                spellCheck: false,
+                'aria-label': 'e.g. KA01AB1234',
+              },
+            }}
+          />
+          {error && (
+            <Typography color="error" role="alert">
+              {error}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            aria-label={label}
+            aria-busy={busy}
+          >
+            {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : label}
+          </Button>
+        </Box>
+      </Box>
+    </>
+  );
+}
