@@ -1,0 +1,288 @@
+// The form that posts a planned platoon for a later departure.
+import { lazy, Suspense, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useBack, useMounted } from '../../app/navigator';
+import { useSnack } from '../../app/snack';
+import { AppException, errorText } from '../../app/errors';
+import { AuthService } from '../../services/authService';
+import { PlatoonService } from '../../services/platoonService';
+import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import type { DateChoice, TimeChoice } from './DepartureDialogs';
+
+const DepartureDialogs = lazy(() => import('./DepartureDialogs'));
+
+const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
+const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
+
+export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
+
+/** The phone's clock preference, as far as the platform tells it through its locale. */
+function uses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
+export function departureButtonText(departure: Date, use24Hour: boolean): string {
+  const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
+  const time = format(departure, use24Hour ? 'HH:mm' : 'h:mm a', { locale: enUS });
+  return `${day} · ${time}`;
+}
+
+function startOfDay(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+function FieldLabel({ htmlFor, children }: { htmlFor: string; children: string }) {
+  return (
+    <Typography component="label" htmlFor={htmlFor} variant="body2" sx={{ fontWeight: 600 }}>
+      {children}
+    </Typography>
+  );
+}
+
+interface Form {
+  highway: string;
+  origin: string;
+  destination: string;
+  targetSpeedKmph: number;
+  maxMembers: number;
+  departure: Date;
+}
+
+export function CreatePlannedScreen() {
+  const back = useBack();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [platoonService] = useState(() => new PlatoonService());
+  const [authService] = useState(() => new AuthService());
+  const [use24Hour] = useState(uses24HourClock);
+
+  const [form, setForm] = useState<Form>(() => ({
+    highway: '',
+    origin: '',
+    destination: '',
+    targetSpeedKmph: 60,
+    maxMembers: 4,
+    departure: new Date(Date.now() + INITIAL_LEAD_MS),
+  }));
+  // The post reads the form as it is when the profile lookup returns.
+  const latest = useRef(form);
+  latest.current = form;
+  const change = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
+
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [dialogs, setDialogs] = useState<{ date?: DateChoice; time?: TimeChoice }>({});
+  const [pickerLoaded, setPickerLoaded] = useState(false);
+
+  const _pickDateTime = async () => {
+    const opened = new Date();
+    const maxDate = new Date(opened.getTime() + LATEST_DAYS_AHEAD_MS);
+    const current = latest.current.departure;
+    // A departure that slipped out of the selectable days (screen left open) preselects the
+    // nearest selectable one instead.
+    const minDay = startOfDay(opened);
+    const initial = current < minDay ? opened : current > maxDate ? maxDate : current;
+    setPickerLoaded(true);
+    const date = await new Promise<Date | null>((resolve) =>
+      setDialogs({
+        date: {
+          initial,
+          minDate: opened,
+          maxDate,
+          onDone: (d) => {
+            setDialogs({});
+            resolve(d);
+          },
+        },
+      }),
+    );
+    if (!date || !mounted.current) return;
+    const time = await new Promise<Date | null>((resolve) =>
+      setDialogs({
+        time: {
+          initial: latest.current.departure,
+          use24Hour,
+          onDone: (t) => {
+            setDialogs({});
+            resolve(t);
+          },
+        },
+      }),
+    );
+    if (!time || !mounted.current) return;
+    change({
+      departure: new Date(
+        date.getFullYear(),
+        date.getMonth(),
+        date.getDate(),
+        time.getHours(),
+        time.getMinutes(),
+        0,
+        0,
+      ),
+    });
+  };
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    const f = latest.current;
+    if (f.highway.trim() === '' || f.origin.trim() === '' || f.destination.trim() === '') {
+      snack(FILL_IN_MESSAGE);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const user = authService.currentUser;
+      if (!user) throw new AppException('Not signed in');
+      const vehicle = await authService.fetchVehicleInfo();
+      const now = latest.current;
+      await platoonService.createPlannedPost({
+        uid: user.uid,
+        name: vehicle.name,
+        vehicleType: vehicle.vehicleType,
+        vehicleNumber: vehicle.vehicleNumber,
+        highway: now.highway.trim().toUpperCase(),
+        originCity: now.origin.trim(),
+        destinationCity: now.destination.trim(),
+        plannedStartTime: now.departure,
+        targetSpeedKmph: now.targetSpeedKmph,
+        maxMembers: now.maxMembers,
+      });
+      if (mounted.current) back();
+    } catch (error) {
+      busyRef.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      snack(`Could not post platoon: ${errorText(error)}`);
+    }
+  };
+
+  const speed = roundHalfAwayFromZero(form.targetSpeedKmph);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Plan a platoon
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          p: 2,
+          pb: 4,
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <FieldLabel htmlFor="plan-highway">Highway</FieldLabel>
+        <TextField
+          id="plan-highway"
+          placeholder="e.g. NH48"
+          value={form.highway}
+          onChange={(e) => change({ highway: e.target.value })}
+          slotProps={{ htmlInput: { 'aria-label': 'Highway' } }}
+          fullWidth
+          size="small"
+        />
+        <FieldLabel htmlFor="plan-origin">Origin city</FieldLabel>
+        <TextField
+          id="plan-origin"
+          placeholder="e.g. Bengaluru"
+          value={form.origin}
+          onChange={(e) => change({ origin: e.target.value })}
+          slotProps={{ htmlInput: { 'aria-label': 'Origin city' } }}
+          fullWidth
+          size="small"
+        />
+        <FieldLabel htmlFor="plan-destination">Destination city</FieldLabel>
+        <TextField
+          id="plan-destination"
+          placeholder="e.g. Chennai"
+          value={form.destination}
+          onChange={(e) => change({ destination: e.target.value })}
+          slotProps={{ htmlInput: { 'aria-label': 'Destination city' } }}
+          fullWidth
+          size="small"
+        />
+        <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }} id="plan-departure-label">
+          Departure
+        </Typography>
+        <Button
+          variant="outlined"
+          aria-describedby="plan-departure-label"
+          onClick={() => void _pickDateTime()}
+          sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
+        >
+          {departureButtonText(form.departure, use24Hour)}
+        </Button>
+
+        <Typography variant="body2" sx={{ mt: 2 }}>
+          {`Target speed: ${speed} km/h`}
+        </Typography>
+        <Slider
+          aria-label="Target speed"
+          min={40}
+          max={100}
+          step={5}
+          marks
+          value={form.targetSpeedKmph}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(v: number) => `${roundHalfAwayFromZero(v)} km/h`}
+          getAriaValueText={(v: number) => `${roundHalfAwayFromZero(v)} km/h`}
+          onChange={(_, v) => change({ targetSpeedKmph: v as number })}
+        />
+        <Typography variant="body2">{`Max cars in platoon: ${form.maxMembers}`}</Typography>
+        <Slider
+          aria-label="Max cars in platoon"
+          min={2}
+          max={8}
+          step={1}
+          marks
+          value={form.maxMembers}
+          valueLabelDisplay="auto"
+          onChange={(_, v) => change({ maxMembers: roundHalfAwayFromZero(v as number) })}
+        />
+
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          aria-label="Post platoon"
+          onClick={() => void _submit()}
+          sx={{ mt: 3, minHeight: 48 }}
+        >
+          {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Post platoon'}
+        </Button>
+      </Box>
+      {pickerLoaded && (
+        <Suspense fallback={null}>
+          <DepartureDialogs date={dialogs.date} time={dialogs.time} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}

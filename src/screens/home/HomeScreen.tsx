@@ -1,0 +1,304 @@
+// The signed-in driver's main screen: planned platoons, live platoons nearby, nearby speeds.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PodcastsIcon from '@mui/icons-material/Podcasts';
+import { useMounted, useNavigator } from '../../app/navigator';
+import { useLive, type Live } from '../../app/useLive';
+import { errorText } from '../../app/errors';
+import type { Platoon } from '../../models/platoon';
+import { defaultLocation, type PositionFix } from '../../platform/location';
+import { LocationService } from '../../services/locationService';
+import { PlatoonService } from '../../services/platoonService';
+import { UpdateService, type UpdateInfo } from '../../services/updateService';
+import { PlatoonCard } from '../../widgets/PlatoonCard';
+import { CreatePlannedScreen } from '../create/CreatePlannedScreen';
+import { UpdateBanner } from './UpdateBanner';
+
+export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
+const INITIAL_RADIUS_KM = 20;
+
+const TAB_UPCOMING = 0;
+const TAB_LIVE = 1;
+const TAB_NEARBY = 2;
+
+export const INDEX_MISSING_TEXT =
+  'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
+
+/** The detail line under "Could not load this feed.". */
+export function feedErrorDetail(error: unknown): string {
+  const text = errorText(error);
+  return text.includes('FAILED_PRECONDITION') ? INDEX_MISSING_TEXT : text;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 4,
+        py: 6,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _feedError(error: unknown) {
+  return (
+    <Centred>
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 40, mb: 1 }} aria-hidden />
+      <Typography sx={{ fontWeight: 700 }}>Could not load this feed.</Typography>
+      <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {feedErrorDetail(error)}
+      </Typography>
+    </Centred>
+  );
+}
+
+function FeedList({
+  feed,
+  emptyText,
+  onOpen,
+}: {
+  feed: Live<Platoon[]>;
+  emptyText: string;
+  onOpen: (platoon: Platoon) => void;
+}) {
+  if (feed.error !== undefined) return _feedError(feed.error);
+  if (feed.data === undefined) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading" />
+      </Centred>
+    );
+  }
+  if (feed.data.length === 0) {
+    return (
+      <Centred>
+        <Typography color="text.secondary">{emptyText}</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 11 }}>
+      {feed.data.map((platoon) => (
+        <li key={platoon.id}>
+          <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
+        </li>
+      ))}
+    </Stack>
+  );
+}
+
+function _RadiusSelector({
+  radiusKm,
+  onChange,
+}: {
+  radiusKm: number;
+  onChange: (radiusKm: number) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label="Radius"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        pt: 1.5,
+        overflowX: 'auto',
+        flexWrap: 'nowrap',
+        flexShrink: 0,
+      }}
+    >
+      <Typography variant="body2" sx={{ flexShrink: 0 }}>
+        Show within:
+      </Typography>
+      {RADIUS_CHOICES_KM.map((km) => {
+        const selected = km === radiusKm;
+        return (
+          <Chip
+            key={km}
+            label={`${km} km`}
+            clickable
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            aria-pressed={selected}
+            onClick={() => {
+              if (!selected) onChange(km);
+            }}
+            sx={{ flexShrink: 0 }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [platoonService] = useState(() => new PlatoonService());
+  const [locationService] = useState(() => new LocationService());
+  const [updateService] = useState(() => new UpdateService());
+
+  const [tab, setTab] = useState(TAB_UPCOMING);
+  const [position, setPosition] = useState<PositionFix | null>(null);
+  const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
+  const [update, setUpdate] = useState<UpdateInfo | null>(null);
+  const [bannerDismissed, setBannerDismissed] = useState(false);
+  // The live feed's cell listeners open once the driver first looks at "Live now".
+  const [liveVisited, setLiveVisited] = useState(false);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    // Neither is essential: both run side by side and fail silently.
+    const loadPosition = async () => {
+      try {
+        if (!(await locationService.ensurePermission())) return;
+        const fix = await defaultLocation().getCurrentPosition({ accuracy: 'best' });
+        if (mounted.current) setPosition(fix);
+      } catch {
+        // No position: the location texts stay.
+      }
+    };
+    const checkForUpdate = async () => {
+      try {
+        const info = await updateService.checkForUpdate();
+        if (mounted.current) setUpdate(info);
+      } catch {
+        // No banner.
+      }
+    };
+    void loadPosition();
+    void checkForUpdate();
+  }, [locationService, updateService, mounted]);
+
+  const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
+  const live = useLive(
+    () =>
+      position && liveVisited
+        ? platoonService.liveNearbyFeed(position.latitude, position.longitude, radiusKm)
+        : null,
+    [platoonService, position, radiusKm, liveVisited],
+  );
+
+  const _openPlatoon = (_platoon: Platoon) => {};
+
+  const selectTab = (next: number) => {
+    setTab(next);
+    if (next === TAB_LIVE) setLiveVisited(true);
+  };
+
+  let content: ReactNode;
+  if (tab === TAB_UPCOMING) {
+    content = (
+      <FeedList
+        feed={upcoming}
+        emptyText="No planned platoons yet. Be the first to post one."
+        onOpen={_openPlatoon}
+      />
+    );
+  } else if (tab === TAB_LIVE) {
+    content = position ? (
+      <>
+        <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
+        <FeedList
+          feed={live}
+          emptyText={`No one within ${radiusKm} km is broadcasting right now.`}
+          onOpen={_openPlatoon}
+        />
+      </>
+    ) : (
+      <Centred>
+        <Typography color="text.secondary">
+          Turn on location to see drivers open to platoon near you right now.
+        </Typography>
+      </Centred>
+    );
+  } else if (tab === TAB_NEARBY) {
+    content = null;
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
+        <AppBar position="static" color="inherit" elevation={0}>
+          <Toolbar>
+            <Box sx={{ flexGrow: 1 }}>
+              <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
+                Travonel
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                by KORVEX Intelligent Transport Systems
+              </Typography>
+            </Box>
+            <IconButton aria-label="Profile" edge="end">
+              <PersonIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Tabs
+          value={tab}
+          onChange={(_, next: number) => selectTab(next)}
+          variant="fullWidth"
+          sx={{ borderBottom: 1, borderColor: 'divider' }}
+        >
+          <Tab label="Upcoming" />
+          <Tab label="Live now" />
+          <Tab label="Nearby" />
+        </Tabs>
+      </Box>
+      {update && !bannerDismissed && (
+        <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
+      )}
+      <Box role="tabpanel" sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
+        {content}
+      </Box>
+      {tab === TAB_UPCOMING && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => navigator.push(<CreatePlannedScreen />)}
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          Plan a platoon
+        </Fab>
+      )}
+      {tab === TAB_LIVE && (
+        <Fab
+          variant="extended"
+          color="primary"
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <PodcastsIcon sx={{ mr: 1 }} />
+          Go live
+        </Fab>
+      )}
+    </Box>
+  );
+}

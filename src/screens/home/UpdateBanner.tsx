@@ -1,0 +1,70 @@
+// The banner that offers a newer published version for download.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import CloseIcon from '@mui/icons-material/Close';
+import { defaultDevice, isOpenableUrl } from '../../platform/device';
+import type { UpdateInfo } from '../../services/updateService';
+
+/** Hands the download address to an external application. Only http(s) addresses leave the
+ * app; the outcome is not reported. */
+function _openDownload(url: string): void {
+  if (url === '' || !isOpenableUrl(url)) return;
+  defaultDevice()
+    .openExternal(url)
+    .catch(() => {});
+}
+
+export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {
+  return (
+    <Paper
+      role="region"
+      aria-label="App update"
+      elevation={0}
+      sx={{
+        mx: 1.5,
+        mt: 1.5,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
+        borderRadius: 2,
+      }}
+    >
+      <SystemUpdateIcon color="primary" aria-hidden />
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {`Version ${info.latestVersion} is available`}
+        </Typography>
+        {info.releaseNotes !== '' && (
+          <Typography
+            variant="caption"
+            color="text.secondary"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {info.releaseNotes}
+          </Typography>
+        )}
+      </Box>
+      <Button size="small" onClick={() => _openDownload(info.downloadUrl)}>
+        Download
+      </Button>
+      <IconButton size="small" aria-label="Close" onClick={onDismiss}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Paper>
+  );
+}

@@ -1,0 +1,97 @@
+// One platoon in the home screen's feeds: status, highway, route and details in four lines.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import SpeedIcon from '@mui/icons-material/Speed';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { Platoon } from '../models/platoon';
+import { relativeTimeText } from '../utils/relativeTime';
+import { roundHalfAwayFromZero } from '../utils/numberFormat';
+import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
+import { VehicleIcon } from './VehicleIcon';
+
+/** The departure as cards show it, e.g. 7 Mar, 6:05 PM. */
+export function departureText(time: Date): string {
+  return format(time, 'd MMM, h:mm a', { locale: enUS });
+}
+
+const wrap = { overflowWrap: 'anywhere' } as const;
+
+export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
+  const live = platoon.type === 'live';
+  const route = live
+    ? `Heading to ${platoon.destinationCity}`
+    : `${platoon.originCity} → ${platoon.destinationCity}`;
+  const departure = !live && platoon.plannedStartTime ? platoon.plannedStartTime : undefined;
+  const driver =
+    platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
+
+  return (
+    <Card elevation={2} sx={{ borderRadius: 3 }}>
+      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          {live && (
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                fontSize: 12,
+                fontWeight: 600,
+                color: LIVE_GREEN,
+                bgcolor: LIVE_GREEN_PALE,
+                flexShrink: 0,
+              }}
+            >
+              Live now
+            </Box>
+          )}
+          <Typography variant="caption" color="text.secondary" sx={{ flexGrow: 1 }}>
+            {`Posted ${relativeTimeText(platoon.createdAt)}`}
+          </Typography>
+          <Typography variant="caption" sx={{ flexShrink: 0 }}>
+            {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+          </Typography>
+        </Box>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
+          {platoon.highway}
+        </Typography>
+        <Typography variant="body2" sx={{ mb: 1, ...wrap }}>
+          {route}
+        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            color: 'text.secondary',
+            flexWrap: 'wrap',
+          }}
+        >
+          <SpeedIcon fontSize="small" aria-hidden />
+          <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
+          {departure && (
+            <>
+              <ScheduleIcon
+                fontSize="small"
+                aria-hidden
+                sx={{ ml: 1 }}
+                data-testid="departure-icon"
+              />
+              <Typography variant="body2">{departureText(departure)}</Typography>
+            </>
+          )}
+          <Box sx={{ flexGrow: 1 }} />
+          <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
+          <Typography variant="body2" sx={wrap}>
+            {driver}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
