@@ -1,0 +1,226 @@
+// The embedded stand-in for phone sign-in. The one-time code "arrives" as a notice the app
+// shell shows on screen; the same number always becomes the same user.
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import {
+  AuthError,
+  type AuthUser,
+  type PhoneAuth,
+  type PhoneCredential,
+  type PhoneVerificationOptions,
+  type SignInResult,
+} from '../auth';
+
+/** The part of the Web Storage interface the stand-in needs. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface LocalPhoneAuthOptions {
+  /** Where this tab's sign-in is kept (sessionStorage in the browser). */
+  readonly storage?: KeyValueStorage;
+  /** Milliseconds since the epoch; injectable for expiry tests. */
+  readonly now?: () => number;
+  /** How long a code stays valid, in seconds (default 120). */
+  readonly codeLifetimeSeconds?: number;
+}
+
+export const INVALID_PHONE_NUMBER_MESSAGE =
+  'The format of the phone number provided is incorrect. Please enter the phone number in a format that can be parsed into E.164 format. E.164 phone numbers are written in the format [+][country code][subscriber number including area code].';
+export const INVALID_CODE_MESSAGE =
+  'The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.';
+export const SESSION_EXPIRED_MESSAGE =
+  'The sms code has expired. Please re-send the verification code to try again.';
+export const INVALID_VERIFICATION_ID_MESSAGE =
+  'The verification ID used to create the phone auth credential is invalid.';
+export const MISSING_CODE_MESSAGE =
+  'The phone auth credential was created with an empty SMS verification code.';
+
+const STORAGE_KEY = 'travonel.localAuth.user';
+// Spaces, dashes, dots and brackets are accepted the way the real service parses them.
+const SEPARATORS = /[\s\-.()]/g;
+const E164 = /^\+[1-9]\d{7,14}$/;
+
+/** The number in E.164 form, or null when the real service would refuse it. */
+export function normalizePhoneNumber(input: string): string | null {
+  if (typeof input !== 'string') return null;
+  const compact = input.trim().replace(SEPARATORS, '');
+  return E164.test(compact) ? compact : null;
+}
+
+/** A stable 28-character user id derived from the number (no secret: the stand-in has none). */
+export function uidForPhoneNumber(phoneNumber: string): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let h1 = 0x811c9dc5;
+  let h2 = 0x9e3779b9;
+  let out = '';
+  for (let round = 0; out.length < 28; round++) {
+    for (let i = 0; i < phoneNumber.length; i++) {
+      const c = phoneNumber.charCodeAt(i) + round * 131;
+      h1 = Math.imul(h1 ^ c, 0x01000193);
+      h2 = Math.imul(h2 ^ c, 0x85ebca6b) ^ (h1 >>> 13);
+    }
+    h1 ^= h2 >>> 16;
+    h2 = Math.imul(h2 ^ (h1 >>> 15), 0xc2b2ae35);
+    for (const h of [h1, h2]) {
+      let x = h >>> 0;
+      for (let k = 0; k < 5 && out.length < 28; k++) {
+        out += chars[x % 62];
+        x = Math.floor(x / 62);
+      }
+    }
+  }
+  return out;
+}
+
+interface Verification {
+  readonly phoneNumber: string;
+  readonly code: string;
+  readonly sentAt: number;
+  used: boolean;
+}
+
+function randomDigits(n: number): string {
+  const bytes = new Uint32Array(n);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => String(b % 10)).join('');
+}
+
+// Captured at load so that tests faking timers still get their codes.
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
+
+function later(fn: () => void): void {
+  realSetTimeout(fn, 0);
+}
+
+export class LocalPhoneAuth implements PhoneAuth {
+  private readonly storage: KeyValueStorage;
+  private readonly now: () => number;
+  private readonly lifetimeMs: number;
+  private readonly user$: BehaviorSubject<AuthUser | null>;
+  private readonly notices$ = new Subject<string>();
+  private readonly verifications = new Map<string, Verification>();
+  private readonly codes = new Map<string, string>();
+  private lastId: string | null = null;
+
+  constructor(options: LocalPhoneAuthOptions = {}) {
+    this.storage = options.storage ?? new MemoryStorage();
+    this.now = options.now ?? Date.now;
+    this.lifetimeMs = (options.codeLifetimeSeconds ?? 120) * 1000;
+    this.user$ = new BehaviorSubject<AuthUser | null>(this.restore());
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user$.value;
+  }
+
+  authState(): Observable<AuthUser | null> {
+    return this.user$.asObservable();
+  }
+
+  /** Texts of the codes "sent by SMS", for the app shell to show. */
+  notices(): Observable<string> {
+    return this.notices$.asObservable();
+  }
+
+  /** The last code sent to a number (tests). */
+  lastCode(phoneNumber: string): string | undefined {
+    return this.codes.get(normalizePhoneNumber(phoneNumber) ?? phoneNumber);
+  }
+
+  /** The id of the last verification started (tests). */
+  get lastVerificationId(): string | null {
+    return this.lastId;
+  }
+
+  async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
+    const number = normalizePhoneNumber(phoneNumber);
+    if (number === null) {
+      later(() =>
+        options.verificationFailed(
+          new AuthError('invalid-phone-number', INVALID_PHONE_NUMBER_MESSAGE),
+        ),
+      );
+      return;
+    }
+    const verificationId = `local-${randomDigits(12)}-${this.verifications.size + 1}`;
+    const code = randomDigits(6);
+    this.verifications.set(verificationId, {
+      phoneNumber: number,
+      code,
+      sentAt: this.now(),
+      used: false,
+    });
+    this.codes.set(number, code);
+    this.lastId = verificationId;
+    later(() => {
+      this.notices$.next(`${code} is your Travonel verification code.`);
+      options.codeSent(verificationId);
+    });
+  }
+
+  credential(verificationId: string, code: string): PhoneCredential {
+    return { verificationId, code };
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<SignInResult> {
+    await new Promise<void>((r) => later(r));
+    const verification = this.verifications.get(credential?.verificationId);
+    if (!verification) {
+      throw new AuthError('invalid-verification-id', INVALID_VERIFICATION_ID_MESSAGE);
+    }
+    const code = typeof credential.code === 'string' ? credential.code.trim() : '';
+    if (code.length === 0) throw new AuthError('missing-verification-code', MISSING_CODE_MESSAGE);
+    // A code signs in once; using it again is like using an expired session.
+    if (verification.used || this.now() - verification.sentAt > this.lifetimeMs) {
+      throw new AuthError('session-expired', SESSION_EXPIRED_MESSAGE);
+    }
+    if (code !== verification.code) {
+      throw new AuthError('invalid-verification-code', INVALID_CODE_MESSAGE);
+    }
+    verification.used = true;
+    const user: AuthUser = {
+      uid: uidForPhoneNumber(verification.phoneNumber),
+      phoneNumber: verification.phoneNumber,
+    };
+    this.storage.setItem(STORAGE_KEY, JSON.stringify(user));
+    this.user$.next(user);
+    return { user };
+  }
+
+  async signOut(): Promise<void> {
+    this.storage.removeItem(STORAGE_KEY);
+    if (this.user$.value !== null) this.user$.next(null);
+  }
+
+  private restore(): AuthUser | null {
+    try {
+      const raw = this.storage.getItem(STORAGE_KEY);
+      if (!raw) return null;
+      const parsed = JSON.parse(raw) as { uid?: unknown; phoneNumber?: unknown };
+      if (typeof parsed.phoneNumber !== 'string') return null;
+      const number = normalizePhoneNumber(parsed.phoneNumber);
+      // The id is re-derived so a tampered entry cannot claim another driver's id.
+      return number ? { uid: uidForPhoneNumber(number), phoneNumber: number } : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,698 @@
+// The embedded stand-in for the cloud document database. A LocalCloud is the "server"; each
+// LocalDatabase from `device()` is one phone with its own cache, pending writes and listeners,
+// so several drivers can share one stand-in in a test process.
+import { Observable } from 'rxjs';
+import {
+  CloudError,
+  Timestamp,
+  type CloudDatabase,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+  type SetOptions,
+} from '../cloud';
+import { checkIndex, projectIndexes, type IndexConfig } from './indexes';
+import {
+  applyMutation,
+  autoId,
+  checkCollectionPath,
+  checkDocPath,
+  collectionIdOf,
+  compareStrings,
+  compareValues,
+  convertQueryValue,
+  convertSetData,
+  convertUpdateData,
+  fieldPath,
+  getField,
+  idOf,
+  mapsEqual,
+  parentOf,
+  toDocumentData,
+  valuesEqual,
+  type DataMap,
+  type Mutation,
+  type Value,
+} from './values';
+
+// Captured at load so that tests faking timers do not freeze the stand-in's "network".
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
+
+export interface LocalCloudOptions {
+  /** Declared indexes; defaults to the repository's firestore.indexes.json. */
+  readonly indexes?: IndexConfig;
+  /** Delay of every server round trip in milliseconds (default 0: the next macrotask). */
+  readonly latencyMs?: number;
+  /** The server's clock (default: the system clock). */
+  readonly now?: () => Timestamp;
+}
+
+export interface BilledStats {
+  reads: number;
+  writes: number;
+  deletes: number;
+  /** Listeners currently open on the server (those of online devices). */
+  readonly openListeners: number;
+}
+
+/** A change the server made, as devices hear of it. */
+export interface ServerChange {
+  readonly path: string;
+  readonly data: DataMap | null;
+}
+
+class LocalSnapshot implements DocumentSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly path: string,
+    private readonly value: DataMap | null,
+    readonly hasPendingWrites: boolean,
+  ) {
+    this.id = idOf(path);
+  }
+
+  get exists(): boolean {
+    return this.value !== null;
+  }
+
+  data(): DocumentData | undefined {
+    return this.value === null ? undefined : toDocumentData(this.value);
+  }
+}
+
+export class LocalCloud {
+  readonly indexes: IndexConfig;
+  readonly latencyMs: number;
+  private readonly clock: () => Timestamp;
+  private lastTime: Timestamp | undefined;
+  /** collection path → document id → data */
+  private readonly docs = new Map<string, Map<string, DataMap>>();
+  private readonly devices = new Set<LocalDatabase>();
+  private readonly counters = { reads: 0, writes: 0, deletes: 0 };
+  readonly stats: BilledStats;
+
+  constructor(options: LocalCloudOptions = {}) {
+    this.indexes = options.indexes ?? projectIndexes();
+    this.latencyMs = options.latencyMs ?? 0;
+    this.clock = options.now ?? Timestamp.now;
+    const counters = this.counters;
+    const devices = this.devices;
+    this.stats = {
+      get reads() {
+        return counters.reads;
+      },
+      set reads(v: number) {
+        counters.reads = v;
+      },
+      get writes() {
+        return counters.writes;
+      },
+      set writes(v: number) {
+        counters.writes = v;
+      },
+      get deletes() {
+        return counters.deletes;
+      },
+      set deletes(v: number) {
+        counters.deletes = v;
+      },
+      get openListeners() {
+        let n = 0;
+        for (const d of devices) n += d.openServerListeners();
+        return n;
+      },
+    };
+  }
+
+  /** A new phone on this cloud. */
+  device(): LocalDatabase {
+    const db = new LocalDatabase(this);
+    this.devices.add(db);
+    return db;
+  }
+
+  resetStats(): void {
+    this.counters.reads = 0;
+    this.counters.writes = 0;
+    this.counters.deletes = 0;
+  }
+
+  /** Writes straight into the server's state (fixtures, malformed or old documents). */
+  seed(path: string, data: DocumentData): void {
+    const p = checkDocPath(path);
+    const next = applyMutation(
+      p,
+      null,
+      { kind: 'set', data: convertSetData(data, false) },
+      this.serverTime(),
+    );
+    this.storeDoc(p, next);
+    this.broadcast([{ path: p, data: next }]);
+  }
+
+  /** Removes a document from the server's state without billing. */
+  unseed(path: string): void {
+    const p = checkDocPath(path);
+    this.storeDoc(p, null);
+    this.broadcast([{ path: p, data: null }]);
+  }
+
+  /** The server's copy of a document, or undefined. */
+  read(path: string): DocumentData | undefined {
+    const d = this.serverDoc(checkDocPath(path));
+    return d ? toDocumentData(d) : undefined;
+  }
+
+  /** Paths of every document the server holds in a collection. */
+  list(collectionPath: string): string[] {
+    const c = checkCollectionPath(collectionPath);
+    return [...(this.docs.get(c)?.keys() ?? [])].map((id) => `${c}/${id}`);
+  }
+
+  // --- server side, used by devices --------------------------------------------------------
+
+  /** @internal */ serverTime(): Timestamp {
+    let t = this.clock();
+    // Strictly increasing, so documents stamped in the same millisecond keep their order.
+    if (this.lastTime && t.compareTo(this.lastTime) <= 0) {
+      const ns = this.lastTime.nanoseconds + 1000;
+      t =
+        ns >= 1e9
+          ? new Timestamp(this.lastTime.seconds + 1, ns - 1e9)
+          : new Timestamp(this.lastTime.seconds, ns);
+    }
+    this.lastTime = t;
+    return t;
+  }
+
+  /** @internal */ serverDoc(path: string): DataMap | null {
+    return this.docs.get(parentOf(path))?.get(idOf(path)) ?? null;
+  }
+
+  /** @internal */ serverCollection(collection: string): [string, DataMap][] {
+    const c = this.docs.get(collection);
+    return c ? [...c].map(([id, data]) => [`${collection}/${id}`, data]) : [];
+  }
+
+  /** @internal */ bill(kind: 'reads' | 'writes' | 'deletes', n = 1): void {
+    this.counters[kind] += n;
+  }
+
+  /** @internal */ schedule(fn: () => void): void {
+    realSetTimeout(fn, this.latencyMs);
+  }
+
+  protected storeDoc(path: string, data: DataMap | null): void {
+    const collection = parentOf(path);
+    let c = this.docs.get(collection);
+    if (data === null) {
+      c?.delete(idOf(path));
+      if (c && c.size === 0) this.docs.delete(collection);
+      return;
+    }
+    if (!c) this.docs.set(collection, (c = new Map()));
+    c.set(idOf(path), data);
+  }
+
+  /** Applies one write on the server and tells every device. Subclasses sharing state with
+   * other processes override this to serialise the read-modify-write. */
+  /** @internal */ async commit(
+    path: string,
+    mutation: Mutation,
+    origin: LocalDatabase,
+    writeId: number,
+  ): Promise<void> {
+    const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
+    this.storeDoc(path, next);
+    this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
+    this.broadcast([{ path, data: next }], origin, writeId);
+  }
+
+  protected broadcast(changes: ServerChange[], origin?: LocalDatabase, writeId?: number): void {
+    for (const d of this.devices) d.serverChanged(changes, d === origin ? writeId : undefined);
+  }
+
+  /** Adopts changes made elsewhere (another tab) into this server's state. */
+  protected adopt(changes: ServerChange[]): void {
+    for (const c of changes) this.storeDoc(c.path, c.data);
+    this.broadcast(changes);
+  }
+}
+
+interface PendingWrite {
+  readonly id: number;
+  readonly path: string;
+  readonly mutation: Mutation;
+  sending: boolean;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+interface NormalizedQuery {
+  readonly collection: string;
+  readonly filters: readonly { readonly field: string[]; readonly value: Value }[];
+  readonly order: string[] | undefined;
+  readonly startAt: Value | undefined;
+  readonly endAt: Value | undefined;
+}
+
+interface Shown {
+  readonly path: string;
+  readonly data: DataMap | null;
+}
+
+interface Listener {
+  readonly doc?: string;
+  readonly query?: NormalizedQuery;
+  /** The collection whose documents can affect this listener. */
+  readonly collection: string;
+  started: boolean;
+  /** What the server last sent this listener (for billing). */
+  lastServer: Map<string, DataMap> | undefined;
+  lastShown: Shown[] | undefined;
+  deliver(shown: Shown[], pending: boolean[]): void;
+}
+
+function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
+  if (q === null || typeof q !== 'object')
+    throw new CloudError('invalid-argument', 'Invalid query.');
+  const collection = checkCollectionPath(q.collection);
+  const filters = (q.where ?? []).map((w) => {
+    fieldPath(w.field);
+    if (w.value === undefined) {
+      throw new CloudError(
+        'invalid-argument',
+        `Invalid query. The value of filter on "${w.field}" is undefined.`,
+      );
+    }
+    return { field: w.field.split('.'), value: convertQueryValue(w.value) };
+  });
+  if (q.orderBy !== undefined) fieldPath(q.orderBy);
+  if ((q.startAt !== undefined || q.endAt !== undefined) && q.orderBy === undefined) {
+    throw new CloudError('invalid-argument', 'Invalid query. startAt and endAt need an orderBy.');
+  }
+  checkIndex(
+    indexes,
+    collectionIdOf(collection),
+    (q.where ?? []).map((w) => w.field),
+    q.orderBy,
+  );
+  return {
+    collection,
+    filters,
+    order: q.orderBy?.split('.'),
+    startAt: q.startAt === undefined ? undefined : convertQueryValue(q.startAt),
+    endAt: q.endAt === undefined ? undefined : convertQueryValue(q.endAt),
+  };
+}
+
+function matches(q: NormalizedQuery, data: DataMap): boolean {
+  for (const f of q.filters) {
+    const v = getField(data, f.field);
+    if (v === undefined || !valuesEqual(v, f.value)) return false;
+  }
+  if (q.order) {
+    const v = getField(data, q.order);
+    if (v === undefined) return false;
+    if (q.startAt !== undefined && compareValues(v, q.startAt) < 0) return false;
+    if (q.endAt !== undefined && compareValues(v, q.endAt) > 0) return false;
+  }
+  return true;
+}
+
+function sortResults(q: NormalizedQuery, docs: Shown[]): Shown[] {
+  const order = q.order;
+  return docs.sort((a, b) => {
+    if (order) {
+      const c = compareValues(getField(a.data!, order)!, getField(b.data!, order)!);
+      if (c !== 0) return c;
+    }
+    return compareStrings(idOf(a.path), idOf(b.path));
+  });
+}
+
+export class LocalDatabase implements CloudDatabase {
+  private online = true;
+  /** This device's copy of server documents; null marks one known not to exist. */
+  private readonly cache = new Map<string, DataMap | null>();
+  private readonly cacheByCollection = new Map<string, Set<string>>();
+  private readonly pending: PendingWrite[] = [];
+  private readonly listeners = new Set<Listener>();
+  private nextWriteId = 1;
+  private sending = false;
+  private readonly dirty = new Set<Listener>();
+  private flushing = false;
+
+  /** @internal */ constructor(readonly cloud: LocalCloud) {}
+
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** Cuts this device off from the server (false) or reconnects it (true). */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (online) {
+      this.resync();
+      this.pump();
+    }
+  }
+
+  /** Writes not yet accepted by the server. */
+  get pendingWriteCount(): number {
+    return this.pending.length;
+  }
+
+  /** @internal */ openServerListeners(): number {
+    if (!this.online) return 0;
+    let n = 0;
+    for (const l of this.listeners) if (l.started) n++;
+    return n;
+  }
+
+  // --- CloudDatabase -----------------------------------------------------------------------
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    const p = checkDocPath(path);
+    if (this.online) {
+      await new Promise<void>((r) => this.cloud.schedule(r));
+    }
+    if (this.online) {
+      this.cloud.bill('reads');
+      this.remember(p, this.cloud.serverDoc(p));
+    } else if (!this.cache.has(p) && !this.pending.some((w) => w.path === p)) {
+      throw new CloudError('unavailable', 'Failed to get document because the client is offline.');
+    }
+    const view = this.view(p);
+    return new LocalSnapshot(p, view.data, view.pending);
+  }
+
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return this.enqueue(() => {
+      const merge = options?.merge === true;
+      return [
+        checkDocPath(path),
+        { kind: merge ? 'merge' : 'set', data: convertSetData(data, merge) },
+      ];
+    });
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    const collection = checkCollectionPath(collectionPath);
+    const path = `${collection}/${autoId()}`;
+    await this.enqueue(() => [path, { kind: 'set', data: convertSetData(data, false) }]);
+    return idOf(path);
+  }
+
+  update(path: string, fields: DocumentData): Promise<void> {
+    return this.enqueue(() => [
+      checkDocPath(path),
+      { kind: 'update', data: convertUpdateData(fields) },
+    ]);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.enqueue(() => [checkDocPath(path), { kind: 'delete' }]);
+  }
+
+  watchDoc(path: string): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      let p: string;
+      try {
+        p = checkDocPath(path);
+      } catch (e) {
+        subscriber.error(e);
+        return;
+      }
+      const listener: Listener = {
+        doc: p,
+        collection: parentOf(p),
+        started: false,
+        lastServer: undefined,
+        lastShown: undefined,
+        deliver: (shown, pending) =>
+          subscriber.next(new LocalSnapshot(p, shown[0].data, pending[0])),
+      };
+      return this.open(listener);
+    });
+  }
+
+  watchQuery(query: Query): Observable<DocumentSnapshot[]> {
+    return new Observable<DocumentSnapshot[]>((subscriber) => {
+      let q: NormalizedQuery;
+      try {
+        q = normalizeQuery(query, this.cloud.indexes);
+      } catch (e) {
+        // Like the cloud, a refused query fails after the listener was attached.
+        this.cloud.schedule(() => subscriber.error(e));
+        return;
+      }
+      const listener: Listener = {
+        query: q,
+        collection: q.collection,
+        started: false,
+        lastServer: undefined,
+        lastShown: undefined,
+        deliver: (shown, pending) =>
+          subscriber.next(shown.map((s, i) => new LocalSnapshot(s.path, s.data, pending[i]))),
+      };
+      return this.open(listener);
+    });
+  }
+
+  // --- writes ------------------------------------------------------------------------------
+
+  private enqueue(build: () => [string, Mutation]): Promise<void> {
+    let path: string;
+    let mutation: Mutation;
+    try {
+      [path, mutation] = build();
+    } catch (e) {
+      return Promise.reject(
+        e instanceof CloudError ? e : new CloudError('invalid-argument', String(e)),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({
+        id: this.nextWriteId++,
+        path,
+        mutation,
+        sending: false,
+        resolve,
+        reject,
+      });
+      this.touched(path);
+      this.pump();
+    });
+  }
+
+  /** Sends queued writes one at a time, in order, while online. */
+  private pump(): void {
+    if (this.sending || !this.online) return;
+    const write = this.pending.find((w) => !w.sending);
+    if (!write) return;
+    this.sending = true;
+    this.cloud.schedule(() => {
+      if (!this.online) {
+        this.sending = false;
+        return;
+      }
+      write.sending = true;
+      this.cloud.commit(write.path, write.mutation, this, write.id).then(
+        () => {
+          this.sending = false;
+          write.resolve();
+          this.pump();
+        },
+        (e: unknown) => {
+          this.sending = false;
+          this.dropPending(write.id);
+          this.touched(write.path);
+          write.reject(e instanceof CloudError ? e : new CloudError('unknown', String(e)));
+          this.pump();
+        },
+      );
+    });
+  }
+
+  private dropPending(writeId: number): void {
+    const i = this.pending.findIndex((w) => w.id === writeId);
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+
+  /** @internal The server changed documents; `acceptedWrite` is this device's write that did it. */
+  serverChanged(changes: readonly ServerChange[], acceptedWrite?: number): void {
+    if (acceptedWrite !== undefined) {
+      // The acknowledgement carries the committed document, even if the link dropped since.
+      this.dropPending(acceptedWrite);
+      for (const c of changes) this.remember(c.path, c.data);
+    }
+    if (!this.online && acceptedWrite === undefined) return;
+    for (const c of changes) {
+      if (this.online && (this.cache.has(c.path) || this.relevant(c.path))) {
+        this.remember(c.path, c.data);
+      }
+      this.touched(c.path);
+    }
+  }
+
+  // --- cache and views ---------------------------------------------------------------------
+
+  private relevant(path: string): boolean {
+    const collection = parentOf(path);
+    for (const l of this.listeners) {
+      if (l.doc === path || (l.query && l.collection === collection)) return true;
+    }
+    return false;
+  }
+
+  private remember(path: string, data: DataMap | null): void {
+    this.cache.set(path, data);
+    const collection = parentOf(path);
+    let set = this.cacheByCollection.get(collection);
+    if (!set) this.cacheByCollection.set(collection, (set = new Set()));
+    set.add(path);
+  }
+
+  /** The document as this device shows it: the cached server copy with pending writes on top. */
+  private view(path: string): { data: DataMap | null; pending: boolean } {
+    let data = this.cache.get(path) ?? null;
+    let pending = false;
+    for (const w of this.pending) {
+      if (w.path !== path) continue;
+      pending = true;
+      if (w.mutation.kind === 'update' && data === null) continue;
+      data = applyMutation(path, data, w.mutation, null);
+    }
+    return { data, pending };
+  }
+
+  private serverResult(l: Listener): Map<string, DataMap> {
+    const out = new Map<string, DataMap>();
+    if (l.doc !== undefined) {
+      const d = this.cache.get(l.doc);
+      if (d) out.set(l.doc, d);
+      return out;
+    }
+    for (const path of this.cacheByCollection.get(l.collection) ?? []) {
+      const d = this.cache.get(path);
+      if (d && matches(l.query!, d)) out.set(path, d);
+    }
+    return out;
+  }
+
+  private localResult(l: Listener): { shown: Shown[]; pending: boolean[] } {
+    if (l.doc !== undefined) {
+      const v = this.view(l.doc);
+      return { shown: [{ path: l.doc, data: v.data }], pending: [v.pending] };
+    }
+    const paths = new Set(this.cacheByCollection.get(l.collection) ?? []);
+    for (const w of this.pending) if (parentOf(w.path) === l.collection) paths.add(w.path);
+    const found: Shown[] = [];
+    const pendingOf = new Map<string, boolean>();
+    for (const path of paths) {
+      const v = this.view(path);
+      if (v.data && matches(l.query!, v.data)) {
+        found.push({ path, data: v.data });
+        pendingOf.set(path, v.pending);
+      }
+    }
+    const shown = sortResults(l.query!, found);
+    return { shown, pending: shown.map((s) => pendingOf.get(s.path)!) };
+  }
+
+  /** Loads what a listener needs from the server into the cache. */
+  private fetchFor(l: Listener): void {
+    if (l.doc !== undefined) {
+      this.remember(l.doc, this.cloud.serverDoc(l.doc));
+      return;
+    }
+    const known = this.cacheByCollection.get(l.collection);
+    for (const path of known ?? []) this.remember(path, this.cloud.serverDoc(path));
+    for (const [path, data] of this.cloud.serverCollection(l.collection)) {
+      if (matches(l.query!, data)) this.remember(path, data);
+    }
+  }
+
+  private open(l: Listener): () => void {
+    let closed = false;
+    this.cloud.schedule(() => {
+      if (closed) return;
+      if (this.online) this.fetchFor(l);
+      l.started = true;
+      this.listeners.add(l);
+      this.refresh(l);
+    });
+    return () => {
+      closed = true;
+      this.listeners.delete(l);
+      this.dirty.delete(l);
+    };
+  }
+
+  private resync(): void {
+    for (const path of [...this.cache.keys()]) this.remember(path, this.cloud.serverDoc(path));
+    for (const l of this.listeners) this.fetchFor(l);
+    for (const l of this.listeners) this.dirty.add(l);
+    this.flush();
+  }
+
+  /** Marks the listeners a document change can affect and brings them up to date. */
+  private touched(path: string): void {
+    const collection = parentOf(path);
+    for (const l of this.listeners) {
+      if (l.doc === path || (l.query && l.collection === collection)) this.dirty.add(l);
+    }
+    this.flush();
+  }
+
+  private flush(): void {
+    // A subscriber may write from inside its callback; such changes join this loop.
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.dirty.size > 0) {
+        const l = this.dirty.values().next().value as Listener;
+        this.dirty.delete(l);
+        if (this.listeners.has(l)) this.refresh(l);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private refresh(l: Listener): void {
+    if (this.online) this.billFor(l);
+    const { shown, pending } = this.localResult(l);
+    const prev = l.lastShown;
+    if (
+      prev &&
+      prev.length === shown.length &&
+      prev.every((p, i) => p.path === shown[i].path && mapsEqual(p.data, shown[i].data))
+    ) {
+      return;
+    }
+    l.lastShown = shown;
+    l.deliver(shown, pending);
+  }
+
+  private billFor(l: Listener): void {
+    const now = this.serverResult(l);
+    const before = l.lastServer;
+    l.lastServer = now;
+    if (!before) {
+      this.cloud.bill('reads', Math.max(1, now.size));
+      return;
+    }
+    let n = 0;
+    for (const [path, data] of now) {
+      const old = before.get(path);
+      if (!old || !mapsEqual(old, data)) n++;
+    }
+    // A watched document that disappeared is still a delivered change.
+    if (l.doc !== undefined && now.size === 0 && before.size > 0) n++;
+    this.cloud.bill('reads', n);
+  }
+}

@@ -1,0 +1,65 @@
+// One call builds the stand-in platform for a test and installs it as the process defaults.
+import { setDefaultAuth, type AuthUser, type PhoneAuth } from '../platform/auth';
+import { setDefaultCloud } from '../platform/cloud';
+import { setDefaultDevice } from '../platform/device';
+import { setDefaultForeground } from '../platform/foreground';
+import { setDefaultLocation } from '../platform/location';
+import {
+  LocalCloud,
+  type LocalCloudOptions,
+  type LocalDatabase,
+} from '../platform/local/localCloud';
+import { LocalPhoneAuth, type LocalPhoneAuthOptions } from '../platform/local/localAuth';
+import { FakeDevice, FakeForeground, ScriptedLocation } from './fakes';
+
+export interface TestPlatformOptions extends LocalCloudOptions {
+  readonly auth?: LocalPhoneAuthOptions;
+}
+
+export interface TestPlatform {
+  readonly cloud: LocalCloud;
+  /** This test's phone: the installed default database. */
+  readonly db: LocalDatabase;
+  readonly auth: LocalPhoneAuth;
+  readonly location: ScriptedLocation;
+  readonly foreground: FakeForeground;
+  readonly device: FakeDevice;
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const cloud = new LocalCloud(options);
+  const platform: TestPlatform = {
+    cloud,
+    db: cloud.device(),
+    auth: new LocalPhoneAuth(options.auth),
+    location: new ScriptedLocation(),
+    foreground: new FakeForeground(),
+    device: new FakeDevice(),
+  };
+  setDefaultCloud(platform.db);
+  setDefaultAuth(platform.auth);
+  setDefaultLocation(platform.location);
+  setDefaultForeground(platform.foreground);
+  setDefaultDevice(platform.device);
+  return platform;
+}
+
+/** Signs `auth` in with `phone` the way a driver would: request a code, then confirm it. */
+export async function signIn(auth: PhoneAuth, phone = '+919876543210'): Promise<AuthUser> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    auth
+      .verifyPhoneNumber(phone, {
+        timeoutSeconds: 60,
+        codeSent: resolve,
+        verificationCompleted: () => {},
+        verificationFailed: reject,
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  if (!(auth instanceof LocalPhoneAuth)) throw new Error('signIn needs the local phone sign-in.');
+  const code = auth.lastCode(phone);
+  if (code === undefined) throw new Error(`No code was sent to ${phone}.`);
+  const { user } = await auth.signInWithCredential(auth.credential(verificationId, code));
+  return user;
+}
