@@ -25,6 +25,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import { CreatePlannedScreen } from '../create/CreatePlannedScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 import { UpdateBanner } from './UpdateBanner';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
@@ -256,7 +257,11 @@ export function HomeScreen() {
                 by KORVEX Intelligent Transport Systems
               </Typography>
             </Box>
-            <IconButton aria-label="Profile" edge="end">
+            <IconButton
+              aria-label="Profile"
+              edge="end"
+              onClick={() => navigator.push(<ProfileScreen />)}
+            >
               <PersonIcon />
             </IconButton>
           </Toolbar>
