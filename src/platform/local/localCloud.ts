@@ -85,7 +85,7 @@ export class LocalCloud {
   readonly indexes: IndexConfig;
   readonly latencyMs: number;
   private readonly clock: () => Timestamp;
-  private lastTime: Timestamp | undefined;
+  protected lastTime: Timestamp | undefined;
   /** collection path → document id → data */
   private readonly docs = new Map<string, Map<string, DataMap>>();
   private readonly devices = new Set<LocalDatabase>();
@@ -147,6 +147,7 @@ export class LocalCloud {
       { kind: 'set', data: convertSetData(data, false) },
       this.serverTime(),
     );
+    this.persist([{ path: p, data: next }]);
     this.storeDoc(p, next);
     this.broadcast([{ path: p, data: next }]);
   }
@@ -154,6 +155,7 @@ export class LocalCloud {
   /** Removes a document from the server's state without billing. */
   unseed(path: string): void {
     const p = checkDocPath(path);
+    this.persist([{ path: p, data: null }]);
     this.storeDoc(p, null);
     this.broadcast([{ path: p, data: null }]);
   }
@@ -215,18 +217,43 @@ export class LocalCloud {
     c.set(idOf(path), data);
   }
 
-  /** Applies one write on the server and tells every device. Subclasses sharing state with
-   * other processes override this to serialise the read-modify-write. */
-  /** @internal */ async commit(
+  /** Applies one write on the server and tells every device. */
+  /** @internal */ commit(
     path: string,
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
   ): Promise<void> {
-    const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
-    this.storeDoc(path, next);
-    this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
-    this.broadcast([{ path, data: next }], origin, writeId);
+    return this.exclusive(() => {
+      this.refresh(path);
+      const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
+      this.persist([{ path, data: next }]);
+      this.storeDoc(path, next);
+      this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
+      this.broadcast([{ path, data: next }], origin, writeId);
+    });
+  }
+
+  // Hooks for a server whose state is shared with other pages (see browserStore.ts).
+
+  /** Runs a read-modify-write of the server state with no other writer in between. */
+  protected exclusive(fn: () => void): Promise<void> {
+    try {
+      fn();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Brings one document up to date from the shared state before it is changed. */
+  protected refresh(path: string): void {
+    void path;
+  }
+
+  /** Saves changes to the shared state; throws when they cannot be kept. */
+  protected persist(changes: ServerChange[]): void {
+    void changes;
   }
 
   protected broadcast(changes: ServerChange[], origin?: LocalDatabase, writeId?: number): void {
