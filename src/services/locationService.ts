@@ -4,9 +4,10 @@
 // The current sharing is held once per process, not per instance: every screen makes its own
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
-import { retry, timer, type Observable, type Subscription } from 'rxjs';
+import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
 import { AppException } from '../app/errors';
 import {
+  CloudError,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -72,8 +73,21 @@ export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
 }
 
+/** Ids come from navigation and from other drivers' documents: each must stay one path
+ * segment, or it would address another document. */
+function segment(kind: string, id: string): string {
+  if (id === '' || id.includes('/')) {
+    throw new CloudError('invalid-argument', `Invalid ${kind} id "${id}".`);
+  }
+  return id;
+}
+
+function membersPath(platoonId: string): string {
+  return `platoons/${segment('platoon', platoonId)}/members`;
+}
+
 function memberPath(platoonId: string, uid: string): string {
-  return `platoons/${platoonId}/members/${uid}`;
+  return `${membersPath(platoonId)}/${segment('user', uid)}`;
 }
 
 async function quietly(action: () => Promise<void> | void): Promise<void> {
@@ -126,6 +140,7 @@ export class LocationService {
     vehicleNumber: string,
     vehicleType: string,
   ): Promise<void> {
+    const path = memberPath(platoonId, uid);
     const mine: Sharing = { platoonId, uid };
     replaceCurrent(mine);
     const stillMine = () => current === mine;
@@ -143,7 +158,6 @@ export class LocationService {
       await quietly(() => this.background.start(text));
     }
 
-    const path = memberPath(platoonId, uid);
     try {
       await this.db.set(path, { vehicleType, vehicleNumber }, { merge: true });
     } catch (error) {
@@ -195,6 +209,10 @@ export class LocationService {
 
   /** All member location documents of the platoon, live. */
   memberLocationsStream(platoonId: string): Observable<DocumentSnapshot[]> {
-    return this.db.watchQuery({ collection: `platoons/${platoonId}/members` });
+    try {
+      return this.db.watchQuery({ collection: membersPath(platoonId) });
+    } catch (error) {
+      return throwError(() => error);
+    }
   }
 }

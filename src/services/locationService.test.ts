@@ -1,0 +1,281 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable, Subject } from 'rxjs';
+import { AppException } from '../app/errors';
+import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
+import type { LocationPermission, PositionFix } from '../platform/location';
+import type { LocalDatabase } from '../platform/local/localCloud';
+import { ScriptedLocation } from '../test/fakes';
+import { createTestPlatform, type TestPlatform } from '../test/platform';
+import {
+  LOCATION_PERMISSION_MESSAGE,
+  LocationService,
+  resetBackgroundDisclosureAnswer,
+  setBackgroundDisclosure,
+} from './locationService';
+
+const MEMBER = 'platoons/p1/members/u1';
+
+let p: TestPlatform;
+let server: LocalDatabase;
+
+beforeEach(() => {
+  p = createTestPlatform();
+  p.location.background = 'granted';
+  server = p.cloud.device();
+});
+
+afterEach(async () => {
+  await new LocationService().stop();
+  setBackgroundDisclosure(null);
+  resetBackgroundDisclosureAnswer();
+});
+
+async function serverDoc(path = MEMBER) {
+  return (await server.get(path)).data();
+}
+
+/** Waits until the server holds a liveLocation matching `expected`. */
+async function untilServerHas(expected: Record<string, unknown>, path = MEMBER) {
+  await vi.waitFor(async () =>
+    expect((await serverDoc(path))?.liveLocation).toMatchObject(expected),
+  );
+}
+
+describe('permission rule', () => {
+  it.each<[LocationPermission, LocationPermission | undefined, boolean, boolean]>([
+    // checked, answer to a request, granted, asked
+    ['whileInUse', undefined, true, false],
+    ['always', undefined, true, false],
+    ['deniedForever', 'whileInUse', false, false],
+    ['denied', 'whileInUse', true, true],
+    ['denied', 'always', true, true],
+    ['denied', 'denied', false, true],
+    ['denied', 'deniedForever', false, true],
+  ])('checked %s, request answers %s → %s', async (checked, answer, granted, asked) => {
+    p.location.permission = checked;
+    p.location.requestAnswer = answer;
+    expect(await new LocationService().ensurePermission()).toBe(granted);
+    expect(p.location.calls.includes('request')).toBe(asked);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['unavailable', false],
+  ] as const)('background permission %s → %s', async (status, granted) => {
+    p.location.background = status;
+    expect(await new LocationService().ensureBackgroundPermission()).toBe(granted);
+  });
+
+  it('treats a failing background request as refused', async () => {
+    p.location.requestBackgroundPermission = () => Promise.reject(new Error('no activity'));
+    expect(await new LocationService().ensureBackgroundPermission()).toBe(false);
+  });
+});
+
+describe('startSharing', () => {
+  it('writes the vehicle, starts the service and publishes every fix', async () => {
+    server.set(MEMBER, { vehicleType: 'Truck', other: 'kept' });
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+
+    expect(await serverDoc()).toEqual({
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      other: 'kept',
+    });
+    expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
+      ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
+    ]);
+    expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 25 }]);
+
+    p.location.emit({ latitude: 12.5, longitude: 77.25, heading: 270, speed: 25 });
+    await untilServerHas({ lat: 12.5, lng: 77.25, heading: 270, speedKmph: 90 });
+    const live = (await serverDoc())!.liveLocation as Record<string, unknown>;
+    expect(Object.keys(live).sort()).toEqual(['heading', 'lat', 'lng', 'speedKmph', 'updatedAt']);
+    expect(live.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([
+    ['an empty vehicle number', 'granted', '', ['Broadcasting your position']],
+    ['the background permission refused', 'denied', 'KA01', []],
+  ] as const)('with %s', async (_, background, number, texts) => {
+    p.location.background = background;
+    await new LocationService().startSharing('p1', 'u1', number, 'Car');
+    expect(p.foreground.started.map((s) => s.text)).toEqual(texts);
+    expect(await serverDoc()).toEqual({ vehicleType: 'Car', vehicleNumber: number });
+    p.location.emit({ latitude: 1, longitude: 2 });
+    await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
+  });
+
+  it.each<LocationPermission>(['deniedForever', 'denied'])(
+    'fails with the permission message on %s before anything starts',
+    async (permission) => {
+      p.location.permission = permission;
+      const error = await new LocationService()
+        .startSharing('p1', 'u1', 'KA01', 'Car')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppException);
+      expect(String(error)).toBe(`Exception: ${LOCATION_PERMISSION_MESSAGE}`);
+      expect(p.foreground.started).toEqual([]);
+      expect(p.location.activeWatchers).toBe(0);
+      expect(await serverDoc()).toBeUndefined();
+      expect(new LocationService().sharing).toBeNull();
+    },
+  );
+
+  it('stops the service again when the vehicle write fails', async () => {
+    const refusing: CloudDatabase = Object.create(p.db, {
+      set: {
+        value: () =>
+          Promise.reject(
+            new CloudError('permission-denied', 'Missing or insufficient permissions.'),
+          ),
+      },
+    });
+    const service = new LocationService(refusing, p.location);
+    await expect(service.startSharing('p1', 'u1', 'KA01', 'Car')).rejects.toThrow(
+      'PERMISSION_DENIED: Missing or insufficient permissions.',
+    );
+    expect(p.foreground.started).toHaveLength(1);
+    expect(p.foreground.running).toBe(false);
+    expect(p.location.activeWatchers).toBe(0);
+    expect(service.sharing).toBeNull();
+  });
+
+  it.each(['', 'a/b'])('refuses the platoon id "%s" before anything starts', async (id) => {
+    await expect(new LocationService().startSharing(id, 'u1', 'KA01', 'Car')).rejects.toThrow(
+      'INVALID_ARGUMENT',
+    );
+    expect(p.foreground.started).toEqual([]);
+  });
+
+  it('keeps the subscription through position stream errors', async () => {
+    vi.useFakeTimers();
+    try {
+      const streams: Subject<PositionFix>[] = [];
+      const flaky = new ScriptedLocation();
+      flaky.background = 'granted';
+      flaky.watchPosition = () =>
+        new Observable<PositionFix>((subscriber) => {
+          const s = new Subject<PositionFix>();
+          streams.push(s);
+          return s.subscribe(subscriber);
+        });
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      streams[0].error(new Error('Position unavailable'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(streams).toHaveLength(2);
+      streams[1].next({ latitude: 3, longitude: 4, heading: 0, speed: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+    await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
+  });
+
+  it('loses nothing but offline time when the network drops, and resumes by itself', async () => {
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 1, longitude: 1 });
+    await untilServerHas({ lat: 1 });
+    p.db.setOnline(false);
+    p.location.emit({ latitude: 2, longitude: 2 });
+    p.location.emit({ latitude: 3, longitude: 3 });
+    expect((await serverDoc())!.liveLocation).toMatchObject({ lat: 1 });
+    p.db.setOnline(true);
+    await untilServerHas({ lat: 3, lng: 3 });
+    p.location.emit({ latitude: 4, longitude: 4 });
+    await untilServerHas({ lat: 4, lng: 4 });
+  });
+});
+
+describe('one sharing per process', () => {
+  it('is ended by stop() on any instance, keeping the last position', async () => {
+    const started = new LocationService();
+    await started.startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 10, longitude: 20, speed: 10 });
+    await untilServerHas({ lat: 10 });
+    const before = (await serverDoc())!.liveLocation as { updatedAt: Timestamp };
+
+    const other = new LocationService();
+    expect(other.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+    await other.stop();
+
+    expect(p.location.activeWatchers).toBe(0);
+    expect(p.foreground.running).toBe(false);
+    expect(started.sharing).toBeNull();
+    const writes = p.cloud.stats.writes;
+    p.location.emit({ latitude: 11, longitude: 21 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.cloud.stats.writes).toBe(writes);
+    const after = (await serverDoc())!.liveLocation as { lat: number; updatedAt: Timestamp };
+    expect(after.lat).toBe(10);
+    expect(after.updatedAt.isEqual(before.updatedAt)).toBe(true);
+  });
+
+  it('stop() with nothing held only stops the service', async () => {
+    p.foreground.running = true;
+    await new LocationService().stop();
+    expect(p.foreground.stops).toBe(1);
+    expect(await serverDoc()).toBeUndefined();
+  });
+
+  it('never opens the stream when stopped while starting', async () => {
+    const starting = new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().stop();
+    await starting;
+    expect(p.location.activeWatchers).toBe(0);
+    expect(p.foreground.running).toBe(false);
+    expect(new LocationService().sharing).toBeNull();
+  });
+
+  it('moves to a new platoon without writing to the old one, keeping the notification', async () => {
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');
+    expect(p.location.activeWatchers).toBe(1);
+    expect(p.foreground.started.map((s) => s.text)).toEqual(['Broadcasting position for KA01']);
+    p.location.emit({ latitude: 5, longitude: 6 });
+    await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
+    expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+});
+
+describe('background disclosure', () => {
+  it.each([
+    [false, 0, false],
+    [true, 2, true],
+  ])(
+    'asked once per process; agreed %s → %d background requests, service started %s',
+    async (agreed, requests, started) => {
+      const shown = vi.fn(async () => agreed);
+      setBackgroundDisclosure(shown);
+      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p2', 'u1', 'KA01', 'Car');
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(p.location.calls.filter((c) => c === 'requestBackground')).toHaveLength(requests);
+      expect(p.foreground.running).toBe(started);
+      expect(p.location.activeWatchers).toBe(1);
+    },
+  );
+});
+
+describe('memberLocationsStream', () => {
+  it('delivers every member document of the platoon', async () => {
+    p.cloud.seed('platoons/p1/members/a', { vehicleNumber: 'A' });
+    p.cloud.seed('platoons/p1/members/b', { liveLocation: { lat: 1, lng: 2 } });
+    p.cloud.seed('platoons/p2/members/c', { vehicleNumber: 'C' });
+    const docs = await new Promise<string[]>((resolve) => {
+      const sub = new LocationService().memberLocationsStream('p1').subscribe((snaps) => {
+        resolve(snaps.map((s) => s.id));
+        queueMicrotask(() => sub.unsubscribe());
+      });
+    });
+    expect(docs).toEqual(['a', 'b']);
+  });
+
+  it('fails the stream for an id that is not one path segment', async () => {
+    const error = await new Promise((resolve) =>
+      new LocationService().memberLocationsStream('p1/x').subscribe({ error: resolve }),
+    );
+    expect(String(error)).toContain('INVALID_ARGUMENT');
+  });
+});
