@@ -41,7 +41,7 @@ export function knownOrZero(value: number | null | undefined): number {
 }
 
 export type LocationErrorCode =
-  'permission-denied' | 'position-unavailable' | 'timeout' | 'unsupported';
+  'permission-denied' | 'services-off' | 'position-unavailable' | 'timeout' | 'unsupported';
 
 /** A failure of the location provider, with a message fit to show after a screen's prefix. */
 export class LocationError extends Error {
@@ -56,6 +56,7 @@ export class LocationError extends Error {
 
 export const LOCATION_MESSAGES: Record<LocationErrorCode, string> = {
   'permission-denied': 'Location permission was denied.',
+  'services-off': 'Location is switched off on this phone. Switch it on and try again.',
   'position-unavailable': 'Your position could not be found. Check that location is switched on.',
   timeout: 'Finding your position took too long. Try again in the open.',
   unsupported: 'This device cannot report its location.',

@@ -1,0 +1,28 @@
+// The device port on Android: the installed version name and handing addresses to other apps.
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { isOpenableUrl, type Device } from '../device';
+
+type AppInfoSource = Pick<typeof App, 'getInfo'>;
+type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
+
+export class CapacitorDevice implements Device {
+  constructor(
+    private readonly app: AppInfoSource = App,
+    private readonly launcher: Launcher = AppLauncher,
+  ) {}
+
+  async versionName(): Promise<string> {
+    return (await this.app.getInfo()).version;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    // Only web addresses leave the app: no intent:, file: or other app-specific schemes.
+    if (!isOpenableUrl(url)) return false;
+    try {
+      return (await this.launcher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PermissionState } from '@capacitor/core';
+import type { GeolocationPlugin, Position, WatchPositionCallback } from '@capacitor/geolocation';
+import {
+  CapacitorLocation,
+  fixFromPosition,
+  permissionFromStatus,
+  type BackgroundLocationPlugin,
+} from './capacitorLocation';
+import type { PositionFix } from '../location';
+
+function pluginError(code: string, message = 'native text') {
+  return Object.assign(new Error(message), { code });
+}
+
+function position(
+  latitude: number,
+  longitude: number,
+  coords: Partial<Position['coords']> = {},
+): Position {
+  return {
+    timestamp: 0,
+    coords: {
+      latitude,
+      longitude,
+      accuracy: 4,
+      altitude: null,
+      altitudeAccuracy: null,
+      speed: null,
+      heading: null,
+      magneticHeading: null,
+      trueHeading: null,
+      headingAccuracy: null,
+      course: null,
+      ...coords,
+    },
+  };
+}
+
+function setup(
+  status: { location: PermissionState; coarseLocation: PermissionState } = {
+    location: 'granted',
+    coarseLocation: 'granted',
+  },
+) {
+  let watchCallback: WatchPositionCallback | undefined;
+  let resolveWatchId: (id: string) => void = () => {};
+  const geo = {
+    checkPermissions: vi.fn(async () => status),
+    requestPermissions: vi.fn(async () => status),
+    getCurrentPosition: vi.fn(async () => position(12.97, 77.59, { speed: 20, course: 45 })),
+    watchPosition: vi.fn((_options, cb: WatchPositionCallback) => {
+      watchCallback = cb;
+      return new Promise<string>((r) => (resolveWatchId = r));
+    }),
+    clearWatch: vi.fn(async () => {}),
+  };
+  const background = {
+    state: 'denied' as PermissionState | Error,
+    checkPermissions: vi.fn(async () => {
+      if (background.state instanceof Error) throw background.state;
+      return { backgroundLocation: background.state };
+    }),
+    requestPermissions: vi.fn(async () => {
+      if (background.state instanceof Error) throw background.state;
+      return { backgroundLocation: background.state };
+    }),
+  };
+  const location = new CapacitorLocation(
+    geo as unknown as GeolocationPlugin,
+    background as BackgroundLocationPlugin,
+  );
+  return {
+    geo,
+    background,
+    location,
+    emit: (p: Position | null, err?: unknown) => watchCallback?.(p, err),
+    resolveWatchId: (id: string) => resolveWatchId(id),
+  };
+}
+
+describe('CapacitorLocation permissions', () => {
+  it.each([
+    ['granted', 'granted', undefined, 'whileInUse'],
+    ['granted', 'granted', 'granted', 'always'],
+    ['granted', 'granted', 'denied', 'whileInUse'],
+    // Approximate location only (Android 12+): positions still flow.
+    ['prompt', 'granted', undefined, 'whileInUse'],
+    ['prompt', 'prompt', undefined, 'denied'],
+    ['prompt-with-rationale', 'prompt-with-rationale', undefined, 'denied'],
+    ['denied', 'denied', undefined, 'deniedForever'],
+    // Background granted means nothing without foreground access.
+    ['denied', 'denied', 'granted', 'deniedForever'],
+  ] as const)(
+    'location %s, coarse %s, background %s → %s',
+    (location, coarseLocation, bg, expected) => {
+      expect(permissionFromStatus({ location, coarseLocation }, bg)).toBe(expected);
+    },
+  );
+
+  it('checks background access only once foreground access is granted', async () => {
+    const granted = setup();
+    granted.background.state = 'granted';
+    expect(await granted.location.checkPermission()).toBe('always');
+
+    const refused = setup({ location: 'denied', coarseLocation: 'denied' });
+    expect(await refused.location.checkPermission()).toBe('deniedForever');
+    expect(refused.background.checkPermissions).not.toHaveBeenCalled();
+  });
+
+  it('falls back to whileInUse when the background helper is missing', async () => {
+    const { location, background } = setup();
+    background.state = pluginError('UNIMPLEMENTED');
+    expect(await location.checkPermission()).toBe('whileInUse');
+  });
+
+  it('requests the precise location alias', async () => {
+    const { location, geo } = setup();
+    expect(await location.requestPermission()).toBe('whileInUse');
+    expect(geo.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+  });
+
+  it('reports location switched off as a readable error', async () => {
+    const { location, geo } = setup();
+    geo.checkPermissions.mockRejectedValueOnce(
+      pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'),
+    );
+    await expect(location.checkPermission()).rejects.toMatchObject({
+      code: 'services-off',
+      message: 'Location is switched off on this phone. Switch it on and try again.',
+    });
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+    [pluginError('UNIMPLEMENTED'), 'unavailable'],
+    [pluginError('UNAVAILABLE'), 'denied'],
+  ] as const)('background request answering %s gives %s', async (state, expected) => {
+    const { location, background } = setup();
+    background.state = state;
+    expect(await location.requestBackgroundPermission()).toBe(expected);
+    expect(background.requestPermissions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CapacitorLocation positions', () => {
+  it.each([
+    // The compass heading must not stand in for the direction of travel when course is known.
+    [
+      { course: 180, heading: 90, speed: 25 },
+      { heading: 180, speed: 25 },
+    ],
+    [
+      { course: null, heading: 90 },
+      { heading: 90, speed: 0 },
+    ],
+    [
+      { course: -1, heading: 270 },
+      { heading: 270, speed: 0 },
+    ],
+    [
+      { course: undefined, heading: null, speed: null },
+      { heading: 0, speed: 0 },
+    ],
+    [
+      { course: 0, heading: 300, speed: 0 },
+      { heading: 0, speed: 0 },
+    ],
+  ])('maps %o to %o', (coords, expected) => {
+    expect(fixFromPosition(position(1, 2, coords))).toEqual({
+      latitude: 1,
+      longitude: 2,
+      ...expected,
+    });
+  });
+
+  it.each([
+    ['best', 0],
+    ['high', 5000],
+  ] as const)(
+    'a one-off %s fix uses high accuracy, maximumAge %d and a timeout',
+    async (accuracy, maximumAge) => {
+      const { location, geo } = setup();
+      expect(await location.getCurrentPosition({ accuracy })).toEqual({
+        latitude: 12.97,
+        longitude: 77.59,
+        heading: 45,
+        speed: 20,
+      });
+      expect(geo.getCurrentPosition).toHaveBeenCalledWith(
+        expect.objectContaining({
+          enableHighAccuracy: true,
+          maximumAge,
+          timeout: expect.any(Number),
+        }),
+      );
+    },
+  );
+
+  it('streams with one-second updates, filters by distance and clears the watch', async () => {
+    const { location, geo, emit, resolveWatchId } = setup();
+    const seen: PositionFix[] = [];
+    const sub = location
+      .watchPosition({ accuracy: 'high', distanceFilterMeters: 25 })
+      .subscribe((f) => seen.push(f));
+    expect(geo.watchPosition.mock.calls[0][0]).toMatchObject({
+      enableHighAccuracy: true,
+      interval: 1000,
+      minimumUpdateInterval: 1000,
+    });
+    resolveWatchId('w1');
+    await Promise.resolve();
+    emit(position(12, 77));
+    emit(position(12.0001, 77)); // 11 m: dropped
+    emit(null, pluginError('OS-PLUG-GLOC-0002')); // lost signal: ignored
+    emit(position(12.0003, 77, { course: 10 })); // 33 m from the delivered fix
+    expect(seen.map((f) => [f.latitude, f.heading])).toEqual([
+      [12, 0],
+      [12.0003, 10],
+    ]);
+    sub.unsubscribe();
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
+  });
+
+  it('clears a watch whose id arrives after unsubscribing', async () => {
+    const { location, geo, emit, resolveWatchId } = setup();
+    const seen: PositionFix[] = [];
+    const sub = location
+      .watchPosition({ accuracy: 'high', distanceFilterMeters: 25 })
+      .subscribe((f) => seen.push(f));
+    sub.unsubscribe();
+    emit(position(1, 1));
+    resolveWatchId('late');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'late' });
+    expect(seen).toEqual([]);
+  });
+
+  it('ends the stream when the permission is withdrawn', async () => {
+    const { location, geo, emit, resolveWatchId } = setup();
+    let failure: unknown;
+    location
+      .watchPosition({ accuracy: 'high', distanceFilterMeters: 25 })
+      .subscribe({ error: (e) => (failure = e) });
+    resolveWatchId('w2');
+    await Promise.resolve();
+    emit(null, pluginError('OS-PLUG-GLOC-0007'));
+    expect(failure).toBeUndefined();
+    emit(null, pluginError('OS-PLUG-GLOC-0003'));
+    expect(failure).toMatchObject({ code: 'permission-denied' });
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w2' });
+  });
+});

@@ -1,0 +1,197 @@
+// Location on Android over @capacitor/geolocation, plus the app's own BackgroundLocation plugin
+// (android/app/src/main/java/…/BackgroundLocationPlugin.java) for the location-always permission,
+// which the geolocation plugin does not offer.
+//
+// Permission mapping (Capacitor reports Android's state per alias):
+//   location or coarseLocation 'granted'  → whileInUse, or always when background is granted too
+//   'prompt' (never asked)                → denied: the app may ask
+//   'prompt-with-rationale' (refused once, Android will still show the dialog) → denied
+//   'denied' (refused with "don't ask again", or refused twice on Android 11+: Android no longer
+//            shows the dialog)            → deniedForever
+import { registerPlugin, type PermissionState } from '@capacitor/core';
+import {
+  Geolocation,
+  type GeolocationPlugin,
+  type PermissionStatus,
+  type Position,
+  type PositionOptions,
+} from '@capacitor/geolocation';
+import { Observable } from 'rxjs';
+import type {
+  BackgroundPermissionStatus,
+  LocationAccuracy,
+  LocationPermission,
+  LocationProvider,
+  PositionFix,
+  PositionStreamOptions,
+} from '../location';
+import {
+  LocationError,
+  distanceFilter,
+  knownOrZero,
+  locationError,
+  type LocationErrorCode,
+} from '../distanceFilter';
+
+export interface BackgroundLocationPlugin {
+  checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
+  requestPermissions(): Promise<{ backgroundLocation: PermissionState }>;
+}
+
+export const BackgroundLocation = registerPlugin<BackgroundLocationPlugin>('BackgroundLocation');
+
+const CURRENT_POSITION_TIMEOUT_MS = 30000;
+const HIGH_MAXIMUM_AGE_MS = 5000;
+/** The plugin's default of 5 s between updates would let a car at 90 km/h cover 125 m; the
+ * distance filter is meant to be the only limit. */
+const STREAM_INTERVAL_MS = 1000;
+
+export function currentPositionOptions(accuracy: LocationAccuracy): PositionOptions {
+  return {
+    enableHighAccuracy: true,
+    maximumAge: accuracy === 'best' ? 0 : HIGH_MAXIMUM_AGE_MS,
+    timeout: CURRENT_POSITION_TIMEOUT_MS,
+  };
+}
+
+export function streamOptions(accuracy: LocationAccuracy): PositionOptions {
+  return {
+    enableHighAccuracy: true,
+    maximumAge: accuracy === 'best' ? 0 : HIGH_MAXIMUM_AGE_MS,
+    interval: STREAM_INTERVAL_MS,
+    minimumUpdateInterval: STREAM_INTERVAL_MS,
+  };
+}
+
+export function permissionFromStatus(
+  status: PermissionStatus,
+  background: PermissionState | undefined,
+): LocationPermission {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') {
+    return background === 'granted' ? 'always' : 'whileInUse';
+  }
+  return status.location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+export function backgroundFromState(state: PermissionState): BackgroundPermissionStatus {
+  return state === 'granted' ? 'granted' : 'denied';
+}
+
+/** `heading` prefers the compass; the direction of travel is `course`, when the plugin has it. */
+export function fixFromPosition(position: Position): PositionFix {
+  const { latitude, longitude, speed, heading, course } = position.coords;
+  const direction = [course, heading].find(
+    (v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+  );
+  return { latitude, longitude, heading: direction ?? 0, speed: knownOrZero(speed) };
+}
+
+function errorCode(error: unknown): string {
+  return error !== null && typeof error === 'object' && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
+}
+
+// The plugin's error codes (OS-PLUG-GLOC-nnnn) onto ours.
+const PLUGIN_CODES: Record<string, LocationErrorCode> = {
+  'OS-PLUG-GLOC-0003': 'permission-denied',
+  'OS-PLUG-GLOC-0007': 'services-off',
+  'OS-PLUG-GLOC-0009': 'services-off',
+  'OS-PLUG-GLOC-0017': 'services-off',
+  'OS-PLUG-GLOC-0010': 'timeout',
+  UNIMPLEMENTED: 'unsupported',
+};
+
+export function errorFromPlugin(error: unknown): LocationError {
+  if (error instanceof LocationError) return error;
+  return locationError(PLUGIN_CODES[errorCode(error)] ?? 'position-unavailable');
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return errorCode(error) === 'UNIMPLEMENTED';
+}
+
+export class CapacitorLocation implements LocationProvider {
+  constructor(
+    private readonly geo: GeolocationPlugin = Geolocation,
+    private readonly background: BackgroundLocationPlugin = BackgroundLocation,
+  ) {}
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.withBackground(await this.call(() => this.geo.checkPermissions()));
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const status = await this.call(() =>
+      this.geo.requestPermissions({ permissions: ['location'] }),
+    );
+    return this.withBackground(status);
+  }
+
+  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
+    try {
+      return backgroundFromState((await this.background.requestPermissions()).backgroundLocation);
+    } catch (error) {
+      return isUnimplemented(error) ? 'unavailable' : 'denied';
+    }
+  }
+
+  async getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {
+    const position = await this.call(() =>
+      this.geo.getCurrentPosition(currentPositionOptions(options.accuracy)),
+    );
+    return fixFromPosition(position);
+  }
+
+  watchPosition(options: PositionStreamOptions): Observable<PositionFix> {
+    const raw = new Observable<PositionFix>((subscriber) => {
+      let watchId: string | undefined;
+      let closed = false;
+      const clear = (id: string) => void this.geo.clearWatch({ id }).catch(() => undefined);
+      this.geo
+        .watchPosition(streamOptions(options.accuracy), (position, error) => {
+          if (closed) return;
+          if (position) {
+            subscriber.next(fixFromPosition(position));
+            return;
+          }
+          // Lost signal, timeouts and location switched off pass: updates resume by themselves.
+          // Only a refusal ends the stream, since nothing can arrive after it.
+          const failure = errorFromPlugin(error);
+          if (failure.code === 'permission-denied') subscriber.error(failure);
+        })
+        .then(
+          (id) => {
+            if (closed) clear(id);
+            else watchId = id;
+          },
+          (error: unknown) => subscriber.error(errorFromPlugin(error)),
+        );
+      return () => {
+        closed = true;
+        if (watchId !== undefined) clear(watchId);
+      };
+    });
+    return raw.pipe(distanceFilter(options.distanceFilterMeters));
+  }
+
+  private async withBackground(status: PermissionStatus): Promise<LocationPermission> {
+    const granted = status.location === 'granted' || status.coarseLocation === 'granted';
+    if (!granted) return permissionFromStatus(status, undefined);
+    let background: PermissionState | undefined;
+    try {
+      background = (await this.background.checkPermissions()).backgroundLocation;
+    } catch {
+      // Without the helper plugin there is no way to tell; foreground access is certain.
+    }
+    return permissionFromStatus(status, background);
+  }
+
+  private async call<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw errorFromPlugin(error);
+    }
+  }
+}
