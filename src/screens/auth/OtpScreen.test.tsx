@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AuthError, setDefaultAuth, type PhoneAuth } from '../../platform/auth';
+import { CloudError, setDefaultCloud, type DocumentData } from '../../platform/cloud';
+import { INVALID_CODE_MESSAGE } from '../../platform/local/localAuth';
+import { uidForPhoneNumber } from '../../platform/local/localAuth';
+import { failing, requestCode } from '../../test/accountHelpers';
+import { createTestPlatform } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { OtpScreen } from './OtpScreen';
+
+const PHONE = '+919876543210';
+const UID = uidForPhoneNumber(PHONE);
+const codeField = () => screen.getByRole('textbox', { name: '6-digit code' });
+const nameField = () => screen.getByRole('textbox', { name: 'Your name' });
+const confirmButton = () => screen.getByRole('button', { name: 'Verify and continue' });
+
+async function openOtp(stored?: DocumentData) {
+  const p = createTestPlatform();
+  if (stored) p.cloud.seed(`users/${UID}`, stored);
+  const { verificationId, code } = await requestCode(p.auth, PHONE);
+  const user = userEvent.setup();
+  renderScreen(<OtpScreen verificationId={verificationId} phoneNumber={PHONE} />);
+  return { p, user, code };
+}
+
+const SETUP = 'Tell us your vehicle';
+const HOME = 'Upcoming';
+const landedOn = async (where: string) =>
+  where === SETUP ? await screen.findByText(SETUP) : await screen.findByRole('tab', { name: HOME });
+
+describe('OtpScreen', () => {
+  it('shows the number in the title and refuses a code of the wrong length', async () => {
+    const { p, user } = await openOtp();
+    expect(screen.getByRole('heading', { name: `Verify ${PHONE}` })).toBeInTheDocument();
+    await user.type(codeField(), '12345 ');
+    await user.click(confirmButton());
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter the 6-digit code.');
+    expect(p.auth.currentUser).toBeNull();
+    await user.type(codeField(), '99');
+    expect(codeField()).toHaveValue('12345 ');
+  });
+
+  it.each([
+    ['a new driver without a name', undefined, '', 'Driver', SETUP],
+    ['a new driver with a name', undefined, '  Asha  ', 'Asha', SETUP],
+    [
+      'a returning driver with a complete vehicle',
+      { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+      'Ignored',
+      'Ravi',
+      HOME,
+    ],
+    [
+      'a returning driver without a number',
+      { name: 'Ravi', vehicleType: 'Car', vehicleNumber: '' },
+      '',
+      'Ravi',
+      SETUP,
+    ],
+    ['a returning driver without vehicle keys', { name: 'Ravi' }, '', 'Ravi', SETUP],
+  ])('signs in %s and replaces the stack', async (_, stored, typedName, storedName, where) => {
+    const { p, user, code } = await openOtp(stored);
+    await user.type(codeField(), code);
+    if (typedName) await user.type(nameField(), typedName);
+    await user.click(confirmButton());
+    await landedOn(where);
+    expect(p.cloud.read(`users/${UID}`)?.name).toBe(storedName);
+    if (!stored) {
+      expect(p.cloud.read(`users/${UID}`)).toEqual({
+        name: storedName,
+        phone: PHONE,
+        vehicleType: '',
+        vehicleNumber: '',
+        rating: 5,
+        totalPlatoons: 0,
+      });
+    }
+    // Nothing stays beneath, not even hidden.
+    expect(screen.queryByText('Enter the OTP sent to your phone.')).not.toBeInTheDocument();
+  });
+
+  it('shows a wrong code as code and message, then a retry goes on', async () => {
+    const { p, user, code } = await openOtp();
+    const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+    await user.type(codeField(), wrong);
+    await user.click(confirmButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      `invalid-verification-code: ${INVALID_CODE_MESSAGE}`,
+    );
+    expect(confirmButton()).toBeEnabled();
+    expect(p.cloud.list('users')).toEqual([]);
+    await user.clear(codeField());
+    await user.type(codeField(), code);
+    await user.click(confirmButton());
+    await landedOn(SETUP);
+  });
+
+  it('writes "Verification failed." for an auth error without a message', async () => {
+    const p = createTestPlatform();
+    setDefaultAuth(
+      Object.assign(Object.create(p.auth) as PhoneAuth, {
+        signInWithCredential: () => Promise.reject(new AuthError('user-disabled', '')),
+      }),
+    );
+    const user = userEvent.setup();
+    renderScreen(<OtpScreen verificationId="v" phoneNumber={PHONE} />);
+    await user.type(codeField(), '123456');
+    await user.click(confirmButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^user-disabled: Verification failed\.$/,
+    );
+  });
+
+  it.each([
+    [
+      'a database error',
+      (p: ReturnType<typeof createTestPlatform>) =>
+        setDefaultCloud(
+          failing(p.db, 'get', new CloudError('unavailable', 'The service is unavailable.')),
+        ),
+      'Something went wrong: UNAVAILABLE: The service is unavailable.',
+    ],
+    [
+      'a malformed profile',
+      (p: ReturnType<typeof createTestPlatform>) => p.cloud.seed(`users/${UID}`, { name: 42 }),
+      /^Something went wrong: .*name/,
+    ],
+  ])('reports %s after sign-in and stays signed in', async (_, breakIt, expected) => {
+    const p = createTestPlatform();
+    breakIt(p);
+    const { verificationId, code } = await requestCode(p.auth, PHONE);
+    const user = userEvent.setup();
+    renderScreen(<OtpScreen verificationId={verificationId} phoneNumber={PHONE} />);
+    await user.type(codeField(), code);
+    await user.click(confirmButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(expected);
+    expect(confirmButton()).toBeEnabled();
+    expect(p.auth.currentUser?.uid).toBe(UID);
+  });
+});
