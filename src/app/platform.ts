@@ -2,7 +2,13 @@
 // adapter or an SDK: they are loaded here, on demand, so local mode never loads Firebase.
 import type { Observable } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
-import { setDefaultCloud, type CloudDatabase } from '../platform/cloud';
+import {
+  GeoPoint,
+  Timestamp,
+  serverTimestamp,
+  setDefaultCloud,
+  type CloudDatabase,
+} from '../platform/cloud';
 import { setDefaultAuth, type PhoneAuth } from '../platform/auth';
 import { setDefaultLocation, type LocationProvider } from '../platform/location';
 import { setDefaultForeground, type ForegroundService } from '../platform/foreground';
@@ -83,10 +89,9 @@ export async function initPlatform(): Promise<InstalledPlatform> {
     return { mode: 'cloud' };
   }
 
-  const [{ createBrowserLocalDatabase }, { LocalPhoneAuth }, cloudTypes] = await Promise.all([
+  const [{ createBrowserLocalDatabase }, { LocalPhoneAuth }] = await Promise.all([
     import('../platform/local/browserStore'),
     import('../platform/local/localAuth'),
-    import('../platform/cloud'),
   ]);
   const db = createBrowserLocalDatabase();
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
@@ -95,9 +100,9 @@ export async function initPlatform(): Promise<InstalledPlatform> {
   (window as unknown as { __travonelLocal: unknown }).__travonelLocal = {
     db,
     auth,
-    Timestamp: cloudTypes.Timestamp,
-    GeoPoint: cloudTypes.GeoPoint,
-    serverTimestamp: cloudTypes.serverTimestamp,
+    Timestamp,
+    GeoPoint,
+    serverTimestamp,
   };
   return { mode: 'local', codeNotices: auth.notices() };
 }
