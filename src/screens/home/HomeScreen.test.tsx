@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { GeoPoint, Timestamp, type DocumentData } from '../../platform/cloud';
+import { encodeGeohash, geohashRangesForRadius } from '../../utils/geoPosition';
+import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { HomeScreen, INDEX_MISSING_TEXT } from './HomeScreen';
+
+const HERE = { latitude: 12.9716, longitude: 77.5946 };
+
+function planned(extra: DocumentData = {}): DocumentData {
+  return {
+    type: 'planned',
+    status: 'open',
+    highway: 'NH48',
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    plannedStartTime: Timestamp.fromMillis(Date.now() + 3600_000),
+    createdAt: Timestamp.now(),
+    currentMemberIds: ['u9'],
+    maxMembers: 4,
+    ...extra,
+  };
+}
+
+function live(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
+  return {
+    type: 'live',
+    status: 'active',
+    highway: 'NH44',
+    destinationCity: 'Hyderabad',
+    createdAt: Timestamp.now(),
+    currentMemberIds: ['u9'],
+    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+    ...extra,
+  };
+}
+
+let p: TestPlatform;
+
+async function open(platform: TestPlatform = p) {
+  await signIn(platform.auth);
+  renderScreen(<HomeScreen />);
+  await screen.findByRole('tab', { name: 'Upcoming' });
+}
+
+const tab = (name: string) => userEvent.click(screen.getByRole('tab', { name }));
+
+beforeEach(() => {
+  p = createTestPlatform();
+  p.location.position = { ...HERE, heading: 0, speed: 0 };
+});
+afterEach(cleanup);
+
+describe('HomeScreen', () => {
+  it('shows the title, the tabs and the floating button of each tab', async () => {
+    await open();
+    expect(screen.getByRole('heading', { name: 'Travonel' })).toBeInTheDocument();
+    expect(screen.getByText('by KORVEX Intelligent Transport Systems')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Profile' })).toBeInTheDocument();
+    const fab = () => screen.queryAllByRole('button', { name: /^(Plan a platoon|Go live)$/ });
+    expect(fab().map((b) => b.textContent)).toEqual(['Plan a platoon']);
+    await tab('Live now');
+    expect(fab().map((b) => b.textContent)).toEqual(['Go live']);
+    await tab('Nearby');
+    expect(fab()).toEqual([]);
+    await tab('Live now');
+    expect(fab().map((b) => b.textContent)).toEqual(['Go live']);
+  });
+
+  it('shows planned platoons as they are posted, and the empty text before', async () => {
+    await open();
+    expect(
+      await screen.findByText('No planned platoons yet. Be the first to post one.'),
+    ).toBeInTheDocument();
+    p.cloud.seed('platoons/p1', planned());
+    expect(await screen.findByText('Bengaluru → Chennai')).toBeInTheDocument();
+    expect(screen.getByText('1/4 cars')).toBeInTheDocument();
+  });
+
+  it('explains a missing position on "Live now"', async () => {
+    p.location.permission = 'deniedForever';
+    await open();
+    await tab('Live now');
+    expect(
+      screen.getByText('Turn on location to see drivers open to platoon near you right now.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Show within:')).not.toBeInTheDocument();
+  });
+
+  it('lists live platoons nearest first and names the chosen radius when there are none', async () => {
+    await open();
+    await tab('Live now');
+    expect(
+      await screen.findByText('No one within 20 km is broadcasting right now.'),
+    ).toBeInTheDocument();
+    const chip = (km: number) => screen.getByRole('button', { name: `${km} km` });
+    expect(chip(20)).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(chip(50));
+    expect(
+      await screen.findByText('No one within 50 km is broadcasting right now.'),
+    ).toBeInTheDocument();
+    expect(chip(50)).toHaveAttribute('aria-pressed', 'true');
+    expect(chip(20)).toHaveAttribute('aria-pressed', 'false');
+
+    p.cloud.seed(
+      'platoons/far',
+      live(HERE.latitude + 0.1, HERE.longitude, { destinationCity: 'Far' }),
+    );
+    p.cloud.seed(
+      'platoons/near',
+      live(HERE.latitude + 0.01, HERE.longitude, { destinationCity: 'Near' }),
+    );
+    await screen.findByText('Heading to Far');
+    const routes = screen.getAllByText(/^Heading to /).map((e) => e.textContent);
+    expect(routes).toEqual(['Heading to Near', 'Heading to Far']);
+    expect(screen.getAllByText('Live now', { selector: 'span' })).toHaveLength(2);
+  });
+
+  it.each([
+    ['a missing index', { indexes: [] }, undefined, INDEX_MISSING_TEXT],
+    ['a malformed platoon', undefined, planned({ maxMembers: 'four' }), /maxMembers/],
+  ])('shows the feed error view for %s', async (_, indexes, doc, detail) => {
+    p = createTestPlatform(indexes ? { indexes } : {});
+    if (doc) p.cloud.seed('platoons/bad', doc);
+    await open();
+    expect(await screen.findByText('Could not load this feed.')).toBeInTheDocument();
+    expect(screen.getByText(detail)).toBeInTheDocument();
+    // The rest of the screen stays usable.
+    await tab('Live now');
+    expect(screen.getByRole('button', { name: 'Go live' })).toBeInTheDocument();
+  });
+
+  it('recovers from a malformed platoon once it is mended', async () => {
+    p.cloud.seed('platoons/bad', planned({ maxMembers: 'four' }));
+    await open();
+    await screen.findByText('Could not load this feed.');
+    p.cloud.seed('platoons/bad', planned());
+    expect(await screen.findByText('1/4 cars', {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(screen.queryByText('Could not load this feed.')).not.toBeInTheDocument();
+  });
+
+  describe('update banner', () => {
+    async function withConfig(config: DocumentData) {
+      p.cloud.seed('appConfig/latest', config);
+      p.device.version = '1.0.0';
+      await open();
+    }
+
+    it('offers a newer version, opens its address and stays closed after ×', async () => {
+      await withConfig({
+        latestVersion: '1.1.0',
+        downloadUrl: 'https://example.com/travonel.apk',
+        releaseNotes: 'Smoother convoy view',
+      });
+      const banner = await screen.findByRole('region', { name: 'App update' });
+      expect(within(banner).getByText('Version 1.1.0 is available')).toBeInTheDocument();
+      expect(within(banner).getByText('Smoother convoy view')).toBeInTheDocument();
+      await userEvent.click(within(banner).getByRole('button', { name: 'Download' }));
+      expect(p.device.opened).toEqual(['https://example.com/travonel.apk']);
+      await userEvent.click(within(banner).getByRole('button', { name: 'Close' }));
+      expect(screen.queryByRole('region', { name: 'App update' })).not.toBeInTheDocument();
+      await tab('Live now');
+      await tab('Upcoming');
+      expect(screen.queryByRole('region', { name: 'App update' })).not.toBeInTheDocument();
+    });
+
+    it.each(['', 'javascript:alert(1)', 'file:///sdcard/app.apk'])(
+      'opens nothing for the address %j',
+      async (downloadUrl) => {
+        await withConfig({ latestVersion: '2.0.0', downloadUrl });
+        const banner = await screen.findByRole('region', { name: 'App update' });
+        expect(banner.textContent).toBe('Version 2.0.0 is availableDownload');
+        await userEvent.click(within(banner).getByRole('button', { name: 'Download' }));
+        expect(p.device.opened).toEqual([]);
+      },
+    );
+  });
+
+  it('keeps only the current listeners across tab and radius changes, and none once gone', async () => {
+    p.cloud.seed('platoons/p1', planned());
+    await signIn(p.auth);
+    const view = renderScreen(<HomeScreen />);
+    await screen.findByText('1/4 cars');
+    await tab('Live now');
+    await screen.findByText('No one within 20 km is broadcasting right now.');
+    const readsBefore = p.cloud.stats.reads;
+    for (let i = 0; i < 20; i++) {
+      await tab(['Upcoming', 'Nearby', 'Live now'][i % 3]);
+    }
+    await tab('Live now');
+    // Redraws with the same inputs read nothing again.
+    expect(p.cloud.stats.reads).toBe(readsBefore);
+
+    const radii = [10, 30, 50, 20];
+    for (let i = 0; i < 20; i++) {
+      await userEvent.click(screen.getByRole('button', { name: `${radii[i % 4]} km` }));
+      if (i % 5 === 0) await tab('Upcoming').then(() => tab('Live now'));
+    }
+    await screen.findByText('No one within 20 km is broadcasting right now.');
+    const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 20).ranges.length;
+    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells));
+    view.unmount();
+    expect(p.cloud.stats.openListeners).toBe(0);
+  });
+});

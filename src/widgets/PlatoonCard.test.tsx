@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Platoon, type PlatoonFields } from '../models/platoon';
+import { PlatoonCard } from './PlatoonCard';
+
+function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
+  return new Platoon({
+    id: 'p1',
+    type: 'planned',
+    status: 'open',
+    createdBy: 'u1',
+    createdByName: 'Asha',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA01AB1234',
+    highway: 'NH48',
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: new Date(2031, 2, 7, 18, 5),
+    targetSpeedKmph: 60,
+    maxMembers: 5,
+    currentMemberIds: ['u1'],
+    pendingRequestIds: [],
+    pendingRequestDetails: {},
+    createdAt: new Date(Date.now() - 5 * 60_000),
+    ...fields,
+  });
+}
+
+function cardText(p: Platoon): string {
+  const { container } = render(<PlatoonCard platoon={p} onTap={() => {}} />);
+  return container.textContent ?? '';
+}
+
+describe('PlatoonCard', () => {
+  it('shows a planned platoon in four lines', () => {
+    render(<PlatoonCard platoon={platoon()} onTap={() => {}} />);
+    for (const text of [
+      'Posted 5 minutes ago',
+      '1/5 cars',
+      'NH48',
+      'Bengaluru → Chennai',
+      '60 km/h',
+      '7 Mar, 6:05 PM',
+      'KA01AB1234',
+    ]) {
+      expect(screen.getByText(text)).toBeInTheDocument();
+    }
+    expect(screen.queryByText('Live now')).not.toBeInTheDocument();
+    expect(screen.getByTestId('vehicle-icon-car')).toBeInTheDocument();
+  });
+
+  it.each<[string, Partial<PlatoonFields>, string[], string[]]>([
+    [
+      'a live platoon never shows an origin or departure',
+      { type: 'live', originCity: 'Pune' },
+      ['Live now', 'Heading to Chennai'],
+      ['Pune', '7 Mar, 6:05 PM'],
+    ],
+    ['a planned platoon without departure', { plannedStartTime: undefined }, ['60 km/h'], ['PM']],
+    ['an empty destination', { destinationCity: '' }, ['Bengaluru → '], []],
+    ['a speed half way', { targetSpeedKmph: 62.5 }, ['63 km/h'], []],
+    [
+      'a morning departure',
+      { plannedStartTime: new Date(2031, 2, 7, 9, 5) },
+      ['7 Mar, 9:05 AM'],
+      [],
+    ],
+    [
+      'a departure after midnight',
+      { plannedStartTime: new Date(2031, 11, 1, 0, 30) },
+      ['1 Dec, 12:30 AM'],
+      [],
+    ],
+    [
+      'a creation time ahead of the clock',
+      { createdAt: new Date(Date.now() + 60_000) },
+      ['Posted a moment ago'],
+      [],
+    ],
+    ['no vehicle number', { createdByVehicleNumber: '' }, ['Asha'], ['KA01AB1234']],
+    [
+      'more members than seats',
+      { currentMemberIds: ['a', 'b', 'c', 'd', 'e', 'f'] },
+      ['6/5 cars'],
+      [],
+    ],
+  ])('%s', (_, fields, shown, hidden) => {
+    const text = cardText(platoon(fields));
+    for (const s of shown) expect(text).toContain(s);
+    for (const h of hidden) expect(text).not.toContain(h);
+  });
+
+  it('marks a missing departure by leaving out the clock', () => {
+    render(<PlatoonCard platoon={platoon({ plannedStartTime: undefined })} onTap={() => {}} />);
+    expect(screen.queryByTestId('departure-icon')).not.toBeInTheDocument();
+  });
+
+  it('renders other drivers’ texts as plain text and runs onTap', async () => {
+    const onTap = vi.fn();
+    render(<PlatoonCard platoon={platoon({ highway: '<b>NH48</b>' })} onTap={onTap} />);
+    expect(screen.getByText('<b>NH48</b>')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
