@@ -26,6 +26,7 @@ import { UpdateService, type UpdateInfo } from '../../services/updateService';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import { CreatePlannedScreen } from '../create/CreatePlannedScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { PlatoonDetailScreen } from '../platoon/PlatoonDetailScreen';
 import { UpdateBanner } from './UpdateBanner';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
@@ -207,7 +208,8 @@ export function HomeScreen() {
     [platoonService, position, radiusKm, liveVisited],
   );
 
-  const _openPlatoon = (_platoon: Platoon) => {};
+  const _openPlatoon = (platoon: Platoon) =>
+    navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />);
 
   const selectTab = (next: number) => {
     setTab(next);

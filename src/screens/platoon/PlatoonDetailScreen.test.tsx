@@ -1,0 +1,307 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  CloudError,
+  setDefaultCloud,
+  Timestamp,
+  type CloudDatabase,
+  type DocumentData,
+} from '../../platform/cloud';
+import { LocationService } from '../../services/locationService';
+import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { PlatoonDetailScreen } from './PlatoonDetailScreen';
+
+afterEach(async () => {
+  cleanup();
+  // Sharing is held per process; never let one test's sharing leak into the next.
+  await new LocationService().stop();
+});
+
+const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
+
+const DEFAULTS: DocumentData = {
+  type: 'planned',
+  status: 'open',
+  createdBy: 'creator',
+  createdByName: 'Arun',
+  createdByVehicleType: 'Truck',
+  createdByVehicleNumber: 'TN09XY0001',
+  highway: 'NH48',
+  originCity: 'Bengaluru',
+  destinationCity: 'Chennai',
+  targetSpeedKmph: 72.5,
+  maxMembers: 4,
+  currentMemberIds: ['creator'],
+  pendingRequestIds: [],
+};
+
+/** Seeds the platoon (where "me" stands for the signed-in driver) and opens its screen. */
+async function open(
+  platoon: DocumentData,
+  profile: DocumentData = ME,
+  wrap?: (db: CloudDatabase) => CloudDatabase,
+) {
+  const p = createTestPlatform();
+  const { uid } = await signIn(p.auth);
+  p.cloud.seed(`users/${uid}`, profile);
+  const own = JSON.parse(JSON.stringify(platoon).replaceAll('"me"', JSON.stringify(uid)));
+  p.cloud.seed('platoons/p1', { ...DEFAULTS, createdAt: Timestamp.now(), ...own });
+  if (wrap) setDefaultCloud(wrap(p.db));
+  const user = userEvent.setup();
+  renderScreen(<PlatoonDetailScreen platoonId="p1" />);
+  await waitFor(() =>
+    expect(screen.queryByRole('progressbar', { name: 'Loading platoon' })).toBeNull(),
+  );
+  return { p, uid, user };
+}
+
+const doc = (p: TestPlatform) => p.cloud.read('platoons/p1')!;
+const notes = (p: TestPlatform) =>
+  p.cloud
+    .list('platoons/p1/messages')
+    .map((path) => p.cloud.read(path)!)
+    .sort((a, b) => (a.sentAt as Timestamp).compareTo(b.sentAt as Timestamp))
+    .map((m) => m.text);
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('PlatoonDetailScreen', () => {
+  it.each([
+    [
+      'planned',
+      {},
+      ['Bengaluru → Chennai', 'Posted by TN09XY0001', '73 km/h', '1/4 cars'],
+      'vehicle-icon-lorry',
+    ],
+    [
+      'live',
+      {
+        type: 'live',
+        status: 'active',
+        createdByVehicleNumber: '',
+        createdByVehicleType: 'Scooter',
+        targetSpeedKmph: 59.4,
+        maxMembers: 5,
+        currentMemberIds: ['creator', 'x', 'y'],
+      },
+      ['Live · heading to Chennai', 'Posted by Arun', '59 km/h', '3/5 cars'],
+      'vehicle-icon-outlinedCar',
+    ],
+  ])('shows the header of a %s platoon', async (_kind, platoon, texts, icon) => {
+    await open(platoon);
+    for (const text of texts) expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByTestId(icon)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a planned platoon', {}, 'Request to join'],
+    ['a live platoon', { type: 'live' }, 'Join now'],
+    [
+      'a full platoon',
+      { maxMembers: 2, currentMemberIds: ['creator', 'x'] },
+      'This platoon is full.',
+    ],
+    [
+      'a full platoon with the viewer waiting',
+      { maxMembers: 1, pendingRequestIds: ['me'] },
+      'Request sent — waiting for the creator to accept.',
+    ],
+  ])('offers an outsider of %s the right action', async (_name, platoon, shown) => {
+    await open(platoon);
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Leave platoon' })).toBeNull();
+    expect(screen.queryByText('Join requests')).toBeNull();
+  });
+
+  it('asks to join a planned platoon with the profile as the details', async () => {
+    const { p, uid, user } = await open({});
+    await user.click(button('Request to join'));
+    expect(
+      await screen.findByText('Request sent — waiting for the creator to accept.'),
+    ).toBeInTheDocument();
+    expect(doc(p).pendingRequestIds).toEqual([uid]);
+    expect(doc(p).pendingRequestDetails).toEqual({ [uid]: ME });
+    expect(notes(p)).toEqual([]);
+  });
+
+  it('joins a live platoon at once and starts sharing, with no sharing control', async () => {
+    const { p, uid, user } = await open({ type: 'live' });
+    await user.click(button('Join now'));
+    await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
+    expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
+    await waitFor(() => expect(notes(p)).toEqual(['KA01AB1234 joined the platoon']));
+    expect(p.cloud.read(`platoons/p1/members/${uid}`)).toEqual({
+      vehicleNumber: 'KA01AB1234',
+      vehicleType: 'Car',
+    });
+    expect(p.location.activeWatchers).toBe(1);
+    expect(screen.queryByRole('button', { name: /sharing/ })).toBeNull();
+    expect(screen.getByText('2/4 cars')).toBeInTheDocument();
+  });
+
+  it('a live join without location permission keeps the membership and says why', async () => {
+    const { p, uid, user } = await open({ type: 'live' }, { name: 'Meera' });
+    p.location.permission = 'deniedForever';
+    await user.click(button('Join now'));
+    expect(
+      await screen.findByText(
+        'Could not join: Exception: Location permission is required to share GPS with your platoon.',
+      ),
+    ).toBeInTheDocument();
+    expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
+    expect(button('Leave platoon')).toBeEnabled();
+    // Without a vehicle number the name announces the driver.
+    await waitFor(() => expect(notes(p)).toEqual(['Meera joined the platoon']));
+    expect(p.location.activeWatchers).toBe(0);
+  });
+
+  it('keeps the join button disabled while the join runs, and only it', async () => {
+    const { p, user } = await open({ type: 'live' });
+    let grant: (v: 'whileInUse') => void = () => {};
+    p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
+    const join = button('Join now');
+    await user.click(join);
+    // The membership lands first; sharing still waits on the permission answer.
+    expect(await screen.findByRole('button', { name: /Leave platoon/ })).toBeDisabled();
+    expect(button('Open live map')).toBeEnabled();
+    expect(button('Group chat')).toBeEnabled();
+    await act(async () => grant('whileInUse'));
+    await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
+    expect(p.location.activeWatchers).toBe(1);
+  });
+
+  it('lets a member of a planned platoon start and stop sharing, then leave', async () => {
+    const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    expect(
+      screen.getByText(
+        'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.',
+      ),
+    ).toBeInTheDocument();
+    await user.click(button('Start sharing my location'));
+    await user.click(await screen.findByRole('button', { name: 'Stop sharing location' }));
+    expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
+    expect(p.location.activeWatchers).toBe(0);
+
+    await user.click(button('Start sharing my location'));
+    await screen.findByRole('button', { name: 'Stop sharing location' });
+    await user.click(button('Leave platoon'));
+    expect(await screen.findByRole('button', { name: 'Request to join' })).toBeEnabled();
+    expect(doc(p).currentMemberIds).toEqual(['creator']);
+    expect(notes(p)).toEqual(['KA01AB1234 left the platoon']);
+    expect(p.location.activeWatchers).toBe(0);
+    expect(new LocationService().sharing).toBeNull();
+
+    // Accepted again without closing the screen: the sharing control starts over.
+    p.cloud.seed('platoons/p1', { ...doc(p), currentMemberIds: ['creator', uid] });
+    expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
+  });
+
+  it('a failed start of sharing leaves the flag off and says why', async () => {
+    const { p, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    p.location.permission = 'deniedForever';
+    await user.click(button('Start sharing my location'));
+    expect(
+      await screen.findByText(/^Could not start sharing: Exception: Location permission/),
+    ).toBeInTheDocument();
+    expect(button('Start sharing my location')).toBeEnabled();
+  });
+
+  it('leaving does not end a sharing held with another platoon', async () => {
+    const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
+    await user.click(button('Leave platoon'));
+    await screen.findByRole('button', { name: 'Request to join' });
+    expect(new LocationService().sharing).toEqual({ platoonId: 'other', uid });
+    expect(p.location.activeWatchers).toBe(1);
+  });
+
+  it.each([
+    ['leave', { currentMemberIds: ['creator', 'me'] }, 'Leave platoon', 'Could not leave: '],
+    ['join', {}, 'Request to join', 'Could not join: '],
+  ])('a failed %s shows its snack with the database text', async (_n, platoon, name, prefix) => {
+    const failingUpdate = (db: CloudDatabase) =>
+      new Proxy(db, {
+        get(target, key, receiver) {
+          if (key === 'update') {
+            return () =>
+              Promise.reject(new CloudError('unavailable', 'The service is unavailable.'));
+          }
+          const value = Reflect.get(target, key, receiver) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const { user } = await open(platoon, ME, failingUpdate);
+    await user.click(button(name));
+    expect(
+      await screen.findByText(`${prefix}UNAVAILABLE: The service is unavailable.`),
+    ).toBeInTheDocument();
+    expect(button(name)).toBeEnabled();
+  });
+
+  it('shows the creator the requests in order and acts on them', async () => {
+    const { p, uid, user } = await open({
+      createdBy: 'me',
+      currentMemberIds: ['me'],
+      pendingRequestIds: ['b', 'c', 'd'],
+      pendingRequestDetails: {
+        b: { name: 'Bala', vehicleType: 'Motorbike', vehicleNumber: 'KA05MC0001' },
+        c: { name: 'Chitra', vehicleType: '', vehicleNumber: '' },
+      },
+    });
+    expect(screen.getByText('Join requests')).toBeInTheDocument();
+    const cards = () => screen.getAllByRole('listitem');
+    expect(cards().map((c) => c.textContent)).toEqual(['KA05MC0001Motorbike', 'Chitra', 'Driver']);
+    expect(within(cards()[0]).getByTestId('vehicle-icon-twoWheeler')).toBeInTheDocument();
+    expect(within(cards()[2]).getByTestId('vehicle-icon-outlinedCar')).toBeInTheDocument();
+
+    await user.click(within(cards()[1]).getByRole('button', { name: 'Reject' }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    await user.click(within(cards()[1]).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(within(cards()[0]).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(screen.queryByText('Join requests')).toBeNull());
+
+    expect(doc(p).currentMemberIds).toEqual([uid, 'd', 'b']);
+    expect(doc(p).pendingRequestDetails).toEqual({});
+    expect(screen.getByText('3/4 cars')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(notes(p)).toEqual(['Driver joined the platoon', 'KA05MC0001 joined the platoon']),
+    );
+  });
+
+  it('a creator who left sees the join button and the requests', async () => {
+    await open({ createdBy: 'me', currentMemberIds: [], pendingRequestIds: ['b'] });
+    expect(button('Request to join')).toBeEnabled();
+    expect(screen.getByText('Join requests')).toBeInTheDocument();
+  });
+
+  it('draws other drivers’ texts as text', async () => {
+    await open({
+      highway: '<img src=x onerror=alert(1)>',
+      createdBy: 'me',
+      pendingRequestIds: ['b'],
+      pendingRequestDetails: { b: { name: '', vehicleType: '', vehicleNumber: '<b>KA</b>' } },
+    });
+    expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeInTheDocument();
+    expect(screen.getByText('<b>KA</b>')).toBeInTheDocument();
+    expect(document.querySelector('img, b')).toBeNull();
+  });
+
+  it.each([
+    ['a platoon that does not exist', 'nope'],
+    ['an id that is no document id', 'a/b'],
+  ])('shows the progress indicator for %s', async (_name, id) => {
+    createTestPlatform();
+    renderScreen(<PlatoonDetailScreen platoonId={id} />);
+    expect(await screen.findByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Platoon' })).toBeInTheDocument();
+  });
+
+  it('an unreadable platoon shows the progress indicator instead of a half-read one', async () => {
+    const { p } = await open({});
+    p.cloud.seed('platoons/p1', { ...doc(p), maxMembers: 4.5 });
+    expect(await screen.findByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+    expect(screen.queryByText('NH48')).toBeNull();
+  });
+});

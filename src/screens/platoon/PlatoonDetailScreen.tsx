@@ -1,0 +1,354 @@
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { errorText } from '../../app/errors';
+import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useLive } from '../../app/useLive';
+import { useSnack } from '../../app/snack';
+import type { Platoon } from '../../models/platoon';
+import { AuthService, type VehicleInfo } from '../../services/authService';
+import { LocationService } from '../../services/locationService';
+import { PlatoonService } from '../../services/platoonService';
+import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { VehicleIcon } from '../../widgets/VehicleIcon';
+
+// The chat and the convoy view are large screens of their own; each loads only when opened.
+const ChatScreen = lazy(() => import('./ChatScreen').then((m) => ({ default: m.ChatScreen })));
+const LiveMapScreen = lazy(() =>
+  import('./LiveMapScreen').then((m) => ({ default: m.LiveMapScreen })),
+);
+
+const SHARING_NOTE =
+  'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
+
+/** How joins and departures name a driver in the chat. */
+function displayNameOf(info: VehicleInfo): string {
+  return info.vehicleNumber !== '' ? info.vehicleNumber : info.name;
+}
+
+type RequestDetails = Readonly<Record<string, string>> | undefined;
+
+/** The title of a join-request card, also the name its acceptance announces. */
+function requestTitle(details: RequestDetails): string {
+  const number = details?.vehicleNumber;
+  if (typeof number === 'string' && number !== '') return number;
+  const name = details?.name;
+  if (typeof name === 'string' && name !== '') return name;
+  return 'Driver';
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      {children}
+    </Box>
+  );
+}
+
+function BusySpinner() {
+  return <CircularProgress size={18} color="inherit" aria-label="Working" sx={{ ml: 1 }} />;
+}
+
+function Header({ platoon }: { platoon: Platoon }) {
+  const route =
+    platoon.type === 'live'
+      ? `Live · heading to ${platoon.destinationCity}`
+      : `${platoon.originCity} → ${platoon.destinationCity}`;
+  const poster =
+    platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
+  return (
+    <Stack spacing={1}>
+      <Typography variant="h4" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {platoon.highway}
+      </Typography>
+      <Typography variant="body1" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        {route}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <VehicleIcon
+          vehicleType={platoon.createdByVehicleType}
+          fontSize="small"
+          sx={{ color: 'text.secondary' }}
+        />
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {`Posted by ${poster}`}
+        </Typography>
+      </Stack>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+        <Chip
+          icon={<SpeedIcon />}
+          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
+          variant="outlined"
+        />
+        <Chip
+          icon={<DirectionsCarIcon />}
+          label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+          variant="outlined"
+        />
+      </Stack>
+    </Stack>
+  );
+}
+
+function RequestCard({
+  details,
+  onAccept,
+  onReject,
+}: {
+  details: RequestDetails;
+  onAccept: () => void;
+  onReject: () => void;
+}) {
+  const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
+  return (
+    <Card component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+      <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {requestTitle(details)}
+        </Typography>
+        {vehicleType !== '' && (
+          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {vehicleType}
+          </Typography>
+        )}
+      </Box>
+      <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
+        <CheckCircleIcon />
+      </IconButton>
+      <IconButton aria-label="Reject" onClick={onReject} color="error">
+        <CancelIcon />
+      </IconButton>
+    </Card>
+  );
+}
+
+export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
+  const [services] = useState(() => ({
+    platoons: new PlatoonService(),
+    location: new LocationService(),
+    auth: new AuthService(),
+  }));
+  const navigator = useNavigator();
+  const back = useBack();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [busy, setBusy] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+
+  const uid = services.auth.currentUser?.uid ?? '';
+  const platoon = live.error === undefined ? live.data : undefined;
+
+  /** Sharing is held once per process; leaving or stopping here must not end a sharing the
+   * driver holds with another platoon. */
+  const stopSharingHere = async () => {
+    const held = services.location.sharing;
+    if (held === null || held.platoonId === platoonId) await services.location.stop();
+  };
+
+  const runBusy = async (prefix: string, action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+    } catch (error) {
+      if (mounted.current) snack(prefix + errorText(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const handleJoin = (target: Platoon) =>
+    runBusy('Could not join: ', async () => {
+      const info = await services.auth.fetchVehicleInfo();
+      if (target.type === 'live') {
+        await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
+        await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
+        if (mounted.current) setSharing(true);
+      } else {
+        await services.platoons.requestToJoin(
+          platoonId,
+          uid,
+          info.name,
+          info.vehicleNumber,
+          info.vehicleType,
+        );
+      }
+    });
+
+  const handleLeave = () =>
+    runBusy('Could not leave: ', async () => {
+      const info = await services.auth.fetchVehicleInfo();
+      await stopSharingHere();
+      if (mounted.current) setSharing(false);
+      await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info));
+    });
+
+  const handleStartSharing = () =>
+    runBusy('Could not start sharing: ', async () => {
+      const info = await services.auth.fetchVehicleInfo();
+      await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
+      if (mounted.current) setSharing(true);
+    });
+
+  const handleStopSharing = async () => {
+    try {
+      await stopSharingHere();
+    } catch {
+      // Not reported; the flag still goes off so the driver can start again.
+    }
+    if (mounted.current) setSharing(false);
+  };
+
+  const openLazy = (screen: ReactNode) =>
+    navigator.push(
+      <Suspense
+        fallback={
+          <Centered>
+            <CircularProgress aria-label="Loading" />
+          </Centered>
+        }
+      >
+        {screen}
+      </Suspense>,
+    );
+
+  const accept = (requesterId: string, title: string) => {
+    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+  };
+  const reject = (requesterId: string) => {
+    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+  };
+
+  let body: ReactNode;
+  if (!platoon) {
+    body = (
+      <Centered>
+        <CircularProgress aria-label="Loading platoon" />
+      </Centered>
+    );
+  } else {
+    const isMember = platoon.currentMemberIds.includes(uid);
+    const isCreator = platoon.createdBy === uid;
+    const hasRequested = platoon.pendingRequestIds.includes(uid);
+    const isLive = platoon.type === 'live';
+
+    let actions: ReactNode;
+    if (isMember) {
+      actions = (
+        <Stack spacing={1.5}>
+          {!isLive && !sharing && (
+            <>
+              <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
+                Start sharing my location
+                {busy && <BusySpinner />}
+              </Button>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {SHARING_NOTE}
+              </Typography>
+            </>
+          )}
+          {!isLive && sharing && (
+            <Button variant="contained" onClick={handleStopSharing}>
+              Stop sharing location
+            </Button>
+          )}
+          <Button
+            variant="outlined"
+            onClick={() => openLazy(<LiveMapScreen platoonId={platoonId} />)}
+          >
+            Open live map
+          </Button>
+          <Button variant="outlined" onClick={() => openLazy(<ChatScreen platoonId={platoonId} />)}>
+            Group chat
+          </Button>
+          <Button color="error" disabled={busy} onClick={handleLeave}>
+            Leave platoon
+            {busy && <BusySpinner />}
+          </Button>
+        </Stack>
+      );
+    } else if (hasRequested) {
+      actions = <Typography>Request sent — waiting for the creator to accept.</Typography>;
+    } else if (platoon.isFull) {
+      actions = <Typography>This platoon is full.</Typography>;
+    } else {
+      actions = (
+        <Button variant="contained" disabled={busy} onClick={() => handleJoin(platoon)}>
+          {isLive ? 'Join now' : 'Request to join'}
+          {busy && <BusySpinner />}
+        </Button>
+      );
+    }
+
+    body = (
+      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Header platoon={platoon} />
+        {actions}
+        {isCreator && platoon.pendingRequestIds.length > 0 && (
+          <Stack spacing={1}>
+            <Typography variant="h6" component="h3">
+              Join requests
+            </Typography>
+            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {platoon.pendingRequestIds.map((requesterId, index) => {
+                const details = platoon.pendingRequestDetails[requesterId];
+                const title = requestTitle(details);
+                return (
+                  <RequestCard
+                    // The same id can sit in the array twice only through an outside edit.
+                    key={`${index}:${requesterId}`}
+                    details={details}
+                    onAccept={() => accept(requesterId, title)}
+                    onReject={() => reject(requesterId)}
+                  />
+                );
+              })}
+            </Stack>
+          </Stack>
+        )}
+      </Stack>
+    );
+  }
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Platoon
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 720,
+          mx: 'auto',
+        }}
+      >
+        {body}
+      </Box>
+    </>
+  );
+}
