@@ -1,0 +1,664 @@
+// The behaviour of the cloud database port that the app relies on, as one suite that runs on
+// any implementation: always on the embedded stand-in, and on the Firestore adapter where an
+// emulator is available.
+import { describe, expect, it } from 'vitest';
+import type { Observable, Subscription } from 'rxjs';
+import {
+  CloudError,
+  GeoPoint,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+  type CloudDatabase,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+} from './cloud';
+
+export interface ContractWorld {
+  /** Independent devices (phones) on one shared database. */
+  readonly devices: readonly CloudDatabase[];
+  /** Prefix for every collection path, so runs on a shared server do not meet. */
+  readonly root: string;
+  /** Puts a document in place on the server, confirmed, without billing where billed. */
+  seed(path: string, data: DocumentData): Promise<void>;
+  /** The server's copy of a document. */
+  read(path: string): Promise<DocumentData | undefined>;
+  setOnline(device: number, online: boolean): Promise<void>;
+  /** Billed counters, where the implementation keeps them. */
+  readonly stats?: { reads: number; writes: number; deletes: number; openListeners: number };
+  resetStats?(): void;
+  dispose(): Promise<void>;
+}
+
+export interface ContractTarget {
+  readonly name: string;
+  create(devices: number): Promise<ContractWorld>;
+  /** Refuses queries lacking a declared composite index (the emulator does not). */
+  readonly enforcesIndexes: boolean;
+  /** Builds a world whose declared indexes are exactly these (only with enforcesIndexes). */
+  createWithIndexes?(config: unknown): Promise<ContractWorld>;
+}
+
+/** Collects what an Observable delivers and waits for conditions on it. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  error: unknown;
+  private readonly sub: Subscription;
+  private waiters: (() => void)[] = [];
+
+  constructor(source: Observable<T>) {
+    this.sub = source.subscribe({
+      next: (v) => {
+        this.values.push(v);
+        this.wake();
+      },
+      error: (e: unknown) => {
+        this.error = e;
+        this.wake();
+      },
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  get last(): T {
+    return this.values[this.values.length - 1];
+  }
+
+  /** Resolves once `condition` holds; the cap only turns a hang into a readable failure. */
+  async until(condition: (values: T[]) => boolean, what = 'the expected delivery'): Promise<T> {
+    const cap = Date.now() + 8000;
+    while (!condition(this.values)) {
+      if (this.error) throw this.error;
+      if (Date.now() > cap) {
+        throw new Error(`Timed out waiting for ${what}; got ${JSON.stringify(this.values)}`);
+      }
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return this.last;
+  }
+
+  async failure(): Promise<unknown> {
+    await this.until(() => this.error !== undefined, 'an error');
+    return this.error;
+  }
+
+  close(): void {
+    this.sub.unsubscribe();
+  }
+}
+
+const ids = (snaps: DocumentSnapshot[]) => snaps.map((s) => s.id);
+
+async function expectCloudError(p: Promise<unknown>, code: string): Promise<CloudError> {
+  const error = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  expect((error as CloudError).code).toBe(code);
+  expect(
+    (error as CloudError).message.startsWith(`${code.toUpperCase().replace(/-/g, '_')}: `),
+  ).toBe(true);
+  return error as CloudError;
+}
+
+export function runCloudContract(target: ContractTarget): void {
+  async function withWorld(n: number, body: (w: ContractWorld) => Promise<void>): Promise<void> {
+    const world = await target.create(n);
+    try {
+      await body(world);
+    } finally {
+      await world.dispose();
+    }
+  }
+
+  describe(`cloud database contract: ${target.name}`, () => {
+    describe('latency compensation', () => {
+      it('shows a write at once as pending with a null server time, then confirmed with the server time; other devices only see it confirmed', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const path = `${w.root}items/one`;
+          const mine = new Recorder(a.watchDoc(path));
+          const theirs = new Recorder(b.watchDoc(path));
+          await mine.until((v) => v.length === 1);
+          await theirs.until((v) => v.length === 1);
+          expect(mine.last.exists).toBe(false);
+
+          const write = a.set(path, { name: 'x', createdAt: serverTimestamp() });
+          await mine.until((v) => v.length >= 2, 'the pending delivery');
+          expect(mine.values[1].hasPendingWrites).toBe(true);
+          expect(mine.values[1].data()).toEqual({ name: 'x', createdAt: null });
+          await write;
+          const confirmed = await mine.until((v) => v.length >= 3, 'the confirmed delivery');
+          expect(confirmed.hasPendingWrites).toBe(false);
+          const time = confirmed.data()!.createdAt;
+          expect(time).toBeInstanceOf(Timestamp);
+
+          const seen = await theirs.until((v) => v.length >= 2, "the other device's delivery");
+          expect(theirs.values.slice(1).every((s) => !s.hasPendingWrites)).toBe(true);
+          expect((seen.data()!.createdAt as Timestamp).isEqual(time as Timestamp)).toBe(true);
+          mine.close();
+          theirs.close();
+        }));
+
+      it('resolves a write once the server holds it, and add with the generated id', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          await a.set(`${w.root}items/one`, { n: 1 });
+          expect(await w.read(`${w.root}items/one`)).toEqual({ n: 1 });
+          const id = await a.add(`${w.root}items`, { n: 2 });
+          expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+          expect(await w.read(`${w.root}items/${id}`)).toEqual({ n: 2 });
+          const snap = await a.get(`${w.root}items/${id}`);
+          expect([snap.id, snap.exists, snap.path]).toEqual([id, true, `${w.root}items/${id}`]);
+        }));
+    });
+
+    describe('writes', () => {
+      const sample = { keep: 'k', list: ['a', 'b'], obj: { x: 1, y: 1 }, text: 'str' };
+
+      it.each<[string, (db: CloudDatabase, p: string) => Promise<void>, DocumentData]>([
+        [
+          'array union adds only missing elements, by deep equality',
+          (db, p) => db.update(p, { list: arrayUnion('b', 'c', 'c'), maps: arrayUnion({ x: 1 }) }),
+          { ...sample, list: ['a', 'b', 'c'], maps: [{ x: 1 }] },
+        ],
+        [
+          'array union is idempotent on maps',
+          async (db, p) => {
+            await db.update(p, { maps: arrayUnion({ x: 1, y: [1] }) });
+            await db.update(p, { maps: arrayUnion({ y: [1], x: 1 }) });
+          },
+          { ...sample, maps: [{ x: 1, y: [1] }] },
+        ],
+        [
+          'array union on a non-array replaces it with the elements',
+          (db, p) => db.update(p, { text: arrayUnion('z') }),
+          { ...sample, text: ['z'] },
+        ],
+        [
+          'array remove drops every equal element; on a missing or non-array field it gives []',
+          (db, p) =>
+            db.update(p, {
+              list: arrayRemove('a', 'q'),
+              none: arrayRemove('a'),
+              text: arrayRemove('s'),
+            }),
+          { ...sample, list: ['b'], none: [], text: [] },
+        ],
+        [
+          'field delete in update and in a merge, also nested',
+          async (db, p) => {
+            await db.update(p, {
+              keep: deleteField(),
+              'obj.x': deleteField(),
+              'no.such': deleteField(),
+            });
+            await db.set(p, { obj: { y: deleteField() } }, { merge: true });
+          },
+          { list: ['a', 'b'], obj: {}, text: 'str' },
+        ],
+        [
+          'several transforms in one write',
+          (db, p) =>
+            db.update(p, {
+              list: arrayUnion('c'),
+              more: arrayUnion(1),
+              keep: deleteField(),
+              'obj.x': 2,
+            }),
+          { list: ['a', 'b', 'c'], more: [1], obj: { x: 2, y: 1 }, text: 'str' },
+        ],
+        [
+          'dotted update paths create maps, replace non-maps and keep siblings',
+          (db, p) => db.update(p, { 'obj.z': 3, 'deep.a.b': true, 'text.inner': 1 }),
+          { ...sample, obj: { x: 1, y: 1, z: 3 }, deep: { a: { b: true } }, text: { inner: 1 } },
+        ],
+        [
+          'a map given to update replaces the whole field',
+          (db, p) => db.update(p, { obj: { z: 1 } }),
+          { ...sample, obj: { z: 1 } },
+        ],
+        [
+          'set with merge merges maps deeply, an empty map replaces, dotted keys stay literal',
+          (db, p) =>
+            db.set(p, { obj: { y: 2, sub: { w: 3 } }, list: {}, 'a.b': 1 }, { merge: true }),
+          { ...sample, obj: { x: 1, y: 2, sub: { w: 3 } }, list: {}, 'a.b': 1 },
+        ],
+        ['set without merge replaces the document', (db, p) => db.set(p, { only: 1 }), { only: 1 }],
+        [
+          'delete removes the document',
+          (db, p) => db.delete(p),
+          undefined as unknown as DocumentData,
+        ],
+      ])('%s', (_name, write, expected) =>
+        withWorld(1, async (w) => {
+          const path = `${w.root}things/t`;
+          await w.seed(path, sample);
+          await write(w.devices[0], path);
+          expect(await w.read(path)).toEqual(expected);
+          expect((await w.devices[0].get(path)).data()).toEqual(expected);
+        }),
+      );
+
+      it('stores server timestamps inside maps and through dotted paths', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const path = `${w.root}things/t`;
+          await a.set(path, { m: { at: serverTimestamp() } });
+          await a.update(path, { 'live.at': serverTimestamp() });
+          const data = (await w.read(path))!;
+          expect((data.m as DocumentData).at).toBeInstanceOf(Timestamp);
+          expect((data.live as DocumentData).at).toBeInstanceOf(Timestamp);
+        }));
+
+      it('fails update of a missing document with not-found and creates nothing', () =>
+        withWorld(1, async (w) => {
+          const path = `${w.root}things/missing`;
+          await expectCloudError(w.devices[0].update(path, { a: 1 }), 'not-found');
+          expect(await w.read(path)).toBeUndefined();
+          expect((await w.devices[0].get(path)).exists).toBe(false);
+        }));
+
+      it.each<[string, (db: CloudDatabase, root: string) => Promise<unknown>]>([
+        ['an undefined value', (db, r) => db.set(`${r}things/t`, { a: undefined })],
+        ['a function value', (db, r) => db.set(`${r}things/t`, { a: () => 1 })],
+        ['a class instance', (db, r) => db.set(`${r}things/t`, { a: new Map() })],
+        ['nested arrays', (db, r) => db.set(`${r}things/t`, { a: [[1]] })],
+        [
+          'a transform inside an array',
+          (db, r) => db.set(`${r}things/t`, { a: [serverTimestamp()] }),
+        ],
+        ['field delete in a plain set', (db, r) => db.set(`${r}things/t`, { a: deleteField() })],
+        [
+          'field delete nested in update data',
+          (db, r) => db.update(`${r}things/t`, { a: { b: deleteField() } }),
+        ],
+        ['an empty update field path part', (db, r) => db.update(`${r}things/t`, { 'a..b': 1 })],
+        ['a document path with an odd segment count', (db, r) => db.set(`${r}things`, { a: 1 })],
+        ['an empty path segment', (db, r) => db.set(`${r}things//t`, { a: 1 })],
+        [
+          'a collection path with an even segment count',
+          (db, r) => db.add(`${r}things/t`, { a: 1 }),
+        ],
+      ])('refuses %s with invalid-argument and leaves the store as it was', (_n, write) =>
+        withWorld(1, async (w) => {
+          const path = `${w.root}things/t`;
+          await w.seed(path, { a: 'before' });
+          const listener = new Recorder(w.devices[0].watchDoc(path));
+          await listener.until((v) => v.length === 1);
+          await expectCloudError(
+            Promise.resolve().then(() => write(w.devices[0], w.root)),
+            'invalid-argument',
+          );
+          expect(await w.read(path)).toEqual({ a: 'before' });
+          expect(listener.values).toHaveLength(1);
+          listener.close();
+        }),
+      );
+
+      it('keeps values apart from the caller: stored copies, fresh data() copies, value classes intact', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const path = `${w.root}things/t`;
+          const input = {
+            when: new Timestamp(1_700_000_000, 123_000_000),
+            where: new GeoPoint(12.5, 77.25),
+            list: [{ k: 1 }],
+          };
+          const write = a.set(path, input);
+          input.list[0].k = 99;
+          await write;
+          const snap = await a.get(path);
+          const first = snap.data()!;
+          (first.list as { k: number }[])[0].k = 42;
+          const again = snap.data()!;
+          expect(again.list).toEqual([{ k: 1 }]);
+          expect(again.when).toBeInstanceOf(Timestamp);
+          expect((again.when as Timestamp).isEqual(input.when)).toBe(true);
+          expect(again.where).toBeInstanceOf(GeoPoint);
+          expect((again.where as GeoPoint).isEqual(input.where)).toBe(true);
+          expect(await w.read(path)).toMatchObject({ list: [{ k: 1 }] });
+        }));
+    });
+
+    describe('queries', () => {
+      const q = (w: ContractWorld, rest: Omit<Query, 'collection'>): Query => ({
+        collection: `${w.root}cars`,
+        ...rest,
+      });
+
+      async function seedCars(w: ContractWorld): Promise<void> {
+        await Promise.all([
+          w.seed(`${w.root}cars/b`, { kind: 'car', tag: { c: 1 }, hash: 'tdr1', rank: 2 }),
+          w.seed(`${w.root}cars/a`, { kind: 'car', tag: { c: 1 }, hash: 'tdr1', rank: 2 }),
+          w.seed(`${w.root}cars/c`, { kind: 'car', tag: { c: 2 }, hash: 'tdr1~', rank: 1 }),
+          w.seed(`${w.root}cars/d`, { kind: 'bus', hash: 'tdq9', rank: 0 }),
+          w.seed(`${w.root}cars/e`, { kind: 'car', hash: 'tds0' }),
+          w.seed(`${w.root}cars/f`, { kind: 'car', tag: { c: 1, d: 0 } }),
+        ]);
+      }
+
+      it.each<[string, Omit<Query, 'collection'>, string[]]>([
+        ['all documents by id', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
+        ['equality filter', { where: [{ field: 'kind', value: 'bus' }] }, ['d']],
+        [
+          'equality on a map value is deep',
+          { where: [{ field: 'tag', value: { c: 1 } }] },
+          ['a', 'b'],
+        ],
+        ['equality on a dotted field', { where: [{ field: 'tag.c', value: 1 }] }, ['a', 'b', 'f']],
+        [
+          'two equality filters need no index',
+          {
+            where: [
+              { field: 'kind', value: 'car' },
+              { field: 'hash', value: 'tdr1' },
+            ],
+          },
+          ['a', 'b'],
+        ],
+        [
+          'order ascending, ties by id, documents without the field left out',
+          { orderBy: 'rank' },
+          ['d', 'c', 'a', 'b'],
+        ],
+        [
+          'inclusive startAt and endAt',
+          { orderBy: 'hash', startAt: 'tdr1', endAt: 'tdr1~' },
+          ['a', 'b', 'c'],
+        ],
+        ['startAt alone', { orderBy: 'hash', startAt: 'tdr1~' }, ['c', 'e']],
+        ['endAt alone', { orderBy: 'rank', endAt: 1 }, ['d', 'c']],
+        ['an empty range', { orderBy: 'hash', startAt: 'u', endAt: 'v' }, []],
+      ])('%s', (_name, rest, expected) =>
+        withWorld(1, async (w) => {
+          await seedCars(w);
+          const r = new Recorder(w.devices[0].watchQuery(q(w, rest)));
+          expect(ids(await r.until((v) => v.length === 1))).toEqual(expected);
+          r.close();
+        }),
+      );
+
+      it('orders across value types as the database does', () =>
+        withWorld(1, async (w) => {
+          const values: [string, unknown][] = [
+            ['g', { m: 1 }],
+            ['c', 3],
+            ['e', 'text'],
+            ['a', null],
+            ['f', [1]],
+            ['h', new GeoPoint(1, 1)],
+            ['b', false],
+            ['d', new Timestamp(10, 0)],
+            ['i', 'Text'],
+            ['j', -2.5],
+          ];
+          await Promise.all(values.map(([id, v]) => w.seed(`${w.root}mixed/${id}`, { v })));
+          const r = new Recorder(
+            w.devices[0].watchQuery({ collection: `${w.root}mixed`, orderBy: 'v' }),
+          );
+          expect(ids(await r.until((v) => v.length === 1))).toEqual([
+            'a',
+            'b',
+            'j',
+            'c',
+            'd',
+            'i',
+            'e',
+            'h',
+            'f',
+            'g',
+          ]);
+          r.close();
+        }));
+    });
+
+    describe.skipIf(!target.enforcesIndexes)('composite indexes', () => {
+      const feed = (fields: string[], order: string): Query => ({
+        collection: 'platoons',
+        where: fields.map((field) => ({ field, value: 'x' })),
+        orderBy: order,
+      });
+
+      it.each<[string, Query, boolean]>([
+        ['declared planned feed', feed(['type', 'status'], 'plannedStartTime'), true],
+        ['declared geohash feed', feed(['status', 'type'], 'position.geohash'), true],
+        ['one equality filter with another order', feed(['type'], 'plannedStartTime'), false],
+        ['an undeclared order', feed(['type', 'status'], 'createdAt'), false],
+        ['order on the filtered field', feed(['type'], 'type'), true],
+        ['a single-field order', feed([], 'createdAt'), true],
+        [
+          'an order on a field whose single-field index is exempted',
+          { collection: 'platoons/p/members', orderBy: 'liveLocation.updatedAt' },
+          false,
+        ],
+      ])('with the project indexes: %s', (_name, query, served) =>
+        withWorld(1, async (w) => {
+          const r = new Recorder(w.devices[0].watchQuery(query));
+          if (served) {
+            await r.until((v) => v.length === 1);
+          } else {
+            const e = (await r.failure()) as CloudError;
+            expect(e).toBeInstanceOf(CloudError);
+            expect(e.code).toBe('failed-precondition');
+            expect(e.message).toMatch(/^FAILED_PRECONDITION: The query requires an index\./);
+          }
+          r.close();
+        }),
+      );
+
+      it('serves a query from merged indexes and follows the indexes it is given', async () => {
+        const world = await target.createWithIndexes!({
+          indexes: [
+            {
+              collectionGroup: 'cars',
+              fields: [
+                { fieldPath: 'a', order: 'ASCENDING' },
+                { fieldPath: 'o', order: 'ASCENDING' },
+              ],
+            },
+            {
+              collectionGroup: 'cars',
+              fields: [
+                { fieldPath: 'b', order: 'ASCENDING' },
+                { fieldPath: 'o', order: 'ASCENDING' },
+              ],
+            },
+          ],
+        });
+        try {
+          const query = (fields: string[]): Query => ({
+            collection: 'cars',
+            where: fields.map((field) => ({ field, value: 1 })),
+            orderBy: 'o',
+          });
+          const merged = new Recorder(world.devices[0].watchQuery(query(['a', 'b'])));
+          await merged.until((v) => v.length === 1);
+          const refused = new Recorder(world.devices[0].watchQuery(query(['a', 'c'])));
+          expect(((await refused.failure()) as CloudError).code).toBe('failed-precondition');
+          merged.close();
+          refused.close();
+        } finally {
+          await world.dispose();
+        }
+      });
+    });
+
+    describe('listeners', () => {
+      it('deliver additions, changes of order, documents leaving the query and deletes', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const col = `${w.root}feed`;
+          await w.seed(`${col}/one`, { n: 1 });
+          const r = new Recorder(b.watchQuery({ collection: col, orderBy: 'n' }));
+          const step = async (write: Promise<unknown>, expected: string[]) => {
+            const count = r.values.length;
+            await write;
+            expect(
+              ids(
+                await r.until(
+                  (v) => v.length > count && ids(v[v.length - 1]).join() === expected.join(),
+                ),
+              ),
+            ).toEqual(expected);
+          };
+          expect(ids(await r.until((v) => v.length === 1))).toEqual(['one']);
+          await step(a.set(`${col}/two`, { n: 0 }), ['two', 'one']);
+          await step(a.update(`${col}/two`, { n: 5 }), ['one', 'two']);
+          await step(a.update(`${col}/one`, { n: deleteField() }), ['two']);
+          await step(a.delete(`${col}/two`), []);
+          r.close();
+        }));
+
+      it('deliver nothing for a confirmation that changes no data, nor for documents outside the query', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const col = `${w.root}feed`;
+          const r = new Recorder(
+            a.watchQuery({ collection: col, where: [{ field: 'on', value: true }] }),
+          );
+          await r.until((v) => v.length === 1);
+          await a.set(`${col}/one`, { on: true });
+          await a.set(`${col}/other`, { on: false });
+          // The next visible change is the barrier: everything before it has been delivered.
+          await a.set(`${col}/two`, { on: true });
+          await r.until((v) => ids(v[v.length - 1]).join() === 'one,two');
+          expect(r.values.map(ids)).toEqual([[], ['one'], ['one', 'two']]);
+          r.close();
+        }));
+
+      it('deliver a missing document as not existing, and its creation and deletion', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const path = `${w.root}docs/d`;
+          const r = new Recorder(b.watchDoc(path));
+          const first = await r.until((v) => v.length === 1);
+          expect([first.exists, first.data(), first.id]).toEqual([false, undefined, 'd']);
+          await a.set(path, { v: 1 });
+          await r.until((v) => v[v.length - 1].exists);
+          await a.delete(path);
+          await r.until((v) => !v[v.length - 1].exists && v.length === 3);
+          r.close();
+        }));
+    });
+
+    describe('several devices', () => {
+      it('keep both of two simultaneous array unions on one document', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const path = `${w.root}platoons/p`;
+          await w.seed(path, { currentMemberIds: ['host'] });
+          await Promise.all([
+            a.update(path, { currentMemberIds: arrayUnion('a') }),
+            b.update(path, { currentMemberIds: arrayUnion('b') }),
+          ]);
+          const ids = (await w.read(path))!.currentMemberIds as string[];
+          expect([...ids].sort()).toEqual(['a', 'b', 'host']);
+        }));
+    });
+
+    describe('offline', () => {
+      it('applies writes locally while offline, serves the cache, and loses nothing on reconnect', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const col = `${w.root}trip`;
+          await w.seed(`${col}/known`, { v: 0 });
+          await w.seed(`${col}/shared`, { list: ['x'] });
+          const mine = new Recorder(a.watchQuery({ collection: col }));
+          await mine.until((v) => v.length === 1);
+          expect((await a.get(`${col}/known`)).data()).toEqual({ v: 0 });
+
+          await w.setOnline(0, false);
+          let settled = 0;
+          const writes = [
+            a.set(`${col}/known`, { v: 1 }),
+            a.set(`${col}/known`, { v: 2, at: serverTimestamp() }),
+            a.update(`${col}/shared`, { list: arrayUnion('a') }),
+            a.add(col, { made: 'offline' }),
+          ].map((p) => p.then(() => void settled++));
+          const local = await mine.until(
+            (v) => v[v.length - 1].length === 3 && v[v.length - 1].some((s) => s.data()!.made),
+          );
+          expect(local.find((s) => s.id === 'known')!.data()).toEqual({ v: 2, at: null });
+          expect(local.every((s) => s.id !== 'known' || s.hasPendingWrites)).toBe(true);
+          expect((await a.get(`${col}/known`)).data()).toEqual({ v: 2, at: null });
+          await expectCloudError(a.get(`${col}/never-seen`), 'unavailable');
+
+          await b.update(`${col}/shared`, { list: arrayUnion('b') });
+          await b.set(`${col}/fromB`, { v: 9 });
+          expect(await w.read(`${col}/known`)).toEqual({ v: 0 });
+          expect(mine.last.some((s) => s.id === 'fromB')).toBe(false);
+          expect(settled).toBe(0);
+
+          await w.setOnline(0, true);
+          await Promise.all(writes);
+          const known = (await w.read(`${col}/known`))!;
+          expect(known.v).toBe(2);
+          expect(known.at).toBeInstanceOf(Timestamp);
+          expect([...((await w.read(`${col}/shared`))!.list as string[])].sort()).toEqual([
+            'a',
+            'b',
+            'x',
+          ]);
+          // A confirmation that changes no data is not delivered, so only data is awaited here.
+          const synced = await mine.until(
+            (v) =>
+              v[v.length - 1].some((s) => s.id === 'fromB') &&
+              v[v.length - 1].some((s) => s.data()!.at instanceof Timestamp) &&
+              v[v.length - 1].some((s) => (s.data()!.list as string[] | undefined)?.length === 3),
+            'the resynced result',
+          );
+          expect(synced).toHaveLength(4);
+          if (w.stats) expect(w.stats.writes).toBe(2 + 4);
+          mine.close();
+        }));
+    });
+
+    describe.skipIf(!target.enforcesIndexes)('billing', () => {
+      it('bills document reads as the cloud would, and every write and delete', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const stats = w.stats!;
+          await Promise.all([1, 2, 3].map((n) => w.seed(`${w.root}bill/d${n}`, { n })));
+          w.resetStats!();
+
+          const empty = new Recorder(a.watchQuery({ collection: `${w.root}none` }));
+          await empty.until((v) => v.length === 1);
+          expect(stats.reads).toBe(1);
+          const r = new Recorder(a.watchQuery({ collection: `${w.root}bill`, orderBy: 'n' }));
+          await r.until((v) => v.length === 1);
+          expect(stats.reads).toBe(4);
+          expect(stats.openListeners).toBe(2);
+
+          await b.update(`${w.root}bill/d2`, { n: 5 });
+          await r.until((v) => v.length === 2);
+          expect(stats.reads).toBe(5);
+          await b.delete(`${w.root}bill/d1`);
+          await r.until((v) => v.length === 3);
+          await a.get(`${w.root}bill/d3`);
+          expect(stats.reads).toBe(6);
+          expect([stats.writes, stats.deletes]).toEqual([1, 1]);
+
+          await w.setOnline(0, false);
+          expect(stats.openListeners).toBe(0);
+          await w.setOnline(0, true);
+          expect(stats.openListeners).toBe(2);
+          empty.close();
+          r.close();
+          expect(stats.openListeners).toBe(0);
+        }));
+    });
+  });
+}
