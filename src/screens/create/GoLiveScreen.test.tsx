@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { PositionFix } from '../../platform/location';
+import { LocationService } from '../../services/locationService';
+import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { GoLiveScreen } from './GoLiveScreen';
+
+let p: TestPlatform;
+let uid: string;
+
+beforeEach(async () => {
+  p = createTestPlatform();
+  uid = (await signIn(p.auth)).uid;
+  p.cloud.seed(`users/${uid}`, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+});
+
+afterEach(async () => {
+  await new LocationService().stop();
+});
+
+const button = () => screen.getByRole('button', { name: /Broadcast — open to platoon|Going live/ });
+
+async function fill(highway: string, destination: string) {
+  const user = userEvent.setup();
+  if (highway)
+    await user.type(screen.getByRole('textbox', { name: 'Highway, e.g. NH48' }), highway);
+  if (destination)
+    await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), destination);
+  return user;
+}
+
+async function platoons() {
+  const server = p.cloud.device();
+  return new Promise<Record<string, unknown>[]>((resolve) => {
+    const sub = server.watchQuery({ collection: 'platoons' }).subscribe((docs) => {
+      resolve(docs.map((d) => ({ id: d.id, ...d.data() })));
+      queueMicrotask(() => sub.unsubscribe());
+    });
+  });
+}
+
+describe('GoLiveScreen', () => {
+  it('opens a live platoon with the trimmed inputs, shares and hands over to its detail screen', async () => {
+    renderScreen(<GoLiveScreen />);
+    expect(screen.getByText('Cruising at: 60 km/h')).toBeInTheDocument();
+    const user = await fill('nh 48 ', ' Pune  city');
+    const slider = screen.getByRole('slider', { name: 'Cruising speed' });
+    slider.focus();
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(screen.getByText('Cruising at: 70 km/h')).toBeInTheDocument();
+    await user.click(button());
+
+    await screen.findByRole('heading', { name: 'NH 48' });
+    expect(screen.queryByRole('heading', { name: 'Go live' })).not.toBeInTheDocument();
+    const [platoon] = await platoons();
+    expect(platoon).toMatchObject({
+      type: 'live',
+      status: 'active',
+      highway: 'NH 48',
+      destinationCity: 'Pune  city',
+      originCity: '',
+      targetSpeedKmph: 70,
+      maxMembers: 5,
+      createdBy: uid,
+      createdByVehicleNumber: 'KA01AB1234',
+      currentMemberIds: [uid],
+    });
+    expect(new LocationService().sharing).toEqual({ platoonId: platoon.id, uid });
+    expect((await p.cloud.device().get(`platoons/${platoon.id}/members/${uid}`)).data()).toEqual({
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+    });
+  });
+
+  it.each([
+    ['   ', 'Pune'],
+    ['NH48', ''],
+    ['', ''],
+  ])(
+    'asks for both fields (highway "%s", destination "%s") without asking for permission',
+    async (h, d) => {
+      renderScreen(<GoLiveScreen />);
+      const user = await fill(h, d);
+      await user.click(button());
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        "Enter the highway and where you're headed.",
+      );
+      expect(p.location.calls).toEqual([]);
+      expect(button()).toBeEnabled();
+    },
+  );
+
+  it.each([
+    [
+      'refused',
+      () => (p.location.requestAnswer = 'denied'),
+      'Location permission is required to go live.',
+    ],
+    [
+      'refused for good',
+      () => (p.location.permission = 'deniedForever'),
+      'Location permission is required to go live.',
+    ],
+    [
+      'without a position',
+      () => (p.location.position = new Error('Location services are off.')),
+      'Could not go live: Location services are off.',
+    ],
+    [
+      'when sharing cannot start',
+      () => {
+        // Granted for the screen's own check, withdrawn by the time sharing starts.
+        let checks = 0;
+        p.location.checkPermission = async () => (checks++ === 0 ? 'whileInUse' : 'deniedForever');
+      },
+      'Could not go live: Exception: Location permission is required to share GPS with your platoon.',
+    ],
+  ])('shows the failure %s and stays usable', async (_, arrange, text) => {
+    p.location.permission = 'denied';
+    p.location.requestAnswer = 'whileInUse';
+    arrange();
+    renderScreen(<GoLiveScreen />);
+    const user = await fill('NH48', 'Pune');
+    await user.click(button());
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(button()).toHaveTextContent('Broadcast — open to platoon');
+    expect(button()).toBeEnabled();
+  });
+
+  it('keeps the platoon when sharing fails after it was posted', async () => {
+    let checks = 0;
+    p.location.checkPermission = async () => (checks++ === 0 ? 'whileInUse' : 'deniedForever');
+    renderScreen(<GoLiveScreen />);
+    const user = await fill('NH48', 'Pune');
+    await user.click(button());
+    await screen.findByRole('alert');
+    expect(await platoons()).toHaveLength(1);
+    expect(new LocationService().sharing).toBeNull();
+  });
+
+  it('waits for a position as long as it takes, with the fields editable, and posts their latest text', async () => {
+    let answer: (fix: PositionFix) => void = () => {};
+    p.location.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    renderScreen(<GoLiveScreen />);
+    const user = await fill('NH48', 'Pune');
+    await user.click(button());
+    await waitFor(() => expect(button()).toHaveTextContent('Going live...'));
+    expect(button()).toBeDisabled();
+    await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), ' East');
+    expect(screen.getByRole('textbox', { name: 'Heading towards' })).toHaveValue('Pune East');
+
+    answer({ latitude: 18.5, longitude: 73.8, heading: 0, speed: 0 });
+    await screen.findByRole('heading', { name: 'NH48' });
+    const [platoon] = await platoons();
+    expect(platoon).toMatchObject({ destinationCity: 'Pune East' });
+    expect(platoon.position).toMatchObject({ geopoint: { latitude: 18.5, longitude: 73.8 } });
+  });
+});

@@ -1,0 +1,180 @@
+// Opens a live platoon at the driver's current position, starts sharing the driver's location
+// with it and hands over to the platoon's detail screen.
+import { useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PodcastsIcon from '@mui/icons-material/Podcasts';
+import { AppException, errorText } from '../../app/errors';
+import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { defaultLocation } from '../../platform/location';
+import { AuthService } from '../../services/authService';
+import { LocationService } from '../../services/locationService';
+import { PlatoonService } from '../../services/platoonService';
+import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { PlatoonDetailScreen } from '../platoon/PlatoonDetailScreen';
+
+export const LIVE_GREEN = '#3B6D11';
+const MIN_SPEED = 40;
+const MAX_SPEED = 100;
+const SPEED_STEP = 5;
+const INITIAL_SPEED = 60;
+
+export const BLANK_FIELDS_TEXT = "Enter the highway and where you're headed.";
+export const PERMISSION_TEXT = 'Location permission is required to go live.';
+
+const kmh = (speed: number) => `${roundHalfAwayFromZero(speed)} km/h`;
+
+export function GoLiveScreen() {
+  const [services] = useState(() => ({
+    platoons: new PlatoonService(),
+    location: new LocationService(),
+    auth: new AuthService(),
+    provider: defaultLocation(),
+  }));
+  const navigator = useNavigator();
+  const back = useBack();
+  const mounted = useMounted();
+  const [highway, setHighway] = useState('');
+  const [destination, setDestination] = useState('');
+  const [speed, setSpeed] = useState(INITIAL_SPEED);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // The platoon is posted with what the fields hold when it is written, not when the button
+  // was pressed: the fields stay editable while the position is being found.
+  const latest = useRef({ highway, destination, speed });
+  latest.current = { highway, destination, speed };
+
+  const goLive = async () => {
+    if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
+      setError(BLANK_FIELDS_TEXT);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      if (!(await services.location.ensurePermission())) {
+        if (mounted.current) {
+          setBusy(false);
+          setError(PERMISSION_TEXT);
+        }
+        return;
+      }
+      const fix = await services.provider.getCurrentPosition({ accuracy: 'best' });
+      const user = services.auth.currentUser;
+      if (!user) throw new AppException('You are signed out. Sign in again to go live.');
+      const info = await services.auth.fetchVehicleInfo();
+      const now = latest.current;
+      const platoonId = await services.platoons.goLive({
+        uid: user.uid,
+        name: info.name,
+        vehicleType: info.vehicleType,
+        vehicleNumber: info.vehicleNumber,
+        highway: now.highway.trim().toUpperCase(),
+        destinationCity: now.destination.trim(),
+        lat: fix.latitude,
+        lng: fix.longitude,
+        targetSpeedKmph: now.speed,
+      });
+      await services.location.startSharing(
+        platoonId,
+        user.uid,
+        info.vehicleNumber,
+        info.vehicleType,
+      );
+      if (mounted.current) navigator.replace(<PlatoonDetailScreen platoonId={platoonId} />);
+    } catch (e) {
+      if (mounted.current) {
+        setBusy(false);
+        setError(`Could not go live: ${errorText(e)}`);
+      }
+    }
+  };
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Go live
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
+        <Stack spacing={2.5}>
+          <Typography variant="body2" color="text.secondary">
+            Broadcasts your position to nearby drivers heading the same way. Set this up before you
+            start driving.
+          </Typography>
+          <TextField
+            value={highway}
+            onChange={(e) => setHighway(e.target.value)}
+            placeholder="Highway, e.g. NH48"
+            slotProps={{ htmlInput: { 'aria-label': 'Highway, e.g. NH48' } }}
+          />
+          <TextField
+            value={destination}
+            onChange={(e) => setDestination(e.target.value)}
+            placeholder="Heading towards"
+            slotProps={{ htmlInput: { 'aria-label': 'Heading towards' } }}
+          />
+          <Box>
+            <Typography>{`Cruising at: ${kmh(speed)}`}</Typography>
+            <Slider
+              value={speed}
+              min={MIN_SPEED}
+              max={MAX_SPEED}
+              step={SPEED_STEP}
+              marks
+              valueLabelDisplay="auto"
+              valueLabelFormat={kmh}
+              getAriaValueText={kmh}
+              aria-label="Cruising speed"
+              onChange={(_, value) => setSpeed(Array.isArray(value) ? value[0] : value)}
+              sx={{ color: LIVE_GREEN }}
+            />
+          </Box>
+          {error !== null && (
+            <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
+              {error}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            onClick={goLive}
+            startIcon={
+              busy ? (
+                <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden />
+              ) : (
+                <PodcastsIcon />
+              )
+            }
+            sx={{
+              height: 56,
+              backgroundColor: LIVE_GREEN,
+              color: '#FFFFFF',
+              '&:hover': { backgroundColor: '#2F580D' },
+              '&.Mui-disabled': { backgroundColor: LIVE_GREEN, color: '#FFFFFF', opacity: 0.75 },
+            }}
+          >
+            {busy ? 'Going live...' : 'Broadcast — open to platoon'}
+          </Button>
+        </Stack>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { PlatoonService } from '../../services/platoonService';
+import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { NO_CARS_TEXT, STATIONARY_WARNING } from './convoy';
+import { LiveMapScreen } from './LiveMapScreen';
+
+let p: TestPlatform;
+let uid: string;
+let platoonId: string;
+
+beforeEach(async () => {
+  p = createTestPlatform();
+  uid = (await signIn(p.auth)).uid;
+  platoonId = await new PlatoonService(p.cloud.device()).goLive({
+    uid: 'creator',
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12',
+    highway: 'NH48',
+    destinationCity: 'Pune',
+    lat: 12,
+    lng: 77,
+    targetSpeedKmph: 80,
+  });
+});
+
+function share(id: string, lat: number, speedKmph: number, vehicleNumber = id.toUpperCase()) {
+  p.cloud.seed(`platoons/${platoonId}/members/${id}`, {
+    vehicleType: 'Car',
+    vehicleNumber,
+    liveLocation: { lat, lng: 77, heading: 0, speedKmph },
+  });
+}
+
+const chips = () => screen.getAllByTestId('car-chip').map((c) => c.textContent);
+const gaps = () => screen.getAllByTestId('gap-connector').map((c) => c.textContent);
+
+describe('LiveMapScreen', () => {
+  it('orders the cars front to back with gaps, summary and advice, and follows every update', async () => {
+    share('zed', 12.0, 81);
+    share(uid, 12.001, 100, '');
+    share('abc', 12.0015, 79);
+    p.cloud.seed(`platoons/${platoonId}/members/parked`, { vehicleNumber: 'NOPOS' });
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+
+    await waitFor(() =>
+      expect(chips()).toEqual(['LeadABC79 km/h', '#2YouYou100 km/h', '#3ZED81 km/h']),
+    );
+    expect(screen.getByRole('heading', { name: 'Platoon view' })).toBeInTheDocument();
+    const summary = within(screen.getByLabelText('Convoy summary'));
+    expect(summary.getByText('80 km/h')).toBeInTheDocument();
+    expect(summary.getByText('87 km/h')).toBeInTheDocument();
+    expect(summary.getByText('167 m')).toBeInTheDocument();
+    expect(gaps()).toEqual([
+      '56 m gap~56m suggested at 100 km/h',
+      '111 m gap — spreading out~45m suggested at 81 km/h',
+    ]);
+    expect(
+      screen.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(STATIONARY_WARNING)).not.toBeInTheDocument();
+
+    share('zed', 12.003, 80);
+    await waitFor(() => expect(chips()[0]).toBe('LeadZED80 km/h'));
+    share(uid, 12.001, 80, '');
+    await waitFor(() =>
+      expect(screen.queryByText(/above the platoon's pace/)).not.toBeInTheDocument(),
+    );
+  });
+
+  it('says so when nobody shares a position', async () => {
+    p.cloud.seed(`platoons/${platoonId}/members/a`, { vehicleType: 'Car', vehicleNumber: 'A' });
+    p.cloud.seed(`platoons/${platoonId}/members/b`, { liveLocation: { lat: 'x', lng: 77 } });
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+    expect(await screen.findByText(NO_CARS_TEXT)).toBeInTheDocument();
+    expect(screen.queryByLabelText('Convoy summary')).not.toBeInTheDocument();
+  });
+
+  it('warns when every car stands still', async () => {
+    share('a', 12.0, 2.9);
+    share('b', 12.001, 0);
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+    expect(await screen.findByText(STATIONARY_WARNING)).toBeInTheDocument();
+    expect(gaps()).toEqual(['111 m gap']);
+  });
+
+  it('shows the progress indicator while the platoon cannot be read, and recovers', async () => {
+    share('a', 12.0, 80);
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+    await screen.findByTestId('car-chip');
+    const path = `platoons/${platoonId}`;
+    const good = (await p.cloud.device().get(path)).data()!;
+    p.cloud.seed(path, { ...good, targetSpeedKmph: 'fast' });
+    expect(await screen.findByRole('progressbar', { name: 'Loading convoy' })).toBeInTheDocument();
+    expect(screen.queryByTestId('car-chip')).not.toBeInTheDocument();
+    p.cloud.seed(path, { ...good, targetSpeedKmph: 100 });
+    expect(await screen.findByText('100 km/h', {}, { timeout: 5000 })).toBeInTheDocument();
+  });
+});

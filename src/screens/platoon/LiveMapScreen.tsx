@@ -1,0 +1,289 @@
+// The live convoy view: the sharing cars as a column from the front of the convoy to the back,
+// the gaps between them, a summary and the viewer's pace advice. It writes nothing.
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useBack } from '../../app/navigator';
+import { useLive } from '../../app/useLive';
+import { AuthService } from '../../services/authService';
+import { LocationService } from '../../services/locationService';
+import { PlatoonService } from '../../services/platoonService';
+import { VehicleIcon } from '../../widgets/VehicleIcon';
+import {
+  CONVOY_COLORS,
+  NO_CARS_TEXT,
+  STATIONARY_WARNING,
+  computeConvoy,
+  type CarChip,
+  type GapConnector,
+  type SummaryValues,
+} from './convoy';
+
+const BACKGROUND = '#11151A';
+const SURFACE = '#1B2128';
+const TEXT = '#E6EDF3';
+const MUTED = '#9AA7A2';
+/** Chips and connectors share this left inset, so the bars line up under the dots. */
+const POSITION_WIDTH = 44;
+const CHIP_PADDING_X = 12;
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 4,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _SummaryBar({ summary }: { summary: SummaryValues }) {
+  const items: [string, string][] = [
+    ['Target', summary.target],
+    ['Avg speed', summary.averageSpeed],
+    ['Spread', summary.spread],
+  ];
+  return (
+    <Box
+      component="dl"
+      aria-label="Convoy summary"
+      sx={{ display: 'flex', m: 0, px: 2, py: 1.5, bgcolor: SURFACE, borderRadius: 2 }}
+    >
+      {items.map(([label, value]) => (
+        <Box key={label} sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
+          <Typography component="dt" variant="caption" sx={{ color: MUTED }}>
+            {label}
+          </Typography>
+          <Typography component="dd" variant="h6" sx={{ m: 0, fontWeight: 700, color: TEXT }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Banner({ color, icon, children }: { color: string; icon?: ReactNode; children: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 2,
+        color,
+        // A dark band of the banner's own colour.
+        bgcolor: `${color}26`,
+        border: `1px solid ${color}55`,
+      }}
+    >
+      {icon}
+      <Typography variant="body2" sx={{ color, fontWeight: 500 }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+const _CarChip = memo(function _CarChip({ chip }: { chip: CarChip }) {
+  return (
+    <Box
+      data-testid="car-chip"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: `${CHIP_PADDING_X}px`,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: SURFACE,
+        border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
+        color: TEXT,
+      }}
+    >
+      <Typography
+        variant="body2"
+        sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+      >
+        {chip.positionLabel}
+      </Typography>
+      <Box
+        aria-hidden
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: chip.speedColor, flexShrink: 0 }}
+      />
+      <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
+      <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {chip.name}
+      </Typography>
+      {chip.isViewer && (
+        <Box
+          component="span"
+          sx={{
+            px: 0.75,
+            borderRadius: 1,
+            fontSize: 11,
+            fontWeight: 700,
+            bgcolor: 'rgba(255,255,255,0.16)',
+            flexShrink: 0,
+          }}
+        >
+          You
+        </Box>
+      )}
+      <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
+        {chip.speedText}
+      </Typography>
+    </Box>
+  );
+});
+
+const _GapConnector = memo(function _GapConnector({ gap }: { gap: GapConnector }) {
+  return (
+    <Box
+      data-testid="gap-connector"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        height: gap.barHeight,
+        // Under the speed dot of the chips: border, padding, position label and its gap.
+        pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + 8 + 4}px`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 2, alignSelf: 'stretch', bgcolor: gap.color, opacity: 0.5, flexShrink: 0 }}
+      />
+      <Box>
+        <Typography variant="body2" sx={{ color: gap.color, fontWeight: 600 }}>
+          {gap.text}
+        </Typography>
+        {gap.suggestion !== null && (
+          <Typography variant="caption" sx={{ color: CONVOY_COLORS.grey }}>
+            {gap.suggestion}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+export function LiveMapScreen({ platoonId }: { platoonId: string }) {
+  const [services] = useState(() => ({
+    platoons: new PlatoonService(),
+    location: new LocationService(),
+    auth: new AuthService(),
+  }));
+  const back = useBack();
+  const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+  const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
+  const uid = services.auth.currentUser?.uid ?? '';
+
+  // A listener whose latest event is an error shows the progress indicator until it recovers.
+  const target = platoon.error === undefined ? platoon.data?.targetSpeedKmph : undefined;
+  const docs = members.error === undefined ? members.data : undefined;
+  const view = useMemo(
+    () => (target !== undefined && docs ? computeConvoy(docs, target, uid) : undefined),
+    [docs, target, uid],
+  );
+
+  let body: ReactNode;
+  if (view === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading convoy" sx={{ color: TEXT }} />
+      </Centred>
+    );
+  } else if (view === null) {
+    body = (
+      <Centred>
+        <Typography sx={{ color: MUTED }}>{NO_CARS_TEXT}</Typography>
+      </Centred>
+    );
+  } else {
+    const rows: ReactNode[] = [];
+    view.chips.forEach((chip, k) => {
+      if (k > 0) {
+        rows.push(
+          <li key={`gap:${chip.uid}`}>
+            <_GapConnector gap={view.gaps[k - 1]} />
+          </li>,
+        );
+      }
+      rows.push(
+        <li key={chip.uid}>
+          <_CarChip chip={chip} />
+        </li>,
+      );
+    });
+    body = (
+      <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0 }}>
+        <_SummaryBar summary={view.summary} />
+        {view.paceAdvice !== null && (
+          <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
+            {view.paceAdvice}
+          </Banner>
+        )}
+        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{STATIONARY_WARNING}</Banner>}
+        <Box
+          component="ul"
+          aria-label="Convoy, front to back"
+          sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}
+        >
+          {rows}
+        </Box>
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
+      <AppBar sx={{ bgcolor: BACKGROUND, color: TEXT }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={back}
+            sx={{ mr: 1, color: 'inherit' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Platoon view
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth: 720,
+          mx: 'auto',
+          color: TEXT,
+        }}
+      >
+        {body}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { LocationService, resetBackgroundDisclosureAnswer } from '../services/locationService';
+import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { BackgroundLocationDisclosure, DISCLOSURE_TITLE } from './BackgroundLocationDisclosure';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = createTestPlatform();
+  p.location.background = 'granted';
+});
+
+afterEach(() => {
+  resetBackgroundDisclosureAnswer();
+});
+
+const requests = () => p.location.calls.filter((c) => c === 'requestBackground').length;
+
+describe('BackgroundLocationDisclosure', () => {
+  it.each([
+    ['Not now', false, 0],
+    ['Continue', true, 1],
+  ])(
+    'on a phone, "%s" answers %s before any background request',
+    async (choice, granted, asked) => {
+      render(<BackgroundLocationDisclosure native />);
+      const answer = new LocationService().ensureBackgroundPermission();
+      const dialog = await screen.findByRole('dialog', { name: DISCLOSURE_TITLE });
+      expect(dialog).toHaveTextContent('shared only with the members of that platoon');
+      expect(requests()).toBe(0);
+      await userEvent.click(screen.getByRole('button', { name: choice }));
+      expect(await answer).toBe(granted);
+      expect(requests()).toBe(asked);
+
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+      // Remembered for the process: not shown again (a second showing would never answer).
+      expect(await new LocationService().ensureBackgroundPermission()).toBe(granted);
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    },
+  );
+
+  it('is not shown in a browser', async () => {
+    render(<BackgroundLocationDisclosure native={false} />);
+    expect(await new LocationService().ensureBackgroundPermission()).toBe(true);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(requests()).toBe(1);
+  });
+});
