@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { AuthService } from '../../services/authService';
+import { createTestPlatform, signIn } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { ChatScreen } from './ChatScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
+
+async function open(messages: DocumentData[] = [], platoonId = 'p1') {
+  const p = createTestPlatform();
+  const { uid } = await signIn(p.auth);
+  p.cloud.seed(`users/${uid}`, ME);
+  p.cloud.seed('platoons/p1', { type: 'planned' });
+  messages.forEach((m, i) => {
+    const data = JSON.parse(JSON.stringify(m).replaceAll('"me"', JSON.stringify(uid)));
+    p.cloud.seed(`platoons/p1/messages/m${String(i).padStart(4, '0')}`, {
+      sentAt: new Timestamp(1_000 + i, 0),
+      ...data,
+    });
+  });
+  const user = userEvent.setup();
+  renderScreen(<ChatScreen platoonId={platoonId} />);
+  return { p, uid, user };
+}
+
+const rows = () =>
+  within(screen.getByRole('list', { name: 'Messages' })).queryAllByRole('listitem');
+const field = () => screen.getByRole('textbox', { name: 'Message the platoon' });
+const sent = (p: ReturnType<typeof createTestPlatform>) =>
+  p.cloud.list('platoons/p1/messages').map((path) => p.cloud.read(path)!);
+
+describe('ChatScreen', () => {
+  it('draws notes, own and other bubbles by their rules, in the delivered order', async () => {
+    await open([
+      { senderId: 'system', isSystem: true, text: 'KA02 joined the platoon' },
+      { senderId: 'me', senderName: 'Meera', senderVehicleNumber: 'KA01', text: 'mine' },
+      { senderId: 'b', senderName: 'Bala', senderVehicleNumber: 'KA02', text: 'by number' },
+      { senderId: 'c', senderName: 'Chitra', senderVehicleNumber: '', text: 'by name' },
+      { senderId: 'd', text: 'no label' },
+      { senderId: 'system', isSystem: 'true', text: 'not a note' },
+      { senderId: 'system', isSystem: false },
+    ]);
+    await waitFor(() => expect(rows()).toHaveLength(7));
+    const drawn = rows().map((row) => {
+      const bubble = row.querySelector('[data-own]:not([data-own] [data-own])');
+      return [
+        bubble === null ? 'note' : bubble.getAttribute('data-own') === 'true' ? 'right' : 'left',
+        row.textContent,
+      ];
+    });
+    expect(drawn).toEqual([
+      ['note', 'KA02 joined the platoon'],
+      ['right', 'mine'],
+      ['left', 'KA02by number'],
+      ['left', 'Chitraby name'],
+      ['left', 'no label'],
+      ['left', 'not a note'],
+      ['left', ''],
+    ]);
+    expect(screen.getByText('KA02 joined the platoon')).toHaveStyle({
+      fontStyle: 'italic',
+      fontSize: '12px',
+    });
+    expect(screen.getByText('KA02')).toHaveStyle({ fontSize: '11px', fontWeight: '600' });
+  });
+
+  it('draws markup in messages as text', async () => {
+    await open([
+      { senderId: 'b', senderName: '<i>x</i>', text: '<img src=x onerror=alert(1)> https://x.y' },
+    ]);
+    expect(await screen.findByText('<i>x</i>')).toBeInTheDocument();
+    expect(screen.getByText('<img src=x onerror=alert(1)> https://x.y')).toBeInTheDocument();
+    expect(document.querySelector('img, i, a')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the send button',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'Send' }));
+      },
+    ],
+    [
+      'the keyboard submit key',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.keyboard('{Enter}');
+      },
+    ],
+  ])('sends the trimmed text with %s and clears the field', async (_name, submit) => {
+    const { p, uid, user } = await open();
+    await waitFor(() => expect(rows()).toEqual([]));
+    await new AuthService().fetchVehicleInfo();
+    await user.type(field(), '  hello there  ');
+    await submit(user);
+    expect(field()).toHaveValue('');
+    await waitFor(() => expect(sent(p)).toHaveLength(1));
+    expect(sent(p)[0]).toMatchObject({
+      senderId: uid,
+      senderName: 'Meera',
+      senderVehicleNumber: 'KA01AB1234',
+      text: 'hello there',
+    });
+    expect(await screen.findByText('hello there')).toBeInTheDocument();
+  });
+
+  it('keeps a text of spaces in the field and sends nothing', async () => {
+    const { p, user } = await open();
+    await new AuthService().fetchVehicleInfo();
+    await user.type(field(), '   ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(field()).toHaveValue('   ');
+    expect(sent(p)).toEqual([]);
+  });
+
+  it('does nothing before the sender details have arrived', async () => {
+    vi.spyOn(AuthService.prototype, 'fetchVehicleInfo').mockReturnValue(new Promise(() => {}));
+    const { p, user } = await open();
+    await user.type(field(), 'too early');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(field()).toHaveValue('too early');
+    expect(sent(p)).toEqual([]);
+  });
+
+  it('places a message sent here last until confirmed, without redrawing or repeating it', async () => {
+    const { p, user } = await open([
+      { senderId: 'b', senderName: 'Bala', text: 'one' },
+      { senderId: 'b', senderName: 'Bala', text: 'two' },
+    ]);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await new AuthService().fetchVehicleInfo();
+    p.db.setOnline(false);
+    await user.type(field(), 'mine{Enter}');
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mine']);
+    const pendingRow = rows()[2];
+    p.db.setOnline(true);
+    await waitFor(() => expect(sent(p)).toHaveLength(3));
+    await waitFor(() => expect(sent(p).every((m) => m.sentAt instanceof Timestamp)).toBe(true));
+    expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mine']);
+    expect(rows()[2]).toBe(pendingRow);
+  });
+
+  it('draws the driver’s own messages from another phone on the right', async () => {
+    const { p, uid } = await open();
+    await waitFor(() => expect(rows()).toEqual([]));
+    p.cloud.seed('platoons/p1/messages/x', {
+      senderId: uid,
+      senderName: 'Meera',
+      text: 'from my tablet',
+      sentAt: Timestamp.now(),
+    });
+    const text = await screen.findByText('from my tablet');
+    expect(text.closest('[data-own]')).toHaveAttribute('data-own', 'true');
+  });
+
+  it('shows a spinner while the list cannot be had', async () => {
+    await open([], 'a/b');
+    expect(await screen.findByRole('progressbar', { name: 'Loading messages' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Group chat' })).toBeInTheDocument();
+  });
+
+  it('draws only the rows around the view of a long history, oldest first', async () => {
+    await open(
+      Array.from({ length: 500 }, (_, i) => ({
+        senderId: 'b',
+        senderVehicleNumber: 'V',
+        text: `n${i}`,
+      })),
+    );
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    const first = rows();
+    expect(first.length).toBeLessThan(60);
+    expect(first[0]).toHaveTextContent('Vn0');
+    expect(first[0]).toHaveAttribute('aria-setsize', '500');
+
+    const list = screen.getByRole('list', { name: 'Messages' });
+    list.scrollTop = 56 * 250;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(rows()[0]).not.toHaveTextContent('Vn0'));
+    const shown = rows().map((r) => r.textContent);
+    expect(shown).toContain('Vn250');
+    expect(shown.length).toBeLessThan(60);
+  });
+});

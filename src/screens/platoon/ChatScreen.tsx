@@ -1,0 +1,366 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type FormEvent,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SendIcon from '@mui/icons-material/Send';
+import { useBack, useMounted } from '../../app/navigator';
+import { useLive } from '../../app/useLive';
+import { AuthService, type VehicleInfo } from '../../services/authService';
+import { isPendingMessage, messageIdOf, type MessageData } from '../../services/messageData';
+import { PlatoonService } from '../../services/platoonService';
+import { ACCENT } from '../../theme/appTheme';
+
+type RowKind = 'system' | 'own' | 'other';
+
+interface RowModel {
+  readonly key: string;
+  readonly kind: RowKind;
+  readonly text: string;
+  readonly label: string;
+}
+
+function textField(message: MessageData, key: string): string {
+  const value = message[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Another driver's label: the vehicle number, else the name, else nothing. */
+function _senderLabel(message: MessageData): string {
+  const number = message.senderVehicleNumber;
+  if (typeof number === 'string' && number !== '') return number;
+  return textField(message, 'senderName');
+}
+
+/** Rows in the delivered order, except that messages still waiting for their server time go
+ * last: that is where the server will almost always put them, so confirming one does not
+ * move it. */
+function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
+  const confirmed: RowModel[] = [];
+  const waiting: RowModel[] = [];
+  messages.forEach((message, index) => {
+    const kind: RowKind =
+      message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
+    const row: RowModel = {
+      key: messageIdOf(message) ?? `#${index}`,
+      kind,
+      text: textField(message, 'text'),
+      label: kind === 'other' ? _senderLabel(message) : '',
+    };
+    const unconfirmed = isPendingMessage(message) && message.sentAt == null;
+    (unconfirmed ? waiting : confirmed).push(row);
+  });
+  return waiting.length === 0 ? confirmed : confirmed.concat(waiting);
+}
+
+const SystemNote = styled('div')({
+  textAlign: 'center',
+  fontSize: 12,
+  fontStyle: 'italic',
+  color: 'rgba(0, 0, 0, 0.54)',
+  padding: '6px 16px',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+});
+
+const BubbleRow = styled('div')({
+  display: 'flex',
+  padding: '3px 12px',
+  '&[data-own="true"]': { justifyContent: 'flex-end' },
+});
+
+const Bubble = styled('div')({
+  maxWidth: '72%',
+  borderRadius: 12,
+  padding: '8px 12px',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  fontSize: 15,
+  lineHeight: 1.35,
+  backgroundColor: 'rgba(0, 0, 0, 0.06)',
+  color: 'rgba(0, 0, 0, 0.87)',
+  '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
+});
+
+const SenderLabel = styled('div')({
+  fontSize: 11,
+  fontWeight: 600,
+  color: 'rgba(0, 0, 0, 0.54)',
+  marginBottom: 2,
+});
+
+const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
+  if (kind === 'system') return <SystemNote>{text}</SystemNote>;
+  const own = kind === 'own';
+  return (
+    <BubbleRow data-own={own}>
+      <Bubble data-own={own}>
+        {!own && <SenderLabel>{label}</SenderLabel>}
+        {text}
+      </Bubble>
+    </BubbleRow>
+  );
+});
+
+/** Rows are drawn only around the visible part of the list; heights of drawn rows are
+ * measured and remembered by message id, the rest are estimated. */
+const ESTIMATED_ROW_HEIGHT = 56;
+const OVERSCAN_PX = 600;
+/** Used where the list's size cannot be measured (before layout). */
+const FALLBACK_VIEWPORT_PX = 900;
+
+function MessageList({ rows }: { rows: readonly RowModel[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measuredVersion, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight
+          ? v
+          : { top: el.scrollTop, height: el.clientHeight },
+      );
+    };
+    read();
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.key;
+        const height = el.offsetHeight;
+        // Detached or not laid out: keep what we knew.
+        if (key === undefined || height === 0) continue;
+        if (heights.current.get(key) !== height) {
+          heights.current.set(key, height);
+          changed = true;
+        }
+      }
+      if (changed) remeasured();
+    });
+  }, []);
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+
+  const observeRow = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !rowObserver) return;
+      rowObserver.observe(el);
+      return () => rowObserver.unobserve(el);
+    },
+    [rowObserver],
+  );
+
+  // Offsets of every row's top edge, plus the total height at the end.
+  const offsets = useMemo(() => {
+    void measuredVersion;
+    const known = heights.current;
+    let sum = 0;
+    let count = 0;
+    for (const row of rows) {
+      const h = known.get(row.key);
+      if (h !== undefined) {
+        sum += h;
+        count++;
+      }
+    }
+    const estimate = count > 0 ? sum / count : ESTIMATED_ROW_HEIGHT;
+    const result = new Float64Array(rows.length + 1);
+    for (let i = 0; i < rows.length; i++) {
+      result[i + 1] = result[i] + (known.get(rows[i].key) ?? estimate);
+    }
+    return result;
+  }, [rows, measuredVersion]);
+
+  const viewport = view.height > 0 ? view.height : FALLBACK_VIEWPORT_PX;
+  const from = view.top - OVERSCAN_PX;
+  const to = view.top + viewport + OVERSCAN_PX;
+  let start = 0;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    // First row whose bottom edge lies below `from`.
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  start = lo;
+  let end = start;
+  while (end < rows.length && offsets[end] < to) end++;
+
+  const total = offsets[rows.length];
+  return (
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label="Messages"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
+    >
+      <div style={{ height: offsets[start] }} aria-hidden />
+      {rows.slice(start, end).map((row, i) => (
+        <div
+          key={row.key}
+          ref={observeRow}
+          data-key={row.key}
+          role="listitem"
+          aria-posinset={start + i + 1}
+          aria-setsize={rows.length}
+        >
+          <MessageRow kind={row.kind} text={row.text} label={row.label} />
+        </div>
+      ))}
+      <div style={{ height: total - offsets[end] }} aria-hidden />
+    </Box>
+  );
+}
+
+/** Height of the on-screen keyboard over the page, where the browser reports it through the
+ * visual viewport rather than by shrinking the page. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => {
+      // While pinch-zoomed the visual viewport is small for another reason.
+      const covered = vv.scale > 1.01 ? 0 : window.innerHeight - vv.height - vv.offsetTop;
+      setInset(Math.max(0, Math.round(covered)));
+    };
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+export function ChatScreen({ platoonId }: { platoonId: string }) {
+  const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
+  const back = useBack();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+  const sender = useRef<VehicleInfo | null>(null);
+  const keyboard = useKeyboardInset();
+
+  useEffect(() => {
+    services.auth.fetchVehicleInfo().then(
+      (info) => {
+        if (mounted.current) sender.current = info;
+      },
+      () => {
+        // Without the profile there is nothing to sign messages with; sending stays off.
+      },
+    );
+  }, [services, mounted]);
+
+  const live = useLive(() => services.platoons.chatStream(platoonId), [platoonId]);
+  const uid = services.auth.currentUser?.uid ?? '';
+  const messages = live.error === undefined ? live.data : undefined;
+  const rows = useMemo(() => (messages ? toRows(messages, uid) : null), [messages, uid]);
+
+  const send = (event?: FormEvent) => {
+    event?.preventDefault();
+    const trimmed = text.trim();
+    const details = sender.current;
+    if (trimmed === '' || !details) return;
+    setText('');
+    services.platoons
+      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed)
+      .catch(() => {
+        // Not reported: the field is already cleared and the message does not appear.
+      });
+  };
+
+  return (
+    <Box
+      sx={{
+        height: `calc(100dvh - ${keyboard}px)`,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Group chat
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {rows ? (
+        <MessageList rows={rows} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading messages" />
+        </Box>
+      )}
+      <Box
+        component="form"
+        onSubmit={send}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pt: 1,
+          pl: 'calc(12px + env(safe-area-inset-left))',
+          pr: 'calc(4px + env(safe-area-inset-right))',
+          pb: keyboard > 0 ? 1 : 'calc(8px + env(safe-area-inset-bottom))',
+          borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+          bgcolor: 'background.default',
+        }}
+      >
+        <TextField
+          size="small"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Message the platoon"
+          autoComplete="off"
+          slotProps={{ htmlInput: { 'aria-label': 'Message the platoon', enterKeyHint: 'send' } }}
+        />
+        <IconButton type="submit" aria-label="Send" sx={{ color: ACCENT }}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
