@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(chromium)) {
-  throw new Error(`Chromium not found at ${chromium}; install Debian's chromium or set CHROMIUM_PATH.`);
+  throw new Error(
+    `Chromium not found at ${chromium}; install Debian's chromium or set CHROMIUM_PATH.`,
+  );
 }
 
 export default defineConfig({
@@ -18,7 +20,12 @@ export default defineConfig({
     baseURL: 'http://127.0.0.1:4173',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     viewport: { width: 390, height: 844 },
     locale: 'en-US',

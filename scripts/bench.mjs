@@ -14,7 +14,9 @@ failed += run('npx', ['vitest', 'bench', '--run']) === 0 ? 0 : 1;
 
 const dir = join(import.meta.dirname, 'bench');
 if (existsSync(dir)) {
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.mjs'))
+    .sort()) {
     console.log(`\n== ${file}`);
     failed += run('node', [join(dir, file)]) === 0 ? 0 : 1;
   }

@@ -12,7 +12,10 @@ export class Timestamp {
       throw new CloudError('invalid-argument', `Timestamp seconds must be an integer: ${seconds}`);
     }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
-      throw new CloudError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+      throw new CloudError(
+        'invalid-argument',
+        `Timestamp nanoseconds out of range: ${nanoseconds}`,
+      );
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
