@@ -7,6 +7,7 @@ import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { LocalCodeNotice } from './LocalCodeNotice';
+import { BackgroundLocationDisclosure } from '../widgets/BackgroundLocationDisclosure';
 
 export const APP_TITLE = 'Travonel';
 
@@ -22,6 +23,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <SnackHost>
         <NavigatorProvider root={<AuthGate />} />
       </SnackHost>
+      <BackgroundLocationDisclosure />
       {codeNotices && <LocalCodeNotice notices={codeNotices} />}
     </ThemeProvider>
   );

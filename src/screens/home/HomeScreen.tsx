@@ -25,6 +25,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import { CreatePlannedScreen } from '../create/CreatePlannedScreen';
+import { GoLiveScreen } from '../create/GoLiveScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { PlatoonDetailScreen } from '../platoon/PlatoonDetailScreen';
 import { UpdateBanner } from './UpdateBanner';
@@ -300,6 +301,7 @@ export function HomeScreen() {
         <Fab
           variant="extended"
           color="primary"
+          onClick={() => navigator.push(<GoLiveScreen />)}
           sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
