@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { uidForPhoneNumber } from '../platform/local/localAuth';
+import { createTestPlatform, signIn } from '../test/platform';
+import { renderScreen } from '../test/renderScreen';
+import { AuthGate } from './AuthGate';
+
+const UID = uidForPhoneNumber('+919876543210');
+
+const LOGIN = () => screen.findByRole('button', { name: 'Send OTP' });
+const SETUP = () => screen.findByText('Tell us your vehicle');
+const HOME = () => screen.findByRole('tab', { name: 'Upcoming' });
+const UNREADABLE = () => screen.findByText('Your profile could not be read.');
+
+describe('AuthGate', () => {
+  it.each([
+    ['signed out', false, undefined, LOGIN],
+    ['a complete vehicle', true, { vehicleType: 'Car', vehicleNumber: 'KA01' }, HOME],
+    ['a type without a number', true, { vehicleType: 'Car', vehicleNumber: '' }, SETUP],
+    ['a number without a type', true, { vehicleType: '', vehicleNumber: 'KA01' }, SETUP],
+    ['no vehicle keys', true, { name: 'Asha' }, SETUP],
+    ['an unknown type with a number', true, { vehicleType: 'Bus', vehicleNumber: 'KA01' }, HOME],
+    ['a malformed document', true, { totalPlatoons: 1.5 }, UNREADABLE],
+  ])('routes %s', async (_, signedIn, stored, expected) => {
+    const p = createTestPlatform();
+    if (signedIn) await signIn(p.auth);
+    if (stored) p.cloud.seed(`users/${UID}`, stored);
+    renderScreen(<AuthGate />);
+    expect(await expected()).toBeInTheDocument();
+  });
+
+  it('waits while the signed-in driver has no document, then follows it live', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    renderScreen(<AuthGate />);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
+    await SETUP();
+    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' }));
+    await HOME();
+    await act(() => p.auth.signOut());
+    await LOGIN();
+  });
+
+  it('offers a way out of an unreadable profile', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    p.cloud.seed(`users/${UID}`, { name: 5 });
+    const user = userEvent.setup();
+    renderScreen(<AuthGate />);
+    await UNREADABLE();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await LOGIN();
+    expect(p.auth.currentUser).toBeNull();
+  });
+
+  it('keeps the set-up screen while its save is still pending', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: '', vehicleNumber: '' });
+    const user = userEvent.setup();
+    renderScreen(<AuthGate />);
+    await SETUP();
+    p.db.setOnline(false);
+    await user.click(screen.getByRole('button', { name: 'Car', exact: true }));
+    await user.type(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' }), 'ka01');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    expect(screen.getByText('Tell us your vehicle')).toBeInTheDocument();
+    act(() => p.db.setOnline(true));
+    await HOME();
+    expect(screen.queryByText('Tell us your vehicle')).not.toBeInTheDocument();
+  });
+});

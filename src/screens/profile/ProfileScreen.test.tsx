@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Opener } from '../../test/accountHelpers';
+import { createTestPlatform, signIn } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { ProfileScreen } from './ProfileScreen';
+
+async function openProfile(stored?: Record<string, unknown>) {
+  const p = createTestPlatform();
+  const { uid } = await signIn(p.auth);
+  if (stored) p.cloud.seed(`users/${uid}`, stored);
+  const user = userEvent.setup();
+  renderScreen(<Opener screen={<ProfileScreen />} />);
+  await user.click(screen.getByRole('button', { name: 'Open' }));
+  return { p, uid, user };
+}
+
+describe('ProfileScreen', () => {
+  it.each([
+    [
+      'a new profile',
+      {
+        name: 'Asha',
+        phone: '+919876543210',
+        vehicleType: '',
+        vehicleNumber: '',
+        rating: 5,
+        totalPlatoons: 0,
+      },
+      ['A', 'Asha', '+919876543210', 'Vehicle', 'Not set — tap to add', '5.0 · 0 platoons'],
+    ],
+    [
+      'stored figures and a lower-case name',
+      { name: 'meera', vehicleType: 'Truck', vehicleNumber: 'MH12', rating: 4, totalPlatoons: 1 },
+      ['M', 'meera', 'Truck', 'MH12', '4.0 · 1 platoons'],
+    ],
+    ['an empty name and defaults', { name: '', rating: 4.25 }, ['?', '4.3 · 0 platoons']],
+  ])('shows %s', async (_, stored, texts) => {
+    await openProfile(stored);
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('waits for a missing document, then follows it live', async () => {
+    const { p, uid } = await openProfile();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01' });
+    expect(await screen.findByText('Ravi')).toBeInTheDocument();
+    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA02' });
+    expect(await screen.findByText('KA02')).toBeInTheDocument();
+  });
+
+  it('shows a malformed document as an error instead of crashing', async () => {
+    await openProfile({ name: 7 });
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Could not read your profile: /);
+  });
+
+  it('edits the vehicle and shows the new values on return', async () => {
+    const { user } = await openProfile({ name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01' });
+    await user.click(await screen.findByRole('button', { name: /KA01/ }));
+    expect(screen.getByRole('heading', { name: 'Edit vehicle' })).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' })).toHaveValue('KA01');
+    expect(screen.getByRole('button', { name: 'Car', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await user.click(screen.getByRole('button', { name: 'Truck', exact: true }));
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(await screen.findByRole('button', { name: /Truck/ })).toHaveTextContent('KA01');
+  });
+
+  it('opens the feedback screen', async () => {
+    const { user } = await openProfile({ name: 'Asha' });
+    await user.click(await screen.findByRole('button', { name: /Send feedback/ }));
+    expect(screen.getByRole('heading', { name: 'Send feedback' })).toBeInTheDocument();
+  });
+
+  it('signs out and replaces the whole stack with the login screen', async () => {
+    const { p, user } = await openProfile({ name: 'Asha' });
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Send OTP' })).toBeInTheDocument();
+    expect(p.auth.currentUser).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open', hidden: true })).not.toBeInTheDocument();
+    expect(screen.queryByText('Profile')).not.toBeInTheDocument();
+  });
+
+  it('has a plain rating row and ends with the branding block', async () => {
+    await openProfile({ name: 'Asha' });
+    const rating = await screen.findByText('Rating');
+    expect(rating.closest('[role="button"], button')).toBeNull();
+    const branding = screen.getByText('KORVEX');
+    const signOut = screen.getByRole('button', { name: 'Sign out' });
+    expect(
+      signOut.compareDocumentPosition(branding) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+});
