@@ -63,7 +63,7 @@ describe('AuthGate', () => {
     renderScreen(<AuthGate />);
     await SETUP();
     p.db.setOnline(false);
-    await user.click(screen.getByRole('button', { name: 'Car', exact: true }));
+    await user.click(screen.getByRole('button', { name: 'Car' }));
     await user.type(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' }), 'ka01');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();

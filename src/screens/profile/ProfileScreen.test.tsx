@@ -61,11 +61,8 @@ describe('ProfileScreen', () => {
     await user.click(await screen.findByRole('button', { name: /KA01/ }));
     expect(screen.getByRole('heading', { name: 'Edit vehicle' })).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' })).toHaveValue('KA01');
-    expect(screen.getByRole('button', { name: 'Car', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
-    await user.click(screen.getByRole('button', { name: 'Truck', exact: true }));
+    expect(screen.getByRole('button', { name: 'Car' })).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Truck' }));
     await user.click(screen.getByRole('button', { name: 'Save changes' }));
     expect(await screen.findByRole('button', { name: /Truck/ })).toHaveTextContent('KA01');
   });

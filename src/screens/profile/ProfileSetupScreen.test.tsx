@@ -8,7 +8,7 @@ import { renderScreen } from '../../test/renderScreen';
 import { ProfileSetupScreen } from './ProfileSetupScreen';
 
 const numberField = () => screen.getByRole('textbox', { name: 'e.g. KA01AB1234' });
-const tile = (label: string) => screen.getByRole('button', { name: label, exact: true });
+const tile = (label: string) => screen.getByRole('button', { name: label });
 
 async function setup(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
