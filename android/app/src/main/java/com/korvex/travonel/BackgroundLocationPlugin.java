@@ -1,0 +1,71 @@
+package com.korvex.travonel;
+
+import android.Manifest;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import androidx.core.content.ContextCompat;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+
+/**
+ * Android's location-always permission, which @capacitor/geolocation does not request.
+ * Android grants it only on top of foreground location; before Android 10 foreground location
+ * already covers the background. On Android 11+ the request opens the app's location settings,
+ * where the driver picks "Allow all the time".
+ */
+@CapacitorPlugin(
+    name = "BackgroundLocation",
+    permissions = { @Permission(strings = { Manifest.permission.ACCESS_BACKGROUND_LOCATION }, alias = BackgroundLocationPlugin.ALIAS) }
+)
+public class BackgroundLocationPlugin extends Plugin {
+
+    static final String ALIAS = "backgroundLocation";
+
+    @Override
+    @PluginMethod
+    public void checkPermissions(PluginCall call) {
+        call.resolve(result());
+    }
+
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        boolean askable = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && hasForegroundLocation();
+        if (!askable || getPermissionState(ALIAS) == PermissionState.GRANTED) {
+            call.resolve(result());
+            return;
+        }
+        requestPermissionForAlias(ALIAS, call, "backgroundLocationAnswered");
+    }
+
+    @PermissionCallback
+    private void backgroundLocationAnswered(PluginCall call) {
+        call.resolve(result());
+    }
+
+    private JSObject result() {
+        JSObject result = new JSObject();
+        result.put(ALIAS, state().toString());
+        return result;
+    }
+
+    private PermissionState state() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+            return hasForegroundLocation() ? PermissionState.GRANTED : PermissionState.PROMPT;
+        }
+        return getPermissionState(ALIAS);
+    }
+
+    private boolean hasForegroundLocation() {
+        return (
+            ContextCompat.checkSelfPermission(getContext(), Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED ||
+            ContextCompat.checkSelfPermission(getContext(), Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED
+        );
+    }
+}

@@ -1,0 +1,108 @@
+// The APK cannot be built here, so the Android project's declarations are checked as files.
+import { readFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { SMALL_ICON } from '../src/platform/capacitor/capacitorForeground';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+// jsdom's DOMParser reads the manifest as XML, namespaced attribute names included.
+const manifest = new DOMParser().parseFromString(
+  read('android/app/src/main/AndroidManifest.xml'),
+  'text/xml',
+);
+const androidName = (el: Element) => el.getAttribute('android:name');
+
+describe('Android project', () => {
+  it('is the Travonel app serving the web build', () => {
+    expect(capacitorConfig).toMatchObject({ appName: 'Travonel', webDir: 'dist' });
+    expect(capacitorConfig.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9_]*)+$/);
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">Travonel</string>',
+    );
+  });
+
+  it('verifies phone numbers natively but leaves the sign-in to the JS SDK', () => {
+    expect(capacitorConfig.plugins?.FirebaseAuthentication).toMatchObject({
+      skipNativeAuth: true,
+      providers: ['phone'],
+    });
+  });
+
+  it('declares every permission the app asks for', () => {
+    const declared = [...manifest.querySelectorAll('manifest > uses-permission')].map(androidName);
+    expect(declared).toEqual(
+      expect.arrayContaining(
+        [
+          'ACCESS_FINE_LOCATION',
+          'ACCESS_COARSE_LOCATION',
+          'ACCESS_BACKGROUND_LOCATION',
+          'FOREGROUND_SERVICE',
+          'FOREGROUND_SERVICE_LOCATION',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+          'INTERNET',
+        ].map((p) => `android.permission.${p}`),
+      ),
+    );
+  });
+
+  it('declares the foreground service as a location service', () => {
+    const services = [...manifest.querySelectorAll('application > service')];
+    const service = services.find(
+      (s) =>
+        androidName(s) ===
+        'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+    );
+    expect(service?.getAttribute('android:foregroundServiceType')).toBe('location');
+    expect(service?.getAttribute('android:exported')).toBe('false');
+  });
+
+  it('ships the notification icon the foreground adapter names', () => {
+    expect(existsSync(join(root, `android/app/src/main/res/drawable/${SMALL_ICON}.xml`))).toBe(
+      true,
+    );
+  });
+
+  it('registers the background-location plugin under the name the adapter uses', () => {
+    const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
+    const plugin = read(
+      'android/app/src/main/java/com/korvex/travonel/BackgroundLocationPlugin.java',
+    );
+    const adapter = read('src/platform/capacitor/capacitorLocation.ts');
+    expect(activity).toMatch(
+      /registerPlugin\(BackgroundLocationPlugin\.class\);\s*super\.onCreate/,
+    );
+    expect(plugin).toContain('name = "BackgroundLocation"');
+    expect(plugin).toContain('Manifest.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(adapter).toContain("registerPlugin<BackgroundLocationPlugin>('BackgroundLocation')");
+  });
+
+  it('takes the version name from package.json and applies google-services only when present', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(
+      /JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/,
+    );
+    expect(gradle).toMatch(/versionName appVersionName/);
+    expect(gradle).toMatch(
+      /if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+  });
+
+  it('keeps the Firebase configuration, signing keys and build outputs out of git', () => {
+    const ignored = read('android/.gitignore').split('\n');
+    expect(ignored).toEqual(
+      expect.arrayContaining([
+        'google-services.json',
+        '*.keystore',
+        '*.jks',
+        'keystore.properties',
+        'build/',
+      ]),
+    );
+  });
+});
