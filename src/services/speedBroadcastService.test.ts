@@ -1,0 +1,310 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable, Subject, firstValueFrom, skip } from 'rxjs';
+import { AppException } from '../app/errors';
+import {
+  CloudError,
+  GeoPoint,
+  Timestamp,
+  type CloudDatabase,
+  type DocumentData,
+  type DocumentSnapshot,
+} from '../platform/cloud';
+import type { LocationPermission, PositionFix } from '../platform/location';
+import { ScriptedLocation } from '../test/fakes';
+import type { LocalDatabase } from '../platform/local/localCloud';
+import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { encodeGeohash } from '../utils/geoPosition';
+import {
+  BROADCAST_PERMISSION_MESSAGE,
+  SpeedBroadcast,
+  SpeedBroadcastService,
+  isFresh,
+} from './speedBroadcastService';
+
+const HERE = { latitude: 28.6139, longitude: 77.209 };
+const MINE = 'speedBroadcasts/me';
+
+let p: TestPlatform;
+let server: LocalDatabase;
+
+beforeEach(() => {
+  p = createTestPlatform();
+  server = p.cloud.device();
+});
+
+function broadcastAt(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
+  return {
+    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+    heading: 90,
+    speedKmph: 50,
+    vehicleType: '',
+    vehicleNumber: '',
+    updatedAt: Timestamp.now(),
+    ...extra,
+  };
+}
+
+function snapshot(data: DocumentData | undefined, id = 'x'): DocumentSnapshot {
+  return {
+    id,
+    path: `speedBroadcasts/${id}`,
+    exists: data !== undefined,
+    hasPendingWrites: false,
+    data: () => data,
+  };
+}
+
+function withoutSpeed(data: DocumentData): DocumentData {
+  const { speedKmph: _, ...rest } = data;
+  return rest;
+}
+
+const serverDoc = async (path = MINE) => (await server.get(path)).data();
+
+describe('SpeedBroadcast.fromDoc', () => {
+  it('reads the record and fills defaults for absent or null keys', () => {
+    const full = SpeedBroadcast.fromDoc(
+      snapshot(
+        broadcastAt(12.5, 77.25, {
+          speedKmph: 62,
+          vehicleType: 'Truck',
+          vehicleNumber: 'KA01AB1234',
+          updatedAt: Timestamp.fromMillis(1_700_000_000_123),
+        }),
+        'u7',
+      ),
+    );
+    expect(full).toEqual(
+      new SpeedBroadcast('u7', 12.5, 77.25, 62, 'Truck', 'KA01AB1234', new Date(1_700_000_000_123)),
+    );
+
+    const before = Date.now();
+    const bare = SpeedBroadcast.fromDoc(
+      snapshot({
+        position: { geopoint: new GeoPoint(1, 2) },
+        speedKmph: null,
+        vehicleType: null,
+        updatedAt: null,
+      }),
+    );
+    expect(bare).toMatchObject({ speedKmph: 0, vehicleType: '', vehicleNumber: '' });
+    expect(bare.updatedAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each<[string, DocumentData | undefined]>([
+    ['no data', undefined],
+    ['no position', { speedKmph: 1 }],
+    ['a position that is not a map', { position: 'ttnfucjbh' }],
+    ['no geopoint', { position: { geohash: 'ttnfucjbh' } }],
+    ['a geopoint of plain numbers', { position: { geopoint: { latitude: 1, longitude: 2 } } }],
+    ['a text speed', broadcastAt(1, 2, { speedKmph: 'fast' })],
+    ['a text heading', broadcastAt(1, 2, { heading: 'north' })],
+    ['a numeric vehicle number', broadcastAt(1, 2, { vehicleNumber: 1234 })],
+    ['a text time', broadcastAt(1, 2, { updatedAt: '2024-01-01' })],
+  ])('fails with a TypeError on %s', (_, data) => {
+    expect(() => SpeedBroadcast.fromDoc(snapshot(data))).toThrow(TypeError);
+  });
+});
+
+describe('startBroadcasting', () => {
+  it.each<[LocationPermission, LocationPermission | undefined, boolean]>([
+    ['whileInUse', undefined, true],
+    ['always', undefined, true],
+    ['denied', 'whileInUse', true],
+    ['denied', 'denied', false],
+    ['deniedForever', 'whileInUse', false],
+  ])('permission %s, request answers %s → broadcasting %s', async (checked, answer, granted) => {
+    p.location.permission = checked;
+    p.location.requestAnswer = answer;
+    const service = new SpeedBroadcastService();
+    const started = service.startBroadcasting('me');
+    if (granted) {
+      await started;
+      expect(p.location.calls).toContain('watch:high:25');
+    } else {
+      await expect(started).rejects.toEqual(new AppException(BROADCAST_PERMISSION_MESSAGE));
+      expect(p.location.activeWatchers).toBe(0);
+    }
+    expect(service.isBroadcasting).toBe(granted);
+    expect(p.location.calls.includes('request')).toBe(checked === 'denied');
+  });
+
+  it('replaces the whole document with the six fields on every fix', async () => {
+    server.set(MINE, { stray: true, speedKmph: 1 });
+    await new SpeedBroadcastService().startBroadcasting('me', {
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+    });
+    expect(await serverDoc()).toEqual({ stray: true, speedKmph: 1 }); // no fix yet, no write
+
+    p.location.emit({ ...HERE, heading: 45, speed: 10 });
+    await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(36));
+    const doc = await serverDoc();
+    expect(doc).toEqual({
+      position: { geopoint: new GeoPoint(HERE.latitude, HERE.longitude), geohash: 'ttnfucjbh' },
+      heading: 45,
+      speedKmph: 36,
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      updatedAt: expect.any(Timestamp),
+    });
+
+    p.location.emit({ latitude: 28.62, longitude: 77.21, heading: 0, speed: 0 });
+    await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(0));
+  });
+
+  it('is anonymous unless the vehicle is given', async () => {
+    await new SpeedBroadcastService().startBroadcasting('me');
+    p.location.emit(HERE);
+    await vi.waitFor(async () => expect(await serverDoc()).toBeDefined());
+    expect(await serverDoc()).toMatchObject({ vehicleType: '', vehicleNumber: '' });
+  });
+
+  it('keeps broadcasting through failed writes and stream errors', async () => {
+    const streams: Subject<PositionFix>[] = [];
+    const flaky = new ScriptedLocation();
+    flaky.watchPosition = () =>
+      new Observable<PositionFix>((subscriber) => {
+        const s = new Subject<PositionFix>();
+        streams.push(s);
+        return s.subscribe(subscriber);
+      });
+    let refuse = true;
+    const db: CloudDatabase = Object.create(p.db);
+    db.set = (path, data) =>
+      refuse ? Promise.reject(new CloudError('unavailable', 'offline')) : p.db.set(path, data);
+    const service = new SpeedBroadcastService(db, flaky);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await service.startBroadcasting('me');
+      streams[0].next({ ...HERE, heading: 0, speed: 1 });
+      streams[0].error(new Error('Position unavailable'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(streams).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    refuse = false;
+    streams[1].next({ ...HERE, heading: 0, speed: 2 });
+    await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(7.2));
+    expect(service.isBroadcasting).toBe(true);
+  });
+
+  it('rejects a user id that would address another path, writing nothing', async () => {
+    await expect(new SpeedBroadcastService().startBroadcasting('a/b')).rejects.toThrow(
+      'INVALID_ARGUMENT',
+    );
+    expect(p.location.activeWatchers).toBe(0);
+  });
+});
+
+describe('stopBroadcasting', () => {
+  it('cancels the stream before deleting, so nothing is written afterwards', async () => {
+    const service = new SpeedBroadcastService();
+    await service.startBroadcasting('me');
+    p.location.emit(HERE);
+    // The fix's write is still in flight when the stop is issued.
+    await service.stopBroadcasting('me');
+    expect(p.location.activeWatchers).toBe(0);
+    expect(service.isBroadcasting).toBe(false);
+    expect(await serverDoc()).toBeUndefined();
+
+    p.location.emit({ latitude: 28.7, longitude: 77.3 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await serverDoc()).toBeUndefined();
+  });
+
+  it('deletes the document even when nothing was started, and never fails', async () => {
+    p.cloud.seed(MINE, broadcastAt(1, 2));
+    await new SpeedBroadcastService().stopBroadcasting('me');
+    expect(p.cloud.read(MINE)).toBeUndefined();
+
+    const refusing: CloudDatabase = Object.create(p.db);
+    refusing.delete = () => Promise.reject(new CloudError('permission-denied', 'no'));
+    await expect(
+      new SpeedBroadcastService(refusing, p.location).stopBroadcasting('me'),
+    ).resolves.toBeUndefined();
+  });
+
+  it('wins over a start still waiting for permission', async () => {
+    let answer!: (permission: LocationPermission) => void;
+    p.location.checkPermission = () => new Promise((resolve) => (answer = resolve));
+    const service = new SpeedBroadcastService();
+    const started = service.startBroadcasting('me');
+    await service.stopBroadcasting('me');
+    answer('whileInUse');
+    await started;
+    expect(p.location.activeWatchers).toBe(0);
+    expect(service.isBroadcasting).toBe(false);
+  });
+});
+
+describe('nearbyBroadcasts', () => {
+  const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
+
+  it('lists others nearest first, without the own document or stale ones', async () => {
+    p.cloud.seed('speedBroadcasts/me', broadcastAt(28.6139, 77.209));
+    p.cloud.seed('speedBroadcasts/far', broadcastAt(28.63, 77.209, { updatedAt: ago(110_000) }));
+    p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastAt(28.615, 77.209)));
+    p.cloud.seed('speedBroadcasts/stale', broadcastAt(28.614, 77.209, { updatedAt: ago(120_000) }));
+    p.cloud.seed('speedBroadcasts/old', broadcastAt(28.614, 77.2091, { updatedAt: ago(3600_000) }));
+    p.cloud.seed('speedBroadcasts/now', broadcastAt(28.62, 77.209, { updatedAt: null }));
+    p.cloud.seed('speedBroadcasts/elsewhere', broadcastAt(12.97, 77.59));
+
+    const list = await firstValueFrom(
+      new SpeedBroadcastService().nearbyBroadcasts('me', HERE.latitude, HERE.longitude, 2),
+    );
+    expect(list.map((b) => b.id)).toEqual(['near', 'now', 'far']);
+    expect(list[0].speedKmph).toBe(0);
+  });
+
+  it('fails on a malformed document in the searched cells and not on the own one', async () => {
+    const service = new SpeedBroadcastService();
+    const bad = broadcastAt(28.614, 77.209, { speedKmph: 'fast' });
+    p.cloud.seed('speedBroadcasts/me', bad);
+    expect(await firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1))).toEqual([]);
+
+    p.cloud.seed('speedBroadcasts/other', bad);
+    await expect(
+      firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1)),
+    ).rejects.toThrow(TypeError);
+  });
+
+  it('follows other drivers starting and stopping', async () => {
+    const reader = new SpeedBroadcastService();
+    const lists: string[][] = [];
+    const sub = reader
+      .nearbyBroadcasts('reader', HERE.latitude, HERE.longitude, 1)
+      .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
+    await vi.waitFor(() => expect(lists).toEqual([[]]));
+
+    const other = new SpeedBroadcastService(p.cloud.device(), p.location);
+    await other.startBroadcasting('other');
+    p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual(['other:36']));
+    await other.stopBroadcasting('other');
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([]));
+    sub.unsubscribe();
+    expect(p.cloud.stats.openListeners).toBe(0);
+  });
+
+  it.each([
+    [119_999, true],
+    [120_000, false],
+    [-5_000, true],
+  ])('a broadcast updated %i ms before now is fresh: %s', (age, fresh) => {
+    const now = 1_700_000_000_000;
+    const b = new SpeedBroadcast('x', 0, 0, 0, '', '', new Date(now - age));
+    expect(isFresh(b, now)).toBe(fresh);
+  });
+
+  it('delivers the next list after a change, evaluating the cut-off then', async () => {
+    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209));
+    const lists = new SpeedBroadcastService().nearbyBroadcasts('me', 28.6139, 77.209, 1);
+    const second = firstValueFrom(lists.pipe(skip(1)));
+    await firstValueFrom(lists);
+    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209, { updatedAt: ago(121_000) }));
+    expect(await second).toEqual([]);
+  });
+});

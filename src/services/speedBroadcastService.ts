@@ -1,0 +1,181 @@
+// Anonymous speed broadcasting: each broadcasting driver owns speedBroadcasts/{uid}, replaced on
+// every position fix and deleted when broadcasting stops; readers list the broadcasts around a
+// point and ignore any not updated in the last two minutes (an app killed mid-broadcast leaves
+// its last document behind).
+import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
+import { AppException } from '../app/errors';
+import {
+  CloudError,
+  GeoPoint,
+  defaultCloud,
+  serverTimestamp,
+  type CloudDatabase,
+  type DocumentSnapshot,
+} from '../platform/cloud';
+import { defaultLocation, type LocationProvider } from '../platform/location';
+import {
+  dataMap,
+  isMap,
+  readDate,
+  readDouble,
+  readString,
+  wrongType,
+} from '../models/fieldReaders';
+import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import { SHARING_STREAM_OPTIONS } from './locationService';
+
+export const BROADCAST_PERMISSION_MESSAGE =
+  'Location permission is required to share your speed nearby.';
+
+const COLLECTION = 'speedBroadcasts';
+
+/** A broadcast older than this is treated as abandoned. */
+export const BROADCAST_MAX_AGE_MS = 120_000;
+
+/** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
+const STREAM_RETRY_DELAY_MS = 5000;
+
+/** The uid comes from sign-in, but it must stay one path segment all the same. */
+function broadcastPath(uid: string): string {
+  if (uid === '' || uid.includes('/')) {
+    throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
+  }
+  return `${COLLECTION}/${uid}`;
+}
+
+/** One driver's broadcast as read back. */
+export class SpeedBroadcast {
+  constructor(
+    /** The broadcaster's uid (the document id). */
+    readonly id: string,
+    readonly lat: number,
+    readonly lng: number,
+    readonly speedKmph: number,
+    readonly vehicleType: string,
+    readonly vehicleNumber: string,
+    readonly updatedAt: Date,
+  ) {}
+
+  /** Fails with a TypeError on a missing position or a present field of the wrong type. */
+  static fromDoc(doc: DocumentSnapshot): SpeedBroadcast {
+    const data = dataMap(doc.data(), doc.path);
+    const position = data.position;
+    if (!isMap(position)) throw wrongType('position', 'a map', position);
+    const point = position.geopoint;
+    if (!(point instanceof GeoPoint)) throw wrongType('position.geopoint', 'a GeoPoint', point);
+    // Not part of the record, but a broadcast with a non-numeric heading is malformed.
+    readDouble(data, 'heading', 0);
+    return new SpeedBroadcast(
+      doc.id,
+      point.latitude,
+      point.longitude,
+      readDouble(data, 'speedKmph', 0),
+      readString(data, 'vehicleType', ''),
+      readString(data, 'vehicleNumber', ''),
+      readDate(data, 'updatedAt') ?? new Date(),
+    );
+  }
+}
+
+/** Whether `broadcast` was updated strictly within the last two minutes before `nowMs`. */
+export function isFresh(broadcast: SpeedBroadcast, nowMs: number): boolean {
+  return broadcast.updatedAt.getTime() > nowMs - BROADCAST_MAX_AGE_MS;
+}
+
+export interface BroadcastVehicle {
+  readonly vehicleType?: string;
+  readonly vehicleNumber?: string;
+}
+
+export class SpeedBroadcastService {
+  private _subscription: Subscription | null = null;
+  /** Bumped by every stop, so a start still waiting for permission knows it was overtaken. */
+  private _generation = 0;
+
+  constructor(
+    private readonly db: CloudDatabase = defaultCloud(),
+    private readonly location: LocationProvider = defaultLocation(),
+  ) {}
+
+  get isBroadcasting(): boolean {
+    return this._subscription !== null;
+  }
+
+  /** Publishes every position fix (moved at least 25 m) into speedBroadcasts/{uid}; the vehicle
+   * is published only when given. Completes once the stream is open, without waiting for a fix. */
+  async startBroadcasting(
+    uid: string,
+    { vehicleType = '', vehicleNumber = '' }: BroadcastVehicle = {},
+  ): Promise<void> {
+    const path = broadcastPath(uid);
+    const generation = this._generation;
+
+    let permission = await this.location.checkPermission();
+    if (permission === 'denied') permission = await this.location.requestPermission();
+    if (permission !== 'whileInUse' && permission !== 'always') {
+      throw new AppException(BROADCAST_PERMISSION_MESSAGE);
+    }
+    // A stop came while permission was being asked: the caller no longer wants a broadcast.
+    if (generation !== this._generation) return;
+
+    this._subscription?.unsubscribe();
+    this._subscription = this.location
+      .watchPosition(SHARING_STREAM_OPTIONS)
+      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
+      .subscribe((fix) => {
+        // Issued without waiting; a failed write is not essential, the next fix follows.
+        this.db
+          .set(path, {
+            position: geoPositionMap(fix.latitude, fix.longitude),
+            heading: fix.heading,
+            speedKmph: fix.speed * 3.6,
+            vehicleType,
+            vehicleNumber,
+            updatedAt: serverTimestamp(),
+          })
+          .catch(() => {});
+      });
+  }
+
+  /** Cancels the position stream first, so that the delete is the broadcast's last write, then
+   * deletes the document. Never fails. */
+  async stopBroadcasting(uid: string): Promise<void> {
+    this._generation++;
+    const subscription = this._subscription;
+    this._subscription = null;
+    subscription?.unsubscribe();
+    try {
+      await this.db.delete(broadcastPath(uid));
+    } catch {
+      // Stopped all the same; a document left behind goes stale within two minutes.
+    }
+  }
+
+  /** Broadcasts in the cells around the point, nearest first, without the reader's own and
+   * without any older than two minutes when the list arrives. */
+  nearbyBroadcasts(
+    uid: string,
+    latitude: number,
+    longitude: number,
+    radiusKm: number,
+  ): Observable<SpeedBroadcast[]> {
+    return queryWithinRadius(
+      this.db,
+      { collection: COLLECTION },
+      latitude,
+      longitude,
+      radiusKm,
+    ).pipe(
+      map((snapshots) => {
+        const now = Date.now();
+        const out: SpeedBroadcast[] = [];
+        for (const snapshot of snapshots) {
+          if (snapshot.id === uid) continue;
+          const broadcast = SpeedBroadcast.fromDoc(snapshot);
+          if (isFresh(broadcast, now)) out.push(broadcast);
+        }
+        return out;
+      }),
+    );
+  }
+}
