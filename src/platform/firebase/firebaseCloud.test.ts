@@ -29,6 +29,10 @@ import {
 } from '../cloud';
 import { createFirebaseCloud, fromSdk, toCloudError, toSdk } from './firebaseCloud';
 
+// The SDK builds its errors itself; its constructor is not public in the typings.
+const firestoreError = (code: string, message: string) =>
+  new (FirestoreError as unknown as new (c: string, m: string) => FirestoreError)(code, message);
+
 describe('value mapping', () => {
   const ours = {
     at: new Timestamp(1_700_000_000, 123_000_000),
@@ -58,12 +62,12 @@ describe('value mapping', () => {
 
   it.each([
     [
-      new FirestoreError('permission-denied', 'Missing or insufficient permissions.'),
+      firestoreError('permission-denied', 'Missing or insufficient permissions.'),
       'permission-denied',
       'PERMISSION_DENIED: Missing or insufficient permissions.',
     ],
     [
-      new FirestoreError('failed-precondition', 'The query requires an index.'),
+      firestoreError('failed-precondition', 'The query requires an index.'),
       'failed-precondition',
       'FAILED_PRECONDITION: The query requires an index.',
     ],
@@ -125,7 +129,7 @@ describe('database operations on the SDK, offline', () => {
     write(db.update('platoons/p1', { ids: arrayRemove('a'), 'details.u1': deleteField() }));
     const updated = await firstMatch(
       db.watchDoc('platoons/p1'),
-      (s) => s.data()?.ids?.length === 1,
+      (s) => (s.data()?.ids as unknown[] | undefined)?.length === 1,
     );
     expect(updated.data()).toEqual({
       createdAt: null,
