@@ -5,6 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import {
   GeoPoint,
   Timestamp,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
   serverTimestamp,
   setDefaultCloud,
   type CloudDatabase,
@@ -103,6 +106,9 @@ export async function initPlatform(): Promise<InstalledPlatform> {
     Timestamp,
     GeoPoint,
     serverTimestamp,
+    arrayUnion,
+    arrayRemove,
+    deleteField,
   };
   return { mode: 'local', codeNotices: auth.notices() };
 }

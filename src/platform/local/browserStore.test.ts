@@ -2,7 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, arrayUnion, serverTimestamp } from '../cloud';
 import { Recorder } from '../cloudContract';
-import { SharedLocalCloud, decodeValue, encodeValue, type SharedStorage } from './browserStore';
+import {
+  SharedLocalCloud,
+  WebStorageBackend,
+  decodeValue,
+  encodeValue,
+  type SharedStorage,
+} from './browserStore';
 import type { Value } from './values';
 
 /** One browser profile's localStorage. */
@@ -35,9 +41,13 @@ function profile() {
   const name = `test-profile-${profiles++}`;
   return {
     storage,
+    name,
     /** A tab of this profile (or the same tab after a reload). */
     tab() {
-      const cloud = new SharedLocalCloud({ storage, name, locks: null });
+      const cloud = new SharedLocalCloud({
+        backend: new WebStorageBackend(storage, name, null),
+        name,
+      });
       opened.push(cloud);
       return cloud.device();
     },

@@ -1,6 +1,7 @@
 // The stand-in as the browser app runs it: one database per browser profile, kept in
-// localStorage across reloads and shared by every tab. Writes from several tabs are serialised
-// by a Web Lock, and a BroadcastChannel tells the other tabs what changed.
+// IndexedDB across reloads and shared by every tab. Each write is one read-modify-write
+// transaction, so writes from several tabs cannot overwrite each other, and a BroadcastChannel
+// tells the other tabs what changed.
 import { CloudError, GeoPoint, Timestamp } from '../cloud';
 import {
   LocalCloud,
@@ -8,28 +9,14 @@ import {
   type LocalDatabase,
   type ServerChange,
 } from './localCloud';
-import { checkDocPath, isPlainMap, type DataMap, type Value } from './values';
-
-/** The part of the Web Storage interface the shared state needs. */
-export interface SharedStorage {
-  readonly length: number;
-  key(index: number): string | null;
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-interface LockManagerLike {
-  request(name: string, callback: () => Promise<void>): Promise<void>;
-}
-
-export interface SharedLocalCloudOptions extends LocalCloudOptions {
-  readonly storage: SharedStorage;
-  /** Names the storage keys, the lock and the channel; pages with the same name share state. */
-  readonly name?: string;
-  /** Defaults to navigator.locks where the page has it. */
-  readonly locks?: LockManagerLike | null;
-}
+import {
+  applyMutation,
+  checkDocPath,
+  isPlainMap,
+  type DataMap,
+  type Mutation,
+  type Value,
+} from './values';
 
 // Every value is tagged so that maps, Timestamps, GeoPoints and non-finite numbers survive JSON.
 type Encoded =
@@ -98,10 +85,10 @@ export function decodeValue(e: unknown): Value {
   }
 }
 
-function decodeDoc(raw: string | null): DataMap | null {
-  if (raw === null) return null;
+function decodeDoc(raw: unknown): DataMap | null {
+  if (raw === null || raw === undefined) return null;
   try {
-    const v = decodeValue(JSON.parse(raw));
+    const v = decodeValue(typeof raw === 'string' ? JSON.parse(raw) : raw);
     return v !== null && typeof v === 'object' && isPlainMap(v) ? (v as DataMap) : null;
   } catch {
     // A damaged entry reads as missing rather than breaking every page of the profile.
@@ -109,7 +96,7 @@ function decodeDoc(raw: string | null): DataMap | null {
   }
 }
 
-function isDocPath(path: string): boolean {
+function isDocPath(path: unknown): path is string {
   try {
     checkDocPath(path);
     return true;
@@ -118,35 +105,280 @@ function isDocPath(path: string): boolean {
   }
 }
 
+function storeFailure(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  const detail = e instanceof Error ? e.message : String(e);
+  return new CloudError(
+    'resource-exhausted',
+    `The browser refused to store the document: ${detail}`,
+  );
+}
+
+function parseTime(raw: unknown): Timestamp | undefined {
+  if (!Array.isArray(raw) || raw.length !== 2) return undefined;
+  try {
+    return new Timestamp(raw[0] as number, raw[1] as number);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the profile's shared state lives. */
+export interface SharedBackend {
+  loadAll(): Promise<ServerChange[]>;
+  read(paths: readonly string[]): Promise<ServerChange[]>;
+  /** Reads a document and the last server time, lets `change` compute the new document and
+   * time, and stores both, with no other page's write in between. */
+  transact(
+    path: string,
+    change: (
+      current: DataMap | null,
+      lastTime: Timestamp | undefined,
+    ) => [DataMap | null, Timestamp],
+  ): Promise<DataMap | null>;
+  write(changes: readonly ServerChange[]): Promise<void>;
+}
+
+/** The part of the Web Storage interface the fallback backend needs. */
+export interface SharedStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
+}
+
 function defaultLocks(): LockManagerLike | null {
   const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
   return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
 }
 
-/** A LocalCloud whose state lives in Web Storage, shared with other pages of the origin. */
-export class SharedLocalCloud extends LocalCloud {
-  private readonly storage: SharedStorage;
+/**
+ * State in Web Storage, for pages without IndexedDB and for tests. Read-modify-writes are
+ * serialised with a Web Lock where there is one, else within the page.
+ */
+export class WebStorageBackend implements SharedBackend {
   private readonly prefix: string;
   private readonly clockKey: string;
-  private readonly lockName: string;
-  private readonly locks: LockManagerLike | null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly storage: SharedStorage,
+    private readonly name: string,
+    private readonly locks: LockManagerLike | null = defaultLocks(),
+  ) {
+    this.prefix = `${name}/doc:`;
+    this.clockKey = `${name}/clock`;
+  }
+
+  async loadAll(): Promise<ServerChange[]> {
+    const out: ServerChange[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (!key?.startsWith(this.prefix)) continue;
+      const path = key.slice(this.prefix.length);
+      const data = decodeDoc(this.storage.getItem(key));
+      if (data && isDocPath(path)) out.push({ path, data });
+    }
+    return out;
+  }
+
+  async read(paths: readonly string[]): Promise<ServerChange[]> {
+    return paths.map((path) => ({
+      path,
+      data: decodeDoc(this.storage.getItem(this.prefix + path)),
+    }));
+  }
+
+  transact(
+    path: string,
+    change: (
+      current: DataMap | null,
+      lastTime: Timestamp | undefined,
+    ) => [DataMap | null, Timestamp],
+  ): Promise<DataMap | null> {
+    const run = async (): Promise<DataMap | null> => {
+      const current = decodeDoc(this.storage.getItem(this.prefix + path));
+      const raw = this.storage.getItem(this.clockKey);
+      const [next, time] = change(current, parseTime(raw ? (JSON.parse(raw) as unknown) : null));
+      try {
+        this.put(path, next);
+        this.storage.setItem(this.clockKey, JSON.stringify([time.seconds, time.nanoseconds]));
+      } catch (e) {
+        throw storeFailure(e);
+      }
+      return next;
+    };
+    if (this.locks) return this.locks.request(`${this.name}/lock`, run) as Promise<DataMap | null>;
+    const result = this.chain.then(run);
+    this.chain = result.catch(() => {});
+    return result;
+  }
+
+  async write(changes: readonly ServerChange[]): Promise<void> {
+    try {
+      for (const c of changes) this.put(c.path, c.data);
+    } catch (e) {
+      throw storeFailure(e);
+    }
+  }
+
+  private put(path: string, data: DataMap | null): void {
+    if (data === null) this.storage.removeItem(this.prefix + path);
+    else this.storage.setItem(this.prefix + path, JSON.stringify(encodeValue(data)));
+  }
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('The transaction was aborted.'));
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** State in IndexedDB, whose read-write transactions the browser serialises across tabs. */
+export class IndexedDbBackend implements SharedBackend {
+  private readonly db: Promise<IDBDatabase>;
+
+  constructor(name: string, factory: IDBFactory = indexedDB) {
+    this.db = new Promise((resolve, reject) => {
+      const open = factory.open(name, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('docs');
+        open.result.createObjectStore('meta');
+      };
+      open.onsuccess = () => {
+        // A newer page asking to upgrade gets the database.
+        open.result.onversionchange = () => open.result.close();
+        resolve(open.result);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  }
+
+  async loadAll(): Promise<ServerChange[]> {
+    const tx = (await this.db).transaction('docs', 'readonly');
+    const store = tx.objectStore('docs');
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+    ]);
+    const out: ServerChange[] = [];
+    keys.forEach((key, i) => {
+      const data = decodeDoc(values[i]);
+      if (data && isDocPath(key)) out.push({ path: key, data });
+    });
+    return out;
+  }
+
+  async read(paths: readonly string[]): Promise<ServerChange[]> {
+    const store = (await this.db).transaction('docs', 'readonly').objectStore('docs');
+    return Promise.all(
+      paths.map(async (path) => ({ path, data: decodeDoc(await request(store.get(path))) })),
+    );
+  }
+
+  async transact(
+    path: string,
+    change: (
+      current: DataMap | null,
+      lastTime: Timestamp | undefined,
+    ) => [DataMap | null, Timestamp],
+  ): Promise<DataMap | null> {
+    const tx = (await this.db).transaction(['docs', 'meta'], 'readwrite');
+    const finished = done(tx);
+    const docs = tx.objectStore('docs');
+    const meta = tx.objectStore('meta');
+    let outcome: { next: DataMap | null } | { error: unknown } | undefined;
+    // Requests are chained inside the transaction so it stays active until the last put.
+    const currentRequest = docs.get(path);
+    currentRequest.onsuccess = () => {
+      const clockRequest = meta.get('clock');
+      clockRequest.onsuccess = () => {
+        try {
+          const [next, time] = change(
+            decodeDoc(currentRequest.result),
+            parseTime(clockRequest.result),
+          );
+          if (next === null) docs.delete(path);
+          else docs.put(encodeValue(next), path);
+          meta.put([time.seconds, time.nanoseconds], 'clock');
+          outcome = { next };
+        } catch (e) {
+          outcome = { error: e };
+          tx.abort();
+        }
+      };
+    };
+    try {
+      await finished;
+    } catch (e) {
+      if (outcome && 'error' in outcome) throw outcome.error;
+      throw storeFailure(e);
+    }
+    if (!outcome || !('next' in outcome))
+      throw new CloudError('internal', 'The write did not run.');
+    return outcome.next;
+  }
+
+  async write(changes: readonly ServerChange[]): Promise<void> {
+    const tx = (await this.db).transaction('docs', 'readwrite');
+    const store = tx.objectStore('docs');
+    for (const c of changes) {
+      if (c.data === null) store.delete(c.path);
+      else store.put(encodeValue(c.data), c.path);
+    }
+    try {
+      await done(tx);
+    } catch (e) {
+      throw storeFailure(e);
+    }
+  }
+}
+
+export interface SharedLocalCloudOptions extends LocalCloudOptions {
+  readonly backend: SharedBackend;
+  /** Names the channel; pages with the same name share state. */
+  readonly name?: string;
+}
+
+/** A LocalCloud whose state is shared with the other pages of the browser profile. */
+export class SharedLocalCloud extends LocalCloud {
+  private readonly backend: SharedBackend;
   private readonly channel: BroadcastChannel | null;
-  // Serialises this page's own writes when no lock manager is available.
-  private chain: Promise<void> = Promise.resolve();
+  /** Settles once the stored state has been loaded; nothing reaches the server before. */
+  readonly ready: Promise<void>;
+  private loadError: CloudError | undefined;
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
+    this.backend = options.backend;
     const name = options.name ?? 'travonel.localdb';
-    this.storage = options.storage;
-    this.prefix = `${name}/doc:`;
-    this.clockKey = `${name}/clock`;
-    this.lockName = `${name}/lock`;
-    this.locks = options.locks === undefined ? defaultLocks() : options.locks;
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
     if (this.channel) {
       this.channel.onmessage = (event: MessageEvent<unknown>) => this.heard(event.data);
     }
-    this.load();
+    this.ready = this.backend.loadAll().then(
+      (changes) => this.adopt(changes),
+      (e: unknown) => {
+        this.loadError = new CloudError(
+          'unavailable',
+          `The local database could not be opened: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      },
+    );
   }
 
   /** Stops listening to other pages (tests; a page simply goes away). */
@@ -154,82 +386,50 @@ export class SharedLocalCloud extends LocalCloud {
     this.channel?.close();
   }
 
-  private load(): void {
-    const changes: ServerChange[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const key = this.storage.key(i);
-      if (!key?.startsWith(this.prefix)) continue;
-      const path = key.slice(this.prefix.length);
-      const data = decodeDoc(this.storage.getItem(key));
-      if (data && isDocPath(path)) changes.push({ path, data });
-    }
-    this.adopt(changes);
+  override schedule(fn: () => void): void {
+    void this.ready.then(() => super.schedule(fn));
+  }
+
+  override commit(
+    path: string,
+    mutation: Mutation,
+    origin: LocalDatabase,
+    writeId: number,
+  ): Promise<void> {
+    return this.ready.then(async () => {
+      if (this.loadError) throw this.loadError;
+      const next = await this.backend.transact(path, (current, lastTime) => {
+        // The last time any page handed out, so times keep increasing across tabs.
+        if (lastTime && (!this.lastTime || lastTime.compareTo(this.lastTime) > 0)) {
+          this.lastTime = lastTime;
+        }
+        const time = this.serverTime();
+        return [applyMutation(path, current, mutation, time), time];
+      });
+      this.committed(path, next, mutation, origin, writeId);
+      this.channel?.postMessage({ paths: [path] });
+    });
+  }
+
+  protected override persist(changes: ServerChange[]): void {
+    // Seeding is for fixtures; a failure surfaces as an unhandled rejection, not silently.
+    void this.backend
+      .write(changes)
+      .then(() => this.channel?.postMessage({ paths: changes.map((c) => c.path) }));
   }
 
   private heard(message: unknown): void {
     if (!isPlainMap(message) || !Array.isArray(message.paths)) return;
-    const changes: ServerChange[] = [];
-    for (const path of message.paths) {
-      if (typeof path !== 'string' || !isDocPath(path)) continue;
-      changes.push({ path, data: decodeDoc(this.storage.getItem(this.prefix + path)) });
-    }
-    if (changes.length > 0) this.adopt(changes);
-  }
-
-  protected override exclusive(fn: () => void): Promise<void> {
-    const run = (): Promise<void> => {
-      try {
-        fn();
-        return Promise.resolve();
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    };
-    if (this.locks) return this.locks.request(this.lockName, run);
-    const result = this.chain.then(run);
-    this.chain = result.catch(() => {});
-    return result;
-  }
-
-  protected override refresh(path: string): void {
-    const stored = decodeDoc(this.storage.getItem(this.prefix + path));
-    this.storeDoc(path, stored);
-  }
-
-  override serverTime(): Timestamp {
-    // The last time any page handed out, so times stay increasing across tabs.
-    const raw = this.storage.getItem(this.clockKey);
-    const m = raw ? /^(-?\d+):(\d+)$/.exec(raw) : null;
-    if (m) {
-      const stored = new Timestamp(Number(m[1]), Number(m[2]));
-      if (!this.lastTime || stored.compareTo(this.lastTime) > 0) this.lastTime = stored;
-    }
-    const t = super.serverTime();
-    try {
-      this.storage.setItem(this.clockKey, `${t.seconds}:${t.nanoseconds}`);
-    } catch {
-      // Only ordering across tabs suffers; the write itself is checked in persist.
-    }
-    return t;
-  }
-
-  protected override persist(changes: ServerChange[]): void {
-    const done: ServerChange[] = [];
-    try {
-      for (const c of changes) {
-        const key = this.prefix + c.path;
-        if (c.data === null) this.storage.removeItem(key);
-        else this.storage.setItem(key, JSON.stringify(encodeValue(c.data)));
-        done.push(c);
-      }
-    } catch (e) {
-      throw new CloudError(
-        'resource-exhausted',
-        `The browser refused to store the document: ${e instanceof Error ? e.message : String(e)}`,
+    const paths = message.paths.filter(isDocPath);
+    if (paths.length === 0) return;
+    void this.ready
+      .then(() => this.backend.read(paths))
+      .then(
+        (changes) => this.adopt(changes),
+        () => {
+          // The next message or reload reads the state again.
+        },
       );
-    } finally {
-      if (done.length > 0) this.channel?.postMessage({ paths: done.map((c) => c.path) });
-    }
   }
 }
 
@@ -244,8 +444,13 @@ export interface BrowserLocalDatabase extends LocalDatabase {
 export function createBrowserLocalDatabase(
   options: Partial<SharedLocalCloudOptions> = {},
 ): BrowserLocalDatabase {
-  const storage = options.storage ?? window.localStorage;
-  const cloud = new SharedLocalCloud({ ...options, storage });
+  const name = options.name ?? 'travonel.localdb';
+  const backend =
+    options.backend ??
+    (typeof indexedDB !== 'undefined'
+      ? new IndexedDbBackend(name)
+      : new WebStorageBackend(window.localStorage, name));
+  const cloud = new SharedLocalCloud({ ...options, name, backend });
   const db = cloud.device() as BrowserLocalDatabase;
   if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
     if (navigator.onLine === false) db.setOnline(false);

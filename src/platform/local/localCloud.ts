@@ -224,34 +224,29 @@ export class LocalCloud {
     origin: LocalDatabase,
     writeId: number,
   ): Promise<void> {
-    return this.exclusive(() => {
-      this.refresh(path);
-      const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
-      this.persist([{ path, data: next }]);
-      this.storeDoc(path, next);
-      this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
-      this.broadcast([{ path, data: next }], origin, writeId);
-    });
-  }
-
-  // Hooks for a server whose state is shared with other pages (see browserStore.ts).
-
-  /** Runs a read-modify-write of the server state with no other writer in between. */
-  protected exclusive(fn: () => void): Promise<void> {
     try {
-      fn();
+      const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
+      this.committed(path, next, mutation, origin, writeId);
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
-  /** Brings one document up to date from the shared state before it is changed. */
-  protected refresh(path: string): void {
-    void path;
+  /** Takes a committed write into this server's state, bills it and tells the devices. */
+  protected committed(
+    path: string,
+    next: DataMap | null,
+    mutation: Mutation,
+    origin: LocalDatabase,
+    writeId: number,
+  ): void {
+    this.storeDoc(path, next);
+    this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
+    this.broadcast([{ path, data: next }], origin, writeId);
   }
 
-  /** Saves changes to the shared state; throws when they cannot be kept. */
+  /** Saves seeded changes where a shared server keeps its state. */
   protected persist(changes: ServerChange[]): void {
     void changes;
   }
