@@ -148,6 +148,8 @@ test.beforeAll(async ({ browser }) => {
     root: join(ROOT, 'e2e', 'pages'),
     cacheDir: join(workDir, 'vite-cache'),
     logLevel: 'error',
+    // Bundled up front, so no mid-test reload when the SDK is first requested.
+    optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/firestore', 'rxjs'] },
     server: { host: '127.0.0.1', port: await freePort(), strictPort: true, fs: { allow: [ROOT] } },
   });
   await vite.listen();
