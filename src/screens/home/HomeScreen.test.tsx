@@ -186,8 +186,9 @@ describe('HomeScreen', () => {
     await tab('Live now');
     await screen.findByText('No one within 20 km is broadcasting right now.');
     const readsBefore = p.cloud.stats.reads;
+    // Not "Nearby": that tab is rebuilt each time it is shown and opens its own list afresh.
     for (let i = 0; i < 20; i++) {
-      await tab(['Upcoming', 'Nearby', 'Live now'][i % 3]);
+      await tab(['Upcoming', 'Live now'][i % 2]);
     }
     await tab('Live now');
     // Redraws with the same inputs read nothing again.
@@ -196,7 +197,7 @@ describe('HomeScreen', () => {
     const radii = [10, 30, 50, 20];
     for (let i = 0; i < 20; i++) {
       await userEvent.click(screen.getByRole('button', { name: `${radii[i % 4]} km` }));
-      if (i % 5 === 0) await tab('Upcoming').then(() => tab('Live now'));
+      if (i % 5 === 0) await tab(i % 10 ? 'Nearby' : 'Upcoming').then(() => tab('Live now'));
     }
     await screen.findByText('No one within 20 km is broadcasting right now.');
     const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 20).ranges.length;

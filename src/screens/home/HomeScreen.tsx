@@ -24,11 +24,14 @@ import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
-import { CreatePlannedScreen } from '../create/CreatePlannedScreen';
-import { GoLiveScreen } from '../create/GoLiveScreen';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { PlatoonDetailScreen } from '../platoon/PlatoonDetailScreen';
+import {
+  CreatePlannedScreen,
+  GoLiveScreen,
+  PlatoonDetailScreen,
+  ProfileScreen,
+} from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
+import { NearbySpeedsTab } from './NearbySpeedsTab';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -244,7 +247,7 @@ export function HomeScreen() {
       </Centred>
     );
   } else if (tab === TAB_NEARBY) {
-    content = null;
+    content = <NearbySpeedsTab position={position} />;
   }
 
   return (

@@ -1,0 +1,371 @@
+// The home screen's "Nearby" tab: switch anonymous speed broadcasting on and off, and list the
+// other drivers broadcasting around the position the home screen took when it opened.
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import CircleIcon from '@mui/icons-material/Circle';
+import NorthIcon from '@mui/icons-material/North';
+import PodcastsIcon from '@mui/icons-material/Podcasts';
+import { animationFrameScheduler, auditTime } from 'rxjs';
+import { AppException, errorText } from '../../app/errors';
+import { useMounted, useNavigator } from '../../app/navigator';
+import { useSnack } from '../../app/snack';
+import { useLive } from '../../app/useLive';
+import { AuthService } from '../../services/authService';
+import {
+  SpeedBroadcastService,
+  isFresh,
+  type SpeedBroadcast,
+} from '../../services/speedBroadcastService';
+import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
+import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { relativeTimeText } from '../../utils/relativeTime';
+import { VehicleIcon } from '../../widgets/VehicleIcon';
+import { GoLiveScreen } from '../../app/lazyScreens';
+
+export const NEARBY_RADII_KM = [1, 2, 5] as const;
+const INITIAL_RADIUS_KM = 1;
+const COMPASS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
+
+export interface TabPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** "1000 m away" below a kilometre, else kilometres with one decimal ("1.3 km away"). */
+export function distanceText(metres: number): string {
+  return metres >= 1000
+    ? `${metresAsKmFixed(metres, 1)} km away`
+    : `${roundHalfAwayFromZero(metres)} m away`;
+}
+
+/** One of the eight compass words for a bearing in degrees. */
+export function compassWord(bearing: number): string {
+  const sector = Math.floor((bearing + 22.5) / 45);
+  return COMPASS[((sector % 8) + 8) % 8];
+}
+
+export function broadcastTitle(b: SpeedBroadcast): string {
+  const speed = `${roundHalfAwayFromZero(b.speedKmph)} km/h`;
+  return b.vehicleNumber === '' ? speed : `${b.vehicleNumber} · ${speed}`;
+}
+
+interface RowProps {
+  readonly vehicleNumber: string;
+  readonly vehicleType: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly bearing: number;
+}
+
+// Rows get plain values only, so a delivery that changed one driver redraws one row.
+const BroadcastRow = memo(function BroadcastRow({
+  vehicleNumber,
+  vehicleType,
+  title,
+  subtitle,
+  bearing,
+}: RowProps) {
+  return (
+    <Card
+      component="li"
+      variant="outlined"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
+    >
+      <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flexShrink: 0 }} aria-hidden>
+        {vehicleNumber === '' ? (
+          <CircleIcon data-testid="anonymous-dot" color="primary" sx={{ fontSize: 12 }} />
+        ) : (
+          <VehicleIcon vehicleType={vehicleType} color="primary" sx={{ fontSize: 22 }} />
+        )}
+      </Box>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {subtitle}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
+        <NorthIcon
+          data-testid="direction-arrow"
+          aria-hidden
+          sx={{ color: 'text.secondary' }}
+          // Inline: one style class per bearing would pile up in the sheet.
+          style={{ transform: `rotate(${bearing * 0.0174532925}rad)` }}
+        />
+        <Typography variant="caption" color="text.secondary">
+          {compassWord(bearing)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flexGrow: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 4,
+        py: 6,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function NearbyList({
+  position,
+  uid,
+  radiusKm,
+  service,
+}: {
+  position: TabPosition;
+  uid: string;
+  radiusKm: number;
+  service: SpeedBroadcastService;
+}) {
+  const { latitude, longitude } = position;
+  // Deliveries come as fast as drivers move; drawing more than once a frame shows nothing new.
+  const list = useLive(
+    () =>
+      service
+        .nearbyBroadcasts(uid, latitude, longitude, radiusKm)
+        .pipe(auditTime(0, animationFrameScheduler)),
+    [service, uid, latitude, longitude, radiusKm],
+  );
+
+  if (list.error !== undefined) {
+    return (
+      <Centred>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        >
+          {`Could not load nearby speeds.\n${errorText(list.error)}`}
+        </Typography>
+      </Centred>
+    );
+  }
+  if (list.data === undefined) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading nearby speeds" />
+      </Centred>
+    );
+  }
+  // The cut-off is applied again on every draw, so a redraw drops broadcasts gone stale since.
+  const now = new Date();
+  const shown = list.data.filter((b) => isFresh(b, now.getTime()));
+  if (shown.length === 0) {
+    return (
+      <Centred>
+        <Typography color="text.secondary">
+          No one nearby is sharing their speed right now.
+        </Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Stack
+      component="ul"
+      aria-label="Nearby drivers"
+      spacing={1}
+      sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
+    >
+      {shown.map((b) => {
+        const d = haversineMeters(latitude, longitude, b.lat, b.lng);
+        return (
+          <BroadcastRow
+            key={b.id}
+            vehicleNumber={b.vehicleNumber}
+            vehicleType={b.vehicleType}
+            title={broadcastTitle(b)}
+            subtitle={`${distanceText(d)} · updated ${relativeTimeText(b.updatedAt, now)}`}
+            bearing={bearingDegrees(latitude, longitude, b.lat, b.lng)}
+          />
+        );
+      })}
+    </Stack>
+  );
+}
+
+export function NearbySpeedsTab({ position }: { position: TabPosition | null | undefined }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [broadcastService] = useState(() => new SpeedBroadcastService());
+  const [authService] = useState(() => new AuthService());
+
+  const [broadcasting, setBroadcasting] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [showVehicle, setShowVehicle] = useState(false);
+  const [radiusKm, setRadiusKm] = useState<number>(INITIAL_RADIUS_KM);
+
+  // What the unmount clean-up must know: a broadcast on, or a start still under way.
+  const live = useRef({ broadcasting: false, starting: false, uid: '' });
+
+  useEffect(() => {
+    const stopIfLive = () => {
+      const l = live.current;
+      if (!l.broadcasting && !l.starting) return;
+      l.broadcasting = false;
+      l.starting = false;
+      void broadcastService.stopBroadcasting(l.uid);
+    };
+    // Closing the page should take the document away too, where the platform lets it finish.
+    const onPageHide = () => {
+      stopIfLive();
+      setBroadcasting(false);
+    };
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      stopIfLive();
+    };
+  }, [broadcastService]);
+
+  const _toggleBroadcasting = async (on: boolean) => {
+    setBusy(true);
+    try {
+      const uid = authService.currentUser?.uid;
+      if (!uid) throw new AppException('Not signed in');
+      live.current.uid = uid;
+      if (!on) {
+        live.current.broadcasting = false;
+        await broadcastService.stopBroadcasting(uid);
+      } else {
+        live.current.starting = true;
+        try {
+          if (showVehicle) {
+            const vehicle = await authService.fetchVehicleInfo();
+            // Gone while the profile was read: the clean-up found nothing to stop yet.
+            if (!mounted.current) return;
+            await broadcastService.startBroadcasting(uid, {
+              vehicleType: vehicle.vehicleType,
+              vehicleNumber: vehicle.vehicleNumber,
+            });
+          } else {
+            await broadcastService.startBroadcasting(uid);
+          }
+        } finally {
+          live.current.starting = false;
+        }
+        live.current.broadcasting = mounted.current;
+      }
+      if (mounted.current) setBroadcasting(on);
+    } catch (error) {
+      if (mounted.current) snack(`Could not update broadcast: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (!position) {
+    return (
+      <Centred>
+        <Typography color="text.secondary">Turn on location to see nearby speeds.</Typography>
+      </Centred>
+    );
+  }
+
+  const uid = authService.currentUser?.uid ?? '';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
+        <Box sx={{ flexGrow: 1 }}>
+          <Typography id="nearby-share-title" sx={{ fontWeight: 600 }}>
+            Share my speed nearby
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            Speed, distance, and direction — anonymous by default.
+          </Typography>
+        </Box>
+        <Switch
+          checked={broadcasting}
+          disabled={busy}
+          onChange={(_, checked) => void _toggleBroadcasting(checked)}
+          slotProps={{ input: { 'aria-labelledby': 'nearby-share-title' } }}
+        />
+      </Box>
+
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, px: 1, pt: 1 }}>
+        <Checkbox
+          checked={showVehicle}
+          disabled={broadcasting}
+          onChange={(_, checked) => setShowVehicle(checked === true)}
+          slotProps={{ input: { 'aria-labelledby': 'nearby-vehicle-title' } }}
+        />
+        <Box sx={{ pt: 1 }}>
+          <Typography id="nearby-vehicle-title">Also show my vehicle number</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {broadcasting
+              ? 'Turn broadcasting off to change this.'
+              : 'Off by default — turn on if you want nearby drivers to recognize your car.'}
+          </Typography>
+        </Box>
+      </Box>
+
+      <Box
+        role="group"
+        aria-label="Nearby radius"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, flexWrap: 'wrap' }}
+      >
+        <Typography variant="body2">Within:</Typography>
+        {NEARBY_RADII_KM.map((km) => {
+          const selected = km === radiusKm;
+          return (
+            <Chip
+              key={km}
+              label={`${km} km`}
+              clickable
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() => setRadiusKm(km)}
+            />
+          );
+        })}
+      </Box>
+
+      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+        <NearbyList position={position} uid={uid} radiusKm={radiusKm} service={broadcastService} />
+      </Box>
+
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          bgcolor: 'background.default',
+          px: 2,
+          pt: 1,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<PodcastsIcon />}
+          onClick={() => navigator.push(<GoLiveScreen />)}
+        >
+          Ready to platoon? Go live
+        </Button>
+      </Box>
+    </Box>
+  );
+}
