@@ -1,6 +1,7 @@
 // Local mode only: the stand-in's "SMS" appears as an on-screen notice.
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { defaultAuth } from '../platform/auth';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -16,8 +17,15 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => setText(null), SHOWN_FOR_MS);
     });
+    // Once signed in the code has done its job; the notice would only cover the title bar.
+    const signedIn = defaultAuth()
+      .authState()
+      .subscribe((user) => {
+        if (user) setText(null);
+      });
     return () => {
       sub.unsubscribe();
+      signedIn.unsubscribe();
       if (timer) clearTimeout(timer);
     };
   }, [notices]);
