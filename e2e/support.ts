@@ -42,10 +42,6 @@ export async function signInDriver(page: Page, driver: DriverOptions): Promise<v
   await page.getByPlaceholder('6-digit code').fill(code);
   if (driver.name !== undefined) await page.getByPlaceholder('Your name').fill(driver.name);
   await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await page
-    .getByRole('button', { name: 'Dismiss' })
-    .click()
-    .catch(() => {});
   if (!driver.vehicleType || !driver.vehicleNumber) return;
   const setup = page.getByText('Tell us your vehicle');
   const home = page.getByRole('tab', { name: 'Upcoming' });
