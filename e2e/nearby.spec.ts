@@ -1,0 +1,175 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+
+// B sits here; A is about 1.3 km to the north-east.
+const B_POS = { latitude: 28.6139, longitude: 77.209 };
+const A_POS = { latitude: 28.62217, longitude: 77.21841 };
+const KMH_62_4 = 62.4 / 3.6;
+
+async function currentUid(page: Page): Promise<string> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  const uid = await page.evaluate(
+    () =>
+      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
+        .__travonelLocal.auth.currentUser?.uid,
+  );
+  if (!uid) throw new Error('Nobody is signed in on this page');
+  return uid;
+}
+
+/** Signs a driver in at a position; the home screen takes its one fix as it opens. */
+async function driverAt(
+  page: Page,
+  position: { latitude: number; longitude: number },
+  vehicleNumber: string,
+  motion: { heading?: number; speed?: number } = {},
+) {
+  await page.goto('/');
+  await setGeolocation(page, position.latitude, position.longitude, motion);
+  await signInDriver(page, { phone: uniquePhone(), vehicleType: 'Car', vehicleNumber });
+  await page.getByRole('tab', { name: 'Nearby' }).click();
+  await expect(page.getByRole('switch', { name: 'Share my speed nearby' })).toBeVisible();
+}
+
+const shareSwitch = (page: Page) => page.getByRole('switch', { name: 'Share my speed nearby' });
+const nearbyList = (page: Page): Locator => page.getByRole('list', { name: 'Nearby drivers' });
+const emptyText = (page: Page) => page.getByText('No one nearby is sharing their speed right now.');
+
+function broadcastNear(lat: number, lng: number, extra: Record<string, unknown>) {
+  return {
+    position: { geopoint: { $geopoint: [lat, lng] }, geohash: geohash9(lat, lng) },
+    heading: 0,
+    speedKmph: 50,
+    vehicleType: '',
+    vehicleNumber: '',
+    updatedAt: { $timestamp: Date.now() },
+    ...extra,
+  };
+}
+
+// Standard Geohash, enough for seeding fixtures.
+function geohash9(lat: number, lng: number): string {
+  const chars = '0123456789bcdefghjkmnpqrstuvwxyz';
+  const lo = [-90, -180];
+  const hi = [90, 180];
+  let out = '';
+  let even = true;
+  let v = 0;
+  for (let bit = 0; bit < 45; bit++) {
+    const i = even ? 1 : 0;
+    const x = even ? lng : lat;
+    const mid = (lo[i] + hi[i]) / 2;
+    v <<= 1;
+    if (x > mid) {
+      v |= 1;
+      lo[i] = mid;
+    } else {
+      hi[i] = mid;
+    }
+    even = !even;
+    if (bit % 5 === 4) {
+      out += chars[v];
+      v = 0;
+    }
+  }
+  return out;
+}
+
+test('two drivers: an anonymous broadcast, then with the vehicle, gone once A leaves the tab', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  await driverAt(a, A_POS, 'KA01AB1234', { heading: 45, speed: KMH_62_4 });
+  await driverAt(b, B_POS, 'KA02CD5678');
+  const uidA = await currentUid(a);
+
+  await b.getByRole('button', { name: '2 km' }).click();
+  await expect(emptyText(b)).toBeVisible();
+
+  // A broadcasts anonymously.
+  await shareSwitch(a).click();
+  await expect(shareSwitch(a)).toBeChecked();
+  await expect(a.getByText('Turn broadcasting off to change this.')).toBeVisible();
+  await expect(a.getByRole('checkbox', { name: 'Also show my vehicle number' })).toBeDisabled();
+
+  const cardA = nearbyList(b).getByRole('listitem');
+  await expect(cardA).toHaveCount(1);
+  await expect(cardA.getByText('62 km/h', { exact: true })).toBeVisible();
+  await expect(cardA.getByText('1.3 km away · updated a moment ago')).toBeVisible();
+  await expect(cardA.getByText('NE', { exact: true })).toBeVisible();
+  await expect(cardA.getByTestId('anonymous-dot')).toBeVisible();
+  expect(await readDoc(a, `speedBroadcasts/${uidA}`)).toMatchObject({
+    vehicleType: '',
+    vehicleNumber: '',
+    heading: 45,
+  });
+
+  // The vehicle can only be chosen while not broadcasting.
+  await shareSwitch(a).click();
+  await expect(shareSwitch(a)).not.toBeChecked();
+  await expect(emptyText(b)).toBeVisible();
+  await a.getByRole('checkbox', { name: 'Also show my vehicle number' }).check();
+  await shareSwitch(a).click();
+  await expect(shareSwitch(a)).toBeChecked();
+
+  await expect(cardA.getByText('KA01AB1234 · 62 km/h')).toBeVisible();
+  await expect(cardA.getByTestId('vehicle-icon-car')).toBeVisible();
+
+  // Leaving the tab ends the broadcast and removes the document.
+  await a.getByRole('tab', { name: 'Upcoming' }).click();
+  await expect(emptyText(b)).toBeVisible();
+  await expect.poll(() => readDoc(a, `speedBroadcasts/${uidA}`)).toBeUndefined();
+
+  await a.getByRole('tab', { name: 'Nearby' }).click();
+  await expect(shareSwitch(a)).not.toBeChecked();
+  await expect(a.getByRole('checkbox', { name: 'Also show my vehicle number' })).not.toBeChecked();
+});
+
+test('stale broadcasts are not listed, and a malformed one shows the error until it is gone', async ({
+  page,
+}) => {
+  await driverAt(page, B_POS, 'KA02CD5678');
+  await seedDoc(
+    page,
+    'speedBroadcasts/fresh',
+    broadcastNear(28.615, 77.209, { vehicleNumber: 'FRESH1' }),
+  );
+  await seedDoc(
+    page,
+    'speedBroadcasts/stale',
+    broadcastNear(28.6145, 77.209, {
+      vehicleNumber: 'STALE1',
+      updatedAt: { $timestamp: Date.now() - 121_000 },
+    }),
+  );
+  await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible();
+  await expect(page.getByText(/STALE1/)).toHaveCount(0);
+
+  await seedDoc(page, 'speedBroadcasts/bad', broadcastNear(28.6141, 77.209, { speedKmph: 'fast' }));
+  await expect(page.getByText('Could not load nearby speeds.')).toBeVisible();
+  await expect(page.getByText(/FRESH1/)).toHaveCount(0);
+
+  await page.evaluate(() =>
+    (
+      window as unknown as { __travonelLocal: { db: { delete(path: string): Promise<void> } } }
+    ).__travonelLocal.db.delete('speedBroadcasts/bad'),
+  );
+  await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible({ timeout: 20_000 });
+});
+
+test('a refused location permission is reported and the switch stays off', async ({
+  page,
+  context,
+}) => {
+  await driverAt(page, B_POS, 'KA02CD5678');
+  await context.clearPermissions();
+  await shareSwitch(page).click();
+  await expect(
+    page.getByText(
+      'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+    ),
+  ).toBeVisible();
+  await expect(shareSwitch(page)).not.toBeChecked();
+  await expect(shareSwitch(page)).toBeEnabled();
+});
