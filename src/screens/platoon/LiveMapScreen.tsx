@@ -102,88 +102,106 @@ function Banner({ color, icon, children }: { color: string; icon?: ReactNode; ch
   );
 }
 
-const _CarChip = memo(function _CarChip({ chip }: { chip: CarChip }) {
-  return (
-    <Box
-      data-testid="car-chip"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: `${CHIP_PADDING_X}px`,
-        py: 1,
-        borderRadius: 2,
-        bgcolor: SURFACE,
-        border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
-        color: TEXT,
-      }}
-    >
-      <Typography
-        variant="body2"
-        sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
-      >
-        {chip.positionLabel}
-      </Typography>
+/** Rows are rebuilt on every event; a row whose values did not change is not redrawn. */
+function sameValues<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+const _CarChip = memo(
+  function _CarChip({ chip }: { chip: CarChip }) {
+    return (
       <Box
-        aria-hidden
-        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: chip.speedColor, flexShrink: 0 }}
-      />
-      <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
-      <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {chip.name}
-      </Typography>
-      {chip.isViewer && (
+        data-testid="car-chip"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: `${CHIP_PADDING_X}px`,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: SURFACE,
+          border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
+          color: TEXT,
+        }}
+      >
+        <Typography
+          variant="body2"
+          sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+        >
+          {chip.positionLabel}
+        </Typography>
         <Box
-          component="span"
+          aria-hidden
           sx={{
-            px: 0.75,
-            borderRadius: 1,
-            fontSize: 11,
-            fontWeight: 700,
-            bgcolor: 'rgba(255,255,255,0.16)',
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            bgcolor: chip.speedColor,
             flexShrink: 0,
           }}
-        >
-          You
-        </Box>
-      )}
-      <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
-        {chip.speedText}
-      </Typography>
-    </Box>
-  );
-});
-
-const _GapConnector = memo(function _GapConnector({ gap }: { gap: GapConnector }) {
-  return (
-    <Box
-      data-testid="gap-connector"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        height: gap.barHeight,
-        // Under the speed dot of the chips: border, padding, position label and its gap.
-        pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + 8 + 4}px`,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 2, alignSelf: 'stretch', bgcolor: gap.color, opacity: 0.5, flexShrink: 0 }}
-      />
-      <Box>
-        <Typography variant="body2" sx={{ color: gap.color, fontWeight: 600 }}>
-          {gap.text}
+        />
+        <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
+        <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {chip.name}
         </Typography>
-        {gap.suggestion !== null && (
-          <Typography variant="caption" sx={{ color: CONVOY_COLORS.grey }}>
-            {gap.suggestion}
-          </Typography>
+        {chip.isViewer && (
+          <Box
+            component="span"
+            sx={{
+              px: 0.75,
+              borderRadius: 1,
+              fontSize: 11,
+              fontWeight: 700,
+              bgcolor: 'rgba(255,255,255,0.16)',
+              flexShrink: 0,
+            }}
+          >
+            You
+          </Box>
         )}
+        <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
+          {chip.speedText}
+        </Typography>
       </Box>
-    </Box>
-  );
-});
+    );
+  },
+  (a, b) => sameValues(a.chip, b.chip),
+);
+
+const _GapConnector = memo(
+  function _GapConnector({ gap }: { gap: GapConnector }) {
+    return (
+      <Box
+        data-testid="gap-connector"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          height: gap.barHeight,
+          // Under the speed dot of the chips: border, padding, position label and its gap.
+          pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + 8 + 4}px`,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 2, alignSelf: 'stretch', bgcolor: gap.color, opacity: 0.5, flexShrink: 0 }}
+        />
+        <Box>
+          <Typography variant="body2" sx={{ color: gap.color, fontWeight: 600 }}>
+            {gap.text}
+          </Typography>
+          {gap.suggestion !== null && (
+            <Typography variant="caption" sx={{ color: CONVOY_COLORS.grey }}>
+              {gap.suggestion}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    );
+  },
+  (a, b) => sameValues(a.gap, b.gap),
+);
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({

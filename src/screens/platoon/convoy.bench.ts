@@ -1,0 +1,144 @@
+// @vitest-environment node
+// Goal: the convoy computation for 50 cars under 2 ms (median). Figures from the stand-in's
+// counters: writes per kilometre of one sharing driver, and reads per minute of one viewer of a
+// 10-car convoy at 90 km/h.
+import { Observable, Subject } from 'rxjs';
+import { test } from 'vitest';
+import { serverTimestamp, type DocumentData } from '../../platform/cloud';
+import { distanceFilter } from '../../platform/distanceFilter';
+import type { PositionFix, PositionStreamOptions } from '../../platform/location';
+import { LocationService } from '../../services/locationService';
+import { PlatoonService } from '../../services/platoonService';
+import { createTestPlatform } from '../../test/platform';
+import { computeConvoy, type MemberDocument } from './convoy';
+
+const METERS_PER_DEGREE_LAT = 111194.93;
+const STEP_90_KMPH = 25; // metres per second at 90 km/h
+
+function convoyDocs(count: number): MemberDocument[] {
+  return Array.from({ length: count }, (_, i) => {
+    const data: DocumentData = {
+      vehicleType: ['Car', 'Truck', 'Motorbike'][i % 3],
+      vehicleNumber: i % 5 === 0 ? '' : `KA01AB${1000 + i}`,
+      liveLocation: {
+        lat: 12.9 + ((i * 37) % 50) * 0.0004,
+        lng: 77.5 + ((i * 11) % 50) * 0.00005,
+        heading: 5 + (i % 7),
+        speedKmph: 60 + ((i * 13) % 40),
+      },
+    };
+    return { id: `uid${String(i).padStart(3, '0')}`, data: () => data };
+  });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('convoy computation', async ({ bench }) => {
+  const docs = convoyDocs(50);
+  let sink = 0;
+  const result = await bench('computeConvoy, 50 cars', () => {
+    sink += computeConvoy(docs, 80, 'uid007')!.chips.length;
+  }).run();
+  if (sink % 50 !== 0) throw new Error('computation went wrong');
+  console.log(
+    `convoy computation for 50 cars: median ${(result.latency.p50 * 1000).toFixed(1)} µs, ` +
+      `p99 ${(result.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
+  );
+});
+
+test('writes per kilometre of one sharing driver', async () => {
+  const p = createTestPlatform();
+  p.location.background = 'granted';
+  // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
+  // the adapters.
+  const raw = new Subject<PositionFix>();
+  p.location.watchPosition = (options: PositionStreamOptions) =>
+    new Observable<PositionFix>((s) =>
+      raw.pipe(distanceFilter(options.distanceFilterMeters)).subscribe(s),
+    );
+  const km = 10;
+  const lines: string[] = [];
+  for (const kmph of [50, 90, 100]) {
+    p.cloud.resetStats();
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    const perSecond = kmph / 3.6;
+    const seconds = Math.round((km * 1000) / perSecond);
+    for (let s = 0; s <= seconds; s++) {
+      raw.next({
+        latitude: 12.9 + (s * perSecond) / METERS_PER_DEGREE_LAT,
+        longitude: 77.5,
+        heading: 0,
+        speed: perSecond,
+      });
+      // A second passes between fixes: each write reaches the server before the next fix.
+      await settle();
+    }
+    await settle();
+    await new LocationService().stop();
+    await settle();
+    lines.push(
+      `  at ${kmph} km/h, fixes once a second: ${(p.cloud.stats.writes / km).toFixed(1)} writes/km ` +
+        `(${p.cloud.stats.writes} over ${km} km, the vehicle write included)`,
+    );
+  }
+  console.log(`one sharing driver (stand-in counters):\n${lines.join('\n')}`);
+});
+
+test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
+  const p = createTestPlatform();
+  const platoonId = await new PlatoonService(p.db).goLive({
+    uid: 'car0',
+    name: 'Driver',
+    vehicleType: 'Car',
+    vehicleNumber: 'KA01',
+    highway: 'NH48',
+    destinationCity: 'Pune',
+    lat: 12.9,
+    lng: 77.5,
+    targetSpeedKmph: 90,
+  });
+  const cars = Array.from({ length: 10 }, () => p.cloud.device());
+  const position = (car: number, second: number) => ({
+    liveLocation: {
+      lat: 12.9 + (second * STEP_90_KMPH - car * 50) / METERS_PER_DEGREE_LAT,
+      lng: 77.5,
+      heading: 0,
+      speedKmph: 90,
+      updatedAt: serverTimestamp(),
+    },
+  });
+  await Promise.all(
+    cars.map((db, i) =>
+      db.set(`platoons/${platoonId}/members/car${i}`, {
+        vehicleType: 'Car',
+        vehicleNumber: `KA${i}`,
+      }),
+    ),
+  );
+
+  // What the convoy view listens to, on the viewer's own phone.
+  const viewer = p.cloud.device();
+  const subs = [
+    new PlatoonService(viewer).watchPlatoon(platoonId).subscribe(),
+    new LocationService(viewer, p.location).memberLocationsStream(platoonId).subscribe(),
+  ];
+  await settle();
+  await settle();
+  p.cloud.resetStats();
+  // At 90 km/h every car passes the 25 m filter once a second: one write each.
+  for (let second = 1; second <= 60; second++) {
+    await Promise.all(
+      cars.map((db, i) =>
+        db.set(`platoons/${platoonId}/members/car${i}`, position(i, second), { merge: true }),
+      ),
+    );
+  }
+  await settle();
+  await settle();
+  const { reads, writes } = p.cloud.stats;
+  subs.forEach((s) => s.unsubscribe());
+  console.log(
+    `one viewer of a 10-car convoy at 90 km/h over one minute (stand-in counters): ` +
+      `${reads} billed reads/min for the viewer, ${writes} writes/min by the 10 cars`,
+  );
+});
