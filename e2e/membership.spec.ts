@@ -1,0 +1,274 @@
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+
+const BENGALURU = { lat: 12.9716, lng: 77.5946 };
+
+interface Driver {
+  readonly page: Page;
+  readonly uid: string;
+  readonly vehicleNumber: string;
+}
+
+async function uidOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  const uid = await page.evaluate(
+    () =>
+      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
+        .__travonelLocal.auth.currentUser?.uid,
+  );
+  if (!uid) throw new Error('Nobody is signed in on this page');
+  return uid;
+}
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+/** Drivers on pages of one browser context: one shared database, one sign-in per page. */
+async function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const result: Driver[] = [];
+  for (const vehicleNumber of vehicleNumbers) {
+    const page = await context.newPage();
+    await page.goto('/');
+    await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
+    await signInDriver(page, {
+      phone: uniquePhone(),
+      name: `Driver ${vehicleNumber}`,
+      vehicleType: 'Car',
+      vehicleNumber,
+    });
+    result.push({ page, uid: await uidOf(page), vehicleNumber });
+  }
+  return result;
+}
+
+let seq = 0;
+
+/** A platoon written straight into the database; returns its highway, unique to the test. */
+async function seedPlatoon(
+  page: Page,
+  creator: Driver | { uid: string; vehicleNumber: string },
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string; highway: string }> {
+  seq++;
+  const id = `p${Date.now()}${seq}`;
+  const highway = `NH${100 + seq}`;
+  const live = fields.type === 'live';
+  await seedDoc(page, `platoons/${id}`, {
+    type: 'planned',
+    status: live ? 'active' : 'open',
+    createdBy: creator.uid,
+    createdByName: 'Creator',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: creator.vehicleNumber,
+    highway,
+    originCity: live ? '' : 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: live ? null : { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 70,
+    maxMembers: 4,
+    currentMemberIds: [creator.uid],
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+    ...(live
+      ? {
+          position: {
+            geopoint: { $geopoint: [BENGALURU.lat, BENGALURU.lng] },
+            geohash: 'tdr1v9qtj',
+          },
+        }
+      : {}),
+    ...fields,
+  });
+  return { id, highway };
+}
+
+/** Puts a driver's page in front: a page in the background gets no animation frames, and
+ * the clicks of a journey wait for those. */
+async function front(page: Page): Promise<Page> {
+  await page.bringToFront();
+  return page;
+}
+
+/** Text in the top screen only (screens beneath stay mounted, hidden). */
+const shown = (page: Page, text: string) => page.getByRole('main').getByText(text, { exact: true });
+
+/** Opens a platoon from the home screen's feeds, as a driver would. */
+async function openPlatoon(page: Page, highway: string, live = false): Promise<void> {
+  await front(page);
+  await page.getByRole('tab', { name: live ? 'Live now' : 'Upcoming' }).click();
+  await page.getByText(highway, { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+}
+
+async function openChat(page: Page): Promise<Locator> {
+  await front(page);
+  await page.getByRole('button', { name: 'Group chat' }).click();
+  await expect(page.getByRole('heading', { name: 'Group chat' })).toBeVisible();
+  return page.getByRole('list', { name: 'Messages' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await front(page);
+  await page.getByRole('textbox', { name: 'Message the platoon' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** Which side of the list a message's bubble sits on. */
+async function sideOf(list: Locator, text: string): Promise<'left' | 'right'> {
+  const item = list.getByRole('listitem').filter({ hasText: text });
+  const bubble = item.locator('[data-own]').last();
+  const [row, box] = await Promise.all([item.boundingBox(), bubble.boundingBox()]);
+  if (!row || !box) throw new Error(`"${text}" is not drawn`);
+  return box.x - row.x < row.x + row.width - (box.x + box.width) ? 'left' : 'right';
+}
+
+test('a request is accepted, the two drivers talk, and one leaves', async ({ browser }) => {
+  const [a, b] = await drivers(browser, ['TN09XY0001', 'KA05MC0002']);
+  const { highway } = await seedPlatoon(a.page, a);
+
+  await openPlatoon(b.page, highway);
+  await b.page.getByRole('button', { name: 'Request to join' }).click();
+  await expect(b.page.getByText('Request sent — waiting for the creator to accept.')).toBeVisible();
+
+  await openPlatoon(a.page, highway);
+  await expect(a.page.getByText('Join requests')).toBeVisible();
+  const card = a.page.getByRole('listitem').filter({ hasText: b.vehicleNumber });
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await expect(a.page.getByText('Join requests')).toBeHidden();
+
+  for (const { page } of [a, b]) await expect(shown(page, '2/4 cars')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Start sharing my location' })).toBeVisible();
+
+  const chatA = await openChat(a.page);
+  const chatB = await openChat(b.page);
+  for (const chat of [chatA, chatB]) {
+    await expect(chat.getByText(`${b.vehicleNumber} joined the platoon`)).toBeVisible();
+  }
+
+  await send(a.page, 'Hello from the front');
+  await expect(a.page.getByRole('textbox', { name: 'Message the platoon' })).toHaveValue('');
+  await expect(chatB.getByText('Hello from the front')).toBeVisible();
+  await send(b.page, 'Right behind you');
+  await expect(chatA.getByText('Right behind you')).toBeVisible();
+
+  expect(await sideOf(chatA, 'Hello from the front')).toBe('right');
+  expect(await sideOf(chatA, 'Right behind you')).toBe('left');
+  expect(await sideOf(chatB, 'Hello from the front')).toBe('left');
+  expect(await sideOf(chatB, 'Right behind you')).toBe('right');
+  // The other driver's bubble carries their vehicle number as its label.
+  await expect(
+    chatB.getByRole('listitem').filter({ hasText: 'Hello from the front' }),
+  ).toContainText(`${a.vehicleNumber}Hello from the front`);
+  await expect(chatA.getByRole('listitem')).toHaveCount(3);
+
+  // Only spaces: nothing is sent and the text stays.
+  await send(b.page, '   ');
+  await expect(b.page.getByRole('textbox', { name: 'Message the platoon' })).toHaveValue('   ');
+  await expect(chatA.getByRole('listitem')).toHaveCount(3);
+
+  await (await front(b.page)).getByRole('button', { name: 'Back' }).click();
+  await b.page.getByRole('button', { name: 'Leave platoon' }).click();
+  await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
+  await expect(chatA.getByText(`${b.vehicleNumber} left the platoon`)).toBeVisible();
+  await (await front(a.page)).getByRole('button', { name: 'Back' }).click();
+  await expect(shown(a.page, '1/4 cars')).toBeVisible();
+});
+
+test('a rejected request disappears without a chat note', async ({ browser }) => {
+  const [a, b] = await drivers(browser, ['TN09XY0003', 'KA05MC0004']);
+  const { id, highway } = await seedPlatoon(a.page, a);
+  await openPlatoon(b.page, highway);
+  await b.page.getByRole('button', { name: 'Request to join' }).click();
+
+  await openPlatoon(a.page, highway);
+  await a.page
+    .getByRole('listitem')
+    .filter({ hasText: b.vehicleNumber })
+    .getByRole('button', { name: 'Reject' })
+    .click();
+  await expect(a.page.getByText('Join requests')).toBeHidden();
+  await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
+  expect(await readDoc(a.page, `platoons/${id}`)).toMatchObject({
+    pendingRequestIds: [],
+    pendingRequestDetails: {},
+    currentMemberIds: [a.uid],
+  });
+
+  const chat = await openChat(a.page);
+  await expect(chat).toBeVisible();
+  await expect(chat.getByRole('listitem')).toHaveCount(0);
+});
+
+test('a live platoon is joined at once and sharing starts', async ({ browser }) => {
+  const [a, b] = await drivers(browser, ['TN09XY0005', 'KA05MC0006']);
+  const { id, highway } = await seedPlatoon(a.page, a, { type: 'live', maxMembers: 5 });
+
+  await openPlatoon(b.page, highway, true);
+  await expect(b.page.getByText('Live · heading to Chennai')).toBeVisible();
+  await b.page.getByRole('button', { name: 'Join now' }).click();
+  await expect(b.page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(shown(b.page, '2/5 cars')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: /sharing/ })).toHaveCount(0);
+  await expect
+    .poll(() => readDoc(b.page, `platoons/${id}/members/${b.uid}`))
+    .toMatchObject({ vehicleNumber: b.vehicleNumber, vehicleType: 'Car' });
+
+  const chat = await openChat(b.page);
+  await expect(chat.getByText(`${b.vehicleNumber} joined the platoon`)).toBeVisible();
+});
+
+test('a full platoon tells an outsider so', async ({ browser }) => {
+  const [a, b] = await drivers(browser, ['TN09XY0007', 'KA05MC0008']);
+  const { highway } = await seedPlatoon(a.page, a, {
+    maxMembers: 2,
+    currentMemberIds: [a.uid, 'someone-else'],
+  });
+  await openPlatoon(b.page, highway);
+  await expect(b.page.getByText('This platoon is full.')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Request to join' })).toHaveCount(0);
+});
+
+test('two drivers asking at the same moment are both waiting', async ({ browser }) => {
+  const [b, c] = await drivers(browser, ['KA05MC0009', 'KA05MC0010']);
+  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-z', vehicleNumber: 'TN01' });
+  for (const { page } of [b, c]) await openPlatoon(page, highway);
+  // Both taps land before either request reaches the database.
+  await Promise.all(
+    [b, c].map(({ page }) =>
+      page.getByRole('button', { name: 'Request to join' }).dispatchEvent('click'),
+    ),
+  );
+  for (const { page } of [b, c]) {
+    await expect(page.getByText('Request sent — waiting for the creator to accept.')).toBeVisible();
+  }
+  const doc = await readDoc(b.page, `platoons/${id}`);
+  expect([...(doc?.pendingRequestIds as string[])].sort()).toEqual([b.uid, c.uid].sort());
+  expect(Object.keys(doc?.pendingRequestDetails as object).sort()).toEqual([b.uid, c.uid].sort());
+});
+
+test('a platoon that does not exist shows the progress indicator', async ({ browser }) => {
+  const [b] = await drivers(browser, ['KA05MC0011']);
+  // Open a card, then have the platoon vanish under the screen.
+  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
+  await openPlatoon(b.page, highway);
+  await b.page.evaluate(async (path) => {
+    const local = (
+      window as unknown as { __travonelLocal: { db: { delete(p: string): Promise<void> } } }
+    ).__travonelLocal;
+    await local.db.delete(path);
+  }, `platoons/${id}`);
+  await expect(b.page.getByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+  await expect(b.page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+});
