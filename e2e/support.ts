@@ -144,3 +144,15 @@ interface LocalHandle {
   GeoPoint: new (lat: number, lng: number) => unknown;
   serverTimestamp(): unknown;
 }
+
+/** The user id signed in on this page (each tab is its own driver). */
+export async function currentUid(page: Page): Promise<string> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  const uid = await page.evaluate(
+    () =>
+      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
+        .__travonelLocal.auth.currentUser?.uid,
+  );
+  if (!uid) throw new Error('Nobody is signed in on this page');
+  return uid;
+}
