@@ -248,6 +248,28 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
   );
 }
 
+/** The live list on its own, so that a delivery does not redraw the input row and typing does
+ * not redraw the list. */
+const Messages = memo(function Messages({
+  platoons,
+  platoonId,
+  uid,
+}: {
+  platoons: PlatoonService;
+  platoonId: string;
+  uid: string;
+}) {
+  const live = useLive(() => platoons.chatStream(platoonId), [platoons, platoonId]);
+  const messages = live.error === undefined ? live.data : undefined;
+  const rows = useMemo(() => (messages ? toRows(messages, uid) : null), [messages, uid]);
+  if (rows) return <MessageList rows={rows} />;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading messages" />
+    </Box>
+  );
+});
+
 /** Height of the on-screen keyboard over the page, where the browser reports it through the
  * visual viewport rather than by shrinking the page. */
 function useKeyboardInset(): number {
@@ -290,10 +312,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     );
   }, [services, mounted]);
 
-  const live = useLive(() => services.platoons.chatStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
-  const messages = live.error === undefined ? live.data : undefined;
-  const rows = useMemo(() => (messages ? toRows(messages, uid) : null), [messages, uid]);
 
   const send = (event?: FormEvent) => {
     event?.preventDefault();
@@ -327,13 +346,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {rows ? (
-        <MessageList rows={rows} />
-      ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading messages" />
-        </Box>
-      )}
+      <Messages platoons={services.platoons} platoonId={platoonId} uid={uid} />
       <Box
         component="form"
         onSubmit={send}
