@@ -1,21 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
 
 // B sits here; A is about 1.3 km to the north-east.
 const B_POS = { latitude: 28.6139, longitude: 77.209 };
 const A_POS = { latitude: 28.62217, longitude: 77.21841 };
 const KMH_62_4 = 62.4 / 3.6;
-
-async function currentUid(page: Page): Promise<string> {
-  await page.waitForFunction(() => '__travonelLocal' in window);
-  const uid = await page.evaluate(
-    () =>
-      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
-        .__travonelLocal.auth.currentUser?.uid,
-  );
-  if (!uid) throw new Error('Nobody is signed in on this page');
-  return uid;
-}
 
 /** Signs a driver in at a position; the home screen takes its one fix as it opens. */
 async function driverAt(
