@@ -190,3 +190,26 @@ describe('ChatScreen', () => {
     expect(shown.length).toBeLessThan(60);
   });
 });
+
+describe('ChatScreen and the on-screen keyboard', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'visualViewport');
+  });
+
+  it.each([
+    ['no keyboard', { height: 800, offsetTop: 0, scale: 1 }, '0px'],
+    ['a keyboard of 300 px', { height: 500, offsetTop: 0, scale: 1 }, '300px'],
+    ['a keyboard with the page scrolled up', { height: 500, offsetTop: 40, scale: 1 }, '260px'],
+    ['pinch zoom, not a keyboard', { height: 400, offsetTop: 0, scale: 2 }, '0px'],
+  ])('keeps the input row above %s', async (_name, viewport, inset) => {
+    const vv = Object.assign(new EventTarget(), { height: 800, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
+    await open();
+    const root = field().closest('form')!.parentElement!;
+    expect(root.style.getPropertyValue('--keyboard-inset')).toBe('0px');
+    Object.assign(vv, viewport);
+    vv.dispatchEvent(new Event('resize'));
+    await waitFor(() => expect(root.style.getPropertyValue('--keyboard-inset')).toBe(inset));
+  });
+});

@@ -7,6 +7,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type CSSProperties,
   type FormEvent,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -329,8 +330,10 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <Box
+      // A custom property, so the keyboard's animation does not mint a style class per frame.
+      style={{ '--keyboard-inset': `${keyboard}px` } as CSSProperties}
       sx={{
-        height: `calc(100dvh - ${keyboard}px)`,
+        height: 'calc(100dvh - var(--keyboard-inset))',
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
