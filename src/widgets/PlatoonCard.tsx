@@ -18,6 +18,25 @@ export function departureText(time: Date): string {
   return format(time, 'd MMM, h:mm a', { locale: enUS });
 }
 
+/** Whether two records draw the same card (apart from the relative time, which moves on). */
+export function sameCardContent(a: Platoon, b: Platoon): boolean {
+  return (
+    a.id === b.id &&
+    a.type === b.type &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.currentMemberIds.length === b.currentMemberIds.length &&
+    a.maxMembers === b.maxMembers &&
+    a.highway === b.highway &&
+    a.originCity === b.originCity &&
+    a.destinationCity === b.destinationCity &&
+    a.targetSpeedKmph === b.targetSpeedKmph &&
+    a.plannedStartTime?.getTime() === b.plannedStartTime?.getTime() &&
+    a.createdByVehicleType === b.createdByVehicleType &&
+    a.createdByVehicleNumber === b.createdByVehicleNumber &&
+    a.createdByName === b.createdByName
+  );
+}
+
 const wrap = { overflowWrap: 'anywhere' } as const;
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {

@@ -79,6 +79,21 @@ describe('HomeScreen', () => {
     expect(screen.getByText('1/4 cars')).toBeInTheDocument();
   });
 
+  it('draws every card of a feed longer than the first batch, in departure order', async () => {
+    for (let i = 0; i < 45; i++) {
+      const at = Date.now() + (i + 1) * 60_000;
+      p.cloud.seed(
+        `platoons/p${i}`,
+        planned({ destinationCity: `City ${i}`, plannedStartTime: Timestamp.fromMillis(at) }),
+      );
+    }
+    await open();
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(45));
+    const routes = screen.getAllByText(/^Bengaluru → /).map((e) => e.textContent);
+    expect(routes[0]).toBe('Bengaluru → City 0');
+    expect(routes[44]).toBe('Bengaluru → City 44');
+  });
+
   it('explains a missing position on "Live now"', async () => {
     p.location.permission = 'deniedForever';
     await open();

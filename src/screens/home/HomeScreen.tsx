@@ -1,5 +1,13 @@
 // The signed-in driver's main screen: planned platoons, live platoons nearby, nearby speeds.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -23,15 +31,16 @@ import { defaultLocation, type PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
-import { PlatoonCard } from '../../widgets/PlatoonCard';
+import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
+import { relativeTimeText } from '../../utils/relativeTime';
 import {
   CreatePlannedScreen,
   GoLiveScreen,
+  NearbySpeedsTab,
   PlatoonDetailScreen,
   ProfileScreen,
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
-import { NearbySpeedsTab } from './NearbySpeedsTab';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -80,6 +89,32 @@ function _feedError(error: unknown) {
   );
 }
 
+// Cards far outside the viewport skip layout and paint until scrolled near.
+const CARD_ITEM = { contentVisibility: 'auto', containIntrinsicSize: 'auto 128px' } as const;
+
+/** One card of a feed. Every delivery rebuilds every record; only cards whose shown content
+ * (or relative time) changed are drawn again. */
+const FeedItem = memo(
+  function FeedItem({
+    platoon,
+    onOpen,
+  }: {
+    platoon: Platoon;
+    posted: string;
+    onOpen: (platoon: Platoon) => void;
+  }) {
+    return (
+      <Box component="li" sx={CARD_ITEM}>
+        <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
+      </Box>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCardContent(a.platoon, b.platoon),
+);
+
+const NO_PLATOONS: readonly Platoon[] = [];
+const FIRST_BATCH = 30;
+
 function FeedList({
   feed,
   emptyText,
@@ -89,6 +124,16 @@ function FeedList({
   emptyText: string;
   onOpen: (platoon: Platoon) => void;
 }) {
+  const all = feed.data ?? NO_PLATOONS;
+  // A long feed shows its first screenfuls at once and draws the rest in an interruptible
+  // transition, so the screen stays responsive while hundreds of cards are built.
+  const [shown, setShown] = useState(FIRST_BATCH);
+  useEffect(() => {
+    if (shown >= all.length) return;
+    const timer = setTimeout(() => startTransition(() => setShown(all.length)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, all.length]);
+
   if (feed.error !== undefined) return _feedError(feed.error);
   if (feed.data === undefined) {
     return (
@@ -106,10 +151,13 @@ function FeedList({
   }
   return (
     <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 11 }}>
-      {feed.data.map((platoon) => (
-        <li key={platoon.id}>
-          <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
-        </li>
+      {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
+        <FeedItem
+          key={platoon.id}
+          platoon={platoon}
+          posted={relativeTimeText(platoon.createdAt)}
+          onOpen={onOpen}
+        />
       ))}
     </Stack>
   );
@@ -212,43 +260,53 @@ export function HomeScreen() {
     [platoonService, position, radiusKm, liveVisited],
   );
 
-  const _openPlatoon = (platoon: Platoon) =>
-    navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />);
+  const _openPlatoon = useCallback(
+    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    [navigator],
+  );
 
   const selectTab = (next: number) => {
     setTab(next);
     if (next === TAB_LIVE) setLiveVisited(true);
   };
 
-  let content: ReactNode;
-  if (tab === TAB_UPCOMING) {
-    content = (
+  const upcomingContent = (
+    <FeedList
+      feed={upcoming}
+      emptyText="No planned platoons yet. Be the first to post one."
+      onOpen={_openPlatoon}
+    />
+  );
+  const liveContent = position ? (
+    <>
+      <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
       <FeedList
-        feed={upcoming}
-        emptyText="No planned platoons yet. Be the first to post one."
+        feed={live}
+        emptyText={`No one within ${radiusKm} km is broadcasting right now.`}
         onOpen={_openPlatoon}
       />
-    );
-  } else if (tab === TAB_LIVE) {
-    content = position ? (
-      <>
-        <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
-        <FeedList
-          feed={live}
-          emptyText={`No one within ${radiusKm} km is broadcasting right now.`}
-          onOpen={_openPlatoon}
-        />
-      </>
-    ) : (
-      <Centred>
-        <Typography color="text.secondary">
-          Turn on location to see drivers open to platoon near you right now.
-        </Typography>
-      </Centred>
-    );
-  } else if (tab === TAB_NEARBY) {
-    content = <NearbySpeedsTab position={position} />;
-  }
+    </>
+  ) : (
+    <Centred>
+      <Typography color="text.secondary">
+        Turn on location to see drivers open to platoon near you right now.
+      </Typography>
+    </Centred>
+  );
+
+  // The feed panels stay drawn while another tab is shown, so coming back to a long feed costs
+  // nothing; the Nearby tab runs its own listeners and is drawn only while selected.
+  const panel = (index: number, children: ReactNode) => (
+    <Box
+      role="tabpanel"
+      id={`home-panel-${index}`}
+      aria-labelledby={`home-tab-${index}`}
+      hidden={tab !== index}
+      sx={{ display: tab === index ? 'flex' : 'none', flexDirection: 'column', flexGrow: 1 }}
+    >
+      {children}
+    </Box>
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
@@ -278,17 +336,22 @@ export function HomeScreen() {
           variant="fullWidth"
           sx={{ borderBottom: 1, borderColor: 'divider' }}
         >
-          <Tab label="Upcoming" />
-          <Tab label="Live now" />
-          <Tab label="Nearby" />
+          {['Upcoming', 'Live now', 'Nearby'].map((label, index) => (
+            <Tab
+              key={label}
+              label={label}
+              id={`home-tab-${index}`}
+              aria-controls={`home-panel-${index}`}
+            />
+          ))}
         </Tabs>
       </Box>
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
-      <Box role="tabpanel" sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
-        {content}
-      </Box>
+      {panel(TAB_UPCOMING, upcomingContent)}
+      {liveVisited && panel(TAB_LIVE, liveContent)}
+      {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
       {tab === TAB_UPCOMING && (
         <Fab
           variant="extended"
