@@ -7,9 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
 import { AuthService } from '../services/authService';
-import { LoginScreen } from '../screens/auth/LoginScreen';
-import { HomeScreen } from '../screens/home/HomeScreen';
-import { ProfileSetupScreen } from '../screens/profile/ProfileSetupScreen';
+import { HomeScreen, LoginScreen, ProfileSetupScreen } from './lazyScreens';
 import { errorText } from './errors';
 import { useLive } from './useLive';
 

@@ -1,4 +1,5 @@
-import { useEffect, useMemo } from 'react';
+import { Suspense, lazy, useEffect, useMemo } from 'react';
+import { Capacitor } from '@capacitor/core';
 import type { Observable } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,8 +7,18 @@ import { AppTheme } from '../theme/appTheme';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
-import { LocalCodeNotice } from './LocalCodeNotice';
-import { BackgroundLocationDisclosure } from '../widgets/BackgroundLocationDisclosure';
+
+// Only the Android app asks for background location; the browser build never needs the dialog.
+const BackgroundLocationDisclosure = lazy(() =>
+  import('../widgets/BackgroundLocationDisclosure').then((m) => ({
+    default: m.BackgroundLocationDisclosure,
+  })),
+);
+
+// Local mode only; a cloud build never fetches it.
+const LocalCodeNotice = lazy(() =>
+  import('./LocalCodeNotice').then((m) => ({ default: m.LocalCodeNotice })),
+);
 
 export const APP_TITLE = 'Travonel';
 
@@ -23,8 +34,16 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <SnackHost>
         <NavigatorProvider root={<AuthGate />} />
       </SnackHost>
-      <BackgroundLocationDisclosure />
-      {codeNotices && <LocalCodeNotice notices={codeNotices} />}
+      {Capacitor.isNativePlatform() && (
+        <Suspense fallback={null}>
+          <BackgroundLocationDisclosure />
+        </Suspense>
+      )}
+      {codeNotices && (
+        <Suspense fallback={null}>
+          <LocalCodeNotice notices={codeNotices} />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
 }

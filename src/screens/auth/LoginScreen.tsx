@@ -9,7 +9,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
-import { OtpScreen } from './OtpScreen';
+import { OtpScreen } from '../../app/lazyScreens';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());

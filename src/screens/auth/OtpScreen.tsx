@@ -13,8 +13,7 @@ import { useBack, useMounted, useNavigator } from '../../app/navigator';
 import { UserProfile } from '../../models/userProfile';
 import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
-import { HomeScreen } from '../home/HomeScreen';
-import { ProfileSetupScreen } from '../profile/ProfileSetupScreen';
+import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 
 export interface OtpScreenProps {
   readonly verificationId: string;

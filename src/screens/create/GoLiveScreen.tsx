@@ -20,7 +20,7 @@ import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
-import { PlatoonDetailScreen } from '../platoon/PlatoonDetailScreen';
+import { PlatoonDetailScreen } from '../../app/lazyScreens';
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;

@@ -25,9 +25,7 @@ import { UserProfile } from '../../models/userProfile';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
-import { LoginScreen } from '../auth/LoginScreen';
-import { FeedbackScreen } from './FeedbackScreen';
-import { ProfileSetupScreen } from './ProfileSetupScreen';
+import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 
 function Centred({ children }: { children: ReactNode }) {
   return (

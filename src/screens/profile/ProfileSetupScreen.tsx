@@ -15,7 +15,7 @@ import { useBack, useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
-import { HomeScreen } from '../home/HomeScreen';
+import { HomeScreen } from '../../app/lazyScreens';
 
 export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;

@@ -1,0 +1,216 @@
+// Screens that are not needed for the first paint load on demand, so start-up carries only the
+// screen it shows. Each one brings its own spinner while its code arrives, and a way to try
+// again when the code cannot be fetched (a dropped network on the web build).
+import {
+  Suspense,
+  use,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { errorText } from './errors';
+
+type Loaded<P> = { readonly ok: ComponentType<P> } | { readonly error: unknown };
+
+/** A promise that says when it has settled, so `use` reads it without suspending again. */
+type Tracked<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
+
+export interface LazyScreen<P extends object> {
+  (props: P): ReactElement;
+  /** Fetches the code now; resolves once it is ready or has failed, never rejects. */
+  preload(): Promise<void>;
+}
+
+const preloaders: Array<() => Promise<void>> = [];
+const screenPreloaders: Array<() => Promise<void>> = [];
+
+/** Registers code that screens load on demand themselves, for the idle-time fetch below. */
+function warmLater(load: () => Promise<unknown>): void {
+  let done = false;
+  preloaders.push(async () => {
+    if (done) return;
+    try {
+      await load();
+      done = true;
+    } catch {
+      // Fetched again when the screen needs it.
+    }
+  });
+}
+
+type Fill = 'screen' | 'area';
+
+function Centred({ children, fill }: { children: ReactNode; fill: Fill }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        ...(fill === 'screen' ? { minHeight: '100dvh' } : { py: 6 }),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
+  return (
+    <Centred fill={fill}>
+      <CircularProgress aria-label="Loading" />
+    </Centred>
+  );
+}
+
+/**
+ * Wraps a dynamic import of one component as a screen (or, with `fill: 'area'`, a part of one)
+ * whose code is fetched on first draw.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { fill = 'screen' }: { fill?: Fill } = {},
+): LazyScreen<P> {
+  let pending: Tracked<Loaded<P>> | undefined;
+
+  const start = (): Tracked<Loaded<P>> => {
+    if (!pending) {
+      const settled: Tracked<Loaded<P>> = load().then(
+        (ok): Loaded<P> => ({ ok }),
+        (error: unknown): Loaded<P> => ({ error }),
+      );
+      void settled.then((value) => {
+        settled.status = 'fulfilled';
+        settled.value = value;
+      });
+      pending = settled;
+    }
+    return pending;
+  };
+
+  function Body({ props, retry }: { props: P; retry: () => void }) {
+    useEffect(startIdleFetch, []);
+    const loaded = use(start() as Promise<Loaded<P>>);
+    if ('ok' in loaded) {
+      const Screen = loaded.ok;
+      return <Screen {...props} />;
+    }
+    return (
+      <Centred fill={fill}>
+        <Typography>Could not open this screen: {errorText(loaded.error)}</Typography>
+        <Button variant="outlined" onClick={retry}>
+          Try again
+        </Button>
+      </Centred>
+    );
+  }
+
+  const Lazy = (props: P) => {
+    const [, setAttempts] = useState(0);
+    const retry = () => {
+      if (pending?.value && 'error' in pending.value) pending = undefined;
+      setAttempts((n) => n + 1);
+    };
+    return (
+      <Suspense fallback={<ScreenSpinner fill={fill} />}>
+        <Body props={props} retry={retry} />
+      </Suspense>
+    );
+  };
+  const preload = async () => {
+    const loaded = await start();
+    // A failed fetch is forgotten so the next draw tries again.
+    if ('error' in loaded && pending?.value === loaded) pending = undefined;
+  };
+  preloaders.push(preload);
+  screenPreloaders.push(preload);
+  return Object.assign(Lazy, { preload });
+}
+
+let idleFetchStarted = false;
+
+/** Once the first on-demand screen is up, the rest follow in idle time. */
+function startIdleFetch(): void {
+  if (idleFetchStarted || import.meta.env.MODE === 'test') return;
+  idleFetchStarted = true;
+  preloadScreensWhenIdle();
+}
+
+/**
+ * Fetches every on-demand screen while the app is idle after the first screen is up, so that a
+ * driver who loses the network later can still open them (the web build has no local copy).
+ */
+export function preloadScreensWhenIdle(): () => void {
+  let cancelled = false;
+  const idle = (cb: () => void): void => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(cb, { timeout: 5000 });
+    } else {
+      setTimeout(cb, 1500);
+    }
+  };
+  const next = (i: number) => {
+    if (cancelled || i >= preloaders.length) return;
+    void preloaders[i]().then(() => idle(() => next(i + 1)));
+  };
+  idle(() => next(0));
+  return () => {
+    cancelled = true;
+  };
+}
+
+// In the order the idle-time fetch takes them: the likeliest next screens first.
+export const LoginScreen = lazyScreen(() =>
+  import('../screens/auth/LoginScreen').then((m) => m.LoginScreen),
+);
+export const OtpScreen = lazyScreen(() =>
+  import('../screens/auth/OtpScreen').then((m) => m.OtpScreen),
+);
+export const ProfileSetupScreen = lazyScreen(() =>
+  import('../screens/profile/ProfileSetupScreen').then((m) => m.ProfileSetupScreen),
+);
+export const HomeScreen = lazyScreen(() =>
+  import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+);
+export const PlatoonDetailScreen = lazyScreen(() =>
+  import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),
+);
+export const CreatePlannedScreen = lazyScreen(() =>
+  import('../screens/create/CreatePlannedScreen').then((m) => m.CreatePlannedScreen),
+);
+export const GoLiveScreen = lazyScreen(() =>
+  import('../screens/create/GoLiveScreen').then((m) => m.GoLiveScreen),
+);
+export const NearbySpeedsTab = lazyScreen(
+  () => import('../screens/home/NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
+export const ProfileScreen = lazyScreen(() =>
+  import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
+);
+export const FeedbackScreen = lazyScreen(() =>
+  import('../screens/profile/FeedbackScreen').then((m) => m.FeedbackScreen),
+);
+
+// Loaded on demand by the screens that show them; fetched here only when idle.
+warmLater(() => import('../screens/platoon/ChatScreen'));
+warmLater(() => import('../screens/platoon/LiveMapScreen'));
+warmLater(() => import('../screens/create/DepartureDialogs'));
+
+if (import.meta.env.MODE === 'test') {
+  // Tests draw screens at once, as a static import would: the test set-up fetches them before a
+  // file's tests run.
+  (globalThis as Record<symbol, unknown>)[Symbol.for('travonel.preloadScreens')] = () =>
+    Promise.all(screenPreloaders.map((p) => p()));
+}
