@@ -2,13 +2,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { precompute } from './scripts/vite/precompute';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+const root = fileURLToPath(new URL('.', import.meta.url));
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
+  ],
+  resolve: {
+    alias: {
+      // The app runs no pipeline queries, the only users of the SDK's bundled regex engine.
+      re2js: fileURLToPath(new URL('./src/platform/firebase/re2jsUnused.ts', import.meta.url)),
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,33 +1,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { SCHEME_SEED, materialScheme } from './materialScheme';
 
 /** The accent: a dark teal green, also the seed of the colour scheme. */
-export const ACCENT = '#0F6E56';
+export const ACCENT = SCHEME_SEED;
 export const PAGE_BACKGROUND = '#F7F7F5';
 /** Green of live platoons. */
 export const LIVE_GREEN = '#3B6D11';
 export const LIVE_GREEN_PALE = '#EAF3DE';
-
-function materialScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(ACCENT)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
-}
 
 export const AppTheme = {
   /** The app's only theme, built afresh on each call. */
