@@ -1,0 +1,143 @@
+// Bundle budget: every chunk's gzip size, and the JavaScript fetched before the first usable
+// screen (login; home for a signed-in driver) in local mode and with the Firebase SDK.
+// Budgets: ≤ 200 KB gzip local, ≤ 330 KB gzip with Firebase; no Firebase code in local mode.
+import {
+  KB,
+  FIRST_SCREEN_PROBE,
+  allScripts,
+  buildApp,
+  firstScreen,
+  hasFirebase,
+  kb,
+  launch,
+  localOnly,
+  removeBuild,
+  serve,
+  signUp,
+  staticClosure,
+  sumGzip,
+  verdict,
+} from './lib/app.mjs';
+
+const LOCAL_BUDGET = 200 * KB;
+const CLOUD_BUDGET = 330 * KB;
+
+function printChunks(app) {
+  console.log(`\n${app.mode} build: ${app.chunks.length} chunks, gzip sizes`);
+  for (const c of [...app.chunks].sort((a, b) => b.gzip - a.gzip)) {
+    const tag = c.isEntry ? ' (entry)' : c.facade ? ` <- ${c.facade}` : '';
+    console.log(`  ${kb(c.gzip).padStart(9)}  ${c.file}${tag}`);
+  }
+}
+
+/** Loads the app in a fresh browser context and returns the scripts fetched before its first
+ * screen; for `signedIn`, a driver signs up first and the same tab is reloaded. */
+async function measure(browser, app, url, { signedIn }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await localOnly(context, url);
+  await context.addInitScript(FIRST_SCREEN_PROBE);
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    if (signedIn) {
+      await signUp(page);
+      await page.reload();
+    }
+    const shown = await firstScreen(page);
+    const expected = signedIn ? 'home' : 'login';
+    if (shown.kind !== expected)
+      throw new Error(`Expected the ${expected} screen, got ${shown.kind}`);
+    // Whatever the page fetches later too (idle-time loading), for the Firebase check.
+    await page.waitForTimeout(4000);
+    const later = await allScripts(page);
+    return { files: new Set(shown.scripts), everything: new Set(later), at: shown.at };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(label, app, files, budget) {
+  const total = sumGzip(app, files);
+  console.log(
+    `  ${label}: ${kb(total)} gzip in ${files.size} scripts (budget ${kb(budget)}) ${verdict(total <= budget)}`,
+  );
+  if (process.env.BENCH_VERBOSE) {
+    for (const f of [...files].sort(
+      (a, b) => (app.byFile.get(b)?.gzip ?? 0) - (app.byFile.get(a)?.gzip ?? 0),
+    )) {
+      console.log(`      ${kb(app.byFile.get(f)?.gzip ?? 0).padStart(9)}  ${f}`);
+    }
+  }
+  return total <= budget;
+}
+
+const local = await buildApp('local');
+const cloud = await buildApp('cloud');
+printChunks(local);
+printChunks(cloud);
+
+const browser = await launch();
+let ok = true;
+try {
+  console.log('\nJavaScript before the first screen');
+  const localServer = await serve(local);
+  let localHome;
+  let localLogin;
+  try {
+    const login = await measure(browser, local, localServer.url, { signedIn: false });
+    localLogin = login;
+    localHome = await measure(browser, local, localServer.url, { signedIn: true });
+    ok = report('local, login', local, login.files, LOCAL_BUDGET) && ok;
+    ok = report('local, signed-in home', local, localHome.files, LOCAL_BUDGET) && ok;
+    const seen = new Set([...login.everything, ...localHome.everything]);
+    const firebaseChunks = [...seen].filter((f) => {
+      const c = local.byFile.get(f);
+      return c && hasFirebase(c);
+    });
+    const inBuild = local.chunks.filter(hasFirebase).length;
+    console.log(
+      `  Firebase SDK in local mode: ${firebaseChunks.length ? `LOADED (${firebaseChunks.join(', ')})` : 'not loaded'}` +
+        ` (${seen.size} scripts fetched over both sessions incl. idle loading; ${inBuild} Firebase chunks in the build)`,
+    );
+    ok = firebaseChunks.length === 0 && ok;
+  } finally {
+    await localServer.close();
+  }
+
+  const cloudServer = await serve(cloud);
+  try {
+    const login = await measure(browser, cloud, cloudServer.url, { signedIn: false });
+    ok = report('Firebase, login', cloud, login.files, CLOUD_BUDGET) && ok;
+    // A signed-in cloud session needs a real project. Its start-up is the cloud login run's
+    // with the local runs' difference applied: the code chunks (entry and on-demand) the local
+    // signed-in home fetched and its login did not are added, those only its login fetched are
+    // dropped, each with everything it imports, taken from the cloud build.
+    const roots = (app, files) =>
+      new Set([...files].map((f) => app.byFile.get(f)?.facade).filter(Boolean));
+    const loginRoots = roots(local, localLogin.files);
+    const homeRoots = roots(local, localHome.files);
+    const home = new Set();
+    for (const file of login.files) {
+      const c = cloud.byFile.get(file);
+      if (c?.facade && !(loginRoots.has(c.facade) && !homeRoots.has(c.facade)))
+        staticClosure(cloud, file, home);
+    }
+    for (const facade of homeRoots) {
+      if (loginRoots.has(facade)) continue;
+      const twin = cloud.chunks.find((c) => c.facade === facade);
+      if (twin) staticClosure(cloud, twin.file, home);
+    }
+    const firestore = cloud.chunks.filter(hasFirebase).filter((c) => home.has(c.file));
+    console.log(
+      `    (Firebase chunks at start-up: ${firestore.map((c) => `${c.file} ${kb(c.gzip)}`).join(', ')})`,
+    );
+    ok = report('Firebase, signed-in home (derived)', cloud, home, CLOUD_BUDGET) && ok;
+  } finally {
+    await cloudServer.close();
+  }
+} finally {
+  await browser.close();
+  removeBuild(local);
+  removeBuild(cloud);
+}
+console.log(ok ? '\nBundle budgets met.' : '\nBundle budgets NOT met.');

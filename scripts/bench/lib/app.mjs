@@ -1,0 +1,235 @@
+// Shared by the browser benchmarks: building the app in either mode, serving it, driving it in
+// headless Chromium, and telling when the first usable screen is up.
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '../../..');
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const KB = 1024;
+
+const FIREBASE_ENV = {
+  VITE_FIREBASE_API_KEY: 'bench-api-key',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_PROJECT_ID: 'demo-travonel-bench',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-travonel-bench.firebaseapp.com',
+};
+
+/**
+ * Builds the app into a fresh temporary directory. The mode is set from here alone: an empty
+ * env directory keeps a developer's .env.local out, and the Firebase variables are set (cloud)
+ * or removed (local) for the duration of the build.
+ */
+export async function buildApp(mode) {
+  const outDir = mkdtempSync(join(tmpdir(), `travonel-${mode}-`));
+  const envDir = mkdtempSync(join(tmpdir(), 'travonel-env-'));
+  const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) {
+    if (key.startsWith('VITE_FIREBASE_') || key.includes('EMULATOR')) delete process.env[key];
+  }
+  if (mode === 'cloud') Object.assign(process.env, FIREBASE_ENV);
+  try {
+    const result = await build({
+      root: ROOT,
+      envDir,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+    const chunks = outputs
+      .filter((o) => o.type === 'chunk')
+      .map((c) => ({
+        file: c.fileName,
+        bytes: Buffer.byteLength(c.code),
+        gzip: gzipSync(c.code).length,
+        modules: Object.keys(c.modules),
+        imports: c.imports,
+        dynamicImports: c.dynamicImports,
+        facade: c.facadeModuleId ? c.facadeModuleId.replace(`${ROOT}/`, '') : null,
+        isEntry: c.isEntry,
+      }));
+    return { mode, outDir, chunks, byFile: new Map(chunks.map((c) => [c.file, c])) };
+  } finally {
+    process.env = saved;
+    rmSync(envDir, { recursive: true, force: true });
+  }
+}
+
+export function removeBuild(app) {
+  rmSync(app.outDir, { recursive: true, force: true });
+}
+
+/** Whether a chunk carries any part of the Firebase SDK. */
+export function hasFirebase(chunk) {
+  return chunk.modules.some((m) => /node_modules\/(@firebase|firebase)\//.test(m));
+}
+
+/** The chunk and everything it imports statically, as file names. */
+export function staticClosure(app, file, into = new Set()) {
+  if (into.has(file)) return into;
+  into.add(file);
+  for (const dep of app.byFile.get(file)?.imports ?? []) staticClosure(app, dep, into);
+  return into;
+}
+
+export function sumGzip(app, files) {
+  let total = 0;
+  for (const f of files) total += app.byFile.get(f)?.gzip ?? 0;
+  return total;
+}
+
+async function freePort() {
+  return new Promise((ok, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => ok(port));
+    });
+  });
+}
+
+/** Serves a build with Vite's preview server on a free port. */
+export async function serve(app) {
+  const port = await freePort();
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir: app.outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((ok) => server.httpServer.close(() => ok())),
+  };
+}
+
+export async function launch() {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+/** Only the preview server is reachable: a cloud build must not call out from a benchmark. */
+export async function localOnly(context, baseUrl) {
+  await context.route('**/*', (route) =>
+    route.request().url().startsWith(baseUrl) ? route.continue() : route.abort(),
+  );
+}
+
+export async function throttleCpu(page, rate = 4) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/**
+ * Runs in the page before its scripts: notes the time (ms since navigation) of the frame in
+ * which the first usable screen appears: the login form's number field, enabled, or the home
+ * screen's tabs.
+ */
+export const FIRST_SCREEN_PROBE = `(() => {
+  performance.setResourceTimingBufferSize(2000);
+  const shown = (el) => {
+    if (!el || el.closest('[aria-hidden="true"]')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const find = () => {
+    const login = document.querySelector('input[placeholder="10-digit mobile number"]');
+    if (shown(login) && !login.disabled) return 'login';
+    const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === 'Upcoming');
+    if (shown(tab)) return 'home';
+    return null;
+  };
+  let noted = false;
+  const check = () => {
+    if (noted) return;
+    const kind = find();
+    if (!kind) return;
+    noted = true;
+    observer.disconnect();
+    requestAnimationFrame(() => { globalThis.__firstScreen = { kind, at: performance.now() }; });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+/** Waits for the probe and returns its note plus the scripts fetched before it (file names). */
+export async function firstScreen(page, timeout = 30_000) {
+  await page.waitForFunction(() => globalThis.__firstScreen !== undefined, null, { timeout });
+  return page.evaluate(() => {
+    const { kind, at } = globalThis.__firstScreen;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+    return { kind, at, scripts };
+  });
+}
+
+/** Every script the page fetched so far. */
+export async function allScripts(page) {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
+  );
+}
+
+let phoneSerial = 0;
+export function benchPhone() {
+  phoneSerial++;
+  return `9${String(Date.now() % 1e7).padStart(7, '0')}${String(phoneSerial % 100).padStart(2, '0')}`;
+}
+
+/** Signs a new driver up through the screens (local mode) and waits for home. */
+export async function signUp(
+  page,
+  { phone = benchPhone(), name = 'Bench Driver', vehicle = 'KA01AB1234' } = {},
+) {
+  await page.getByPlaceholder('10-digit mobile number').fill(phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'is your Travonel verification code.' });
+  await notice.waitFor();
+  const code = /(\d{6}) is your/.exec((await notice.textContent()) ?? '')?.[1];
+  if (!code) throw new Error('No verification code shown');
+  await page.getByPlaceholder('6-digit code').fill(code);
+  const nameField = page.getByPlaceholder('Your name');
+  if (await nameField.count()) await nameField.fill(name);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await page
+    .getByRole('button', { name: 'Dismiss' })
+    .click({ timeout: 2000 })
+    .catch(() => {});
+  await page.getByText('Tell us your vehicle').waitFor();
+  await page.getByRole('button', { name: 'Car', exact: true }).click();
+  await page.getByPlaceholder('e.g. KA01AB1234').fill(vehicle);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('tab', { name: 'Upcoming' }).waitFor();
+  return phone;
+}
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function kb(bytes) {
+  return `${(bytes / KB).toFixed(1)} KB`;
+}
+
+export function verdict(ok) {
+  return ok ? 'PASS' : 'OVER';
+}
