@@ -1,16 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readCodeNotice, readDoc, seedDoc, signInDriver, uniquePhone } from './support';
-
-async function currentUid(page: Page): Promise<string> {
-  await page.waitForFunction(() => '__travonelLocal' in window);
-  const uid = await page.evaluate(
-    () =>
-      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
-        .__travonelLocal.auth.currentUser?.uid,
-  );
-  if (!uid) throw new Error('Nobody is signed in on this page');
-  return uid;
-}
+import { currentUid, readCodeNotice, readDoc, seedDoc, signInDriver, uniquePhone } from './support';
 
 async function requestCode(page: Page, phone: string): Promise<string> {
   await page.goto('/');

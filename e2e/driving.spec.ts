@@ -1,20 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
 
 // Positions along a northbound road; 0.001° of latitude is 111 m.
 const LAT = 12.9716;
 const LNG = 77.5946;
-
-async function currentUid(page: Page): Promise<string> {
-  await page.waitForFunction(() => '__travonelLocal' in window);
-  const uid = await page.evaluate(
-    () =>
-      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
-        .__travonelLocal.auth.currentUser?.uid,
-  );
-  if (!uid) throw new Error('Nobody is signed in on this page');
-  return uid;
-}
 
 async function liveLocation(page: Page, path: string) {
   return (await readDoc(page, path))?.liveLocation as

@@ -6,7 +6,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
 
@@ -14,17 +14,6 @@ interface Driver {
   readonly page: Page;
   readonly uid: string;
   readonly vehicleNumber: string;
-}
-
-async function uidOf(page: Page): Promise<string> {
-  await page.waitForFunction(() => '__travonelLocal' in window);
-  const uid = await page.evaluate(
-    () =>
-      (window as unknown as { __travonelLocal: { auth: { currentUser: { uid: string } | null } } })
-        .__travonelLocal.auth.currentUser?.uid,
-  );
-  if (!uid) throw new Error('Nobody is signed in on this page');
-  return uid;
 }
 
 const contexts: BrowserContext[] = [];
@@ -47,7 +36,7 @@ async function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driv
       vehicleType: 'Car',
       vehicleNumber,
     });
-    result.push({ page, uid: await uidOf(page), vehicleNumber });
+    result.push({ page, uid: await currentUid(page), vehicleNumber });
   }
   return result;
 }
