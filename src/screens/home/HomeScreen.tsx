@@ -41,6 +41,7 @@ import {
   ProfileScreen,
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
+import { Centred } from '../../widgets/Centred';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -56,25 +57,6 @@ export const INDEX_MISSING_TEXT =
 export function feedErrorDetail(error: unknown): string {
   const text = errorText(error);
   return text.includes('FAILED_PRECONDITION') ? INDEX_MISSING_TEXT : text;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flexGrow: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 4,
-        py: 6,
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function _feedError(error: unknown) {

@@ -1,6 +1,6 @@
 // The home screen's "Nearby" tab: switch anonymous speed broadcasting on and off, and list the
 // other drivers broadcasting around the position the home screen took when it opened.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -29,6 +29,7 @@ import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
+import { Centred } from '../../widgets/Centred';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
 const INITIAL_RADIUS_KM = 1;
@@ -107,25 +108,6 @@ const BroadcastRow = memo(function BroadcastRow({
     </Card>
   );
 });
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flexGrow: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 4,
-        py: 6,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function NearbyList({
   position,

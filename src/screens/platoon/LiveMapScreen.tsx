@@ -25,6 +25,7 @@ import {
   type GapConnector,
   type SummaryValues,
 } from './convoy';
+import { Centred } from '../../widgets/Centred';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -33,23 +34,6 @@ const MUTED = '#9AA7A2';
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
 const POSITION_WIDTH = 44;
 const CHIP_PADDING_X = 12;
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 4,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function _SummaryBar({ summary }: { summary: SummaryValues }) {
   const items: [string, string][] = [

@@ -24,6 +24,7 @@ import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
+import { Centred } from '../../widgets/Centred';
 
 // The chat and the convoy view are large screens of their own; each loads only when opened.
 const ChatScreen = lazy(() => import('./ChatScreen').then((m) => ({ default: m.ChatScreen })));
@@ -48,14 +49,6 @@ function requestTitle(details: RequestDetails): string {
   const name = details?.name;
   if (typeof name === 'string' && name !== '') return name;
   return 'Driver';
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      {children}
-    </Box>
-  );
 }
 
 function BusySpinner() {
@@ -217,9 +210,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     navigator.push(
       <Suspense
         fallback={
-          <Centered>
+          <Centred>
             <CircularProgress aria-label="Loading" />
-          </Centered>
+          </Centred>
         }
       >
         {screen}
@@ -236,9 +229,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   let body: ReactNode;
   if (!platoon) {
     body = (
-      <Centered>
+      <Centred>
         <CircularProgress aria-label="Loading platoon" />
-      </Centered>
+      </Centred>
     );
   } else {
     const isMember = platoon.currentMemberIds.includes(uid);

@@ -26,14 +26,7 @@ import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
 import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {children}
-    </Box>
-  );
-}
+import { Centred } from '../../widgets/Centred';
 
 function readProfile(data: Record<string, unknown>): { profile?: UserProfile; error?: unknown } {
   try {
