@@ -120,6 +120,24 @@ describe('ChatScreen', () => {
     expect(sent(p)).toEqual([]);
   });
 
+  it('holds at most 2,000 characters, the most the database takes', async () => {
+    const { p, user } = await open();
+    await new AuthService().fetchVehicleInfo();
+    await user.click(field());
+    await user.paste(`${'a'.repeat(1999)}bc`);
+    expect(field()).toHaveValue(`${'a'.repeat(1999)}b`);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(sent(p)).toHaveLength(1));
+    expect(sent(p)[0].text).toBe(`${'a'.repeat(1999)}b`);
+
+    // Past the limit anyway (a keyboard composing): kept in the field, not sent to be refused.
+    const tooLong = 'x'.repeat(2001);
+    fireEvent.change(field(), { target: { value: tooLong } });
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(field()).toHaveValue(tooLong);
+    expect(sent(p)).toHaveLength(1);
+  });
+
   it('does nothing before the sender details have arrived', async () => {
     vi.spyOn(AuthService.prototype, 'fetchVehicleInfo').mockReturnValue(new Promise(() => {}));
     const { p, user } = await open();

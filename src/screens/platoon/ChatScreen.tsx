@@ -27,6 +27,10 @@ import { isPendingMessage, messageIdOf, type MessageData } from '../../services/
 import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 
+/** The database refuses longer chat texts; the send is not awaited, so a longer one would
+ * vanish without a word. */
+const MAX_MESSAGE_LENGTH = 2000;
+
 type RowKind = 'system' | 'own' | 'other';
 
 interface RowModel {
@@ -319,7 +323,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     event?.preventDefault();
     const trimmed = text.trim();
     const details = sender.current;
-    if (trimmed === '' || !details) return;
+    // Over-long text can still arrive past the field's limit (some keyboards while composing);
+    // it stays in the field rather than being dropped by the database.
+    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details) return;
     setText('');
     services.platoons
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed)
@@ -371,7 +377,13 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           onChange={(e) => setText(e.target.value)}
           placeholder="Message the platoon"
           autoComplete="off"
-          slotProps={{ htmlInput: { 'aria-label': 'Message the platoon', enterKeyHint: 'send' } }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Message the platoon',
+              enterKeyHint: 'send',
+              maxLength: MAX_MESSAGE_LENGTH,
+            },
+          }}
         />
         <IconButton type="submit" aria-label="Send" sx={{ color: ACCENT }}>
           <SendIcon />
