@@ -171,6 +171,23 @@ describe('PlatoonDetailScreen', () => {
     expect(p.location.activeWatchers).toBe(1);
   });
 
+  it('while sharing starts, every busy control is off but only its button spins', async () => {
+    const { p, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    let grant: (v: 'whileInUse') => void = () => {};
+    p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
+    await user.click(button('Start sharing my location'));
+    const start = await screen.findByRole('button', { name: /Start sharing my location/ });
+    expect(start).toBeDisabled();
+    expect(within(start).getByRole('progressbar')).toBeInTheDocument();
+    const leave = button('Leave platoon');
+    expect(leave).toBeDisabled();
+    expect(within(leave).queryByRole('progressbar')).toBeNull();
+    expect(button('Group chat')).toBeEnabled();
+    await act(async () => grant('whileInUse'));
+    expect(await screen.findByRole('button', { name: 'Stop sharing location' })).toBeEnabled();
+    expect(button('Leave platoon')).toBeEnabled();
+  });
+
   it('lets a member of a planned platoon start and stop sharing, then leave', async () => {
     const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
     expect(

@@ -139,7 +139,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
-  const [busy, setBusy] = useState(false);
+  // Which handler runs, so that only its button shows the spinner; any disables them all.
+  const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
+  const busy = running !== null;
   const [sharing, setSharing] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
 
@@ -153,19 +155,23 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (held === null || held.platoonId === platoonId) await services.location.stop();
   };
 
-  const runBusy = async (prefix: string, action: () => Promise<void>) => {
-    setBusy(true);
+  const runBusy = async (
+    kind: 'join' | 'leave' | 'share',
+    prefix: string,
+    action: () => Promise<void>,
+  ) => {
+    setRunning(kind);
     try {
       await action();
     } catch (error) {
       if (mounted.current) snack(prefix + errorText(error));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) setRunning(null);
     }
   };
 
   const handleJoin = (target: Platoon) =>
-    runBusy('Could not join: ', async () => {
+    runBusy('join', 'Could not join: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
@@ -183,7 +189,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     });
 
   const handleLeave = () =>
-    runBusy('Could not leave: ', async () => {
+    runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
@@ -191,7 +197,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     });
 
   const handleStartSharing = () =>
-    runBusy('Could not start sharing: ', async () => {
+    runBusy('share', 'Could not start sharing: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       if (mounted.current) setSharing(true);
@@ -247,7 +253,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             <>
               <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
                 Start sharing my location
-                {busy && <BusySpinner />}
+                {running === 'share' && <BusySpinner />}
               </Button>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {SHARING_NOTE}
@@ -270,7 +276,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           </Button>
           <Button color="error" disabled={busy} onClick={handleLeave}>
             Leave platoon
-            {busy && <BusySpinner />}
+            {running === 'leave' && <BusySpinner />}
           </Button>
         </Stack>
       );
@@ -282,7 +288,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       actions = (
         <Button variant="contained" disabled={busy} onClick={() => handleJoin(platoon)}>
           {isLive ? 'Join now' : 'Request to join'}
-          {busy && <BusySpinner />}
+          {running === 'join' && <BusySpinner />}
         </Button>
       );
     }
