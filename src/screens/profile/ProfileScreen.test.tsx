@@ -36,6 +36,8 @@ describe('ProfileScreen', () => {
       ['M', 'meera', 'Truck', 'MH12', '4.0 · 1 platoons'],
     ],
     ['an empty name and defaults', { name: '', rating: 4.25 }, ['?', '4.3 · 0 platoons']],
+    // A half goes up even where its binary value lies a hair below; an emoji stays whole.
+    ['a name opening with an emoji', { name: '😀 Ravi', rating: 4.35 }, ['😀', '4.4 · 0 platoons']],
   ])('shows %s', async (_, stored, texts) => {
     await openProfile(stored);
     expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();

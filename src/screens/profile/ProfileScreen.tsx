@@ -27,6 +27,18 @@ import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
 import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
+import { toFixedHalfUp } from '../../utils/numberFormat';
+
+/** The avatar's letter: the name's first character (a whole code point, so an emoji or a
+ * letter outside the basic plane is not cut in half), in upper case, or "?" for no name. */
+function avatarInitial(name: string): string {
+  const [first] = name;
+  return first ? first.toUpperCase() : '?';
+}
+
+// Names and vehicle numbers have no length limit; a long unbroken one must wrap, not widen
+// the page.
+const WRAP = { overflowWrap: 'anywhere' } as const;
 
 function readProfile(data: Record<string, unknown>): { profile?: UserProfile; error?: unknown } {
   try {
@@ -90,12 +102,18 @@ export function ProfileScreen() {
             sx={{ width: 72, height: 72, bgcolor: ACCENT, fontSize: 32, mb: 1.5 }}
             aria-hidden
           >
-            {p.name ? p.name.charAt(0).toUpperCase() : '?'}
+            {avatarInitial(p.name)}
           </Avatar>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          <Typography
+            variant="h5"
+            component="h2"
+            sx={{ fontWeight: 700, textAlign: 'center', maxWidth: '100%', ...WRAP }}
+          >
             {p.name}
           </Typography>
-          <Typography color="text.secondary">{p.phone}</Typography>
+          <Typography color="text.secondary" sx={WRAP}>
+            {p.phone}
+          </Typography>
         </Box>
         <List disablePadding>
           <ListItem disablePadding>
@@ -116,6 +134,7 @@ export function ProfileScreen() {
               <ListItemText
                 primary={p.vehicleType || 'Vehicle'}
                 secondary={p.vehicleNumber || 'Not set — tap to add'}
+                sx={WRAP}
               />
               <ChevronRightIcon aria-hidden />
             </ListItemButton>
@@ -126,7 +145,7 @@ export function ProfileScreen() {
             </ListItemIcon>
             <ListItemText
               primary="Rating"
-              secondary={`${p.rating.toFixed(1)} · ${p.totalPlatoons} platoons`}
+              secondary={`${toFixedHalfUp(p.rating, 1)} · ${p.totalPlatoons} platoons`}
             />
           </ListItem>
           <ListItem disablePadding>
