@@ -1,7 +1,5 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -10,6 +8,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { OtpScreen } from '../../app/lazyScreens';
+import { BusyButton } from '../../widgets/BusyButton';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
@@ -97,16 +96,7 @@ export function LoginScreen() {
             {error}
           </Typography>
         )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          aria-label="Send OTP"
-          aria-busy={busy}
-        >
-          {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'Send OTP'}
-        </Button>
+        <BusyButton label="Send OTP" busy={busy} />
       </Box>
     </Box>
   );

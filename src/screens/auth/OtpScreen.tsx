@@ -1,19 +1,15 @@
 import { useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { errorText } from '../../app/errors';
-import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator } from '../../app/navigator';
 import { UserProfile } from '../../models/userProfile';
 import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
 import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 export interface OtpScreenProps {
   readonly verificationId: string;
@@ -24,7 +20,6 @@ export interface OtpScreenProps {
 export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
   const [auth] = useState(() => new AuthService());
   const navigator = useNavigator();
-  const back = useBack();
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
@@ -70,16 +65,7 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {`Verify ${phoneNumber}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={`Verify ${phoneNumber}`} />
       <Box component="main" sx={{ px: 3, py: 3, display: 'flex', justifyContent: 'center' }}>
         <Box
           component="form"
@@ -109,20 +95,7 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
               {error}
             </Typography>
           )}
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={busy}
-            aria-label="Verify and continue"
-            aria-busy={busy}
-          >
-            {busy ? (
-              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
-            ) : (
-              'Verify and continue'
-            )}
-          </Button>
+          <BusyButton label="Verify and continue" busy={busy} />
         </Box>
       </Box>
     </>

@@ -1,19 +1,15 @@
 import { useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppException, errorText } from '../../app/errors';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AuthService } from '../../services/authService';
 import { FEEDBACK_TYPES, FeedbackService, type FeedbackType } from '../../services/feedbackService';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 const TYPE_TEXTS: Record<FeedbackType, { label: string; hint: string }> = {
   bug: { label: 'Bug report', hint: 'What happened? What did you expect instead?' },
@@ -57,16 +53,7 @@ export function FeedbackScreen() {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Send feedback
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Send feedback" />
       <Box
         component="form"
         noValidate
@@ -119,16 +106,7 @@ export function FeedbackScreen() {
           This goes straight to the developer — there&apos;s no reply thread in the app, so include
           your phone number in the message if you&apos;d like a direct response.
         </Typography>
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          aria-label="Send"
-          aria-busy={busy}
-        >
-          {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'Send'}
-        </Button>
+        <BusyButton label="Send" busy={busy} />
       </Box>
     </>
   );

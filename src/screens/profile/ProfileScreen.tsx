@@ -1,24 +1,20 @@
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import { errorText } from '../../app/errors';
-import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { UserProfile } from '../../models/userProfile';
@@ -28,6 +24,7 @@ import { KorvexBranding } from '../../widgets/KorvexBranding';
 import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
  * letter outside the basic plane is not cut in half), in upper case, or "?" for no name. */
@@ -52,7 +49,6 @@ export function ProfileScreen() {
   const auth = new AuthService();
   const uid = auth.currentUser?.uid;
   const navigator = useNavigator();
-  const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
   const [signingOut, setSigningOut] = useState(false);
@@ -171,16 +167,7 @@ export function ProfileScreen() {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Profile" />
       {body}
     </>
   );

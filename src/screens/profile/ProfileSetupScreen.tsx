@@ -1,21 +1,17 @@
 import { useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { errorText } from '../../app/errors';
-import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
 import { HomeScreen } from '../../app/lazyScreens';
+import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
@@ -68,7 +64,6 @@ export function ProfileSetupScreen({
 }: ProfileSetupScreenProps) {
   const [auth] = useState(() => new AuthService());
   const navigator = useNavigator();
-  const back = useBack();
   const mounted = useMounted();
   const [selectedType, setSelectedType] = useState(initialVehicleType);
   const [number, setNumber] = useState(initialVehicleNumber);
@@ -105,18 +100,7 @@ export function ProfileSetupScreen({
 
   return (
     <>
-      {isEditing && (
-        <AppBar>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap>
-              Edit vehicle
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      )}
+      {isEditing && <BackAppBar title="Edit vehicle" />}
       <Box
         component="main"
         sx={{
@@ -177,16 +161,7 @@ export function ProfileSetupScreen({
               {error}
             </Typography>
           )}
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            disabled={busy}
-            aria-label={label}
-            aria-busy={busy}
-          >
-            {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : label}
-          </Button>
+          <BusyButton label={label} busy={busy} />
         </Box>
       </Box>
     </>
