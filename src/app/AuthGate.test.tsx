@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { throwError } from 'rxjs';
+import { setDefaultAuth, type PhoneAuth } from '../platform/auth';
 import { uidForPhoneNumber } from '../platform/local/localAuth';
 import { createTestPlatform, signIn } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
@@ -43,16 +45,32 @@ describe('AuthGate', () => {
     await LOGIN();
   });
 
-  it('offers a way out of an unreadable profile', async () => {
+  it.each([
+    ['an unreadable profile', { name: 5 }, UNREADABLE],
+    // Created only by confirming a code; had that failed, the driver would wait for ever.
+    ['a missing profile', undefined, () => screen.findByText('Waiting for your profile…')],
+  ])('offers a way out of %s', async (_, stored, shown) => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    p.cloud.seed(`users/${UID}`, { name: 5 });
+    if (stored) p.cloud.seed(`users/${UID}`, stored);
     const user = userEvent.setup();
     renderScreen(<AuthGate />);
-    await UNREADABLE();
+    await shown();
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     await LOGIN();
     expect(p.auth.currentUser).toBeNull();
+  });
+
+  it('shows the login screen when the sign-in state fails', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    setDefaultAuth(
+      Object.assign(Object.create(p.auth) as PhoneAuth, {
+        authState: () => throwError(() => new Error('state lost')),
+      }),
+    );
+    renderScreen(<AuthGate />);
+    await LOGIN();
   });
 
   it('keeps the set-up screen while its save is still pending', async () => {

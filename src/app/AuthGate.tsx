@@ -1,53 +1,26 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { filter } from 'rxjs';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
 import { AuthService } from '../services/authService';
-import { HomeScreen, LoginScreen, ProfileSetupScreen } from './lazyScreens';
+import { Centred } from '../widgets/Centred';
+import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
 import { errorText } from './errors';
 import { useLive } from './useLive';
 
-function FullScreen({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function Loading() {
-  return (
-    <FullScreen>
-      <CircularProgress aria-label="Loading" />
-    </FullScreen>
-  );
-}
-
-/** Shown instead of crashing when the driver's profile document cannot be read. */
-function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService }) {
+/** Signs out from a gate screen that cannot go on; the gate then follows the auth state to
+ * the login screen. */
+function SignOutAction({ auth }: { auth: AuthService }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const signOut = async () => {
     setBusy(true);
     setFailure(null);
     try {
-      // The gate follows the auth state to the login screen.
       await auth.signOut();
     } catch (e) {
       setBusy(false);
@@ -55,13 +28,7 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
     }
   };
   return (
-    <FullScreen>
-      <Typography variant="h6" component="h1">
-        Your profile could not be read.
-      </Typography>
-      <Typography color="text.secondary" sx={{ wordBreak: 'break-word' }}>
-        {errorText(error)}
-      </Typography>
+    <>
       {failure && (
         <Typography color="error" role="alert">
           {failure}
@@ -70,7 +37,39 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
       <Button variant="outlined" onClick={signOut} disabled={busy}>
         Sign out
       </Button>
-    </FullScreen>
+    </>
+  );
+}
+
+/** Shown instead of crashing when the driver's profile document cannot be read. */
+function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService }) {
+  return (
+    <Centred>
+      <Stack spacing={2} sx={{ alignItems: 'center' }}>
+        <Typography variant="h6" component="h1">
+          Your profile could not be read.
+        </Typography>
+        <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {errorText(error)}
+        </Typography>
+        <SignOutAction auth={auth} />
+      </Stack>
+    </Centred>
+  );
+}
+
+/** Signed in but the profile document is missing: it is created only when a code is
+ * confirmed, so if that step failed the driver would wait here for ever. The gate keeps
+ * listening and moves on if the document appears; signing out leads to a fresh sign-in. */
+function MissingProfile({ auth }: { auth: AuthService }) {
+  return (
+    <Centred>
+      <Stack spacing={2} sx={{ alignItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+        <Typography color="text.secondary">Waiting for your profile…</Typography>
+        <SignOutAction auth={auth} />
+      </Stack>
+    </Centred>
   );
 }
 
@@ -91,7 +90,7 @@ export function AuthGate() {
     [auth, uid],
   );
 
-  if (authState.waiting && authState.data === undefined) return <Loading />;
+  if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
   if (!uid) return <LoginScreen />;
 
   // The last snapshot may still belong to the previous user until the new listener delivers.
@@ -99,8 +98,11 @@ export function AuthGate() {
   if (doc.error !== undefined && !snapshot) {
     return <UnreadableProfile error={doc.error} auth={auth} />;
   }
+  if (snapshot && !snapshot.exists) {
+    return <MissingProfile auth={auth} />;
+  }
   const data = snapshot?.exists ? snapshot.data() : undefined;
-  if (!data) return <Loading />;
+  if (!data) return <ScreenSpinner />;
 
   let complete: boolean;
   try {
