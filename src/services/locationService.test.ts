@@ -228,6 +228,18 @@ describe('one sharing per process', () => {
     expect(new LocationService().sharing).toBeNull();
   });
 
+  it('leaves no notification behind when the sharing that replaces another is refused', async () => {
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    expect(p.foreground.running).toBe(true);
+    p.location.permission = 'deniedForever';
+    await expect(new LocationService().startSharing('p2', 'u1', 'KA01', 'Car')).rejects.toThrow(
+      LOCATION_PERMISSION_MESSAGE,
+    );
+    expect(p.location.activeWatchers).toBe(0);
+    expect(p.foreground.running).toBe(false);
+    expect(new LocationService().sharing).toBeNull();
+  });
+
   it('moves to a new platoon without writing to the old one, keeping the notification', async () => {
     await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
     await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');

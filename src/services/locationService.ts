@@ -142,11 +142,16 @@ export class LocationService {
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = { platoonId, uid };
+    const replacing = current !== null;
     replaceCurrent(mine);
     const stillMine = () => current === mine;
 
     if (!(await this.ensurePermission())) {
-      if (stillMine()) current = null;
+      if (stillMine()) {
+        current = null;
+        // The sharing this one replaced is gone, so must be its notification.
+        if (replacing) await quietly(() => this.background.stop());
+      }
       throw new AppException(LOCATION_PERMISSION_MESSAGE);
     }
 
