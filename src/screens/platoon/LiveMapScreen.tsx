@@ -32,8 +32,10 @@ const SURFACE = '#1B2128';
 const TEXT = '#E6EDF3';
 const MUTED = '#9AA7A2';
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
-const POSITION_WIDTH = 44;
-const CHIP_PADDING_X = 12;
+const POSITION_WIDTH = 36;
+const CHIP_PADDING_X = 10;
+/** Space between a chip's parts: tight enough that a ten-character plate fits on a 360 px phone. */
+const CHIP_GAP = 6;
 
 function _SummaryBar({ summary }: { summary: SummaryValues }) {
   const items: [string, string][] = [
@@ -100,7 +102,7 @@ const _CarChip = memo(
         sx={{
           display: 'flex',
           alignItems: 'center',
-          gap: 1,
+          gap: `${CHIP_GAP}px`,
           px: `${CHIP_PADDING_X}px`,
           py: 1,
           borderRadius: 2,
@@ -164,7 +166,7 @@ const _GapConnector = memo(
           gap: 1.5,
           height: gap.barHeight,
           // Under the speed dot of the chips: border, padding, position label and its gap.
-          pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + 8 + 4}px`,
+          pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
         }}
       >
         <Box
@@ -236,7 +238,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       );
     });
     body = (
-      <Stack spacing={1.5} sx={{ p: 2, flex: 1, minHeight: 0 }}>
+      <Stack spacing={1.5} sx={{ px: { xs: 1.5, sm: 2 }, py: 2, flex: 1, minHeight: 0 }}>
         <_SummaryBar summary={view.summary} />
         {view.paceAdvice !== null && (
           <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
