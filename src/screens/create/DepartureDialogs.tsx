@@ -1,6 +1,6 @@
 // The departure's date and time dialogs. Loaded on demand: the pickers are heavy and only
 // needed once the driver presses the departure button.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -29,49 +29,83 @@ export interface TimeChoice {
   readonly onDone: (time: Date | null) => void;
 }
 
+/** The shell both pickers share: a title, the picker, Cancel and OK. Narrow margins and no
+ * side padding let the 320 px calendar fit a 360 px phone. */
+function PickerDialog({
+  title,
+  titleId,
+  onCancel,
+  onOk,
+  narrow = false,
+  children,
+}: {
+  title: string;
+  titleId: string;
+  onCancel: () => void;
+  onOk: () => void;
+  /** Content without side padding, for the calendar. */
+  narrow?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { mx: 2 } } }}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent sx={{ px: narrow ? 0 : 3, display: 'flex', justifyContent: 'center' }}>
+        {children}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onOk}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
   const [value, setValue] = useState<Date>(initial);
   return (
-    <Dialog open onClose={() => onDone(null)} aria-labelledby="departure-date-title">
-      <DialogTitle id="departure-date-title">Select date</DialogTitle>
-      <DialogContent sx={{ px: 1 }}>
-        <DateCalendar
-          value={value}
-          minDate={minDate}
-          maxDate={maxDate}
-          onChange={(next: Date | null) => {
-            if (next) setValue(next);
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button onClick={() => onDone(value)}>OK</Button>
-      </DialogActions>
-    </Dialog>
+    <PickerDialog
+      title="Select date"
+      titleId="departure-date-title"
+      narrow
+      onCancel={() => onDone(null)}
+      onOk={() => onDone(value)}
+    >
+      <DateCalendar
+        value={value}
+        minDate={minDate}
+        maxDate={maxDate}
+        onChange={(next: Date | null) => {
+          if (next) setValue(next);
+        }}
+      />
+    </PickerDialog>
   );
 }
 
 function TimeDialog({ initial, use24Hour, onDone }: TimeChoice) {
   const [value, setValue] = useState<Date>(initial);
   return (
-    <Dialog open onClose={() => onDone(null)} aria-labelledby="departure-time-title">
-      <DialogTitle id="departure-time-title">Select time</DialogTitle>
-      <DialogContent sx={{ display: 'flex', justifyContent: 'center' }}>
-        <MultiSectionDigitalClock
-          value={value}
-          ampm={!use24Hour}
-          timeSteps={{ hours: 1, minutes: 1 }}
-          onChange={(next: Date | null) => {
-            if (next) setValue(next);
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
-        <Button onClick={() => onDone(value)}>OK</Button>
-      </DialogActions>
-    </Dialog>
+    <PickerDialog
+      title="Select time"
+      titleId="departure-time-title"
+      onCancel={() => onDone(null)}
+      onOk={() => onDone(value)}
+    >
+      <MultiSectionDigitalClock
+        value={value}
+        ampm={!use24Hour}
+        timeSteps={{ hours: 1, minutes: 1 }}
+        onChange={(next: Date | null) => {
+          if (next) setValue(next);
+        }}
+      />
+    </PickerDialog>
   );
 }
 
