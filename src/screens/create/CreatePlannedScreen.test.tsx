@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
@@ -192,6 +192,22 @@ describe('CreatePlannedScreen', () => {
     await userEvent.click(within(timeDialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: /·/ })).toHaveTextContent(shown!);
+  });
+
+  it('reports picker code that cannot be fetched and opens the picker on the next press', async () => {
+    await openForm();
+    vi.doMock('./DepartureDialogs', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    try {
+      await userEvent.click(screen.getByRole('button', { name: /·/ }));
+      expect(await screen.findByText(/^Could not open the date picker: /)).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Plan a platoon' })).toBeInTheDocument();
+    } finally {
+      vi.doUnmock('./DepartureDialogs');
+    }
+    await userEvent.click(screen.getByRole('button', { name: /·/ }));
+    expect(await screen.findByRole('dialog', { name: 'Select date' })).toBeInTheDocument();
   });
 });
 

@@ -1,5 +1,5 @@
 // The form that posts a planned platoon for a later departure.
-import { lazy, Suspense, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,7 +20,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 
-const DepartureDialogs = lazy(() => import('./DepartureDialogs'));
+type DialogsComponent = typeof import('./DepartureDialogs').default;
 
 const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
@@ -85,9 +85,33 @@ export function CreatePlannedScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [dialogs, setDialogs] = useState<{ date?: DateChoice; time?: TimeChoice }>({});
-  const [pickerLoaded, setPickerLoaded] = useState(false);
+  // The pickers' code is fetched on first use. A failed fetch (a dropped network on the web
+  // build) is reported and tried again on the next press instead of taking the screen down.
+  const [Dialogs, setDialogsComponent] = useState<DialogsComponent | null>(null);
+  const picking = useRef(false);
 
   const _pickDateTime = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      if (!Dialogs) {
+        let loaded: DialogsComponent;
+        try {
+          loaded = (await import('./DepartureDialogs')).default;
+        } catch (error) {
+          if (mounted.current) snack(`Could not open the date picker: ${errorText(error)}`);
+          return;
+        }
+        if (!mounted.current) return;
+        setDialogsComponent(() => loaded);
+      }
+      await _chooseDeparture();
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _chooseDeparture = async () => {
     const opened = new Date();
     const maxDate = new Date(opened.getTime() + LATEST_DAYS_AHEAD_MS);
     const current = latest.current.departure;
@@ -95,7 +119,6 @@ export function CreatePlannedScreen() {
     // nearest selectable one instead.
     const minDay = startOfDay(opened);
     const initial = current < minDay ? opened : current > maxDate ? maxDate : current;
-    setPickerLoaded(true);
     const date = await new Promise<Date | null>((resolve) =>
       setDialogs({
         date: {
@@ -278,11 +301,7 @@ export function CreatePlannedScreen() {
           {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Post platoon'}
         </Button>
       </Box>
-      {pickerLoaded && (
-        <Suspense fallback={null}>
-          <DepartureDialogs date={dialogs.date} time={dialogs.time} />
-        </Suspense>
-      )}
+      {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}
     </Box>
   );
 }
