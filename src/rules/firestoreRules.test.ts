@@ -7,6 +7,16 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
 import { createFirebaseCloud } from '../platform/firebase/firebaseCloud';
+import { LocalPhoneAuth } from '../platform/local/localAuth';
+import type { PhoneAuth } from '../platform/auth';
+import { AuthService } from '../services/authService';
+import { FeedbackService } from '../services/feedbackService';
+import { LocationService } from '../services/locationService';
+import { PlatoonService } from '../services/platoonService';
+import { SpeedBroadcastService } from '../services/speedBroadcastService';
+import { UpdateService } from '../services/updateService';
+import { FakeDevice, ScriptedLocation } from '../test/fakes';
+import { signIn } from '../test/platform';
 import {
   GeoPoint,
   Timestamp,
@@ -98,7 +108,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
     env.withSecurityRulesDisabled((ctx) =>
       createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
     );
-  const allowed = (p: Promise<unknown>) => rut.assertSucceeds(p);
+  const allowed = <T>(p: Promise<T>): Promise<T> => rut.assertSucceeds(p);
   const denied = (p: Promise<unknown>) => rut.assertFails(p);
   const first = <T>(source: Observable<T>) => firstValueFrom(source);
 
@@ -540,6 +550,215 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       await allowed(as(BOB).get('appConfig/latest'));
       await denied(as(BOB).set('appConfig/latest', { latestVersion: '9.9.9' }));
       await denied(as(BOB).set('anything/else', { x: 1 }));
+    });
+  });
+
+  // The services themselves, in the order the screens call them: every write they issue, the
+  // ones they swallow included (announcements, per-fix positions, the broadcast delete), must
+  // be accepted, and every listener they open must be allowed as a whole.
+  describe('the app’s own operations', () => {
+    interface Driver {
+      readonly uid: string;
+      readonly auth: PhoneAuth;
+      readonly db: CloudDatabase;
+      readonly writes: Promise<unknown>[];
+    }
+
+    /** The database of one phone, remembering the promise of every write made through it. */
+    const recording = (db: CloudDatabase): Pick<Driver, 'db' | 'writes'> => {
+      const writes: Promise<unknown>[] = [];
+      const track = <T>(write: Promise<T>): Promise<T> => {
+        writes.push(write);
+        write.catch(() => {}); // judged later by accepted()
+        return write;
+      };
+      return {
+        writes,
+        db: {
+          get: (path) => db.get(path),
+          set: (path, data, options) => track(db.set(path, data, options)),
+          add: (collectionPath, data) => track(db.add(collectionPath, data)),
+          update: (path, fields) => track(db.update(path, fields)),
+          delete: (path) => track(db.delete(path)),
+          watchDoc: (path) => db.watchDoc(path),
+          watchQuery: (query) => db.watchQuery(query),
+        },
+      };
+    };
+
+    const vehicles: Record<string, [string, string, string]> = {
+      '+919800000001': ['Asha', 'Car', 'KA01AB1234'],
+      '+919800000002': ['Bo', 'Truck', 'MH12XY9876'],
+      '+919800000003': ['Cy', 'Motorbike', 'DL3CAB0001'],
+    };
+
+    /** Signs a driver in, creates the profile as the code screen does and saves the vehicle. */
+    const driver = async (phone: string): Promise<Driver> => {
+      const auth = new LocalPhoneAuth();
+      const { uid } = await signIn(auth, phone);
+      const d: Driver = { uid, auth, ...recording(as(uid)) };
+      const [name, type, number] = vehicles[phone];
+      const profiles = new AuthService(auth, d.db);
+      await allowed(profiles.ensureProfile(name));
+      await allowed(profiles.ensureProfile('Someone')); // an existing profile is only read
+      await allowed(profiles.saveVehicle(type, number));
+      expect(await allowed(profiles.fetchVehicleInfo())).toEqual({
+        name,
+        vehicleNumber: number,
+        vehicleType: type,
+      });
+      return d;
+    };
+
+    const accepted = async (...drivers: Driver[]) => {
+      for (const d of drivers) await Promise.all(d.writes.splice(0).map((w) => allowed(w)));
+    };
+    const info = (d: Driver) => new AuthService(d.auth, d.db).fetchVehicleInfo();
+    const platoons = (d: Driver) => new PlatoonService(d.db);
+    // Reads go through a fresh phone each time, so no answer comes from a local cache.
+    const viewer = (d: Driver) => new PlatoonService(as(d.uid));
+    const texts = async (d: Driver, platoonId: string) =>
+      (await allowed(first(viewer(d).chatStream(platoonId)))).map((m) => m.text);
+    const noService = { start() {}, stop() {} };
+
+    it('carries a planned platoon from posting through requests, chat, sharing and departures', async () => {
+      const asha = await driver('+919800000001');
+      const bo = await driver('+919800000002');
+      const cy = await driver('+919800000003');
+      const [a, b, c] = [await info(asha), await info(bo), await info(cy)];
+
+      const id = await allowed(
+        platoons(asha).createPlannedPost({
+          uid: asha.uid,
+          ...a,
+          highway: 'NH48',
+          originCity: 'Bengaluru',
+          destinationCity: 'Mumbai',
+          plannedStartTime: new Date(Date.now() + 86_400_000),
+          targetSpeedKmph: 80,
+          maxMembers: 4,
+        }),
+      );
+      expect((await allowed(first(viewer(bo).upcomingFeed()))).map((p) => p.id)).toEqual([id]);
+
+      await allowed(platoons(bo).requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType));
+      expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
+        bo.uid,
+      ]);
+      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber));
+      await accepted(asha); // the join announcement, posted by the creator after the update
+      await allowed(platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way'));
+
+      const gps = new ScriptedLocation();
+      const sharing = new LocationService(bo.db, gps, noService);
+      await allowed(sharing.startSharing(id, bo.uid, b.vehicleNumber, b.vehicleType));
+      gps.emit({ latitude: 12.97, longitude: 77.59, heading: 90, speed: 20 });
+      gps.emit({ latitude: 12.98, longitude: 77.6, heading: 95, speed: 21 });
+      await accepted(bo); // both per-fix writes
+      const cars = await allowed(
+        first(new LocationService(as(asha.uid), gps, noService).memberLocationsStream(id)),
+      );
+      expect(cars.map((s) => s.id)).toEqual([bo.uid]);
+      expect(cars[0].data()).toMatchObject({
+        vehicleType: 'Truck',
+        vehicleNumber: 'MH12XY9876',
+        liveLocation: { lat: 12.98, lng: 77.6, heading: 95 },
+      });
+      await sharing.stop();
+
+      // The creator leaves her own platoon and still decides the requests that follow.
+      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber));
+      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
+      await allowed(platoons(asha).rejectRequest(id, cy.uid));
+      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
+      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber));
+      await accepted(asha, cy);
+      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber));
+      await accepted(bo); // the goodbye, posted while still a member
+
+      const after = await allowed(first(viewer(cy).watchPlatoon(id)));
+      expect(after.currentMemberIds).toEqual([cy.uid]);
+      expect(after.pendingRequestIds).toEqual([]);
+      expect(after.pendingRequestDetails).toEqual({});
+      expect(await texts(cy, id)).toEqual([
+        'MH12XY9876 joined the platoon',
+        'On my way',
+        'KA01AB1234 left the platoon',
+        'DL3CAB0001 joined the platoon',
+        'MH12XY9876 left the platoon',
+      ]);
+    });
+
+    it('carries a live platoon from going live to an instant join found in the nearby feed', async () => {
+      const asha = await driver('+919800000001');
+      const cy = await driver('+919800000003');
+      const [a, c] = [await info(asha), await info(cy)];
+
+      const id = await allowed(
+        platoons(asha).goLive({
+          uid: asha.uid,
+          ...a,
+          highway: 'NH44',
+          destinationCity: 'Agra',
+          lat: 28.6139,
+          lng: 77.209,
+          targetSpeedKmph: 70,
+        }),
+      );
+      const gps = new ScriptedLocation();
+      const sharing = new LocationService(asha.db, gps, noService);
+      await allowed(sharing.startSharing(id, asha.uid, a.vehicleNumber, a.vehicleType));
+      gps.emit({ latitude: 28.614, longitude: 77.21, heading: 10, speed: 15 });
+      await sharing.stop();
+      await accepted(asha);
+
+      const nearby = await allowed(first(viewer(cy).liveNearbyFeed(28.62, 77.2, 10)));
+      expect(nearby.map((p) => p.id)).toEqual([id]);
+      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber));
+      await accepted(cy); // the announcement, posted by the new member after joining
+      expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
+      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber));
+      await accepted(cy);
+    });
+
+    it('broadcasts speed, lists nearby drivers, stops, sends feedback and checks for updates', async () => {
+      const bo = await driver('+919800000002');
+      const cy = await driver('+919800000003');
+      const b = await info(bo);
+
+      const gps = new ScriptedLocation();
+      const speed = new SpeedBroadcastService(bo.db, gps);
+      await allowed(
+        speed.startBroadcasting(bo.uid, {
+          vehicleType: b.vehicleType,
+          vehicleNumber: b.vehicleNumber,
+        }),
+      );
+      gps.emit({ latitude: 28.6139, longitude: 77.209, heading: 180, speed: 10 });
+      gps.emit({ latitude: 28.614, longitude: 77.2092, heading: 181, speed: 11 });
+      await accepted(bo); // the first fix creates the document, the second replaces it
+      const seen = await allowed(
+        first(
+          new SpeedBroadcastService(as(cy.uid), new ScriptedLocation()).nearbyBroadcasts(
+            cy.uid,
+            28.6139,
+            77.209,
+            1,
+          ),
+        ),
+      );
+      expect(seen.map((s) => [s.id, s.vehicleNumber])).toEqual([[bo.uid, 'MH12XY9876']]);
+      await speed.stopBroadcasting(bo.uid);
+      await accepted(bo); // the delete
+
+      await allowed(new FeedbackService(cy.db).submit('Works well on NH48', 'general', cy.uid));
+      await accepted(cy);
+      await seed('appConfig/latest', { latestVersion: '9.0.0', downloadUrl: '', releaseNotes: '' });
+      expect(await allowed(new UpdateService(cy.db, new FakeDevice()).checkForUpdate())).toEqual({
+        latestVersion: '9.0.0',
+        downloadUrl: '',
+        releaseNotes: '',
+      });
     });
   });
 });
