@@ -72,6 +72,12 @@ describe('GoLiveScreen', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
     });
+
+    // The detail screen's own service ends the sharing this screen started.
+    expect(p.location.activeWatchers).toBe(1);
+    await user.click(await screen.findByRole('button', { name: 'Leave platoon' }));
+    await waitFor(() => expect(new LocationService().sharing).toBeNull());
+    expect(p.location.activeWatchers).toBe(0);
   });
 
   it.each([
