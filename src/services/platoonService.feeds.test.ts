@@ -66,26 +66,11 @@ describe('posting', () => {
       maxMembers: 4,
     });
     const stored = cloud.read(`platoons/${id}`)!;
-    expect(Object.keys(stored).sort()).toEqual(
-      [
-        'type',
-        'status',
-        'createdBy',
-        'createdByName',
-        'createdByVehicleType',
-        'createdByVehicleNumber',
-        'highway',
-        'originCity',
-        'destinationCity',
-        'routePolyline',
-        'plannedStartTime',
-        'targetSpeedKmph',
-        'maxMembers',
-        'currentMemberIds',
-        'pendingRequestIds',
-        'createdAt',
-      ].sort(),
-    );
+    // The record's sixteen creation keys and nothing else (the keys are pinned by the record's
+    // own tests).
+    expect(Object.keys(stored)).toHaveLength(16);
+    expect(stored).not.toHaveProperty('pendingRequestDetails');
+    expect(stored).not.toHaveProperty('position');
     expect(stored).toMatchObject({
       type: 'planned',
       status: 'open',

@@ -4,7 +4,7 @@ import { map, throwError, type Observable } from 'rxjs';
 import { CloudError, defaultCloud, type CloudDatabase, type Query } from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
-import { Platoon } from '../models/platoon';
+import { Platoon, type PlatoonFields } from '../models/platoon';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 
 /** Live platoons older than this drop out of the nearby feed. */
@@ -44,52 +44,62 @@ export class PlatoonService {
     return 'platoons';
   }
 
-  /** Posts a planned platoon; resolves with its id once the database accepted the write. */
-  createPlannedPost(post: PlannedPost): Promise<string> {
-    const platoon = new Platoon({
+  /** A record for creation: the creator as its only member, no route, no requests yet. */
+  private _newPlatoon(
+    creator: PlatoonCreator,
+    fields: Pick<
+      PlatoonFields,
+      | 'type'
+      | 'status'
+      | 'highway'
+      | 'originCity'
+      | 'destinationCity'
+      | 'plannedStartTime'
+      | 'targetSpeedKmph'
+      | 'maxMembers'
+    >,
+  ): Platoon {
+    return new Platoon({
       id: '',
-      type: 'planned',
-      status: 'open',
-      createdBy: post.uid,
-      createdByName: post.name,
-      createdByVehicleType: post.vehicleType,
-      createdByVehicleNumber: post.vehicleNumber,
-      highway: post.highway,
-      originCity: post.originCity,
-      destinationCity: post.destinationCity,
+      ...fields,
+      createdBy: creator.uid,
+      createdByName: creator.name,
+      createdByVehicleType: creator.vehicleType,
+      createdByVehicleNumber: creator.vehicleNumber,
       routePolyline: [],
-      plannedStartTime: post.plannedStartTime,
-      targetSpeedKmph: post.targetSpeedKmph,
-      maxMembers: post.maxMembers,
-      currentMemberIds: [post.uid],
+      currentMemberIds: [creator.uid],
       pendingRequestIds: [],
       pendingRequestDetails: {},
       createdAt: new Date(),
+    });
+  }
+
+  /** Posts a planned platoon; resolves with its id once the database accepted the write. */
+  createPlannedPost(post: PlannedPost): Promise<string> {
+    const platoon = this._newPlatoon(post, {
+      type: 'planned',
+      status: 'open',
+      highway: post.highway,
+      originCity: post.originCity,
+      destinationCity: post.destinationCity,
+      plannedStartTime: post.plannedStartTime,
+      targetSpeedKmph: post.targetSpeedKmph,
+      maxMembers: post.maxMembers,
     });
     return this.db.add(this._platoons, platoon.toMap());
   }
 
   /** Posts a live platoon at the given position; the position is never moved afterwards. */
   goLive(post: LivePost): Promise<string> {
-    const platoon = new Platoon({
-      id: '',
+    const platoon = this._newPlatoon(post, {
       type: 'live',
       status: 'active',
-      createdBy: post.uid,
-      createdByName: post.name,
-      createdByVehicleType: post.vehicleType,
-      createdByVehicleNumber: post.vehicleNumber,
       highway: post.highway,
       originCity: '',
       destinationCity: post.destinationCity,
-      routePolyline: [],
       plannedStartTime: undefined,
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: LIVE_MAX_MEMBERS,
-      currentMemberIds: [post.uid],
-      pendingRequestIds: [],
-      pendingRequestDetails: {},
-      createdAt: new Date(),
     });
     return this.db.add(this._platoons, {
       ...platoon.toMap(),
