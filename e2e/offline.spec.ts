@@ -1,0 +1,253 @@
+// A driver on a dropped network: what they post, send and change waits on the device and arrives
+// once the network is back; a tab reloaded without a network still shows what it had.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readDoc, seedDoc, signInDriver, uniquePhone } from './support';
+
+interface Handle {
+  db: {
+    watchQuery(q: unknown): {
+      subscribe(o: { next(v: Snapshot[]): void; error(e: unknown): void }): { unsubscribe(): void };
+    };
+  };
+  auth: { currentUser: { uid: string } | null };
+}
+interface Snapshot {
+  id: string;
+  hasPendingWrites: boolean;
+  data(): Record<string, unknown>;
+}
+
+async function uidOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  const uid = await page.evaluate(
+    () => (window as unknown as { __travonelLocal: Handle }).__travonelLocal.auth.currentUser?.uid,
+  );
+  if (!uid) throw new Error('Not signed in');
+  return uid;
+}
+
+/** The documents of a query as the page's database has them now. */
+async function queryDocs(
+  page: Page,
+  query: { collection: string; where?: { field: string; value: unknown }[]; orderBy?: string },
+): Promise<{ id: string; pending: boolean; data: Record<string, unknown> }[]> {
+  return page.evaluate(
+    (query) =>
+      new Promise((resolve, reject) => {
+        const local = (window as unknown as { __travonelLocal: Handle }).__travonelLocal;
+        const sub = local.db.watchQuery({ where: [], ...query }).subscribe({
+          next: (docs) => {
+            resolve(
+              docs.map((d) => ({
+                id: d.id,
+                pending: d.hasPendingWrites,
+                data: JSON.parse(JSON.stringify(d.data())),
+              })),
+            );
+            setTimeout(() => sub.unsubscribe());
+          },
+          error: reject,
+        });
+      }),
+    query,
+  );
+}
+
+/**
+ * The Android app carries its files on the device; the web build fetches them. Files the pages
+ * have fetched are kept and served while the network is down, so an offline reload finds the
+ * app as the phone would, and only the data depends on the network.
+ */
+async function keepAppFilesOnDevice(
+  context: BrowserContext,
+): Promise<{ offline(on: boolean): Promise<void> }> {
+  const files = new Map<string, { body: Buffer; contentType: string }>();
+  let offline = false;
+  context.on('response', async (response) => {
+    if (offline || !response.ok() || response.request().method() !== 'GET') return;
+    try {
+      files.set(response.url(), {
+        body: await response.body(),
+        contentType: response.headers()['content-type'] ?? 'application/octet-stream',
+      });
+    } catch {
+      // A response without a body (a redirect) is not kept.
+    }
+  });
+  await context.route('**/*', async (route) => {
+    const file = offline ? files.get(route.request().url()) : undefined;
+    if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
+    else await route.continue();
+  });
+  return {
+    async offline(on: boolean) {
+      offline = on;
+      await context.setOffline(on);
+    },
+  };
+}
+
+async function front(page: Page): Promise<Page> {
+  await page.bringToFront();
+  return page;
+}
+
+const cards = (page: Page) => page.getByRole('tabpanel').getByRole('listitem');
+
+test('offline writes wait on the device and arrive once, in order, when the network is back', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  await signInDriver(a, {
+    phone: uniquePhone(),
+    name: 'Asha',
+    vehicleType: 'Car',
+    vehicleNumber: 'KA01ASHA',
+  });
+  await signInDriver(b, {
+    phone: uniquePhone(),
+    name: 'Bala',
+    vehicleType: 'Truck',
+    vehicleNumber: 'TN09BALA',
+  });
+  const [uidA, uidB] = [await uidOf(a), await uidOf(b)];
+  const highway = `NH${Date.now() % 100000}`;
+  await seedDoc(a, 'platoons/offline-chat', {
+    type: 'planned',
+    status: 'open',
+    createdBy: uidA,
+    createdByName: 'Asha',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA01ASHA',
+    highway,
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 70,
+    maxMembers: 4,
+    currentMemberIds: [uidA, uidB],
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+  });
+
+  // Both drivers in the platoon's chat.
+  for (const page of [a, b]) {
+    await front(page);
+    await page.getByText(highway, { exact: true }).click();
+    await page.getByRole('button', { name: 'Group chat' }).click();
+    await expect(page.getByRole('heading', { name: 'Group chat' })).toBeVisible();
+  }
+  const chatB = b.getByRole('list', { name: 'Messages' });
+
+  await context.setOffline(true);
+  await front(a);
+  const texts = ['Leaving at six', 'Meet at the toll plaza', 'Fuel stop after Hosur'];
+  for (const text of texts) {
+    await a.getByRole('textbox', { name: 'Message the platoon' }).fill(text);
+    await a.getByRole('button', { name: 'Send' }).click();
+  }
+  const chatA = a.getByRole('list', { name: 'Messages' });
+  await expect(chatA.getByRole('listitem').filter({ hasText: texts[2] })).toBeVisible();
+
+  // The vehicle: the save waits for the network; the driver moves on meanwhile.
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+  await a.getByRole('button', { name: 'Profile' }).click();
+  await a.getByRole('button', { name: /KA01ASHA/ }).click();
+  await a.getByRole('button', { name: 'Truck', exact: true }).click();
+  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05new1');
+  await a.getByRole('button', { name: 'Save changes' }).click();
+  await expect(a.getByRole('button', { name: 'Save changes' })).toBeDisabled();
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+  await a.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // A planned platoon: the post button stays busy while the write waits.
+  await a.getByRole('button', { name: 'Plan a platoon' }).click();
+  await a.getByPlaceholder('e.g. NH48').fill(`${highway}x`);
+  await a.getByPlaceholder('e.g. Bengaluru').fill('Mysuru');
+  await a.getByPlaceholder('e.g. Chennai').fill('Goa');
+  const post = a.getByRole('button', { name: 'Post platoon' });
+  await post.click();
+  await expect(post).toBeDisabled();
+  await a.waitForTimeout(1500);
+  await expect(post).toBeDisabled();
+  await expect(post.getByRole('progressbar')).toBeVisible();
+  await expect(chatB.getByRole('listitem').filter({ hasText: texts[0] })).toHaveCount(0);
+
+  await context.setOffline(false);
+
+  // The poster's screen closes by itself and the new platoon is in both feeds, once.
+  await expect(a.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await expect(cards(a).filter({ hasText: 'Mysuru → Goa' })).toHaveCount(1);
+  await front(b);
+  for (const text of texts) {
+    await expect(chatB.getByRole('listitem').filter({ hasText: text })).toHaveCount(1);
+  }
+  const shownOrder = await chatB.getByRole('listitem').allTextContents();
+  const positions = texts.map((t) => shownOrder.findIndex((row) => row.includes(t)));
+  expect(positions).toEqual([...positions].sort((x, y) => x - y));
+
+  const messages = await queryDocs(b, {
+    collection: 'platoons/offline-chat/messages',
+    orderBy: 'sentAt',
+  });
+  const own = messages.filter((m) => m.data.senderId === uidA).map((m) => m.data.text);
+  expect(own).toEqual(texts);
+  expect(messages.every((m) => !m.pending)).toBe(true);
+
+  const posted = await queryDocs(b, {
+    collection: 'platoons',
+    where: [{ field: 'createdBy', value: uidA }],
+  });
+  expect(posted.filter((p) => p.data.originCity === 'Mysuru')).toHaveLength(1);
+  expect(await readDoc(b, `users/${uidA}`)).toMatchObject({
+    vehicleType: 'Truck',
+    vehicleNumber: 'KA05NEW1',
+  });
+  await b.getByRole('button', { name: 'Back', exact: true }).click();
+  await b.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(cards(b).filter({ hasText: 'Mysuru → Goa' })).toHaveCount(1);
+});
+
+// The stand-in keeps a tab's copy of the documents in memory only, so a tab reloaded offline has
+// nothing to show until the network returns; Firestore's persistent cache (turned on in cloud
+// mode) has. Runs once the stand-in keeps its device cache across reloads.
+test.fixme('a tab reloaded without a network still shows the feed it had', async ({ context }) => {
+  const device = await keepAppFilesOnDevice(context);
+  const page = await context.newPage();
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    name: 'Chitra',
+    vehicleType: 'Car',
+    vehicleNumber: 'KA03CHI',
+  });
+  const uid = await uidOf(page);
+  const highway = `NH${Date.now() % 100000}`;
+  await seedDoc(page, 'platoons/offline-reload', {
+    type: 'planned',
+    status: 'open',
+    createdBy: uid,
+    createdByName: 'Chitra',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA03CHI',
+    highway,
+    originCity: 'Pune',
+    destinationCity: 'Nashik',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 60,
+    maxMembers: 5,
+    currentMemberIds: [uid],
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+  });
+  await expect(page.getByText(highway, { exact: true })).toBeVisible();
+
+  await device.offline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await expect(cards(page).filter({ hasText: 'Pune → Nashik' })).toHaveCount(1);
+  await device.offline(false);
+});
