@@ -44,11 +44,35 @@ function startOfDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
 
-function FieldLabel({ htmlFor, children }: { htmlFor: string; children: string }) {
+/** A label above a single-line text field with its hint. */
+function LabelledField({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
   return (
-    <Typography component="label" htmlFor={htmlFor} variant="body2" sx={{ fontWeight: 600 }}>
-      {children}
-    </Typography>
+    <>
+      <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <TextField
+        id={id}
+        placeholder={hint}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
+        fullWidth
+        size="small"
+      />
+    </>
   );
 }
 
@@ -221,35 +245,26 @@ export function CreatePlannedScreen() {
           boxSizing: 'border-box',
         }}
       >
-        <FieldLabel htmlFor="plan-highway">Highway</FieldLabel>
-        <TextField
+        <LabelledField
           id="plan-highway"
-          placeholder="e.g. NH48"
+          label="Highway"
+          hint="e.g. NH48"
           value={form.highway}
-          onChange={(e) => change({ highway: e.target.value })}
-          slotProps={{ htmlInput: { 'aria-label': 'Highway' } }}
-          fullWidth
-          size="small"
+          onChange={(highway) => change({ highway })}
         />
-        <FieldLabel htmlFor="plan-origin">Origin city</FieldLabel>
-        <TextField
+        <LabelledField
           id="plan-origin"
-          placeholder="e.g. Bengaluru"
+          label="Origin city"
+          hint="e.g. Bengaluru"
           value={form.origin}
-          onChange={(e) => change({ origin: e.target.value })}
-          slotProps={{ htmlInput: { 'aria-label': 'Origin city' } }}
-          fullWidth
-          size="small"
+          onChange={(origin) => change({ origin })}
         />
-        <FieldLabel htmlFor="plan-destination">Destination city</FieldLabel>
-        <TextField
+        <LabelledField
           id="plan-destination"
-          placeholder="e.g. Chennai"
+          label="Destination city"
+          hint="e.g. Chennai"
           value={form.destination}
-          onChange={(e) => change({ destination: e.target.value })}
-          slotProps={{ htmlInput: { 'aria-label': 'Destination city' } }}
-          fullWidth
-          size="small"
+          onChange={(destination) => change({ destination })}
         />
         <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }} id="plan-departure-label">
           Departure
