@@ -298,6 +298,8 @@ describe('judgements', () => {
     // gap, speed behind, text, colour, suggestion
     [999.6, 0, '1000 m gap', grey, null],
     [1000, 0, '1.00 km gap', grey, null],
+    // Just below a tie: dividing by 1000 first would round it up to 1.02.
+    [1014.9999999999999, 0, '1.01 km gap', grey, null],
     [20, 4.9, '20 m gap', grey, null],
     [3, 5, '3 m gap', green, '~3m suggested at 5 km/h'],
     [42, 90, '42 m gap — too close at this speed', red, '~50m suggested at 90 km/h'],

@@ -2,7 +2,7 @@
 // speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
 import type { DocumentData } from '../../platform/cloud';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
-import { roundHalfAwayFromZero, toFixedHalfUp } from '../../utils/numberFormat';
+import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 
 export const CONVOY_COLORS = {
   green: '#3FB950',
@@ -124,9 +124,7 @@ export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyCo
 }
 
 export function spreadText(meters: number): string {
-  return meters >= 1000
-    ? `${toFixedHalfUp(meters / 1000, 1)} km`
-    : `${roundHalfAwayFromZero(meters)} m`;
+  return meters >= 1000 ? `${metresAsKmFixed(meters, 1)} km` : `${roundHalfAwayFromZero(meters)} m`;
 }
 
 /** The connector between a car and the one ahead of it: gap `gapMeters`, behind at `speedKmph`. */
@@ -134,7 +132,7 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   const distance =
     gapMeters < 1000
       ? `${roundHalfAwayFromZero(gapMeters)} m gap`
-      : `${toFixedHalfUp(gapMeters / 1000, 2)} km gap`;
+      : `${metresAsKmFixed(gapMeters, 2)} km gap`;
   const barHeight = 40 + (60 * Math.min(Math.max(gapMeters, 0), 3000)) / 3000;
   if (!(speedKmph >= SUGGESTION_FROM_KMPH)) {
     return { text: distance, color: CONVOY_COLORS.grey, suggestion: null, barHeight };
