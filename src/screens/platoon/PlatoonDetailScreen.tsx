@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../app/errors';
+import { lazyScreen } from '../../app/lazyScreens';
 import { useBack, useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
@@ -26,11 +27,10 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 
-// The chat and the convoy view are large screens of their own; each loads only when opened.
-const ChatScreen = lazy(() => import('./ChatScreen').then((m) => ({ default: m.ChatScreen })));
-const LiveMapScreen = lazy(() =>
-  import('./LiveMapScreen').then((m) => ({ default: m.LiveMapScreen })),
-);
+// The chat and the convoy view are large screens of their own; each loads only when opened,
+// and offers to try again when its code cannot be fetched (no network on the road).
+const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
+const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
 
 const SHARING_NOTE =
   'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
@@ -212,19 +212,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (mounted.current) setSharing(false);
   };
 
-  const openLazy = (screen: ReactNode) =>
-    navigator.push(
-      <Suspense
-        fallback={
-          <Centred>
-            <CircularProgress aria-label="Loading" />
-          </Centred>
-        }
-      >
-        {screen}
-      </Suspense>,
-    );
-
   const accept = (requesterId: string, title: string) => {
     services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
   };
@@ -267,11 +254,14 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           )}
           <Button
             variant="outlined"
-            onClick={() => openLazy(<LiveMapScreen platoonId={platoonId} />)}
+            onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
           >
             Open live map
           </Button>
-          <Button variant="outlined" onClick={() => openLazy(<ChatScreen platoonId={platoonId} />)}>
+          <Button
+            variant="outlined"
+            onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+          >
             Group chat
           </Button>
           <Button color="error" disabled={busy} onClick={handleLeave}>

@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../platform/cloud';
+import { createTestPlatform, signIn } from '../../test/platform';
+import { renderScreen } from '../../test/renderScreen';
+import { PlatoonDetailScreen } from './PlatoonDetailScreen';
+
+// The chat's code cannot be fetched until the network comes back.
+const network = vi.hoisted(() => ({ up: false }));
+vi.mock('./ChatScreen', async (original) => {
+  if (!network.up) throw new Error('Failed to fetch dynamically imported module');
+  return original();
+});
+
+describe('PlatoonDetailScreen without the network', () => {
+  it('opening the chat whose code cannot be fetched offers to try again', async () => {
+    const p = createTestPlatform();
+    const { uid } = await signIn(p.auth);
+    p.cloud.seed(`users/${uid}`, { name: 'Meera', vehicleNumber: 'KA01', vehicleType: 'Car' });
+    p.cloud.seed('platoons/p1', {
+      type: 'planned',
+      status: 'open',
+      createdBy: uid,
+      highway: 'NH48',
+      maxMembers: 4,
+      currentMemberIds: [uid],
+      pendingRequestIds: [],
+      createdAt: Timestamp.now(),
+    });
+    const user = userEvent.setup();
+    renderScreen(<PlatoonDetailScreen platoonId="p1" />);
+    await user.click(await screen.findByRole('button', { name: 'Group chat' }));
+    expect(await screen.findByText(/^Could not open this screen: /)).toBeInTheDocument();
+
+    network.up = true;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: 'Group chat' })).toBeInTheDocument();
+  });
+});
