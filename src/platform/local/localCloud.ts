@@ -293,6 +293,11 @@ interface Listener {
   /** What the server last sent this listener (for billing). */
   lastServer: Map<string, DataMap> | undefined;
   lastShown: Shown[] | undefined;
+  /** Whether each shown document has pending writes; its keys are the shown paths. */
+  lastPending: Map<string, boolean> | undefined;
+  /** Documents changed since the last refresh that can affect this query's result; null when
+   * the cache moved in other ways and the whole result must be worked out again. */
+  changed: Set<string> | null;
   deliver(shown: Shown[], pending: boolean[]): void;
 }
 
@@ -343,15 +348,24 @@ function matches(q: NormalizedQuery, data: DataMap): boolean {
   return true;
 }
 
-function sortResults(q: NormalizedQuery, docs: Shown[]): Shown[] {
-  const order = q.order;
-  return docs.sort((a, b) => {
-    if (order) {
-      const c = compareValues(getField(a.data!, order)!, getField(b.data!, order)!);
-      if (c !== 0) return c;
-    }
-    return compareStrings(idOf(a.path), idOf(b.path));
-  });
+function compareShown(q: NormalizedQuery, a: Shown, b: Shown): number {
+  if (q.order) {
+    const c = compareValues(getField(a.data!, q.order)!, getField(b.data!, q.order)!);
+    if (c !== 0) return c;
+  }
+  return compareStrings(idOf(a.path), idOf(b.path));
+}
+
+/** Puts `entry` into the sorted `shown` after every entry that sorts before or with it. */
+function insertSorted(q: NormalizedQuery, shown: Shown[], entry: Shown): void {
+  let lo = 0;
+  let hi = shown.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareShown(q, shown[mid], entry) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  shown.splice(lo, 0, entry);
 }
 
 export class LocalDatabase implements CloudDatabase {
@@ -403,7 +417,7 @@ export class LocalDatabase implements CloudDatabase {
     }
     if (this.online) {
       this.cloud.bill('reads');
-      this.remember(p, this.cloud.serverDoc(p));
+      this.refetch(p);
     } else if (!this.cache.has(p) && !this.pending.some((w) => w.path === p)) {
       throw new CloudError('unavailable', 'Failed to get document because the client is offline.');
     }
@@ -454,6 +468,8 @@ export class LocalDatabase implements CloudDatabase {
         started: false,
         lastServer: undefined,
         lastShown: undefined,
+        lastPending: undefined,
+        changed: null,
         deliver: (shown, pending) =>
           subscriber.next(new LocalSnapshot(p, shown[0].data, pending[0])),
       };
@@ -477,6 +493,8 @@ export class LocalDatabase implements CloudDatabase {
         started: false,
         lastServer: undefined,
         lastShown: undefined,
+        lastPending: undefined,
+        changed: null,
         deliver: (shown, pending) =>
           subscriber.next(shown.map((s, i) => new LocalSnapshot(s.path, s.data, pending[i]))),
       };
@@ -570,6 +588,18 @@ export class LocalDatabase implements CloudDatabase {
     return false;
   }
 
+  /** Takes the server's copy into the cache outside a change notice: queries that may show it
+   * work out their whole result at their next refresh. */
+  private refetch(path: string): void {
+    const data = this.cloud.serverDoc(path);
+    if (this.cache.get(path) === data) return;
+    this.remember(path, data);
+    const collection = parentOf(path);
+    for (const l of this.listeners) {
+      if (l.query && l.collection === collection) l.changed = null;
+    }
+  }
+
   private remember(path: string, data: DataMap | null): void {
     this.cache.set(path, data);
     const collection = parentOf(path);
@@ -605,10 +635,10 @@ export class LocalDatabase implements CloudDatabase {
     return out;
   }
 
-  private localResult(l: Listener): { shown: Shown[]; pending: boolean[] } {
+  private localResult(l: Listener): { shown: Shown[]; pendingOf: Map<string, boolean> } {
     if (l.doc !== undefined) {
       const v = this.view(l.doc);
-      return { shown: [{ path: l.doc, data: v.data }], pending: [v.pending] };
+      return { shown: [{ path: l.doc, data: v.data }], pendingOf: new Map([[l.doc, v.pending]]) };
     }
     const paths = new Set(this.cacheByCollection.get(l.collection) ?? []);
     for (const w of this.pending) if (parentOf(w.path) === l.collection) paths.add(w.path);
@@ -621,20 +651,20 @@ export class LocalDatabase implements CloudDatabase {
         pendingOf.set(path, v.pending);
       }
     }
-    const shown = sortResults(l.query!, found);
-    return { shown, pending: shown.map((s) => pendingOf.get(s.path)!) };
+    const q = l.query!;
+    return { shown: found.sort((a, b) => compareShown(q, a, b)), pendingOf };
   }
 
   /** Loads what a listener needs from the server into the cache. */
   private fetchFor(l: Listener): void {
     if (l.doc !== undefined) {
-      this.remember(l.doc, this.cloud.serverDoc(l.doc));
+      this.refetch(l.doc);
       return;
     }
     const known = this.cacheByCollection.get(l.collection);
-    for (const path of known ?? []) this.remember(path, this.cloud.serverDoc(path));
+    for (const path of known ?? []) this.refetch(path);
     for (const [path, data] of this.cloud.serverCollection(l.collection)) {
-      if (matches(l.query!, data)) this.remember(path, data);
+      if (matches(l.query!, data)) this.refetch(path);
     }
   }
 
@@ -657,15 +687,40 @@ export class LocalDatabase implements CloudDatabase {
   private resync(): void {
     for (const path of [...this.cache.keys()]) this.remember(path, this.cloud.serverDoc(path));
     for (const l of this.listeners) this.fetchFor(l);
-    for (const l of this.listeners) this.dirty.add(l);
+    for (const l of this.listeners) {
+      l.changed = null;
+      this.dirty.add(l);
+    }
     this.flush();
   }
 
-  /** Marks the listeners a document change can affect and brings them up to date. */
+  /** Marks the listeners a document change can affect and brings them up to date. A query is
+   * affected only when the document was in its last result or matches it now. */
   private touched(path: string): void {
     const collection = parentOf(path);
+    let local: DataMap | null = null;
+    let viewed = false;
     for (const l of this.listeners) {
-      if (l.doc === path || (l.query && l.collection === collection)) this.dirty.add(l);
+      if (l.doc === path) {
+        this.dirty.add(l);
+        continue;
+      }
+      if (!l.query || l.collection !== collection) continue;
+      if (l.changed !== null) {
+        const server = this.cache.get(path);
+        if (!viewed) {
+          local = this.view(path).data;
+          viewed = true;
+        }
+        const affected =
+          l.lastPending!.has(path) ||
+          l.lastServer!.has(path) ||
+          (server != null && matches(l.query, server)) ||
+          (local !== null && matches(l.query, local));
+        if (!affected) continue;
+        l.changed.add(path);
+      }
+      this.dirty.add(l);
     }
     this.flush();
   }
@@ -686,8 +741,17 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   private refresh(l: Listener): void {
+    const changed = l.changed;
+    if (this.online && changed !== null && l.query) {
+      l.changed = new Set();
+      this.refreshChanged(l, l.query, changed);
+      return;
+    }
+    // Offline the server's last answer is not followed, so the next refresh starts over.
+    l.changed = this.online ? new Set() : null;
     if (this.online) this.billFor(l);
-    const { shown, pending } = this.localResult(l);
+    const { shown, pendingOf } = this.localResult(l);
+    l.lastPending = pendingOf;
     const prev = l.lastShown;
     if (
       prev &&
@@ -697,7 +761,59 @@ export class LocalDatabase implements CloudDatabase {
       return;
     }
     l.lastShown = shown;
-    l.deliver(shown, pending);
+    l.deliver(
+      shown,
+      shown.map((s) => pendingOf.get(s.path)!),
+    );
+  }
+
+  /** Brings a query's result up to date with the documents changed since its last refresh,
+   * billing and delivering exactly as working it out afresh would. */
+  private refreshChanged(l: Listener, q: NormalizedQuery, changed: Set<string>): void {
+    const server = l.lastServer!;
+    let reads = 0;
+    for (const path of changed) {
+      const d = this.cache.get(path);
+      if (d && matches(q, d)) {
+        const before = server.get(path);
+        if (!before || !mapsEqual(before, d)) reads++;
+        server.set(path, d);
+      } else {
+        server.delete(path);
+      }
+    }
+    this.cloud.bill('reads', reads);
+
+    const pendingOf = l.lastPending!;
+    let shown = l.lastShown!;
+    let copied = false;
+    let differs = false;
+    for (const path of changed) {
+      const v = this.view(path);
+      const now = v.data !== null && matches(q, v.data) ? v.data : null;
+      const i = pendingOf.has(path) ? shown.findIndex((s) => s.path === path) : -1;
+      if (now === null) pendingOf.delete(path);
+      else pendingOf.set(path, v.pending);
+      if (i < 0 && now === null) continue;
+      if (!copied) {
+        shown = shown.slice();
+        copied = true;
+      }
+      // An equal document still takes its latest copy, as a result worked out afresh would.
+      if (i >= 0 && now !== null && mapsEqual(shown[i].data, now)) {
+        shown[i] = { path, data: now };
+        continue;
+      }
+      differs = true;
+      if (i >= 0) shown.splice(i, 1);
+      if (now !== null) insertSorted(q, shown, { path, data: now });
+    }
+    if (copied) l.lastShown = shown;
+    if (!differs) return;
+    l.deliver(
+      shown,
+      shown.map((s) => pendingOf.get(s.path)!),
+    );
   }
 
   private billFor(l: Listener): void {
