@@ -73,6 +73,20 @@ describe('AuthGate', () => {
     await LOGIN();
   });
 
+  it("follows this device's own writes outside the set-up screen's save", async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    renderScreen(<AuthGate />);
+    await screen.findByText('Waiting for your profile…');
+    // The listener sees a local write once, still pending; its acceptance changes no data.
+    await act(() => p.db.set(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
+    await SETUP();
+    p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' });
+    await HOME();
+    await act(() => p.db.set(`users/${UID}`, { name: 5 }));
+    await UNREADABLE();
+  });
+
   it('keeps the set-up screen while its save is still pending', async () => {
     const p = createTestPlatform();
     await signIn(p.auth);

@@ -1,11 +1,12 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
 import { useState } from 'react';
-import { filter } from 'rxjs';
+import { defer, filter, type Observable } from 'rxjs';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
+import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
 import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
@@ -73,20 +74,43 @@ function MissingProfile({ auth }: { auth: AuthService }) {
   );
 }
 
+function showsSetUp(snapshot: DocumentSnapshot): boolean {
+  const data = snapshot.exists ? snapshot.data() : undefined;
+  if (!data) return false;
+  try {
+    return !UserProfile.fromMap(data).hasCompletedVehicleInfo;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * While the set-up screen is showing, this device's unaccepted change to the document is not
+ * followed: the screen's save navigates by itself once accepted, and swapping the screen away
+ * early would bring a refused save back as a fresh, empty set-up. Every other snapshot is
+ * followed, pending or not, since the listener reports a local write only once.
+ */
+function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<DocumentSnapshot> {
+  return defer(() => {
+    let shown: DocumentSnapshot | undefined;
+    return source.pipe(
+      filter((snapshot) => {
+        if (shown && snapshot.hasPendingWrites && showsSetUp(shown)) return false;
+        shown = snapshot;
+        return true;
+      }),
+    );
+  });
+}
+
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
   const authState = useLive(() => auth.authState(), [auth]);
   // An error event carries no user.
   const user = authState.error === undefined ? authState.data : null;
   const uid = user?.uid;
-  // After the first snapshot, writes of this device the server has not accepted yet are not
-  // followed: the set-up screen's save must not be swapped away under it, or a refused save
-  // would come back as a fresh, empty set-up.
   const doc = useLive(
-    () =>
-      uid
-        ? auth.userDocStream(uid).pipe(filter((s, index) => index === 0 || !s.hasPendingWrites))
-        : null,
+    () => (uid ? holdSetUpWhileSaving(auth.userDocStream(uid)) : null),
     [auth, uid],
   );
 
