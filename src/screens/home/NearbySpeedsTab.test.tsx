@@ -233,6 +233,16 @@ describe('NearbySpeedsTab', () => {
     expect(mine()).toMatchObject({ vehicleType: '', vehicleNumber: '', ...profile });
   });
 
+  it('flips the switch and the checkbox from their titles too', async () => {
+    await openTab();
+    await userEvent.click(screen.getByText('Also show my vehicle number'));
+    expect(vehicleBox()).toBeChecked();
+    await userEvent.click(screen.getByText('Share my speed nearby'));
+    await waitFor(() => expect(shareSwitch()).toBeChecked());
+    await userEvent.click(screen.getByText('Also show my vehicle number'));
+    expect(vehicleBox()).toBeChecked();
+  });
+
   it('reports a refused permission and leaves the switch off', async () => {
     await openTab();
     p.location.permission = 'deniedForever';
@@ -280,6 +290,20 @@ describe('NearbySpeedsTab', () => {
     unmount();
     answer('whileInUse');
     await new Promise((r) => setTimeout(r, 20));
+    expect(p.location.activeWatchers).toBe(0);
+  });
+
+  it('leaves the switch off when the page is hidden while a start is still asking', async () => {
+    let answer!: (permission: 'whileInUse') => void;
+    p.location.checkPermission = () => new Promise((resolve) => (answer = resolve));
+    await openTab();
+    await userEvent.click(shareSwitch());
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    await act(async () => answer('whileInUse'));
+    await waitFor(() => expect(shareSwitch()).toBeEnabled());
+    expect(shareSwitch()).not.toBeChecked();
     expect(p.location.activeWatchers).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 // The home screen's "Nearby" tab: switch anonymous speed broadcasting on and off, and list the
 // other drivers broadcasting around the position the home screen took when it opened.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -197,6 +197,8 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   const [busy, setBusy] = useState(false);
   const [showVehicle, setShowVehicle] = useState(false);
   const [radiusKm, setRadiusKm] = useState<number>(INITIAL_RADIUS_KM);
+  const shareId = useId();
+  const vehicleId = useId();
 
   // What the unmount clean-up must know: a broadcast on, or a start still under way.
   const live = useRef({ broadcasting: false, starting: false, uid: '' });
@@ -247,6 +249,8 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
         } finally {
           live.current.starting = false;
         }
+        // A stop that came while the start was under way (the page being hidden) wins.
+        if (!broadcastService.isBroadcasting) return;
         live.current.broadcasting = mounted.current;
       }
       if (mounted.current) setBroadcasting(on);
@@ -271,7 +275,12 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
         <Box sx={{ flexGrow: 1 }}>
-          <Typography id="nearby-share-title" sx={{ fontWeight: 600 }}>
+          {/* A label, so tapping the title flips the switch like the rest of the row. */}
+          <Typography
+            component="label"
+            htmlFor={shareId}
+            sx={{ display: 'block', fontWeight: 600, cursor: 'pointer' }}
+          >
             Share my speed nearby
           </Typography>
           <Typography variant="body2" color="text.secondary">
@@ -282,7 +291,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           checked={broadcasting}
           disabled={busy}
           onChange={(_, checked) => void _toggleBroadcasting(checked)}
-          slotProps={{ input: { 'aria-labelledby': 'nearby-share-title' } }}
+          slotProps={{ input: { id: shareId } }}
         />
       </Box>
 
@@ -291,10 +300,16 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           checked={showVehicle}
           disabled={broadcasting}
           onChange={(_, checked) => setShowVehicle(checked === true)}
-          slotProps={{ input: { 'aria-labelledby': 'nearby-vehicle-title' } }}
+          slotProps={{ input: { id: vehicleId } }}
         />
         <Box sx={{ pt: 1 }}>
-          <Typography id="nearby-vehicle-title">Also show my vehicle number</Typography>
+          <Typography
+            component="label"
+            htmlFor={vehicleId}
+            sx={{ display: 'block', cursor: broadcasting ? 'default' : 'pointer' }}
+          >
+            Also show my vehicle number
+          </Typography>
           <Typography variant="body2" color="text.secondary">
             {broadcasting
               ? 'Turn broadcasting off to change this.'
