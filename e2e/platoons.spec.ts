@@ -10,9 +10,13 @@ function cardDeparture(buttonText: string): string {
   return `${match[1]} ${MONTHS[Number(match[2]) - 1]}, ${match[3]}`;
 }
 
-/** A driver on the home screen, optionally at a position set before the one fix it takes. */
+/** A driver on the home screen, optionally at a position set before the one fix it takes. A
+ * page already open (to seed documents first) signs in where it is. */
 async function driver(page: Page, name: string, at?: { lat: number; lng: number }) {
-  await page.goto('/');
+  // Clicks wait for the element to be still over animation frames, which a page behind
+  // another gets none of.
+  await page.bringToFront();
+  if (!page.url().startsWith('http')) await page.goto('/');
   if (at) await setGeolocation(page, at.lat, at.lng);
   await signInDriver(page, {
     phone: uniquePhone(),
@@ -78,6 +82,7 @@ test('a planned platoon shows at once in both drivers’ Upcoming feeds', async 
   await driver(b, 'Bala');
   await expect(b.getByText('No planned platoons yet. Be the first to post one.')).toBeVisible();
 
+  await a.bringToFront();
   await a.getByRole('button', { name: 'Plan a platoon' }).click();
   await a.getByRole('button', { name: 'Post platoon' }).click();
   await expect(a.getByText('Fill in the highway, origin, and destination.')).toBeVisible();
@@ -136,12 +141,7 @@ test('the update banner announces a newer version and stays closed after ×', as
     downloadUrl: 'https://example.com/travonel.apk',
     releaseNotes: 'Convoy view improvements',
   });
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Dev',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA02CD3456',
-  });
+  await driver(page, 'Dev');
   const banner = page.getByRole('region', { name: 'App update' });
   await expect(banner).toContainText('Version 99.0.0 is available');
   await expect(banner).toContainText('Convoy view improvements');
@@ -162,12 +162,7 @@ test('a feed whose index is missing shows the index message', async ({ page }) =
     ).__travonelLocal;
     local.db.cloud.indexes = { indexes: [] };
   });
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Esha',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA03EF5678',
-  });
+  await driver(page, 'Esha');
   await expect(page.getByText('Could not load this feed.')).toBeVisible();
   await expect(
     page.getByText(
@@ -193,12 +188,7 @@ test('a malformed platoon turns the feed into the error view until it is mended'
     maxMembers: 'four',
   };
   await seedDoc(page, 'platoons/bad', bad);
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Farah',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA04GH9012',
-  });
+  await driver(page, 'Farah');
   await expect(page.getByText('Could not load this feed.')).toBeVisible();
   await expect(page.getByText(/maxMembers/)).toBeVisible();
   await liveTab(page).click();
