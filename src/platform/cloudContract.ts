@@ -152,6 +152,35 @@ export function runCloudContract(target: ContractTarget): void {
           theirs.close();
         }));
 
+      it('orders an unconfirmed server time after every timestamp, reading null, then by the server time', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const col = `${w.root}notes`;
+          await Promise.all([
+            w.seed(`${col}/old`, { at: new Timestamp(10, 0) }),
+            w.seed(`${col}/future`, { at: new Timestamp(32_503_680_000, 0) }),
+            w.seed(`${col}/text`, { at: 'text' }),
+          ]);
+          const r = new Recorder(a.watchQuery({ collection: col, orderBy: 'at' }));
+          await r.until((v) => v.length === 1);
+          // Offline, so the write stays unconfirmed for as long as the test looks at it.
+          await w.setOnline(0, false);
+          const write = a.set(`${col}/mine`, { at: serverTimestamp() });
+          const local = await r.until((v) => v[v.length - 1].length === 4, 'the pending write');
+          expect(ids(local)).toEqual(['old', 'future', 'mine', 'text']);
+          expect(local[2].hasPendingWrites).toBe(true);
+          expect(local[2].data()).toEqual({ at: null });
+
+          await w.setOnline(0, true);
+          await write;
+          const confirmed = await r.until(
+            (v) => v[v.length - 1].every((s) => s.data()!.at !== null),
+            'the confirmed write',
+          );
+          expect(ids(confirmed)).toEqual(['old', 'mine', 'future', 'text']);
+          r.close();
+        }));
+
       it('resolves a write once the server holds it, and add with the generated id', () =>
         withWorld(1, async (w) => {
           const [a] = w.devices;

@@ -13,6 +13,7 @@ import {
   applyMutation,
   checkDocPath,
   isPlainMap,
+  PendingServerTime,
   type DataMap,
   type Mutation,
   type Value,
@@ -36,6 +37,7 @@ export function encodeValue(v: Value): Encoded {
   }
   if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
   if (v instanceof GeoPoint) return { g: [v.latitude, v.longitude] };
+  if (v instanceof PendingServerTime) throw new CloudError('internal', 'Unconfirmed time stored.');
   if (Array.isArray(v)) return { a: v.map(encodeValue) };
   const m: Record<string, Encoded> = {};
   for (const key of Object.keys(v)) m[key] = encodeValue(v[key]);

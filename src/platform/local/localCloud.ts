@@ -30,6 +30,7 @@ import {
   parentOf,
   toDocumentData,
   valuesEqual,
+  PendingServerTime,
   type DataMap,
   type Mutation,
   type Value,
@@ -616,7 +617,7 @@ export class LocalDatabase implements CloudDatabase {
       if (w.path !== path) continue;
       pending = true;
       if (w.mutation.kind === 'update' && data === null) continue;
-      data = applyMutation(path, data, w.mutation, null);
+      data = applyMutation(path, data, w.mutation, new PendingServerTime(w.id));
     }
     return { data, pending };
   }

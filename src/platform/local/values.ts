@@ -2,8 +2,25 @@
 // validation, copying, equality, ordering, paths and the application of writes.
 import { CloudError, FieldSentinel, GeoPoint, Timestamp, type DocumentData } from '../cloud';
 
+/**
+ * A server timestamp written on this device and not yet confirmed, as the device's own view
+ * holds it. Like the cloud's local view it sorts after every timestamp (and before strings),
+ * pending ones in the order they were written, and it reads as null. Never stored on the server.
+ */
+export class PendingServerTime {
+  constructor(readonly writeOrder: number) {}
+}
+
 export type Value =
-  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | PendingServerTime
+  | GeoPoint
+  | Value[]
+  | { [key: string]: Value };
 
 export type DataMap = { [key: string]: Value };
 
@@ -253,8 +270,20 @@ export function copyMap(m: DataMap): DataMap {
   return copyValue(m);
 }
 
+/** What a reader gets: a copy in which unconfirmed server timestamps read as null. */
+function readable(v: Value): Value {
+  if (v instanceof PendingServerTime) return null;
+  if (Array.isArray(v)) return v.map(readable);
+  if (v !== null && typeof v === 'object' && isPlainMap(v)) {
+    const out: DataMap = {};
+    for (const key of Object.keys(v)) out[key] = readable((v as DataMap)[key]);
+    return out;
+  }
+  return v;
+}
+
 export function toDocumentData(m: DataMap): DocumentData {
-  return copyMap(m) as DocumentData;
+  return readable(m) as DocumentData;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -265,7 +294,8 @@ function typeOrder(v: Value): number {
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
   if (v instanceof Timestamp) return 3;
-  if (typeof v === 'string') return 4;
+  if (v instanceof PendingServerTime) return 4;
+  if (typeof v === 'string') return 5;
   if (v instanceof GeoPoint) return 8;
   if (Array.isArray(v)) return 9;
   return 10;
@@ -309,6 +339,8 @@ export function compareValues(a: Value, b: Value): number {
     case 3:
       return Math.sign((a as Timestamp).compareTo(b as Timestamp));
     case 4:
+      return Math.sign((a as PendingServerTime).writeOrder - (b as PendingServerTime).writeOrder);
+    case 5:
       return Math.sign(compareStrings(a as string, b as string));
     case 8: {
       const ga = a as GeoPoint;
@@ -385,8 +417,8 @@ export type Mutation =
   | { readonly kind: 'update'; readonly data: WriteData }
   | { readonly kind: 'delete' };
 
-/** What a server timestamp reads as: the server's time, or null while pending locally. */
-export type TimeSource = Timestamp | null;
+/** What a server timestamp becomes: the server's time, or a pending mark in a device's view. */
+export type TimeSource = Timestamp | PendingServerTime;
 
 function applySentinel(existing: Value | undefined, s: FieldSentinel, time: TimeSource): Value {
   switch (s.kind) {
