@@ -39,6 +39,9 @@ export function sameCardContent(a: Platoon, b: Platoon): boolean {
 
 const wrap = { overflowWrap: 'anywhere' } as const;
 
+// An icon and its text never part when the details line wraps.
+const GROUP = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
+
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
   const live = platoon.type === 'live';
   const route = live
@@ -86,29 +89,28 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
           sx={{
             display: 'flex',
             alignItems: 'center',
-            gap: 0.5,
+            rowGap: 0.5,
             color: 'text.secondary',
             flexWrap: 'wrap',
           }}
         >
-          <SpeedIcon fontSize="small" aria-hidden />
-          <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
+          <Box sx={GROUP}>
+            <SpeedIcon fontSize="small" aria-hidden />
+            <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
+          </Box>
           {departure && (
-            <>
-              <ScheduleIcon
-                fontSize="small"
-                aria-hidden
-                sx={{ ml: 1 }}
-                data-testid="departure-icon"
-              />
+            <Box sx={{ ...GROUP, ml: 1 }}>
+              <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
               <Typography variant="body2">{departureText(departure)}</Typography>
-            </>
+            </Box>
           )}
-          <Box sx={{ flexGrow: 1 }} />
-          <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
-          <Typography variant="body2" sx={wrap}>
-            {driver}
-          </Typography>
+          {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
+          <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
+            <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
+            <Typography variant="body2" sx={wrap}>
+              {driver}
+            </Typography>
+          </Box>
         </Box>
       </CardActionArea>
     </Card>
