@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { encodeGeohash } from '../src/utils/geoPosition';
 import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
 
 // B sits here; A is about 1.3 km to the north-east.
@@ -13,6 +14,7 @@ async function driverAt(
   vehicleNumber: string,
   motion: { heading?: number; speed?: number } = {},
 ) {
+  await page.bringToFront();
   await page.goto('/');
   await setGeolocation(page, position.latitude, position.longitude, motion);
   await signInDriver(page, { phone: uniquePhone(), vehicleType: 'Car', vehicleNumber });
@@ -26,7 +28,7 @@ const emptyText = (page: Page) => page.getByText('No one nearby is sharing their
 
 function broadcastNear(lat: number, lng: number, extra: Record<string, unknown>) {
   return {
-    position: { geopoint: { $geopoint: [lat, lng] }, geohash: geohash9(lat, lng) },
+    position: { geopoint: { $geopoint: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
     heading: 0,
     speedKmph: 50,
     vehicleType: '',
@@ -36,34 +38,6 @@ function broadcastNear(lat: number, lng: number, extra: Record<string, unknown>)
   };
 }
 
-// Standard Geohash, enough for seeding fixtures.
-function geohash9(lat: number, lng: number): string {
-  const chars = '0123456789bcdefghjkmnpqrstuvwxyz';
-  const lo = [-90, -180];
-  const hi = [90, 180];
-  let out = '';
-  let even = true;
-  let v = 0;
-  for (let bit = 0; bit < 45; bit++) {
-    const i = even ? 1 : 0;
-    const x = even ? lng : lat;
-    const mid = (lo[i] + hi[i]) / 2;
-    v <<= 1;
-    if (x > mid) {
-      v |= 1;
-      lo[i] = mid;
-    } else {
-      hi[i] = mid;
-    }
-    even = !even;
-    if (bit % 5 === 4) {
-      out += chars[v];
-      v = 0;
-    }
-  }
-  return out;
-}
-
 test('two drivers: an anonymous broadcast, then with the vehicle, gone once A leaves the tab', async ({
   context,
 }) => {
@@ -71,44 +45,55 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   const b = await context.newPage();
   await driverAt(a, A_POS, 'KA01AB1234', { heading: 45, speed: KMH_62_4 });
   await driverAt(b, B_POS, 'KA02CD5678');
+  // Actions and checks go to the page in front: a page behind draws nothing until shown.
+  await a.bringToFront();
   const uidA = await currentUid(a);
-
+  await b.bringToFront();
   await b.getByRole('button', { name: '2 km' }).click();
   await expect(emptyText(b)).toBeVisible();
 
   // A broadcasts anonymously.
+  await a.bringToFront();
   await shareSwitch(a).click();
   await expect(shareSwitch(a)).toBeChecked();
   await expect(a.getByText('Turn broadcasting off to change this.')).toBeVisible();
   await expect(a.getByRole('checkbox', { name: 'Also show my vehicle number' })).toBeDisabled();
 
+  await b.bringToFront();
   const cardA = nearbyList(b).getByRole('listitem');
   await expect(cardA).toHaveCount(1);
   await expect(cardA.getByText('62 km/h', { exact: true })).toBeVisible();
   await expect(cardA.getByText('1.3 km away · updated a moment ago')).toBeVisible();
   await expect(cardA.getByText('NE', { exact: true })).toBeVisible();
   await expect(cardA.getByTestId('anonymous-dot')).toBeVisible();
+
+  // The vehicle can only be chosen while not broadcasting.
+  await a.bringToFront();
   expect(await readDoc(a, `speedBroadcasts/${uidA}`)).toMatchObject({
     vehicleType: '',
     vehicleNumber: '',
     heading: 45,
   });
-
-  // The vehicle can only be chosen while not broadcasting.
   await shareSwitch(a).click();
   await expect(shareSwitch(a)).not.toBeChecked();
+  await b.bringToFront();
   await expect(emptyText(b)).toBeVisible();
+  await a.bringToFront();
   await a.getByRole('checkbox', { name: 'Also show my vehicle number' }).check();
   await shareSwitch(a).click();
   await expect(shareSwitch(a)).toBeChecked();
 
+  await b.bringToFront();
   await expect(cardA.getByText('KA01AB1234 · 62 km/h')).toBeVisible();
   await expect(cardA.getByTestId('vehicle-icon-car')).toBeVisible();
 
   // Leaving the tab ends the broadcast and removes the document.
+  await a.bringToFront();
   await a.getByRole('tab', { name: 'Upcoming' }).click();
-  await expect(emptyText(b)).toBeVisible();
   await expect.poll(() => readDoc(a, `speedBroadcasts/${uidA}`)).toBeUndefined();
+  await b.bringToFront();
+  await expect(emptyText(b)).toBeVisible();
+  await a.bringToFront();
 
   await a.getByRole('tab', { name: 'Nearby' }).click();
   await expect(shareSwitch(a)).not.toBeChecked();
