@@ -156,6 +156,29 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Could not load this feed.')).not.toBeInTheDocument();
   });
 
+  it.each<[string, 'never' | Error, DocumentData, boolean]>([
+    ['a fix that never comes', 'never', { latestVersion: '9.0.0' }, true],
+    ['a failed fix and a malformed config', new Error('no fix'), { latestVersion: 9 }, false],
+  ])(
+    'takes one fix and checks for updates side by side, silently: %s',
+    async (_, fix, config, banner) => {
+      p.location.position = fix;
+      p.cloud.seed('appConfig/latest', config);
+      p.cloud.seed('platoons/p1', planned());
+      await open();
+      expect(await screen.findByText('1/4 cars')).toBeInTheDocument();
+      if (banner) await screen.findByRole('region', { name: 'App update' });
+      else await waitFor(() => expect(p.cloud.stats.reads).toBeGreaterThan(1));
+      expect(!!screen.queryByRole('region', { name: 'App update' })).toBe(banner);
+      await tab('Live now');
+      expect(
+        screen.getByText('Turn on location to see drivers open to platoon near you right now.'),
+      ).toBeInTheDocument();
+      expect(p.location.calls.filter((c) => c.startsWith('current:'))).toEqual(['current:best']);
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    },
+  );
+
   describe('update banner', () => {
     async function withConfig(config: DocumentData) {
       p.cloud.seed('appConfig/latest', config);
