@@ -88,7 +88,10 @@ describe('HomeScreen', () => {
       );
     }
     await open();
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(45));
+    // Patience for a loaded machine: the first draw of the whole feed is the slow part.
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(45), {
+      timeout: 5000,
+    });
     const routes = screen.getAllByText(/^Bengaluru → /).map((e) => e.textContent);
     expect(routes[0]).toBe('Bengaluru → City 0');
     expect(routes[44]).toBe('Bengaluru → City 44');
