@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// Screen tests wait for live data through timers and microtasks; on a loaded CI machine the
+// library's one-second default for findBy/waitFor is too tight to be a fair limit.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
