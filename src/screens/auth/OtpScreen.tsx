@@ -10,6 +10,7 @@ import { AuthService } from '../../services/authService';
 import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
+import { NAME_MAX_LENGTH } from '../../models/limits';
 
 export interface OtpScreenProps {
   readonly verificationId: string;
@@ -88,7 +89,7 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
             onChange={(e) => setName(e.target.value)}
             placeholder="Your name"
             autoComplete="name"
-            slotProps={{ htmlInput: { 'aria-label': 'Your name' } }}
+            slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, 'aria-label': 'Your name' } }}
           />
           {error && (
             <Typography color="error" role="alert">

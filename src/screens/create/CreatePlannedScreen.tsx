@@ -19,6 +19,7 @@ import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
+import { PLACE_MAX_LENGTH } from '../../models/limits';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
 
@@ -68,7 +69,7 @@ function LabelledField({
         placeholder={hint}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': label } }}
+        slotProps={{ htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': label } }}
         fullWidth
         size="small"
       />

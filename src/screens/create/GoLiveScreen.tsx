@@ -21,6 +21,7 @@ import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
+import { PLACE_MAX_LENGTH } from '../../models/limits';
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -122,13 +123,17 @@ export function GoLiveScreen() {
             value={highway}
             onChange={(e) => setHighway(e.target.value)}
             placeholder="Highway, e.g. NH48"
-            slotProps={{ htmlInput: { 'aria-label': 'Highway, e.g. NH48' } }}
+            slotProps={{
+              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': 'Highway, e.g. NH48' },
+            }}
           />
           <TextField
             value={destination}
             onChange={(e) => setDestination(e.target.value)}
             placeholder="Heading towards"
-            slotProps={{ htmlInput: { 'aria-label': 'Heading towards' } }}
+            slotProps={{
+              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': 'Heading towards' },
+            }}
           />
           <Box>
             <Typography>{`Cruising at: ${kmh(speed)}`}</Typography>

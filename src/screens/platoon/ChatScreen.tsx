@@ -26,10 +26,11 @@ import { AuthService, type VehicleInfo } from '../../services/authService';
 import { isPendingMessage, messageIdOf, type MessageData } from '../../services/messageData';
 import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
+import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
-const MAX_MESSAGE_LENGTH = 2000;
+const MAX_MESSAGE_LENGTH = CHAT_TEXT_MAX_LENGTH;
 
 type RowKind = 'system' | 'own' | 'other';
 

@@ -10,6 +10,7 @@ import { AuthService } from '../../services/authService';
 import { FEEDBACK_TYPES, FeedbackService, type FeedbackType } from '../../services/feedbackService';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
+import { FEEDBACK_MAX_LENGTH } from '../../models/limits';
 
 const TYPE_TEXTS: Record<FeedbackType, { label: string; hint: string }> = {
   bug: { label: 'Bug report', hint: 'What happened? What did you expect instead?' },
@@ -100,7 +101,7 @@ export function FeedbackScreen() {
           multiline
           minRows={3}
           maxRows={6}
-          slotProps={{ htmlInput: { 'aria-label': hint } }}
+          slotProps={{ htmlInput: { maxLength: FEEDBACK_MAX_LENGTH, 'aria-label': hint } }}
         />
         <Typography variant="body2" color="text.secondary">
           This goes straight to the developer — there&apos;s no reply thread in the app, so include

@@ -12,6 +12,7 @@ import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
 import { HomeScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
+import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
 
 export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
@@ -149,6 +150,7 @@ export function ProfileSetupScreen({
             placeholder="e.g. KA01AB1234"
             slotProps={{
               htmlInput: {
+                maxLength: VEHICLE_NUMBER_MAX_LENGTH,
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
                 spellCheck: false,

@@ -1,0 +1,30 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import {
+  CHAT_TEXT_MAX_LENGTH,
+  FEEDBACK_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  PLACE_MAX_LENGTH,
+  VEHICLE_NUMBER_MAX_LENGTH,
+} from './limits';
+
+const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+
+describe('input limits', () => {
+  it.each([
+    ['nameText', NAME_MAX_LENGTH, /function nameText\(value\) \{\s*return text\(value, (\d+)\)/],
+    [
+      'vehicleText',
+      VEHICLE_NUMBER_MAX_LENGTH,
+      /function vehicleText\(value\) \{\s*return text\(value, (\d+)\)/,
+    ],
+    ['placeText', PLACE_MAX_LENGTH, /function placeText\(value\) \{\s*return text\(value, (\d+)\)/],
+    ['chat text', CHAT_TEXT_MAX_LENGTH, /filledText\(d\.text, (\d+)\)/],
+    ['feedback', FEEDBACK_MAX_LENGTH, /filledText\(request\.resource\.data\.message, (\d+)\)/],
+  ])('%s matches the database rules', (_, limit, pattern) => {
+    const match = pattern.exec(rules);
+    expect(match, 'rule not found').not.toBeNull();
+    expect(Number(match![1])).toBe(limit);
+  });
+});
