@@ -1,5 +1,5 @@
 // The form that posts a planned platoon for a later departure.
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,19 +45,24 @@ function startOfDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
 
-/** A label above a single-line text field with its hint. */
-function LabelledField({
+type TextKey = 'highway' | 'origin' | 'destination';
+
+/** A label above a single-line text field with its hint. Memoised, so moving a slider does not
+ * redraw the three fields. */
+const LabelledField = memo(function LabelledField({
   id,
   label,
   hint,
+  field,
   value,
   onChange,
 }: {
   id: string;
   label: string;
   hint: string;
+  field: TextKey;
   value: string;
-  onChange: (value: string) => void;
+  onChange: (patch: Partial<Record<TextKey, string>>) => void;
 }) {
   return (
     <>
@@ -68,14 +73,14 @@ function LabelledField({
         id={id}
         placeholder={hint}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange({ [field]: e.target.value })}
         slotProps={{ htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': label } }}
         fullWidth
         size="small"
       />
     </>
   );
-}
+});
 
 interface Form {
   highway: string;
@@ -105,7 +110,7 @@ export function CreatePlannedScreen() {
   // The post reads the form as it is when the profile lookup returns.
   const latest = useRef(form);
   latest.current = form;
-  const change = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
+  const change = useCallback((patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch })), []);
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -250,22 +255,25 @@ export function CreatePlannedScreen() {
           id="plan-highway"
           label="Highway"
           hint="e.g. NH48"
+          field="highway"
           value={form.highway}
-          onChange={(highway) => change({ highway })}
+          onChange={change}
         />
         <LabelledField
           id="plan-origin"
           label="Origin city"
           hint="e.g. Bengaluru"
+          field="origin"
           value={form.origin}
-          onChange={(origin) => change({ origin })}
+          onChange={change}
         />
         <LabelledField
           id="plan-destination"
           label="Destination city"
           hint="e.g. Chennai"
+          field="destination"
           value={form.destination}
-          onChange={(destination) => change({ destination })}
+          onChange={change}
         />
         <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }} id="plan-departure-label">
           Departure

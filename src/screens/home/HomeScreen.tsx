@@ -97,7 +97,8 @@ const FeedItem = memo(
 const NO_PLATOONS: readonly Platoon[] = [];
 const FIRST_BATCH = 30;
 
-function FeedList({
+// Memoised: a tab switch redraws the screen, and an unchanged feed need not be walked again.
+const FeedList = memo(function FeedList({
   feed,
   emptyText,
   onOpen,
@@ -143,7 +144,7 @@ function FeedList({
       ))}
     </Stack>
   );
-}
+});
 
 function _RadiusSelector({
   radiusKm,
@@ -248,8 +249,11 @@ export function HomeScreen() {
   );
 
   const selectTab = (next: number) => {
-    setTab(next);
-    if (next === TAB_LIVE) setLiveVisited(true);
+    // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
+    startTransition(() => {
+      setTab(next);
+      if (next === TAB_LIVE) setLiveVisited(true);
+    });
   };
 
   const upcomingContent = (
@@ -322,6 +326,9 @@ export function HomeScreen() {
             <Tab
               key={label}
               label={label}
+              // The ripple's own render would run between the press and the release and delay
+              // the switch on a slow phone; the indicator already shows the choice.
+              disableRipple
               id={`home-tab-${index}`}
               aria-controls={`home-panel-${index}`}
             />
