@@ -1,4 +1,5 @@
 import AppBar from '@mui/material/AppBar';
+import type { SxProps, Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -6,12 +7,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from '../app/navigator';
 
 /** The title bar of a screen opened on top of another: a back control and the title. */
-export function BackAppBar({ title }: { title: string }) {
+export function BackAppBar({ title, sx }: { title: string; sx?: SxProps<Theme> }) {
   const back = useBack();
   return (
-    <AppBar>
+    <AppBar sx={sx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+        <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1, color: 'inherit' }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap>

@@ -1,15 +1,15 @@
 // The form that posts a planned platoon for a later departure.
 import { memo, useCallback, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
+
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useBack, useMounted } from '../../app/navigator';
@@ -20,6 +20,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
 
@@ -228,16 +229,7 @@ export function CreatePlannedScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Plan a platoon
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Plan a platoon" />
       <Box
         sx={{
           display: 'flex',

@@ -1,20 +1,20 @@
 // Opens a live platoon at the driver's current position, starts sharing the driver's location
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
+
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { AppException, errorText } from '../../app/errors';
-import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator } from '../../app/navigator';
 import { defaultLocation } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
@@ -22,6 +22,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -42,7 +43,6 @@ export function GoLiveScreen() {
     provider: defaultLocation(),
   }));
   const navigator = useNavigator();
-  const back = useBack();
   const mounted = useMounted();
   const [highway, setHighway] = useState('');
   const [destination, setDestination] = useState('');
@@ -103,16 +103,7 @@ export function GoLiveScreen() {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Go live
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Go live" />
       <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
         <Stack spacing={2.5}>
           <Typography variant="body2" color="text.secondary">

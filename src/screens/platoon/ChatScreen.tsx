@@ -10,23 +10,23 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
+
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+
 import { styled } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
 import SendIcon from '@mui/icons-material/Send';
-import { useBack, useMounted } from '../../app/navigator';
+import { useMounted } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { isPendingMessage, messageIdOf, type MessageData } from '../../services/messageData';
 import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -301,7 +301,6 @@ function useKeyboardInset(): number {
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
-  const back = useBack();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const sender = useRef<VehicleInfo | null>(null);
@@ -346,16 +345,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         overflow: 'hidden',
       }}
     >
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Group chat
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Group chat" />
       <Messages platoons={services.platoons} platoonId={platoonId} uid={uid} />
       <Box
         component="form"

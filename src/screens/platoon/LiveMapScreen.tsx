@@ -1,16 +1,15 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
+
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useBack } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
@@ -26,6 +25,7 @@ import {
   type SummaryValues,
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -195,7 +195,6 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
-  const back = useBack();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
@@ -259,21 +258,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
-      <AppBar sx={{ bgcolor: BACKGROUND, color: TEXT }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={back}
-            sx={{ mr: 1, color: 'inherit' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Platoon view
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Platoon view" sx={{ bgcolor: BACKGROUND, color: TEXT }} />
       <Box
         component="main"
         sx={{

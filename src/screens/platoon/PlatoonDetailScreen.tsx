@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,16 +7,16 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
+
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../app/errors';
 import { lazyScreen } from '../../app/lazyScreens';
-import { useBack, useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import type { Platoon } from '../../models/platoon';
@@ -26,6 +26,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
+import { BackAppBar } from '../../widgets/BackAppBar';
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -136,7 +137,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     auth: new AuthService(),
   }));
   const navigator = useNavigator();
-  const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
   // Which handler runs, so that only its button shows the spinner; any disables them all.
@@ -315,16 +315,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            Platoon
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Platoon" />
       <Box
         component="main"
         sx={{
