@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp, arrayUnion, serverTimestamp } from '../cloud';
+import {
+  GeoPoint,
+  Timestamp,
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+  type DocumentSnapshot,
+} from '../cloud';
 import { Recorder } from '../cloudContract';
 import {
   SharedLocalCloud,
@@ -50,6 +57,20 @@ function profile() {
       });
       opened.push(cloud);
       return cloud.device();
+    },
+    /** A tab that keeps the profile's cache and its own unsent writes in `session`, as the
+     * browser app's does; `online` is the network as the page loads. */
+    page(session: ProfileStorage, online = true) {
+      const cloud = new SharedLocalCloud({
+        backend: new WebStorageBackend(storage, name, null),
+        name,
+        tabStorage: session,
+        keepCache: true,
+      });
+      opened.push(cloud);
+      const db = cloud.device();
+      db.setOnline(online);
+      return db;
     },
   };
 }
@@ -119,5 +140,131 @@ describe('shared browser store', () => {
     const tab = p.tab();
     expect((await tab.get('users/bad')).exists).toBe(false);
     expect((await tab.get('users/good')).data()).toEqual({ v: 1 });
+  });
+});
+
+const settled = async (db: { pendingWriteCount: number }) => {
+  for (let i = 0; i < 400 && db.pendingWriteCount > 0; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  expect(db.pendingWriteCount).toBe(0);
+};
+
+function copyOf(session: ProfileStorage): ProfileStorage {
+  const copy = new ProfileStorage();
+  for (const [k, v] of session.items) copy.items.set(k, v);
+  return copy;
+}
+
+describe('a tab reloaded without a network', () => {
+  it('still sends every unsent write, in order, once, with its transforms', async () => {
+    const p = profile();
+    const session = new ProfileStorage();
+    const other = p.tab();
+    await other.set('platoons/p', { ids: ['x'], m: { keep: 1, drop: 2 } });
+
+    const before = p.page(session);
+    await before.get('platoons/p');
+    before.setOnline(false);
+    void before.update('platoons/p', { ids: arrayUnion('a'), 'm.drop': deleteField() });
+    void before.add('platoons/p/messages', { text: 'one', sentAt: serverTimestamp() });
+    // Reloaded twice, with a write from each load.
+    const middle = p.page(session, false);
+    void middle.add('platoons/p/messages', { text: 'two', sentAt: serverTimestamp() });
+    const after = p.page(session, false);
+    void after.add('platoons/p/messages', { text: 'three', sentAt: serverTimestamp() });
+
+    const shown = await after.get('platoons/p');
+    expect(shown.hasPendingWrites).toBe(true);
+    expect(shown.data()).toEqual({ ids: ['x', 'a'], m: { keep: 1 } });
+    const own = new Recorder(
+      after.watchQuery({ collection: 'platoons/p/messages', orderBy: 'sentAt' }),
+    );
+    const pending = await own.until((v) => v.length > 0 && v[v.length - 1].length === 3);
+    // Unconfirmed times read as null and keep the order they were written in.
+    expect(pending.map((d) => [d.data()!.text, d.data()!.sentAt, d.hasPendingWrites])).toEqual([
+      ['one', null, true],
+      ['two', null, true],
+      ['three', null, true],
+    ]);
+    own.close();
+    expect(await other.get('platoons/p')).toMatchObject({ hasPendingWrites: false });
+    expect((await other.get('platoons/p')).data()).toEqual({ ids: ['x'], m: { keep: 1, drop: 2 } });
+
+    after.setOnline(true);
+    await settled(after);
+    expect((await other.get('platoons/p')).data()).toEqual({ ids: ['x', 'a'], m: { keep: 1 } });
+    const arrived = new Recorder(
+      other.watchQuery({ collection: 'platoons/p/messages', orderBy: 'sentAt' }),
+    );
+    const list = await arrived.until((v) => v.length > 0);
+    arrived.close();
+    expect(list.map((d) => d.data()!.text)).toEqual(['one', 'two', 'three']);
+    expect(list.every((d) => d.data()!.sentAt instanceof Timestamp)).toBe(true);
+    expect([...session.items.keys()].filter((k) => k.includes('/write:'))).toEqual([]);
+  });
+
+  it('does not apply again a write the server took just before the reload', async () => {
+    const p = profile();
+    const session = new ProfileStorage();
+    const tab = p.page(session, false);
+    const sent = tab.set('users/u', { v: 'mine' });
+    // The tab's storage as a reload in the instant after the server took the write finds it.
+    const unacknowledged = copyOf(session);
+    tab.setOnline(true);
+    await sent;
+    await p.tab().set('users/u', { v: 'theirs' });
+
+    const reloaded = p.page(unacknowledged);
+    await settled(reloaded);
+    expect((await p.tab().get('users/u')).data()).toEqual({ v: 'theirs' });
+    expect((await reloaded.get('users/u')).data()).toEqual({ v: 'theirs' });
+    // Writes made after the reload are not taken for the repeated one.
+    await reloaded.set('users/u', { v: 'later' });
+    expect((await p.tab().get('users/u')).data()).toEqual({ v: 'later' });
+  });
+
+  it('shows the documents it had and answers new queries and reads from them', async () => {
+    const p = profile();
+    const session = new ProfileStorage();
+    const tab = p.page(session);
+    const other = p.tab();
+    await other.set('platoons/a', { status: 'open', n: 1, at: new Timestamp(5, 6) });
+    await other.set('platoons/b', { status: 'done', n: 2, home: new GeoPoint(1, 2) });
+    const feed = new Recorder(
+      tab.watchQuery({ collection: 'platoons', where: [{ field: 'status', value: 'open' }] }),
+    );
+    await feed.until((v) => v.length > 0);
+    await tab.get('platoons/b');
+    expect((await tab.get('users/none')).exists).toBe(false);
+    feed.close();
+    await new Promise((r) => setTimeout(r, 10));
+
+    tab.setOnline(false);
+    // A change the offline tab cannot hear of.
+    await other.update('platoons/a', { n: 10 });
+
+    const reloaded = p.page(copyOf(session), false);
+    const again = new Recorder(
+      reloaded.watchQuery({ collection: 'platoons', where: [{ field: 'status', value: 'open' }] }),
+    );
+    const cached = await again.until((v) => v.length > 0);
+    const view = (list: DocumentSnapshot[]) => list.map((d) => [d.id, d.data()]);
+    expect(view(cached)).toEqual([['a', { status: 'open', n: 1, at: new Timestamp(5, 6) }]]);
+    const byOrder = new Recorder(reloaded.watchQuery({ collection: 'platoons', orderBy: 'n' }));
+    expect(view(await byOrder.until((v) => v.length > 0)).map(([id]) => id)).toEqual(['a', 'b']);
+    byOrder.close();
+    expect((await reloaded.get('platoons/b')).data()).toEqual({
+      status: 'done',
+      n: 2,
+      home: new GeoPoint(1, 2),
+    });
+    expect((await reloaded.get('users/none')).exists).toBe(false);
+    await expect(reloaded.get('users/never-seen')).rejects.toMatchObject({ code: 'unavailable' });
+
+    reloaded.setOnline(true);
+    const fresh = await again.until((v) => v[v.length - 1][0]?.data()?.n === 10);
+    expect(fresh).toHaveLength(1);
+    again.close();
   });
 });

@@ -2,90 +2,20 @@
 // IndexedDB across reloads and shared by every tab. Each write is one read-modify-write
 // transaction, so writes from several tabs cannot overwrite each other, and a BroadcastChannel
 // tells the other tabs what changed.
-import { CloudError, GeoPoint, Timestamp } from '../cloud';
+import { CloudError, Timestamp } from '../cloud';
+import { decodeValue, encodeValue } from './encoding';
 import {
   LocalCloud,
   type LocalCloudOptions,
   type LocalDatabase,
   type ServerChange,
+  type WriteKeeper,
+  type WriteKey,
 } from './localCloud';
-import {
-  applyMutation,
-  checkDocPath,
-  isPlainMap,
-  PendingServerTime,
-  type DataMap,
-  type Mutation,
-  type Value,
-} from './values';
+import { TabWriteStore, type TabStorage } from './tabWrites';
+import { applyMutation, checkDocPath, isPlainMap, type DataMap, type Mutation } from './values';
 
-// Every value is tagged so that maps, Timestamps, GeoPoints and non-finite numbers survive JSON.
-type Encoded =
-  | null
-  | boolean
-  | string
-  | { n: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { t: [number, number] }
-  | { g: [number, number] }
-  | { a: Encoded[] }
-  | { m: Record<string, Encoded> };
-
-export function encodeValue(v: Value): Encoded {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    return { n: Number.isFinite(v) ? v : (String(v) as 'NaN' | 'Infinity' | '-Infinity') };
-  }
-  if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
-  if (v instanceof GeoPoint) return { g: [v.latitude, v.longitude] };
-  if (v instanceof PendingServerTime) throw new CloudError('internal', 'Unconfirmed time stored.');
-  if (Array.isArray(v)) return { a: v.map(encodeValue) };
-  const m: Record<string, Encoded> = {};
-  for (const key of Object.keys(v)) m[key] = encodeValue(v[key]);
-  return { m };
-}
-
-function corrupt(): CloudError {
-  return new CloudError('data-loss', 'A stored document could not be read.');
-}
-
-export function decodeValue(e: unknown): Value {
-  if (e === null || typeof e === 'boolean' || typeof e === 'string') return e;
-  if (!isPlainMap(e)) throw corrupt();
-  const keys = Object.keys(e);
-  if (keys.length !== 1) throw corrupt();
-  const body = e[keys[0]];
-  switch (keys[0]) {
-    case 'n':
-      if (typeof body === 'number') return body;
-      if (body === 'NaN' || body === 'Infinity' || body === '-Infinity') return Number(body);
-      throw corrupt();
-    case 't':
-      if (!Array.isArray(body) || body.length !== 2) throw corrupt();
-      try {
-        return new Timestamp(body[0] as number, body[1] as number);
-      } catch {
-        throw corrupt();
-      }
-    case 'g':
-      if (!Array.isArray(body) || body.length !== 2) throw corrupt();
-      try {
-        return new GeoPoint(body[0] as number, body[1] as number);
-      } catch {
-        throw corrupt();
-      }
-    case 'a':
-      if (!Array.isArray(body)) throw corrupt();
-      return body.map(decodeValue);
-    case 'm': {
-      if (!isPlainMap(body)) throw corrupt();
-      const out: DataMap = {};
-      for (const key of Object.keys(body)) out[key] = decodeValue(body[key]);
-      return out;
-    }
-    default:
-      throw corrupt();
-  }
-}
+export { decodeValue, encodeValue } from './encoding';
 
 function decodeDoc(raw: unknown): DataMap | null {
   if (raw === null || raw === undefined) return null;
@@ -96,6 +26,13 @@ function decodeDoc(raw: unknown): DataMap | null {
     // A damaged entry reads as missing rather than breaking every page of the profile.
     return null;
   }
+}
+
+/** A device-cache entry: a document, null for one known not to exist, undefined if damaged. */
+function decodeCached(raw: unknown): DataMap | null | undefined {
+  if (raw === null || raw === 'null') return null;
+  const data = decodeDoc(raw);
+  return data ?? undefined;
 }
 
 function isDocPath(path: unknown): path is string {
@@ -125,20 +62,36 @@ function parseTime(raw: unknown): Timestamp | undefined {
   }
 }
 
+type Change = (
+  current: DataMap | null,
+  lastTime: Timestamp | undefined,
+) => [DataMap | null, Timestamp];
+
+export interface Transacted {
+  /** The document after the write. */
+  readonly data: DataMap | null;
+  /** The write's key had been applied already: nothing was changed. */
+  readonly repeated: boolean;
+}
+
 /** Where the profile's shared state lives. */
 export interface SharedBackend {
   loadAll(): Promise<ServerChange[]>;
   read(paths: readonly string[]): Promise<ServerChange[]>;
   /** Reads a document and the last server time, lets `change` compute the new document and
-   * time, and stores both, with no other page's write in between. */
-  transact(
-    path: string,
-    change: (
-      current: DataMap | null,
-      lastTime: Timestamp | undefined,
-    ) => [DataMap | null, Timestamp],
-  ): Promise<DataMap | null>;
+   * time, and stores both, with no other page's write in between. With a key, records it in
+   * the same step (also when `change` refuses the write with a CloudError), and a key applied
+   * before changes nothing. */
+  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted>;
   write(changes: readonly ServerChange[]): Promise<void>;
+  /** The profile's device cache (null data: known not to exist). */
+  loadCache(): Promise<ServerChange[]>;
+  /** Copies the stored state of these documents into the device cache. */
+  cache(paths: readonly string[]): Promise<void>;
+}
+
+function appliedBefore(seq: unknown, key: WriteKey): boolean {
+  return typeof seq === 'number' && key.seq <= seq;
 }
 
 /** The part of the Web Storage interface the fallback backend needs. */
@@ -165,6 +118,7 @@ function defaultLocks(): LockManagerLike | null {
  */
 export class WebStorageBackend implements SharedBackend {
   private readonly prefix: string;
+  private readonly cachePrefix: string;
   private readonly clockKey: string;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -174,6 +128,7 @@ export class WebStorageBackend implements SharedBackend {
     private readonly locks: LockManagerLike | null = defaultLocks(),
   ) {
     this.prefix = `${name}/doc:`;
+    this.cachePrefix = `${name}/cache:`;
     this.clockKey = `${name}/clock`;
   }
 
@@ -196,26 +151,32 @@ export class WebStorageBackend implements SharedBackend {
     }));
   }
 
-  transact(
-    path: string,
-    change: (
-      current: DataMap | null,
-      lastTime: Timestamp | undefined,
-    ) => [DataMap | null, Timestamp],
-  ): Promise<DataMap | null> {
-    const run = async (): Promise<DataMap | null> => {
+  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
+    const appliedKey = key && `${this.name}/applied:${key.session}`;
+    const run = async (): Promise<Transacted> => {
       const current = decodeDoc(this.storage.getItem(this.prefix + path));
+      if (key && appliedBefore(Number(this.storage.getItem(appliedKey!)), key)) {
+        return { data: current, repeated: true };
+      }
       const raw = this.storage.getItem(this.clockKey);
-      const [next, time] = change(current, parseTime(raw ? (JSON.parse(raw) as unknown) : null));
+      let next: DataMap | null;
+      let time: Timestamp;
+      try {
+        [next, time] = change(current, parseTime(raw ? (JSON.parse(raw) as unknown) : null));
+      } catch (e) {
+        if (key && e instanceof CloudError) this.storage.setItem(appliedKey!, String(key.seq));
+        throw e;
+      }
       try {
         this.put(path, next);
         this.storage.setItem(this.clockKey, JSON.stringify([time.seconds, time.nanoseconds]));
+        if (key) this.storage.setItem(appliedKey!, String(key.seq));
       } catch (e) {
         throw storeFailure(e);
       }
-      return next;
+      return { data: next, repeated: false };
     };
-    if (this.locks) return this.locks.request(`${this.name}/lock`, run) as Promise<DataMap | null>;
+    if (this.locks) return this.locks.request(`${this.name}/lock`, run) as Promise<Transacted>;
     const result = this.chain.then(run);
     this.chain = result.catch(() => {});
     return result;
@@ -226,6 +187,27 @@ export class WebStorageBackend implements SharedBackend {
       for (const c of changes) this.put(c.path, c.data);
     } catch (e) {
       throw storeFailure(e);
+    }
+  }
+
+  async loadCache(): Promise<ServerChange[]> {
+    const out: ServerChange[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (!key?.startsWith(this.cachePrefix)) continue;
+      const path = key.slice(this.cachePrefix.length);
+      const data = decodeCached(this.storage.getItem(key));
+      if (data !== undefined && isDocPath(path)) out.push({ path, data });
+    }
+    return out;
+  }
+
+  async cache(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      this.storage.setItem(
+        this.cachePrefix + path,
+        this.storage.getItem(this.prefix + path) ?? 'null',
+      );
     }
   }
 
@@ -256,10 +238,11 @@ export class IndexedDbBackend implements SharedBackend {
 
   constructor(name: string, factory: IDBFactory = indexedDB) {
     this.db = new Promise((resolve, reject) => {
-      const open = factory.open(name, 1);
+      const open = factory.open(name, 2);
       open.onupgradeneeded = () => {
-        open.result.createObjectStore('docs');
-        open.result.createObjectStore('meta');
+        for (const store of ['docs', 'meta', 'cache']) {
+          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+        }
       };
       open.onsuccess = () => {
         // A newer page asking to upgrade gets the database.
@@ -292,35 +275,37 @@ export class IndexedDbBackend implements SharedBackend {
     );
   }
 
-  async transact(
-    path: string,
-    change: (
-      current: DataMap | null,
-      lastTime: Timestamp | undefined,
-    ) => [DataMap | null, Timestamp],
-  ): Promise<DataMap | null> {
+  async transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
     const tx = (await this.db).transaction(['docs', 'meta'], 'readwrite');
     const finished = done(tx);
     const docs = tx.objectStore('docs');
     const meta = tx.objectStore('meta');
-    let outcome: { next: DataMap | null } | { error: unknown } | undefined;
+    const appliedKey = key && `applied:${key.session}`;
+    let outcome: Transacted | { error: unknown } | undefined;
     // Requests are chained inside the transaction so it stays active until the last put.
     const currentRequest = docs.get(path);
     currentRequest.onsuccess = () => {
       const clockRequest = meta.get('clock');
-      clockRequest.onsuccess = () => {
+      const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
+      // Requests of a transaction succeed in the order they were made.
+      (appliedRequest ?? clockRequest).onsuccess = () => {
+        const current = decodeDoc(currentRequest.result);
+        if (key && appliedBefore(appliedRequest!.result, key)) {
+          outcome = { data: current, repeated: true };
+          return;
+        }
         try {
-          const [next, time] = change(
-            decodeDoc(currentRequest.result),
-            parseTime(clockRequest.result),
-          );
+          const [next, time] = change(current, parseTime(clockRequest.result));
           if (next === null) docs.delete(path);
           else docs.put(encodeValue(next), path);
           meta.put([time.seconds, time.nanoseconds], 'clock');
-          outcome = { next };
+          if (key) meta.put(key.seq, appliedKey!);
+          outcome = { data: next, repeated: false };
         } catch (e) {
           outcome = { error: e };
-          tx.abort();
+          // A refused write is settled too: a reload must not send it again.
+          if (key && e instanceof CloudError) meta.put(key.seq, appliedKey!);
+          else tx.abort();
         }
       };
     };
@@ -330,9 +315,35 @@ export class IndexedDbBackend implements SharedBackend {
       if (outcome && 'error' in outcome) throw outcome.error;
       throw storeFailure(e);
     }
-    if (!outcome || !('next' in outcome))
-      throw new CloudError('internal', 'The write did not run.');
-    return outcome.next;
+    if (!outcome) throw new CloudError('internal', 'The write did not run.');
+    if ('error' in outcome) throw outcome.error;
+    return outcome;
+  }
+
+  async loadCache(): Promise<ServerChange[]> {
+    const store = (await this.db).transaction('cache', 'readonly').objectStore('cache');
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+    ]);
+    const out: ServerChange[] = [];
+    keys.forEach((key, i) => {
+      const data = decodeCached(values[i]);
+      if (data !== undefined && isDocPath(key)) out.push({ path: key, data });
+    });
+    return out;
+  }
+
+  async cache(paths: readonly string[]): Promise<void> {
+    const tx = (await this.db).transaction(['docs', 'cache'], 'readwrite');
+    const docs = tx.objectStore('docs');
+    const cache = tx.objectStore('cache');
+    // Read and copied in one step, so a copy never replaces a newer one another tab made.
+    for (const path of paths) {
+      const r = docs.get(path);
+      r.onsuccess = () => cache.put(r.result ?? null, path);
+    }
+    await done(tx);
   }
 
   async write(changes: readonly ServerChange[]): Promise<void> {
@@ -354,6 +365,11 @@ export interface SharedLocalCloudOptions extends LocalCloudOptions {
   readonly backend: SharedBackend;
   /** Names the channel; pages with the same name share state. */
   readonly name?: string;
+  /** The page's own storage (sessionStorage): the first device's unsent writes are kept there,
+   * so a reload sends them still. */
+  readonly tabStorage?: TabStorage;
+  /** Keeps the devices' cache in the backend, so a page loaded offline shows what it had. */
+  readonly keepCache?: boolean;
 }
 
 /** A LocalCloud whose state is shared with the other pages of the browser profile. */
@@ -363,17 +379,34 @@ export class SharedLocalCloud extends LocalCloud {
   /** Settles once the stored state has been loaded; nothing reaches the server before. */
   readonly ready: Promise<void>;
   private loadError: CloudError | undefined;
+  private readonly name: string;
+  private tabStorage: TabStorage | undefined;
+  private readonly keepCache: boolean;
+  /** The cache as the last loads left it, once read. */
+  private keptCache: ServerChange[] | undefined;
+  private readonly awaitingCache: LocalDatabase[] = [];
+  private readonly toCache = new Set<string>();
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
     this.backend = options.backend;
-    const name = options.name ?? 'travonel.localdb';
+    const name = (this.name = options.name ?? 'travonel.localdb');
+    this.tabStorage = options.tabStorage;
+    this.keepCache = options.keepCache === true;
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
     if (this.channel) {
       this.channel.onmessage = (event: MessageEvent<unknown>) => this.heard(event.data);
     }
-    this.ready = this.backend.loadAll().then(
-      (changes) => this.adopt(changes),
+    // A cache that cannot be read only means a page loaded offline has less to show.
+    const cached = this.keepCache
+      ? this.backend.loadCache().catch((): ServerChange[] => [])
+      : Promise.resolve([]);
+    this.ready = Promise.all([this.backend.loadAll(), cached]).then(
+      ([changes, cache]) => {
+        this.keptCache = cache;
+        for (const d of this.awaitingCache.splice(0)) d.restoreCache(cache);
+        this.adopt(changes);
+      },
       (e: unknown) => {
         this.loadError = new CloudError(
           'unavailable',
@@ -388,8 +421,25 @@ export class SharedLocalCloud extends LocalCloud {
     this.channel?.close();
   }
 
+  override device(keeper?: WriteKeeper): LocalDatabase {
+    // One page, one device: only the first keeps its writes in the page's storage.
+    const tabStorage = this.tabStorage;
+    this.tabStorage = undefined;
+    const db = super.device(keeper ?? (tabStorage && new TabWriteStore(tabStorage, this.name)));
+    if (this.keepCache) {
+      db.onCached = (path) => this.cacheLater(path);
+      if (this.keptCache) db.restoreCache(this.keptCache);
+      else this.awaitingCache.push(db);
+    }
+    return db;
+  }
+
   override schedule(fn: () => void): void {
     void this.ready.then(() => super.schedule(fn));
+  }
+
+  override loading(): Promise<void> {
+    return this.ready;
   }
 
   override commit(
@@ -397,20 +447,45 @@ export class SharedLocalCloud extends LocalCloud {
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
+    key?: WriteKey,
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
-      const next = await this.backend.transact(path, (current, lastTime) => {
-        // The last time any page handed out, so times keep increasing across tabs.
-        if (lastTime && (!this.lastTime || lastTime.compareTo(this.lastTime) > 0)) {
-          this.lastTime = lastTime;
-        }
-        const time = this.serverTime();
-        return [applyMutation(path, current, mutation, time), time];
-      });
-      this.committed(path, next, mutation, origin, writeId);
+      const { data, repeated } = await this.backend.transact(
+        path,
+        (current, lastTime) => {
+          // The last time any page handed out, so times keep increasing across tabs.
+          if (lastTime && (!this.lastTime || lastTime.compareTo(this.lastTime) > 0)) {
+            this.lastTime = lastTime;
+          }
+          const time = this.serverTime();
+          return [applyMutation(path, current, mutation, time), time];
+        },
+        key,
+      );
+      if (repeated) {
+        // Accepted before a reload took its acknowledgement: acknowledge it, apply nothing.
+        this.storeDoc(path, data);
+        this.broadcast([{ path, data }], origin, writeId);
+        return;
+      }
+      this.committed(path, data, mutation, origin, writeId);
       this.channel?.postMessage({ paths: [path] });
     });
+  }
+
+  /** Copies documents the device took into the kept cache, a batch per turn. */
+  private cacheLater(path: string): void {
+    if (this.toCache.size === 0) {
+      void this.ready.then(() => {
+        const paths = [...this.toCache];
+        this.toCache.clear();
+        if (this.loadError) return;
+        // The cache only helps a later offline load; the in-memory copy stays right regardless.
+        return this.backend.cache(paths).catch(() => {});
+      });
+    }
+    this.toCache.add(path);
   }
 
   protected override persist(changes: ServerChange[]): void {
@@ -435,6 +510,15 @@ export class SharedLocalCloud extends LocalCloud {
   }
 }
 
+function pageStorage(): TabStorage | undefined {
+  try {
+    return typeof sessionStorage !== 'undefined' ? sessionStorage : undefined;
+  } catch {
+    // Storage refused (privacy settings): writes then live as long as the page.
+    return undefined;
+  }
+}
+
 export interface BrowserLocalDatabase extends LocalDatabase {
   readonly cloud: SharedLocalCloud;
 }
@@ -452,7 +536,13 @@ export function createBrowserLocalDatabase(
     (typeof indexedDB !== 'undefined'
       ? new IndexedDbBackend(name)
       : new WebStorageBackend(window.localStorage, name));
-  const cloud = new SharedLocalCloud({ ...options, name, backend });
+  const cloud = new SharedLocalCloud({
+    keepCache: true,
+    tabStorage: options.tabStorage ?? pageStorage(),
+    ...options,
+    name,
+    backend,
+  });
   const db = cloud.device() as BrowserLocalDatabase;
   if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
     if (navigator.onLine === false) db.setOnline(false);

@@ -62,6 +62,29 @@ export interface ServerChange {
   readonly data: DataMap | null;
 }
 
+/** Names a write across page loads, so the server can apply it once. */
+export interface WriteKey {
+  /** One page load of one device. */
+  readonly session: string;
+  /** Increases with every write of the session, in the order they are sent. */
+  readonly seq: number;
+}
+
+export interface SavedWrite {
+  readonly key: WriteKey;
+  readonly path: string;
+  readonly mutation: Mutation;
+}
+
+/** Keeps a device's unsent writes where they outlive the page (a browser tab's storage). */
+export interface WriteKeeper {
+  /** The writes kept from earlier loads, oldest first. */
+  restore(): SavedWrite[];
+  newKey(): WriteKey;
+  add(write: SavedWrite): void;
+  remove(key: WriteKey): void;
+}
+
 class LocalSnapshot implements DocumentSnapshot {
   readonly id: string;
 
@@ -126,9 +149,9 @@ export class LocalCloud {
     };
   }
 
-  /** A new phone on this cloud. */
-  device(): LocalDatabase {
-    const db = new LocalDatabase(this);
+  /** A new phone on this cloud; with a keeper its unsent writes outlive it. */
+  device(keeper?: WriteKeeper): LocalDatabase {
+    const db = new LocalDatabase(this, keeper);
     this.devices.add(db);
     return db;
   }
@@ -206,6 +229,11 @@ export class LocalCloud {
     realSetTimeout(fn, this.latencyMs);
   }
 
+  /** @internal Settles once devices may read their caches; undefined when they already may. */
+  loading(): Promise<void> | undefined {
+    return undefined;
+  }
+
   protected storeDoc(path: string, data: DataMap | null): void {
     const collection = parentOf(path);
     let c = this.docs.get(collection);
@@ -224,7 +252,10 @@ export class LocalCloud {
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
+    key?: WriteKey,
   ): Promise<void> {
+    // Only a server whose state outlives the page can see a write twice; this one needs no key.
+    void key;
     try {
       const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
       this.committed(path, next, mutation, origin, writeId);
@@ -267,6 +298,7 @@ interface PendingWrite {
   readonly id: number;
   readonly path: string;
   readonly mutation: Mutation;
+  readonly key?: WriteKey;
   sending: boolean;
   resolve(): void;
   reject(e: unknown): void;
@@ -381,7 +413,27 @@ export class LocalDatabase implements CloudDatabase {
   private readonly dirty = new Set<Listener>();
   private flushing = false;
 
-  /** @internal */ constructor(readonly cloud: LocalCloud) {}
+  /** @internal Told of every document whose cached copy changed (for a cache that is kept). */
+  onCached: ((path: string) => void) | undefined;
+
+  /** @internal */ constructor(
+    readonly cloud: LocalCloud,
+    private readonly keeper?: WriteKeeper,
+  ) {
+    // Writes left from an earlier load go first, in their order; their promises went with it.
+    for (const w of keeper?.restore() ?? []) {
+      this.pending.push({
+        id: this.nextWriteId++,
+        path: w.path,
+        mutation: w.mutation,
+        key: w.key,
+        sending: false,
+        resolve: () => {},
+        reject: () => {},
+      });
+    }
+    this.pump();
+  }
 
   get isOnline(): boolean {
     return this.online;
@@ -413,6 +465,8 @@ export class LocalDatabase implements CloudDatabase {
 
   async get(path: string): Promise<DocumentSnapshot> {
     const p = checkDocPath(path);
+    const loading = this.cloud.loading();
+    if (loading) await loading;
     if (this.online) {
       await new Promise<void>((r) => this.cloud.schedule(r));
     }
@@ -516,14 +570,23 @@ export class LocalDatabase implements CloudDatabase {
       );
     }
     return new Promise<void>((resolve, reject) => {
+      const key = this.keeper?.newKey();
       this.pending.push({
         id: this.nextWriteId++,
         path,
         mutation,
+        key,
         sending: false,
         resolve,
         reject,
       });
+      if (key) {
+        try {
+          this.keeper!.add({ key, path, mutation });
+        } catch {
+          // Storage full: the write still goes out from memory, only a reload would lose it.
+        }
+      }
       this.touched(path);
       this.pump();
     });
@@ -541,7 +604,7 @@ export class LocalDatabase implements CloudDatabase {
         return;
       }
       write.sending = true;
-      this.cloud.commit(write.path, write.mutation, this, write.id).then(
+      this.cloud.commit(write.path, write.mutation, this, write.id, write.key).then(
         () => {
           this.sending = false;
           write.resolve();
@@ -560,7 +623,9 @@ export class LocalDatabase implements CloudDatabase {
 
   private dropPending(writeId: number): void {
     const i = this.pending.findIndex((w) => w.id === writeId);
-    if (i >= 0) this.pending.splice(i, 1);
+    if (i < 0) return;
+    const [write] = this.pending.splice(i, 1);
+    if (write.key) this.keeper!.remove(write.key);
   }
 
   /** @internal The server changed documents; `acceptedWrite` is this device's write that did it. */
@@ -602,11 +667,31 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   private remember(path: string, data: DataMap | null): void {
+    if (this.onCached) {
+      const before = this.cache.get(path);
+      if (before === undefined || !mapsEqual(before, data)) this.onCached(path);
+    }
     this.cache.set(path, data);
     const collection = parentOf(path);
     let set = this.cacheByCollection.get(collection);
     if (!set) this.cacheByCollection.set(collection, (set = new Set()));
     set.add(path);
+  }
+
+  /** @internal Takes copies kept from an earlier load for documents this run has not seen. */
+  restoreCache(entries: readonly ServerChange[]): void {
+    const told = this.onCached;
+    this.onCached = undefined;
+    try {
+      for (const e of entries) if (!this.cache.has(e.path)) this.remember(e.path, e.data);
+    } finally {
+      this.onCached = told;
+    }
+    for (const l of this.listeners) {
+      if (l.query) l.changed = null;
+      this.dirty.add(l);
+    }
+    this.flush();
   }
 
   /** The document as this device shows it: the cached server copy with pending writes on top. */

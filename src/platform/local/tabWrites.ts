@@ -1,0 +1,95 @@
+// A browser tab's unsent writes, kept in the tab's own storage (sessionStorage: it survives a
+// reload and belongs to that tab alone), so a tab reloaded without a network loses none of them.
+import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
+import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
+import { autoId, checkDocPath, isPlainMap } from './values';
+
+/** The part of the Web Storage interface the store needs. */
+export interface TabStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface StoredEntry {
+  /** Place in the tab's queue, across loads. */
+  o: number;
+  s: string;
+  q: number;
+  p: string;
+  m: EncodedMutation;
+}
+
+function parse(raw: string | null): { order: number; write: SavedWrite } | undefined {
+  try {
+    const e = JSON.parse(raw ?? '') as unknown;
+    if (!isPlainMap(e)) return undefined;
+    const { o, s, q, p, m } = e as Partial<StoredEntry>;
+    if (typeof o !== 'number' || typeof s !== 'string' || typeof q !== 'number') return undefined;
+    return {
+      order: o,
+      write: { key: { session: s, seq: q }, path: checkDocPath(p), mutation: decodeMutation(m) },
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export class TabWriteStore implements WriteKeeper {
+  private readonly prefix: string;
+  // A new session per load: a duplicated tab copies the storage, and the writes each copy makes
+  // from then on must not share keys.
+  private readonly session = autoId();
+  private seq = 0;
+  private lastOrder: number | undefined;
+
+  constructor(
+    private readonly storage: TabStorage,
+    name: string,
+  ) {
+    this.prefix = `${name}/write:`;
+  }
+
+  restore(): SavedWrite[] {
+    const found: { order: number; write: SavedWrite }[] = [];
+    const damaged: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (!key?.startsWith(this.prefix)) continue;
+      const entry = parse(this.storage.getItem(key));
+      if (entry) found.push(entry);
+      else damaged.push(key);
+    }
+    // An entry that cannot be read cannot be sent either; it would only sit there.
+    for (const key of damaged) this.storage.removeItem(key);
+    found.sort((a, b) => a.order - b.order);
+    this.lastOrder = found.length ? found[found.length - 1].order : 0;
+    return found.map((f) => f.write);
+  }
+
+  newKey(): WriteKey {
+    return { session: this.session, seq: ++this.seq };
+  }
+
+  add(write: SavedWrite): void {
+    if (this.lastOrder === undefined) this.restore();
+    const entry: StoredEntry = {
+      o: ++this.lastOrder!,
+      s: write.key.session,
+      q: write.key.seq,
+      p: write.path,
+      m: encodeMutation(write.mutation),
+    };
+    this.storage.setItem(this.itemKey(write.key), JSON.stringify(entry));
+  }
+
+  remove(key: WriteKey): void {
+    this.storage.removeItem(this.itemKey(key));
+  }
+
+  private itemKey(key: WriteKey): string {
+    return `${this.prefix}${key.session}:${key.seq}`;
+  }
+}
