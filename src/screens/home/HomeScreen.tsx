@@ -10,7 +10,6 @@ import {
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -42,6 +41,7 @@ import {
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
+import { RadiusChips } from '../../widgets/RadiusChips';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -154,41 +154,13 @@ function _RadiusSelector({
   onChange: (radiusKm: number) => void;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label="Radius"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        pt: 1.5,
-        overflowX: 'auto',
-        flexWrap: 'nowrap',
-        flexShrink: 0,
-      }}
-    >
-      <Typography variant="body2" sx={{ flexShrink: 0 }}>
-        Show within:
-      </Typography>
-      {RADIUS_CHOICES_KM.map((km) => {
-        const selected = km === radiusKm;
-        return (
-          <Chip
-            key={km}
-            label={`${km} km`}
-            clickable
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            aria-pressed={selected}
-            onClick={() => {
-              if (!selected) onChange(km);
-            }}
-            sx={{ flexShrink: 0 }}
-          />
-        );
-      })}
-    </Box>
+    <RadiusChips
+      label="Show within:"
+      groupLabel="Radius"
+      choicesKm={RADIUS_CHOICES_KM}
+      radiusKm={radiusKm}
+      onChange={onChange}
+    />
   );
 }
 

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -30,6 +29,7 @@ import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
+import { RadiusChips } from '../../widgets/RadiusChips';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
 const INITIAL_RADIUS_KM = 1;
@@ -318,27 +318,14 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
         </Box>
       </Box>
 
-      <Box
-        role="group"
-        aria-label="Nearby radius"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, flexWrap: 'wrap' }}
-      >
-        <Typography variant="body2">Within:</Typography>
-        {NEARBY_RADII_KM.map((km) => {
-          const selected = km === radiusKm;
-          return (
-            <Chip
-              key={km}
-              label={`${km} km`}
-              clickable
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              aria-pressed={selected}
-              onClick={() => setRadiusKm(km)}
-            />
-          );
-        })}
-      </Box>
+      <RadiusChips
+        label="Within:"
+        groupLabel="Nearby radius"
+        choicesKm={NEARBY_RADII_KM}
+        radiusKm={radiusKm}
+        onChange={setRadiusKm}
+        px={2}
+      />
 
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
         <NearbyList position={position} uid={uid} radiusKm={radiusKm} service={broadcastService} />

@@ -1,0 +1,60 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+
+/** A label and one choice chip per radius ("10 km"); the chip of the current radius is
+ * selected. Choosing the selected chip again changes nothing. */
+export function RadiusChips({
+  label,
+  groupLabel,
+  choicesKm,
+  radiusKm,
+  onChange,
+  px = 1.5,
+}: {
+  label: string;
+  groupLabel: string;
+  choicesKm: readonly number[];
+  radiusKm: number;
+  onChange: (radiusKm: number) => void;
+  px?: number;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={groupLabel}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px,
+        py: 1.5,
+        // Scrolls sideways rather than wrapping on a narrow phone.
+        overflowX: 'auto',
+        flexWrap: 'nowrap',
+        flexShrink: 0,
+      }}
+    >
+      <Typography variant="body2" sx={{ flexShrink: 0 }}>
+        {label}
+      </Typography>
+      {choicesKm.map((km) => {
+        const selected = km === radiusKm;
+        return (
+          <Chip
+            key={km}
+            label={`${km} km`}
+            clickable
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            aria-pressed={selected}
+            onClick={() => {
+              if (!selected) onChange(km);
+            }}
+            sx={{ flexShrink: 0 }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
