@@ -9,11 +9,9 @@ import {
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   PhoneAuthProvider,
-  onAuthStateChanged,
   signInWithCredential as sdkSignInWithCredential,
   signOut as sdkSignOut,
   type Auth,
-  type User,
 } from 'firebase/auth';
 import { Observable } from 'rxjs';
 import {
@@ -24,7 +22,7 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
-import { toAuthError } from '../firebase/firebaseAuth';
+import { sdkAuthState, toAuthError, userOf } from '../firebase/firebaseAuth';
 
 type NativePlugin = Pick<FirebaseAuthenticationPlugin, 'addListener' | 'signInWithPhoneNumber'>;
 
@@ -69,10 +67,6 @@ export function completedCredential(
   return { verificationId, code: event.verificationCode };
 }
 
-function userOf(user: User | null): AuthUser | null {
-  return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
-}
-
 class CapacitorPhoneAuth implements PhoneAuth {
   private handles: PluginListenerHandle[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,13 +83,7 @@ class CapacitorPhoneAuth implements PhoneAuth {
   }
 
   authState(): Observable<AuthUser | null> {
-    return new Observable<AuthUser | null>((subscriber) =>
-      onAuthStateChanged(
-        this.auth,
-        (user) => subscriber.next(userOf(user)),
-        () => subscriber.next(null),
-      ),
-    );
+    return sdkAuthState(this.auth);
   }
 
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {

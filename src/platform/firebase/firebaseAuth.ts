@@ -66,8 +66,19 @@ export function toAuthError(error: unknown): AuthError {
   return new AuthError(code, message);
 }
 
-function userOf(user: User | null): AuthUser | null {
+export function userOf(user: User | null): AuthUser | null {
   return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
+}
+
+/** The JS SDK's sign-in state as the port's stream; a broken state counts as signed out. */
+export function sdkAuthState(auth: Auth): Observable<AuthUser | null> {
+  return new Observable<AuthUser | null>((subscriber) =>
+    onAuthStateChanged(
+      auth,
+      (user) => subscriber.next(userOf(user)),
+      () => subscriber.next(null),
+    ),
+  );
 }
 
 class FirebasePhoneCredential implements PhoneCredential {
@@ -92,14 +103,7 @@ class FirebasePhoneAuth implements PhoneAuth {
   }
 
   authState(): Observable<AuthUser | null> {
-    return new Observable<AuthUser | null>((subscriber) =>
-      onAuthStateChanged(
-        this.auth,
-        (user) => subscriber.next(userOf(user)),
-        // A broken auth state counts as signed out.
-        () => subscriber.next(null),
-      ),
-    );
+    return sdkAuthState(this.auth);
   }
 
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
