@@ -211,10 +211,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   await expect(cards(b).filter({ hasText: 'Mysuru → Goa' })).toHaveCount(1);
 });
 
-// The stand-in keeps a tab's copy of the documents in memory only, so a tab reloaded offline has
-// nothing to show until the network returns; Firestore's persistent cache (turned on in cloud
-// mode) has. Runs once the stand-in keeps its device cache across reloads.
-test.fixme('a tab reloaded without a network still shows the feed it had', async ({ context }) => {
+test('a tab reloaded without a network still shows the feed it had', async ({ context }) => {
   const device = await keepAppFilesOnDevice(context);
   const page = await context.newPage();
   await signInDriver(page, {
@@ -250,4 +247,89 @@ test.fixme('a tab reloaded without a network still shows the feed it had', async
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await expect(cards(page).filter({ hasText: 'Pune → Nashik' })).toHaveCount(1);
   await device.offline(false);
+});
+
+test('what a driver sent offline survives a reload without a network and arrives once', async ({
+  context,
+}) => {
+  const device = await keepAppFilesOnDevice(context);
+  const page = await context.newPage();
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    name: 'Devi',
+    vehicleType: 'Car',
+    vehicleNumber: 'KA04DEVI',
+  });
+  const uid = await uidOf(page);
+  const highway = `NH${Date.now() % 100000}`;
+  await seedDoc(page, 'platoons/offline-survivor', {
+    type: 'planned',
+    status: 'open',
+    createdBy: uid,
+    createdByName: 'Devi',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA04DEVI',
+    highway,
+    originCity: 'Hubli',
+    destinationCity: 'Belagavi',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 65,
+    maxMembers: 4,
+    currentMemberIds: [uid],
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+  });
+  const openChat = async () => {
+    await page.getByText(highway, { exact: true }).click();
+    await page.getByRole('button', { name: 'Group chat' }).click();
+    await expect(page.getByRole('heading', { name: 'Group chat' })).toBeVisible();
+  };
+  const message = page
+    .getByRole('list', { name: 'Messages' })
+    .getByRole('listitem')
+    .filter({ hasText: 'Waiting at the Dharwad toll' });
+  await openChat();
+
+  await device.offline(true);
+  await page
+    .getByRole('textbox', { name: 'Message the platoon' })
+    .fill('Waiting at the Dharwad toll');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(message).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: /KA04DEVI/ }).click();
+  await page.getByRole('button', { name: 'Truck', exact: true }).click();
+  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06new2');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('button', { name: 'Save changes' })).toBeDisabled();
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('button', { name: /KA06NEW2/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await openChat();
+  await expect(message).toHaveCount(1);
+
+  await device.offline(false);
+  const sent = async () =>
+    (
+      await queryDocs(page, {
+        collection: 'platoons/offline-survivor/messages',
+        where: [{ field: 'senderId', value: uid }],
+      })
+    ).map((m) => [m.data.text, m.pending]);
+  await expect.poll(sent).toEqual([['Waiting at the Dharwad toll', false]]);
+  await expect
+    .poll(() => readDoc(page, `users/${uid}`))
+    .toMatchObject({ vehicleType: 'Truck', vehicleNumber: 'KA06NEW2' });
+  await expect(message).toHaveCount(1);
+
+  // Nothing is left to send again on the next load.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  expect(await sent()).toEqual([['Waiting at the Dharwad toll', false]]);
 });
