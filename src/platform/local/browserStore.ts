@@ -86,8 +86,8 @@ export interface SharedBackend {
   write(changes: readonly ServerChange[]): Promise<void>;
   /** The profile's device cache (null data: known not to exist). */
   loadCache(): Promise<ServerChange[]>;
-  /** Copies the stored state of these documents into the device cache. */
-  cache(paths: readonly string[]): Promise<void>;
+  /** Stores a device's copies of these documents in the device cache. */
+  cache(entries: readonly ServerChange[]): Promise<void>;
 }
 
 function appliedBefore(seq: unknown, key: WriteKey): boolean {
@@ -202,11 +202,11 @@ export class WebStorageBackend implements SharedBackend {
     return out;
   }
 
-  async cache(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
+  async cache(entries: readonly ServerChange[]): Promise<void> {
+    for (const e of entries) {
       this.storage.setItem(
-        this.cachePrefix + path,
-        this.storage.getItem(this.prefix + path) ?? 'null',
+        this.cachePrefix + e.path,
+        e.data === null ? 'null' : JSON.stringify(encodeValue(e.data)),
       );
     }
   }
@@ -334,15 +334,11 @@ export class IndexedDbBackend implements SharedBackend {
     return out;
   }
 
-  async cache(paths: readonly string[]): Promise<void> {
-    const tx = (await this.db).transaction(['docs', 'cache'], 'readwrite');
-    const docs = tx.objectStore('docs');
-    const cache = tx.objectStore('cache');
-    // Read and copied in one step, so a copy never replaces a newer one another tab made.
-    for (const path of paths) {
-      const r = docs.get(path);
-      r.onsuccess = () => cache.put(r.result ?? null, path);
-    }
+  async cache(entries: readonly ServerChange[]): Promise<void> {
+    // Its own store, so keeping the cache never holds up the shared state's readers and writers.
+    const tx = (await this.db).transaction('cache', 'readwrite');
+    const store = tx.objectStore('cache');
+    for (const e of entries) store.put(e.data === null ? null : encodeValue(e.data), e.path);
     await done(tx);
   }
 
@@ -385,7 +381,9 @@ export class SharedLocalCloud extends LocalCloud {
   /** The cache as the last loads left it, once read. */
   private keptCache: ServerChange[] | undefined;
   private readonly awaitingCache: LocalDatabase[] = [];
-  private readonly toCache = new Set<string>();
+  private readonly toCache = new Map<string, DataMap | null>();
+  /** Settles once the state changes heard from other tabs so far are read in. */
+  private reading: Promise<void>;
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -401,7 +399,7 @@ export class SharedLocalCloud extends LocalCloud {
     const cached = this.keepCache
       ? this.backend.loadCache().catch((): ServerChange[] => [])
       : Promise.resolve([]);
-    this.ready = Promise.all([this.backend.loadAll(), cached]).then(
+    this.ready = this.reading = Promise.all([this.backend.loadAll(), cached]).then(
       ([changes, cache]) => {
         this.keptCache = cache;
         for (const d of this.awaitingCache.splice(0)) d.restoreCache(cache);
@@ -427,7 +425,7 @@ export class SharedLocalCloud extends LocalCloud {
     this.tabStorage = undefined;
     const db = super.device(keeper ?? (tabStorage && new TabWriteStore(tabStorage, this.name)));
     if (this.keepCache) {
-      db.onCached = (path) => this.cacheLater(path);
+      db.onCached = (path, data) => this.cacheLater(path, data);
       if (this.keptCache) db.restoreCache(this.keptCache);
       else this.awaitingCache.push(db);
     }
@@ -435,7 +433,9 @@ export class SharedLocalCloud extends LocalCloud {
   }
 
   override schedule(fn: () => void): void {
-    void this.ready.then(() => super.schedule(fn));
+    // What another tab was heard to change is read in first, so a listener opened after it
+    // does not start from the older state.
+    void this.reading.then(() => super.schedule(fn));
   }
 
   override loading(): Promise<void> {
@@ -474,18 +474,19 @@ export class SharedLocalCloud extends LocalCloud {
     });
   }
 
-  /** Copies documents the device took into the kept cache, a batch per turn. */
-  private cacheLater(path: string): void {
+  /** Keeps the device's new copies of documents, a batch per turn. Tabs write their own
+   * copies; one that lags another's by a moment takes the newer copy as soon as it hears of it. */
+  private cacheLater(path: string, data: DataMap | null): void {
     if (this.toCache.size === 0) {
       void this.ready.then(() => {
-        const paths = [...this.toCache];
+        const entries = [...this.toCache].map(([p, d]) => ({ path: p, data: d }));
         this.toCache.clear();
         if (this.loadError) return;
         // The cache only helps a later offline load; the in-memory copy stays right regardless.
-        return this.backend.cache(paths).catch(() => {});
+        return this.backend.cache(entries).catch(() => {});
       });
     }
-    this.toCache.add(path);
+    this.toCache.set(path, data);
   }
 
   protected override persist(changes: ServerChange[]): void {
@@ -499,7 +500,7 @@ export class SharedLocalCloud extends LocalCloud {
     if (!isPlainMap(message) || !Array.isArray(message.paths)) return;
     const paths = message.paths.filter(isDocPath);
     if (paths.length === 0) return;
-    void this.ready
+    const reading = this.ready
       .then(() => this.backend.read(paths))
       .then(
         (changes) => this.adopt(changes),
@@ -507,6 +508,7 @@ export class SharedLocalCloud extends LocalCloud {
           // The next message or reload reads the state again.
         },
       );
+    this.reading = Promise.all([this.reading, reading]).then(() => {});
   }
 }
 

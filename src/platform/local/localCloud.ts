@@ -414,7 +414,7 @@ export class LocalDatabase implements CloudDatabase {
   private flushing = false;
 
   /** @internal Told of every document whose cached copy changed (for a cache that is kept). */
-  onCached: ((path: string) => void) | undefined;
+  onCached: ((path: string, data: DataMap | null) => void) | undefined;
 
   /** @internal */ constructor(
     readonly cloud: LocalCloud,
@@ -669,7 +669,7 @@ export class LocalDatabase implements CloudDatabase {
   private remember(path: string, data: DataMap | null): void {
     if (this.onCached) {
       const before = this.cache.get(path);
-      if (before === undefined || !mapsEqual(before, data)) this.onCached(path);
+      if (before === undefined || !mapsEqual(before, data)) this.onCached(path, data);
     }
     this.cache.set(path, data);
     const collection = parentOf(path);
