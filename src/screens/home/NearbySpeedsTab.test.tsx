@@ -214,9 +214,28 @@ describe('NearbySpeedsTab', () => {
 
     await userEvent.click(shareSwitch());
     await waitFor(() => expect(shareSwitch()).not.toBeChecked());
-    expect(mine()).toBeUndefined();
+    await waitFor(() => expect(mine()).toBeUndefined());
     expect(p.location.activeWatchers).toBe(0);
     expect(vehicleBox()).toBeEnabled();
+  });
+
+  it('switches off at once without a network, and the document goes once it is back', async () => {
+    await openTab();
+    await userEvent.click(shareSwitch());
+    await waitFor(() => expect(shareSwitch()).toBeChecked());
+    act(() => p.location.emit(HERE));
+    await waitFor(() => expect(mine()).toBeDefined());
+
+    p.db.setOnline(false);
+    await userEvent.click(shareSwitch());
+    await waitFor(() => expect(shareSwitch()).not.toBeChecked());
+    expect(shareSwitch()).toBeEnabled();
+    expect(vehicleBox()).toBeEnabled();
+    expect(p.location.activeWatchers).toBe(0);
+    expect(mine()).toBeDefined();
+
+    p.db.setOnline(true);
+    await waitFor(() => expect(mine()).toBeUndefined());
   });
 
   it.each([

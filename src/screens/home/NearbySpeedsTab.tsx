@@ -231,7 +231,9 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       live.current.uid = uid;
       if (!on) {
         live.current.broadcasting = false;
-        await broadcastService.stopBroadcasting(uid);
+        // The position stream is cancelled at once; the delete goes out whenever the network
+        // allows, and a dead zone must not hold the switch on and disabled until then.
+        void broadcastService.stopBroadcasting(uid);
       } else {
         live.current.starting = true;
         try {
