@@ -1,15 +1,11 @@
 // The form that posts a planned platoon for a later departure.
 import { memo, useCallback, useRef, useState } from 'react';
-
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
-
 import Typography from '@mui/material/Typography';
-
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useBack, useMounted } from '../../app/navigator';
@@ -45,6 +41,11 @@ export function departureButtonText(departure: Date, use24Hour: boolean): string
 function startOfDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
+
+const speedText = (v: number) => `${roundHalfAwayFromZero(v)} km/h`;
+
+/** Memoised with stable handlers, so a step of one slider does not redraw the other. */
+const MemoSlider = memo(Slider);
 
 type TextKey = 'highway' | 'origin' | 'destination';
 
@@ -112,6 +113,14 @@ export function CreatePlannedScreen() {
   const latest = useRef(form);
   latest.current = form;
   const change = useCallback((patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch })), []);
+  const onSpeed = useCallback(
+    (_: Event, v: number | number[]) => change({ targetSpeedKmph: v as number }),
+    [change],
+  );
+  const onCars = useCallback(
+    (_: Event, v: number | number[]) => change({ maxMembers: roundHalfAwayFromZero(v as number) }),
+    [change],
+  );
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -282,7 +291,7 @@ export function CreatePlannedScreen() {
         <Typography variant="body2" sx={{ mt: 2 }}>
           {`Target speed: ${speed} km/h`}
         </Typography>
-        <Slider
+        <MemoSlider
           aria-label="Target speed"
           min={40}
           max={100}
@@ -290,12 +299,12 @@ export function CreatePlannedScreen() {
           marks
           value={form.targetSpeedKmph}
           valueLabelDisplay="auto"
-          valueLabelFormat={(v: number) => `${roundHalfAwayFromZero(v)} km/h`}
-          getAriaValueText={(v: number) => `${roundHalfAwayFromZero(v)} km/h`}
-          onChange={(_, v) => change({ targetSpeedKmph: v as number })}
+          valueLabelFormat={speedText}
+          getAriaValueText={speedText}
+          onChange={onSpeed}
         />
         <Typography variant="body2">{`Max cars in platoon: ${form.maxMembers}`}</Typography>
-        <Slider
+        <MemoSlider
           aria-label="Max cars in platoon"
           min={2}
           max={8}
@@ -303,7 +312,7 @@ export function CreatePlannedScreen() {
           marks
           value={form.maxMembers}
           valueLabelDisplay="auto"
-          onChange={(_, v) => change({ maxMembers: roundHalfAwayFromZero(v as number) })}
+          onChange={onCars}
         />
 
         <Button
