@@ -1,5 +1,13 @@
 // The root snack host: a message outlives the screen that showed it.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 type ShowSnack = (message: string) => void;
@@ -14,11 +22,17 @@ interface Snack {
 export function SnackHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Snack[]>([]);
   const [open, setOpen] = useState(true);
+  // A newer message replaces the one showing rather than waiting behind it: a stale error
+  // must not stay up over the confirmation that followed it.
   const show = useCallback<ShowSnack>((message) => {
-    setQueue((q) => [...q, { key: Date.now() + Math.random(), message }]);
-    setOpen(true);
+    const snack = { key: Date.now() + Math.random(), message };
+    setQueue((q) => (q.length === 0 ? [snack] : [q[0], snack]));
   }, []);
   const current = queue[0];
+  const waiting = queue.length > 1;
+  useEffect(() => {
+    if (waiting) setOpen(false);
+  }, [waiting]);
   const value = useMemo(() => show, [show]);
   return (
     <SnackContext.Provider value={value}>
