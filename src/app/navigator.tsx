@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -32,6 +33,16 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<{ active: boolean }>({ active: true });
 
 let systemBackHandler: (() => boolean) | null = null;
+
+/** Open dialogs that the back control closes before it pops any screen; the newest first. */
+const backClaims: Array<{ current: () => void }> = [];
+
+function takeBackClaim(): boolean {
+  const claim = backClaims[backClaims.length - 1];
+  if (!claim) return false;
+  claim.current();
+  return true;
+}
 
 /** Called by the platform's back control (Android); returns false when at the root. */
 export function handleSystemBack(): boolean {
@@ -75,6 +86,7 @@ export function NavigatorProvider({
 
   useEffect(() => {
     systemBackHandler = () => {
+      if (takeBackClaim()) return true;
       if (depthRef.current <= 1) return false;
       navigator.pop();
       return true;
@@ -86,6 +98,7 @@ export function NavigatorProvider({
     window.history.pushState({ [HISTORY_MARK]: 'top' }, '');
     const onPopState = () => {
       window.history.pushState({ [HISTORY_MARK]: 'top' }, '');
+      if (takeBackClaim()) return;
       if (depthRef.current > 1) navigator.pop();
     };
     window.addEventListener('popstate', onPopState);
@@ -149,6 +162,22 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return ref;
+}
+
+/** While the caller is mounted (an open dialog), the back control calls `onBack` instead of
+ * popping the screen beneath it, as Android closes a dialog before leaving its screen. */
+export function useBackClaim(onBack: () => void): void {
+  const claim = useRef(onBack);
+  useLayoutEffect(() => {
+    claim.current = onBack;
+  });
+  useEffect(() => {
+    backClaims.push(claim);
+    return () => {
+      const i = backClaims.indexOf(claim);
+      if (i >= 0) backClaims.splice(i, 1);
+    };
+  }, []);
 }
 
 /** Pops the calling screen, for the app bars' back buttons. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../app/navigator';
@@ -192,6 +192,34 @@ describe('CreatePlannedScreen', () => {
     await userEvent.click(within(timeDialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: /·/ })).toHaveTextContent(shown!);
+  });
+
+  it('closes an open picker on the back control and keeps the form, then leaves the form', async () => {
+    await openForm();
+    await fill('NH48', 'Bengaluru', '');
+    const button = screen.getByRole('button', { name: /·/ });
+    const shown = button.textContent;
+    const back = () =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    await userEvent.click(button);
+    await screen.findByRole('dialog', { name: 'Select date' });
+    back();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('textbox', { name: 'Highway' })).toHaveValue('NH48');
+
+    await userEvent.click(button);
+    const dateDialog = await screen.findByRole('dialog', { name: 'Select date' });
+    await userEvent.click(within(dateDialog).getByRole('button', { name: 'OK' }));
+    await screen.findByRole('dialog', { name: 'Select time' });
+    back();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: /·/ })).toHaveTextContent(shown!);
+    expect(screen.getByRole('textbox', { name: 'Origin city' })).toHaveValue('Bengaluru');
+
+    back();
+    expect(await screen.findByRole('button', { name: 'Open form' })).toBeVisible();
   });
 
   it('reports picker code that cannot be fetched and opens the picker on the next press', async () => {

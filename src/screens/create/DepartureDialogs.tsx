@@ -11,6 +11,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { enUS } from 'date-fns/locale';
+import { useBackClaim } from '../../app/navigator';
 
 export interface DateChoice {
   /** Preselected day. */
@@ -47,6 +48,7 @@ function PickerDialog({
   narrow?: boolean;
   children: ReactNode;
 }) {
+  useBackClaim(onCancel);
   return (
     <Dialog
       open
