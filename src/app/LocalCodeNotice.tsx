@@ -6,7 +6,9 @@ import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 
-const SHOWN_FOR_MS = 120_000;
+// Like a heads-up notification: long enough to type the code, short enough not to sit over the
+// code screen's title bar and back control for long.
+const SHOWN_FOR_MS = 30_000;
 
 export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
   const [text, setText] = useState<string | null>(null);
