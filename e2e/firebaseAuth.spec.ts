@@ -1,5 +1,5 @@
 // The Firebase phone sign-in adapter in a real browser against the firebase-tools Auth
-// emulator (offline, no Java). The spec starts the emulator and a small Vite server for a
+// emulator (offline, no Java). This file starts the emulator and a small Vite server for a
 // test-only page, and stops both afterwards.
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
