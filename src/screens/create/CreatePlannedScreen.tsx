@@ -44,8 +44,55 @@ function startOfDay(time: Date): Date {
 
 const speedText = (v: number) => `${roundHalfAwayFromZero(v)} km/h`;
 
-/** Memoised with stable handlers, so a step of one slider does not redraw the other. */
-const MemoSlider = memo(Slider);
+/** A title line and its slider. The value lives here, so a step redraws only this pair and not
+ * the whole form; the form reads the latest value from `onValue` when it posts. */
+const SliderField = memo(function SliderField({
+  title,
+  label,
+  initial,
+  min,
+  max,
+  step,
+  valueText,
+  onValue,
+}: {
+  title: (value: number) => string;
+  label: string;
+  initial: number;
+  min: number;
+  max: number;
+  step: number;
+  valueText?: (value: number) => string;
+  onValue: (value: number) => void;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <>
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        {title(value)}
+      </Typography>
+      <Slider
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        marks
+        value={value}
+        valueLabelDisplay="auto"
+        valueLabelFormat={valueText}
+        getAriaValueText={valueText}
+        onChange={(_, v) => {
+          const next = v as number;
+          setValue(next);
+          onValue(next);
+        }}
+      />
+    </>
+  );
+});
+
+const speedTitle = (v: number) => `Target speed: ${roundHalfAwayFromZero(v)} km/h`;
+const carsTitle = (v: number) => `Max cars in platoon: ${v}`;
 
 type TextKey = 'highway' | 'origin' | 'destination';
 
@@ -88,10 +135,11 @@ interface Form {
   highway: string;
   origin: string;
   destination: string;
-  targetSpeedKmph: number;
-  maxMembers: number;
   departure: Date;
 }
+
+const INITIAL_SPEED_KMPH = 60;
+const INITIAL_MAX_MEMBERS = 4;
 
 export function CreatePlannedScreen() {
   const back = useBack();
@@ -105,22 +153,20 @@ export function CreatePlannedScreen() {
     highway: '',
     origin: '',
     destination: '',
-    targetSpeedKmph: 60,
-    maxMembers: 4,
     departure: new Date(Date.now() + INITIAL_LEAD_MS),
   }));
   // The post reads the form as it is when the profile lookup returns.
   const latest = useRef(form);
   latest.current = form;
   const change = useCallback((patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch })), []);
-  const onSpeed = useCallback(
-    (_: Event, v: number | number[]) => change({ targetSpeedKmph: v as number }),
-    [change],
-  );
-  const onCars = useCallback(
-    (_: Event, v: number | number[]) => change({ maxMembers: roundHalfAwayFromZero(v as number) }),
-    [change],
-  );
+  // The sliders keep their own values (see SliderField); these are what a post reads.
+  const sliders = useRef({ targetSpeedKmph: INITIAL_SPEED_KMPH, maxMembers: INITIAL_MAX_MEMBERS });
+  const onSpeed = useCallback((v: number) => {
+    sliders.current.targetSpeedKmph = v;
+  }, []);
+  const onCars = useCallback((v: number) => {
+    sliders.current.maxMembers = roundHalfAwayFromZero(v);
+  }, []);
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -222,8 +268,8 @@ export function CreatePlannedScreen() {
         originCity: now.origin.trim(),
         destinationCity: now.destination.trim(),
         plannedStartTime: now.departure,
-        targetSpeedKmph: now.targetSpeedKmph,
-        maxMembers: now.maxMembers,
+        targetSpeedKmph: sliders.current.targetSpeedKmph,
+        maxMembers: sliders.current.maxMembers,
       });
       if (mounted.current) back();
     } catch (error) {
@@ -233,8 +279,6 @@ export function CreatePlannedScreen() {
       snack(`Could not post platoon: ${errorText(error)}`);
     }
   };
-
-  const speed = roundHalfAwayFromZero(form.targetSpeedKmph);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
@@ -288,31 +332,24 @@ export function CreatePlannedScreen() {
           {departureButtonText(form.departure, use24Hour)}
         </Button>
 
-        <Typography variant="body2" sx={{ mt: 2 }}>
-          {`Target speed: ${speed} km/h`}
-        </Typography>
-        <MemoSlider
-          aria-label="Target speed"
+        <SliderField
+          title={speedTitle}
+          label="Target speed"
+          initial={INITIAL_SPEED_KMPH}
           min={40}
           max={100}
           step={5}
-          marks
-          value={form.targetSpeedKmph}
-          valueLabelDisplay="auto"
-          valueLabelFormat={speedText}
-          getAriaValueText={speedText}
-          onChange={onSpeed}
+          valueText={speedText}
+          onValue={onSpeed}
         />
-        <Typography variant="body2">{`Max cars in platoon: ${form.maxMembers}`}</Typography>
-        <MemoSlider
-          aria-label="Max cars in platoon"
+        <SliderField
+          title={carsTitle}
+          label="Max cars in platoon"
+          initial={INITIAL_MAX_MEMBERS}
           min={2}
           max={8}
           step={1}
-          marks
-          value={form.maxMembers}
-          valueLabelDisplay="auto"
-          onChange={onCars}
+          onValue={onCars}
         />
 
         <Button
