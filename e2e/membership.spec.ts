@@ -242,9 +242,17 @@ test('two drivers asking at the same moment are both waiting', async ({ browser 
   for (const { page } of [b, c]) {
     await expect(page.getByText('Request sent — waiting for the creator to accept.')).toBeVisible();
   }
-  const doc = await readDoc(b.page, `platoons/${id}`);
-  expect([...(doc?.pendingRequestIds as string[])].sort()).toEqual([b.uid, c.uid].sort());
-  expect(Object.keys(doc?.pendingRequestDetails as object).sort()).toEqual([b.uid, c.uid].sort());
+  // "Request sent" can show while a tab's own write is still on its way (latency compensation),
+  // so wait for the database to settle; a lost request never shows up and fails the wait.
+  const waiting = async () => {
+    const doc = await readDoc(b.page, `platoons/${id}`);
+    return {
+      ids: [...((doc?.pendingRequestIds as string[]) ?? [])].sort(),
+      details: Object.keys((doc?.pendingRequestDetails as object) ?? {}).sort(),
+    };
+  };
+  const both = [b.uid, c.uid].sort();
+  await expect.poll(waiting).toEqual({ ids: both, details: both });
 });
 
 test('a platoon that does not exist shows the progress indicator', async ({ browser }) => {
