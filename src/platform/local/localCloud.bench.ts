@@ -1,32 +1,9 @@
 // What one write costs the stand-in while a reader has the nine cell listeners of a 1 km radius
 // query open over 300 documents: the server's commit plus every device's listener upkeep.
 import { test } from 'vitest';
-import { GeoPoint, Timestamp, type DocumentData } from '../cloud';
-import { encodeGeohash, geohashRangesForRadius } from '../../utils/geoPosition';
+import { geohashRangesForRadius } from '../../utils/geoPosition';
 import { LocalCloud } from './localCloud';
-
-const DRIVERS = 300;
-const HERE = { latitude: 28.6139, longitude: 77.209 };
-
-let seed = 7;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-const points = Array.from({ length: DRIVERS }, () => {
-  const r = 0.008 * Math.sqrt(random());
-  const a = random() * 2 * Math.PI;
-  return [HERE.latitude + r * Math.cos(a), HERE.longitude + r * Math.sin(a)] as const;
-});
-
-function broadcast(i: number, speedKmph: number): DocumentData {
-  const [lat, lng] = points[i];
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 90,
-    speedKmph,
-    vehicleType: '',
-    vehicleNumber: '',
-    updatedAt: Timestamp.now(),
-  };
-}
+import { DRIVERS, HERE, broadcast } from '../../test/broadcastFixture';
 
 test('one write with nine cell listeners over 300 documents', async ({ bench }) => {
   const cloud = new LocalCloud();

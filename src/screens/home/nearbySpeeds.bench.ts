@@ -5,42 +5,12 @@ import { Profiler, createElement } from 'react';
 import { Subject } from 'rxjs';
 import { test } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
-import {
-  GeoPoint,
-  Timestamp,
-  type CloudDatabase,
-  type DocumentData,
-  type DocumentSnapshot,
-} from '../../platform/cloud';
+import { type CloudDatabase, type DocumentSnapshot } from '../../platform/cloud';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { encodeGeohash } from '../../utils/geoPosition';
 import { NearbySpeedsTab } from './NearbySpeedsTab';
-
-const DRIVERS = 300;
-const HERE = { latitude: 28.6139, longitude: 77.209 };
-
-// Deterministic points within about 0.9 km of the reader, so all lie in the 1 km search.
-let seed = 7;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-const points = Array.from({ length: DRIVERS }, () => {
-  const r = 0.008 * Math.sqrt(random());
-  const a = random() * 2 * Math.PI;
-  return [HERE.latitude + r * Math.cos(a), HERE.longitude + r * Math.sin(a)] as const;
-});
-
-function broadcast(i: number, speedKmph: number): DocumentData {
-  const [lat, lng] = points[i];
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 90,
-    speedKmph,
-    vehicleType: i % 3 === 0 ? 'Truck' : '',
-    vehicleNumber: i % 3 === 0 ? `KA01AB${1000 + i}` : '',
-    updatedAt: Timestamp.now(),
-  };
-}
+import { DRIVERS, HERE, broadcast } from '../../test/broadcastFixture';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -58,7 +28,7 @@ test('processing one delivery of 300 broadcasts', async ({ bench }) => {
     },
   } as unknown as CloudDatabase;
   const snapshot = (i: number, speed: number): DocumentSnapshot => {
-    const data = broadcast(i, speed);
+    const data = broadcast(i, speed, true);
     return {
       id: `d${i}`,
       path: `speedBroadcasts/d${i}`,
@@ -90,7 +60,7 @@ test('processing one delivery of 300 broadcasts', async ({ bench }) => {
 
 test('drawing the nearby list of 300 drivers', { timeout: 240_000 }, async ({ bench }) => {
   const p = createTestPlatform();
-  for (let i = 0; i < DRIVERS; i++) p.cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 50));
+  for (let i = 0; i < DRIVERS; i++) p.cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 50, true));
   await signIn(p.auth);
 
   const renders: number[] = [];
@@ -118,7 +88,7 @@ test('drawing the nearby list of 300 drivers', { timeout: 240_000 }, async ({ be
     speed = speed === 60 ? 61 : 60;
     const before = p.cloud.stats.reads;
     const t0 = performance.now();
-    p.cloud.seed('speedBroadcasts/d1', broadcast(1, speed));
+    p.cloud.seed('speedBroadcasts/d1', broadcast(1, speed, true));
     standIn.push(performance.now() - t0);
     await waitFor(
       () => {
@@ -138,7 +108,7 @@ test('drawing the nearby list of 300 drivers', { timeout: 240_000 }, async ({ be
   const TICKS = 50;
   for (let t = 0; t < TICKS; t++) {
     for (let i = t; i < DRIVERS; i += TICKS) {
-      p.cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 70 + (i % 10)));
+      p.cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 70 + (i % 10), true));
     }
     await new Promise((r) => setTimeout(r, 1000 / TICKS));
   }
