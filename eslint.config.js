@@ -18,6 +18,20 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // MUI 9 drops a `color` prop of "text.secondary" without a word, so the text comes out
+      // near-black. Theme text colours are said one way: sx={{ color: 'text.secondary' }}.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='color'][value.value=/^text([.A-Z]|$)/]",
+          message: "Write theme text colours as sx={{ color: 'text.secondary' }}.",
+        },
+        {
+          selector:
+            "JSXAttribute[name.name='color'] > JSXExpressionContainer > Literal[value=/^text([.A-Z]|$)/]",
+          message: "Write theme text colours as sx={{ color: 'text.secondary' }}.",
+        },
+      ],
     },
   },
   {

@@ -50,7 +50,7 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
         <Typography variant="h6" component="h1">
           Your profile could not be read.
         </Typography>
-        <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {errorText(error)}
         </Typography>
         <SignOutAction auth={auth} />
@@ -67,7 +67,7 @@ function MissingProfile({ auth }: { auth: AuthService }) {
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
         <CircularProgress aria-label="Loading" />
-        <Typography color="text.secondary">Waiting for your profile…</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>Waiting for your profile…</Typography>
         <SignOutAction auth={auth} />
       </Stack>
     </Centred>

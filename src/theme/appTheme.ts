@@ -7,6 +7,11 @@ export const PAGE_BACKGROUND = '#F7F7F5';
 /** Green of live platoons. */
 export const LIVE_GREEN = '#3B6D11';
 export const LIVE_GREEN_PALE = '#EAF3DE';
+/** Material's smallest touch target, in CSS pixels (dp on the phone). */
+export const TOUCH_TARGET = 48;
+
+// Chips stay 32 high to the eye; an invisible band above and below makes them 48 to a finger.
+const CHIP_TOUCH_BAND = (TOUCH_TARGET - 32) / 2;
 
 export const AppTheme = {
   /** The app's only theme, built afresh on each call. */
@@ -47,6 +52,7 @@ export const AppTheme = {
         },
         MuiButton: {
           styleOverrides: {
+            root: { minHeight: TOUCH_TARGET },
             contained: {
               backgroundColor: ACCENT,
               color: '#FFFFFF',
@@ -67,6 +73,49 @@ export const AppTheme = {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        MuiInputBase: {
+          styleOverrides: {
+            // Placeholders stand in for labels on several forms: they must stay readable
+            // (the default 42 % opacity falls below 4.5:1).
+            input: {
+              '&::-webkit-input-placeholder, &::placeholder': {
+                color: m3.onSurfaceVariant,
+                opacity: 1,
+              },
+            },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+        },
+        MuiChip: {
+          styleOverrides: {
+            clickable: {
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: -CHIP_TOUCH_BAND,
+                bottom: -CHIP_TOUCH_BAND,
+              },
+            },
+          },
+        },
+        MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } } },
+        MuiSwitch: {
+          styleOverrides: {
+            // The switch's input fills the thumb's box and the root clips it: both grow to 48.
+            root: { height: TOUCH_TARGET, padding: `${(TOUCH_TARGET - 14) / 2}px 12px` },
+            switchBase: { padding: `${(TOUCH_TARGET - 20) / 2}px 9px` },
+          },
+        },
+        MuiSlider: {
+          styleOverrides: {
+            thumb: { '&::after': { width: TOUCH_TARGET, height: TOUCH_TARGET } },
+          },
+        },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       },
     });
   },

@@ -18,6 +18,21 @@ export function departureText(time: Date): string {
   return format(time, 'd MMM, h:mm a', { locale: enUS });
 }
 
+/** What a screen reader says for the whole card, e.g. "NH48, Bengaluru to Chennai, 2 of 4 cars,
+ * departs 21 Dec 09:05": one control, read in the order a driver scans it. */
+export function cardLabel(platoon: Platoon): string {
+  const live = platoon.type === 'live';
+  const route = live
+    ? `heading to ${platoon.destinationCity}`
+    : [platoon.originCity, platoon.destinationCity].filter((c) => c !== '').join(' to ');
+  const parts = [platoon.highway, live ? 'live now' : '', route];
+  parts.push(`${platoon.currentMemberIds.length} of ${platoon.maxMembers} cars`);
+  if (!live && platoon.plannedStartTime) {
+    parts.push(`departs ${format(platoon.plannedStartTime, 'd MMM HH:mm', { locale: enUS })}`);
+  }
+  return parts.filter((p) => p.trim() !== '').join(', ');
+}
+
 /** Whether two records draw the same card (apart from the relative time, which moves on). */
 export function sameCardContent(a: Platoon, b: Platoon): boolean {
   return (
@@ -52,8 +67,8 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
 
   return (
-    <Card elevation={2} sx={{ borderRadius: 3 }}>
-      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+    <Card>
+      <CardActionArea onClick={onTap} aria-label={cardLabel(platoon)} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
           {live && (
             <Box
@@ -62,7 +77,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
                 px: 1,
                 py: 0.25,
                 borderRadius: 1,
-                fontSize: 12,
+                fontSize: '0.75rem',
                 fontWeight: 600,
                 color: LIVE_GREEN,
                 bgcolor: LIVE_GREEN_PALE,
@@ -72,7 +87,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
               Live now
             </Box>
           )}
-          <Typography variant="caption" color="text.secondary" sx={{ flexGrow: 1 }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
             {`Posted ${relativeTimeText(platoon.createdAt)}`}
           </Typography>
           <Typography variant="caption" sx={{ flexShrink: 0 }}>

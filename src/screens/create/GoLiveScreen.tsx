@@ -106,7 +106,7 @@ export function GoLiveScreen() {
       <BackAppBar title="Go live" />
       <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
         <Stack spacing={2.5}>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             Broadcasts your position to nearby drivers heading the same way. Set this up before you
             start driving.
           </Typography>

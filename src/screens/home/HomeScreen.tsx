@@ -64,7 +64,7 @@ function _feedError(error: unknown) {
     <Centred>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 40, mb: 1 }} aria-hidden />
       <Typography sx={{ fontWeight: 700 }}>Could not load this feed.</Typography>
-      <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
         {feedErrorDetail(error)}
       </Typography>
     </Centred>
@@ -128,7 +128,7 @@ const FeedList = memo(function FeedList({
   if (feed.data.length === 0) {
     return (
       <Centred>
-        <Typography color="text.secondary">{emptyText}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>
       </Centred>
     );
   }
@@ -246,7 +246,7 @@ export function HomeScreen() {
     </>
   ) : (
     <Centred>
-      <Typography color="text.secondary">
+      <Typography sx={{ color: 'text.secondary' }}>
         Turn on location to see drivers open to platoon near you right now.
       </Typography>
     </Centred>
@@ -275,7 +275,7 @@ export function HomeScreen() {
               <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
                 Travonel
               </Typography>
-              <Typography variant="caption" color="text.secondary">
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                 by KORVEX Intelligent Transport Systems
               </Typography>
             </Box>

@@ -89,7 +89,7 @@ const BroadcastRow = memo(function BroadcastRow({
       </Box>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {subtitle}
         </Typography>
       </Box>
@@ -101,7 +101,7 @@ const BroadcastRow = memo(function BroadcastRow({
           // Inline: one style class per bearing would pile up in the sheet.
           style={{ transform: `rotate(${bearing * 0.0174532925}rad)` }}
         />
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {compassWord(bearing)}
         </Typography>
       </Box>
@@ -135,8 +135,7 @@ function NearbyList({
       <Centred>
         <Typography
           variant="body2"
-          color="text.secondary"
-          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+          sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
           {`Could not load nearby speeds.\n${errorText(list.error)}`}
         </Typography>
@@ -156,7 +155,7 @@ function NearbyList({
   if (shown.length === 0) {
     return (
       <Centred>
-        <Typography color="text.secondary">
+        <Typography sx={{ color: 'text.secondary' }}>
           No one nearby is sharing their speed right now.
         </Typography>
       </Centred>
@@ -266,7 +265,9 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   if (!position) {
     return (
       <Centred>
-        <Typography color="text.secondary">Turn on location to see nearby speeds.</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>
+          Turn on location to see nearby speeds.
+        </Typography>
       </Centred>
     );
   }
@@ -285,7 +286,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           >
             Share my speed nearby
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             Speed, distance, and direction — anonymous by default.
           </Typography>
         </Box>
@@ -312,7 +313,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           >
             Also show my vehicle number
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {broadcasting
               ? 'Turn broadcasting off to change this.'
               : 'Off by default — turn on if you want nearby drivers to recognize your car.'}

@@ -45,8 +45,8 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         {info.releaseNotes !== '' && (
           <Typography
             variant="caption"
-            color="text.secondary"
             sx={{
+              color: 'text.secondary',
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',

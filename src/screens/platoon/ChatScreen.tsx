@@ -74,15 +74,15 @@ function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
   return waiting.length === 0 ? confirmed : confirmed.concat(waiting);
 }
 
-const SystemNote = styled('div')({
+const SystemNote = styled('div')(({ theme }) => ({
   textAlign: 'center',
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontStyle: 'italic',
-  color: 'rgba(0, 0, 0, 0.54)',
+  color: theme.palette.text.secondary,
   padding: '6px 16px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-});
+}));
 
 const BubbleRow = styled('div')({
   display: 'flex',
@@ -96,19 +96,19 @@ const Bubble = styled('div')({
   padding: '8px 12px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  fontSize: 15,
+  fontSize: '0.9375rem',
   lineHeight: 1.35,
   backgroundColor: 'rgba(0, 0, 0, 0.06)',
   color: 'rgba(0, 0, 0, 0.87)',
   '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
 });
 
-const SenderLabel = styled('div')({
-  fontSize: 11,
+const SenderLabel = styled('div')(({ theme }) => ({
+  fontSize: '0.6875rem',
   fontWeight: 600,
-  color: 'rgba(0, 0, 0, 0.54)',
+  color: theme.palette.text.secondary,
   marginBottom: 2,
-});
+}));
 
 const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;

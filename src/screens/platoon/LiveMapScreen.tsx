@@ -137,7 +137,7 @@ const _CarChip = memo(
             sx={{
               px: 0.75,
               borderRadius: 1,
-              fontSize: 11,
+              fontSize: '0.6875rem',
               fontWeight: 700,
               bgcolor: 'rgba(255,255,255,0.16)',
               flexShrink: 0,

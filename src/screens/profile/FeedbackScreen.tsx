@@ -103,7 +103,7 @@ export function FeedbackScreen() {
           maxRows={6}
           slotProps={{ htmlInput: { maxLength: FEEDBACK_MAX_LENGTH, 'aria-label': hint } }}
         />
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           This goes straight to the developer — there&apos;s no reply thread in the app, so include
           your phone number in the message if you&apos;d like a direct response.
         </Typography>

@@ -107,9 +107,7 @@ export function ProfileScreen() {
           >
             {p.name}
           </Typography>
-          <Typography color="text.secondary" sx={WRAP}>
-            {p.phone}
-          </Typography>
+          <Typography sx={{ color: 'text.secondary', ...WRAP }}>{p.phone}</Typography>
         </Box>
         <List disablePadding>
           <ListItem disablePadding>

@@ -31,7 +31,7 @@ function TypeTile({
   selected: boolean;
   onSelect: () => void;
 }) {
-  const colour = selected ? ACCENT : 'rgba(0, 0, 0, 0.54)';
+  const colour = selected ? ACCENT : 'text.secondary';
   return (
     <ButtonBase
       onClick={onSelect}
@@ -125,7 +125,7 @@ export function ProfileSetupScreen({
               <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
                 Tell us your vehicle
               </Typography>
-              <Typography color="text.secondary">
+              <Typography sx={{ color: 'text.secondary' }}>
                 Other drivers see this so they can spot you on the highway.
               </Typography>
             </>
