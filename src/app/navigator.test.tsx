@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { useNavigator } from './navigator';
@@ -27,6 +27,12 @@ function Counter({ name }: { name: string }) {
           nav.pop();
         }}
       >{`snack ${name}`}</button>
+      <button
+        onClick={() => {
+          snack(`thanks from ${name}`, { forScreenBelow: true });
+          nav.pop();
+        }}
+      >{`snack below ${name}`}</button>
     </div>
   );
 }
@@ -60,7 +66,7 @@ describe('navigator', () => {
     expect(visibleHeading()).toEqual(['reset']);
   });
 
-  it('pops on the browser back control, and a snack outlives its screen', async () => {
+  it('pops on the browser back control', async () => {
     const user = userEvent.setup();
     renderScreen(<Counter name="a" />);
     await user.click(screen.getByText('push a'));
@@ -68,8 +74,24 @@ describe('navigator', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(visibleHeading()).toEqual(['a']);
+  });
+
+  it('closes a snack with the screen it belongs to; a reset (sign-out) closes them all', async () => {
+    const user = userEvent.setup();
+    renderScreen(<Counter name="a" />);
     await user.click(screen.getByText('push a'));
-    await user.click(screen.getByText('snack a+'));
-    expect(await screen.findByText('hello from a+')).toBeVisible();
+    await user.click(screen.getByText('push a+'));
+    await user.click(screen.getByText('snack a++'));
+    // Raised by a screen that closed itself: gone with it.
+    await waitFor(() => expect(screen.queryByText('hello from a++')).toBeNull());
+
+    // Handed to the screen beneath, it stays while that screen does.
+    await user.click(screen.getByText('push a+'));
+    await user.click(screen.getByText('snack below a++'));
+    expect(await screen.findByText('thanks from a++')).toBeVisible();
+    expect(visibleHeading()).toEqual(['a+']);
+    await user.click(screen.getByText('reset a+'));
+    await waitFor(() => expect(screen.queryByText('thanks from a++')).toBeNull());
+    expect(visibleHeading()).toEqual(['reset']);
   });
 });

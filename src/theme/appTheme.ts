@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { SCHEME_SEED, materialScheme } from './materialScheme';
 
 /** The accent: a dark teal green, also the seed of the colour scheme. */
@@ -52,7 +52,19 @@ export const AppTheme = {
         },
         MuiButton: {
           styleOverrides: {
-            root: { minHeight: TOUCH_TARGET },
+            root: ({ ownerState, theme }) => {
+              const tone =
+                ownerState.color && ownerState.color !== 'inherit' ? ownerState.color : 'primary';
+              const contained = ownerState.variant === 'contained';
+              const main = contained && tone === 'primary' ? ACCENT : theme.palette[tone].main;
+              return {
+                minHeight: TOUCH_TARGET,
+                // A busy button keeps its colours: the disabled grey would hide its spinner.
+                '&.Mui-disabled[aria-busy="true"]': contained
+                  ? { backgroundColor: main, color: theme.palette[tone].contrastText }
+                  : { color: main, borderColor: alpha(main, 0.5) },
+              };
+            },
             contained: {
               backgroundColor: ACCENT,
               color: '#FFFFFF',

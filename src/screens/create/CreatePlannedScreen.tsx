@@ -2,7 +2,6 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -17,6 +16,7 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
 
@@ -352,16 +352,13 @@ export function CreatePlannedScreen() {
           onValue={onCars}
         />
 
-        <Button
-          variant="contained"
-          size="large"
-          disabled={busy}
-          aria-label="Post platoon"
+        <BusyButton
+          label="Post platoon"
+          busy={busy}
+          type="button"
           onClick={() => void _submit()}
-          sx={{ mt: 3, minHeight: 48 }}
-        >
-          {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Post platoon'}
-        </Button>
+          sx={{ mt: 3 }}
+        />
       </Box>
       {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}
     </Box>

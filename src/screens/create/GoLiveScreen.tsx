@@ -3,8 +3,6 @@
 import { useRef, useState } from 'react';
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
@@ -23,6 +21,7 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -147,28 +146,21 @@ export function GoLiveScreen() {
               {error}
             </Typography>
           )}
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={busy}
+          <BusyButton
+            label="Broadcast — open to platoon"
+            busyLabel="Going live..."
+            busy={busy}
+            type="button"
             onClick={goLive}
-            startIcon={
-              busy ? (
-                <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden />
-              ) : (
-                <PodcastsIcon />
-              )
-            }
+            startIcon={<PodcastsIcon />}
             sx={{
               height: 56,
               backgroundColor: LIVE_GREEN,
               color: '#FFFFFF',
               '&:hover': { backgroundColor: '#2F580D' },
-              '&.Mui-disabled': { backgroundColor: LIVE_GREEN, color: '#FFFFFF', opacity: 0.75 },
+              '&.Mui-disabled': { backgroundColor: LIVE_GREEN, color: '#FFFFFF' },
             }}
-          >
-            {busy ? 'Going live...' : 'Broadcast — open to platoon'}
-          </Button>
+          />
         </Stack>
       </Box>
     </>

@@ -27,6 +27,7 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -50,10 +51,6 @@ function requestTitle(details: RequestDetails): string {
   const name = details?.name;
   if (typeof name === 'string' && name !== '') return name;
   return 'Driver';
-}
-
-function BusySpinner() {
-  return <CircularProgress size={18} color="inherit" aria-label="Working" sx={{ ml: 1 }} />;
 }
 
 function Header({ platoon }: { platoon: Platoon }) {
@@ -120,12 +117,15 @@ function RequestCard({
           </Typography>
         )}
       </Box>
-      <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
-        <CheckCircleIcon />
-      </IconButton>
-      <IconButton aria-label="Reject" onClick={onReject} color="error">
-        <CancelIcon />
-      </IconButton>
+      {/* 48 px targets with a gap between: a tap meant for one never lands on the other. */}
+      <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0 }}>
+        <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
+          <CheckCircleIcon />
+        </IconButton>
+        <IconButton aria-label="Reject" onClick={onReject} color="error">
+          <CancelIcon />
+        </IconButton>
+      </Box>
     </Card>
   );
 }
@@ -215,8 +215,39 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const accept = (requesterId: string, title: string) => {
     services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
   };
-  const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+  // A rejection asks for no confirmation: the request is hidden at once and the removal is
+  // written when the "Undo" message closes (timed out, replaced or the screen left).
+  const [rejecting, setRejecting] = useState<ReadonlySet<string>>(() => new Set());
+  const setRejectingOne = (requesterId: string, on: boolean) =>
+    setRejecting((current) => {
+      const next = new Set(current);
+      if (on) next.add(requesterId);
+      else next.delete(requesterId);
+      return next;
+    });
+  const reject = (requesterId: string, title: string) => {
+    let undone = false;
+    setRejectingOne(requesterId, true);
+    snack(`Request from ${title} rejected`, {
+      action: { label: 'Undo', onAction: () => (undone = true) },
+      onClose: () => {
+        if (undone) {
+          if (mounted.current) setRejectingOne(requesterId, false);
+          return;
+        }
+        services.platoons.rejectRequest(platoonId, requesterId).then(
+          // The listener has dropped the request by now; a later request shows again.
+          () => {
+            if (mounted.current) setRejectingOne(requesterId, false);
+          },
+          (error: unknown) => {
+            if (!mounted.current) return;
+            setRejectingOne(requesterId, false);
+            snack(`Could not reject: ${errorText(error)}`);
+          },
+        );
+      },
+    });
   };
 
   let body: ReactNode;
@@ -238,10 +269,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         <Stack spacing={1.5}>
           {!isLive && !sharing && (
             <>
-              <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
-                Start sharing my location
-                {running === 'share' && <BusySpinner />}
-              </Button>
+              <BusyButton
+                label="Start sharing my location"
+                busy={running === 'share'}
+                disabled={busy}
+                type="button"
+                onClick={handleStartSharing}
+              />
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {SHARING_NOTE}
               </Typography>
@@ -264,10 +298,15 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             Group chat
           </Button>
-          <Button color="error" disabled={busy} onClick={handleLeave}>
-            Leave platoon
-            {running === 'leave' && <BusySpinner />}
-          </Button>
+          <BusyButton
+            label="Leave platoon"
+            busy={running === 'leave'}
+            disabled={busy}
+            type="button"
+            variant="text"
+            color="error"
+            onClick={handleLeave}
+          />
         </Stack>
       );
     } else if (hasRequested) {
@@ -276,10 +315,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       actions = <Typography>This platoon is full.</Typography>;
     } else {
       actions = (
-        <Button variant="contained" disabled={busy} onClick={() => handleJoin(platoon)}>
-          {isLive ? 'Join now' : 'Request to join'}
-          {running === 'join' && <BusySpinner />}
-        </Button>
+        <BusyButton
+          label={isLive ? 'Join now' : 'Request to join'}
+          busy={running === 'join'}
+          disabled={busy}
+          type="button"
+          onClick={() => handleJoin(platoon)}
+        />
       );
     }
 
@@ -287,13 +329,14 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Header platoon={platoon} />
         {actions}
-        {isCreator && platoon.pendingRequestIds.length > 0 && (
+        {isCreator && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               Join requests
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
+                if (rejecting.has(requesterId)) return null;
                 const details = platoon.pendingRequestDetails[requesterId];
                 const title = requestTitle(details);
                 return (
@@ -302,7 +345,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     key={`${index}:${requesterId}`}
                     details={details}
                     onAccept={() => accept(requesterId, title)}
-                    onReject={() => reject(requesterId)}
+                    onReject={() => reject(requesterId, title)}
                   />
                 );
               })}

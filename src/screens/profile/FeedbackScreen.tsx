@@ -41,7 +41,8 @@ export function FeedbackScreen() {
       if (!user) throw new AppException('Not signed in');
       await services.feedback.submit(text, type, user.uid);
       if (!mounted.current) return;
-      snack('Thanks — sent.');
+      // Shown over the screen this one returns to, and closed with it.
+      snack('Thanks — sent.', { forScreenBelow: true });
       back();
     } catch (e) {
       if (!mounted.current) return;
@@ -77,7 +78,8 @@ export function FeedbackScreen() {
         <Box
           role="group"
           aria-labelledby="feedback-type-label"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          // Rows far enough apart that the chips' 48 px touch bands do not overlap.
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2 }}
         >
           {FEEDBACK_TYPES.map((t) => {
             const selected = t === type;
