@@ -9,6 +9,7 @@ import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
 import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
 
@@ -84,12 +85,13 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
               htmlInput: { maxLength: 6, inputMode: 'numeric', 'aria-label': '6-digit code' },
             }}
           />
-          <TextField
+          <LimitedTextField
             value={name}
+            maxLength={NAME_MAX_LENGTH}
             onChange={(e) => setName(e.target.value)}
             placeholder="Your name"
             autoComplete="name"
-            slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH, 'aria-label': 'Your name' } }}
+            slotProps={{ htmlInput: { 'aria-label': 'Your name' } }}
           />
           {error && (
             <Typography color="error" role="alert">

@@ -3,7 +3,6 @@ import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -16,6 +15,7 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
@@ -118,12 +118,13 @@ const LabelledField = memo(function LabelledField({
       <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
         {label}
       </Typography>
-      <TextField
+      <LimitedTextField
         id={id}
         placeholder={hint}
         value={value}
+        maxLength={PLACE_MAX_LENGTH}
         onChange={(e) => onChange({ [field]: e.target.value })}
-        slotProps={{ htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': label } }}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
         fullWidth
         size="small"
       />

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 
 import Typography from '@mui/material/Typography';
 
@@ -21,6 +20,7 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
 export const LIVE_GREEN = '#3B6D11';
@@ -109,21 +109,19 @@ export function GoLiveScreen() {
             Broadcasts your position to nearby drivers heading the same way. Set this up before you
             start driving.
           </Typography>
-          <TextField
+          <LimitedTextField
             value={highway}
+            maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setHighway(e.target.value)}
             placeholder="Highway, e.g. NH48"
-            slotProps={{
-              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': 'Highway, e.g. NH48' },
-            }}
+            slotProps={{ htmlInput: { 'aria-label': 'Highway, e.g. NH48' } }}
           />
-          <TextField
+          <LimitedTextField
             value={destination}
+            maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setDestination(e.target.value)}
             placeholder="Heading towards"
-            slotProps={{
-              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': 'Heading towards' },
-            }}
+            slotProps={{ htmlInput: { 'aria-label': 'Heading towards' } }}
           />
           <Box>
             <Typography>{`Cruising at: ${kmh(speed)}`}</Typography>

@@ -14,7 +14,6 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 
 import { styled } from '@mui/material/styles';
 
@@ -27,6 +26,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -362,18 +362,15 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           bgcolor: 'background.default',
         }}
       >
-        <TextField
+        <LimitedTextField
           size="small"
           value={text}
+          maxLength={MAX_MESSAGE_LENGTH}
           onChange={(e) => setText(e.target.value)}
           placeholder="Message the platoon"
           autoComplete="off"
           slotProps={{
-            htmlInput: {
-              'aria-label': 'Message the platoon',
-              enterKeyHint: 'send',
-              maxLength: MAX_MESSAGE_LENGTH,
-            },
+            htmlInput: { 'aria-label': 'Message the platoon', enterKeyHint: 'send' },
           }}
         />
         <IconButton type="submit" aria-label="Send" sx={{ color: ACCENT }}>

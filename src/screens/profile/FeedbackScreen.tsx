@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppException, errorText } from '../../app/errors';
 import { useBack, useMounted } from '../../app/navigator';
@@ -9,6 +8,7 @@ import { useSnack } from '../../app/snack';
 import { AuthService } from '../../services/authService';
 import { FEEDBACK_TYPES, FeedbackService, type FeedbackType } from '../../services/feedbackService';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { FEEDBACK_MAX_LENGTH } from '../../models/limits';
 
@@ -96,14 +96,15 @@ export function FeedbackScreen() {
           })}
         </Box>
         <Typography sx={{ fontWeight: 600 }}>Message</Typography>
-        <TextField
+        <LimitedTextField
           value={message}
+          maxLength={FEEDBACK_MAX_LENGTH}
           onChange={(e) => setMessage(e.target.value)}
           placeholder={hint}
           multiline
           minRows={3}
           maxRows={6}
-          slotProps={{ htmlInput: { maxLength: FEEDBACK_MAX_LENGTH, 'aria-label': hint } }}
+          slotProps={{ htmlInput: { 'aria-label': hint } }}
         />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           This goes straight to the developer — there&apos;s no reply thread in the app, so include

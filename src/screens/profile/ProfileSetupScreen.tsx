@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { errorText } from '../../app/errors';
@@ -11,6 +10,7 @@ import { ACCENT } from '../../theme/appTheme';
 import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
 import { HomeScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
 
@@ -144,13 +144,13 @@ export function ProfileSetupScreen({
             ))}
           </Box>
           <Typography sx={{ fontWeight: 600 }}>Vehicle number</Typography>
-          <TextField
+          <LimitedTextField
             value={number}
+            maxLength={VEHICLE_NUMBER_MAX_LENGTH}
             onChange={(e) => setNumber(e.target.value)}
             placeholder="e.g. KA01AB1234"
             slotProps={{
               htmlInput: {
-                maxLength: VEHICLE_NUMBER_MAX_LENGTH,
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
                 spellCheck: false,
