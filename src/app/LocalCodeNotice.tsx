@@ -5,13 +5,15 @@ import { defaultAuth } from '../platform/auth';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { useKeyboardInset } from './useKeyboardInset';
 
-// Like a heads-up notification: long enough to type the code, short enough not to sit over the
-// code screen's title bar and back control for long.
+// Like a heads-up notification: long enough to type the code. It sits at the bottom, above the
+// keyboard, where the code screen has no control.
 const SHOWN_FOR_MS = 30_000;
 
 export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
   const [text, setText] = useState<string | null>(null);
+  const keyboard = useKeyboardInset();
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const sub = notices.subscribe((t) => {
@@ -19,7 +21,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => setText(null), SHOWN_FOR_MS);
     });
-    // Once signed in the code has done its job; the notice would only cover the title bar.
+    // Once signed in the code has done its job; the notice would only cover the screen.
     const signedIn = defaultAuth()
       .authState()
       .subscribe((user) => {
@@ -38,7 +40,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       severity="info"
       sx={{
         position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top))',
+        bottom: `calc(${8 + keyboard}px + env(safe-area-inset-bottom))`,
         left: 8,
         right: 8,
         zIndex: 2000,

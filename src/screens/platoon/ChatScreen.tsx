@@ -26,6 +26,7 @@ import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
@@ -275,29 +276,6 @@ const Messages = memo(function Messages({
     </Box>
   );
 });
-
-/** Height of the on-screen keyboard over the page, where the browser reports it through the
- * visual viewport rather than by shrinking the page. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => {
-      // While pinch-zoomed the visual viewport is small for another reason.
-      const covered = vv.scale > 1.01 ? 0 : window.innerHeight - vv.height - vv.offsetTop;
-      setInset(Math.max(0, Math.round(covered)));
-    };
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));

@@ -88,6 +88,27 @@ function Banner({ color, icon, children }: { color: string; icon?: ReactNode; ch
   );
 }
 
+/** Read instead of the drawn chip: position, vehicle, speed and the gap to the car ahead. */
+export function spokenChip(
+  chip: CarChip,
+  index: number,
+  gapAhead: GapConnector | undefined,
+): string {
+  const position = index === 0 ? 'Lead car' : `Car ${index + 1}`;
+  const name = chip.isViewer && chip.name !== 'You' ? `${chip.name}, you` : chip.name;
+  const parts = [position, name, chip.vehicleType, chip.speedText, gapAhead?.text ?? ''];
+  return parts.filter((p) => p !== '').join(', ');
+}
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** Rows are rebuilt on every event; a row whose values did not change is not redrawn. */
 function sameValues<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as (keyof T)[];
@@ -95,64 +116,70 @@ function sameValues<T extends object>(a: T, b: T): boolean {
 }
 
 const _CarChip = memo(
-  function _CarChip({ chip }: { chip: CarChip }) {
+  function _CarChip({ chip, spoken }: { chip: CarChip; spoken: string }) {
     return (
-      <Box
-        data-testid="car-chip"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: `${CHIP_GAP}px`,
-          px: `${CHIP_PADDING_X}px`,
-          py: 1,
-          borderRadius: 2,
-          bgcolor: SURFACE,
-          border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
-          color: TEXT,
-        }}
-      >
-        <Typography
-          variant="body2"
-          sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
-        >
-          {chip.positionLabel}
-        </Typography>
+      <>
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          {spoken}
+        </Box>
         <Box
+          data-testid="car-chip"
           aria-hidden
           sx={{
-            width: 10,
-            height: 10,
-            borderRadius: '50%',
-            bgcolor: chip.speedColor,
-            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: `${CHIP_GAP}px`,
+            px: `${CHIP_PADDING_X}px`,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: SURFACE,
+            border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
+            color: TEXT,
           }}
-        />
-        <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
-        <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {chip.name}
-        </Typography>
-        {chip.isViewer && (
+        >
+          <Typography
+            variant="body2"
+            sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+          >
+            {chip.positionLabel}
+          </Typography>
           <Box
-            component="span"
+            aria-hidden
             sx={{
-              px: 0.75,
-              borderRadius: 1,
-              fontSize: '0.6875rem',
-              fontWeight: 700,
-              bgcolor: 'rgba(255,255,255,0.16)',
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              bgcolor: chip.speedColor,
               flexShrink: 0,
             }}
-          >
-            You
-          </Box>
-        )}
-        <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
-          {chip.speedText}
-        </Typography>
-      </Box>
+          />
+          <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
+          <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {chip.name}
+          </Typography>
+          {chip.isViewer && (
+            <Box
+              component="span"
+              sx={{
+                px: 0.75,
+                borderRadius: 1,
+                fontSize: '0.6875rem',
+                fontWeight: 700,
+                bgcolor: 'rgba(255,255,255,0.16)',
+                flexShrink: 0,
+              }}
+            >
+              You
+            </Box>
+          )}
+          <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
+            {chip.speedText}
+          </Typography>
+        </Box>
+      </>
     );
   },
-  (a, b) => sameValues(a.chip, b.chip),
+  (a, b) => a.spoken === b.spoken && sameValues(a.chip, b.chip),
 );
 
 const _GapConnector = memo(
@@ -223,16 +250,18 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   } else {
     const rows: ReactNode[] = [];
     view.chips.forEach((chip, k) => {
+      const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
       if (k > 0) {
         rows.push(
-          <li key={`gap:${chip.uid}`}>
+          // Read as part of the car behind it.
+          <li key={`gap:${chip.uid}`} aria-hidden>
             <_GapConnector gap={view.gaps[k - 1]} />
           </li>,
         );
       }
       rows.push(
-        <li key={chip.uid}>
-          <_CarChip chip={chip} />
+        <li key={chip.uid} style={{ position: 'relative' }}>
+          <_CarChip chip={chip} spoken={spokenChip(chip, k, gapAhead)} />
         </li>,
       );
     });
