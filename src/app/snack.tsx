@@ -126,6 +126,8 @@ export function SnackHost({ children }: { children: ReactNode }) {
             )
           }
           slotProps={{
+            // A tap on the message closes it, so it never stands in front of a control for long.
+            content: { onClick: () => setOpen(false) },
             transition: {
               onExited: () => {
                 setBoth(queueRef.current.slice(1));

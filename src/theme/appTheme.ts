@@ -78,6 +78,8 @@ export const AppTheme = {
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
+              // Small fields too: the whole outline takes the tap.
+              minHeight: TOUCH_TARGET,
               backgroundColor: '#FFFFFF',
               borderRadius: 10,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0, 0, 0, 0.10)' },
@@ -102,6 +104,9 @@ export const AppTheme = {
         },
         MuiChip: {
           styleOverrides: {
+            // Grows with large text instead of cutting its label.
+            root: { height: 'auto', minHeight: 32 },
+            label: { paddingTop: 3, paddingBottom: 3 },
             clickable: {
               '&::after': {
                 content: '""',
@@ -124,6 +129,11 @@ export const AppTheme = {
         },
         MuiSlider: {
           styleOverrides: {
+            // The rail's band and the thumb's circle both 48 high.
+            root: {
+              padding: `${(TOUCH_TARGET - 4) / 2}px 0`,
+              '@media (pointer: coarse)': { padding: `${(TOUCH_TARGET - 4) / 2}px 0` },
+            },
             thumb: { '&::after': { width: TOUCH_TARGET, height: TOUCH_TARGET } },
           },
         },

@@ -15,7 +15,8 @@ export function BackAppBar({ title, sx }: { title: string; sx?: SxProps<Theme> }
         <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1, color: 'inherit' }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap>
+        {/* Wraps with large text: a title such as the number being verified must be read whole. */}
+        <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', py: 1 }}>
           {title}
         </Typography>
       </Toolbar>

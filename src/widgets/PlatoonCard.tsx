@@ -12,6 +12,7 @@ import { relativeTimeText } from '../utils/relativeTime';
 import { roundHalfAwayFromZero } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
+import { VISUALLY_HIDDEN } from './visuallyHidden';
 
 /** The departure as cards show it, e.g. 7 Mar, 6:05 PM. */
 export function departureText(time: Date): string {
@@ -68,63 +69,84 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
 
   return (
     <Card>
-      <CardActionArea onClick={onTap} aria-label={cardLabel(platoon)} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-          {live && (
-            <Box
-              component="span"
-              sx={{
-                px: 1,
-                py: 0.25,
-                borderRadius: 1,
-                fontSize: '0.75rem',
-                fontWeight: 600,
-                color: LIVE_GREEN,
-                bgcolor: LIVE_GREEN_PALE,
-                flexShrink: 0,
-              }}
-            >
-              Live now
-            </Box>
-          )}
-          <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
-            {`Posted ${relativeTimeText(platoon.createdAt)}`}
-          </Typography>
-          <Typography variant="caption" sx={{ flexShrink: 0 }}>
-            {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
-          </Typography>
+      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+        {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
+            sentence whole where speech input would say the drawn words). */}
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          {cardLabel(platoon)}
         </Box>
-        <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
-          {platoon.highway}
-        </Typography>
-        <Typography variant="body2" sx={{ mb: 1, ...wrap }}>
-          {route}
-        </Typography>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            rowGap: 0.5,
-            color: 'text.secondary',
-            flexWrap: 'wrap',
-          }}
-        >
-          <Box sx={GROUP}>
-            <SpeedIcon fontSize="small" aria-hidden />
-            <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
-          </Box>
-          {departure && (
-            <Box sx={{ ...GROUP, ml: 1 }}>
-              <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-              <Typography variant="body2">{departureText(departure)}</Typography>
-            </Box>
-          )}
-          {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
-          <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
-            <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
-            <Typography variant="body2" sx={wrap}>
-              {driver}
+        <Box aria-hidden>
+          {/* Wraps with large text rather than squeezing "Posted …" into a narrow column. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              columnGap: 1,
+              rowGap: 0.25,
+              mb: 0.5,
+            }}
+          >
+            {live && (
+              <Box
+                component="span"
+                sx={{
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: 1,
+                  fontSize: '0.75rem',
+                  fontWeight: 600,
+                  color: LIVE_GREEN,
+                  bgcolor: LIVE_GREEN_PALE,
+                  flexShrink: 0,
+                }}
+              >
+                Live now
+              </Box>
+            )}
+            <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
+              {`Posted ${relativeTimeText(platoon.createdAt)}`}
             </Typography>
+            <Typography variant="caption" sx={{ flexShrink: 0 }}>
+              {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+            </Typography>
+          </Box>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
+            {platoon.highway}
+          </Typography>
+          <Typography variant="body2" sx={{ mb: 1, ...wrap }}>
+            {route}
+          </Typography>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              rowGap: 0.5,
+              color: 'text.secondary',
+              flexWrap: 'wrap',
+            }}
+          >
+            <Box sx={GROUP}>
+              <SpeedIcon fontSize="small" aria-hidden />
+              <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
+            </Box>
+            {departure && (
+              <Box sx={{ ...GROUP, ml: 1 }}>
+                <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
+                <Typography variant="body2">{departureText(departure)}</Typography>
+              </Box>
+            )}
+            {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
+            <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
+              <VehicleIcon
+                vehicleType={platoon.createdByVehicleType}
+                fontSize="small"
+                aria-hidden
+              />
+              <Typography variant="body2" sx={wrap}>
+                {driver}
+              </Typography>
+            </Box>
           </Box>
         </Box>
       </CardActionArea>

@@ -1,41 +1,7 @@
-import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-
-const FADE_PX = 24;
-
-/** A mask that fades the row out at each end that has more to scroll to. */
-function edgeFade(start: boolean, end: boolean): string | undefined {
-  if (!start && !end) return undefined;
-  const from = start ? `transparent, #000 ${FADE_PX}px` : '#000, #000';
-  const to = end ? `#000 calc(100% - ${FADE_PX}px), transparent` : '#000, #000';
-  return `linear-gradient(to right, ${from}, ${to})`;
-}
-
-/** Which ends of a sideways-scrolling row hide content, followed as it scrolls and resizes. */
-function useHiddenEnds() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [ends, setEnds] = useState({ start: false, end: false });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const start = el.scrollLeft > 1;
-      const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
-      setEnds((e) => (e.start === start && e.end === end ? e : { start, end }));
-    };
-    read();
-    el.addEventListener('scroll', read, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    resize?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', read);
-      resize?.disconnect();
-    };
-  }, []);
-  return { ref, ...ends };
-}
+import { useEdgeFade } from './edgeFade';
 
 /** A label and one choice chip per radius ("10 km"); the chip of the current radius is
  * selected. Choosing the selected chip again changes nothing. */
@@ -54,14 +20,13 @@ export function RadiusChips({
   onChange: (radiusKm: number) => void;
   px?: number;
 }) {
-  const hidden = useHiddenEnds();
-  const fade = edgeFade(hidden.start, hidden.end);
+  const fade = useEdgeFade<HTMLDivElement>();
   return (
     <Box
-      ref={hidden.ref}
+      ref={fade.ref}
       role="group"
       aria-label={groupLabel}
-      data-fade={fade ? `${hidden.start ? 'start' : ''}${hidden.end ? 'end' : ''}` : undefined}
+      data-fade={fade.hidden}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -72,9 +37,7 @@ export function RadiusChips({
         overflowX: 'auto',
         flexWrap: 'nowrap',
         flexShrink: 0,
-        // A fade at an edge that scrolls tells the driver there is more.
-        maskImage: fade,
-        WebkitMaskImage: fade,
+        ...fade.sx,
       }}
     >
       <Typography variant="body2" sx={{ flexShrink: 0 }}>

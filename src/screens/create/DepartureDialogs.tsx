@@ -103,6 +103,9 @@ function TimeDialog({ initial, use24Hour, onDone }: TimeChoice) {
         value={value}
         ampm={!use24Hour}
         timeSteps={{ hours: 1, minutes: 1 }}
+        // Each hour and minute is named by what it shows ("08"), which speech input can say;
+        // its column names the unit.
+        slotProps={{ digitalClockSectionItem: { 'aria-label': undefined } }}
         onChange={(next: Date | null) => {
           if (next) setValue(next);
         }}

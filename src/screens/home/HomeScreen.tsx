@@ -42,6 +42,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { useEdgeFade } from '../../widgets/edgeFade';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -172,6 +173,7 @@ export function HomeScreen() {
   const [updateService] = useState(() => new UpdateService());
 
   const [tab, setTab] = useState(TAB_UPCOMING);
+  const tabsFade = useEdgeFade<HTMLDivElement>();
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
@@ -291,8 +293,18 @@ export function HomeScreen() {
         <Tabs
           value={tab}
           onChange={(_, next: number) => selectTab(next)}
-          variant="fullWidth"
-          sx={{ borderBottom: 1, borderColor: 'divider' }}
+          // The tabs share the width; with large text they scroll sideways instead of cutting
+          // their labels.
+          variant="scrollable"
+          scrollButtons={false}
+          slotProps={{ scroller: { ref: tabsFade.ref } }}
+          data-fade={tabsFade.hidden}
+          sx={{
+            borderBottom: 1,
+            borderColor: 'divider',
+            '& .MuiTab-root': { flexGrow: 1 },
+            '& .MuiTabs-scroller': tabsFade.sx,
+          }}
         >
           {['Upcoming', 'Live now', 'Nearby'].map((label, index) => (
             <Tab

@@ -26,6 +26,7 @@ import {
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -99,15 +100,6 @@ export function spokenChip(
   const parts = [position, name, chip.vehicleType, chip.speedText, gapAhead?.text ?? ''];
   return parts.filter((p) => p !== '').join(', ');
 }
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** Rows are rebuilt on every event; a row whose values did not change is not redrawn. */
 function sameValues<T extends object>(a: T, b: T): boolean {
