@@ -335,6 +335,8 @@ test('a member, an outsider and nearby broadcasts', async ({ browser }) => {
   await page.getByRole('button', { name: /^NH44, / }).click();
   await expect(page.getByRole('button', { name: 'Start sharing my location' })).toBeVisible();
   await checkScreen(page, '23-detail-member');
+  await page.getByRole('button', { name: 'Leave platoon' }).scrollIntoViewIfNeeded();
+  await checkScreen(page, '23-detail-member-actions');
   await back(page);
 
   await tab(page, 'Live now').click();
@@ -345,6 +347,8 @@ test('a member, an outsider and nearby broadcasts', async ({ browser }) => {
     page.getByRole('list', { name: 'Nearby drivers' }).getByRole('listitem'),
   ).toHaveCount(2);
   await checkScreen(page, '25-nearby-with-broadcasts');
+  await page.getByRole('list', { name: 'Nearby drivers' }).scrollIntoViewIfNeeded();
+  await checkScreen(page, '25-nearby-list');
   await page.getByRole('switch', { name: 'Share my speed nearby' }).click();
   await expect(page.getByText('Turn broadcasting off to change this.')).toBeVisible();
   await checkScreen(page, '25-nearby-broadcasting');

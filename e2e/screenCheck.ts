@@ -100,6 +100,25 @@ async function layoutFindings(page: Page): Promise<Finding[]> {
       if (el.scrollHeight > el.clientHeight + 1 && style.overflowY !== 'visible') {
         out.push({ kind: 'cut', detail: `${describe(el)} is cut at the bottom` });
       }
+      // Text that runs out of its control (a fixed height, a label wider than its tile).
+      const box = el.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || node.textContent?.trim() === '') continue;
+        // Text read by screen readers only sits in a 1 px box.
+        if (parent.getBoundingClientRect().width <= 1) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        if (r.left < box.left - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1) {
+          out.push({
+            kind: 'spills',
+            detail: `"${node.textContent?.trim().slice(0, 30)}" runs out of ${describe(el)}`,
+          });
+          break;
+        }
+      }
     }
     return out;
   });
@@ -171,6 +190,27 @@ async function targetFindings(page: Page, exempt: readonly string[]): Promise<Fi
         const centre = document.elementFromPoint(cx, cy);
         if (centre && !(t === centre || t.contains(centre)) && !reachable(t, centre)) {
           out.push({ kind: 'covered', detail: `${describe(t)} is under ${describe(centre)}` });
+          continue;
+        }
+        // A notice or sheet fixed over part of it (its edges' middles are probed).
+        const edges = [
+          [cx, r.top + 3],
+          [cx, r.bottom - 3],
+          [r.left + 3, cy],
+          [r.right - 3, cy],
+        ];
+        const over = edges
+          .map(([x, y]) => document.elementFromPoint(x, y))
+          .find(
+            (hit) =>
+              hit &&
+              !(t === hit || t.contains(hit)) &&
+              positioned(hit, 'fixed') &&
+              !positioned(t, 'fixed') &&
+              !reachable(t, hit),
+          );
+        if (over) {
+          out.push({ kind: 'covered', detail: `${describe(t)} is partly under ${describe(over)}` });
           continue;
         }
         if (r.width >= size - 0.5 && r.height >= size - 0.5) continue;

@@ -38,6 +38,8 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
     <Alert
       role="status"
       severity="info"
+      // The text needs the width more than the icon does at large sizes.
+      icon={false}
       sx={{
         position: 'fixed',
         bottom: `calc(${8 + keyboard}px + env(safe-area-inset-bottom))`,

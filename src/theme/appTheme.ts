@@ -28,7 +28,14 @@ export const AppTheme = {
         divider: m3.outlineVariant,
       },
       shape: { borderRadius: 10 },
-      typography: { button: { textTransform: 'none', fontWeight: 600 } },
+      typography: {
+        button: { textTransform: 'none', fontWeight: 600 },
+        // Headings grow with the phone's text size up to a point, as Android's own large text
+        // grows big sizes less than small ones: a long name or plate still fits a word a line.
+        h4: { fontSize: 'min(2.125rem, 44px)' },
+        h5: { fontSize: 'min(1.5rem, 36px)' },
+        h6: { fontSize: 'min(1.25rem, 32px)' },
+      },
       components: {
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } },

@@ -79,6 +79,14 @@ function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
       onOk={() => onDone(value)}
     >
       <DateCalendar
+        // The month's title wraps with large text; the header grows instead of overlapping
+        // the weekdays.
+        sx={{
+          height: 'auto',
+          maxHeight: 'none',
+          '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none' },
+          '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none' },
+        }}
         value={value}
         minDate={minDate}
         maxDate={maxDate}

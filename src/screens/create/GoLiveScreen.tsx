@@ -152,7 +152,7 @@ export function GoLiveScreen() {
             onClick={goLive}
             startIcon={<PodcastsIcon />}
             sx={{
-              height: 56,
+              minHeight: 56,
               backgroundColor: LIVE_GREEN,
               color: '#FFFFFF',
               '&:hover': { backgroundColor: '#2F580D' },

@@ -39,7 +39,7 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         borderRadius: 2,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 140px', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 9em', minWidth: 0 }}>
         <SystemUpdateIcon color="primary" aria-hidden />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>

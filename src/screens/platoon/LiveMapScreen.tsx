@@ -119,6 +119,8 @@ const _CarChip = memo(
           aria-hidden
           sx={{
             display: 'flex',
+            // With large text the speed moves to a second line rather than squeezing the name.
+            flexWrap: 'wrap',
             alignItems: 'center',
             gap: `${CHIP_GAP}px`,
             px: `${CHIP_PADDING_X}px`,
@@ -131,7 +133,7 @@ const _CarChip = memo(
         >
           <Typography
             variant="body2"
-            sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+            sx={{ minWidth: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
           >
             {chip.positionLabel}
           </Typography>
@@ -146,7 +148,9 @@ const _CarChip = memo(
             }}
           />
           <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
-          <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            sx={{ fontWeight: 600, flex: '1 1 5em', minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {chip.name}
           </Typography>
           {chip.isViewer && (

@@ -105,9 +105,13 @@ function RequestCard({
 }) {
   const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
   return (
-    <Card component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+    <Card
+      component="li"
+      // With large text the buttons move under the name instead of squeezing it.
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+    >
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {requestTitle(details)}
         </Typography>
@@ -118,7 +122,7 @@ function RequestCard({
         )}
       </Box>
       {/* 48 px targets with a gap between: a tap meant for one never lands on the other. */}
-      <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0, ml: 'auto' }}>
         <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
           <CheckCircleIcon />
         </IconButton>

@@ -37,8 +37,10 @@ function TypeTile({
       onClick={onSelect}
       aria-pressed={selected}
       sx={{
-        flex: 1,
-        minWidth: 0,
+        // Equal tiles that never squeeze their label: with large text they wrap to a new row.
+        flex: '1 1 0',
+        minWidth: 'max-content',
+        px: 1,
         flexDirection: 'column',
         gap: 0.5,
         py: 2,
@@ -133,7 +135,11 @@ export function ProfileSetupScreen({
           <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
             Vehicle type
           </Typography>
-          <Box role="group" aria-labelledby="vehicle-type-label" sx={{ display: 'flex', gap: 1.5 }}>
+          <Box
+            role="group"
+            aria-labelledby="vehicle-type-label"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}
+          >
             {VEHICLE_TYPES.map((type) => (
               <TypeTile
                 key={type}
