@@ -187,7 +187,8 @@ const _GapConnector = memo(
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          height: gap.barHeight,
+          // Grows with large text; the bar still shows the gap's size.
+          minHeight: gap.barHeight,
           // Under the speed dot of the chips: border, padding, position label and its gap.
           pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
         }}

@@ -111,7 +111,7 @@ function RequestCard({
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
     >
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
-      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {requestTitle(details)}
         </Typography>
