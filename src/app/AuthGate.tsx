@@ -10,7 +10,7 @@ import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
 import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
-import { errorText } from './errors';
+import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 
 /** Signs out from a gate screen that cannot go on; the gate then follows the auth state to

@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { errorText } from './errors';
+import { errorText } from '../utils/errors';
 
 type Loaded<P> = { readonly ok: ComponentType<P> } | { readonly error: unknown };
 

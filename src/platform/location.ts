@@ -33,6 +33,13 @@ export interface LocationProvider {
   watchPosition(options: PositionStreamOptions): Observable<PositionFix>;
 }
 
+/** True when the app may read the location while in use or always; asks once if denied. */
+export async function ensureForegroundPermission(provider: LocationProvider): Promise<boolean> {
+  let permission = await provider.checkPermission();
+  if (permission === 'denied') permission = await provider.requestPermission();
+  return permission === 'whileInUse' || permission === 'always';
+}
+
 let defaultInstance: LocationProvider | undefined;
 
 export function setDefaultLocation(provider: LocationProvider | undefined): void {

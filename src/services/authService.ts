@@ -1,6 +1,6 @@
 // Phone sign-in and the signed-in driver's profile document users/{uid}.
 import type { Observable } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
 import { defaultCloud, type CloudDatabase, type DocumentSnapshot } from '../platform/cloud';
 

@@ -5,7 +5,7 @@
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
 import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
   defaultCloud,
@@ -15,7 +15,9 @@ import {
 } from '../platform/cloud';
 import {
   defaultLocation,
+  ensureForegroundPermission,
   type LocationProvider,
+  type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
 import { BackgroundService } from './backgroundService';
@@ -111,10 +113,13 @@ export class LocationService {
   }
 
   /** True when the app may read the location while in use or always; asks once if denied. */
-  async ensurePermission(): Promise<boolean> {
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    return permission === 'whileInUse' || permission === 'always';
+  ensurePermission(): Promise<boolean> {
+    return ensureForegroundPermission(this.location);
+  }
+
+  /** One best-accuracy fix of where the phone is now. */
+  currentPosition(): Promise<PositionFix> {
+    return this.location.getCurrentPosition({ accuracy: 'best' });
   }
 
   /** True when location may be read in the background. Where a disclosure is installed, it is

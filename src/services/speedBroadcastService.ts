@@ -3,7 +3,7 @@
 // point and ignore any not updated in the last two minutes (an app killed mid-broadcast leaves
 // its last document behind).
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
   GeoPoint,
@@ -12,7 +12,11 @@ import {
   type CloudDatabase,
   type DocumentSnapshot,
 } from '../platform/cloud';
-import { defaultLocation, type LocationProvider } from '../platform/location';
+import {
+  defaultLocation,
+  ensureForegroundPermission,
+  type LocationProvider,
+} from '../platform/location';
 import {
   dataMap,
   isMap,
@@ -110,9 +114,7 @@ export class SpeedBroadcastService {
     const path = broadcastPath(uid);
     const generation = this._generation;
 
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') {
+    if (!(await ensureForegroundPermission(this.location))) {
       throw new AppException(BROADCAST_PERMISSION_MESSAGE);
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.

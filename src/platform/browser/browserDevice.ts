@@ -4,6 +4,8 @@ import { isOpenableUrl, type Device } from '../device';
 type Opener = (url: string, target: string, features: string) => unknown;
 
 export class BrowserDevice implements Device {
+  readonly isNative = false;
+
   constructor(
     private readonly version: string = __APP_VERSION__,
     private readonly open: Opener = (url, target, features) => window.open(url, target, features),

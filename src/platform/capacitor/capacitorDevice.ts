@@ -7,6 +7,8 @@ type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
 
 export class CapacitorDevice implements Device {
+  readonly isNative = true;
+
   constructor(
     private readonly app: AppInfoSource = App,
     private readonly launcher: Launcher = AppLauncher,

@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';

@@ -13,9 +13,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import PodcastsIcon from '@mui/icons-material/Podcasts';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
-import { defaultLocation } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
@@ -40,7 +39,6 @@ export function GoLiveScreen() {
     platoons: new PlatoonService(),
     location: new LocationService(),
     auth: new AuthService(),
-    provider: defaultLocation(),
   }));
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -70,7 +68,7 @@ export function GoLiveScreen() {
         }
         return;
       }
-      const fix = await services.provider.getCurrentPosition({ accuracy: 'best' });
+      const fix = await services.location.currentPosition();
       const user = services.auth.currentUser;
       if (!user) throw new AppException('You are signed out. Sign in again to go live.');
       const info = await services.auth.fetchVehicleInfo();

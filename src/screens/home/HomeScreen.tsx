@@ -24,9 +24,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
-import { defaultLocation, type PositionFix } from '../../platform/location';
+import type { PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
@@ -188,7 +188,7 @@ export function HomeScreen() {
     const loadPosition = async () => {
       try {
         if (!(await locationService.ensurePermission())) return;
-        const fix = await defaultLocation().getCurrentPosition({ accuracy: 'best' });
+        const fix = await locationService.currentPosition();
         if (mounted.current) setPosition(fix);
       } catch {
         // No position: the location texts stay.

@@ -13,7 +13,7 @@ import CircleIcon from '@mui/icons-material/Circle';
 import NorthIcon from '@mui/icons-material/North';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { animationFrameScheduler, auditTime } from 'rxjs';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
