@@ -18,8 +18,10 @@ const PORT_ACCESSOR = {
   importNamePattern: '^(default|setDefault)',
   message: 'Screens and widgets reach the ports through a service.',
 };
+// Pure modules that import nothing of the app: every layer, the platform too, may use them.
+const LEAVES = ['utils/geoUtils'];
 const above = (depth, folders, message) => ({
-  regex: `^(\\.\\./){${depth}}(${folders.join('|')})(/|$)`,
+  regex: `^(\\.\\./){${depth}}(?!${LEAVES.join('|')}$)(${folders.join('|')})(/|$)`,
   message,
 });
 const UI = ['app', 'screens', 'widgets'];
@@ -50,10 +52,7 @@ const layers = [
         regex: `^(\\.\\./)+(${otherAdapters([adapter, uses]).join('|')})/`,
         message: 'An adapter uses the ports, not another adapter.',
       },
-      {
-        regex: `^(\\.\\./){2,}(${ABOVE_PLATFORM.join('|')})(/|$)`,
-        message: 'An adapter depends on the ports only.',
-      },
+      above('2,', ABOVE_PLATFORM, 'An adapter depends on the ports only.'),
     ],
   })),
   {
@@ -70,6 +69,10 @@ const layers = [
     patterns: [SDK, ADAPTER, above(1, UI, 'Services know no screen, widget or app shell.')],
   },
   { files: ['src/screens/**', 'src/widgets/**'], patterns: [SDK, ADAPTER, PORT_ACCESSOR] },
+  {
+    files: LEAVES.map((leaf) => `src/${leaf}.ts`),
+    patterns: [{ regex: '^\\.', message: 'A leaf module imports nothing of the app.' }],
+  },
   {
     files: ['src/app/**'],
     // The composition root: it installs the adapters and the native back button.

@@ -43,6 +43,7 @@ describe('import layers', () => {
     ['an adapter using another', 'src/platform/local/x.ts', "import '../firebase/firebaseCloud';"],
     ['the stand-in using an SDK', 'src/platform/local/rules/x.ts', "import 'firebase/firestore';"],
     ['an adapter using a record', 'src/platform/browser/x.ts', "import '../../models/platoon';"],
+    ['a leaf module importing', 'src/utils/geoUtils.ts', "import './numberFormat';"],
     ['the app shell using an SDK', 'src/app/PlatoonApp.tsx', "import '@capacitor/core';"],
   ])('refuses %s', async (_, file, code) => {
     expect(await restricted(file, code)).toHaveLength(1);
@@ -74,6 +75,7 @@ describe('import layers', () => {
       'src/platform/capacitor/x.ts',
       "import '../firebase/firebaseAuth';\nimport 'firebase/auth';",
     ],
+    ['a port using a leaf module', 'src/platform/distanceFilter.ts', "import '../utils/geoUtils';"],
     [
       'the composition root',
       'src/app/platform.ts',

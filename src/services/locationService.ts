@@ -7,7 +7,7 @@
 import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
-  CloudError,
+  pathSegment,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -75,21 +75,12 @@ export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
 }
 
-/** Ids come from navigation and from other drivers' documents: each must stay one path
- * segment, or it would address another document. */
-function segment(kind: string, id: string): string {
-  if (id === '' || id.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid ${kind} id "${id}".`);
-  }
-  return id;
-}
-
 function membersPath(platoonId: string): string {
-  return `platoons/${segment('platoon', platoonId)}/members`;
+  return `platoons/${pathSegment('platoon', platoonId)}/members`;
 }
 
 function memberPath(platoonId: string, uid: string): string {
-  return `${membersPath(platoonId)}/${segment('user', uid)}`;
+  return `${membersPath(platoonId)}/${pathSegment('user', uid)}`;
 }
 
 async function quietly(action: () => Promise<void> | void): Promise<void> {

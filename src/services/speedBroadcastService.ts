@@ -5,9 +5,10 @@
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
-  CloudError,
   GeoPoint,
   defaultCloud,
+  isPlainMap,
+  pathSegment,
   serverTimestamp,
   type CloudDatabase,
   type DocumentSnapshot,
@@ -17,14 +18,7 @@ import {
   ensureForegroundPermission,
   type LocationProvider,
 } from '../platform/location';
-import {
-  dataMap,
-  isMap,
-  readDate,
-  readDouble,
-  readString,
-  wrongType,
-} from '../models/fieldReaders';
+import { dataMap, readDate, readDouble, readString, wrongType } from '../models/fieldReaders';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS } from './locationService';
 
@@ -39,12 +33,8 @@ export const BROADCAST_MAX_AGE_MS = 120_000;
 /** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
 const STREAM_RETRY_DELAY_MS = 5000;
 
-/** The uid comes from sign-in, but it must stay one path segment all the same. */
 function broadcastPath(uid: string): string {
-  if (uid === '' || uid.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
-  }
-  return `${COLLECTION}/${uid}`;
+  return `${COLLECTION}/${pathSegment('user', uid)}`;
 }
 
 /** One driver's broadcast as read back. */
@@ -64,7 +54,7 @@ export class SpeedBroadcast {
   static fromDoc(doc: DocumentSnapshot): SpeedBroadcast {
     const data = dataMap(doc.data(), doc.path);
     const position = data.position;
-    if (!isMap(position)) throw wrongType('position', 'a map', position);
+    if (!isPlainMap(position)) throw wrongType('position', 'a map', position);
     const point = position.geopoint;
     if (!(point instanceof GeoPoint)) throw wrongType('position.geopoint', 'a GeoPoint', point);
     // Not part of the record, but a broadcast with a non-numeric heading is malformed.

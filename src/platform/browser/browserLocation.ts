@@ -1,14 +1,16 @@
 // Location over the browser's Geolocation and Permissions APIs.
 import { Observable } from 'rxjs';
-import type {
-  BackgroundPermissionStatus,
-  LocationAccuracy,
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamOptions,
+import {
+  locationError,
+  type BackgroundPermissionStatus,
+  type LocationAccuracy,
+  type LocationError,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero, locationError, type LocationError } from '../distanceFilter';
+import { distanceFilter, knownOrZero } from '../distanceFilter';
 
 /** The parts of `navigator` this adapter uses; tests hand in a fake. */
 export interface GeoNavigator {

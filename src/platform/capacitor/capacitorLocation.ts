@@ -17,21 +17,18 @@ import {
   type PositionOptions,
 } from '@capacitor/geolocation';
 import { Observable } from 'rxjs';
-import type {
-  BackgroundPermissionStatus,
-  LocationAccuracy,
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamOptions,
-} from '../location';
 import {
   LocationError,
-  distanceFilter,
-  knownOrZero,
   locationError,
+  type BackgroundPermissionStatus,
+  type LocationAccuracy,
   type LocationErrorCode,
-} from '../distanceFilter';
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionStreamOptions,
+} from '../location';
+import { distanceFilter, knownOrZero } from '../distanceFilter';
 
 export interface BackgroundLocationPlugin {
   checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;

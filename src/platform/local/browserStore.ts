@@ -2,7 +2,7 @@
 // IndexedDB across reloads and shared by every tab. Each write is one read-modify-write
 // transaction, so writes from several tabs cannot overwrite each other, and a BroadcastChannel
 // tells the other tabs what changed.
-import { CloudError, Timestamp } from '../cloud';
+import { CloudError, Timestamp, isPlainMap } from '../cloud';
 import { decodeValue, encodeValue } from './encoding';
 import {
   LocalCloud,
@@ -13,7 +13,7 @@ import {
   type WriteKey,
 } from './localCloud';
 import { TabWriteStore, type TabStorage } from './tabWrites';
-import { applyMutation, checkDocPath, isPlainMap, type DataMap, type Mutation } from './values';
+import { applyMutation, checkDocPath, type DataMap, type Mutation } from './values';
 
 export { decodeValue, encodeValue } from './encoding';
 

@@ -1,8 +1,9 @@
 // A browser tab's unsent writes, kept in the tab's own storage (sessionStorage: it survives a
 // reload and belongs to that tab alone), so a tab reloaded without a network loses none of them.
+import { isPlainMap } from '../cloud';
 import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
 import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
-import { autoId, checkDocPath, isPlainMap } from './values';
+import { autoId, checkDocPath } from './values';
 
 /** The part of the Web Storage interface the store needs. */
 export interface TabStorage {

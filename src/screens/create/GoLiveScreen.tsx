@@ -18,7 +18,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -31,8 +31,6 @@ const INITIAL_SPEED = 60;
 
 export const BLANK_FIELDS_TEXT = "Enter the highway and where you're headed.";
 export const PERMISSION_TEXT = 'Location permission is required to go live.';
-
-const kmh = (speed: number) => `${roundHalfAwayFromZero(speed)} km/h`;
 
 export function GoLiveScreen() {
   const [services] = useState(() => ({
@@ -125,7 +123,7 @@ export function GoLiveScreen() {
             }}
           />
           <Box>
-            <Typography>{`Cruising at: ${kmh(speed)}`}</Typography>
+            <Typography>{`Cruising at: ${kmhText(speed)}`}</Typography>
             <Slider
               value={speed}
               min={MIN_SPEED}
@@ -133,8 +131,8 @@ export function GoLiveScreen() {
               step={SPEED_STEP}
               marks
               valueLabelDisplay="auto"
-              valueLabelFormat={kmh}
-              getAriaValueText={kmh}
+              valueLabelFormat={kmhText}
+              getAriaValueText={kmhText}
               aria-label="Cruising speed"
               onChange={(_, value) => setSpeed(Array.isArray(value) ? value[0] : value)}
               sx={{ color: LIVE_GREEN }}

@@ -24,7 +24,7 @@ import {
   type SpeedBroadcast,
 } from '../../services/speedBroadcastService';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
-import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
@@ -54,7 +54,7 @@ export function compassWord(bearing: number): string {
 }
 
 export function broadcastTitle(b: SpeedBroadcast): string {
-  const speed = `${roundHalfAwayFromZero(b.speedKmph)} km/h`;
+  const speed = kmhText(b.speedKmph);
   return b.vehicleNumber === '' ? speed : `${b.vehicleNumber} · ${speed}`;
 }
 

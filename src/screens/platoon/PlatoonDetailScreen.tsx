@@ -23,7 +23,7 @@ import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -82,11 +82,7 @@ function Header({ platoon }: { platoon: Platoon }) {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-        <Chip
-          icon={<SpeedIcon />}
-          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
-          variant="outlined"
-        />
+        <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
           label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
