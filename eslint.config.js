@@ -19,9 +19,9 @@ const PORT_ACCESSOR = {
   message: 'Screens and widgets reach the ports through a service.',
 };
 // Pure modules that import nothing of the app: every layer, the platform too, may use them.
-const LEAVES = ['utils/geoUtils'];
+const LEAVES = ['utils/geoUtils', 'utils/log'];
 const above = (depth, folders, message) => ({
-  regex: `^(\\.\\./){${depth}}(?!${LEAVES.join('|')}$)(${folders.join('|')})(/|$)`,
+  regex: `^(\\.\\./){${depth}}(?!(${LEAVES.join('|')})$)(${folders.join('|')})(/|$)`,
   message,
 });
 const UI = ['app', 'screens', 'widgets'];

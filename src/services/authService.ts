@@ -9,6 +9,9 @@ import {
   type CloudDatabase,
   type DocumentSnapshot,
 } from '../platform/cloud';
+import { logger } from '../utils/log';
+
+const log = logger('authService');
 
 /** The driver's name and vehicle, as written into platoon, chat, location and speed documents. */
 export interface VehicleInfo {
@@ -52,7 +55,9 @@ export class AuthService {
       verificationCompleted: (credential) => {
         // The platform read the code itself: sign in silently. The screens and the gate
         // follow the auth state; a failure here has nobody to tell.
-        this.auth.signInWithCredential(credential).catch(() => {});
+        this.auth
+          .signInWithCredential(credential)
+          .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
       verificationFailed: (error) => onError(error.message || 'Verification failed'),
       codeAutoRetrievalTimeout: () => {},

@@ -1,6 +1,9 @@
 // What the screens need of the phone itself: whether this is the Android app, and handing web
 // addresses to another application.
 import { defaultDevice, isOpenableUrl, type Device } from '../platform/device';
+import { logger } from '../utils/log';
+
+const log = logger('deviceService');
 
 export class DeviceService {
   constructor(private readonly device: Device = defaultDevice()) {}
@@ -15,7 +18,8 @@ export class DeviceService {
     if (!isOpenableUrl(url)) return false;
     try {
       return await this.device.openExternal(url);
-    } catch {
+    } catch (error) {
+      log.warn('address not opened', error);
       return false;
     }
   }

@@ -21,6 +21,9 @@ import {
   type PositionStreamOptions,
 } from '../platform/location';
 import { BackgroundService } from './backgroundService';
+import { logger } from '../utils/log';
+
+const log = logger('locationService');
 
 export const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -86,8 +89,9 @@ function memberPath(platoonId: string, uid: string): string {
 async function quietly(action: () => Promise<void> | void): Promise<void> {
   try {
     await action();
-  } catch {
+  } catch (error) {
     // Foreground-service failures are never reported: sharing works without it.
+    log.warn('foreground service call failed', error);
   }
 }
 
@@ -117,12 +121,16 @@ export class LocationService {
    * shown before the first request of the process, and a refusal there is final for it. */
   async ensureBackgroundPermission(): Promise<boolean> {
     if (disclosure) {
-      disclosureAnswer ??= disclosure().catch(() => false);
+      disclosureAnswer ??= disclosure().catch((e: unknown) => {
+        log.warn('background disclosure failed', e);
+        return false;
+      });
       if (!(await disclosureAnswer)) return false;
     }
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
-    } catch {
+    } catch (error) {
+      log.warn('background permission request failed', error);
       return false;
     }
   }
@@ -197,7 +205,7 @@ export class LocationService {
             },
             { merge: true },
           )
-          .catch(() => {});
+          .catch((e: unknown) => log.warn('position not written', e));
       });
   }
 

@@ -12,6 +12,9 @@ import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platfo
 import { tagMessage, type MessageData } from './messageData';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import { logger } from '../utils/log';
+
+const log = logger('platoonService');
 
 /** Live platoons older than this drop out of the nearby feed. */
 export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
@@ -230,8 +233,9 @@ export class PlatoonService {
   async _tryPostSystemMessage(platoonId: string, text: string): Promise<void> {
     try {
       await this._postSystemMessage(platoonId, text);
-    } catch {
+    } catch (error) {
       // Announcements are not essential.
+      log.warn('announcement not posted', error);
     }
   }
 

@@ -21,6 +21,9 @@ import {
 import { dataMap, readDate, readDouble, readString, wrongType } from '../models/fieldReaders';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS } from './locationService';
+import { logger } from '../utils/log';
+
+const log = logger('speedBroadcast');
 
 export const BROADCAST_PERMISSION_MESSAGE =
   'Location permission is required to share your speed nearby.';
@@ -125,7 +128,7 @@ export class SpeedBroadcastService {
             vehicleNumber,
             updatedAt: serverTimestamp(),
           })
-          .catch(() => {});
+          .catch((e: unknown) => log.warn('broadcast not written', e));
       });
   }
 
@@ -138,8 +141,9 @@ export class SpeedBroadcastService {
     subscription?.unsubscribe();
     try {
       await this.db.delete(broadcastPath(uid));
-    } catch {
+    } catch (error) {
       // Stopped all the same; a document left behind goes stale within two minutes.
+      log.warn('broadcast not deleted', error);
     }
   }
 

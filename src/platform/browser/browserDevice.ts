@@ -1,5 +1,8 @@
 // The device port in a browser: the build's version and opening addresses in a new tab.
 import { isOpenableUrl, type Device } from '../device';
+import { logger } from '../../utils/log';
+
+const log = logger('browserDevice');
 
 type Opener = (url: string, target: string, features: string) => unknown;
 
@@ -22,7 +25,8 @@ export class BrowserDevice implements Device {
       // counts as opened; the new tab gets neither a handle on this page nor its address.
       this.open(url, '_blank', 'noopener,noreferrer');
       return true;
-    } catch {
+    } catch (error) {
+      log.warn('address not opened', error);
       return false;
     }
   }

@@ -11,6 +11,9 @@ import {
   type PositionStreamOptions,
 } from '../location';
 import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { logger } from '../../utils/log';
+
+const log = logger('browserLocation');
 
 /** The parts of `navigator` this adapter uses; tests hand in a fake. */
 export interface GeoNavigator {
@@ -131,7 +134,8 @@ export class BrowserLocation implements LocationProvider {
     if (!permissions) return undefined;
     try {
       return (await permissions.query({ name: 'geolocation' })).state;
-    } catch {
+    } catch (error) {
+      log.debug('permission state unknown', error);
       return undefined;
     }
   }

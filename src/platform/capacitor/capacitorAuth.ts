@@ -15,6 +15,9 @@ import {
   type PhoneVerificationOptions,
 } from '../auth';
 import { FirebaseSession } from '../firebase/firebaseAuth';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorAuth');
 
 type NativePlugin = Pick<FirebaseAuthenticationPlugin, 'addListener' | 'signInWithPhoneNumber'>;
 
@@ -106,7 +109,9 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
       }),
     ]);
     if (!current()) {
-      await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+      await Promise.all(
+        handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+      );
       return;
     }
     this.handles = handles;
@@ -132,7 +137,9 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
     this.timer = undefined;
     const handles = this.handles;
     this.handles = [];
-    await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+    await Promise.all(
+      handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+    );
   }
 }
 

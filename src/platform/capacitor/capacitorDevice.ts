@@ -2,6 +2,9 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { isOpenableUrl, type Device } from '../device';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorDevice');
 
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
@@ -23,7 +26,8 @@ export class CapacitorDevice implements Device {
     if (!isOpenableUrl(url)) return false;
     try {
       return (await this.launcher.openUrl({ url })).completed;
-    } catch {
+    } catch (error) {
+      log.warn('address not handed to another app', error);
       return false;
     }
   }

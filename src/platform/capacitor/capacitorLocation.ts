@@ -29,6 +29,9 @@ import {
   type PositionStreamOptions,
 } from '../location';
 import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorLocation');
 
 export interface BackgroundLocationPlugin {
   checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
@@ -144,7 +147,8 @@ export class CapacitorLocation implements LocationProvider {
     const raw = new Observable<PositionFix>((subscriber) => {
       let watchId: string | undefined;
       let closed = false;
-      const clear = (id: string) => void this.geo.clearWatch({ id }).catch(() => undefined);
+      const clear = (id: string) =>
+        void this.geo.clearWatch({ id }).catch((e: unknown) => log.warn('watch not cleared', e));
       this.geo
         .watchPosition(streamOptions(options.accuracy), (position, error) => {
           if (closed) return;
@@ -178,8 +182,9 @@ export class CapacitorLocation implements LocationProvider {
     let background: PermissionState | undefined;
     try {
       background = (await this.background.checkPermissions()).backgroundLocation;
-    } catch {
+    } catch (error) {
       // Without the helper plugin there is no way to tell; foreground access is certain.
+      log.debug('background permission unknown', error);
     }
     return permissionFromStatus(status, background);
   }

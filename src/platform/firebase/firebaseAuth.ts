@@ -21,6 +21,9 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
+import { logger } from '../../utils/log';
+
+const log = logger('firebaseAuth');
 
 const DEFAULT_CONTAINER_ID = 'travonel-recaptcha';
 
@@ -188,8 +191,9 @@ class FirebasePhoneAuth extends FirebaseSession implements PhoneAuth {
     if (verifier !== this.verifier) return;
     try {
       verifier.clear();
-    } catch {
+    } catch (error) {
       // Already cleared or never rendered: nothing left to free.
+      log.debug('reCAPTCHA widget not cleared', error);
     }
     this.widget?.remove();
     this.verifier = undefined;

@@ -9,6 +9,9 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
+import { logger } from '../../utils/log';
+
+const log = logger('localAuth');
 
 /** The part of the Web Storage interface the stand-in needs. */
 export interface KeyValueStorage {
@@ -219,7 +222,8 @@ export class LocalPhoneAuth implements PhoneAuth {
       const number = normalizePhoneNumber(parsed.phoneNumber);
       // The id is re-derived so a tampered entry cannot claim another driver's id.
       return number ? { uid: uidForPhoneNumber(number), phoneNumber: number } : null;
-    } catch {
+    } catch (error) {
+      log.warn('stored sign-in unreadable; signed out', error);
       return null;
     }
   }

@@ -4,6 +4,9 @@ import { isPlainMap } from '../cloud';
 import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
 import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
 import { autoId, checkDocPath } from './values';
+import { logger } from '../../utils/log';
+
+const log = logger('tabWrites');
 
 /** The part of the Web Storage interface the store needs. */
 export interface TabStorage {
@@ -33,7 +36,8 @@ function parse(raw: string | null): { order: number; write: SavedWrite } | undef
       order: o,
       write: { key: { session: s, seq: q }, path: checkDocPath(p), mutation: decodeMutation(m) },
     };
-  } catch {
+  } catch (error) {
+    log.warn('a kept write is unreadable and is dropped', error);
     return undefined;
   }
 }

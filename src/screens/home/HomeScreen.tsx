@@ -42,6 +42,9 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { logger } from '../../utils/log';
+
+const log = logger('home');
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -190,16 +193,18 @@ export function HomeScreen() {
         if (!(await locationService.ensurePermission())) return;
         const fix = await locationService.currentPosition();
         if (mounted.current) setPosition(fix);
-      } catch {
+      } catch (error) {
         // No position: the location texts stay.
+        log.info('no position for the home screen', error);
       }
     };
     const checkForUpdate = async () => {
       try {
         const info = await updateService.checkForUpdate();
         if (mounted.current) setUpdate(info);
-      } catch {
+      } catch (error) {
         // No banner.
+        log.info('update check failed', error);
       }
     };
     void loadPosition();

@@ -27,6 +27,9 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { logger } from '../../utils/log';
+
+const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -202,17 +205,22 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
-    } catch {
+    } catch (error) {
+      log.warn('stop sharing failed', error);
       // Not reported; the flag still goes off so the driver can start again.
     }
     if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+    services.platoons
+      .acceptRequest(platoonId, requesterId, title)
+      .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+    services.platoons
+      .rejectRequest(platoonId, requesterId)
+      .catch((e: unknown) => log.warn('request not rejected', e));
   };
 
   let body: ReactNode;
