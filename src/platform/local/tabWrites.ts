@@ -4,18 +4,10 @@ import { isPlainMap } from '../cloud';
 import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
 import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
 import { autoId, checkDocPath } from './values';
+import type { WebStorage } from './webStorage';
 import { logger } from '../../utils/log';
 
 const log = logger('tabWrites');
-
-/** The part of the Web Storage interface the store needs. */
-export interface TabStorage {
-  readonly length: number;
-  key(index: number): string | null;
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 interface StoredEntry {
   /** Place in the tab's queue, across loads. */
@@ -51,7 +43,7 @@ export class TabWriteStore implements WriteKeeper {
   private lastOrder: number | undefined;
 
   constructor(
-    private readonly storage: TabStorage,
+    private readonly storage: WebStorage,
     name: string,
   ) {
     this.prefix = `${name}/write:`;
