@@ -15,12 +15,8 @@ import { ScriptedLocation } from '../test/fakes';
 import type { LocalDatabase } from '../platform/local/localCloud';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import { encodeGeohash } from '../utils/geoPosition';
-import {
-  BROADCAST_PERMISSION_MESSAGE,
-  SpeedBroadcast,
-  SpeedBroadcastService,
-  isFresh,
-} from './speedBroadcastService';
+import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
+import { BROADCAST_PERMISSION_MESSAGE, SpeedBroadcastService } from './speedBroadcastService';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';

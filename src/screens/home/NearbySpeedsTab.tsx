@@ -18,11 +18,8 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
-import {
-  SpeedBroadcastService,
-  isFresh,
-  type SpeedBroadcast,
-} from '../../services/speedBroadcastService';
+import { isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
+import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
