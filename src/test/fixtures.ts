@@ -1,8 +1,8 @@
 // One builder per stored record, for tests and benchmarks: a complete document with plain
 // defaults, and the fields a case is about given as overrides.
-import { GeoPoint, Timestamp, type DocumentData } from '../platform/cloud';
+import { Timestamp, type DocumentData } from '../platform/cloud';
 import type { PlatoonFields } from '../models/platoon';
-import { encodeGeohash } from '../utils/geoPosition';
+import { geoPositionMap } from '../utils/geoPosition';
 
 const HOUR_MS = 3600_000;
 
@@ -41,9 +41,22 @@ export function livePlatoonDoc(
     originCity: '',
     plannedStartTime: null,
     maxMembers: 5,
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+    position: geoPositionMap(lat, lng),
     ...overrides,
   });
+}
+
+/** An anonymous speed broadcast at a position, updated now. */
+export function broadcastDoc(lat: number, lng: number, overrides: DocumentData = {}): DocumentData {
+  return {
+    position: geoPositionMap(lat, lng),
+    heading: 90,
+    speedKmph: 50,
+    vehicleType: '',
+    vehicleNumber: '',
+    updatedAt: Timestamp.now(),
+    ...overrides,
+  };
 }
 
 /** The record's fields of a planned platoon, for building a Platoon directly. */
