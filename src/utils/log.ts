@@ -12,7 +12,7 @@ const RANK: Record<LogLevel | 'silent', number> = {
   silent: 4,
 };
 
-let threshold: LogLevel | 'silent' = import.meta.env?.DEV ? 'debug' : 'info';
+let threshold: LogLevel | 'silent' = import.meta.env.DEV ? 'debug' : 'info';
 
 /** The lowest level written; 'silent' writes nothing (tests). */
 export function setLogLevel(level: LogLevel | 'silent'): void {
