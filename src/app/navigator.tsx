@@ -31,7 +31,6 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenContext = createContext<{ active: boolean }>({ active: true });
 
 /** One screen's place on the stack, for what belongs to that screen (its snack messages). */
 export interface ScreenScope {
@@ -159,28 +158,24 @@ export function NavigatorProvider({
       {stack.map((e, i) => {
         const active = i === stack.length - 1;
         return (
-          <ScreenContext.Provider key={e.key} value={active ? ACTIVE : INACTIVE}>
-            <Box
-              data-screen-active={active}
-              aria-hidden={!active}
-              sx={{
-                display: active ? 'flex' : 'none',
-                flexDirection: 'column',
-                minHeight: '100dvh',
-              }}
-            >
-              <ScopeBoundary scope={e.scope}>{e.screen}</ScopeBoundary>
-            </Box>
-          </ScreenContext.Provider>
+          <Box
+            key={e.key}
+            data-screen-active={active}
+            aria-hidden={!active}
+            sx={{
+              display: active ? 'flex' : 'none',
+              flexDirection: 'column',
+              minHeight: '100dvh',
+            }}
+          >
+            <ScopeBoundary scope={e.scope}>{e.screen}</ScopeBoundary>
+          </Box>
         );
       })}
       {children}
     </NavigatorContext.Provider>
   );
 }
-
-const ACTIVE = { active: true };
-const INACTIVE = { active: false };
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -191,11 +186,6 @@ export function useNavigator(): Navigator {
 /** The calling screen's place on the stack; null outside the navigator. */
 export function useScreenScope(): ScreenScope | null {
   return useContext(ScopeContext);
-}
-
-/** Whether this screen is the top of the stack. */
-export function useScreenActive(): boolean {
-  return useContext(ScreenContext).active;
 }
 
 /** A ref that stays true while the calling screen is mounted; check it after every await. */

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/appTheme';
+import { platoonFields } from '../test/fixtures';
 import { PlatoonCard } from './PlatoonCard';
 
 /** A #RRGGBB colour as the browser reports a computed one. */
@@ -13,27 +14,7 @@ function rgb(hex: string): string {
 }
 
 function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
-  return new Platoon({
-    id: 'p1',
-    type: 'planned',
-    status: 'open',
-    createdBy: 'u1',
-    createdByName: 'Asha',
-    createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01AB1234',
-    highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    routePolyline: [],
-    plannedStartTime: new Date(2031, 2, 7, 18, 5),
-    targetSpeedKmph: 60,
-    maxMembers: 5,
-    currentMemberIds: ['u1'],
-    pendingRequestIds: [],
-    pendingRequestDetails: {},
-    createdAt: new Date(Date.now() - 5 * 60_000),
-    ...fields,
-  });
+  return new Platoon(platoonFields(fields));
 }
 
 function cardText(p: Platoon): string {

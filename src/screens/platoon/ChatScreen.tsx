@@ -28,6 +28,9 @@ import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
+import { logger } from '../../utils/log';
+
+const log = logger('chat');
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -307,8 +310,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     setText('');
     services.platoons
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed)
-      .catch(() => {
+      .catch((e: unknown) => {
         // Not reported: the field is already cleared and the message does not appear.
+        log.warn('message not sent', e);
       });
   };
 

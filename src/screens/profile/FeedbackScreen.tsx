@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AuthService } from '../../services/authService';

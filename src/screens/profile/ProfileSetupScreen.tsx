@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
