@@ -1,7 +1,6 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
 import { useState } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -9,6 +8,7 @@ import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
+import { BusyButton } from '../widgets/BusyButton';
 import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
@@ -38,9 +38,14 @@ function SignOutAction({ auth }: { auth: AuthService }) {
           {failure}
         </Typography>
       )}
-      <Button variant="outlined" onClick={signOut} disabled={busy}>
-        Sign out
-      </Button>
+      <BusyButton
+        label="Sign out"
+        busy={busy}
+        type="button"
+        variant="outlined"
+        fullWidth={false}
+        onClick={() => void signOut()}
+      />
     </>
   );
 }

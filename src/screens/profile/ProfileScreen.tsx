@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -25,6 +24,7 @@ import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyS
 import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
  * letter outside the basic plane is not cut in half), in upper case, or "?" for no name. */
@@ -155,9 +155,14 @@ export function ProfileScreen() {
             </ListItemButton>
           </ListItem>
         </List>
-        <Button variant="outlined" fullWidth onClick={signOut} disabled={signingOut} sx={{ my: 3 }}>
-          Sign out
-        </Button>
+        <BusyButton
+          label="Sign out"
+          busy={signingOut}
+          type="button"
+          variant="outlined"
+          onClick={() => void signOut()}
+          sx={{ my: 3 }}
+        />
         <KorvexBranding />
       </Box>
     );
