@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { useEdgeFade } from './edgeFade';
+import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
 
 /** A label and one choice chip per radius ("10 km"); the chip of the current radius is
  * selected. Choosing the selected chip again changes nothing. */
@@ -23,10 +23,9 @@ export function RadiusChips({
   const fade = useEdgeFade<HTMLDivElement>();
   return (
     <Box
-      ref={fade.ref}
+      ref={fade}
       role="group"
       aria-label={groupLabel}
-      data-fade={fade.hidden}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -37,7 +36,7 @@ export function RadiusChips({
         overflowX: 'auto',
         flexWrap: 'nowrap',
         flexShrink: 0,
-        ...fade.sx,
+        ...EDGE_FADE_SX,
       }}
     >
       <Typography variant="body2" sx={{ flexShrink: 0 }}>

@@ -1,36 +1,41 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 const FADE_PX = 24;
 
 /** A mask that fades a row out at each end that has more to scroll to. */
-function edgeMask(start: boolean, end: boolean): string | undefined {
-  if (!start && !end) return undefined;
+function edgeMask(start: boolean, end: boolean): string {
+  if (!start && !end) return '';
   const from = start ? `transparent, #000 ${FADE_PX}px` : '#000, #000';
   const to = end ? `#000 calc(100% - ${FADE_PX}px), transparent` : '#000, #000';
   return `linear-gradient(to right, ${from}, ${to})`;
 }
 
-export interface EdgeFade<T extends HTMLElement> {
-  /** For the element that scrolls sideways. */
-  readonly ref: React.RefObject<T | null>;
-  /** Styles for that element: the fade, and no scrollbar (the fade is the hint). */
-  readonly sx: Record<string, string | undefined>;
-  /** "start", "end", "startend" or undefined: which ends hide content. */
-  readonly hidden: string | undefined;
-}
+/** No scrollbar on a faded row: the fade is the hint. */
+export const EDGE_FADE_SX = { scrollbarWidth: 'none' } as const;
 
-/** Follows which ends of a sideways-scrolling row hide content, as it scrolls and resizes, and
- * fades the row out there, so the driver sees that there is more. */
-export function useEdgeFade<T extends HTMLElement>(): EdgeFade<T> {
+/**
+ * For an element that scrolls sideways: fades it out at each end that hides content, followed
+ * as it scrolls and resizes, so the driver sees that there is more. The fade is written to the
+ * element directly (and `data-fade` says "start", "end" or "startend"), so scrolling redraws no
+ * component.
+ */
+export function useEdgeFade<T extends HTMLElement>(): React.RefObject<T | null> {
   const ref = useRef<T>(null);
-  const [ends, setEnds] = useState({ start: false, end: false });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    let shown = '';
     const read = () => {
       const start = el.scrollLeft > 1;
       const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
-      setEnds((e) => (e.start === start && e.end === end ? e : { start, end }));
+      const hidden = `${start ? 'start' : ''}${end ? 'end' : ''}`;
+      if (hidden === shown) return;
+      shown = hidden;
+      const mask = edgeMask(start, end);
+      el.style.maskImage = mask;
+      el.style.setProperty('-webkit-mask-image', mask);
+      if (hidden) el.dataset.fade = hidden;
+      else delete el.dataset.fade;
     };
     read();
     el.addEventListener('scroll', read, { passive: true });
@@ -42,11 +47,5 @@ export function useEdgeFade<T extends HTMLElement>(): EdgeFade<T> {
       resize?.disconnect();
     };
   }, []);
-  const mask = edgeMask(ends.start, ends.end);
-  const hidden = `${ends.start ? 'start' : ''}${ends.end ? 'end' : ''}` || undefined;
-  return {
-    ref,
-    sx: { maskImage: mask, WebkitMaskImage: mask, scrollbarWidth: 'none' },
-    hidden,
-  };
+  return ref;
 }

@@ -42,7 +42,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
-import { useEdgeFade } from '../../widgets/edgeFade';
+import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { logger } from '../../utils/log';
 
 const log = logger('home');
@@ -302,13 +302,12 @@ export function HomeScreen() {
           // their labels.
           variant="scrollable"
           scrollButtons={false}
-          slotProps={{ scroller: { ref: tabsFade.ref } }}
-          data-fade={tabsFade.hidden}
+          slotProps={{ scroller: { ref: tabsFade } }}
           sx={{
             borderBottom: 1,
             borderColor: 'divider',
             '& .MuiTab-root': { flexGrow: 1 },
-            '& .MuiTabs-scroller': tabsFade.sx,
+            '& .MuiTabs-scroller': EDGE_FADE_SX,
           }}
         >
           {['Upcoming', 'Live now', 'Nearby'].map((label, index) => (
