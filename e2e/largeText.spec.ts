@@ -244,6 +244,12 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByText('TN09XY0003')).toBeVisible();
 
+  // The convoy view before anyone shares a position.
+  await page.getByRole('button', { name: 'Open live map' }).click();
+  await expect(page.getByText(/No one is sharing their location yet\./)).toBeVisible();
+  await checkScreen(page, '19-convoy-empty');
+  await back(page);
+
   // Chat with messages from others and from this driver.
   for (const [i, m] of [
     ['someone', 'Meet at the toll plaza after Hosur, fuel up there please.'],
