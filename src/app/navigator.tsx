@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { safeArea } from '../theme/safeArea';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -126,6 +127,11 @@ export function NavigatorProvider({
                 display: active ? 'flex' : 'none',
                 flexDirection: 'column',
                 minHeight: '100dvh',
+                // Every screen keeps clear of a side cutout and of the navigation bar; the top
+                // inset belongs to its title bar, which draws under the status bar.
+                pl: safeArea('left'),
+                pr: safeArea('right'),
+                pb: safeArea('bottom'),
               }}
             >
               {e.screen}

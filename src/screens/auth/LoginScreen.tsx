@@ -9,6 +9,7 @@ import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { OtpScreen } from '../../app/lazyScreens';
 import { BusyButton } from '../../widgets/BusyButton';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
@@ -55,7 +56,16 @@ export function LoginScreen() {
   return (
     <Box
       component="main"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        py: 3,
+        // No title bar here to keep the form below the status bar.
+        pt: plusSafeArea('top', '24px'),
+      }}
     >
       <Box
         component="form"

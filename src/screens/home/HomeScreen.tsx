@@ -42,6 +42,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -164,6 +165,13 @@ function _RadiusSelector({
   );
 }
 
+/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
+const FAB_PLACE = {
+  position: 'fixed',
+  right: plusSafeArea('right', '16px'),
+  bottom: plusSafeArea('bottom', '16px'),
+} as const;
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -267,7 +275,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
@@ -318,7 +326,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<CreatePlannedScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <AddIcon sx={{ mr: 1 }} />
           Plan a platoon
@@ -329,7 +337,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
           Go live

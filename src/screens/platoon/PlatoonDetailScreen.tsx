@@ -284,7 +284,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
 
     body = (
-      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
         {isCreator && platoon.pendingRequestIds.length > 0 && (
