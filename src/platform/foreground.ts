@@ -27,9 +27,17 @@ export interface ForegroundStartOptions {
   readonly entryPoint: () => void;
 }
 
+/** A new title and text for the running service's notification. */
+export interface ForegroundNotification {
+  readonly title: string;
+  readonly text: string;
+}
+
 export interface ForegroundService {
   configure(config: ForegroundServiceConfig): Promise<void>;
   start(options: ForegroundStartOptions): Promise<void>;
+  /** Redraws the running service's notification; nothing happens when it does not run. */
+  update(notification: ForegroundNotification): Promise<void>;
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;
 }

@@ -25,6 +25,8 @@ export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
 };
 
 export const NOTIFICATION_TITLE = 'Sharing location with your platoon';
+/** The notification's text while no position has come for a while. */
+export const WAITING_FOR_GPS = 'Waiting for GPS…';
 
 /** The foreground task's handler. The service does no work of its own. */
 export class _IdleTaskHandler {
@@ -36,6 +38,8 @@ export class _IdleTaskHandler {
 export class BackgroundService {
   private static _initialised = false;
   private static _taskHandler: _IdleTaskHandler | undefined;
+  /** The text the running service's notification was started with. */
+  private static _text: string | undefined;
   /** Start and stop run one after another, so two quick starts cannot both see "not running". */
   private static _queue: Promise<void> = Promise.resolve();
 
@@ -57,12 +61,28 @@ export class BackgroundService {
   static start(text: string, foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {
       const fg = foreground ?? defaultForeground();
-      if (await fg.isRunning()) return;
+      if (await fg.isRunning()) {
+        BackgroundService._text ??= text;
+        return;
+      }
       await fg.start({
         title: NOTIFICATION_TITLE,
         text,
         entryPoint: BackgroundService._startCallback,
       });
+      BackgroundService._text = text;
+    });
+  }
+
+  /** Says "Waiting for GPS…" in the running service's notification, or (false) puts back the
+   * text it was started with. */
+  static showWaitingForGps(waiting: boolean, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const text = BackgroundService._text;
+      if (text === undefined) return;
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      await fg.update({ title: NOTIFICATION_TITLE, text: waiting ? WAITING_FOR_GPS : text });
     });
   }
 
@@ -71,6 +91,7 @@ export class BackgroundService {
     return BackgroundService._serially(async () => {
       const handler = BackgroundService._taskHandler;
       BackgroundService._taskHandler = undefined;
+      BackgroundService._text = undefined;
       handler?.onDestroy();
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;

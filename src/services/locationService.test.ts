@@ -10,6 +10,7 @@ import { createTestPlatform, type TestPlatform } from '../test/platform';
 import {
   LOCATION_PERMISSION_MESSAGE,
   LocationService,
+  NO_FIX_WARNING_MS,
   resetBackgroundDisclosureAnswer,
   setBackgroundDisclosure,
 } from './locationService';
@@ -87,7 +88,8 @@ describe('startSharing', () => {
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
       ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
     ]);
-    expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 25 }]);
+    // Every fix of the provider proves that GPS works; the 25 m filter is applied after that.
+    expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 0 }]);
 
     p.location.emit({ latitude: 12.5, longitude: 77.25, heading: 270, speed: 25 });
     await untilServerHas({ lat: 12.5, lng: 77.25, heading: 270, speedKmph: 90 });
@@ -171,6 +173,85 @@ describe('startSharing', () => {
       vi.useRealTimers();
     }
     await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
+  });
+
+  it('writes only fixes 25 m apart', async () => {
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 12, longitude: 77 });
+    await untilServerHas({ lat: 12 });
+    p.location.emit({ latitude: 12.0001, longitude: 77, speed: 1 }); // 11 m
+    p.location.emit({ latitude: 12.0003, longitude: 77, speed: 2 }); // 33 m
+    await untilServerHas({ lat: 12.0003, speedKmph: 7.2 });
+  });
+
+  it('says "Waiting for GPS…" while the provider is quiet, and shares again when it speaks', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = new LocationService();
+      const seen: unknown[] = [];
+      const sub = service.sharingStatus().subscribe((s) => seen.push(s && s.waitingForGps));
+      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      const text = 'Broadcasting position for KA01';
+      // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
+      for (let i = 0; i < 4; i++) {
+        p.location.emit({ latitude: 12, longitude: 77 });
+        await vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS - 1000);
+      }
+      expect(seen).toEqual([null, false]);
+      expect(p.foreground.updates).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(seen).toEqual([null, false, true]);
+      expect(p.foreground.updates).toEqual([
+        { title: 'Sharing location with your platoon', text: 'Waiting for GPS…' },
+      ]);
+      await vi.advanceTimersByTimeAsync(5 * 60_000); // still quiet: said once
+      expect(p.foreground.updates).toHaveLength(1);
+
+      p.location.emit({ latitude: 12.01, longitude: 77 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([null, false, true, false]);
+      expect(p.foreground.updates.map((u) => u.text)).toEqual(['Waiting for GPS…', text]);
+
+      await service.stop();
+      expect(seen).toEqual([null, false, true, false, null]);
+      await vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS * 2); // no warning after the stop
+      expect(seen).toHaveLength(5);
+      sub.unsubscribe();
+    } finally {
+      vi.useRealTimers();
+    }
+    await untilServerHas({ lat: 12.01 });
+  });
+
+  it('reopens a stream that keeps failing less and less often, and at once after a fix', async () => {
+    vi.useFakeTimers();
+    try {
+      const streams: Subject<PositionFix>[] = [];
+      const flaky = new ScriptedLocation();
+      flaky.watchPosition = () =>
+        new Observable<PositionFix>((subscriber) => {
+          const s = new Subject<PositionFix>();
+          streams.push(s);
+          return s.subscribe(subscriber);
+        });
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      const reopenedAfter = async (ms: number) => {
+        const before = streams.length;
+        streams[before - 1].error(new Error('timeout'));
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(streams).toHaveLength(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(streams).toHaveLength(before + 1);
+      };
+      await reopenedAfter(5000);
+      await reopenedAfter(10000);
+      await reopenedAfter(20000);
+      streams[streams.length - 1].next({ latitude: 1, longitude: 1, heading: 0, speed: 0 });
+      await reopenedAfter(5000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loses nothing but offline time when the network drops, and resumes by itself', async () => {

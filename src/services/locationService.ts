@@ -4,7 +4,16 @@
 // The current sharing is held once per process, not per instance: every screen makes its own
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
-import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  retry,
+  tap,
+  throwError,
+  timer,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 import { AppException } from '../app/errors';
 import {
   CloudError,
@@ -18,6 +27,7 @@ import {
   type LocationProvider,
   type PositionStreamOptions,
 } from '../platform/location';
+import { distanceFilter } from '../platform/distanceFilter';
 import { BackgroundService } from './backgroundService';
 
 export const LOCATION_PERMISSION_MESSAGE =
@@ -29,13 +39,20 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   distanceFilterMeters: 25,
 };
 
-/** A provider error ends an Observable; sharing must outlive it, so the stream is reopened. */
+/** A provider error (a native timeout, a watch that ended) ends an Observable; sharing must
+ * outlive it, so the stream is reopened: after 5 s, and less often while it keeps failing
+ * (location switched off), back to 5 s once a fix has come. */
 const STREAM_RETRY_DELAY_MS = 5000;
+const STREAM_RETRY_MAX_DELAY_MS = 60000;
+
+/** With no fix for this long, the driver is told that positions are not being shared. */
+export const NO_FIX_WARNING_MS = 30000;
 
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
   start(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
+  showWaitingForGps(waiting: boolean): Promise<void> | void;
 }
 
 export interface SharingInfo {
@@ -43,17 +60,29 @@ export interface SharingInfo {
   readonly uid: string;
 }
 
+/** The process's sharing once its position stream is open: whether fixes are coming. */
+export interface SharingStatus extends SharingInfo {
+  /** No fix has arrived for NO_FIX_WARNING_MS. */
+  readonly waitingForGps: boolean;
+}
+
 interface Sharing extends SharingInfo {
   subscription?: Subscription;
 }
 
 let current: Sharing | null = null;
+const status = new BehaviorSubject<SharingStatus | null>(null);
 
 /** Replaces any held sharing by `next` (or by none), cancelling its position stream. */
 function replaceCurrent(next: Sharing | null): void {
   const previous = current;
   current = next;
   previous?.subscription?.unsubscribe();
+  if (status.value !== null) status.next(null);
+}
+
+function retryDelay(_error: unknown, attempt: number): Observable<0> {
+  return timer(Math.min(STREAM_RETRY_DELAY_MS * 2 ** (attempt - 1), STREAM_RETRY_MAX_DELAY_MS));
 }
 
 /** Shown (by the UI) before the first background-location request of the process, where the
@@ -108,6 +137,19 @@ export class LocationService {
   /** The sharing this process holds, whichever instance started it. */
   get sharing(): SharingInfo | null {
     return current ? { platoonId: current.platoonId, uid: current.uid } : null;
+  }
+
+  /** The process's sharing from the moment its stream opens (null when there is none), and
+   * whether it is waiting for a GPS fix; the current value first. */
+  sharingStatus(): Observable<SharingStatus | null> {
+    return status.pipe(
+      distinctUntilChanged(
+        (a, b) =>
+          a?.platoonId === b?.platoonId &&
+          a?.uid === b?.uid &&
+          a?.waitingForGps === b?.waitingForGps,
+      ),
+    );
   }
 
   /** True when the app may read the location while in use or always; asks once if denied. */
@@ -181,9 +223,36 @@ export class LocationService {
       return;
     }
 
+    // The distance filter is applied here, after the liveness check: a parked car still gets
+    // fixes from the provider, and those prove that GPS works.
+    const publish = (waitingForGps: boolean) => {
+      if (stillMine()) status.next({ platoonId, uid, waitingForGps });
+    };
+    let quiet: Subscription | undefined;
+    const expectFix = () => {
+      quiet?.unsubscribe();
+      quiet = timer(NO_FIX_WARNING_MS).subscribe(() => {
+        if (!stillMine()) return;
+        publish(true);
+        void quietly(() => this.background.showWaitingForGps(true));
+      });
+    };
+    publish(false);
+    expectFix();
     mine.subscription = this.location
-      .watchPosition(SHARING_STREAM_OPTIONS)
-      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
+      .watchPosition({ ...SHARING_STREAM_OPTIONS, distanceFilterMeters: 0 })
+      .pipe(
+        retry({ delay: retryDelay, resetOnSuccess: true }),
+        tap(() => {
+          if (!stillMine()) return;
+          if (status.value?.waitingForGps) {
+            publish(false);
+            void quietly(() => this.background.showWaitingForGps(false));
+          }
+          expectFix();
+        }),
+        distanceFilter(SHARING_STREAM_OPTIONS.distanceFilterMeters),
+      )
       .subscribe((fix) => {
         if (!stillMine()) return;
         // Issued without waiting; a failed write is not essential, the next fix follows.
@@ -203,6 +272,7 @@ export class LocationService {
           )
           .catch(() => {});
       });
+    mine.subscription.add(() => quiet?.unsubscribe());
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.

@@ -9,6 +9,7 @@ import type {
   PositionStreamOptions,
 } from '../platform/location';
 import type {
+  ForegroundNotification,
   ForegroundService,
   ForegroundServiceConfig,
   ForegroundStartOptions,
@@ -86,6 +87,8 @@ export class FakeForeground implements ForegroundService {
   configured: ForegroundServiceConfig[] = [];
   running = false;
   started: ForegroundStartOptions[] = [];
+  /** Notification redraws while running. */
+  updates: ForegroundNotification[] = [];
   stops = 0;
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
@@ -96,6 +99,10 @@ export class FakeForeground implements ForegroundService {
     this.started.push(options);
     this.running = true;
     options.entryPoint();
+  }
+
+  async update(notification: ForegroundNotification): Promise<void> {
+    if (this.running) this.updates.push(notification);
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 // A browser has no foreground service or notification: this only keeps the running state, so
 // the app behaves the same way as on Android (start once, stop harmlessly).
 import type {
+  ForegroundNotification,
   ForegroundService,
   ForegroundServiceConfig,
   ForegroundStartOptions,
@@ -19,6 +20,10 @@ export class BrowserForeground implements ForegroundService {
     if (!this.config) return;
     this.running = true;
     options.entryPoint();
+  }
+
+  async update(_notification: ForegroundNotification): Promise<void> {
+    // No notification to redraw.
   }
 
   async stop(): Promise<void> {
