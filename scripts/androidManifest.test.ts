@@ -60,6 +60,37 @@ describe('Android project', () => {
     );
     expect(service?.getAttribute('android:foregroundServiceType')).toBe('location');
     expect(service?.getAttribute('android:exported')).toBe('false');
+    // Swiping the app away must not leave the notification, wake lock and GPS running.
+    expect(service?.getAttribute('android:stopWithTask')).toBe('true');
+  });
+
+  it('ends the service with the activity and tells the page whether it runs', () => {
+    const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
+    const plugin = read(
+      'android/app/src/main/java/com/korvex/travonel/BackgroundLocationPlugin.java',
+    );
+    const adapter = read('src/platform/capacitor/capacitorLocation.ts');
+    // Not on a configuration change, where the page lives on.
+    expect(activity).toMatch(
+      /public void onDestroy\(\) \{\s*(\/\/.*\s*)*if \(!isChangingConfigurations\(\)\) \{\s*stopSharingService\(\);\s*\}\s*super\.onDestroy\(\);/,
+    );
+    // The plugin's stop, which also releases its wake lock, then the service alone.
+    expect(activity).toContain('getDeclaredField("implementation")');
+    expect(activity).toContain(
+      'stopService(new Intent().setClassName(this, BackgroundLocationPlugin.SERVICE_CLASS))',
+    );
+    const serviceClass = /SERVICE_CLASS = "([^"]+)"/.exec(plugin)?.[1];
+    expect([...manifest.querySelectorAll('application > service')].map(androidName)).toContain(
+      serviceClass,
+    );
+    for (const method of ['serviceState', 'setServiceTag']) {
+      expect(plugin).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
+      );
+      expect(adapter).toMatch(new RegExp(`\\b${method}\\(`));
+    }
+    expect(plugin).toContain('result.put("running", running)');
+    expect(plugin).toContain('result.put("tag", serviceTag)');
   });
 
   it('ships the notification icon the foreground adapter names', () => {

@@ -332,6 +332,91 @@ describe('one sharing per process', () => {
   });
 });
 
+describe('the foreground service outliving the page', () => {
+  function control(tag: string | null) {
+    const c = {
+      tag,
+      stopHandler: undefined as (() => void) | undefined,
+      calls: [] as string[],
+      start(text: string, t?: string) {
+        c.calls.push(`start:${text}`);
+        c.tag ??= t ?? '';
+      },
+      stop() {
+        c.calls.push('stop');
+        c.tag = null;
+      },
+      showWaitingForGps() {},
+      runningTag: async () => c.tag,
+      setStopHandler(handler: (() => void) | undefined) {
+        c.stopHandler = handler;
+      },
+    };
+    return c;
+  }
+  const TAG = JSON.stringify({ platoonId: 'p1', uid: 'u1' });
+
+  it('"Stop sharing" in the notification ends the sharing it was started for', async () => {
+    const c = control(null);
+    const service = new LocationService(p.db, p.location, c);
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    expect(c.tag).toBe(TAG);
+    expect(p.location.activeWatchers).toBe(1);
+    c.stopHandler!();
+    await vi.waitFor(() => expect(c.calls).toContain('stop'));
+    expect(p.location.activeWatchers).toBe(0);
+    expect(service.sharing).toBeNull();
+    expect(c.stopHandler).toBeUndefined();
+  });
+
+  it.each([
+    ['a member', TAG, ['creator', 'u1'], 'resumed'],
+    ['no longer a member', TAG, ['creator'], 'stopped'],
+    ['another driver’s sharing', JSON.stringify({ platoonId: 'p1', uid: 'u2' }), ['u1'], 'stopped'],
+    ['an unreadable tag', 'not json', ['u1'], 'stopped'],
+    ['a service started by nobody known', '', ['u1'], 'stopped'],
+  ] as const)(
+    'a reopened app finding the service running for %s: %s',
+    async (_, tag, members, outcome) => {
+      p.cloud.seed('platoons/p1', { currentMemberIds: [...members] });
+      p.cloud.seed(MEMBER, { vehicleType: 'Truck', vehicleNumber: 'TN09ZZ4321' });
+      const c = control(tag);
+      const service = new LocationService(p.db, p.location, c);
+      expect(await service.resumeAfterRestart('u1')).toBe(outcome);
+      if (outcome === 'resumed') {
+        expect(service.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+        expect(p.location.activeWatchers).toBe(1);
+        // The running service keeps its notification; no disclosure is shown again.
+        expect(c.calls).toEqual(['start:Broadcasting position for TN09ZZ4321']);
+        expect(c.tag).toBe(TAG);
+        p.location.emit({ latitude: 5, longitude: 6 });
+        await untilServerHas({ lat: 5, lng: 6 });
+        expect(await serverDoc()).toMatchObject({
+          vehicleNumber: 'TN09ZZ4321',
+          vehicleType: 'Truck',
+        });
+      } else {
+        expect(c.calls).toEqual(['stop']);
+        expect(service.sharing).toBeNull();
+        expect(p.location.activeWatchers).toBe(0);
+      }
+    },
+  );
+
+  it('leaves things alone when nothing runs or the page holds its own sharing', async () => {
+    const idle = control(null);
+    expect(await new LocationService(p.db, p.location, idle).resumeAfterRestart('u1')).toBe('none');
+    expect(idle.calls).toEqual([]);
+
+    const own = control(null);
+    const service = new LocationService(p.db, p.location, own);
+    await service.startSharing('p2', 'u1', 'KA01', 'Car');
+    own.tag = TAG;
+    expect(await service.resumeAfterRestart('u1')).toBe('none');
+    expect(service.sharing).toEqual({ platoonId: 'p2', uid: 'u1' });
+  });
+});
+
 describe('background disclosure', () => {
   it.each([
     [false, 0, false],

@@ -50,9 +50,13 @@ export const NO_FIX_WARNING_MS = 30000;
 
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
-  start(text: string): Promise<void> | void;
+  start(text: string, tag?: string): Promise<void> | void;
   stop(): Promise<void> | void;
   showWaitingForGps(waiting: boolean): Promise<void> | void;
+  /** What the running service was started for, null when it does not run. */
+  runningTag(): Promise<string | null>;
+  /** What the notification's "Stop sharing" does. */
+  setStopHandler(handler: (() => void) | undefined): void;
 }
 
 export interface SharingInfo {
@@ -79,6 +83,22 @@ function replaceCurrent(next: Sharing | null): void {
   current = next;
   previous?.subscription?.unsubscribe();
   if (status.value !== null) status.next(null);
+}
+
+/** What the foreground service is told it runs for, so that a reloaded page can find it. */
+function serviceTag(sharing: SharingInfo): string {
+  return JSON.stringify({ platoonId: sharing.platoonId, uid: sharing.uid });
+}
+
+function sharingOfTag(tag: string): SharingInfo | null {
+  try {
+    const value: unknown = JSON.parse(tag);
+    if (value === null || typeof value !== 'object') return null;
+    const { platoonId, uid } = value as Record<string, unknown>;
+    return typeof platoonId === 'string' && typeof uid === 'string' ? { platoonId, uid } : null;
+  } catch {
+    return null;
+  }
 }
 
 function retryDelay(_error: unknown, attempt: number): Observable<0> {
@@ -166,6 +186,11 @@ export class LocationService {
       disclosureAnswer ??= disclosure().catch(() => false);
       if (!(await disclosureAnswer)) return false;
     }
+    return this.backgroundPermitted();
+  }
+
+  /** Asks for background location without the disclosure. */
+  private async backgroundPermitted(): Promise<boolean> {
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
     } catch {
@@ -181,6 +206,7 @@ export class LocationService {
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
+    { resuming = false }: { resuming?: boolean } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = { platoonId, uid };
@@ -197,12 +223,17 @@ export class LocationService {
       throw new AppException(LOCATION_PERMISSION_MESSAGE);
     }
 
-    if (await this.ensureBackgroundPermission()) {
+    // A sharing taken up again was agreed to before; only the permission is asked again.
+    if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
       const text =
         vehicleNumber === ''
           ? 'Broadcasting your position'
           : `Broadcasting position for ${vehicleNumber}`;
-      await quietly(() => this.background.start(text));
+      // The notification's action ends this sharing, even with the app in the background.
+      this.background.setStopHandler(() => {
+        if (stillMine()) void this.stop();
+      });
+      await quietly(() => this.background.start(text, serviceTag(mine)));
     }
 
     try {
@@ -279,7 +310,49 @@ export class LocationService {
    * Nothing is written: the member document keeps its last position. */
   async stop(): Promise<void> {
     replaceCurrent(null);
+    this.background.setStopHandler(undefined);
     await quietly(() => this.background.stop());
+  }
+
+  /**
+   * For a page that (re)started while the foreground service still ran, such as after the
+   * WebView was reloaded: the sharing the service was started for is taken up again when it is
+   * the signed-in driver's and the driver is still a member of that platoon; otherwise the
+   * service is stopped. Nothing happens while this page holds a sharing of its own.
+   */
+  async resumeAfterRestart(uid: string): Promise<'resumed' | 'stopped' | 'none'> {
+    if (current !== null) return 'none';
+    const tag = await this.background.runningTag();
+    if (tag === null || current !== null) return 'none';
+    const held = sharingOfTag(tag);
+    let vehicle: { vehicleNumber: string; vehicleType: string } | null = null;
+    if (held !== null && held.uid === uid) {
+      try {
+        const [platoon, member] = await Promise.all([
+          this.db.get(`platoons/${segment('platoon', held.platoonId)}`),
+          this.db.get(memberPath(held.platoonId, uid)),
+        ]);
+        const members = platoon.exists ? platoon.data()?.currentMemberIds : undefined;
+        const data = member.exists ? member.data() : undefined;
+        if (Array.isArray(members) && members.includes(uid)) {
+          vehicle = {
+            vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
+            vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',
+          };
+        }
+      } catch {
+        // Unreadable (offline, removed): the sharing cannot be judged, so it is not resumed.
+      }
+    }
+    if (current !== null) return 'none';
+    if (held === null || vehicle === null) {
+      await this.stop();
+      return 'stopped';
+    }
+    await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
+      resuming: true,
+    });
+    return 'resumed';
   }
 
   /** All member location documents of the platoon, live. */

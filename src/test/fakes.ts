@@ -90,6 +90,9 @@ export class FakeForeground implements ForegroundService {
   /** Notification redraws while running. */
   updates: ForegroundNotification[] = [];
   stops = 0;
+  /** The tag of the running service; set to play a service left running by an earlier page. */
+  tag: string | null = null;
+  private stopListeners: Array<() => void> = [];
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.configured.push(config);
@@ -98,6 +101,7 @@ export class FakeForeground implements ForegroundService {
   async start(options: ForegroundStartOptions): Promise<void> {
     this.started.push(options);
     this.running = true;
+    this.tag = options.tag ?? '';
     options.entryPoint();
   }
 
@@ -108,10 +112,24 @@ export class FakeForeground implements ForegroundService {
   async stop(): Promise<void> {
     this.stops++;
     this.running = false;
+    this.tag = null;
   }
 
   async isRunning(): Promise<boolean> {
     return this.running;
+  }
+
+  async runningTag(): Promise<string | null> {
+    return this.running ? (this.tag ?? '') : null;
+  }
+
+  onStopAction(listener: () => void): void {
+    this.stopListeners.push(listener);
+  }
+
+  /** The driver taps the notification's "Stop sharing". */
+  tapStopAction(): void {
+    for (const listener of this.stopListeners) listener();
   }
 }
 

@@ -10,6 +10,7 @@ import type {
 export class BrowserForeground implements ForegroundService {
   private config: ForegroundServiceConfig | undefined;
   private running = false;
+  private tag = '';
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.config = config;
@@ -19,6 +20,7 @@ export class BrowserForeground implements ForegroundService {
     // Like the Android service: a start before the one-time configuration does nothing.
     if (!this.config) return;
     this.running = true;
+    this.tag = options.tag ?? '';
     options.entryPoint();
   }
 
@@ -32,5 +34,13 @@ export class BrowserForeground implements ForegroundService {
 
   async isRunning(): Promise<boolean> {
     return this.running;
+  }
+
+  async runningTag(): Promise<string | null> {
+    return this.running ? this.tag : null;
+  }
+
+  onStopAction(_listener: () => void): void {
+    // No notification, so no action to tap.
   }
 }

@@ -70,7 +70,7 @@ function setup(
   };
   const location = new CapacitorLocation(
     geo as unknown as GeolocationPlugin,
-    background as BackgroundLocationPlugin,
+    background as Pick<BackgroundLocationPlugin, 'checkPermissions' | 'requestPermissions'>,
   );
   return {
     geo,

@@ -36,6 +36,10 @@ import {
 export interface BackgroundLocationPlugin {
   checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
   requestPermissions(): Promise<{ backgroundLocation: PermissionState }>;
+  /** Whether Android runs the foreground service (as a foreground service), and its tag. */
+  serviceState(): Promise<{ running: boolean; tag?: string }>;
+  /** Remembers (for the life of the process) what the service runs for; no tag forgets it. */
+  setServiceTag(options: { tag?: string }): Promise<void>;
 }
 
 export const BackgroundLocation = registerPlugin<BackgroundLocationPlugin>('BackgroundLocation');
@@ -121,7 +125,10 @@ function isUnimplemented(error: unknown): boolean {
 export class CapacitorLocation implements LocationProvider {
   constructor(
     private readonly geo: GeolocationPlugin = Geolocation,
-    private readonly background: BackgroundLocationPlugin = BackgroundLocation,
+    private readonly background: Pick<
+      BackgroundLocationPlugin,
+      'checkPermissions' | 'requestPermissions'
+    > = BackgroundLocation,
   ) {}
 
   async checkPermission(): Promise<LocationPermission> {

@@ -27,6 +27,7 @@ import { useLive, type Live } from '../../app/useLive';
 import { errorText } from '../../app/errors';
 import type { Platoon } from '../../models/platoon';
 import { defaultLocation, type PositionFix } from '../../platform/location';
+import { defaultAuth } from '../../platform/auth';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
@@ -210,8 +211,15 @@ export function HomeScreen() {
         // No banner.
       }
     };
+    // The app reopened while the notification's service still ran: take that sharing up
+    // again or end it (the location service decides), so nothing runs that the page ignores.
+    const resumeSharing = async () => {
+      const uid = defaultAuth().currentUser?.uid;
+      if (uid) await locationService.resumeAfterRestart(uid);
+    };
     void loadPosition();
     void checkForUpdate();
+    resumeSharing().catch(() => {});
   }, [locationService, updateService, mounted]);
 
   const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
