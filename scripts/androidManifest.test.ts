@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { SMALL_ICON } from '../src/platform/capacitor/capacitorForeground';
+import { PAGE_BACKGROUND } from '../src/theme/appTheme';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -31,6 +32,21 @@ describe('Android project', () => {
       skipNativeAuth: true,
       providers: ['phone'],
     });
+  });
+
+  it("keeps the bars' icons dark over the light theme, whatever the phone's dark mode", () => {
+    expect(capacitorConfig.plugins?.SystemBars).toMatchObject({
+      style: 'LIGHT',
+      insetsHandling: 'css',
+    });
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(
+      /name="AppTheme\.NoActionBar" parent="Theme\.AppCompat\.Light\.NoActionBar"/,
+    );
+    expect(styles).toContain('<item name="android:windowBackground">@color/page_background</item>');
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(
+      `<color name="page_background">${PAGE_BACKGROUND}</color>`,
+    );
   });
 
   it('declares every permission the app asks for', () => {

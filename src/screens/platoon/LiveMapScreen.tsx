@@ -27,6 +27,7 @@ import {
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { safeArea } from '../../theme/safeArea';
+import { useDarkSystemBars } from '../../app/systemBars';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -196,6 +197,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
