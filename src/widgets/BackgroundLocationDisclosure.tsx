@@ -18,7 +18,7 @@ export const DISCLOSURE_TEXT =
 
 /** While mounted, Android's back control answers the dialog instead of popping the screen
  * beneath it (which would leave the answer to start sharing for a screen that is gone). */
-function _BackAnswers({ onBack }: { onBack: () => void }) {
+function BackAnswers({ onBack }: { onBack: () => void }) {
   useBackClaim(onBack);
   return null;
 }
@@ -60,7 +60,7 @@ export function BackgroundLocationDisclosure({
       aria-labelledby="background-disclosure-title"
       aria-describedby="background-disclosure-text"
     >
-      {open && <_BackAnswers onBack={() => answer(false)} />}
+      {open && <BackAnswers onBack={() => answer(false)} />}
       <DialogTitle id="background-disclosure-title">{DISCLOSURE_TITLE}</DialogTitle>
       <DialogContent>
         <DialogContentText id="background-disclosure-text">{DISCLOSURE_TEXT}</DialogContentText>
