@@ -140,6 +140,68 @@ describe('Android project', () => {
     );
   });
 
+  it('gives every version its own code and refuses the others', () => {
+    const gradle = read('android/app/build.gradle');
+    // Groovy's slashy pattern reads the same as a JavaScript one here.
+    const pattern = new RegExp(/def APP_VERSION_PATTERN = ~\/(.+)\/\n/.exec(gradle)![1]);
+    const code = (v: string) => {
+      const m = pattern.exec(v);
+      return m && v !== '0.0.0' ? +m[1] * 10000 + +m[2] * 100 + +m[3] : null;
+    };
+    expect(['1.4.2', '1.0.0', '0.0.1', '12.99.99', '1.10.0'].map((v) => [v, code(v)])).toEqual([
+      ['1.4.2', 10402],
+      ['1.0.0', 10000],
+      ['0.0.1', 1],
+      ['12.99.99', 129999],
+      ['1.10.0', 11000],
+    ]);
+    // Each of these would share a code with another version.
+    for (const v of [
+      '1.1.0-rc.1',
+      '1.1.0+build7',
+      '1.0.100',
+      '1.100.0',
+      '01.2.3',
+      '1.02.3',
+      '1.4',
+      '0.0.0',
+    ]) {
+      expect(code(v), v).toBeNull();
+    }
+    expect(code(JSON.parse(read('package.json')).version as string)).not.toBeNull();
+    expect(gradle).toContain(
+      'match.group(1).toInteger() * 10000 + match.group(2).toInteger() * 100 + match.group(3).toInteger()',
+    );
+    // A release is not built at or below the last published code.
+    expect(read('android/app/last-published-version-code.txt').trim()).toMatch(/^\d+$/);
+    expect(gradle).toMatch(
+      /if \(appVersionCode <= lastPublishedVersionCode\) \{\s*throw new GradleException/,
+    );
+  });
+
+  it('refuses a release whose web build would run on the stand-in', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(
+      "def missingFirebaseValues = ['VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_API_KEY'].findAll { !viteValue(it) }",
+    );
+    // The same files, in Vite's order of priority, and the environment above them.
+    expect(gradle).toContain("['.env.production.local', '.env.production', '.env.local', '.env']");
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name ==~ \/\(assemble\|bundle\)Release\/ \}\.configureEach \{\s*doFirst \{\s*(\/\/.*\s*)*if \(!missingFirebaseValues\.isEmpty\(\)\) \{\s*throw new GradleException/,
+    );
+    // The values the web build itself needs to leave the stand-in.
+    const options = read('src/firebaseOptions.ts');
+    expect(options).toContain('VITE_FIREBASE_PROJECT_ID');
+    expect(options).toContain('VITE_FIREBASE_API_KEY');
+  });
+
+  it('runs where the service has its notification channel', () => {
+    expect(read('android/variables.gradle')).toMatch(/minSdkVersion = (\d+)/);
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))![1]);
+    // Notification channels came with Android 8 (API 26).
+    expect(minSdk).toBeGreaterThanOrEqual(26);
+  });
+
   it('keeps the Firebase configuration, signing keys and build outputs out of git', () => {
     const ignored = read('android/.gitignore').split('\n');
     expect(ignored).toEqual(
