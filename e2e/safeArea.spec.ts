@@ -241,3 +241,28 @@ test('landscape with a camera cutout on the left: the screens keep clear of it',
   await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
   await check('convoy-view');
 });
+
+test('portrait with the text at 200 %: the title bars and controls still keep clear', async ({
+  page,
+}, info) => {
+  const insets = PORTRAIT_INSETS;
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/');
+  await setGeolocation(page, 12.9716, 77.5946, { heading: 0, speed: 20 });
+  await emulateInsets(page, insets);
+  // The phone's font size, as the WebView applies it: every rem grows.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  const check = (name: string) => checkScreen(page, info, insets, `large-text-${name}`);
+
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    vehicleType: 'Car',
+    vehicleNumber: 'KA01AB1234',
+  });
+  await check('home-upcoming');
+  await goLive(page);
+  await check('platoon-detail');
+  await page.getByRole('button', { name: 'Open live map' }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
+  await check('convoy-view');
+});
