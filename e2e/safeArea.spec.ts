@@ -123,6 +123,18 @@ async function goLive(page: Page) {
   await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
 }
 
+/** From a platoon's detail screen: the detail screen, its chat, and its convoy view (left open). */
+async function checkPlatoonScreens(page: Page, check: (name: string) => Promise<void>) {
+  await check('platoon-detail');
+  await page.getByRole('button', { name: 'Group chat' }).click();
+  await expect(page.getByPlaceholder('Message the platoon')).toBeVisible();
+  await check('chat');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Open live map' }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
+  await check('convoy-view');
+}
+
 test('portrait with a 48 dp status bar and a 24 dp navigation bar: every screen keeps clear', async ({
   page,
 }, info) => {
@@ -182,14 +194,7 @@ test('portrait with a 48 dp status bar and a 24 dp navigation bar: every screen 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await goLive(page);
-  await check('platoon-detail');
-  await page.getByRole('button', { name: 'Group chat' }).click();
-  await expect(page.getByPlaceholder('Message the platoon')).toBeVisible();
-  await check('chat');
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await page.getByRole('button', { name: 'Open live map' }).click();
-  await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
-  await check('convoy-view');
+  await checkPlatoonScreens(page, check);
 
   // The convoy view's dark background reaches under the status and navigation bars.
   const dark = await page.evaluate(({ height }) => {
@@ -232,14 +237,7 @@ test('landscape with a camera cutout on the left: the screens keep clear of it',
   });
   await check('home-upcoming');
   await goLive(page);
-  await check('platoon-detail');
-  await page.getByRole('button', { name: 'Group chat' }).click();
-  await expect(page.getByPlaceholder('Message the platoon')).toBeVisible();
-  await check('chat');
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await page.getByRole('button', { name: 'Open live map' }).click();
-  await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
-  await check('convoy-view');
+  await checkPlatoonScreens(page, check);
 });
 
 test('portrait with the text at 200 %: the title bars and controls still keep clear', async ({

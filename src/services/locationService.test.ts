@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable, Subject } from 'rxjs';
 import { AppException } from '../app/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
-import type { LocationPermission, PositionFix } from '../platform/location';
+import type { LocationPermission } from '../platform/location';
 import type { LocalDatabase } from '../platform/local/localCloud';
-import { ScriptedLocation } from '../test/fakes';
+import { reopenableLocation } from '../test/fakes';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import {
   LOCATION_PERMISSION_MESSAGE,
@@ -155,15 +154,8 @@ describe('startSharing', () => {
   it('keeps the subscription through position stream errors', async () => {
     vi.useFakeTimers();
     try {
-      const streams: Subject<PositionFix>[] = [];
-      const flaky = new ScriptedLocation();
+      const { location: flaky, streams } = reopenableLocation();
       flaky.background = 'granted';
-      flaky.watchPosition = () =>
-        new Observable<PositionFix>((subscriber) => {
-          const s = new Subject<PositionFix>();
-          streams.push(s);
-          return s.subscribe(subscriber);
-        });
       await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
@@ -227,14 +219,7 @@ describe('startSharing', () => {
   it('reopens a stream that keeps failing less and less often, and at once after a fix', async () => {
     vi.useFakeTimers();
     try {
-      const streams: Subject<PositionFix>[] = [];
-      const flaky = new ScriptedLocation();
-      flaky.watchPosition = () =>
-        new Observable<PositionFix>((subscriber) => {
-          const s = new Subject<PositionFix>();
-          streams.push(s);
-          return s.subscribe(subscriber);
-        });
+      const { location: flaky, streams } = reopenableLocation();
       await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
       const reopenedAfter = async (ms: number) => {
         const before = streams.length;

@@ -83,6 +83,23 @@ export class ScriptedLocation implements LocationProvider {
   }
 }
 
+/** A provider whose every opening of the position stream is its own Subject, so a test can end
+ * one stream (as a provider error does) and watch the caller open the next. */
+export function reopenableLocation(): {
+  location: ScriptedLocation;
+  streams: Subject<PositionFix>[];
+} {
+  const streams: Subject<PositionFix>[] = [];
+  const location = new ScriptedLocation();
+  location.watchPosition = () =>
+    new Observable<PositionFix>((subscriber) => {
+      const s = new Subject<PositionFix>();
+      streams.push(s);
+      return s.subscribe(subscriber);
+    });
+  return { location, streams };
+}
+
 export class FakeForeground implements ForegroundService {
   configured: ForegroundServiceConfig[] = [];
   running = false;
