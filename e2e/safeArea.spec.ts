@@ -123,6 +123,22 @@ async function goLive(page: Page) {
   await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
 }
 
+/** Opens the app on a phone of that size and insets, at a position; gives the screen check,
+ * whose screenshots are named with `prefix`. */
+async function openWithInsets(
+  page: Page,
+  info: TestInfo,
+  size: { width: number; height: number },
+  insets: Insets,
+  prefix: string,
+) {
+  await page.setViewportSize(size);
+  await page.goto('/');
+  await setGeolocation(page, 12.9716, 77.5946, { heading: 0, speed: 20 });
+  await emulateInsets(page, insets);
+  return (name: string) => checkScreen(page, info, insets, `${prefix}${name}`);
+}
+
 /** From a platoon's detail screen: the detail screen, its chat, and its convoy view (left open). */
 async function checkPlatoonScreens(page: Page, check: (name: string) => Promise<void>) {
   await check('platoon-detail');
@@ -139,11 +155,7 @@ test('portrait with a 48 dp status bar and a 24 dp navigation bar: every screen 
   page,
 }, info) => {
   const insets = PORTRAIT_INSETS;
-  await page.setViewportSize(PORTRAIT);
-  await page.goto('/');
-  await setGeolocation(page, 12.9716, 77.5946, { heading: 0, speed: 20 });
-  await emulateInsets(page, insets);
-  const check = (name: string) => checkScreen(page, info, insets, name);
+  const check = await openWithInsets(page, info, PORTRAIT, insets, '');
 
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await check('login');
@@ -221,12 +233,7 @@ test('portrait with a 48 dp status bar and a 24 dp navigation bar: every screen 
 test('landscape with a camera cutout on the left: the screens keep clear of it', async ({
   page,
 }, info) => {
-  const insets = LANDSCAPE_INSETS;
-  await page.setViewportSize(LANDSCAPE);
-  await page.goto('/');
-  await setGeolocation(page, 12.9716, 77.5946, { heading: 0, speed: 20 });
-  await emulateInsets(page, insets);
-  const check = (name: string) => checkScreen(page, info, insets, `landscape-${name}`);
+  const check = await openWithInsets(page, info, LANDSCAPE, LANDSCAPE_INSETS, 'landscape-');
 
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await check('login');
@@ -243,14 +250,9 @@ test('landscape with a camera cutout on the left: the screens keep clear of it',
 test('portrait with the text at 200 %: the title bars and controls still keep clear', async ({
   page,
 }, info) => {
-  const insets = PORTRAIT_INSETS;
-  await page.setViewportSize(PORTRAIT);
-  await page.goto('/');
-  await setGeolocation(page, 12.9716, 77.5946, { heading: 0, speed: 20 });
-  await emulateInsets(page, insets);
+  const check = await openWithInsets(page, info, PORTRAIT, PORTRAIT_INSETS, 'large-text-');
   // The phone's font size, as the WebView applies it: every rem grows.
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-  const check = (name: string) => checkScreen(page, info, insets, `large-text-${name}`);
 
   await signInDriver(page, {
     phone: uniquePhone(),
