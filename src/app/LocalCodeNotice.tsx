@@ -6,6 +6,7 @@ import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import { useKeyboardInset } from './useKeyboardInset';
+import { safeArea } from '../theme/safeArea';
 
 // Like a heads-up notification: long enough to type the code. It sits at the bottom, above the
 // keyboard, where the code screen has no control.
@@ -42,7 +43,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       icon={false}
       sx={{
         position: 'fixed',
-        bottom: `calc(${8 + keyboard}px + env(safe-area-inset-bottom))`,
+        bottom: `calc(${8 + keyboard}px + ${safeArea('bottom')})`,
         left: 8,
         right: 8,
         zIndex: 2000,

@@ -12,6 +12,7 @@ import {
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useScreenScope, type ScreenScope } from './navigator';
+import { plusSafeArea } from '../theme/safeArea';
 
 export interface SnackOptions {
   /** One button in the message, such as "Undo"; pressing it closes the message. */
@@ -137,7 +138,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={{ bottom: plusSafeArea('bottom', '16px') }}
         />
       )}
     </SnackContext.Provider>
