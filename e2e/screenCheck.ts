@@ -7,8 +7,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export const PHONE = { width: 360, height: 800 };
-/** Android's largest font scale. */
-export const TEXT_SCALE = 2;
+/** Android's largest font scale; E2E_TEXT_SCALE=1 looks at the same screens at the default. */
+export const TEXT_SCALE = Number(process.env.E2E_TEXT_SCALE ?? 2);
 export const SCREENSHOT_DIR = join('test-results', 'screens');
 
 const TOUCH_TARGET = 48;
@@ -214,7 +214,8 @@ async function targetFindings(page: Page, exempt: readonly string[]): Promise<Fi
           continue;
         }
         if (r.width >= size - 0.5 && r.height >= size - 0.5) continue;
-        const half = size / 2 - 1;
+        // Just inside the square's edge: a band of exactly 48 px ends on a half pixel.
+        const half = size / 2 - 1.5;
         const probes = [
           [cx - half, cy],
           [cx + half, cy],
