@@ -12,8 +12,7 @@ import {
 } from '../platform/cloud';
 import type { LocationPermission, PositionFix } from '../platform/location';
 import { ScriptedLocation } from '../test/fakes';
-import type { LocalDatabase } from '../platform/local/localCloud';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
 import { encodeGeohash } from '../utils/geoPosition';
 import {
   BROADCAST_PERMISSION_MESSAGE,
@@ -26,11 +25,10 @@ const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';
 
 let p: TestPlatform;
-let server: LocalDatabase;
 
 beforeEach(() => {
   p = createTestPlatform();
-  server = p.cloud.device();
+  p.db.setAuth(driverIdentity('me'));
 });
 
 function broadcastAt(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
@@ -60,7 +58,7 @@ function withoutSpeed(data: DocumentData): DocumentData {
   return rest;
 }
 
-const serverDoc = async (path = MINE) => (await server.get(path)).data();
+const serverDoc = async (path = MINE) => p.cloud.read(path);
 
 describe('SpeedBroadcast.fromDoc', () => {
   it('reads the record and fills defaults for absent or null keys', () => {
@@ -131,7 +129,7 @@ describe('startBroadcasting', () => {
   });
 
   it('replaces the whole document with the six fields on every fix', async () => {
-    server.set(MINE, { stray: true, speedKmph: 1 });
+    p.cloud.seed(MINE, { stray: true, speedKmph: 1 });
     await new SpeedBroadcastService().startBroadcasting('me', {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
@@ -279,7 +277,7 @@ describe('nearbyBroadcasts', () => {
       .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
     await vi.waitFor(() => expect(lists).toEqual([[]]));
 
-    const other = new SpeedBroadcastService(p.cloud.device(), p.location);
+    const other = new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location);
     await other.startBroadcasting('other');
     p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
     await vi.waitFor(() => expect(lists.at(-1)).toEqual(['other:36']));

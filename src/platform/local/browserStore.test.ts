@@ -54,6 +54,7 @@ function profile() {
       const cloud = new SharedLocalCloud({
         backend: new WebStorageBackend(storage, name, null),
         name,
+        rules: null,
       });
       opened.push(cloud);
       return cloud.device();
@@ -64,6 +65,7 @@ function profile() {
       const cloud = new SharedLocalCloud({
         backend: new WebStorageBackend(storage, name, null),
         name,
+        rules: null,
         tabStorage: session,
         keepCache: true,
       });

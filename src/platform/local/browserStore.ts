@@ -6,6 +6,7 @@ import { CloudError, Timestamp } from '../cloud';
 import { decodeValue, encodeValue } from './encoding';
 import {
   LocalCloud,
+  type DeviceAuth,
   type LocalCloudOptions,
   type LocalDatabase,
   type ServerChange,
@@ -447,7 +448,8 @@ export class SharedLocalCloud extends LocalCloud {
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
-    key?: WriteKey,
+    key: WriteKey | undefined,
+    auth: DeviceAuth | null,
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
@@ -459,7 +461,9 @@ export class SharedLocalCloud extends LocalCloud {
             this.lastTime = lastTime;
           }
           const time = this.serverTime();
-          return [applyMutation(path, current, mutation, time), time];
+          const next = applyMutation(path, current, mutation, time);
+          this.authorize([{ path, before: current, after: next }], auth, time);
+          return [next, time];
         },
         key,
       );
