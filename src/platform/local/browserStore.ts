@@ -493,11 +493,16 @@ export class SharedLocalCloud extends LocalCloud {
     this.toCache.set(path, data);
   }
 
-  protected override persist(changes: ServerChange[]): void {
-    // Seeding is for fixtures; a failure surfaces as an unhandled rejection, not silently.
-    void this.backend
+  protected override persist(changes: ServerChange[]): Promise<void> {
+    // Seeding is for fixtures; a failure surfaces (as an unhandled rejection when not awaited).
+    return this.backend
       .write(changes)
       .then(() => this.channel?.postMessage({ paths: changes.map((c) => c.path) }));
+  }
+
+  override async settled(): Promise<void> {
+    await this.ready;
+    await this.reading;
   }
 
   private heard(message: unknown): void {

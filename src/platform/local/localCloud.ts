@@ -195,8 +195,9 @@ export class LocalCloud {
     this.counters.deletes = 0;
   }
 
-  /** Writes straight into the server's state (fixtures, malformed or old documents). */
-  seed(path: string, data: DocumentData): void {
+  /** Writes straight into the server's state, past the rules (fixtures, malformed or old
+   * documents); settles once a server that outlives the page has stored it. */
+  seed(path: string, data: DocumentData): Promise<void> {
     const p = checkDocPath(path);
     const next = applyMutation(
       p,
@@ -204,17 +205,24 @@ export class LocalCloud {
       { kind: 'set', data: convertSetData(data, false) },
       this.serverTime(),
     );
-    this.persist([{ path: p, data: next }]);
+    const stored = this.persist([{ path: p, data: next }]);
     this.storeDoc(p, next);
     this.broadcast([{ path: p, data: next }]);
+    return stored;
   }
 
-  /** Removes a document from the server's state without billing. */
-  unseed(path: string): void {
+  /** Removes a document from the server's state without billing, past the rules. */
+  unseed(path: string): Promise<void> {
     const p = checkDocPath(path);
-    this.persist([{ path: p, data: null }]);
+    const stored = this.persist([{ path: p, data: null }]);
     this.storeDoc(p, null);
     this.broadcast([{ path: p, data: null }]);
+    return stored;
+  }
+
+  /** Settles once the server's state holds what other pages were heard to change. */
+  settled(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** The server's copy of a document, or undefined. */
@@ -352,8 +360,9 @@ export class LocalCloud {
   }
 
   /** Saves seeded changes where a shared server keeps its state. */
-  protected persist(changes: ServerChange[]): void {
+  protected persist(changes: ServerChange[]): Promise<void> {
     void changes;
+    return Promise.resolve();
   }
 
   protected broadcast(changes: ServerChange[], origin?: LocalDatabase, writeId?: number): void {
