@@ -64,7 +64,9 @@ async function seed(page, count) {
               text: `Message ${i}: ${'keep left after the toll plaza '.repeat(1 + (i % 4))}`,
               sentAt,
             };
-      writes.push(local.db.cloud.seed(`platoons/bench/messages/m${String(i).padStart(5, '0')}`, data));
+      writes.push(
+        local.db.cloud.seed(`platoons/bench/messages/m${String(i).padStart(5, '0')}`, data),
+      );
       if (writes.length === 200) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
