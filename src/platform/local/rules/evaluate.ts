@@ -4,6 +4,7 @@
 // While a query is checked, values not fixed by its filters are UNKNOWN and only a result that
 // is true whatever they are grants access.
 import type { Expr, FunctionDecl } from './parser';
+import { fixDistanceMeters } from '../../distanceFilter';
 import { re2, RegexError } from './regex';
 import { sha256 } from './sha256';
 import {
@@ -26,6 +27,7 @@ import {
   contains,
   equal,
   isSymbolic,
+  quantify,
   typeName,
   type RValue,
 } from './runtime';
@@ -637,23 +639,11 @@ function elements(v: RValue, what: string): RValue[] {
 }
 
 function all(of: readonly RValue[], within: readonly RValue[]): RValue {
-  let unknown = false;
-  for (const x of of) {
-    const c = contains(within, x);
-    if (c === false) return false;
-    if (c !== true) unknown = true;
-  }
-  return unknown ? UNKNOWN : true;
+  return quantify(of, (x) => contains(within, x), false);
 }
 
 function any(of: readonly RValue[], within: readonly RValue[]): RValue {
-  let unknown = false;
-  for (const x of of) {
-    const c = contains(within, x);
-    if (c === true) return true;
-    if (c !== false) unknown = true;
-  }
-  return unknown ? UNKNOWN : false;
+  return quantify(of, (x) => contains(within, x), true);
 }
 
 function without(items: readonly RValue[], removed: readonly RValue[]): RValue[] {
@@ -917,11 +907,6 @@ function setArg(v: RValue, what: string): RValue[] {
 }
 
 function haversine(a: RLatLng, b: RLatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+  const fix = (p: RLatLng) => ({ latitude: p.lat, longitude: p.lng, heading: 0, speed: 0 });
+  return fixDistanceMeters(fix(a), fix(b));
 }

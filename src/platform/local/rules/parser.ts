@@ -577,31 +577,29 @@ class Parser {
     return { k: 'cond', test, then, else: otherwise, at };
   }
 
-  private or(): Expr {
-    let left = this.and();
-    while (this.isOp('||')) {
-      const at = this.take().at;
-      left = { k: 'binary', op: '||', left, right: this.and(), at };
+  /** One level of left-associative binary operators (`in` is a word, the others symbols). */
+  private binaryLevel(ops: readonly string[], next: () => Expr): Expr {
+    let left = next();
+    for (;;) {
+      const t = this.peek();
+      if (!(t.kind === 'op' || (t.kind === 'id' && t.text === 'in')) || !ops.includes(t.text)) {
+        return left;
+      }
+      this.take();
+      left = { k: 'binary', op: t.text, left, right: next(), at: t.at };
     }
-    return left;
+  }
+
+  private or(): Expr {
+    return this.binaryLevel(['||'], () => this.and());
   }
 
   private and(): Expr {
-    let left = this.equality();
-    while (this.isOp('&&')) {
-      const at = this.take().at;
-      left = { k: 'binary', op: '&&', left, right: this.equality(), at };
-    }
-    return left;
+    return this.binaryLevel(['&&'], () => this.equality());
   }
 
   private equality(): Expr {
-    let left = this.isType();
-    while (this.isOp('==') || this.isOp('!=')) {
-      const t = this.take();
-      left = { k: 'binary', op: t.text, left, right: this.isType(), at: t.at };
-    }
-    return left;
+    return this.binaryLevel(['==', '!='], () => this.isType());
   }
 
   private isType(): Expr {
@@ -616,39 +614,19 @@ class Parser {
   }
 
   private inExpr(): Expr {
-    let left = this.relational();
-    while (this.isWord('in')) {
-      const at = this.take().at;
-      left = { k: 'binary', op: 'in', left, right: this.relational(), at };
-    }
-    return left;
+    return this.binaryLevel(['in'], () => this.relational());
   }
 
   private relational(): Expr {
-    let left = this.additive();
-    while (this.isOp('<') || this.isOp('<=') || this.isOp('>') || this.isOp('>=')) {
-      const t = this.take();
-      left = { k: 'binary', op: t.text, left, right: this.additive(), at: t.at };
-    }
-    return left;
+    return this.binaryLevel(['<', '<=', '>', '>='], () => this.additive());
   }
 
   private additive(): Expr {
-    let left = this.multiplicative();
-    while (this.isOp('+') || this.isOp('-')) {
-      const t = this.take();
-      left = { k: 'binary', op: t.text, left, right: this.multiplicative(), at: t.at };
-    }
-    return left;
+    return this.binaryLevel(['+', '-'], () => this.multiplicative());
   }
 
   private multiplicative(): Expr {
-    let left = this.unary();
-    while (this.isOp('*') || this.isOp('/') || this.isOp('%')) {
-      const t = this.take();
-      left = { k: 'binary', op: t.text, left, right: this.unary(), at: t.at };
-    }
-    return left;
+    return this.binaryLevel(['*', '/', '%'], () => this.unary());
   }
 
   private unary(): Expr {

@@ -279,14 +279,24 @@ export function compare(a: RValue, b: RValue): number {
   throw new RuleError(`Cannot compare ${typeName(a)} with ${typeName(b)}.`);
 }
 
-export function contains(list: readonly RValue[], v: RValue): boolean | Unknown {
+/** Whether `test` holds for some element (`some`) or for every one; UNKNOWN when that depends
+ * on values a query leaves open. */
+export function quantify<T>(
+  items: readonly T[],
+  test: (x: T) => boolean | Unknown,
+  some: boolean,
+): boolean | Unknown {
   let unknown = false;
-  for (const x of list) {
-    const e = equal(x, v);
-    if (e === true) return true;
-    if (e !== false) unknown = true;
+  for (const x of items) {
+    const r = test(x);
+    if (r === some) return some;
+    if (r !== !some) unknown = true;
   }
-  return unknown ? UNKNOWN : false;
+  return unknown ? UNKNOWN : !some;
+}
+
+export function contains(list: readonly RValue[], v: RValue): boolean | Unknown {
+  return quantify(list, (x) => equal(x, v), true);
 }
 
 export function show(v: RValue): string {
