@@ -105,7 +105,8 @@ export async function seedDoc(
         }
         return v;
       };
-      await local.db.cloud.seed(path, revive(data) as Record<string, unknown>);
+      local.db.cloud.seed(path, revive(data) as Record<string, unknown>);
+      await local.db.cloud.settled();
     },
     { path, data },
   );
@@ -141,8 +142,8 @@ export async function readDoc(
 interface LocalHandle {
   db: {
     cloud: {
-      seed(path: string, data: Record<string, unknown>): Promise<void>;
-      unseed(path: string): Promise<void>;
+      seed(path: string, data: Record<string, unknown>): void;
+      unseed(path: string): void;
       settled(): Promise<void>;
       read(path: string): Record<string, unknown> | undefined;
     };
@@ -155,11 +156,11 @@ interface LocalHandle {
 /** Removes a document from the page's local database, past the security rules. */
 export async function unseedDoc(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() => '__travonelLocal' in window);
-  await page.evaluate(
-    (path) =>
-      (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal.db.cloud.unseed(path),
-    path,
-  );
+  await page.evaluate(async (path) => {
+    const { cloud } = (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal.db;
+    cloud.unseed(path);
+    await cloud.settled();
+  }, path);
 }
 
 /** The user id signed in on this page (each tab is its own driver). */

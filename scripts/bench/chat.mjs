@@ -70,6 +70,7 @@ async function seed(page, count) {
       if (writes.length === 200) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    await local.db.cloud.settled();
     return uid;
   }, count);
 }

@@ -50,6 +50,7 @@ async function seed(page, count) {
       if (writes.length === 100) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    await local.db.cloud.settled();
   }, count);
 }
 

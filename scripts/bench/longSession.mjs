@@ -99,6 +99,7 @@ try {
       pendingRequestIds: [],
       createdAt: local.serverTimestamp(),
     });
+    await local.db.cloud.settled();
   }, highway);
   await page.getByText(highway, { exact: true }).waitFor();
   const cdp = await context.newCDPSession(page);

@@ -385,6 +385,8 @@ export class SharedLocalCloud extends LocalCloud {
   private readonly toCache = new Map<string, DataMap | null>();
   /** Settles once the state changes heard from other tabs so far are read in. */
   private reading: Promise<void>;
+  /** Settles once every seeded change so far is stored. */
+  private seeding: Promise<void> = Promise.resolve();
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -493,15 +495,18 @@ export class SharedLocalCloud extends LocalCloud {
     this.toCache.set(path, data);
   }
 
-  protected override persist(changes: ServerChange[]): Promise<void> {
-    // Seeding is for fixtures; a failure surfaces (as an unhandled rejection when not awaited).
-    return this.backend
+  protected override persist(changes: ServerChange[]): void {
+    // Seeding is for fixtures; a failure surfaces as an unhandled rejection, not silently.
+    const stored = this.backend
       .write(changes)
       .then(() => this.channel?.postMessage({ paths: changes.map((c) => c.path) }));
+    // settled() waits for it; its failure is reported once, by the line above.
+    this.seeding = Promise.all([this.seeding, stored.catch(() => {})]).then(() => {});
   }
 
   override async settled(): Promise<void> {
     await this.ready;
+    await this.seeding;
     await this.reading;
   }
 

@@ -196,8 +196,8 @@ export class LocalCloud {
   }
 
   /** Writes straight into the server's state, past the rules (fixtures, malformed or old
-   * documents); settles once a server that outlives the page has stored it. */
-  seed(path: string, data: DocumentData): Promise<void> {
+   * documents); `settled()` tells when a server that outlives the page has stored it. */
+  seed(path: string, data: DocumentData): void {
     const p = checkDocPath(path);
     const next = applyMutation(
       p,
@@ -205,22 +205,20 @@ export class LocalCloud {
       { kind: 'set', data: convertSetData(data, false) },
       this.serverTime(),
     );
-    const stored = this.persist([{ path: p, data: next }]);
+    this.persist([{ path: p, data: next }]);
     this.storeDoc(p, next);
     this.broadcast([{ path: p, data: next }]);
-    return stored;
   }
 
   /** Removes a document from the server's state without billing, past the rules. */
-  unseed(path: string): Promise<void> {
+  unseed(path: string): void {
     const p = checkDocPath(path);
-    const stored = this.persist([{ path: p, data: null }]);
+    this.persist([{ path: p, data: null }]);
     this.storeDoc(p, null);
     this.broadcast([{ path: p, data: null }]);
-    return stored;
   }
 
-  /** Settles once the server's state holds what other pages were heard to change. */
+  /** Settles once what was seeded is stored and what other pages were heard to change is in. */
   settled(): Promise<void> {
     return Promise.resolve();
   }
@@ -360,9 +358,8 @@ export class LocalCloud {
   }
 
   /** Saves seeded changes where a shared server keeps its state. */
-  protected persist(changes: ServerChange[]): Promise<void> {
+  protected persist(changes: ServerChange[]): void {
     void changes;
-    return Promise.resolve();
   }
 
   protected broadcast(changes: ServerChange[], origin?: LocalDatabase, writeId?: number): void {
