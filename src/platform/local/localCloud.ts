@@ -81,6 +81,8 @@ export interface BilledStats {
   deletes: number;
   /** Listeners currently open on the server (those of online devices). */
   readonly openListeners: number;
+  /** Of `reads`, the documents the security rules read to decide requests. */
+  readonly ruleReads: number;
 }
 
 /** A change the server made, as devices hear of it. */
@@ -145,7 +147,7 @@ export class LocalCloud {
   /** collection path → document id → data */
   private readonly docs = new Map<string, Map<string, DataMap>>();
   private readonly devices = new Set<LocalDatabase>();
-  private readonly counters = { reads: 0, writes: 0, deletes: 0 };
+  private readonly counters = { reads: 0, writes: 0, deletes: 0, ruleReads: 0 };
   readonly stats: BilledStats;
 
   constructor(options: LocalCloudOptions = {}) {
@@ -171,6 +173,9 @@ export class LocalCloud {
       get deletes() {
         return counters.deletes;
       },
+      get ruleReads() {
+        return counters.ruleReads;
+      },
       set deletes(v: number) {
         counters.deletes = v;
       },
@@ -193,6 +198,7 @@ export class LocalCloud {
     this.counters.reads = 0;
     this.counters.writes = 0;
     this.counters.deletes = 0;
+    this.counters.ruleReads = 0;
   }
 
   /** Writes straight into the server's state, past the rules (fixtures, malformed or old
@@ -266,12 +272,17 @@ export class LocalCloud {
 
   private readonly readServer = (path: string) => this.serverDoc(path);
 
+  private billRules(reads: number): void {
+    this.bill('reads', reads);
+    this.counters.ruleReads += reads;
+  }
+
   /** @internal Checks the writes of one request against the rules; throws permission-denied.
    * Documents the rules read are billed either way. */
   authorize(writes: readonly RulesWrite[], auth: DeviceAuth | null, time: Timestamp): void {
     if (!this.rules) return;
     const decision = this.rules.write(writes, { auth, time, read: this.readServer });
-    this.bill('reads', decision.reads);
+    this.billRules(decision.reads);
     if (!decision.allowed) throw permissionDenied();
   }
 
@@ -279,7 +290,7 @@ export class LocalCloud {
   mayGet(path: string, auth: DeviceAuth | null): boolean {
     if (!this.rules) return true;
     const decision = this.rules.get(path, { auth, time: this.clock(), read: this.readServer });
-    this.bill('reads', decision.reads);
+    this.billRules(decision.reads);
     return decision.allowed;
   }
 
@@ -296,7 +307,7 @@ export class LocalCloud {
       },
       { auth, time: this.clock(), read: this.readServer },
     );
-    this.bill('reads', decision.reads);
+    this.billRules(decision.reads);
     return decision.allowed;
   }
 
