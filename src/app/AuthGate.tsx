@@ -1,5 +1,5 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -12,6 +12,7 @@ import { BusyButton } from '../widgets/BusyButton';
 import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
+import { NestedScope } from './navigator';
 import { logger } from '../utils/log';
 
 const log = logger('authGate');
@@ -123,29 +124,35 @@ export function AuthGate() {
     [auth, uid],
   );
 
-  if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
-  if (!uid) return <LoginScreen />;
+  const route = (): ReactElement => {
+    if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
+    if (!uid) return <LoginScreen />;
 
-  // The last snapshot may still belong to the previous user until the new listener delivers.
-  const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
-  if (doc.error !== undefined && !snapshot) {
-    return <UnreadableProfile error={doc.error} auth={auth} />;
-  }
-  if (snapshot && !snapshot.exists) {
-    return <MissingProfile auth={auth} />;
-  }
-  const data = snapshot?.exists ? snapshot.data() : undefined;
-  if (!data) return <ScreenSpinner />;
+    // The last snapshot may still belong to the previous user until the new listener delivers.
+    const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
+    if (doc.error !== undefined && !snapshot) {
+      return <UnreadableProfile error={doc.error} auth={auth} />;
+    }
+    if (snapshot && !snapshot.exists) {
+      return <MissingProfile auth={auth} />;
+    }
+    const data = snapshot?.exists ? snapshot.data() : undefined;
+    if (!data) return <ScreenSpinner />;
 
-  let complete: boolean;
-  try {
-    complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
-  } catch (e) {
-    return <UnreadableProfile error={e} auth={auth} />;
-  }
-  return complete ? (
-    <HomeScreen />
-  ) : (
-    <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
-  );
+    let complete: boolean;
+    try {
+      complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
+    } catch (e) {
+      return <UnreadableProfile error={e} auth={auth} />;
+    }
+    return complete ? (
+      <HomeScreen />
+    ) : (
+      <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
+    );
+  };
+  // What the signed-in session raised (its snack messages) closes when the driver signs out,
+  // here or elsewhere.
+  const screen = route();
+  return uid ? <NestedScope key={uid}>{screen}</NestedScope> : screen;
 }

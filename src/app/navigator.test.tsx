@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { useNavigator } from './navigator';
+import { NestedScope, useNavigator } from './navigator';
 import { useSnack } from './snack';
 import { renderScreen } from '../test/renderScreen';
 
@@ -93,5 +93,30 @@ describe('navigator', () => {
     await user.click(screen.getByText('reset a+'));
     await waitFor(() => expect(screen.queryByText('thanks from a++')).toBeNull());
     expect(visibleHeading()).toEqual(['reset']);
+  });
+
+  it('closes what a nested scope raised when it unmounts, though its screen stays', async () => {
+    const user = userEvent.setup();
+    function Raise() {
+      const snack = useSnack();
+      return <button onClick={() => snack('hello session')}>raise</button>;
+    }
+    function Gate() {
+      const [session, setSession] = useState(1);
+      return (
+        <>
+          <button onClick={() => setSession((n) => n + 1)}>sign out</button>
+          <NestedScope key={session}>
+            <Raise />
+          </NestedScope>
+        </>
+      );
+    }
+    renderScreen(<Gate />);
+    await user.click(screen.getByText('raise'));
+    expect(await screen.findByText('hello session')).toBeVisible();
+    await user.click(screen.getByText('sign out'));
+    // At once, not when it would have timed out.
+    await waitFor(() => expect(screen.queryByText('hello session')).toBeNull(), { timeout: 1500 });
   });
 });

@@ -48,7 +48,7 @@ export interface ScreenScope {
 class EntryScope implements ScreenScope {
   private readonly _listeners = new Set<() => void>();
 
-  constructor(readonly below: EntryScope | null) {}
+  constructor(readonly below: ScreenScope | null) {}
 
   onGone(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -196,6 +196,14 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
   return nav;
+}
+
+/** A scope of its own for part of a screen (the gate's signed-in session, keyed by the user):
+ * what is raised inside closes when that part unmounts, though the screen stays. */
+export function NestedScope({ children }: { children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  const [scope] = useState(() => new EntryScope(parent?.below ?? null));
+  return <ScopeBoundary scope={scope}>{children}</ScopeBoundary>;
 }
 
 /** The calling screen's place on the stack; null outside the navigator. */
