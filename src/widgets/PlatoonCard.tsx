@@ -75,78 +75,74 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
         <Box component="span" sx={VISUALLY_HIDDEN}>
           {cardLabel(platoon)}
         </Box>
-        <Box aria-hidden>
-          {/* Wraps with large text rather than squeezing "Posted …" into a narrow column. */}
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'center',
-              columnGap: 1,
-              rowGap: 0.25,
-              mb: 0.5,
-            }}
-          >
-            {live && (
-              <Box
-                component="span"
-                sx={{
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: 1,
-                  fontSize: '0.75rem',
-                  fontWeight: 600,
-                  color: LIVE_GREEN,
-                  bgcolor: LIVE_GREEN_PALE,
-                  flexShrink: 0,
-                }}
-              >
-                Live now
-              </Box>
-            )}
-            <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
-              {`Posted ${relativeTimeText(platoon.createdAt)}`}
-            </Typography>
-            <Typography variant="caption" sx={{ flexShrink: 0 }}>
-              {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
-            </Typography>
+        {/* Wraps with large text rather than squeezing "Posted …" into a narrow column. */}
+        <Box
+          aria-hidden
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            rowGap: 0.25,
+            mb: 0.5,
+          }}
+        >
+          {live && (
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.25,
+                borderRadius: 1,
+                fontSize: '0.75rem',
+                fontWeight: 600,
+                color: LIVE_GREEN,
+                bgcolor: LIVE_GREEN_PALE,
+                flexShrink: 0,
+              }}
+            >
+              Live now
+            </Box>
+          )}
+          <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
+            {`Posted ${relativeTimeText(platoon.createdAt)}`}
+          </Typography>
+          <Typography variant="caption" sx={{ flexShrink: 0, ml: 'auto' }}>
+            {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+          </Typography>
+        </Box>
+        <Typography aria-hidden variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
+          {platoon.highway}
+        </Typography>
+        <Typography aria-hidden variant="body2" sx={{ mb: 1, ...wrap }}>
+          {route}
+        </Typography>
+        <Box
+          aria-hidden
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            rowGap: 0.5,
+            color: 'text.secondary',
+            flexWrap: 'wrap',
+          }}
+        >
+          <Box sx={GROUP}>
+            <SpeedIcon fontSize="small" aria-hidden />
+            <Typography variant="body2">{kmhText(platoon.targetSpeedKmph)}</Typography>
           </Box>
-          <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
-            {platoon.highway}
-          </Typography>
-          <Typography variant="body2" sx={{ mb: 1, ...wrap }}>
-            {route}
-          </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              rowGap: 0.5,
-              color: 'text.secondary',
-              flexWrap: 'wrap',
-            }}
-          >
-            <Box sx={GROUP}>
-              <SpeedIcon fontSize="small" aria-hidden />
-              <Typography variant="body2">{kmhText(platoon.targetSpeedKmph)}</Typography>
+          {departure && (
+            <Box sx={{ ...GROUP, ml: 1 }}>
+              <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
+              <Typography variant="body2">{departureText(departure)}</Typography>
             </Box>
-            {departure && (
-              <Box sx={{ ...GROUP, ml: 1 }}>
-                <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-                <Typography variant="body2">{departureText(departure)}</Typography>
-              </Box>
-            )}
-            {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
-            <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
-              <VehicleIcon
-                vehicleType={platoon.createdByVehicleType}
-                fontSize="small"
-                aria-hidden
-              />
-              <Typography variant="body2" sx={wrap}>
-                {driver}
-              </Typography>
-            </Box>
+          )}
+          {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
+          <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
+            <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
+            <Typography variant="body2" sx={wrap}>
+              {driver}
+            </Typography>
           </Box>
         </Box>
       </CardActionArea>

@@ -110,74 +110,69 @@ function sameValues<T extends object>(a: T, b: T): boolean {
 }
 
 const _CarChip = memo(
-  function _CarChip({ chip, spoken }: { chip: CarChip; spoken: string }) {
+  function _CarChip({ chip }: { chip: CarChip }) {
     return (
-      <>
-        <Box component="span" sx={VISUALLY_HIDDEN}>
-          {spoken}
-        </Box>
+      <Box
+        data-testid="car-chip"
+        aria-hidden
+        sx={{
+          display: 'flex',
+          // With large text the speed moves to a second line rather than squeezing the name.
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: `${CHIP_GAP}px`,
+          px: `${CHIP_PADDING_X}px`,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: SURFACE,
+          border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
+          color: TEXT,
+        }}
+      >
+        <Typography
+          variant="body2"
+          sx={{ minWidth: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+        >
+          {chip.positionLabel}
+        </Typography>
         <Box
-          data-testid="car-chip"
           aria-hidden
           sx={{
-            display: 'flex',
-            // With large text the speed moves to a second line rather than squeezing the name.
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            gap: `${CHIP_GAP}px`,
-            px: `${CHIP_PADDING_X}px`,
-            py: 1,
-            borderRadius: 2,
-            bgcolor: SURFACE,
-            border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
-            color: TEXT,
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            bgcolor: chip.speedColor,
+            flexShrink: 0,
           }}
+        />
+        <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
+        <Typography
+          sx={{ fontWeight: 600, flex: '1 1 5em', minWidth: 0, overflowWrap: 'anywhere' }}
         >
-          <Typography
-            variant="body2"
-            sx={{ minWidth: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
-          >
-            {chip.positionLabel}
-          </Typography>
+          {chip.name}
+        </Typography>
+        {chip.isViewer && (
           <Box
-            aria-hidden
+            component="span"
             sx={{
-              width: 10,
-              height: 10,
-              borderRadius: '50%',
-              bgcolor: chip.speedColor,
+              px: 0.75,
+              borderRadius: 1,
+              fontSize: '0.6875rem',
+              fontWeight: 700,
+              bgcolor: 'rgba(255,255,255,0.16)',
               flexShrink: 0,
             }}
-          />
-          <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
-          <Typography
-            sx={{ fontWeight: 600, flex: '1 1 5em', minWidth: 0, overflowWrap: 'anywhere' }}
           >
-            {chip.name}
-          </Typography>
-          {chip.isViewer && (
-            <Box
-              component="span"
-              sx={{
-                px: 0.75,
-                borderRadius: 1,
-                fontSize: '0.6875rem',
-                fontWeight: 700,
-                bgcolor: 'rgba(255,255,255,0.16)',
-                flexShrink: 0,
-              }}
-            >
-              You
-            </Box>
-          )}
-          <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
-            {chip.speedText}
-          </Typography>
-        </Box>
-      </>
+            You
+          </Box>
+        )}
+        <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
+          {chip.speedText}
+        </Typography>
+      </Box>
     );
   },
-  (a, b) => a.spoken === b.spoken && sameValues(a.chip, b.chip),
+  (a, b) => sameValues(a.chip, b.chip),
 );
 
 const _GapConnector = memo(
@@ -261,7 +256,10 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       }
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
-          <_CarChip chip={chip} spoken={spokenChip(chip, k, gapAhead)} />
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            {spokenChip(chip, k, gapAhead)}
+          </Box>
+          <_CarChip chip={chip} />
         </li>,
       );
     });
