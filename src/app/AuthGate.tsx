@@ -123,36 +123,36 @@ export function AuthGate() {
     () => (uid ? holdSetUpWhileSaving(auth.userDocStream(uid)) : null),
     [auth, uid],
   );
+  // What the signed-in session raised (its snack messages) closes when the driver signs out,
+  // here or elsewhere.
+  const session = (screen: ReactElement): ReactElement =>
+    uid ? <NestedScope key={uid}>{screen}</NestedScope> : screen;
 
-  const route = (): ReactElement => {
-    if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
-    if (!uid) return <LoginScreen />;
+  if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
+  if (!uid) return <LoginScreen />;
 
-    // The last snapshot may still belong to the previous user until the new listener delivers.
-    const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
-    if (doc.error !== undefined && !snapshot) {
-      return <UnreadableProfile error={doc.error} auth={auth} />;
-    }
-    if (snapshot && !snapshot.exists) {
-      return <MissingProfile auth={auth} />;
-    }
-    const data = snapshot?.exists ? snapshot.data() : undefined;
-    if (!data) return <ScreenSpinner />;
+  // The last snapshot may still belong to the previous user until the new listener delivers.
+  const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
+  if (doc.error !== undefined && !snapshot) {
+    return session(<UnreadableProfile error={doc.error} auth={auth} />);
+  }
+  if (snapshot && !snapshot.exists) {
+    return session(<MissingProfile auth={auth} />);
+  }
+  const data = snapshot?.exists ? snapshot.data() : undefined;
+  if (!data) return session(<ScreenSpinner />);
 
-    let complete: boolean;
-    try {
-      complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
-    } catch (e) {
-      return <UnreadableProfile error={e} auth={auth} />;
-    }
-    return complete ? (
+  let complete: boolean;
+  try {
+    complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
+  } catch (e) {
+    return session(<UnreadableProfile error={e} auth={auth} />);
+  }
+  return session(
+    complete ? (
       <HomeScreen />
     ) : (
       <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
-    );
-  };
-  // What the signed-in session raised (its snack messages) closes when the driver signs out,
-  // here or elsewhere.
-  const screen = route();
-  return uid ? <NestedScope key={uid}>{screen}</NestedScope> : screen;
+    ),
+  );
 }
