@@ -580,6 +580,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
           add: (collectionPath, data) => track(db.add(collectionPath, data)),
           update: (path, fields) => track(db.update(path, fields)),
           delete: (path) => track(db.delete(path)),
+          writeBatch: (writes) => track(db.writeBatch(writes)),
           watchDoc: (path) => db.watchDoc(path),
           watchQuery: (query) => db.watchQuery(query),
         },

@@ -253,6 +253,9 @@ class ScriptedCells implements CloudDatabase {
   delete(): never {
     throw new Error('unused');
   }
+  writeBatch(): never {
+    throw new Error('unused');
+  }
   watchDoc(): never {
     throw new Error('unused');
   }

@@ -157,7 +157,7 @@ function copyOf(session: ProfileStorage): ProfileStorage {
 }
 
 describe('a tab reloaded without a network', () => {
-  it('still sends every unsent write, in order, once, with its transforms', async () => {
+  it('still sends every unsent write and batch, in order, once, with its transforms', async () => {
     const p = profile();
     const session = new ProfileStorage();
     const other = p.tab();
@@ -166,8 +166,19 @@ describe('a tab reloaded without a network', () => {
     const before = p.page(session);
     await before.get('platoons/p');
     before.setOnline(false);
-    void before.update('platoons/p', { ids: arrayUnion('a'), 'm.drop': deleteField() });
-    void before.add('platoons/p/messages', { text: 'one', sentAt: serverTimestamp() });
+    // A batch is kept and sent as one write.
+    void before.writeBatch([
+      {
+        kind: 'update',
+        path: 'platoons/p',
+        fields: { ids: arrayUnion('a'), 'm.drop': deleteField() },
+      },
+      {
+        kind: 'set',
+        path: 'platoons/p/messages/one',
+        data: { text: 'one', sentAt: serverTimestamp() },
+      },
+    ]);
     // Reloaded twice, with a write from each load.
     const middle = p.page(session, false);
     void middle.add('platoons/p/messages', { text: 'two', sentAt: serverTimestamp() });

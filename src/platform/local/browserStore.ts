@@ -8,12 +8,14 @@ import {
   LocalCloud,
   type LocalCloudOptions,
   type LocalDatabase,
+  applyOps,
   type ServerChange,
   type WriteKeeper,
   type WriteKey,
+  type WriteOp,
 } from './localCloud';
 import { TabWriteStore, type TabStorage } from './tabWrites';
-import { applyMutation, checkDocPath, isPlainMap, type DataMap, type Mutation } from './values';
+import { checkDocPath, isPlainMap, type DataMap } from './values';
 
 export { decodeValue, encodeValue } from './encoding';
 
@@ -62,14 +64,15 @@ function parseTime(raw: unknown): Timestamp | undefined {
   }
 }
 
+/** Computes a write's new documents and time from the current ones (by path). */
 type Change = (
-  current: DataMap | null,
+  current: (path: string) => DataMap | null,
   lastTime: Timestamp | undefined,
-) => [DataMap | null, Timestamp];
+) => [ServerChange[], Timestamp];
 
 export interface Transacted {
-  /** The document after the write. */
-  readonly data: DataMap | null;
+  /** The written documents after the write (as they are, when it was a repeat). */
+  readonly changes: ServerChange[];
   /** The write's key had been applied already: nothing was changed. */
   readonly repeated: boolean;
 }
@@ -78,11 +81,11 @@ export interface Transacted {
 export interface SharedBackend {
   loadAll(): Promise<ServerChange[]>;
   read(paths: readonly string[]): Promise<ServerChange[]>;
-  /** Reads a document and the last server time, lets `change` compute the new document and
-   * time, and stores both, with no other page's write in between. With a key, records it in
+  /** Reads the documents and the last server time, lets `change` compute the new documents and
+   * time, and stores them all, with no other page's write in between. With a key, records it in
    * the same step (also when `change` refuses the write with a CloudError), and a key applied
    * before changes nothing. */
-  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted>;
+  transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted>;
   write(changes: readonly ServerChange[]): Promise<void>;
   /** The profile's device cache (null data: known not to exist). */
   loadCache(): Promise<ServerChange[]>;
@@ -151,15 +154,15 @@ export class WebStorageBackend implements SharedBackend {
     }));
   }
 
-  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
+  transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted> {
     const appliedKey = key && `${this.name}/applied:${key.session}`;
     const run = async (): Promise<Transacted> => {
-      const current = decodeDoc(this.storage.getItem(this.prefix + path));
+      const current = (path: string) => decodeDoc(this.storage.getItem(this.prefix + path));
       if (key && appliedBefore(Number(this.storage.getItem(appliedKey!)), key)) {
-        return { data: current, repeated: true };
+        return { changes: paths.map((path) => ({ path, data: current(path) })), repeated: true };
       }
       const raw = this.storage.getItem(this.clockKey);
-      let next: DataMap | null;
+      let next: ServerChange[];
       let time: Timestamp;
       try {
         [next, time] = change(current, parseTime(raw ? (JSON.parse(raw) as unknown) : null));
@@ -168,13 +171,13 @@ export class WebStorageBackend implements SharedBackend {
         throw e;
       }
       try {
-        this.put(path, next);
+        for (const c of next) this.put(c.path, c.data);
         this.storage.setItem(this.clockKey, JSON.stringify([time.seconds, time.nanoseconds]));
         if (key) this.storage.setItem(appliedKey!, String(key.seq));
       } catch (e) {
         throw storeFailure(e);
       }
-      return { data: next, repeated: false };
+      return { changes: next, repeated: false };
     };
     if (this.locks) return this.locks.request(`${this.name}/lock`, run) as Promise<Transacted>;
     const result = this.chain.then(run);
@@ -275,39 +278,42 @@ export class IndexedDbBackend implements SharedBackend {
     );
   }
 
-  async transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
+  async transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted> {
     const tx = (await this.db).transaction(['docs', 'meta'], 'readwrite');
     const finished = done(tx);
     const docs = tx.objectStore('docs');
     const meta = tx.objectStore('meta');
     const appliedKey = key && `applied:${key.session}`;
     let outcome: Transacted | { error: unknown } | undefined;
-    // Requests are chained inside the transaction so it stays active until the last put.
-    const currentRequest = docs.get(path);
-    currentRequest.onsuccess = () => {
-      const clockRequest = meta.get('clock');
-      const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
-      // Requests of a transaction succeed in the order they were made.
-      (appliedRequest ?? clockRequest).onsuccess = () => {
-        const current = decodeDoc(currentRequest.result);
-        if (key && appliedBefore(appliedRequest!.result, key)) {
-          outcome = { data: current, repeated: true };
-          return;
+    // Requests are made together and succeed in the order they were made, so the last one's
+    // success sees every result, while the transaction is still active for the puts.
+    const currentRequests = paths.map((path) => docs.get(path));
+    const clockRequest = meta.get('clock');
+    const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
+    (appliedRequest ?? clockRequest).onsuccess = () => {
+      const found = new Map<string, DataMap | null>(
+        paths.map((path, i) => [path, decodeDoc(currentRequests[i].result)]),
+      );
+      const current = (path: string) => found.get(path) ?? null;
+      if (key && appliedBefore(appliedRequest!.result, key)) {
+        outcome = { changes: paths.map((path) => ({ path, data: current(path) })), repeated: true };
+        return;
+      }
+      try {
+        const [next, time] = change(current, parseTime(clockRequest.result));
+        for (const c of next) {
+          if (c.data === null) docs.delete(c.path);
+          else docs.put(encodeValue(c.data), c.path);
         }
-        try {
-          const [next, time] = change(current, parseTime(clockRequest.result));
-          if (next === null) docs.delete(path);
-          else docs.put(encodeValue(next), path);
-          meta.put([time.seconds, time.nanoseconds], 'clock');
-          if (key) meta.put(key.seq, appliedKey!);
-          outcome = { data: next, repeated: false };
-        } catch (e) {
-          outcome = { error: e };
-          // A refused write is settled too: a reload must not send it again.
-          if (key && e instanceof CloudError) meta.put(key.seq, appliedKey!);
-          else tx.abort();
-        }
-      };
+        meta.put([time.seconds, time.nanoseconds], 'clock');
+        if (key) meta.put(key.seq, appliedKey!);
+        outcome = { changes: next, repeated: false };
+      } catch (e) {
+        outcome = { error: e };
+        // A refused write is settled too: a reload must not send it again.
+        if (key && e instanceof CloudError) meta.put(key.seq, appliedKey!);
+        else tx.abort();
+      }
     };
     try {
       await finished;
@@ -443,34 +449,34 @@ export class SharedLocalCloud extends LocalCloud {
   }
 
   override commit(
-    path: string,
-    mutation: Mutation,
+    ops: readonly WriteOp[],
     origin: LocalDatabase,
     writeId: number,
     key?: WriteKey,
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
-      const { data, repeated } = await this.backend.transact(
-        path,
+      const paths = [...new Set(ops.map((o) => o.path))];
+      const { changes, repeated } = await this.backend.transact(
+        paths,
         (current, lastTime) => {
           // The last time any page handed out, so times keep increasing across tabs.
           if (lastTime && (!this.lastTime || lastTime.compareTo(this.lastTime) > 0)) {
             this.lastTime = lastTime;
           }
           const time = this.serverTime();
-          return [applyMutation(path, current, mutation, time), time];
+          return [applyOps(ops, current, time), time];
         },
         key,
       );
       if (repeated) {
         // Accepted before a reload took its acknowledgement: acknowledge it, apply nothing.
-        this.storeDoc(path, data);
-        this.broadcast([{ path, data }], origin, writeId);
+        for (const c of changes) this.storeDoc(c.path, c.data);
+        this.broadcast(changes, origin, writeId);
         return;
       }
-      this.committed(path, data, mutation, origin, writeId);
-      this.channel?.postMessage({ paths: [path] });
+      this.committed(changes, ops, origin, writeId);
+      this.channel?.postMessage({ paths });
     });
   }
 
