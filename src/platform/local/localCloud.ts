@@ -848,18 +848,14 @@ export class LocalDatabase implements CloudDatabase {
     this.flush();
   }
 
+  /** Marks the listeners the written documents can affect and brings them up to date. */
   private touchedAll(writes: readonly { readonly path: string }[]): void {
     for (const path of new Set(writes.map((w) => w.path))) this.mark(path);
     this.flush();
   }
 
-  /** Marks the listeners a document change can affect and brings them up to date. */
-  private touched(path: string): void {
-    this.mark(path);
-    this.flush();
-  }
-
-  /** A query is affected only when the document was in its last result or matches it now. */
+  /** Marks the listeners a document change can affect. A query is affected only when the
+   * document was in its last result or matches it now. */
   private mark(path: string): void {
     const collection = parentOf(path);
     let local: DataMap | null = null;

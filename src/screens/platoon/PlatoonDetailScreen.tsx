@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { firstValueFrom } from 'rxjs';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +16,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../app/errors';
+import { CloudError } from '../../platform/cloud';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -22,7 +24,7 @@ import { useSnack } from '../../app/snack';
 import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -50,6 +52,18 @@ function requestTitle(details: RequestDetails): string {
   const name = details?.name;
   if (typeof name === 'string' && name !== '') return name;
   return 'Driver';
+}
+
+/** Why the database refused a join, in the screen's words, from the platoon as it is now. */
+export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
+  if (platoon.isFull) return 'This platoon is full.';
+  if (
+    platoon.type === 'live' &&
+    (platoon.status !== 'active' || platoon.createdAt.getTime() <= nowMs - LIVE_PLATOON_MAX_AGE_MS)
+  ) {
+    return 'This platoon has ended.';
+  }
+  return null;
 }
 
 function BusySpinner() {
@@ -170,11 +184,29 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
   };
 
+  /** A refused join most often met a full or ended platoon; say so rather than the database's
+   * words. */
+  const explainRefusal = async (error: unknown): Promise<never> => {
+    if (error instanceof CloudError && error.code === 'permission-denied') {
+      let reason: string | null = null;
+      try {
+        const now = await firstValueFrom(services.platoons.watchPlatoon(platoonId));
+        reason = joinRefusalText(now, Date.now());
+      } catch {
+        // The database's own text, then.
+      }
+      if (reason !== null) throw new Error(reason);
+    }
+    throw error;
+  };
+
   const handleJoin = (target: Platoon) =>
     runBusy('join', 'Could not join: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
-        await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
+        await services.platoons
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info))
+          .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
         if (mounted.current) setSharing(true);
       } else {
@@ -193,7 +225,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
-      await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info));
+      // Not awaited: the departure shows at once and, without a network, goes out when it
+      // returns; only a refusal comes back here.
+      services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info)).catch((error) => {
+        if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+      });
     });
 
   const handleStartSharing = () =>
@@ -213,14 +249,23 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+    services.platoons.acceptRequest(platoonId, requesterId, title, uid).catch(() => {});
   };
   const reject = (requesterId: string) => {
     services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
   };
 
   let body: ReactNode;
-  if (!platoon) {
+  if (live.error !== undefined && live.data === undefined) {
+    body = (
+      <Centred>
+        <Typography sx={{ fontWeight: 700 }}>Could not load this platoon.</Typography>
+        <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {errorText(live.error)}
+        </Typography>
+      </Centred>
+    );
+  } else if (!platoon) {
     body = (
       <Centred>
         <CircularProgress aria-label="Loading platoon" />
