@@ -26,4 +26,3 @@ export function readFeed<T>(
   }
   return Object.assign(out, { skipped });
 }
-

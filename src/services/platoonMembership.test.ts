@@ -1,8 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
-import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
-import { CloudError, Timestamp, type CloudDatabase, type DocumentData } from '../platform/cloud';
+import { LocalCloud } from '../platform/local/localCloud';
+import {
+  Timestamp,
+  type BatchWrite,
+  type CloudDatabase,
+  type DocumentData,
+} from '../platform/cloud';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
 import { PlatoonService } from './platoonService';
 
@@ -30,19 +35,25 @@ function messages(cloud: LocalCloud): DocumentData[] {
     .sort((a, b) => (a.sentAt as Timestamp).compareTo(b.sentAt as Timestamp));
 }
 
-/** Records the order of the writes a service issues, passing them on. */
-function recording(db: CloudDatabase, log: string[]): CloudDatabase {
+/** Records the writes a service issues, each call as one entry, passing them on. */
+function recording(db: CloudDatabase, log: string[][]): CloudDatabase {
   return new Proxy(db, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        if (prop === 'add' || prop === 'update') log.push(`${String(prop)} ${String(args[0])}`);
+        if (prop === 'writeBatch') {
+          log.push((args[0] as BatchWrite[]).map((w) => `${w.kind} ${w.path}`));
+        } else if (['set', 'add', 'update', 'delete'].includes(String(prop))) {
+          log.push([`${String(prop)} ${String(args[0])}`]);
+        }
         return value.apply(target, args);
       };
     },
   });
 }
+
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 describe('membership', () => {
   it('a request adds the uid once and keeps the latest details', async () => {
@@ -62,7 +73,7 @@ describe('membership', () => {
     const { cloud, service } = setup();
     await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
-    await service.acceptRequest('p1', 'b', 'KA01AB1234');
+    await service.acceptRequest('p1', 'b', 'KA01AB1234', 'creator');
     const doc = cloud.read(PLATOON)!;
     expect(doc.currentMemberIds).toEqual(['creator', 'b']);
     expect(doc.pendingRequestIds).toEqual(['c']);
@@ -88,24 +99,51 @@ describe('membership', () => {
     expect(messages(cloud)).toEqual([]);
   });
 
-  it('accepts a uid that never asked, and ignores capacity', async () => {
+  it('checks nothing itself: a uid that never asked, beyond capacity (the rules refuse it)', async () => {
     const { cloud, service } = setup({ maxMembers: 1 });
-    await service.acceptRequest('p1', 'b', '');
+    await service.acceptRequest('p1', 'b', '', 'creator');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
     expect(messages(cloud).map((m) => m.text)).toEqual([' joined the platoon']);
   });
 
   it.each([
-    ['join', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), ['update', 'add']],
-    ['accept', (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01'), ['update', 'add']],
-    ['leave', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), ['add', 'update']],
-  ])('%s writes the membership and the note in order', async (_name, act, order) => {
-    const { db } = setup({ currentMemberIds: ['creator', 'b'] });
-    const log: string[] = [];
-    await act(new PlatoonService(recording(db, log)));
-    expect(log.map((l) => l.split(' ')[0])).toEqual(order);
-    expect(log.find((l) => l.startsWith('update'))).toBe(`update ${PLATOON}`);
-    expect(log.find((l) => l.startsWith('add'))).toBe(`add ${PLATOON}/messages`);
+    ['join', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), 'b'],
+    ['accept', (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01', 'creator'), 'creator'],
+    ['leave', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), 'b'],
+  ])(
+    '%s is one batch: the membership, the note and the writer’s message record',
+    async (_name, act, writer) => {
+      const { cloud, db } = setup({ currentMemberIds: ['creator', 'b'] });
+      const log: string[][] = [];
+      await act(new PlatoonService(recording(db, log)));
+      expect(log).toHaveLength(1);
+      const [update, note, limits] = log[0];
+      expect(update).toBe(`update ${PLATOON}`);
+      expect(note).toMatch(new RegExp(`^set ${PLATOON}/messages/[A-Za-z0-9]{20}$`));
+      expect(limits).toBe(`set users/${writer}/private/limits`);
+      expect(cloud.read(`users/${writer}/private/limits`)).toEqual({
+        lastMessageId: idOf(note),
+      });
+    },
+  );
+
+  it('queues a leave made offline as one write that arrives once', async () => {
+    const { cloud, db, service } = setup({ type: 'live', currentMemberIds: ['creator', 'b'] });
+    const seen = firstValueFrom(
+      service
+        .watchPlatoon('p1')
+        .pipe(filter((p) => p.currentMemberIds.length === 1 && !p.currentMemberIds.includes('b'))),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    db.setOnline(false);
+    const left = service.leavePlatoon('p1', 'b', 'KA01');
+    await seen;
+    expect(db.pendingWriteCount).toBe(1);
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
+    db.setOnline(true);
+    await left;
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
+    expect(messages(cloud).map((m) => m.text)).toEqual(['KA01 left the platoon']);
   });
 
   it('joining live and leaving change only the member list and announce both', async () => {
@@ -148,43 +186,15 @@ describe('membership', () => {
   describe('failures', () => {
     it.each([
       ['requestToJoin', (s: PlatoonService) => s.requestToJoin('gone', 'b', 'B', '', '')],
-      ['acceptRequest', (s: PlatoonService) => s.acceptRequest('gone', 'b', 'B')],
+      ['acceptRequest', (s: PlatoonService) => s.acceptRequest('gone', 'b', 'B', 'creator')],
       ['rejectRequest', (s: PlatoonService) => s.rejectRequest('gone', 'b')],
       ['joinLiveInstantly', (s: PlatoonService) => s.joinLiveInstantly('gone', 'b', 'B')],
+      ['leavePlatoon', (s: PlatoonService) => s.leavePlatoon('gone', 'b', 'B')],
     ])('%s of a missing platoon fails and announces nothing', async (_name, act) => {
       const { cloud, service } = setup();
       await expect(act(service)).rejects.toMatchObject({ code: 'not-found' });
       expect(cloud.list('platoons/gone/messages')).toEqual([]);
-    });
-
-    it('a failed leave has already announced the departure', async () => {
-      const { cloud, service } = setup();
-      await expect(service.leavePlatoon('gone', 'b', 'B')).rejects.toMatchObject({
-        code: 'not-found',
-      });
-      expect(cloud.list('platoons/gone/messages')).toHaveLength(1);
-    });
-
-    it.each([
-      ['rejects', () => Promise.reject(new CloudError('permission-denied', 'no'))],
-      [
-        'throws at once',
-        () => {
-          throw new CloudError('invalid-argument', 'bad');
-        },
-      ],
-    ])('a system message whose write %s never reaches the caller', async (_name, add) => {
-      const { cloud, db } = setup();
-      const failingAdd = new Proxy(db, {
-        get: (target, prop, receiver) =>
-          prop === 'add' ? add : Reflect.get(target, prop, receiver).bind?.(target),
-      }) as LocalDatabase;
-      const service = new PlatoonService(failingAdd);
-      await expect(service._tryPostSystemMessage('p1', 'x')).resolves.toBeUndefined();
-      await service.joinLiveInstantly('p1', 'b', 'B');
-      await service.leavePlatoon('p1', 'b', 'B');
-      expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
-      await expect(service._postSystemMessage('p1', 'x')).rejects.toBeInstanceOf(CloudError);
+      expect(cloud.read('users/b/private/limits')).toBeUndefined();
     });
 
     it.each(['a.b', 'a`b', '', 'a/b', 'a b'])(
@@ -192,7 +202,7 @@ describe('membership', () => {
       async (uid) => {
         const { cloud, service } = setup({ pendingRequestIds: [uid] });
         const before = cloud.read(PLATOON);
-        await expect(service.acceptRequest('p1', uid, 'X')).rejects.toMatchObject({
+        await expect(service.acceptRequest('p1', uid, 'X', 'creator')).rejects.toMatchObject({
           code: 'invalid-argument',
         });
         await expect(service.rejectRequest('p1', uid)).rejects.toMatchObject({
@@ -228,6 +238,31 @@ describe('chat', () => {
       senderVehicleNumber: '',
       text: '   ',
     });
+  });
+
+  it('counts each message in the sender’s chat window: ten to a window, then a new one', async () => {
+    let t = 1_000;
+    const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
+    cloud.seed(PLATOON, { type: 'planned' });
+    const service = new PlatoonService(cloud.device());
+    const windows: [number, number][] = [];
+    // Sent together, as a driver's messages queued offline arrive.
+    const sends = Array.from({ length: 12 }, (_, i) =>
+      service.sendMessage('p1', 'b', 'B', '', `m${i}`),
+    );
+    for (const sent of sends) {
+      await sent;
+      const limits = cloud.read('users/b/private/limits')!;
+      windows.push([
+        (limits.chatWindowStart as Timestamp).seconds,
+        limits.chatWindowCount as number,
+      ]);
+    }
+    const starts = [...new Set(windows.map(([start]) => start))];
+    expect(starts).toHaveLength(2);
+    expect(windows.map(([, count]) => count)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2]);
+    const limits = cloud.read('users/b/private/limits')!;
+    expect(cloud.read(`${PLATOON}/messages/${String(limits.lastMessageId)}`)!.text).toBe('m11');
   });
 
   it('delivers the data maps oldest first, tagged with their ids', async () => {

@@ -142,13 +142,20 @@ describe('upcomingFeed', () => {
     expect((await seen).map((p) => p.highway)).toEqual(['NH44', 'NH44', 'NH4', 'NH44']);
   });
 
-  it.each([
-    ['a malformed platoon', { indexes: undefined }, 'maxMembers', /maxMembers/],
-    ['a missing index', { indexes: { indexes: [] } }, undefined, /FAILED_PRECONDITION/],
-  ])('fails the feed on %s', async (_, options, badKey, message) => {
-    const { cloud, service } = setup(options);
-    cloud.seed('platoons/p1', plannedPlatoon(Date.now(), badKey ? { [badKey]: 4.5 } : {}));
-    await expect(next(service.upcomingFeed())).rejects.toThrow(message);
+  it('leaves a malformed platoon out, counted, and lists the others', async () => {
+    const { cloud, service } = setup();
+    const now = Date.now();
+    cloud.seed('platoons/bad', plannedPlatoon(now, { maxMembers: 4.5 }));
+    cloud.seed('platoons/nan', plannedPlatoon(now, { targetSpeedKmph: NaN }));
+    cloud.seed('platoons/good', plannedPlatoon(now + HOUR));
+    const list = await next(service.upcomingFeed());
+    expect([ids(list), list.skipped]).toEqual([['good'], 2]);
+  });
+
+  it('fails the feed on a missing index', async () => {
+    const { cloud, service } = setup({ indexes: { indexes: [] } });
+    cloud.seed('platoons/p1', plannedPlatoon(Date.now()));
+    await expect(next(service.upcomingFeed())).rejects.toThrow(/FAILED_PRECONDITION/);
   });
 });
 
@@ -198,13 +205,17 @@ describe('liveNearbyFeed', () => {
     subscription.unsubscribe();
   });
 
-  it('turns a platoon without a readable position into an error', async () => {
+  it('leaves malformed platoons out, counted; one without a readable position comes last', async () => {
     const { cloud, service } = setup();
-    cloud.seed('platoons/p1', {
-      ...livePlatoon(BLR.lat, BLR.lng, Date.now()),
+    const now = Date.now();
+    cloud.seed('platoons/nowhere', {
+      ...livePlatoon(BLR.lat, BLR.lng, now),
       position: { geohash: encodeGeohash(BLR.lat, BLR.lng, 9), geopoint: 'here' },
     });
-    await expect(next(service.liveNearbyFeed(BLR.lat, BLR.lng, 20))).rejects.toThrow();
+    cloud.seed('platoons/bad', livePlatoon(BLR.lat, BLR.lng, now, { targetSpeedKmph: Infinity }));
+    cloud.seed('platoons/good', livePlatoon(BLR.lat + 0.01, BLR.lng, now));
+    const list = await next(service.liveNearbyFeed(BLR.lat, BLR.lng, 20));
+    expect([ids(list), list.skipped]).toEqual([['good', 'nowhere'], 1]);
   });
 
   it('closes every cell listener when the last subscriber leaves', async () => {

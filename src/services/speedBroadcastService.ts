@@ -5,8 +5,8 @@
 // change it (see firestore.rules). Readers list the broadcasts around a point and ignore any not
 // updated in the last two minutes (an app killed mid-broadcast leaves its last document behind).
 //
-// The broadcast is held once per process, like location sharing: signing out must end it
-// whichever screen started it.
+// The broadcast is held once per phone (per database client, which the app has one of), like
+// location sharing: signing out must end it whichever screen started it.
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
 import { AppException } from '../app/errors';
 import {
@@ -60,7 +60,7 @@ interface Session {
   written: boolean;
 }
 
-let current: Session | null = null;
+const sessions = new WeakMap<CloudDatabase, Session>();
 
 /** One driver's broadcast as read back. */
 export class SpeedBroadcast {
@@ -106,18 +106,22 @@ export interface BroadcastVehicle {
   readonly vehicleNumber?: string;
 }
 
-export class SpeedBroadcastService {
-  /** Bumped by every stop, so a start still waiting for permission knows it was overtaken. */
-  private static _generation = 0;
+/** Bumped by every stop, so a start still waiting for permission knows it was overtaken. */
+const generations = new WeakMap<CloudDatabase, number>();
 
+export class SpeedBroadcastService {
   constructor(
     private readonly db: CloudDatabase = defaultCloud(),
     private readonly location: LocationProvider = defaultLocation(),
   ) {}
 
-  /** Whether this process is broadcasting, whichever instance started it. */
+  /** Whether this phone is broadcasting, whichever instance started it. */
   get isBroadcasting(): boolean {
-    return current !== null;
+    return sessions.has(this.db);
+  }
+
+  private get _generation(): number {
+    return generations.get(this.db) ?? 0;
   }
 
   /** Publishes every position fix (moved at least 25 m) into a new anonymous broadcast; the
@@ -129,7 +133,7 @@ export class SpeedBroadcastService {
     { vehicleType = '', vehicleNumber = '' }: BroadcastVehicle = {},
   ): Promise<void> {
     const owner = ownerPath(uid);
-    const generation = SpeedBroadcastService._generation;
+    const generation = this._generation;
 
     let permission = await this.location.checkPermission();
     if (permission === 'denied') permission = await this.location.requestPermission();
@@ -137,8 +141,8 @@ export class SpeedBroadcastService {
       throw new AppException(BROADCAST_PERMISSION_MESSAGE);
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.
-    if (generation !== SpeedBroadcastService._generation) return;
-    if (current) await this.stopBroadcasting();
+    if (generation !== this._generation) return;
+    if (this.isBroadcasting) await this.stopBroadcasting();
 
     const id = autoId();
     const path = `${COLLECTION}/${id}`;
@@ -151,7 +155,7 @@ export class SpeedBroadcastService {
         .watchPosition(SHARING_STREAM_OPTIONS)
         .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
         .subscribe((fix) => {
-          if (current !== session) return;
+          if (sessions.get(this.db) !== session) return;
           const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
           const data = {
             position: geoPositionMap(fix.latitude, fix.longitude),
@@ -178,15 +182,15 @@ export class SpeedBroadcastService {
             });
         }),
     };
-    current = session;
+    sessions.set(this.db, session);
   }
 
   /** Cancels the position stream first, so that the delete is the broadcast's last write, then
-   * deletes the document. Ends the process's broadcast, wherever it was started. Never fails. */
+   * deletes the document. Ends the phone's broadcast, wherever it was started. Never fails. */
   async stopBroadcasting(): Promise<void> {
-    SpeedBroadcastService._generation++;
-    const session = current;
-    current = null;
+    generations.set(this.db, this._generation + 1);
+    const session = sessions.get(this.db);
+    sessions.delete(this.db);
     if (!session) return;
     session.subscription.unsubscribe();
     if (!session.written) return;
@@ -197,7 +201,7 @@ export class SpeedBroadcastService {
     }
   }
 
-  /** Broadcasts in the cells around the point, nearest first, without this process's own and
+  /** Broadcasts in the cells around the point, nearest first, without this phone's own and
    * without any older than two minutes when the list arrives. A malformed document is left
    * out and counted. */
   nearbyBroadcasts(
@@ -214,7 +218,7 @@ export class SpeedBroadcastService {
     ).pipe(
       map((snapshots) => {
         const now = Date.now();
-        const own = current?.id;
+        const own = sessions.get(this.db)?.id;
         return readFeed(
           snapshots.filter((snapshot) => snapshot.id !== own),
           (snapshot) => SpeedBroadcast.fromDoc(snapshot),

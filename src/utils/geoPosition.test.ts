@@ -336,16 +336,22 @@ describe('queryWithinRadius, merging the cells', () => {
     ['no position', undefined],
     ['no geopoint', { geohash: 'ttnfucjbh' }],
     ['a geopoint of the wrong type', { geopoint: { latitude: 28.6, longitude: 77.2 } }],
-  ])('fails when a document in a searched cell has %s', (_what, position) => {
-    const db = new ScriptedCells();
-    let error: unknown;
-    queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 1).subscribe({
-      error: (e) => (error = e),
-    });
-    db.cells.forEach((c, i) => c.next(i === 0 ? [doc('bad', position)] : []));
-    expect(error).toBeInstanceOf(TypeError);
-    expect((error as Error).message).toContain('speedBroadcasts/bad');
-  });
+  ])(
+    'lists a document in a searched cell with %s last, for its reader to judge',
+    (_what, position) => {
+      const db = new ScriptedCells();
+      let last: DocumentSnapshot[] | undefined;
+      queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 1).subscribe((list) => {
+        last = list;
+      });
+      db.cells.forEach((c, i) =>
+        c.next(
+          i === 0 ? [doc('bad', position), doc('good', { geopoint: new GeoPoint(...CENTRE) })] : [],
+        ),
+      );
+      expect(last?.map((d) => d.id)).toEqual(['good', 'bad']);
+    },
+  );
 
   it.each([
     [Number.NaN, 77, 5],

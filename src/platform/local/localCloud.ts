@@ -535,9 +535,7 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.enqueue(() => [
-      toOp({ kind: 'set', path, data, merge: options?.merge === true }),
-    ]);
+    return this.enqueue(() => [toOp({ kind: 'set', path, data, merge: options?.merge === true })]);
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {

@@ -256,7 +256,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   let body: ReactNode;
-  if (live.error !== undefined && live.data === undefined) {
+  if (live.error !== undefined) {
     body = (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>Could not load this platoon.</Typography>
