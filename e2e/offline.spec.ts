@@ -79,10 +79,28 @@ async function keepAppFilesOnDevice(
     if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
     else await route.continue();
   });
+  // A page loaded under the emulated offline network still reads navigator.onLine as true in
+  // this browser, and hears no "online" event when the network returns; a phone knows both, so
+  // the page is told.
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get: () => sessionStorage.getItem('e2e.offline') !== '1',
+    });
+  });
   return {
     async offline(on: boolean) {
       offline = on;
+      for (const page of context.pages()) {
+        await page.evaluate((flag) => sessionStorage.setItem('e2e.offline', flag), on ? '1' : '0');
+      }
       await context.setOffline(on);
+      for (const page of context.pages()) {
+        await page.evaluate(
+          (event) => window.dispatchEvent(new Event(event)),
+          on ? 'offline' : 'online',
+        );
+      }
     },
   };
 }
@@ -332,4 +350,74 @@ test('what a driver sent offline survives a reload without a network and arrives
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   expect(await sent()).toEqual([['Waiting at the Dharwad toll', false]]);
+});
+
+test('a leave made offline survives a reload without a network and arrives once', async ({
+  context,
+}) => {
+  const device = await keepAppFilesOnDevice(context);
+  const page = await context.newPage();
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    name: 'Esha',
+    vehicleType: 'Car',
+    vehicleNumber: 'KA05ESHA',
+  });
+  const uid = await uidOf(page);
+  const highway = `NH${Date.now() % 100000}`;
+  await seedDoc(page, 'platoons/offline-leave', {
+    type: 'planned',
+    status: 'open',
+    createdBy: 'creator-x',
+    createdByName: 'Ravi',
+    createdByVehicleType: 'Truck',
+    createdByVehicleNumber: 'KA01RAVI',
+    highway,
+    originCity: 'Mysuru',
+    destinationCity: 'Ooty',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 60,
+    maxMembers: 4,
+    currentMemberIds: ['creator-x', uid],
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+  });
+  const openPlatoon = async () => {
+    await page.getByText(highway, { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+  };
+  const departures = async () =>
+    (
+      await queryDocs(page, {
+        collection: 'platoons/offline-leave/messages',
+        where: [{ field: 'text', value: 'KA05ESHA left the platoon' }],
+      })
+    ).map((m) => m.pending);
+  await openPlatoon();
+  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+
+  await device.offline(true);
+  await page.getByRole('button', { name: 'Leave platoon' }).click();
+  // The departure shows at once, without waiting for the network, and nothing stays busy.
+  await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
+  await expect(page.getByRole('main').getByText('1/4 cars')).toBeVisible();
+  expect(await departures()).toEqual([true]);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await openPlatoon();
+  await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
+  expect(await departures()).toEqual([true]);
+
+  await device.offline(false);
+  await expect
+    .poll(async () => (await readDoc(page, 'platoons/offline-leave'))?.currentMemberIds)
+    .toEqual(['creator-x']);
+  await expect.poll(departures).toEqual([false]);
+
+  // Nothing is left to send again on the next load.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  expect(await departures()).toEqual([false]);
 });
