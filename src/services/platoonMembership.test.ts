@@ -8,6 +8,7 @@ import {
   type CloudDatabase,
   type DocumentData,
 } from '../platform/cloud';
+import { platoonDoc } from '../test/fixtures';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
 import { PlatoonService } from './platoonService';
 
@@ -15,15 +16,7 @@ const PLATOON = 'platoons/p1';
 
 function setup(platoon: DocumentData = {}) {
   const cloud = new LocalCloud();
-  cloud.seed(PLATOON, {
-    type: 'planned',
-    status: 'open',
-    createdBy: 'creator',
-    maxMembers: 4,
-    currentMemberIds: ['creator'],
-    pendingRequestIds: [],
-    ...platoon,
-  });
+  cloud.seed(PLATOON, platoonDoc(platoon));
   const db = cloud.device();
   return { cloud, db, service: new PlatoonService(db) };
 }

@@ -1,10 +1,11 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { map, throwError, type Observable } from 'rxjs';
+import { defer, map, throwError, type Observable } from 'rxjs';
 import {
   CloudError,
   autoId,
   defaultCloud,
+  pathSegment,
   type BatchWrite,
   type CloudDatabase,
   type DocumentData,
@@ -15,6 +16,9 @@ import { tagMessage, type MessageData } from './messageData';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import { logger } from '../utils/log';
+
+const log = logger('platoonService');
 
 /** Live platoons older than this drop out of the nearby feed. */
 export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
@@ -29,10 +33,7 @@ export const CHAT_WINDOW_MESSAGES = 10;
 /** The driver's private rate-limit record (see firestore.rules): written in the same batch as
  * each post and message. */
 function limitsPath(uid: string): string {
-  if (uid === '' || uid.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
-  }
-  return `users/${uid}/private/limits`;
+  return `users/${pathSegment('user', uid)}/private/limits`;
 }
 
 /** A driver's sends are worked out one after another: each reads the chat count the one
@@ -187,15 +188,10 @@ export class PlatoonService {
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
   watchPlatoon(platoonId: string): Observable<Platoon> {
-    // The id is a single path segment; anything else would address another document.
-    if (platoonId === '' || platoonId.includes('/')) {
-      return throwError(
-        () => new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`),
-      );
-    }
-    return this.db
-      .watchDoc(`${this._platoons}/${platoonId}`)
-      .pipe(map((snapshot) => Platoon.fromDoc(snapshot)));
+    // A bad id fails the stream, not the call.
+    return defer(() => this.db.watchDoc(this._platoonDoc(platoonId))).pipe(
+      map((snapshot) => Platoon.fromDoc(snapshot)),
+    );
   }
 
   // ─── Membership and chat ───────────────────────────────────────────────────────────────
@@ -208,10 +204,7 @@ export class PlatoonService {
   // rest (a full or ended platoon among them).
 
   private _platoonDoc(platoonId: string): string {
-    if (platoonId === '' || platoonId.includes('/')) {
-      throw new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`);
-    }
-    return `${this._platoons}/${platoonId}`;
+    return `${this._platoons}/${pathSegment('platoon', platoonId)}`;
   }
 
   private _messagesOf(platoonId: string): string {
@@ -379,7 +372,8 @@ export class PlatoonService {
     let data: DocumentData | undefined;
     try {
       data = (await this.db.get(limitsPath(uid))).data();
-    } catch {
+    } catch (error) {
+      log.debug('chat limits not readable here; a new window', error);
       data = undefined;
     }
     const count = data?.chatWindowCount;

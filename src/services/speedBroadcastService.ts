@@ -8,36 +8,31 @@
 // The broadcast is held once per phone (per database client, which the app has one of), like
 // location sharing: signing out must end it whichever screen started it.
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
-  CloudError,
-  GeoPoint,
   autoId,
   defaultCloud,
+  pathSegment,
   serverTimestamp,
   type CloudDatabase,
-  type DocumentSnapshot,
 } from '../platform/cloud';
-import { defaultLocation, type LocationProvider } from '../platform/location';
 import {
-  dataMap,
-  isMap,
-  readDate,
-  readDouble,
-  readString,
-  wrongType,
-} from '../models/fieldReaders';
+  defaultLocation,
+  ensureForegroundPermission,
+  type LocationProvider,
+} from '../platform/location';
+import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
+import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS, storedMotion } from './locationService';
-import { readFeed, type FeedList } from '../models/feedList';
+import { logger } from '../utils/log';
+
+const log = logger('speedBroadcast');
 
 export const BROADCAST_PERMISSION_MESSAGE =
   'Location permission is required to share your speed nearby.';
 
 const COLLECTION = 'speedBroadcasts';
-
-/** A broadcast older than this is treated as abandoned. */
-export const BROADCAST_MAX_AGE_MS = 120_000;
 
 /** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
 const STREAM_RETRY_DELAY_MS = 5000;
@@ -45,12 +40,8 @@ const STREAM_RETRY_DELAY_MS = 5000;
 /** The most broadcasts one cell query asks for; the rules refuse a list without such a limit. */
 export const BROADCASTS_PER_CELL = 100;
 
-/** The uid comes from sign-in, but it must stay one path segment all the same. */
 function ownerPath(uid: string): string {
-  if (uid === '' || uid.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
-  }
-  return `users/${uid}/private/broadcast`;
+  return `users/${pathSegment('user', uid)}/private/broadcast`;
 }
 
 interface Session {
@@ -62,52 +53,13 @@ interface Session {
 
 const sessions = new WeakMap<CloudDatabase, Session>();
 
-/** One driver's broadcast as read back. */
-export class SpeedBroadcast {
-  constructor(
-    /** The broadcast's random id (the document id), new each time broadcasting starts. */
-    readonly id: string,
-    readonly lat: number,
-    readonly lng: number,
-    readonly speedKmph: number,
-    readonly vehicleType: string,
-    readonly vehicleNumber: string,
-    readonly updatedAt: Date,
-  ) {}
-
-  /** Fails with a TypeError on a missing position or a present field of the wrong type. */
-  static fromDoc(doc: DocumentSnapshot): SpeedBroadcast {
-    const data = dataMap(doc.data(), doc.path);
-    const position = data.position;
-    if (!isMap(position)) throw wrongType('position', 'a map', position);
-    const point = position.geopoint;
-    if (!(point instanceof GeoPoint)) throw wrongType('position.geopoint', 'a GeoPoint', point);
-    // Not part of the record, but a broadcast with a non-numeric heading is malformed.
-    readDouble(data, 'heading', 0);
-    return new SpeedBroadcast(
-      doc.id,
-      point.latitude,
-      point.longitude,
-      readDouble(data, 'speedKmph', 0),
-      readString(data, 'vehicleType', ''),
-      readString(data, 'vehicleNumber', ''),
-      readDate(data, 'updatedAt') ?? new Date(),
-    );
-  }
-}
-
-/** Whether `broadcast` was updated strictly within the last two minutes before `nowMs`. */
-export function isFresh(broadcast: SpeedBroadcast, nowMs: number): boolean {
-  return broadcast.updatedAt.getTime() > nowMs - BROADCAST_MAX_AGE_MS;
-}
+/** Bumped by every stop, so a start still waiting for permission knows it was overtaken. */
+const generations = new WeakMap<CloudDatabase, number>();
 
 export interface BroadcastVehicle {
   readonly vehicleType?: string;
   readonly vehicleNumber?: string;
 }
-
-/** Bumped by every stop, so a start still waiting for permission knows it was overtaken. */
-const generations = new WeakMap<CloudDatabase, number>();
 
 export class SpeedBroadcastService {
   constructor(
@@ -135,9 +87,7 @@ export class SpeedBroadcastService {
     const owner = ownerPath(uid);
     const generation = this._generation;
 
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') {
+    if (!(await ensureForegroundPermission(this.location))) {
       throw new AppException(BROADCAST_PERMISSION_MESSAGE);
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.
@@ -168,7 +118,7 @@ export class SpeedBroadcastService {
           session.written = true;
           // Issued without waiting; a failed write is not essential, the next fix follows.
           if (claimed) {
-            this.db.set(path, data).catch(() => {});
+            this.db.set(path, data).catch((e: unknown) => log.warn('broadcast not written', e));
             return;
           }
           claimed = true;
@@ -177,8 +127,9 @@ export class SpeedBroadcastService {
               { kind: 'set', path: owner, data: { id } },
               { kind: 'set', path, data },
             ])
-            .catch(() => {
+            .catch((e: unknown) => {
               claimed = false;
+              log.warn('broadcast not started', e);
             });
         }),
     };
@@ -196,8 +147,9 @@ export class SpeedBroadcastService {
     if (!session.written) return;
     try {
       await this.db.delete(`${COLLECTION}/${session.id}`);
-    } catch {
+    } catch (error) {
       // Stopped all the same; a document left behind goes stale within two minutes.
+      log.warn('broadcast not deleted', error);
     }
   }
 

@@ -15,7 +15,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
@@ -25,10 +25,13 @@ import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { logger } from '../../utils/log';
+
+const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -96,11 +99,7 @@ function Header({ platoon }: { platoon: Platoon }) {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-        <Chip
-          icon={<SpeedIcon />}
-          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
-          variant="outlined"
-        />
+        <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
           label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
@@ -242,17 +241,22 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
-    } catch {
+    } catch (error) {
+      log.warn('stop sharing failed', error);
       // Not reported; the flag still goes off so the driver can start again.
     }
     if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title, uid).catch(() => {});
+    services.platoons
+      .acceptRequest(platoonId, requesterId, title, uid)
+      .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+    services.platoons
+      .rejectRequest(platoonId, requesterId)
+      .catch((e: unknown) => log.warn('request not rejected', e));
   };
 
   let body: ReactNode;
