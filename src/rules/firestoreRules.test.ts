@@ -1002,13 +1002,37 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       message: 'Nice app',
       createdAt: serverTimestamp(),
     });
+    /** A note with its sender's one-a-minute step, as the app sends it. */
+    const send = (uid: string, data: DocumentData, id = autoId()) =>
+      as(uid)
+        .writeBatch([
+          { kind: 'set', path: `feedback/${id}`, data },
+          {
+            kind: 'set',
+            path: limitsOf(uid),
+            data: { lastFeedbackId: id, lastFeedbackAt: serverTimestamp() },
+            merge: true,
+          },
+        ])
+        .then(() => id);
 
     it('takes feedback from its sender only and lets nobody read or change it', async () => {
-      const id = await allowed(as(BOB).add('feedback', note(BOB)));
+      const id = await allowed(send(BOB, note(BOB)));
       await denied(as(BOB).get(`feedback/${id}`));
       await denied(as(BOB).update(`feedback/${id}`, { message: 'changed' }));
       await denied(as(BOB).delete(`feedback/${id}`));
       await denied(signedOut().add('feedback', note(BOB)));
+    });
+
+    it('takes one note a minute from a driver', async () => {
+      await denied(as(BOB).add('feedback', note(BOB)));
+      await allowed(send(BOB, note(BOB)));
+      await denied(send(BOB, note(BOB)));
+      await seed(limitsOf(BOB), {
+        lastFeedbackId: autoId(),
+        lastFeedbackAt: Timestamp.fromMillis(Date.now() - 61_000),
+      });
+      await allowed(send(BOB, note(BOB)));
     });
 
     it.each<[string, DocumentData]>([
@@ -1018,7 +1042,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['with an overlong message', { ...note(BOB), message: 'x'.repeat(10_001) }],
       ['with an extra key', { ...note(BOB), reply: true }],
     ])('refuses feedback %s', async (_, data) => {
-      await denied(as(BOB).add('feedback', data));
+      await denied(send(BOB, data));
     });
 
     it('lets drivers read the published version and nobody write it or anything unlisted', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
+import { limitsPath } from './rateLimits';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
@@ -30,11 +31,6 @@ const LIVE_MAX_MEMBERS = 5;
  * a window lasts at least: one a second on average (the database rules hold the same). */
 export const CHAT_WINDOW_MESSAGES = 10;
 
-/** The driver's private rate-limit record (see firestore.rules): written in the same batch as
- * each post and message. */
-function limitsPath(uid: string): string {
-  return `users/${pathSegment('user', uid)}/private/limits`;
-}
 
 /** A driver's sends are worked out one after another: each reads the chat count the one
  * before it left. */
