@@ -112,6 +112,26 @@ async function front(page: Page): Promise<Page> {
 
 const cards = (page: Page) => page.getByRole('tabpanel').getByRole('listitem');
 
+/** A planned platoon departing tomorrow, written straight into the page's database. */
+async function seedPlanned(page: Page, path: string, fields: Record<string, unknown>) {
+  await seedDoc(page, path, {
+    type: 'planned',
+    status: 'open',
+    createdByName: 'Ravi',
+    createdByVehicleType: 'Truck',
+    createdByVehicleNumber: 'KA01RAVI',
+    originCity: 'Mysuru',
+    destinationCity: 'Ooty',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 60,
+    maxMembers: 4,
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+    ...fields,
+  });
+}
+
 test('offline writes wait on the device and arrive once, in order, when the network is back', async ({
   context,
 }) => {
@@ -365,23 +385,10 @@ test('a leave made offline survives a reload without a network and arrives once'
   });
   const uid = await uidOf(page);
   const highway = `NH${Date.now() % 100000}`;
-  await seedDoc(page, 'platoons/offline-leave', {
-    type: 'planned',
-    status: 'open',
+  await seedPlanned(page, 'platoons/offline-leave', {
     createdBy: 'creator-x',
-    createdByName: 'Ravi',
-    createdByVehicleType: 'Truck',
-    createdByVehicleNumber: 'KA01RAVI',
     highway,
-    originCity: 'Mysuru',
-    destinationCity: 'Ooty',
-    routePolyline: [],
-    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
-    targetSpeedKmph: 60,
-    maxMembers: 4,
     currentMemberIds: ['creator-x', uid],
-    pendingRequestIds: [],
-    createdAt: { $serverTimestamp: true },
   });
   const openPlatoon = async () => {
     await page.getByText(highway, { exact: true }).click();

@@ -702,27 +702,13 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
     it('announces nothing in a batch that changes no membership, nor twice in one', async () => {
       await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
       await seed('platoons/live2', { ...livePlatoon(), createdAt: Timestamp.now() });
-      const id = autoId();
       // An announcement on its own, or naming a join in another platoon.
-      await denied(
-        as(BOB).writeBatch([
-          {
-            kind: 'set',
-            path: `platoons/live/messages/${id}`,
-            data: system('MH12XY9876 joined the platoon'),
-          },
-          { kind: 'set', path: limitsOf(BOB), data: { lastMessageId: id }, merge: true },
-        ]),
-      );
+      const alone = announcedWrites(BOB, 'live', {}, 'MH12XY9876 joined the platoon').slice(1);
+      await denied(as(BOB).writeBatch(alone));
       await denied(
         as(BOB).writeBatch([
           { kind: 'update', path: 'platoons/live2', fields: { currentMemberIds: arrayUnion(BOB) } },
-          {
-            kind: 'set',
-            path: `platoons/live/messages/${id}`,
-            data: system('MH12XY9876 joined the platoon'),
-          },
-          { kind: 'set', path: limitsOf(BOB), data: { lastMessageId: id }, merge: true },
+          ...alone,
         ]),
       );
       // Two announcements of one join.
