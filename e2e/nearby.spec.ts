@@ -50,7 +50,7 @@ async function broadcasts(page: Page): Promise<{ id: string; data: Record<string
           }
         ).__travonelLocal;
         const sub = local.db
-          .watchQuery({ collection: 'speedBroadcasts', orderBy: 'position.geohash', limit: 100 })
+          .watchQuery({ collection: 'speedBroadcasts', orderBy: 'position.geohash', limit: 300 })
           .subscribe({
             next: (docs) => {
               resolve(docs.map((d) => ({ id: d.id, data: JSON.parse(JSON.stringify(d.data())) })));

@@ -906,7 +906,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
         { kind: 'set', path: ownerOf(uid), data: { id } },
         { kind: 'set', path: `speedBroadcasts/${id}`, data },
       ]);
-    const near = (db: CloudDatabase, limit: number | undefined = 100) =>
+    const near = (db: CloudDatabase, limit: number | undefined = 300) =>
       first(
         db.watchQuery({
           collection: 'speedBroadcasts',
@@ -938,7 +938,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
     it('does not let the whole collection be followed with one listener', async () => {
       await allowed(start(BOB, autoId()));
       await denied(near(as(CAROL), undefined));
-      await denied(near(as(CAROL), 101));
+      await denied(near(as(CAROL), 301));
       await denied(first(as(CAROL).watchQuery({ collection: 'speedBroadcasts' })));
       await allowed(near(as(CAROL), 1));
     });

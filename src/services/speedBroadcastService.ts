@@ -38,7 +38,7 @@ const COLLECTION = 'speedBroadcasts';
 const STREAM_RETRY_DELAY_MS = 5000;
 
 /** The most broadcasts one cell query asks for; the rules refuse a list without such a limit. */
-export const BROADCASTS_PER_CELL = 100;
+export const BROADCASTS_PER_CELL = 300;
 
 function ownerPath(uid: string): string {
   return `users/${pathSegment('user', uid)}/private/broadcast`;
