@@ -31,7 +31,6 @@ const LIVE_MAX_MEMBERS = 5;
  * a window lasts at least: one a second on average (the database rules hold the same). */
 export const CHAT_WINDOW_MESSAGES = 10;
 
-
 /** A driver's sends are worked out one after another: each reads the chat count the one
  * before it left. */
 let chatSends: Promise<unknown> = Promise.resolve();

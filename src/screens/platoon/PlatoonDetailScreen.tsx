@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, map, timeout } from 'rxjs';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -56,6 +56,10 @@ function requestTitle(details: RequestDetails): string {
   if (typeof name === 'string' && name !== '') return name;
   return 'Driver';
 }
+
+/** How long a refused join waits to see why (the platoon full or ended) before it shows the
+ * database's own text. */
+const REFUSAL_REASON_WAIT_MS = 2000;
 
 /** Why the database refused a join, in the screen's words, from the platoon as it is now. */
 export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
@@ -184,15 +188,21 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   /** A refused join most often met a full or ended platoon; say so rather than the database's
-   * words. */
+   * words. The seat's taker may reach this phone a moment after the refusal, so the platoon is
+   * watched briefly for the reason. */
   const explainRefusal = async (error: unknown): Promise<never> => {
     if (error instanceof CloudError && error.code === 'permission-denied') {
       let reason: string | null = null;
       try {
-        const now = await firstValueFrom(services.platoons.watchPlatoon(platoonId));
-        reason = joinRefusalText(now, Date.now());
-      } catch {
-        // The database's own text, then.
+        reason = await firstValueFrom(
+          services.platoons.watchPlatoon(platoonId).pipe(
+            map((now) => joinRefusalText(now, Date.now())),
+            filter((text) => text !== null),
+            timeout(REFUSAL_REASON_WAIT_MS),
+          ),
+        );
+      } catch (e) {
+        log.info('no reason seen for a refused join', e);
       }
       if (reason !== null) throw new Error(reason);
     }
