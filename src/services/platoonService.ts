@@ -27,8 +27,8 @@ export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
 
-/** Messages a driver may send in one chat window before a new window may start, and how long
- * a window lasts at least: one a second on average (the database rules hold the same). */
+/** Messages a driver may send in one chat window; a new window may start ten seconds after the
+ * last one began, so one a second on average (the database rules hold the same). */
 export const CHAT_WINDOW_MESSAGES = 10;
 
 /** A driver's sends are worked out one after another: each reads the chat count the one
