@@ -1,6 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeGeohash } from '../src/utils/geoPosition';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  unseedDoc,
+} from './support';
 
 // B sits here; A is about 1.3 km to the north-east.
 const B_POS = { latitude: 28.6139, longitude: 77.209 };
@@ -164,11 +172,7 @@ test('stale broadcasts are not listed, and a malformed one is left out with a qu
   await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible();
   await expect(page.getByText('Could not load nearby speeds.')).toHaveCount(0);
 
-  await page.evaluate(() =>
-    (
-      window as unknown as { __travonelLocal: { db: { delete(path: string): Promise<void> } } }
-    ).__travonelLocal.db.delete('speedBroadcasts/bad'),
-  );
+  await unseedDoc(page, 'speedBroadcasts/bad');
   await expect(page.getByText('1 driver could not be shown.')).toHaveCount(0, { timeout: 20_000 });
   await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible();
 });

@@ -1,12 +1,14 @@
 // @vitest-environment node
-// firestore.rules against the official Firestore emulator. Writes go through our own database
-// adapter, so the requests are exactly the ones the app sends.
+// firestore.rules as a contract: the same cases run on the stand-in's rules engine in every run,
+// and on the official Firestore emulator where one is available. Requests go through our own
+// database adapters, so they are exactly the ones the app sends.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
 import { createFirebaseCloud } from '../platform/firebase/firebaseCloud';
+import { LocalCloud } from '../platform/local/localCloud';
 import { LocalPhoneAuth } from '../platform/local/localAuth';
 import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
@@ -31,11 +33,6 @@ import {
 } from '../platform/cloud';
 
 const HOST = process.env.FIRESTORE_EMULATOR_HOST;
-const SKIPPED =
-  'Firestore emulator not available (FIRESTORE_EMULATOR_HOST unset): rules tests skipped';
-if (!HOST) console.warn(SKIPPED);
-
-type Rut = typeof import('@firebase/rules-unit-testing');
 
 const ALICE = 'alice'; // creates the platoons
 const BOB = 'bob'; // asks to join, joins
@@ -153,22 +150,92 @@ function messageWrites(
   ];
 }
 
-describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
-  let rut: Rut;
-  let env: RulesTestEnvironment;
+/** Where the suite runs: the stand-in's rules engine, or the official emulator. */
+interface RulesTarget {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Empties the database before each case. */
+  clear(): Promise<void>;
+  /** A phone signed in as `uid`, by phone unless another sign-in provider is named. */
+  as(uid: string, provider?: string): CloudDatabase;
+  signedOut(): CloudDatabase;
+  /** Writes a document past the rules. */
+  seed(path: string, data: DocumentData): Promise<void>;
+  /** Reads a document past the rules. */
+  read(path: string): Promise<DocumentData | undefined>;
+}
 
-  beforeAll(async () => {
-    rut = await import('@firebase/rules-unit-testing');
-    env = await rut.initializeTestEnvironment({
-      projectId: 'demo-travonel-rules',
-      firestore: { rules: readFileSync('firestore.rules', 'utf8') },
-    });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-  });
+const RULES = readFileSync('firestore.rules', 'utf8');
+const token = (provider = 'phone') => ({
+  phone_number: '+919800000000',
+  firebase: { sign_in_provider: provider },
+});
+
+function standIn(): RulesTarget {
+  let cloud = new LocalCloud({ rules: RULES });
+  return {
+    start: async () => {},
+    stop: async () => {},
+    clear: async () => {
+      cloud = new LocalCloud({ rules: RULES });
+    },
+    as: (uid, provider) => {
+      const db = cloud.device();
+      db.setAuth({ uid, token: token(provider) });
+      return db;
+    },
+    signedOut: () => cloud.device(),
+    seed: async (path, data) => cloud.seed(path, data),
+    read: async (path) => cloud.read(path),
+  };
+}
+
+function emulator(): RulesTarget {
+  let env: RulesTestEnvironment;
+  return {
+    async start() {
+      const rut = await import('@firebase/rules-unit-testing');
+      env = await rut.initializeTestEnvironment({
+        projectId: 'demo-travonel-rules',
+        firestore: { rules: RULES },
+      });
+    },
+    stop: async () => {
+      await env?.cleanup();
+    },
+    clear: () => env.clearFirestore(),
+    as: (uid, provider) =>
+      createFirebaseCloud(
+        env.authenticatedContext(uid, token(provider) as never).firestore() as unknown as Firestore,
+      ),
+    signedOut: () =>
+      createFirebaseCloud(env.unauthenticatedContext().firestore() as unknown as Firestore),
+    seed: (path, data) =>
+      env.withSecurityRulesDisabled((ctx) =>
+        createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
+      ),
+    read: async (path) => {
+      let data: DocumentData | undefined;
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        data = (
+          await createFirebaseCloud(ctx.firestore() as unknown as Firestore).get(path)
+        ).data();
+      });
+      return data;
+    },
+  };
+}
+
+describe('firestore.rules on the stand-in’s rules engine', () => rulesSuite(standIn()));
+
+// Needs the official Firestore emulator (Java); without it this part reports as skipped.
+describe.skipIf(!HOST)('firestore.rules on the Firestore emulator', () => rulesSuite(emulator()));
+
+function rulesSuite(target: RulesTarget): void {
+  beforeAll(() => target.start());
+  afterAll(() => target.stop());
   beforeEach(async () => {
-    await env.clearFirestore();
+    await target.clear();
     for (const [uid, profile] of Object.entries(PROFILES)) {
       await seed(`users/${uid}`, {
         ...profile,
@@ -179,30 +246,13 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
     }
   });
 
-  const as = (uid: string, provider = 'phone'): CloudDatabase =>
-    createFirebaseCloud(
-      env
-        .authenticatedContext(uid, {
-          phone_number: '+919800000000',
-          firebase: { sign_in_provider: provider },
-        } as never)
-        .firestore() as unknown as Firestore,
-    );
-  const signedOut = (): CloudDatabase =>
-    createFirebaseCloud(env.unauthenticatedContext().firestore() as unknown as Firestore);
-  const seed = (path: string, data: DocumentData) =>
-    env.withSecurityRulesDisabled((ctx) =>
-      createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
-    );
-  const read = async (path: string) => {
-    let data: DocumentData | undefined;
-    await env.withSecurityRulesDisabled(async (ctx) => {
-      data = (await createFirebaseCloud(ctx.firestore() as unknown as Firestore).get(path)).data();
-    });
-    return data;
-  };
-  const allowed = <T>(p: Promise<T>): Promise<T> => rut.assertSucceeds(p);
-  const denied = (p: Promise<unknown>) => rut.assertFails(p);
+  const as = (uid: string, provider?: string): CloudDatabase => target.as(uid, provider);
+  const signedOut = (): CloudDatabase => target.signedOut();
+  const seed = (path: string, data: DocumentData) => target.seed(path, data);
+  const read = (path: string) => target.read(path);
+  const allowed = <T>(p: Promise<T>): Promise<T> => p;
+  const denied = (p: Promise<unknown>) =>
+    expect(p).rejects.toMatchObject({ code: 'permission-denied' });
   const first = <T>(source: Observable<T>) => firstValueFrom(source);
   const post = (uid: string, data: DocumentData, id = autoId()) =>
     as(uid)
@@ -270,8 +320,25 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['an empty vehicle number', { vehicleNumber: '' }],
       ['an overlong vehicle number', { vehicleNumber: 'K'.repeat(33) }],
     ])('refuses a later change of %s', async (_, change) => {
-      await seed(`users/${ALICE}`, profile);
+      // A vehicle on record, so that clearing its number is a change (writing a stored value
+      // back unchanged is allowed).
+      await seed(`users/${ALICE}`, { ...profile, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
       await denied(as(ALICE).set(`users/${ALICE}`, change, { merge: true }));
+    });
+
+    it('lets the set-up screen create a missing profile with the vehicle alone, and no more', async () => {
+      const vehicle = { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
+      await allowed(as('newcomer').set(`users/newcomer`, vehicle, { merge: true }));
+      await denied(as(BOB).set(`users/newcomer2`, vehicle, { merge: true }));
+      await denied(
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleNumber: '' }, { merge: true }),
+      );
+      await denied(
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleType: 'Bus' }, { merge: true }),
+      );
+      await denied(
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, rating: 5 }, { merge: true }),
+      );
     });
 
     it('keeps a stored type outside the three labels when only the number changes', async () => {
@@ -605,7 +672,6 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
         { currentMemberIds: arrayUnion(BOB) },
       ],
       ['a member removes another member', CAROL, { currentMemberIds: arrayRemove(ALICE) }],
-      ['a member leaves unannounced', CAROL, { currentMemberIds: arrayRemove(CAROL) }],
     ])('refuses when %s', async (_, uid, change) => {
       await seed('platoons/p', {
         ...plannedPlatoon(),
@@ -641,6 +707,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       await denied(join(BOB, 'live', 'Bo joined the platoon'));
       await allowed(join(BOB));
       await denied(join(BOB)); // already a member: nothing to announce
+      await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
       await denied(
         as(BOB).writeBatch(
           announcedWrites(
@@ -900,20 +967,24 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       updatedAt: serverTimestamp(),
       ...extra,
     });
+    const vehicleOf = (uid: string) => ({
+      vehicleType: PROFILES[uid].vehicleType,
+      vehicleNumber: PROFILES[uid].vehicleNumber,
+    });
     /** The first write of a broadcasting session: the broadcast and its private owner record. */
     const start = (uid: string, id: string, data: DocumentData = broadcast()) =>
       as(uid).writeBatch([
         { kind: 'set', path: ownerOf(uid), data: { id } },
         { kind: 'set', path: `speedBroadcasts/${id}`, data },
       ]);
-    const near = (db: CloudDatabase, limit: number | undefined = 300) =>
+    const near = (db: CloudDatabase, limit: number | null = 300) =>
       first(
         db.watchQuery({
           collection: 'speedBroadcasts',
           orderBy: 'position.geohash',
           startAt: 'ttnfu',
           endAt: 'ttnfu~',
-          ...(limit === undefined ? {} : { limit }),
+          ...(limit === null ? {} : { limit }),
         }),
       );
 
@@ -921,7 +992,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       const id = autoId();
       await allowed(start(BOB, id));
       await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 40 })));
-      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast(details(BOB))));
+      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast(vehicleOf(BOB))));
       expect(await allowed(near(as(CAROL)))).toHaveLength(1);
       await allowed(as(CAROL).get(`speedBroadcasts/${id}`));
       await denied(near(signedOut()));
@@ -937,7 +1008,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
 
     it('does not let the whole collection be followed with one listener', async () => {
       await allowed(start(BOB, autoId()));
-      await denied(near(as(CAROL), undefined));
+      await denied(near(as(CAROL), null));
       await denied(near(as(CAROL), 301));
       await denied(first(as(CAROL).watchQuery({ collection: 'speedBroadcasts' })));
       await allowed(near(as(CAROL), 1));
@@ -967,7 +1038,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['with a negative heading', broadcast({ heading: -1 })],
       ['with an infinite heading', broadcast({ heading: -Infinity })],
       ['with a heading of 360', broadcast({ heading: 360 })],
-      ['with another driver’s vehicle', broadcast(details(ALICE))],
+      ['with another driver’s vehicle', broadcast(vehicleOf(ALICE))],
       ['with a vehicle number but no type', broadcast({ vehicleNumber: 'MH12XY9876' })],
       [
         'with a position lacking its geohash',
@@ -1255,4 +1326,4 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       });
     });
   });
-});
+}

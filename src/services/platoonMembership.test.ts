@@ -9,16 +9,33 @@ import {
   type DocumentData,
 } from '../platform/cloud';
 import { platoonDoc } from '../test/fixtures';
+import { deviceAs } from '../test/platform';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
 import { PlatoonService } from './platoonService';
 
 const PLATOON = 'platoons/p1';
 
-function setup(platoon: DocumentData = {}) {
-  const cloud = new LocalCloud();
+/** The drivers' profiles: the rules take every name and vehicle written from them. */
+const PROFILES: Record<string, { name: string; vehicleType: string; vehicleNumber: string }> = {
+  creator: { name: 'Arun', vehicleType: 'Truck', vehicleNumber: 'TN09XY0001' },
+  a: { name: 'A', vehicleType: 'Car', vehicleNumber: 'KA01' },
+  b: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+  c: { name: 'Chitra', vehicleType: 'Motorbike', vehicleNumber: '' },
+  d: { name: 'd', vehicleType: 'Car', vehicleNumber: '' },
+};
+
+function seedProfiles(cloud: LocalCloud): void {
+  for (const [uid, profile] of Object.entries(PROFILES)) cloud.seed(`users/${uid}`, profile);
+}
+
+/** The platoon on a stand-in, and a phone signed in as `uid` (the creator by default). */
+function setup(platoon: DocumentData = {}, uid = 'creator', options: { rules?: null } = {}) {
+  const cloud = new LocalCloud(options);
+  seedProfiles(cloud);
   cloud.seed(PLATOON, platoonDoc(platoon));
-  const db = cloud.device();
-  return { cloud, db, service: new PlatoonService(db) };
+  const db = deviceAs(cloud, uid);
+  const as = (other: string) => new PlatoonService(deviceAs(cloud, other));
+  return { cloud, db, service: new PlatoonService(db), as };
 }
 
 function messages(cloud: LocalCloud): DocumentData[] {
@@ -49,8 +66,9 @@ function recording(db: CloudDatabase, log: string[][]): CloudDatabase {
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 describe('membership', () => {
+  // The rules take only the profile's details; the service writes whatever it is given.
   it('a request adds the uid once and keeps the latest details', async () => {
-    const { cloud, service } = setup();
+    const { cloud, service } = setup({}, 'b', { rules: null });
     await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.requestToJoin('p1', 'b', 'Bala K', 'KA01AB9999', 'Truck');
     const doc = cloud.read(PLATOON)!;
@@ -63,9 +81,9 @@ describe('membership', () => {
   });
 
   it('accepting moves the request into the members and announces it', async () => {
-    const { cloud, service } = setup();
-    await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
-    await service.requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
+    const { cloud, service, as } = setup();
+    await as('b').requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    await as('c').requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
     await service.acceptRequest('p1', 'b', 'KA01AB1234', 'creator');
     const doc = cloud.read(PLATOON)!;
     expect(doc.currentMemberIds).toEqual(['creator', 'b']);
@@ -82,8 +100,8 @@ describe('membership', () => {
   });
 
   it('rejecting removes the request and posts nothing', async () => {
-    const { cloud, service } = setup();
-    await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    const { cloud, service, as } = setup();
+    await as('b').requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.rejectRequest('p1', 'b');
     const doc = cloud.read(PLATOON)!;
     expect(doc.pendingRequestIds).toEqual([]);
@@ -92,21 +110,37 @@ describe('membership', () => {
     expect(messages(cloud)).toEqual([]);
   });
 
-  it('checks nothing itself: a uid that never asked, beyond capacity (the rules refuse it)', async () => {
-    const { cloud, service } = setup({ maxMembers: 1 });
+  // The service leaves these checks to firestore.rules, which refuse the write (see its suite).
+  it('checks nothing itself: a uid that never asked, beyond capacity', async () => {
+    const { cloud, service } = setup({ maxMembers: 1 }, 'creator', { rules: null });
     await service.acceptRequest('p1', 'b', '', 'creator');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
     expect(messages(cloud).map((m) => m.text)).toEqual([' joined the platoon']);
   });
 
   it.each([
-    ['join', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), 'b'],
-    ['accept', (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01', 'creator'), 'creator'],
-    ['leave', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), 'b'],
+    [
+      'join',
+      { type: 'live', status: 'active' },
+      (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01AB1234'),
+      'b',
+    ],
+    [
+      'accept',
+      { pendingRequestIds: ['b'], pendingRequestDetails: { b: PROFILES.b } },
+      (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01AB1234', 'creator'),
+      'creator',
+    ],
+    [
+      'leave',
+      { currentMemberIds: ['creator', 'b'] },
+      (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01AB1234'),
+      'b',
+    ],
   ])(
     '%s is one batch: the membership, the note and the writer’s message record',
-    async (_name, act, writer) => {
-      const { cloud, db } = setup({ currentMemberIds: ['creator', 'b'] });
+    async (_name, platoon, act, writer) => {
+      const { cloud, db } = setup(platoon, writer);
       const log: string[][] = [];
       await act(new PlatoonService(recording(db, log)));
       expect(log).toHaveLength(1);
@@ -121,7 +155,7 @@ describe('membership', () => {
   );
 
   it('queues a leave made offline as one write that arrives once', async () => {
-    const { cloud, db, service } = setup({ type: 'live', currentMemberIds: ['creator', 'b'] });
+    const { cloud, db, service } = setup({ type: 'live', currentMemberIds: ['creator', 'b'] }, 'b');
     const seen = firstValueFrom(
       service
         .watchPlatoon('p1')
@@ -129,51 +163,49 @@ describe('membership', () => {
     );
     await new Promise((r) => setTimeout(r, 0));
     db.setOnline(false);
-    const left = service.leavePlatoon('p1', 'b', 'KA01');
+    const left = service.leavePlatoon('p1', 'b', 'KA01AB1234');
     await seen;
     expect(db.pendingWriteCount).toBe(1);
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
     db.setOnline(true);
     await left;
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
-    expect(messages(cloud).map((m) => m.text)).toEqual(['KA01 left the platoon']);
+    expect(messages(cloud).map((m) => m.text)).toEqual(['KA01AB1234 left the platoon']);
   });
 
   it('joining live and leaving change only the member list and announce both', async () => {
-    const { cloud, service } = setup({ type: 'live', status: 'active' });
-    await service.joinLiveInstantly('p1', 'b', 'Bala');
+    const { cloud, service } = setup({ type: 'live', status: 'active' }, 'b');
+    await service.joinLiveInstantly('p1', 'b', 'KA01AB1234');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    await service.leavePlatoon('p1', 'b', 'Bala');
-    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
-    // A driver who is not a member still announces a departure; the list is unchanged.
-    await service.leavePlatoon('p1', 'x', 'Xavier');
+    await service.leavePlatoon('p1', 'b', 'KA01AB1234');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud).map((m) => m.text)).toEqual([
-      'Bala joined the platoon',
-      'Bala left the platoon',
-      'Xavier left the platoon',
+      'KA01AB1234 joined the platoon',
+      'KA01AB1234 left the platoon',
     ]);
   });
 
   it('drivers acting at the same moment on two phones lose no update', async () => {
-    const { cloud } = setup();
-    const phones = ['b', 'c', 'd'].map((uid) => ({
-      uid,
-      service: new PlatoonService(cloud.device()),
-    }));
+    const { cloud, as } = setup();
+    const phones = ['b', 'c', 'd'].map((uid) => ({ uid, service: as(uid) }));
     await Promise.all(
-      phones.map(({ uid, service }) => service.requestToJoin('p1', uid, uid, '', 'Car')),
+      phones.map(({ uid, service }) => {
+        const { name, vehicleNumber, vehicleType } = PROFILES[uid];
+        return service.requestToJoin('p1', uid, name, vehicleNumber, vehicleType);
+      }),
     );
     const doc = cloud.read(PLATOON)!;
     expect([...(doc.pendingRequestIds as string[])].sort()).toEqual(['b', 'c', 'd']);
     expect(Object.keys(doc.pendingRequestDetails as object).sort()).toEqual(['b', 'c', 'd']);
 
+    const live = 'platoons/p2';
+    cloud.seed(live, platoonDoc({ type: 'live', status: 'active' }));
     await Promise.all([
-      phones[0].service.joinLiveInstantly('p1', 'b', 'b'),
-      phones[1].service.joinLiveInstantly('p1', 'c', 'c'),
-      phones[2].service.leavePlatoon('p1', 'creator', 'creator'),
+      phones[0].service.joinLiveInstantly('p2', 'b', 'KA01AB1234'),
+      phones[1].service.joinLiveInstantly('p2', 'c', 'Chitra'),
+      as('creator').leavePlatoon('p2', 'creator', 'TN09XY0001'),
     ]);
-    expect([...(cloud.read(PLATOON)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
+    expect([...(cloud.read(live)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
   });
 
   describe('failures', () => {
@@ -215,8 +247,8 @@ describe('chat', () => {
   const firstList = (service: PlatoonService, id = 'p1') => firstValueFrom(service.chatStream(id));
 
   it('sends exactly the five keys, text unchanged', async () => {
-    const { cloud, service } = setup();
-    await service.sendMessage('p1', 'b', 'Driver', '', '   ');
+    const { cloud, service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
+    await service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', '   ');
     const [message] = messages(cloud);
     expect(Object.keys(message).sort()).toEqual([
       'senderId',
@@ -227,8 +259,8 @@ describe('chat', () => {
     ]);
     expect(message).toMatchObject({
       senderId: 'b',
-      senderName: 'Driver',
-      senderVehicleNumber: '',
+      senderName: 'Bala',
+      senderVehicleNumber: 'KA01AB1234',
       text: '   ',
     });
   });
@@ -236,12 +268,13 @@ describe('chat', () => {
   it('counts each message in the sender’s chat window: ten to a window, then a new one', async () => {
     let t = 1_000;
     const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
-    cloud.seed(PLATOON, { type: 'planned' });
-    const service = new PlatoonService(cloud.device());
+    seedProfiles(cloud);
+    cloud.seed(PLATOON, platoonDoc({ currentMemberIds: ['creator', 'b'] }));
+    const service = new PlatoonService(deviceAs(cloud, 'b'));
     const windows: [number, number][] = [];
     // Sent together, as a driver's messages queued offline arrive.
     const sends = Array.from({ length: 12 }, (_, i) =>
-      service.sendMessage('p1', 'b', 'B', '', `m${i}`),
+      service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', `m${i}`),
     );
     for (const sent of sends) {
       await sent;
@@ -261,12 +294,12 @@ describe('chat', () => {
   it('delivers the data maps oldest first, tagged with their ids', async () => {
     let t = 1_000;
     const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
-    cloud.seed(PLATOON, { type: 'planned' });
+    cloud.seed(PLATOON, { type: 'planned', currentMemberIds: ['reader'] });
     cloud.seed(`${PLATOON}/messages/zz`, { text: 'first', sentAt: new Timestamp(10, 0) });
     cloud.seed(`${PLATOON}/messages/aa`, { text: 'third', sentAt: new Timestamp(30, 0) });
     cloud.seed(`${PLATOON}/messages/mm`, { text: 'second', sentAt: new Timestamp(20, 0) });
     cloud.seed(`${PLATOON}/messages/nokey`, { text: 'never listed' });
-    const list = await firstList(new PlatoonService(cloud.device()));
+    const list = await firstList(new PlatoonService(deviceAs(cloud, 'reader')));
     expect(list.map((m) => m.text)).toEqual(['first', 'second', 'third']);
     expect(list.map(messageIdOf)).toEqual(['zz', 'mm', 'aa']);
     // The ids ride alongside: the maps hold only the stored keys.
@@ -280,10 +313,10 @@ describe('chat', () => {
   });
 
   it('shows a message sent here before the server confirms it, then with its time', async () => {
-    const { service } = setup();
+    const { service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
     const lists = firstValueFrom(service.chatStream('p1').pipe(take(3), toArray()));
     await new Promise((r) => setTimeout(r, 0));
-    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01', 'hello');
+    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'hello');
     const [empty, pending, confirmed] = await lists;
     await sent;
     expect(empty).toEqual([]);
@@ -296,16 +329,16 @@ describe('chat', () => {
   });
 
   it('messages of two drivers reach both phones', async () => {
-    const { cloud } = setup();
-    const a = new PlatoonService(cloud.device());
-    const b = new PlatoonService(cloud.device());
+    const { as } = setup({ currentMemberIds: ['creator', 'a', 'b'] });
+    const a = as('a');
+    const b = as('b');
     const both = firstValueFrom(
       b
         .chatStream('p1')
         .pipe(filter((list: MessageData[]) => list.length === 2 && list.every((m) => m.sentAt))),
     );
     await a.sendMessage('p1', 'a', 'A', 'KA01', 'from a');
-    await b.sendMessage('p1', 'b', 'B', 'KA02', 'from b');
+    await b.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'from b');
     expect((await both).map((m) => m.text)).toEqual(['from a', 'from b']);
   });
 

@@ -13,8 +13,7 @@ import {
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
-import type { LocalDatabase } from '../platform/local/localCloud';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
 import { encodeGeohash } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import {
@@ -28,11 +27,10 @@ const HERE_PAIR = [HERE.latitude, HERE.longitude] as const;
 const OWNER = 'users/me/private/broadcast';
 
 let p: TestPlatform;
-let server: LocalDatabase;
 
 beforeEach(() => {
   p = createTestPlatform();
-  server = p.cloud.device();
+  p.db.setAuth(driverIdentity('me'));
 });
 
 function snapshot(data: DocumentData | undefined, id = 'x'): DocumentSnapshot {
@@ -57,7 +55,7 @@ const broadcasts = () => p.cloud.list('speedBroadcasts');
 const serverDoc = async () => {
   const [path, ...more] = broadcasts();
   expect(more).toEqual([]);
-  return path === undefined ? undefined : (await server.get(path)).data();
+  return path === undefined ? undefined : p.cloud.read(path);
 };
 
 describe('SpeedBroadcast.fromDoc', () => {
@@ -278,7 +276,7 @@ describe('nearbyBroadcasts', () => {
     expect(list[0].speedKmph).toBe(0);
     // Another phone lists this one's broadcast.
     const theirs = await firstValueFrom(
-      new SpeedBroadcastService(p.cloud.device(), p.location).nearbyBroadcasts(
+      new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location).nearbyBroadcasts(
         HERE.latitude,
         HERE.longitude,
         2,
@@ -324,7 +322,7 @@ describe('nearbyBroadcasts', () => {
       .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
     await vi.waitFor(() => expect(lists).toEqual([[]]));
 
-    const other = new SpeedBroadcastService(p.cloud.device(), p.location);
+    const other = new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location);
     await other.startBroadcasting('other');
     p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
     await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${broadcasts()[0].split('/')[1]}:36`]));

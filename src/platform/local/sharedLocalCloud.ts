@@ -7,6 +7,7 @@ import { logger } from '../../utils/log';
 import {
   LocalCloud,
   applyOps,
+  type DeviceAuth,
   type LocalCloudOptions,
   type LocalDatabase,
   type ServerChange,
@@ -48,6 +49,8 @@ export class SharedLocalCloud extends LocalCloud {
   private readonly toCache = new Map<string, DataMap | null>();
   /** Settles once the state changes heard from other tabs so far are read in. */
   private reading: Promise<void>;
+  /** Settles once every seeded change so far is stored. */
+  private seeding: Promise<void> = Promise.resolve();
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -113,7 +116,8 @@ export class SharedLocalCloud extends LocalCloud {
     ops: readonly WriteOp[],
     origin: LocalDatabase,
     writeId: number,
-    key?: WriteKey,
+    key: WriteKey | undefined,
+    auth: DeviceAuth | null,
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
@@ -126,7 +130,13 @@ export class SharedLocalCloud extends LocalCloud {
             this.lastTime = lastTime;
           }
           const time = this.serverTime();
-          return [applyOps(ops, current, time), time];
+          const changes = applyOps(ops, current, time);
+          this.authorize(
+            changes.map((c) => ({ path: c.path, before: current(c.path), after: c.data })),
+            auth,
+            time,
+          );
+          return [changes, time];
         },
         key,
       );
@@ -160,9 +170,17 @@ export class SharedLocalCloud extends LocalCloud {
 
   protected override persist(changes: ServerChange[]): void {
     // Seeding is for fixtures; a failure surfaces as an unhandled rejection, not silently.
-    void this.backend
+    const stored = this.backend
       .write(changes)
       .then(() => this.channel?.postMessage({ paths: changes.map((c) => c.path) }));
+    // settled() waits for it; its failure is reported once, by the line above.
+    this.seeding = Promise.all([this.seeding, stored.catch(() => {})]).then(() => {});
+  }
+
+  override async settled(): Promise<void> {
+    await this.ready;
+    await this.seeding;
+    await this.reading;
   }
 
   private heard(message: unknown): void {

@@ -24,6 +24,8 @@ interface StoredEntry {
   w?: StoredOp[];
   p?: string;
   m?: EncodedMutation;
+  /** The writer's uid, null when signed out; absent in entries kept before it was recorded. */
+  u?: string | null;
 }
 
 function decodeOp(p: unknown, m: unknown): WriteOp {
@@ -34,8 +36,9 @@ function parse(raw: string | null): { order: number; write: SavedWrite } | undef
   try {
     const e = JSON.parse(raw ?? '') as unknown;
     if (!isPlainMap(e)) return undefined;
-    const { o, s, q, w, p, m } = e as Partial<StoredEntry>;
+    const { o, s, q, w, p, m, u } = e as Partial<StoredEntry>;
     if (typeof o !== 'number' || typeof s !== 'string' || typeof q !== 'number') return undefined;
+    if (u !== undefined && u !== null && typeof u !== 'string') return undefined;
     const ops =
       w === undefined
         ? [decodeOp(p, m)]
@@ -46,7 +49,10 @@ function parse(raw: string | null): { order: number; write: SavedWrite } | undef
             })
           : undefined;
     if (!ops) return undefined;
-    return { order: o, write: { key: { session: s, seq: q }, ops } };
+    return {
+      order: o,
+      write: { key: { session: s, seq: q }, ops, ...(u !== undefined ? { uid: u } : {}) },
+    };
   } catch (error) {
     log.warn('a kept write is unreadable and is dropped', error);
     return undefined;
@@ -96,6 +102,7 @@ export class TabWriteStore implements WriteKeeper {
       s: write.key.session,
       q: write.key.seq,
       w: write.ops.map((op) => ({ p: op.path, m: encodeMutation(op.mutation) })),
+      ...(write.uid !== undefined ? { u: write.uid } : {}),
     };
     this.storage.setItem(this.itemKey(write.key), JSON.stringify(entry));
   }
