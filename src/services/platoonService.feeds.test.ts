@@ -20,6 +20,12 @@ const HOUR = 3600_000;
 
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
+  // The rules take a platoon's creator fields from the creator's profile.
+  cloud.seed(`users/${creator.uid}`, {
+    name: creator.name,
+    vehicleType: creator.vehicleType,
+    vehicleNumber: creator.vehicleNumber,
+  });
   const db = deviceAs(cloud, creator.uid);
   return { cloud, db, service: new PlatoonService(db) };
 }
@@ -46,7 +52,8 @@ const ids = (list: readonly Platoon[]) => list.map((p) => p.id);
 describe('posting', () => {
   it('createPlannedPost stores the form with the creator as the only member', async () => {
     const { cloud, service } = setup();
-    const departure = new Date(2031, 2, 7, 18, 5, 30, 250);
+    // Tomorrow, with its fractions of a second (the rules take departures up to a month ahead).
+    const departure = new Date(Date.now() + 24 * HOUR + 250);
     const id = await service.createPlannedPost({
       ...creator,
       highway: 'NH48',

@@ -127,6 +127,8 @@ describe('startBroadcasting', () => {
   });
 
   it('writes a new anonymous document each time, replaced whole on every fix, its owner kept apart', async () => {
+    // A vehicle shown is the driver's own, as the rules hold it.
+    p.cloud.seed('users/me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     const service = new SpeedBroadcastService();
     await service.startBroadcasting('me', { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     expect(broadcasts()).toEqual([]); // no fix yet, no write

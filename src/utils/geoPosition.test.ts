@@ -9,6 +9,7 @@ import {
   type Query,
 } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import {
   decodeGeohashBox,
   encodeGeohash,
@@ -291,9 +292,12 @@ describe('queryWithinRadius, merging the cells', () => {
   it('emits nothing until every cell answered, then the nearest first after each change', () => {
     const db = new ScriptedCells();
     const seen: string[][] = [];
-    const sub = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5).subscribe(
-      (docs) => seen.push(docs.map((d) => d.id)),
-    );
+    const sub = queryWithinRadius(
+      db,
+      { collection: 'speedBroadcasts', limit: 300 },
+      ...CENTRE,
+      5,
+    ).subscribe((docs) => seen.push(docs.map((d) => d.id)));
     const [first, ...rest] = db.cells;
     first.next([at('far', 28.65, 77.209), at('near', 28.614, 77.209)]);
     rest.slice(0, -1).forEach((c) => c.next([]));
@@ -374,11 +378,16 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('finds the driver 0.8 km north that whole-character cells miss', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
+    const db = deviceAs(cloud, 'reader');
     cloud.seed('speedBroadcasts/north', { position: geoPositionMap(28.6264795, 77.2064209) });
     const docs = await firstValueFrom(
-      queryWithinRadius(db, { collection: 'speedBroadcasts' }, 28.6192848, 77.2064209, 1),
+      queryWithinRadius(
+        db,
+        { collection: 'speedBroadcasts', limit: 300 },
+        28.6192848,
+        77.2064209,
+        1,
+      ),
     );
     expect(docs.map((d) => d.id)).toEqual(['north']);
     expect(cloud.stats.openListeners).toBe(0);
@@ -386,8 +395,7 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('returns platoons just inside every offered radius, and some beyond, nearest first', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
+    const db = deviceAs(cloud, 'reader');
     const [lat, lng] = CENTRE;
     for (const r of RADII) {
       for (const [name, bearing] of [
@@ -434,9 +442,13 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('follows changes live and leaves no listener behind once abandoned', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
-    const stream = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5);
+    const db = deviceAs(cloud, 'reader');
+    const stream = queryWithinRadius(
+      db,
+      { collection: 'speedBroadcasts', limit: 300 },
+      ...CENTRE,
+      5,
+    );
     const a = stream.subscribe();
     const b = stream.subscribe();
     await next(stream, (ids) => ids.length === 0);

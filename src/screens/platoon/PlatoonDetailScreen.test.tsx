@@ -113,7 +113,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('joins a live platoon at once and starts sharing, with no sharing control', async () => {
-    const { p, uid, user } = await open({ type: 'live' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' });
     await user.click(button('Join now'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
@@ -128,7 +128,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('a live join without location permission keeps the membership and says why', async () => {
-    const { p, uid, user } = await open({ type: 'live' }, { name: 'Meera' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' }, { name: 'Meera' });
     p.location.permission = 'deniedForever';
     await user.click(button('Join now'));
     expect(
@@ -144,7 +144,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('keeps the join button disabled while the join runs, and only it', async () => {
-    const { p, user } = await open({ type: 'live' });
+    const { p, user } = await open({ type: 'live', status: 'active' });
     let grant: (v: 'whileInUse') => void = () => {};
     p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
     const join = button('Join now');
@@ -372,7 +372,7 @@ describe('PlatoonDetailScreen', () => {
     ['a platoon that does not exist', 'nope', /no data map/],
     ['an id that is no document id', 'a/b', /INVALID_ARGUMENT/],
   ])('shows the error for %s', async (_name, id, detail) => {
-    createTestPlatform();
+    await signIn(createTestPlatform().auth);
     renderScreen(<PlatoonDetailScreen platoonId={id} />);
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
     expect(screen.getByText(detail)).toBeInTheDocument();

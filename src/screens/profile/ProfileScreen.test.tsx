@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import { LocationService } from '../../services/locationService';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
+import { platoonDoc } from '../../test/fixtures';
 import userEvent from '@testing-library/user-event';
 import { Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
@@ -96,6 +97,7 @@ describe('ProfileScreen', () => {
     async (online) => {
       const { p, uid, user } = await openProfile({ name: 'Asha' });
       p.location.position = { latitude: 28.6, longitude: 77.2, heading: 0, speed: 0 };
+      p.cloud.seed('platoons/p1', platoonDoc({ currentMemberIds: ['creator', uid] }));
       await new LocationService().startSharing('p1', uid, 'KA01', 'Car');
       const broadcasts = new SpeedBroadcastService();
       await broadcasts.startBroadcasting(uid);
