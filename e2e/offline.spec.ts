@@ -394,13 +394,29 @@ test('a leave made offline survives a reload without a network and arrives once'
     await page.getByText(highway, { exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
   };
-  const departures = async () =>
+  const note = 'KA05ESHA left the platoon';
+  // As the page shows them (while still a member there), and as the server holds them (a
+  // former member may no longer read the chat).
+  const shownDepartures = async () =>
     (
       await queryDocs(page, {
         collection: 'platoons/offline-leave/messages',
-        where: [{ field: 'text', value: 'KA05ESHA left the platoon' }],
+        where: [{ field: 'text', value: note }],
       })
     ).map((m) => m.pending);
+  const storedDepartures = () =>
+    page.evaluate((note) => {
+      const { cloud } = (
+        window as unknown as {
+          __travonelLocal: {
+            db: { cloud: { list(c: string): string[]; read(p: string): { text?: unknown } } };
+          };
+        }
+      ).__travonelLocal.db;
+      return cloud
+        .list('platoons/offline-leave/messages')
+        .filter((path) => cloud.read(path)?.text === note).length;
+    }, note);
   await openPlatoon();
   await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
 
@@ -409,22 +425,28 @@ test('a leave made offline survives a reload without a network and arrives once'
   // The departure shows at once, without waiting for the network, and nothing stays busy.
   await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
   await expect(page.getByRole('main').getByText('1/4 cars')).toBeVisible();
-  expect(await departures()).toEqual([true]);
+  expect(await shownDepartures()).toEqual([true]);
 
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await openPlatoon();
   await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
-  expect(await departures()).toEqual([true]);
+  expect(await shownDepartures()).toEqual([true]);
+  expect(await storedDepartures()).toBe(0);
 
   await device.offline(false);
   await expect
     .poll(async () => (await readDoc(page, 'platoons/offline-leave'))?.currentMemberIds)
     .toEqual(['creator-x']);
-  await expect.poll(departures).toEqual([false]);
+  await expect.poll(storedDepartures).toBe(1);
 
   // Nothing is left to send again on the next load.
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
-  expect(await departures()).toEqual([false]);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __travonelLocal?: { db: { pendingWriteCount: number } } })
+        .__travonelLocal?.db.pendingWriteCount === 0,
+  );
+  expect(await storedDepartures()).toBe(1);
 });
