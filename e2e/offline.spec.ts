@@ -112,6 +112,14 @@ async function front(page: Page): Promise<Page> {
 
 const cards = (page: Page) => page.getByRole('tabpanel').getByRole('listitem');
 
+/** A driver signed in on a page whose app files stay on the device, and a highway of their own. */
+async function offlineDriver(context: BrowserContext, name: string, vehicleNumber: string) {
+  const device = await keepAppFilesOnDevice(context);
+  const page = await context.newPage();
+  await signInDriver(page, { phone: uniquePhone(), name, vehicleType: 'Car', vehicleNumber });
+  return { device, page, uid: await uidOf(page), highway: `NH${Date.now() % 100000}` };
+}
+
 /** A planned platoon departing tomorrow, written straight into the page's database. */
 async function seedPlanned(page: Page, path: string, fields: Record<string, unknown>) {
   await seedDoc(page, path, {
@@ -290,16 +298,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
 test('what a driver sent offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const device = await keepAppFilesOnDevice(context);
-  const page = await context.newPage();
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Devi',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA04DEVI',
-  });
-  const uid = await uidOf(page);
-  const highway = `NH${Date.now() % 100000}`;
+  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DEVI');
   await seedDoc(page, 'platoons/offline-survivor', {
     type: 'planned',
     status: 'open',
@@ -375,16 +374,7 @@ test('what a driver sent offline survives a reload without a network and arrives
 test('a leave made offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const device = await keepAppFilesOnDevice(context);
-  const page = await context.newPage();
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Esha',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA05ESHA',
-  });
-  const uid = await uidOf(page);
-  const highway = `NH${Date.now() % 100000}`;
+  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ESHA');
   await seedPlanned(page, 'platoons/offline-leave', {
     createdBy: 'creator-x',
     highway,
