@@ -110,6 +110,31 @@ describe('posting', () => {
   });
 });
 
+describe('posting once a minute', () => {
+  it('refuses a second post within the minute in plain words, before the database would', async () => {
+    const { cloud, service } = setup();
+    const live = {
+      ...creator,
+      highway: 'NH48',
+      destinationCity: 'Pune',
+      ...BLR,
+      targetSpeedKmph: 60,
+    };
+    await service.goLive(live);
+    await expect(service.goLive(live)).rejects.toThrow(
+      /^You can post one platoon a minute\. Try again in (60|59) s\.$/,
+    );
+    expect(cloud.list('platoons')).toHaveLength(1);
+    // A minute on, the next post goes through.
+    cloud.seed(`users/${creator.uid}/private/limits`, {
+      ...cloud.read(`users/${creator.uid}/private/limits`),
+      lastPostAt: Timestamp.fromMillis(Date.now() - 61_000),
+    });
+    await service.goLive(live);
+    expect(cloud.list('platoons')).toHaveLength(2);
+  });
+});
+
 describe('upcomingFeed', () => {
   it('lists open planned platoons by departure, past ones first, and follows another phone', async () => {
     const { cloud, service } = setup();

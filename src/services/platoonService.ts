@@ -1,8 +1,10 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
 import { defer, map, throwError, type Observable } from 'rxjs';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
+  Timestamp,
   autoId,
   defaultCloud,
   pathSegment,
@@ -30,6 +32,13 @@ const LIVE_MAX_MEMBERS = 5;
 /** Messages a driver may send in one chat window; a new window may start ten seconds after the
  * last one began, so one a second on average (the database rules hold the same). */
 export const CHAT_WINDOW_MESSAGES = 10;
+
+/** One platoon a minute per driver (the database rules hold the same). */
+const POST_INTERVAL_MS = 60_000;
+
+export function postTooSoonMessage(seconds: number): string {
+  return `You can post one platoon a minute. Try again in ${seconds} s.`;
+}
 
 /** A driver's sends are worked out one after another: each reads the chat count the one
  * before it left. */
@@ -96,8 +105,11 @@ export class PlatoonService {
     });
   }
 
-  /** Writes the platoon together with the post limit's step: one platoon a minute. */
+  /** Writes the platoon together with the post limit's step: one platoon a minute. A post the
+   * rules would refuse for coming too soon is refused here with words a driver understands. */
   private async _post(creatorUid: string, data: DocumentData): Promise<string> {
+    const wait = await this._postWaitSeconds(creatorUid);
+    if (wait > 0) throw new AppException(postTooSoonMessage(wait));
     const id = autoId();
     await this.db.writeBatch([
       { kind: 'set', path: `${this._platoons}/${id}`, data },
@@ -109,6 +121,20 @@ export class PlatoonService {
       },
     ]);
     return id;
+  }
+
+  /** Seconds until the driver's next post is due by the record this device has; 0 when now
+   * (or unknown: the rules decide). */
+  private async _postWaitSeconds(uid: string): Promise<number> {
+    let last: unknown;
+    try {
+      last = (await this.db.get(limitsPath(uid))).data()?.lastPostAt;
+    } catch (error) {
+      log.debug('post limit not readable here', error);
+      return 0;
+    }
+    if (!(last instanceof Timestamp)) return 0;
+    return Math.max(0, Math.ceil((last.toMillis() + POST_INTERVAL_MS - Date.now()) / 1000));
   }
 
   /** Posts a planned platoon; resolves with its id once the database accepted the write. */
