@@ -200,8 +200,9 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await page.getByPlaceholder('e.g. NH48').fill('NH66');
   await page.getByPlaceholder('e.g. Bengaluru').fill('Mangaluru');
   await page.getByPlaceholder('e.g. Chennai').fill(LONG_CITY);
-  await page.getByRole('button', { name: 'Post platoon' }).click();
-  await expect(page.getByRole('button', { name: /^NH66, Mangaluru to / })).toBeVisible();
+  await checkScreen(page, '14-plan-form-filled');
+  // Not posted: a driver posts one platoon a minute, and this one goes live next.
+  await back(page);
 
   // Go live, then the creator's detail screen.
   await tab(page, 'Live now').click();
