@@ -105,7 +105,7 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
 
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
-  const authState = useLive(() => auth.authState(), [auth]);
+  const authState = useLive(() => auth.authState(), [auth], { beforePaint: true });
   // An error event carries no user.
   const user = authState.error === undefined ? authState.data : null;
   const uid = user?.uid;
@@ -126,7 +126,11 @@ export function AuthGate() {
     return <MissingProfile auth={auth} />;
   }
   const data = snapshot?.exists ? snapshot.data() : undefined;
-  if (!data) return <ScreenSpinner />;
+  if (!data) {
+    // The likeliest next screen: its code comes while the profile is read.
+    void HomeScreen.preload();
+    return <ScreenSpinner />;
+  }
 
   let complete: boolean;
   try {

@@ -140,8 +140,8 @@ export function lazyScreen<P extends object>(
 
 let idleFetchStarted = false;
 
-/** Once the first on-demand screen is up, the rest follow in idle time. */
-function startIdleFetch(): void {
+/** Once the first screen is up, the rest follow in idle time. */
+export function startIdleFetch(): void {
   if (idleFetchStarted || import.meta.env.MODE === 'test') return;
   idleFetchStarted = true;
   preloadScreensWhenIdle();
@@ -170,10 +170,10 @@ export function preloadScreensWhenIdle(): () => void {
   };
 }
 
+// The first screen of a signed-out start comes with the first request.
+export { LoginScreen } from '../screens/auth/LoginScreen';
+
 // In the order the idle-time fetch takes them: the likeliest next screens first.
-export const LoginScreen = lazyScreen(() =>
-  import('../screens/auth/LoginScreen').then((m) => m.LoginScreen),
-);
 export const OtpScreen = lazyScreen(() =>
   import('../screens/auth/OtpScreen').then((m) => m.OtpScreen),
 );
