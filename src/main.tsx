@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
-import { HomeScreen, startIdleFetch } from './app/lazyScreens';
+import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { errorText } from './app/errors';
 
 function showStartupFailure(root: Root, error: unknown): void {
@@ -18,11 +18,6 @@ function showStartupFailure(root: Root, error: unknown): void {
       <p style={{ color: '#6B7A75', fontSize: 13 }}>{errorText(error)}</p>
     </div>,
   );
-}
-
-/** Runs `work` in a task of its own after the next frame has been drawn. */
-function afterNextFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 export function main(): void {
@@ -41,13 +36,10 @@ export function main(): void {
       <PlatoonApp codeNotices={platform.codeNotices} />
     </StrictMode>,
   );
-  // The root's first render and the gate's reading of the sign-in state take a frame each.
-  afterNextFrame(() =>
-    afterNextFrame(() => {
-      if (!platform.signedIn) loaded();
-      startIdleFetch();
-    }),
-  );
+  whenFirstScreenDrawn(() => {
+    if (!platform.signedIn) loaded();
+  });
+  whenFirstScreenDrawn(startIdleFetch);
 }
 
 main();

@@ -9,7 +9,13 @@ import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
-import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
+import {
+  HomeScreen,
+  LoginScreen,
+  ProfileSetupScreen,
+  ScreenSpinner,
+  useFirstScreenDrawn,
+} from './lazyScreens';
 import { errorText } from './errors';
 import { useLive } from './useLive';
 
@@ -114,11 +120,14 @@ export function AuthGate() {
     [auth, uid],
   );
 
-  if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
+  // The last snapshot may still belong to the previous user until the new listener delivers.
+  const snapshot = uid && doc.data?.path === `users/${uid}` ? doc.data : undefined;
+  const signInKnown = !(authState.waiting && authState.data === undefined);
+  useFirstScreenDrawn(signInKnown && (!uid || snapshot !== undefined || doc.error !== undefined));
+
+  if (!signInKnown) return <ScreenSpinner />;
   if (!uid) return <LoginScreen />;
 
-  // The last snapshot may still belong to the previous user until the new listener delivers.
-  const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
   if (doc.error !== undefined && !snapshot) {
     return <UnreadableProfile error={doc.error} auth={auth} />;
   }

@@ -138,6 +138,27 @@ export function lazyScreen<P extends object>(
   return Object.assign(Lazy, { preload });
 }
 
+let firstScreenDrawn = false;
+const afterFirstScreen: Array<() => void> = [];
+
+/** Runs `work` in a task of its own once the first screen (not a spinner) has been drawn. */
+export function whenFirstScreenDrawn(work: () => void): void {
+  if (firstScreenDrawn) setTimeout(work, 0);
+  else afterFirstScreen.push(work);
+}
+
+/** Called by the root screen on every draw: `drawn` once it shows a screen of its own. */
+export function useFirstScreenDrawn(drawn: boolean): void {
+  useEffect(() => {
+    if (!drawn || firstScreenDrawn) return;
+    firstScreenDrawn = true;
+    // After the frame that shows it, each piece of work in its own task.
+    requestAnimationFrame(() => {
+      for (const work of afterFirstScreen.splice(0)) setTimeout(work, 0);
+    });
+  }, [drawn]);
+}
+
 let idleFetchStarted = false;
 
 /** Once the first screen is up, the rest follow in idle time. */
