@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { defaultAuth } from '../platform/auth';
+import { defaultCloud } from '../platform/cloud';
+import { startPlatform } from './platform';
+
+type Handle = { __travonelLocal?: { db: unknown } };
+
+function sendCode(phoneNumber: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    void defaultAuth().verifyPhoneNumber(phoneNumber, {
+      timeoutSeconds: 60,
+      codeSent: resolve,
+      verificationCompleted: () => {},
+      verificationFailed: reject,
+      codeAutoRetrievalTimeout: () => {},
+    });
+  });
+}
+
+describe('startPlatform (local)', () => {
+  afterEach(() => {
+    delete (window as Handle).__travonelLocal;
+    window.sessionStorage.clear();
+  });
+
+  it('knows the sign-in at once and brings the stand-in up only when loaded or used', async () => {
+    const platform = startPlatform();
+    expect(platform.mode).toBe('local');
+    expect(platform.signedIn).toBe(false);
+    expect((window as Handle).__travonelLocal).toBeUndefined();
+
+    // A code sent before anything shows notices still reaches the notice opened later.
+    await sendCode('+919800000001');
+    const notice = await firstValueFrom(platform.codeNotices!);
+    expect(notice).toMatch(/^\d{6} is your Travonel verification code\.$/);
+
+    await platform.load();
+    const handle = (window as Handle).__travonelLocal;
+    expect(handle).toBeDefined();
+    await defaultCloud().set('users/u1', { name: 'Asha' });
+    expect((await (handle!.db as ReturnType<typeof defaultCloud>).get('users/u1')).data()).toEqual({
+      name: 'Asha',
+    });
+  });
+});
