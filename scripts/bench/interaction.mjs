@@ -3,8 +3,8 @@
 // the target speed slider of the planned-platoon form, typing in a text field (the app's chat
 // field; the login floor's number field). Measured in the page from Event Timing entries (input
 // to next paint, per interaction) and long tasks. Goals: the app's worst interaction ≤ 1.5× the
-// floor's (under 16 ms counts as 16 ms, the least the browser reports) and under 50 ms; no long
-// task over 50 ms that the floor does not have.
+// floor's (under 16 ms counts as 16 ms, the least the browser reports); no long task over 50 ms
+// that the floor does not have. Absolute times are printed, but move with the machine.
 import {
   buildApp,
   buildFloor,
@@ -18,7 +18,6 @@ import {
   verdict,
 } from './lib/app.mjs';
 
-const GOAL_MS = 50;
 const RATIO_GOAL = 1.5;
 const RATE = 4;
 /** The least duration the browser reports an interaction with. */
@@ -66,11 +65,12 @@ function print(label, count, app, floor) {
   const ms = (v) => (v ? `${Math.round(v)} ms` : `< ${REPORTED_MS} ms`);
   const task = (v, n) => (v ? `longest task ${Math.round(v)} ms (${n})` : 'no long task');
   const ratio = Math.max(a.worst, REPORTED_MS) / Math.max(f.worst, REPORTED_MS);
-  const met = ratio <= RATIO_GOAL && a.worst < GOAL_MS && (a.task === 0 || a.task <= f.task);
+  // A long task (over 50 ms) of the app's counts unless the floor has one as long.
+  const met = ratio <= RATIO_GOAL && (a.task === 0 || a.task <= f.task);
   console.log(
     `  ${label} (${count} interactions): app worst ${ms(a.worst)}, ${task(a.task, a.tasks)}; ` +
       `floor worst ${ms(f.worst)}, ${task(f.task, f.tasks)}; ratio ${ratio.toFixed(2)} ` +
-      `(goal ≤ ${RATIO_GOAL}, < ${GOAL_MS} ms) ${verdict(met)}`,
+      `(goal ≤ ${RATIO_GOAL}, no long task the floor lacks) ${verdict(met)}`,
   );
   return met;
 }
