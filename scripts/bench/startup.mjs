@@ -44,7 +44,7 @@ async function shownAt(page, expected) {
 
 /** A new tab per run in one context: the first run fills the HTTP cache (the Android app has its
  * files on the device) and is not counted. */
-function newTabs(browser, url, rate) {
+function newTabs(browser, url, rate, { expected = 'login' } = {}) {
   let context;
   return {
     async open() {
@@ -55,7 +55,7 @@ function newTabs(browser, url, rate) {
       try {
         await throttleCpu(page, rate);
         await page.goto(url);
-        return await shownAt(page, 'login');
+        return await shownAt(page, expected);
       } finally {
         await page.close();
       }
@@ -135,37 +135,20 @@ async function sideBySide(app, floor) {
   return { app: median(times.app), floor: median(times.floor) };
 }
 
+// Each case runs its app build and its floor page the same way; `signIn` only for the app.
 const CASES = [
-  {
-    name: 'local login, new tab',
-    goal: 1.3,
-    app: (s, r) => newTabs(browser, s.local.url, r),
-    floor: (s, r) => newTabs(browser, floorUrl(s.floor, 'login'), r),
-  },
-  {
-    name: 'local login, reload',
-    goal: 1.3,
-    app: (s, r) => reloads(browser, s.local.url, r),
-    floor: (s, r) => reloads(browser, floorUrl(s.floor, 'login'), r),
-  },
+  { name: 'local login, new tab', goal: 1.3, run: newTabs, app: 'local', floor: 'login' },
+  { name: 'local login, reload', goal: 1.3, run: reloads, app: 'local', floor: 'login' },
   {
     name: 'local signed-in home, reload (tabs and first card)',
     goal: 1.5,
-    app: (s, r) => reloads(browser, s.local.url, r, { signIn: true, expected: 'home' }),
-    floor: (s, r) => reloads(browser, floorUrl(s.floor, 'home'), r, { expected: 'home' }),
+    run: reloads,
+    app: 'local',
+    floor: 'home',
+    signIn: true,
   },
-  {
-    name: 'Firebase login, new tab',
-    goal: 1.5,
-    app: (s, r) => newTabs(browser, s.cloud.url, r),
-    floor: (s, r) => newTabs(browser, floorUrl(s.floor, 'login'), r),
-  },
-  {
-    name: 'Firebase login, reload',
-    goal: 1.5,
-    app: (s, r) => reloads(browser, s.cloud.url, r),
-    floor: (s, r) => reloads(browser, floorUrl(s.floor, 'login'), r),
-  },
+  { name: 'Firebase login, new tab', goal: 1.5, run: newTabs, app: 'cloud', floor: 'login' },
+  { name: 'Firebase login, reload', goal: 1.5, run: reloads, app: 'cloud', floor: 'login' },
 ].filter((c) => !ONLY || ONLY.some((part) => c.name.includes(part)));
 
 const builds = {
@@ -184,7 +167,11 @@ try {
   for (const rate of RATES) {
     console.log(`  CPU slowed ${rate}x`);
     for (const c of CASES) {
-      const { app, floor } = await sideBySide(c.app(servers, rate), c.floor(servers, rate));
+      const expected = c.floor;
+      const { app, floor } = await sideBySide(
+        c.run(browser, servers[c.app].url, rate, { signIn: c.signIn, expected }),
+        c.run(browser, floorUrl(servers.floor, c.floor), rate, { expected }),
+      );
       const ratio = app / floor;
       const met = ratio <= c.goal;
       ok = met && ok;
