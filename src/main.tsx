@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
 import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
-import { errorText } from './app/errors';
+import { errorText } from './utils/errors';
 
 function showStartupFailure(root: Root, error: unknown): void {
   root.render(

@@ -16,8 +16,11 @@ import {
   ScreenSpinner,
   useFirstScreenDrawn,
 } from './lazyScreens';
-import { errorText } from './errors';
+import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
+import { logger } from '../utils/log';
+
+const log = logger('authGate');
 
 /** Signs out from a gate screen that cannot go on; the gate then follows the auth state to
  * the login screen. */
@@ -85,7 +88,8 @@ function showsSetUp(snapshot: DocumentSnapshot): boolean {
   if (!data) return false;
   try {
     return !UserProfile.fromMap(data).hasCompletedVehicleInfo;
-  } catch {
+  } catch (error) {
+    log.warn('profile unreadable; set-up not offered', error);
     return false;
   }
 }

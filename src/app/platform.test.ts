@@ -31,16 +31,21 @@ describe('startPlatform (local)', () => {
     expect((window as Handle).__travonelLocal).toBeUndefined();
 
     // A code sent before anything shows notices still reaches the notice opened later.
-    await sendCode('+919800000001');
+    const verificationId = await sendCode('+919800000001');
     const notice = await firstValueFrom(platform.codeNotices!);
     expect(notice).toMatch(/^\d{6} is your Travonel verification code\.$/);
 
     await platform.load();
-    const handle = (window as Handle).__travonelLocal;
-    expect(handle).toBeDefined();
-    await defaultCloud().set('users/u1', { name: 'Asha' });
-    expect((await (handle!.db as ReturnType<typeof defaultCloud>).get('users/u1')).data()).toEqual({
-      name: 'Asha',
+    expect((window as Handle).__travonelLocal).toBeDefined();
+    // The stand-in applies the rules as the signed-in driver, who was signed in before it loaded.
+    const auth = defaultAuth();
+    const { user } = await auth.signInWithCredential(
+      auth.credential(verificationId, notice.slice(0, 6)),
+    );
+    const cloud = defaultCloud();
+    expect((await cloud.get(`users/${user.uid}`)).exists).toBe(false);
+    await expect(cloud.get('users/someoneElse')).rejects.toMatchObject({
+      code: 'permission-denied',
     });
   });
 });

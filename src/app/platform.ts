@@ -17,7 +17,7 @@ import { setDefaultLocation, type LocationProvider } from '../platform/location'
 import { setDefaultForeground, type ForegroundService } from '../platform/foreground';
 import { setDefaultDevice, type Device } from '../platform/device';
 import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
-import { LocalPhoneAuth } from '../platform/local/localAuth';
+import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
 import { BackgroundService } from '../services/backgroundService';
 import type { Firestore } from 'firebase/firestore';
@@ -161,8 +161,10 @@ export function startPlatform(): StartedPlatform {
 
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
   const cloud = deferredPort(async () => {
-    const { createBrowserLocalDatabase } = await import('../platform/local/browserStore');
+    const { createBrowserLocalDatabase } = await import('../platform/local/browserDatabase');
     const db = createBrowserLocalDatabase();
+    // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
+    followSignIn(auth, db);
     // The stand-in holds no real data; journeys seed and inspect it through this handle.
     (window as unknown as { __travonelLocal: unknown }).__travonelLocal = {
       db,

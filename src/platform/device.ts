@@ -1,10 +1,16 @@
-// The device port: the installed version and opening addresses outside the app.
+// The device port: what the app runs on, the installed version and opening addresses outside
+// the app.
 export interface Device {
+  /** True in the Android app, false in a browser. */
+  readonly isNative: boolean;
   /** The installed app's version name, e.g. 1.4.0. */
   versionName(): Promise<string>;
   /** Opens an http(s) address in an external application; anything else is refused.
    * Resolves with whether it was opened; never rejects. */
   openExternal(url: string): Promise<boolean>;
+  /** Colours the status and navigation bars' icons for what is drawn under them: dark icons
+   * over a light screen, light icons over a dark one. Nothing where the bars are not ours. */
+  setSystemBars(under: 'light' | 'dark'): Promise<void>;
 }
 
 /** Only http and https addresses may leave the app. */

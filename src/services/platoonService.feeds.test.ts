@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { GeoPoint, Timestamp, type DocumentData } from '../platform/cloud';
+import { Timestamp, type DocumentData } from '../platform/cloud';
+import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
 import {
   encodeGeohash,
@@ -10,6 +11,7 @@ import {
   geoPositionMap,
 } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
+import { deviceAs } from '../test/platform';
 import { PlatoonService } from './platoonService';
 
 const creator = { uid: 'u1', name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
@@ -18,31 +20,20 @@ const HOUR = 3600_000;
 
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
-  const db = cloud.device();
+  const db = deviceAs(cloud, creator.uid);
   return { cloud, db, service: new PlatoonService(db) };
 }
 
 function livePlatoon(lat: number, lng: number, createdAtMs: number, extra: DocumentData = {}) {
-  return {
-    type: 'live',
-    status: 'active',
-    highway: 'NH48',
-    destinationCity: 'Chennai',
-    createdAt: Timestamp.fromMillis(createdAtMs),
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    ...extra,
-  };
+  return livePlatoonDoc(lat, lng, { createdAt: Timestamp.fromMillis(createdAtMs), ...extra });
 }
 
 function plannedPlatoon(departureMs: number, extra: DocumentData = {}) {
-  return {
-    type: 'planned',
-    status: 'open',
+  return platoonDoc({
     highway: 'NH44',
     plannedStartTime: Timestamp.fromMillis(departureMs),
-    createdAt: Timestamp.now(),
     ...extra,
-  };
+  });
 }
 
 /** The first list for which `ready` holds. */
@@ -128,7 +119,7 @@ describe('upcomingFeed', () => {
     const feed = service.upcomingFeed();
     expect(ids(await next(feed))).toEqual(['yesterday', 'full', 'later']);
 
-    const other = new PlatoonService(cloud.device());
+    const other = new PlatoonService(deviceAs(cloud, creator.uid));
     const seen = next(feed, (list) => list.length === 4);
     await other.createPlannedPost({
       ...creator,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable, Subject, firstValueFrom, skip } from 'rxjs';
-import { AppException } from '../app/errors';
+import { firstValueFrom, skip } from 'rxjs';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
   GeoPoint,
@@ -10,40 +10,22 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from '../platform/cloud';
-import type { LocationPermission, PositionFix } from '../platform/location';
-import { ScriptedLocation } from '../test/fakes';
-import type { LocalDatabase } from '../platform/local/localCloud';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { encodeGeohash } from '../utils/geoPosition';
-import {
-  BROADCAST_PERMISSION_MESSAGE,
-  SpeedBroadcast,
-  SpeedBroadcastService,
-  isFresh,
-} from './speedBroadcastService';
+import type { LocationPermission } from '../platform/location';
+import { reopenableLocation } from '../test/fakes';
+import { broadcastDoc } from '../test/fixtures';
+import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
+import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
+import { BROADCAST_PERMISSION_MESSAGE, SpeedBroadcastService } from './speedBroadcastService';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';
 
 let p: TestPlatform;
-let server: LocalDatabase;
 
 beforeEach(() => {
   p = createTestPlatform();
-  server = p.cloud.device();
+  p.db.setAuth(driverIdentity('me'));
 });
-
-function broadcastAt(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 90,
-    speedKmph: 50,
-    vehicleType: '',
-    vehicleNumber: '',
-    updatedAt: Timestamp.now(),
-    ...extra,
-  };
-}
 
 function snapshot(data: DocumentData | undefined, id = 'x'): DocumentSnapshot {
   return {
@@ -60,13 +42,13 @@ function withoutSpeed(data: DocumentData): DocumentData {
   return rest;
 }
 
-const serverDoc = async (path = MINE) => (await server.get(path)).data();
+const serverDoc = async (path = MINE) => p.cloud.read(path);
 
 describe('SpeedBroadcast.fromDoc', () => {
   it('reads the record and fills defaults for absent or null keys', () => {
     const full = SpeedBroadcast.fromDoc(
       snapshot(
-        broadcastAt(12.5, 77.25, {
+        broadcastDoc(12.5, 77.25, {
           speedKmph: 62,
           vehicleType: 'Truck',
           vehicleNumber: 'KA01AB1234',
@@ -98,10 +80,10 @@ describe('SpeedBroadcast.fromDoc', () => {
     ['a position that is not a map', { position: 'ttnfucjbh' }],
     ['no geopoint', { position: { geohash: 'ttnfucjbh' } }],
     ['a geopoint of plain numbers', { position: { geopoint: { latitude: 1, longitude: 2 } } }],
-    ['a text speed', broadcastAt(1, 2, { speedKmph: 'fast' })],
-    ['a text heading', broadcastAt(1, 2, { heading: 'north' })],
-    ['a numeric vehicle number', broadcastAt(1, 2, { vehicleNumber: 1234 })],
-    ['a text time', broadcastAt(1, 2, { updatedAt: '2024-01-01' })],
+    ['a text speed', broadcastDoc(1, 2, { speedKmph: 'fast' })],
+    ['a text heading', broadcastDoc(1, 2, { heading: 'north' })],
+    ['a numeric vehicle number', broadcastDoc(1, 2, { vehicleNumber: 1234 })],
+    ['a text time', broadcastDoc(1, 2, { updatedAt: '2024-01-01' })],
   ])('fails with a TypeError on %s', (_, data) => {
     expect(() => SpeedBroadcast.fromDoc(snapshot(data))).toThrow(TypeError);
   });
@@ -131,7 +113,7 @@ describe('startBroadcasting', () => {
   });
 
   it('replaces the whole document with the six fields on every fix', async () => {
-    server.set(MINE, { stray: true, speedKmph: 1 });
+    p.cloud.seed(MINE, { stray: true, speedKmph: 1 });
     await new SpeedBroadcastService().startBroadcasting('me', {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
@@ -162,14 +144,7 @@ describe('startBroadcasting', () => {
   });
 
   it('keeps broadcasting through failed writes and stream errors', async () => {
-    const streams: Subject<PositionFix>[] = [];
-    const flaky = new ScriptedLocation();
-    flaky.watchPosition = () =>
-      new Observable<PositionFix>((subscriber) => {
-        const s = new Subject<PositionFix>();
-        streams.push(s);
-        return s.subscribe(subscriber);
-      });
+    const { location: flaky, streams } = reopenableLocation();
     let refuse = true;
     const db: CloudDatabase = Object.create(p.db);
     db.set = (path, data) =>
@@ -216,7 +191,7 @@ describe('stopBroadcasting', () => {
   });
 
   it('deletes the document even when nothing was started, and never fails', async () => {
-    p.cloud.seed(MINE, broadcastAt(1, 2));
+    p.cloud.seed(MINE, broadcastDoc(1, 2));
     await new SpeedBroadcastService().stopBroadcasting('me');
     expect(p.cloud.read(MINE)).toBeUndefined();
 
@@ -244,13 +219,19 @@ describe('nearbyBroadcasts', () => {
   const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 
   it('lists others nearest first, without the own document or stale ones', async () => {
-    p.cloud.seed('speedBroadcasts/me', broadcastAt(28.6139, 77.209));
-    p.cloud.seed('speedBroadcasts/far', broadcastAt(28.63, 77.209, { updatedAt: ago(110_000) }));
-    p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastAt(28.615, 77.209)));
-    p.cloud.seed('speedBroadcasts/stale', broadcastAt(28.614, 77.209, { updatedAt: ago(120_000) }));
-    p.cloud.seed('speedBroadcasts/old', broadcastAt(28.614, 77.2091, { updatedAt: ago(3600_000) }));
-    p.cloud.seed('speedBroadcasts/now', broadcastAt(28.62, 77.209, { updatedAt: null }));
-    p.cloud.seed('speedBroadcasts/elsewhere', broadcastAt(12.97, 77.59));
+    p.cloud.seed('speedBroadcasts/me', broadcastDoc(28.6139, 77.209));
+    p.cloud.seed('speedBroadcasts/far', broadcastDoc(28.63, 77.209, { updatedAt: ago(110_000) }));
+    p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastDoc(28.615, 77.209)));
+    p.cloud.seed(
+      'speedBroadcasts/stale',
+      broadcastDoc(28.614, 77.209, { updatedAt: ago(120_000) }),
+    );
+    p.cloud.seed(
+      'speedBroadcasts/old',
+      broadcastDoc(28.614, 77.2091, { updatedAt: ago(3600_000) }),
+    );
+    p.cloud.seed('speedBroadcasts/now', broadcastDoc(28.62, 77.209, { updatedAt: null }));
+    p.cloud.seed('speedBroadcasts/elsewhere', broadcastDoc(12.97, 77.59));
 
     const list = await firstValueFrom(
       new SpeedBroadcastService().nearbyBroadcasts('me', HERE.latitude, HERE.longitude, 2),
@@ -261,7 +242,7 @@ describe('nearbyBroadcasts', () => {
 
   it('fails on a malformed document in the searched cells and not on the own one', async () => {
     const service = new SpeedBroadcastService();
-    const bad = broadcastAt(28.614, 77.209, { speedKmph: 'fast' });
+    const bad = broadcastDoc(28.614, 77.209, { speedKmph: 'fast' });
     p.cloud.seed('speedBroadcasts/me', bad);
     expect(await firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1))).toEqual([]);
 
@@ -279,7 +260,7 @@ describe('nearbyBroadcasts', () => {
       .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
     await vi.waitFor(() => expect(lists).toEqual([[]]));
 
-    const other = new SpeedBroadcastService(p.cloud.device(), p.location);
+    const other = new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location);
     await other.startBroadcasting('other');
     p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
     await vi.waitFor(() => expect(lists.at(-1)).toEqual(['other:36']));
@@ -300,11 +281,11 @@ describe('nearbyBroadcasts', () => {
   });
 
   it('delivers the next list after a change, evaluating the cut-off then', async () => {
-    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209));
+    p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209));
     const lists = new SpeedBroadcastService().nearbyBroadcasts('me', 28.6139, 77.209, 1);
     const second = firstValueFrom(lists.pipe(skip(1)));
     await firstValueFrom(lists);
-    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209, { updatedAt: ago(121_000) }));
+    p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209, { updatedAt: ago(121_000) }));
     expect(await second).toEqual([]);
   });
 });

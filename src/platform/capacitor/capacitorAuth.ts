@@ -1,28 +1,28 @@
 // Native phone sign-in on Android: @capacitor-firebase/authentication verifies the number (SMS,
 // auto-retrieval) without signing in natively (`skipNativeAuth`); the JS SDK then signs in with
 // the resulting credential, so the web SDK's user is the one the app's database client sees.
+//
+// Instant verification (Play services vouches for the number without any SMS) gives a
+// credential that only the native SDK can use, and the plugin has no way to turn it off. The
+// sign-in then continues with the JS SDK's own phone verification (invisible reCAPTCHA, then an
+// SMS, which the web flow always sends): the driver gets a code and the OTP screen completes.
 import {
   FirebaseAuthentication,
   type FirebaseAuthenticationPlugin,
   type PhoneVerificationCompletedEvent,
 } from '@capacitor-firebase/authentication';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  PhoneAuthProvider,
-  signInWithCredential as sdkSignInWithCredential,
-  signOut as sdkSignOut,
-  type Auth,
-} from 'firebase/auth';
-import { Observable } from 'rxjs';
+import type { Auth } from 'firebase/auth';
 import {
   AuthError,
-  type AuthUser,
   type PhoneAuth,
   type PhoneCredential,
   type PhoneVerificationOptions,
-  type SignInResult,
 } from '../auth';
-import { sdkAuthState, toAuthError, userOf } from '../firebase/firebaseAuth';
+import { createFirebasePhoneAuth, FirebaseSession, toAuthError } from '../firebase/firebaseAuth';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorAuth');
 
 type NativePlugin = Pick<FirebaseAuthenticationPlugin, 'addListener' | 'signInWithPhoneNumber'>;
 
@@ -49,41 +49,32 @@ export function nativeAuthError(error: unknown): AuthError {
   return new AuthError(code, message);
 }
 
-export const INSTANT_VERIFICATION_MESSAGE =
-  'This phone was verified without an SMS code, which cannot complete the sign-in. Request a new code.';
-
 /**
  * The credential for an automatic completion: the id of the code sent earlier plus the code
  * Android read from the SMS. Instant verification (no SMS at all) gives neither, and the JS SDK
- * cannot sign in without them.
+ * cannot sign in without them: null.
  */
 export function completedCredential(
   verificationId: string | undefined,
   event: Pick<PhoneVerificationCompletedEvent, 'verificationCode'>,
-): PhoneCredential | AuthError {
-  if (!verificationId || !event.verificationCode) {
-    return new AuthError('missing-verification-code', INSTANT_VERIFICATION_MESSAGE);
-  }
+): PhoneCredential | null {
+  if (!verificationId || !event.verificationCode) return null;
   return { verificationId, code: event.verificationCode };
 }
 
-class CapacitorPhoneAuth implements PhoneAuth {
+class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
   private handles: PluginListenerHandle[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Only the latest request may call back: each request is a fresh verification. */
   private generation = 0;
 
   constructor(
-    private readonly auth: Auth,
+    auth: Auth,
     private readonly plugin: NativePlugin,
-  ) {}
-
-  get currentUser(): AuthUser | null {
-    return userOf(this.auth.currentUser);
-  }
-
-  authState(): Observable<AuthUser | null> {
-    return sdkAuthState(this.auth);
+    /** The JS SDK's verification, which always sends an SMS. */
+    private readonly smsVerification: () => Pick<PhoneAuth, 'verifyPhoneNumber'>,
+  ) {
+    super(auth);
   }
 
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
@@ -110,8 +101,8 @@ class CapacitorPhoneAuth implements PhoneAuth {
         if (!current()) return;
         finish();
         const credential = completedCredential(verificationId, event);
-        if (credential instanceof AuthError) options.verificationFailed(credential);
-        else options.verificationCompleted(credential);
+        if (credential) options.verificationCompleted(credential);
+        else void this.verifyBySms(phoneNumber, options, current);
       }),
       this.plugin.addListener('phoneVerificationFailed', (event) => {
         if (!current()) return;
@@ -120,7 +111,9 @@ class CapacitorPhoneAuth implements PhoneAuth {
       }),
     ]);
     if (!current()) {
-      await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+      await Promise.all(
+        handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+      );
       return;
     }
     this.handles = handles;
@@ -137,29 +130,37 @@ class CapacitorPhoneAuth implements PhoneAuth {
     }
   }
 
+  /** After an instant verification: the same number again through the JS SDK, whose code the
+   * driver types on the OTP screen (or which Android reads from the SMS for them). */
+  private async verifyBySms(
+    phoneNumber: string,
+    options: PhoneVerificationOptions,
+    current: () => boolean,
+  ): Promise<void> {
+    const failed = (error: unknown) => {
+      if (current()) options.verificationFailed(toAuthError(error));
+    };
+    try {
+      await this.smsVerification().verifyPhoneNumber(phoneNumber, {
+        timeoutSeconds: options.timeoutSeconds,
+        codeSent: (id) => {
+          if (current()) options.codeSent(id);
+        },
+        verificationCompleted: (credential) => {
+          if (current()) options.verificationCompleted(credential);
+        },
+        verificationFailed: failed,
+        codeAutoRetrievalTimeout: (id) => {
+          if (current()) options.codeAutoRetrievalTimeout(id);
+        },
+      });
+    } catch (error) {
+      failed(error);
+    }
+  }
+
   credential(verificationId: string, code: string): PhoneCredential {
     return { verificationId, code };
-  }
-
-  async signInWithCredential(credential: PhoneCredential): Promise<SignInResult> {
-    try {
-      const sdkCredential = PhoneAuthProvider.credential(
-        credential.verificationId,
-        credential.code,
-      );
-      const result = await sdkSignInWithCredential(this.auth, sdkCredential);
-      return { user: userOf(result.user)! };
-    } catch (error) {
-      throw toAuthError(error);
-    }
-  }
-
-  async signOut(): Promise<void> {
-    try {
-      await sdkSignOut(this.auth);
-    } catch (error) {
-      throw toAuthError(error);
-    }
   }
 
   private async release(): Promise<void> {
@@ -167,13 +168,16 @@ class CapacitorPhoneAuth implements PhoneAuth {
     this.timer = undefined;
     const handles = this.handles;
     this.handles = [];
-    await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+    await Promise.all(
+      handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+    );
   }
 }
 
 export function createCapacitorPhoneAuth(
   auth: Auth,
   plugin: NativePlugin = FirebaseAuthentication,
+  smsVerification: () => Pick<PhoneAuth, 'verifyPhoneNumber'> = () => createFirebasePhoneAuth(auth),
 ): PhoneAuth {
-  return new CapacitorPhoneAuth(auth, plugin);
+  return new CapacitorPhoneAuth(auth, plugin, smsVerification);
 }

@@ -1,16 +1,31 @@
 // The device port on Android: the installed version name and handing addresses to other apps.
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { isOpenableUrl, type Device } from '../device';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorDevice');
 
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
+type Bars = Pick<typeof SystemBars, 'setStyle'>;
 
 export class CapacitorDevice implements Device {
+  readonly isNative = true;
+
   constructor(
     private readonly app: AppInfoSource = App,
     private readonly launcher: Launcher = AppLauncher,
+    private readonly bars: Bars = SystemBars,
   ) {}
+
+  async setSystemBars(under: 'light' | 'dark'): Promise<void> {
+    // Capacitor names the style by the background: Dark gives light icons.
+    await this.bars.setStyle({
+      style: under === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light,
+    });
+  }
 
   async versionName(): Promise<string> {
     return (await this.app.getInfo()).version;
@@ -21,7 +36,8 @@ export class CapacitorDevice implements Device {
     if (!isOpenableUrl(url)) return false;
     try {
       return (await this.launcher.openUrl({ url })).completed;
-    } catch {
+    } catch (error) {
+      log.warn('address not handed to another app', error);
       return false;
     }
   }

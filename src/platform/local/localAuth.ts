@@ -1,6 +1,6 @@
 // The embedded stand-in for phone sign-in. The one-time code "arrives" as a notice the app
 // shell shows on screen; the same number always becomes the same user.
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, type Subscription } from 'rxjs';
 import {
   AuthError,
   type AuthUser,
@@ -9,33 +9,14 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
+import { logger } from '../../utils/log';
+import { MemoryStorage, type WebStorage } from './webStorage';
 
-/** The part of the Web Storage interface the stand-in needs. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+const log = logger('localAuth');
 
 export interface LocalPhoneAuthOptions {
   /** Where this tab's sign-in is kept (sessionStorage in the browser). */
-  readonly storage?: KeyValueStorage;
+  readonly storage?: WebStorage;
   /** Milliseconds since the epoch; injectable for expiry tests. */
   readonly now?: () => number;
   /** How long a code stays valid, in seconds (default 120). */
@@ -111,7 +92,7 @@ function later(fn: () => void): void {
 }
 
 export class LocalPhoneAuth implements PhoneAuth {
-  private readonly storage: KeyValueStorage;
+  private readonly storage: WebStorage;
   private readonly now: () => number;
   private readonly lifetimeMs: number;
   private readonly user$: BehaviorSubject<AuthUser | null>;
@@ -219,8 +200,35 @@ export class LocalPhoneAuth implements PhoneAuth {
       const number = normalizePhoneNumber(parsed.phoneNumber);
       // The id is re-derived so a tampered entry cannot claim another driver's id.
       return number ? { uid: uidForPhoneNumber(number), phoneNumber: number } : null;
-    } catch {
+    } catch (error) {
+      log.warn('stored sign-in unreadable; signed out', error);
       return null;
     }
   }
+}
+
+/** The identity a phone sign-in gives requests: the uid and the token claims the rules see. */
+export function phoneSignInIdentity(user: AuthUser): {
+  uid: string;
+  token: Record<string, unknown>;
+} {
+  return {
+    uid: user.uid,
+    token: {
+      ...(user.phoneNumber ? { phone_number: user.phoneNumber } : {}),
+      firebase: {
+        sign_in_provider: 'phone',
+        identities: user.phoneNumber ? { phone: [user.phoneNumber] } : {},
+      },
+    },
+  };
+}
+
+/** Keeps a stand-in device's identity in step with the sign-in, as the real SDK sends the
+ * signed-in user's token with every request. */
+export function followSignIn(
+  auth: PhoneAuth,
+  db: { setAuth(identity: ReturnType<typeof phoneSignInIdentity> | null): void },
+): Subscription {
+  return auth.authState().subscribe((user) => db.setAuth(user ? phoneSignInIdentity(user) : null));
 }

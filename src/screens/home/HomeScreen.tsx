@@ -24,9 +24,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
-import { defaultLocation, type PositionFix } from '../../platform/location';
+import type { PositionFix } from '../../platform/location';
+import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
@@ -42,6 +43,10 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { logger } from '../../utils/log';
+
+const log = logger('home');
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -164,6 +169,13 @@ function _RadiusSelector({
   );
 }
 
+/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
+const FAB_PLACE = {
+  position: 'fixed',
+  right: plusSafeArea('right', '16px'),
+  bottom: plusSafeArea('bottom', '16px'),
+} as const;
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -188,22 +200,31 @@ export function HomeScreen() {
     const loadPosition = async () => {
       try {
         if (!(await locationService.ensurePermission())) return;
-        const fix = await defaultLocation().getCurrentPosition({ accuracy: 'best' });
+        const fix = await locationService.currentPosition();
         if (mounted.current) setPosition(fix);
-      } catch {
+      } catch (error) {
         // No position: the location texts stay.
+        log.info('no position for the home screen', error);
       }
     };
     const checkForUpdate = async () => {
       try {
         const info = await updateService.checkForUpdate();
         if (mounted.current) setUpdate(info);
-      } catch {
+      } catch (error) {
         // No banner.
+        log.info('update check failed', error);
       }
+    };
+    // The app reopened while the notification's service still ran: take that sharing up
+    // again or end it (the location service decides), so nothing runs that the page ignores.
+    const resumeSharing = async () => {
+      const uid = new AuthService().currentUser?.uid;
+      if (uid) await locationService.resumeAfterRestart(uid);
     };
     void loadPosition();
     void checkForUpdate();
+    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
   }, [locationService, updateService, mounted]);
 
   const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
@@ -267,7 +288,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
@@ -318,7 +339,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<CreatePlannedScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <AddIcon sx={{ mr: 1 }} />
           Plan a platoon
@@ -329,7 +350,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
           Go live

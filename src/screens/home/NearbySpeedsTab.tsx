@@ -13,23 +13,21 @@ import CircleIcon from '@mui/icons-material/Circle';
 import NorthIcon from '@mui/icons-material/North';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { animationFrameScheduler, auditTime } from 'rxjs';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
-import {
-  SpeedBroadcastService,
-  isFresh,
-  type SpeedBroadcast,
-} from '../../services/speedBroadcastService';
+import { isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
+import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
-import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
 const INITIAL_RADIUS_KM = 1;
@@ -54,7 +52,7 @@ export function compassWord(bearing: number): string {
 }
 
 export function broadcastTitle(b: SpeedBroadcast): string {
-  const speed = `${roundHalfAwayFromZero(b.speedKmph)} km/h`;
+  const speed = kmhText(b.speedKmph);
   return b.vehicleNumber === '' ? speed : `${b.vehicleNumber} · ${speed}`;
 }
 
@@ -340,7 +338,8 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           bgcolor: 'background.default',
           px: 2,
           pt: 1,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          // Sticks to the bottom of the viewport, so it keeps clear of the navigation bar itself.
+          pb: plusSafeArea('bottom', '16px'),
         }}
       >
         <Button

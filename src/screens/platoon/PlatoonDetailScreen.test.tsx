@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
@@ -8,7 +8,8 @@ import {
   type CloudDatabase,
   type DocumentData,
 } from '../../platform/cloud';
-import { LocationService } from '../../services/locationService';
+import { platoonDoc } from '../../test/fixtures';
+import { LocationService, NO_FIX_WARNING_MS } from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
@@ -21,21 +22,7 @@ afterEach(async () => {
 
 const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
 
-const DEFAULTS: DocumentData = {
-  type: 'planned',
-  status: 'open',
-  createdBy: 'creator',
-  createdByName: 'Arun',
-  createdByVehicleType: 'Truck',
-  createdByVehicleNumber: 'TN09XY0001',
-  highway: 'NH48',
-  originCity: 'Bengaluru',
-  destinationCity: 'Chennai',
-  targetSpeedKmph: 72.5,
-  maxMembers: 4,
-  currentMemberIds: ['creator'],
-  pendingRequestIds: [],
-};
+const DEFAULTS = platoonDoc({ targetSpeedKmph: 72.5 });
 
 /** Seeds the platoon (where "me" stands for the signed-in driver) and opens its screen. */
 async function open(
@@ -214,6 +201,37 @@ describe('PlatoonDetailScreen', () => {
     expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
   });
 
+  it('follows the process sharing: held on opening, waiting for GPS, ended elsewhere', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const p = createTestPlatform();
+      const { uid } = await signIn(p.auth);
+      p.cloud.seed(`users/${uid}`, ME);
+      p.cloud.seed('platoons/p1', {
+        ...DEFAULTS,
+        createdAt: Timestamp.now(),
+        currentMemberIds: ['creator', uid],
+      });
+      await new LocationService().startSharing('p1', uid, 'KA01AB1234', 'Car');
+      renderScreen(<PlatoonDetailScreen platoonId="p1" />);
+      expect(await screen.findByRole('button', { name: 'Stop sharing location' })).toBeEnabled();
+      expect(screen.queryByText('Waiting for GPS…')).toBeNull();
+
+      await act(() => vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS));
+      expect(screen.getByRole('status')).toHaveTextContent('Waiting for GPS…');
+      act(() => p.location.emit({ latitude: 12, longitude: 77 }));
+      await waitFor(() => expect(screen.queryByText('Waiting for GPS…')).toBeNull());
+
+      // Stopped from somewhere else (another screen, the notification's action).
+      await act(() => new LocationService().stop());
+      expect(
+        await screen.findByRole('button', { name: 'Start sharing my location' }),
+      ).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failed start of sharing leaves the flag off and says why', async () => {
     const { p, user } = await open({ currentMemberIds: ['creator', 'me'] });
     p.location.permission = 'deniedForever';
@@ -226,6 +244,7 @@ describe('PlatoonDetailScreen', () => {
 
   it('leaving does not end a sharing held with another platoon', async () => {
     const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    p.cloud.seed('platoons/other', { currentMemberIds: [uid] });
     await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
     await user.click(button('Leave platoon'));
     await screen.findByRole('button', { name: 'Request to join' });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -22,11 +22,15 @@ import { useSnack } from '../../app/snack';
 import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
+import { WAITING_FOR_GPS } from '../../services/backgroundService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { logger } from '../../utils/log';
+
+const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -82,11 +86,7 @@ function Header({ platoon }: { platoon: Platoon }) {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-        <Chip
-          icon={<SpeedIcon />}
-          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
-          variant="outlined"
-        />
+        <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
           label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
@@ -142,8 +142,27 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   // Which handler runs, so that only its button shows the spinner; any disables them all.
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
   const busy = running !== null;
-  const [sharing, setSharing] = useState(false);
+  // Follows the process's sharing, which outlives this screen and can end elsewhere (another
+  // screen, the notification's action).
+  const [sharing, setSharing] = useState(() => services.location.sharing?.platoonId === platoonId);
+  const [waitingForGps, setWaitingForGps] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+
+  useEffect(() => {
+    let first = true;
+    const subscription = services.location.sharingStatus().subscribe((status) => {
+      const here = status?.platoonId === platoonId;
+      setWaitingForGps(here && status.waitingForGps);
+      // A sharing still starting (its stream not yet open) is not ended by the first value.
+      if (first && !here) {
+        first = false;
+        return;
+      }
+      first = false;
+      setSharing(here);
+    });
+    return () => subscription.unsubscribe();
+  }, [services, platoonId]);
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
@@ -206,17 +225,22 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
-    } catch {
+    } catch (error) {
+      log.warn('stop sharing failed', error);
       // Not reported; the flag still goes off so the driver can start again.
     }
     if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+    services.platoons
+      .acceptRequest(platoonId, requesterId, title)
+      .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+    services.platoons
+      .rejectRequest(platoonId, requesterId)
+      .catch((e: unknown) => log.warn('request not rejected', e));
   };
 
   let body: ReactNode;
@@ -252,6 +276,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               Stop sharing location
             </Button>
           )}
+          {sharing && waitingForGps && (
+            <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
+              {WAITING_FOR_GPS}
+            </Typography>
+          )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
@@ -284,7 +313,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
 
     body = (
-      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
         {isCreator && platoon.pendingRequestIds.length > 0 && (
