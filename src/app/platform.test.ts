@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { defaultAuth } from '../platform/auth';
 import { defaultCloud } from '../platform/cloud';
+import { defaultDevice } from '../platform/device';
 import { startPlatform } from './platform';
 
 type Handle = { __travonelLocal?: { db: unknown } };
@@ -29,6 +30,8 @@ describe('startPlatform (local)', () => {
     expect(platform.mode).toBe('local');
     expect(platform.signedIn).toBe(false);
     expect((window as Handle).__travonelLocal).toBeUndefined();
+    // What the device is, is known before its adapter loads (the screens read it as they draw).
+    expect(defaultDevice().isNative).toBe(false);
 
     // A code sent before anything shows notices still reaches the notice opened later.
     const verificationId = await sendCode('+919800000001');

@@ -116,7 +116,9 @@ export function startPlatform(): StartedPlatform {
   const loadDevices = () => (devices ??= devicePorts());
   const location = deferredPort(() => loadDevices().then((d) => d.location), ['watchPosition']);
   const foreground = deferredPort(() => loadDevices().then((d) => d.foreground), []);
-  const device = deferredPort(() => loadDevices().then((d) => d.device), []);
+  const device = deferredPort(() => loadDevices().then((d) => d.device), [], {
+    isNative: Capacitor.isNativePlatform(),
+  });
   const devicePortsOnly = {
     location: location.port,
     foreground: foreground.port,
@@ -160,7 +162,7 @@ export function startPlatform(): StartedPlatform {
   }
 
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
-  const cloud = deferredPort(async () => {
+  const cloud = deferredPort<CloudDatabase>(async () => {
     const { createBrowserLocalDatabase } = await import('../platform/local/browserDatabase');
     const db = createBrowserLocalDatabase();
     // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.

@@ -14,18 +14,23 @@ type Methods<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof T];
 
+/** A port's plain values (not methods), which its stand-in must know before the adapter. */
+type Values<T> = Omit<T, Methods<T>>;
+
 /**
- * A stand-in for a port made only of methods: those named in `streams` return Observables that
- * subscribe to the adapter's once it is there; every other method returns a Promise of the
- * adapter's result. `load` is called on the first call, or earlier through `start`.
+ * A stand-in for a port: methods named in `streams` return Observables that subscribe to the
+ * adapter's once it is there; every other method returns a Promise of the adapter's result. A
+ * port with plain values (not methods) is given them here, as they must be known at once.
+ * `load` is called on the first call, or earlier through `start`.
  */
 export function deferredPort<T extends object>(
   load: () => Promise<T>,
   streams: readonly Methods<T>[],
+  ...[values]: keyof Values<T> extends never ? [] : [Values<T>]
 ): { port: T; start(): Promise<T> } {
   let loading: Promise<T> | undefined;
   const start = () => (loading ??= load());
-  const port = {} as Record<PropertyKey, unknown>;
+  const port = { ...values } as Record<PropertyKey, unknown>;
   return {
     start,
     port: new Proxy(port, {
