@@ -25,10 +25,11 @@ export function main(): void {
   if (!container) throw new Error('No #root element');
   const root = createRoot(container);
   const platform = startPlatform();
-  const loaded = () => platform.load().catch((error: unknown) => showStartupFailure(root, error));
-  // A signed-in driver's home needs the cloud and its own code: both are fetched at once.
+  const failed = (error: unknown) => showStartupFailure(root, error);
+  // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the
+  // device adapters follow the first screen (or come on first use).
   if (platform.signedIn) {
-    loaded();
+    platform.loadCloud().catch(failed);
     void HomeScreen.preload();
   }
   root.render(
@@ -37,7 +38,7 @@ export function main(): void {
     </StrictMode>,
   );
   whenFirstScreenDrawn(() => {
-    if (!platform.signedIn) loaded();
+    platform.load().catch(failed);
   });
   whenFirstScreenDrawn(startIdleFetch);
 }

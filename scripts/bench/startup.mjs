@@ -64,11 +64,12 @@ function newTabs(browser, url, rate, { expected = 'login' } = {}) {
   };
 }
 
-/** One published platoon, so the signed-in home has a card to show. */
+/** One published platoon, another driver's (seeded past the rules), so the signed-in home has
+ * a card to show. */
 async function seedPlatoon(page) {
   await page.evaluate(async () => {
     const local = window.__travonelLocal;
-    await local.db.set('platoons/benchStartup', {
+    local.db.cloud.seed('platoons/benchStartup', {
       type: 'planned',
       status: 'open',
       createdBy: 'u1',
@@ -84,8 +85,9 @@ async function seedPlatoon(page) {
       maxMembers: 8,
       currentMemberIds: ['u1'],
       pendingRequestIds: [],
-      createdAt: local.serverTimestamp(),
+      createdAt: local.Timestamp.now(),
     });
+    await local.db.cloud.settled();
   });
 }
 
@@ -151,11 +153,9 @@ const CASES = [
   { name: 'Firebase login, reload', goal: 1.5, run: reloads, app: 'cloud', floor: 'login' },
 ].filter((c) => !ONLY || ONLY.some((part) => c.name.includes(part)));
 
-const builds = {
-  local: await buildApp('local'),
-  cloud: await buildApp('cloud'),
-  floor: await buildFloor(),
-};
+// Only the builds the chosen cases run.
+const builds = { floor: await buildFloor() };
+for (const mode of new Set(CASES.map((c) => c.app))) builds[mode] = await buildApp(mode);
 const servers = {};
 for (const [key, build] of Object.entries(builds)) servers[key] = await serve(build);
 const browser = await launch();

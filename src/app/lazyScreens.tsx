@@ -104,6 +104,8 @@ export function lazyScreen<P extends object>(
   };
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
+    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
+    useFirstScreenDrawn(true);
     useEffect(startIdleFetch, []);
     const loaded = use(start() as Promise<Loaded<P>>);
     if ('ok' in loaded) {
@@ -149,6 +151,15 @@ const afterFirstScreen: Array<() => void> = [];
 export function whenFirstScreenDrawn(work: () => void): void {
   if (firstScreenDrawn) setTimeout(work, 0);
   else afterFirstScreen.push(work);
+}
+
+/** Whether the first screen has been drawn, for parts of the app that can wait for it. */
+export function useFirstScreenShown(): boolean {
+  const [shown, setShown] = useState(firstScreenDrawn);
+  useEffect(() => {
+    if (!shown) whenFirstScreenDrawn(() => setShown(true));
+  }, [shown]);
+  return shown;
 }
 
 /** Called by the root screen on every draw: `drawn` once it shows a screen of its own. */

@@ -78,6 +78,8 @@ export interface StartedPlatform extends InstalledPlatform {
   /** Loads every adapter not loaded yet (each also loads on its first use); rejects when the
    * cloud cannot be set up. Called once the first screen is drawn. */
   load(): Promise<void>;
+  /** Loads the cloud's adapter alone (what a signed-in driver's first screen needs). */
+  loadCloud(): Promise<void>;
   /** Whether a driver is (likely) signed in, so the first screen needs the cloud. */
   readonly signedIn: boolean;
 }
@@ -155,6 +157,9 @@ export function startPlatform(): StartedPlatform {
     return {
       mode: 'cloud',
       signedIn,
+      loadCloud: async () => {
+        await Promise.all([auth.start(), cloud.start()]);
+      },
       load: async () => {
         await Promise.all([auth.start(), cloud.start(), loadDeviceSide()]);
       },
@@ -188,6 +193,9 @@ export function startPlatform(): StartedPlatform {
     mode: 'local',
     signedIn: auth.currentUser !== null,
     codeNotices,
+    loadCloud: async () => {
+      await cloud.start();
+    },
     load: async () => {
       await Promise.all([cloud.start(), loadDeviceSide()]);
     },
