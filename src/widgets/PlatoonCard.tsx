@@ -5,8 +5,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
@@ -14,10 +12,17 @@ import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 import { VISUALLY_HIDDEN } from './visuallyHidden';
 
-/** The departure as cards show it, e.g. 7 Mar, 6:05 PM. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. Written out here (not
+ * with the date library) so the home screen's first card does not wait for that library. */
 export function departureText(time: Date): string {
-  return format(time, 'd MMM, h:mm a', { locale: enUS });
+  const hours = time.getHours();
+  return `${dayText(time)}, ${hours % 12 || 12}:${minutesText(time)} ${hours < 12 ? 'AM' : 'PM'}`;
 }
+
+const dayText = (time: Date) => `${time.getDate()} ${MONTHS[time.getMonth()]}`;
+const minutesText = (time: Date) => String(time.getMinutes()).padStart(2, '0');
 
 /** What a screen reader says for the whole card, e.g. "NH48, Bengaluru to Chennai, 2 of 4 cars,
  * departs 21 Dec 09:05": one control, read in the order a driver scans it. */
@@ -29,7 +34,9 @@ export function cardLabel(platoon: Platoon): string {
   const parts = [platoon.highway, live ? 'live now' : '', route];
   parts.push(`${platoon.currentMemberIds.length} of ${platoon.maxMembers} cars`);
   if (!live && platoon.plannedStartTime) {
-    parts.push(`departs ${format(platoon.plannedStartTime, 'd MMM HH:mm', { locale: enUS })}`);
+    const time = platoon.plannedStartTime;
+    const hours = String(time.getHours()).padStart(2, '0');
+    parts.push(`departs ${dayText(time)} ${hours}:${minutesText(time)}`);
   }
   return parts.filter((p) => p.trim() !== '').join(', ');
 }
