@@ -1,12 +1,23 @@
 // @vitest-environment node
 import { describe } from 'vitest';
-import { runCloudContract, type ContractTarget, type ContractWorld } from './cloudContract';
+import {
+  CONTRACT_INDEXES,
+  runCloudContract,
+  type ContractTarget,
+  type ContractWorld,
+} from './cloudContract';
 import type { CloudDatabase } from './cloud';
 import { LocalCloud } from './local/localCloud';
-import type { IndexConfig } from './local/indexes';
+import { projectIndexes, type IndexConfig } from './local/indexes';
 
 function localWorld(devices: number, indexes?: IndexConfig): ContractWorld {
-  const cloud = new LocalCloud(indexes ? { indexes } : {});
+  const project = projectIndexes();
+  const cloud = new LocalCloud({
+    indexes: indexes ?? {
+      ...project,
+      indexes: [...(project.indexes ?? []), ...CONTRACT_INDEXES],
+    },
+  });
   const dbs = Array.from({ length: devices }, () => cloud.device());
   return {
     devices: dbs,

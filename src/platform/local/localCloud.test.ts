@@ -4,6 +4,7 @@ import {
   arrayUnion,
   deleteField,
   serverTimestamp,
+  Timestamp,
   type DocumentSnapshot,
   type Query,
 } from '../cloud';
@@ -16,6 +17,9 @@ const QUERIES: Query[] = [
   { collection: 'c', where: [{ field: 'k', value: 1 }] },
   { collection: 'c', orderBy: 'n' },
   { collection: 'c', orderBy: 'p.h', startAt: 'b', endAt: 'c~' },
+  { collection: 'c', orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 },
+  { collection: 'c', where: [{ field: 'n', op: '>=', value: 2 }], limit: 3 },
+  { collection: 'c', where: [{ field: 't', op: '>', value: new Timestamp(0, 0) }] },
 ];
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
