@@ -17,6 +17,8 @@ export interface CompositeIndex {
 export interface FieldOverride {
   readonly collectionGroup: string;
   readonly fieldPath: string;
+  /** A time-to-live policy: documents are deleted some time after this timestamp. */
+  readonly ttl?: boolean;
   readonly indexes: readonly { readonly order?: string; readonly queryScope?: string }[];
 }
 
@@ -34,6 +36,14 @@ const declared = import.meta.glob<IndexConfig>('../../../firestore.indexes.json'
 /** The repository's declared indexes (none when the file is absent). */
 export function projectIndexes(): IndexConfig {
   return Object.values(declared)[0] ?? {};
+}
+
+/** Collection group → the field of its time-to-live policy. */
+export function ttlPolicies(config: IndexConfig): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const o of config.fieldOverrides ?? [])
+    if (o.ttl === true) out.set(o.collectionGroup, o.fieldPath);
+  return out;
 }
 
 function isCollectionScope(scope: string | undefined): boolean {

@@ -14,7 +14,7 @@ import {
   type Query,
   type SetOptions,
 } from '../cloud';
-import { checkIndex, projectIndexes, type IndexConfig } from './indexes';
+import { checkIndex, projectIndexes, ttlPolicies, type IndexConfig } from './indexes';
 import {
   applyMutation,
   autoId,
@@ -50,6 +50,10 @@ export interface LocalCloudOptions {
   readonly latencyMs?: number;
   /** The server's clock (default: the system clock). */
   readonly now?: () => Timestamp;
+  /** How often, by the server's clock, documents past their time-to-live are looked for
+   * (default a minute). Like the cloud, deletion is lazy: some time after the expiry, never
+   * before it. */
+  readonly ttlSweepMs?: number;
 }
 
 export interface BilledStats {
@@ -119,11 +123,17 @@ export class LocalCloud {
   private readonly devices = new Set<LocalDatabase>();
   private readonly counters = { reads: 0, writes: 0, deletes: 0 };
   readonly stats: BilledStats;
+  /** Collection group → its time-to-live field, split into segments. */
+  private readonly ttl: Map<string, string[]>;
+  private readonly ttlSweepMs: number;
+  private nextSweepMs = -Infinity;
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
     this.latencyMs = options.latencyMs ?? 0;
     this.clock = options.now ?? Timestamp.now;
+    this.ttl = new Map([...ttlPolicies(this.indexes)].map(([g, f]) => [g, f.split('.')]));
+    this.ttlSweepMs = options.ttlSweepMs ?? 60_000;
     const counters = this.counters;
     const devices = this.devices;
     this.stats = {
@@ -230,7 +240,37 @@ export class LocalCloud {
   }
 
   /** @internal */ schedule(fn: () => void): void {
-    realSetTimeout(fn, this.latencyMs);
+    realSetTimeout(() => {
+      this.sweepExpired();
+      fn();
+    }, this.latencyMs);
+  }
+
+  /** Deletes the documents whose time-to-live field has passed, at most once per sweep
+   * interval of the server's clock; runs as part of server work, so deletion is lazy. Billed
+   * as deletes, as the cloud bills them. */
+  sweepExpired(): void {
+    if (this.ttl.size === 0) return;
+    const now = this.clock();
+    const nowMs = now.toMillis();
+    if (nowMs < this.nextSweepMs) return;
+    this.nextSweepMs = nowMs + this.ttlSweepMs;
+    const gone: ServerChange[] = [];
+    for (const [collection, docs] of this.docs) {
+      const field = this.ttl.get(collectionIdOf(collection));
+      if (!field) continue;
+      for (const [id, data] of docs) {
+        const at = getField(data, field);
+        if (at instanceof Timestamp && at.compareTo(now) <= 0) {
+          gone.push({ path: `${collection}/${id}`, data: null });
+        }
+      }
+    }
+    if (gone.length === 0) return;
+    this.persist(gone);
+    for (const c of gone) this.storeDoc(c.path, null);
+    this.bill('deletes', gone.length);
+    this.broadcast(gone);
   }
 
   /** @internal Settles once devices may read their caches; undefined when they already may. */
