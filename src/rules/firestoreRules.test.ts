@@ -42,6 +42,10 @@ const DAVE = 'dave'; // another driver asking to join
 const MALLORY = 'mallory'; // an outsider trying things
 
 const DELHI = { geopoint: new GeoPoint(28.6139, 77.209), geohash: 'ttnfucjbh' };
+const DAY_MS = 86_400_000;
+const DEPARTURE = Timestamp.fromMillis(Date.now() + DAY_MS);
+/** A planned platoon is deleted a week after its departure; its messages with it. */
+const PLANNED_EXPIRY = Timestamp.fromMillis(DEPARTURE.toMillis() + 7 * DAY_MS);
 
 function plannedPlatoon(uid = ALICE): DocumentData {
   return {
@@ -55,12 +59,13 @@ function plannedPlatoon(uid = ALICE): DocumentData {
     originCity: 'Bengaluru',
     destinationCity: 'Mumbai',
     routePolyline: [],
-    plannedStartTime: Timestamp.fromMillis(Date.now() + 86_400_000),
+    plannedStartTime: DEPARTURE,
     targetSpeedKmph: 80,
     maxMembers: 4,
     currentMemberIds: [uid],
     pendingRequestIds: [],
     createdAt: serverTimestamp(),
+    expireAt: PLANNED_EXPIRY,
   };
 }
 
@@ -73,6 +78,7 @@ function livePlatoon(uid = ALICE): DocumentData {
     plannedStartTime: null,
     maxMembers: 5,
     position: DELHI,
+    expireAt: Timestamp.fromMillis(Date.now() + 27 * 3600_000),
   };
 }
 
@@ -233,6 +239,15 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['live without a position', (({ position: _, ...rest }) => rest)(livePlatoon())],
       ['live with a malformed position', { ...livePlatoon(), position: { geohash: 'x' } }],
       ['live with a departure', { ...livePlatoon(), plannedStartTime: Timestamp.now() }],
+      ['without an expiry', (({ expireAt: _, ...rest }) => rest)(plannedPlatoon())],
+      [
+        'planned to outlive its departure by more than a week',
+        { ...plannedPlatoon(), expireAt: Timestamp.fromMillis(PLANNED_EXPIRY.toMillis() + 1000) },
+      ],
+      [
+        'live, kept for a month',
+        { ...livePlatoon(), expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS) },
+      ],
     ])('refuses a platoon %s', async (_, data) => {
       await denied(as(ALICE).add('platoons', data));
     });
@@ -241,9 +256,74 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       await seed('platoons/p', plannedPlatoon());
       await denied(signedOut().add('platoons', plannedPlatoon()));
       await denied(as(ALICE).delete('platoons/p'));
-      for (const change of [{ status: 'completed' }, { maxMembers: 8 }, { highway: 'NH44' }]) {
+      for (const change of [
+        { status: 'completed' },
+        { status: 'active' },
+        { maxMembers: 8 },
+        { highway: 'NH44' },
+        { expireAt: Timestamp.fromMillis(Date.now() + 365 * DAY_MS) },
+      ]) {
         await denied(as(ALICE).update('platoons/p', change));
       }
+    });
+  });
+
+  describe('platoons: the end of a platoon', () => {
+    it('lets the creator cancel a planned platoon and end a live one, once, and nobody else', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
+      await denied(as(BOB).update('platoons/p', { status: 'cancelled' }));
+      await denied(as(BOB).update('platoons/l', { status: 'completed' }));
+      await denied(as(ALICE).update('platoons/p', { status: 'completed' }));
+      await denied(as(ALICE).update('platoons/l', { status: 'cancelled' }));
+      await denied(as(ALICE).update('platoons/p', { status: 'cancelled', maxMembers: 8 }));
+      await allowed(as(ALICE).update('platoons/p', { status: 'cancelled' }));
+      await allowed(as(ALICE).update('platoons/l', { status: 'completed' }));
+      // An ended platoon stays ended.
+      await denied(as(ALICE).update('platoons/p', { status: 'open' }));
+      await denied(as(ALICE).update('platoons/l', { status: 'active' }));
+    });
+
+    it('lets the last member leaving a live platoon end it, and no one else on leaving', async () => {
+      await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
+      const lastLeave = (uid: string) => ({
+        currentMemberIds: arrayRemove(uid),
+        status: 'completed',
+      });
+      await denied(as(BOB).update('platoons/l', lastLeave(BOB)));
+      await allowed(as(BOB).update('platoons/l', { currentMemberIds: arrayRemove(BOB) }));
+      await denied(as(MALLORY).update('platoons/l', lastLeave(MALLORY)));
+      await allowed(as(ALICE).update('platoons/l', lastLeave(ALICE)));
+      expect((await as(BOB).get('platoons/l')).data()).toMatchObject({
+        status: 'completed',
+        currentMemberIds: [],
+      });
+    });
+
+    it('refuses joining an ended platoon but lets its members leave', async () => {
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        status: 'cancelled',
+        currentMemberIds: [ALICE, CAROL],
+        pendingRequestIds: [BOB],
+        pendingRequestDetails: { [BOB]: details('Bo') },
+      });
+      await seed('platoons/l', { ...livePlatoon(), status: 'completed' });
+      await denied(
+        as(DAVE).update('platoons/p', {
+          pendingRequestIds: arrayUnion(DAVE),
+          [`pendingRequestDetails.${DAVE}`]: details('Da'),
+        }),
+      );
+      await denied(
+        as(ALICE).update('platoons/p', {
+          pendingRequestIds: arrayRemove(BOB),
+          [`pendingRequestDetails.${BOB}`]: deleteField(),
+          currentMemberIds: arrayUnion(BOB),
+        }),
+      );
+      await denied(as(BOB).update('platoons/l', { currentMemberIds: arrayUnion(BOB) }));
+      await allowed(as(CAROL).update('platoons/p', { currentMemberIds: arrayRemove(CAROL) }));
     });
   });
 
@@ -367,12 +447,14 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       senderVehicleNumber: 'MH12XY9876',
       text,
       sentAt: serverTimestamp(),
+      expireAt: PLANNED_EXPIRY,
     });
     const system = (text: string) => ({
       senderId: 'system',
       isSystem: true,
       text,
       sentAt: serverTimestamp(),
+      expireAt: PLANNED_EXPIRY,
     });
     const chat = { collection: 'platoons/p/messages', orderBy: 'sentAt' };
 
@@ -395,6 +477,11 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['with an empty text', message(BOB, '')],
       ['with an overlong text', message(BOB, 'x'.repeat(2001))],
       ['with a client-side time', { ...message(BOB), sentAt: Timestamp.now() }],
+      ['without its platoon’s expiry', (({ expireAt: _, ...rest }) => rest)(message(BOB))],
+      [
+        'outliving its platoon',
+        { ...message(BOB), expireAt: Timestamp.fromMillis(PLANNED_EXPIRY.toMillis() + 1000) },
+      ],
       ['marked as a system message', { ...message(BOB), isSystem: true }],
       ['as a system message with other text', system('Free fuel at the next stop')],
       [
@@ -438,7 +525,11 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       await allowed(
         db.set(
           `platoons/p/members/${BOB}`,
-          { vehicleType: 'Truck', vehicleNumber: '' },
+          {
+            vehicleType: 'Truck',
+            vehicleNumber: '',
+            expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+          },
           { merge: true },
         ),
       );
@@ -455,6 +546,12 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['an outsider', MALLORY, MALLORY, location()],
       ['a member into another member’s document', BOB, ALICE, location()],
       ['an extra key', BOB, BOB, { ...location(), phone: '+91' }],
+      [
+        'an expiry a month away',
+        BOB,
+        BOB,
+        { ...location(), expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS) },
+      ],
       [
         'a client-side time',
         BOB,
@@ -481,6 +578,7 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       vehicleType: '',
       vehicleNumber: '',
       updatedAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 10 * 60_000),
     });
 
     it('lets a driver write and delete their own broadcast and any driver list nearby ones', async () => {
@@ -508,6 +606,11 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['with a missing key', BOB, (({ heading: _, ...rest }) => rest)(broadcast())],
       ['with an extra key', BOB, { ...broadcast(), phone: '+91' }],
       ['with a client-side time', BOB, { ...broadcast(), updatedAt: Timestamp.now() }],
+      [
+        'kept for a day',
+        BOB,
+        { ...broadcast(), expireAt: Timestamp.fromMillis(Date.now() + DAY_MS) },
+      ],
       ['with a text speed', BOB, { ...broadcast(), speedKmph: 'fast' }],
       [
         'with a position lacking its geohash',
@@ -639,15 +742,20 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
           maxMembers: 4,
         }),
       );
-      expect((await allowed(first(viewer(bo).upcomingFeed()))).map((p) => p.id)).toEqual([id]);
+      expect((await allowed(first(viewer(bo).upcomingFeed()))).items.map((p) => p.id)).toEqual([
+        id,
+      ]);
 
       await allowed(platoons(bo).requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType));
       expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
         bo.uid,
       ]);
-      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber));
+      const { expireAt } = await allowed(first(viewer(bo).watchPlatoon(id)));
+      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, expireAt));
       await accepted(asha); // the join announcement, posted by the creator after the update
-      await allowed(platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way'));
+      await allowed(
+        platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
+      );
 
       const gps = new ScriptedLocation();
       const sharing = new LocationService(bo.db, gps, noService);
@@ -667,13 +775,13 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       await sharing.stop();
 
       // The creator leaves her own platoon and still decides the requests that follow.
-      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber));
+      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }));
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
       await allowed(platoons(asha).rejectRequest(id, cy.uid));
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber));
+      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, expireAt));
       await accepted(asha, cy);
-      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber));
+      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }));
       await accepted(bo); // the goodbye, posted while still a member
 
       const after = await allowed(first(viewer(cy).watchPlatoon(id)));
@@ -714,11 +822,18 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
 
       const nearby = await allowed(first(viewer(cy).liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber));
+      const { expireAt } = await allowed(first(viewer(cy).watchPlatoon(id)));
+      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt));
       await accepted(cy); // the announcement, posted by the new member after joining
       expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
-      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber));
+      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }));
       await accepted(cy);
+      // The creator, the last member left, ends it by leaving.
+      await allowed(
+        platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt, lastOfLive: true }),
+      );
+      await accepted(asha);
+      expect((await allowed(first(viewer(cy).watchPlatoon(id)))).status).toBe('completed');
     });
 
     it('broadcasts speed, lists nearby drivers, stops, sends feedback and checks for updates', async () => {

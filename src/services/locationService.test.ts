@@ -83,7 +83,11 @@ describe('startSharing', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
       other: 'kept',
+      expireAt: expect.any(Timestamp),
     });
+    // The document goes a day after its last write.
+    const expiry = ((await serverDoc())!.expireAt as Timestamp).toMillis() - Date.now();
+    expect(Math.abs(expiry - 24 * 3600_000)).toBeLessThan(60_000);
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
       ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
     ]);
@@ -103,7 +107,11 @@ describe('startSharing', () => {
     p.location.background = background;
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     expect(p.foreground.started.map((s) => s.text)).toEqual(texts);
-    expect(await serverDoc()).toEqual({ vehicleType: 'Car', vehicleNumber: number });
+    expect(await serverDoc()).toEqual({
+      vehicleType: 'Car',
+      vehicleNumber: number,
+      expireAt: expect.any(Timestamp),
+    });
     p.location.emit({ latitude: 1, longitude: 2 });
     await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
   });
@@ -211,6 +219,22 @@ describe('one sharing per process', () => {
     expect(after.lat).toBe(10);
     expect(after.updatedAt.isEqual(before.updatedAt)).toBe(true);
   });
+
+  it.each(['cancelled', 'completed'])(
+    'ends when its platoon is %s, wherever it was started, and not for another status',
+    async (status) => {
+      p.cloud.seed('platoons/p1', { type: 'planned', status: 'open' });
+      const service = new LocationService();
+      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      p.cloud.seed('platoons/p1', { type: 'planned', status: 'open', maxMembers: 3 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(service.sharing).not.toBeNull();
+      p.cloud.seed('platoons/p1', { type: 'planned', status });
+      await vi.waitFor(() => expect(p.foreground.running).toBe(false));
+      expect(service.sharing).toBeNull();
+      expect(p.location.activeWatchers).toBe(0);
+    },
+  );
 
   it('stop() with nothing held only stops the service', async () => {
     p.foreground.running = true;

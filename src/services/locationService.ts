@@ -8,6 +8,7 @@ import { retry, throwError, timer, type Observable, type Subscription } from 'rx
 import { AppException } from '../app/errors';
 import {
   CloudError,
+  Timestamp,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -19,6 +20,7 @@ import {
   type PositionStreamOptions,
 } from '../platform/location';
 import { BackgroundService } from './backgroundService';
+import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 
 export const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -45,6 +47,8 @@ export interface SharingInfo {
 
 interface Sharing extends SharingInfo {
   subscription?: Subscription;
+  /** Ends the sharing when its platoon ends. */
+  platoonWatch?: Subscription;
 }
 
 let current: Sharing | null = null;
@@ -54,6 +58,12 @@ function replaceCurrent(next: Sharing | null): void {
   const previous = current;
   current = next;
   previous?.subscription?.unsubscribe();
+  previous?.platoonWatch?.unsubscribe();
+}
+
+/** A member document outlives the sharing by a day after its last write, then goes. */
+function memberExpiry(): Timestamp {
+  return Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS);
 }
 
 /** Shown (by the UI) before the first background-location request of the process, where the
@@ -164,7 +174,11 @@ export class LocationService {
     }
 
     try {
-      await this.db.set(path, { vehicleType, vehicleNumber }, { merge: true });
+      await this.db.set(
+        path,
+        { vehicleType, vehicleNumber, expireAt: memberExpiry() },
+        { merge: true },
+      );
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
@@ -198,11 +212,23 @@ export class LocationService {
                 speedKmph: fix.speed * 3.6,
                 updatedAt: serverTimestamp(),
               },
+              expireAt: memberExpiry(),
             },
             { merge: true },
           )
           .catch(() => {});
       });
+
+    // A platoon that is cancelled or completed ends the sharing for it, wherever it runs.
+    mine.platoonWatch = this.db.watchDoc(`platoons/${segment('platoon', platoonId)}`).subscribe({
+      next: (snapshot) => {
+        const status = snapshot.data()?.status;
+        if (stillMine() && (status === 'cancelled' || status === 'completed')) void this.stop();
+      },
+      error: () => {
+        // Not essential: the sharing goes on, and leaving still ends it.
+      },
+    });
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.

@@ -1,14 +1,33 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
 import { map, throwError, type Observable } from 'rxjs';
-import { CloudError, defaultCloud, type CloudDatabase, type Query } from '../platform/cloud';
+import {
+  CloudError,
+  DOCUMENT_ID,
+  Timestamp,
+  defaultCloud,
+  type CloudDatabase,
+  type DocumentData,
+  type Query,
+} from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
+import { ChatFeed, CHAT_PAGE_SIZE } from './chatFeed';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import {
+  DEPARTED_LISTED_MS,
+  FEED_ANCHOR_STEP_MS,
+  KEEP_LIVE_AFTER_CREATION_MS,
+  KEEP_PLANNED_AFTER_DEPARTURE_MS,
+  LIVE_PLATOON_MAX_AGE_MS,
+  UPCOMING_PAGE_SIZE,
+  anchoredBound,
+  pagedFeed,
+  type FeedPage,
+} from './feedBounds';
 
-/** Live platoons older than this drop out of the nearby feed. */
-export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
+export { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
@@ -57,6 +76,7 @@ export class PlatoonService {
       | 'plannedStartTime'
       | 'targetSpeedKmph'
       | 'maxMembers'
+      | 'expireAt'
     >,
   ): Platoon {
     return new Platoon({
@@ -71,6 +91,7 @@ export class PlatoonService {
       pendingRequestIds: [],
       pendingRequestDetails: {},
       createdAt: new Date(),
+      expireAt: fields.expireAt,
     });
   }
 
@@ -85,6 +106,8 @@ export class PlatoonService {
       plannedStartTime: post.plannedStartTime,
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: post.maxMembers,
+      // Exactly a week after the departure, so the rules can check it against the departure.
+      expireAt: new Date(post.plannedStartTime.getTime() + KEEP_PLANNED_AFTER_DEPARTURE_MS),
     });
     return this.db.add(this._platoons, platoon.toMap());
   }
@@ -100,6 +123,7 @@ export class PlatoonService {
       plannedStartTime: undefined,
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: LIVE_MAX_MEMBERS,
+      expireAt: new Date(Date.now() + KEEP_LIVE_AFTER_CREATION_MS),
     });
     return this.db.add(this._platoons, {
       ...platoon.toMap(),
@@ -108,13 +132,20 @@ export class PlatoonService {
   }
 
   /** Live, active platoons in the cells around the centre, nearest first, younger than three
-   * hours at the moment of each delivery. A malformed document fails the delivery. */
-  liveNearbyFeed(lat: number, lng: number, radiusKm: number): Observable<Platoon[]> {
+   * hours: on the server from `since` on (a bound at most a step earlier than three hours ago),
+   * and exactly at the moment of each delivery. A malformed document fails the delivery. */
+  liveNearbyFeed(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    since: Date = anchoredBound(Date.now(), LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS),
+  ): Observable<Platoon[]> {
     const base: Query = {
       collection: this._platoons,
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
       ],
     };
     return queryWithinRadius(this.db, base, lat, lng, radiusKm).pipe(
@@ -127,18 +158,28 @@ export class PlatoonService {
     );
   }
 
-  /** Open planned platoons, earliest departure first; nothing is filtered on the device. */
-  upcomingFeed(): Observable<Platoon[]> {
-    return this.db
-      .watchQuery({
-        collection: this._platoons,
-        where: [
-          { field: 'type', value: 'planned' },
-          { field: 'status', value: 'open' },
-        ],
-        orderBy: 'plannedStartTime',
-      })
-      .pipe(map((snapshots) => snapshots.map((snapshot) => Platoon.fromDoc(snapshot))));
+  /** Open planned platoons departing from an hour ago on, earliest first, `pageSize` of them:
+   * on the server from `since` on (a bound at most a step earlier than an hour ago), and exactly
+   * at the moment of each delivery. */
+  upcomingFeed(
+    pageSize: number = UPCOMING_PAGE_SIZE,
+    since: Date = anchoredBound(Date.now(), DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS),
+  ): Observable<FeedPage<Platoon>> {
+    const query: Query = {
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: 'planned' },
+        { field: 'status', value: 'open' },
+        { field: 'plannedStartTime', op: '>=', value: Timestamp.fromDate(since) },
+      ],
+      orderBy: 'plannedStartTime',
+    };
+    return pagedFeed(this.db, query, pageSize, (snapshots) => {
+      const cutoff = Date.now() - DEPARTED_LISTED_MS;
+      return snapshots
+        .map((snapshot) => Platoon.fromDoc(snapshot))
+        .filter((p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff);
+    });
   }
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
@@ -192,13 +233,18 @@ export class PlatoonService {
     });
   }
 
-  async acceptRequest(platoonId: string, uid: string, displayName: string): Promise<void> {
+  async acceptRequest(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    expireAt?: Date,
+  ): Promise<void> {
     await this.db.update(this._platoonDoc(platoonId), {
       pendingRequestIds: arrayRemove(uid),
       [this._requestDetailsField(uid)]: deleteField(),
       currentMemberIds: arrayUnion(uid),
     });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`, expireAt);
   }
 
   async rejectRequest(platoonId: string, uid: string): Promise<void> {
@@ -208,38 +254,60 @@ export class PlatoonService {
     });
   }
 
-  async joinLiveInstantly(platoonId: string, uid: string, displayName: string): Promise<void> {
+  async joinLiveInstantly(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    expireAt?: Date,
+  ): Promise<void> {
     await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayUnion(uid) });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`, expireAt);
   }
 
-  /** The departure is announced first, while the driver can still write to the chat. */
-  async leavePlatoon(platoonId: string, uid: string, displayName: string): Promise<void> {
-    await this._tryPostSystemMessage(platoonId, `${displayName} left the platoon`);
-    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayRemove(uid) });
-  }
-
-  async _postSystemMessage(platoonId: string, text: string): Promise<void> {
-    await this.db.add(this._messagesOf(platoonId), {
-      senderId: 'system',
-      isSystem: true,
-      text,
-      sentAt: serverTimestamp(),
+  /** The departure is announced first, while the driver can still write to the chat. The last
+   * member to leave a live platoon ends it (`lastOfLive`), in the same write as the leave. */
+  async leavePlatoon(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    { lastOfLive = false, expireAt }: { lastOfLive?: boolean; expireAt?: Date } = {},
+  ): Promise<void> {
+    await this._tryPostSystemMessage(platoonId, `${displayName} left the platoon`, expireAt);
+    await this.db.update(this._platoonDoc(platoonId), {
+      currentMemberIds: arrayRemove(uid),
+      ...(lastOfLive ? { status: 'completed' } : {}),
     });
   }
 
+  /** The creator calls off a planned platoon. */
+  async cancelPlatoon(platoonId: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), { status: 'cancelled' });
+  }
+
+  /** The creator ends a live platoon. */
+  async endPlatoon(platoonId: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), { status: 'completed' });
+  }
+
+  async _postSystemMessage(platoonId: string, text: string, expireAt?: Date): Promise<void> {
+    await this.db.add(
+      this._messagesOf(platoonId),
+      withExpiry({ senderId: 'system', isSystem: true, text, sentAt: serverTimestamp() }, expireAt),
+    );
+  }
+
   /** Best effort: a lost announcement must never fail the membership change around it. */
-  async _tryPostSystemMessage(platoonId: string, text: string): Promise<void> {
+  async _tryPostSystemMessage(platoonId: string, text: string, expireAt?: Date): Promise<void> {
     try {
-      await this._postSystemMessage(platoonId, text);
+      await this._postSystemMessage(platoonId, text, expireAt);
     } catch {
       // Announcements are not essential.
     }
   }
 
-  /** The whole history, oldest first, as the documents' data maps; delivered again on every
-   * change. Each map also carries its document id and pending state (see messageData). */
-  chatStream(platoonId: string): Observable<MessageData[]> {
+  /** The latest `pageSize` messages, oldest first, as the documents' data maps. Each map also
+   * carries its document id and pending state (see messageData). */
+  chatStream(platoonId: string, pageSize: number = CHAT_PAGE_SIZE): Observable<MessageData[]> {
     let collection: string;
     try {
       collection = this._messagesOf(platoonId);
@@ -247,28 +315,50 @@ export class PlatoonService {
       return throwError(() => error);
     }
     return this.db
-      .watchQuery({ collection, orderBy: 'sentAt' })
+      .watchQuery({ ...newestFirst(collection), limit: pageSize })
       .pipe(
         map((snapshots) =>
-          snapshots.map((s) => tagMessage(s.data() ?? {}, s.id, s.hasPendingWrites)),
+          snapshots.map((s) => tagMessage(s.data() ?? {}, s.id, s.hasPendingWrites)).reverse(),
         ),
       );
   }
 
+  /** The chat as the chat screen pages it: the latest messages live, older pages on demand. */
+  openChat(platoonId: string, pageSize: number = CHAT_PAGE_SIZE): ChatFeed {
+    return new ChatFeed(this.db, newestFirst(this._messagesOf(platoonId)), pageSize);
+  }
+
+  /** A message expires with its platoon: the database deletes neither with the other. */
   async sendMessage(
     platoonId: string,
     senderId: string,
     senderName: string,
     senderVehicleNumber: string,
     text: string,
+    expireAt?: Date,
   ): Promise<void> {
-    await this.db.add(this._messagesOf(platoonId), {
-      senderId,
-      senderName,
-      senderVehicleNumber,
-      text,
-      sentAt: serverTimestamp(),
-    });
+    await this.db.add(
+      this._messagesOf(platoonId),
+      withExpiry(
+        { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
+        expireAt,
+      ),
+    );
   }
   // ─── end of membership and chat ────────────────────────────────────────────────────────
+}
+
+/** Messages newest first; equal server times in a fixed order, so pages meet exactly. */
+function newestFirst(collection: string): Query {
+  return {
+    collection,
+    orderBy: [
+      { field: 'sentAt', direction: 'desc' },
+      { field: DOCUMENT_ID, direction: 'desc' },
+    ],
+  };
+}
+
+function withExpiry(data: DocumentData, expireAt: Date | undefined): DocumentData {
+  return expireAt ? { ...data, expireAt: Timestamp.fromDate(expireAt) } : data;
 }

@@ -14,7 +14,7 @@ import type { LocationPermission, PositionFix } from '../platform/location';
 import { ScriptedLocation } from '../test/fakes';
 import type { LocalDatabase } from '../platform/local/localCloud';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { encodeGeohash } from '../utils/geoPosition';
+import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import {
   BROADCAST_PERMISSION_MESSAGE,
   SpeedBroadcast,
@@ -148,7 +148,12 @@ describe('startBroadcasting', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
       updatedAt: expect.any(Timestamp),
+      expireAt: expect.any(Timestamp),
     });
+    // Deleted a few minutes after the last fix if the app never gets to delete it.
+    const expiry = (doc!.expireAt as Timestamp).toMillis() - Date.now();
+    expect(expiry).toBeGreaterThan(5 * 60_000);
+    expect(expiry).toBeLessThanOrEqual(10 * 60_000);
 
     p.location.emit({ latitude: 28.62, longitude: 77.21, heading: 0, speed: 0 });
     await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(0));
@@ -243,7 +248,7 @@ describe('stopBroadcasting', () => {
 describe('nearbyBroadcasts', () => {
   const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 
-  it('lists others nearest first, without the own document or stale ones', async () => {
+  it('lists others nearest first, without the own document or stale ones, leaving stale ones out on the server', async () => {
     p.cloud.seed('speedBroadcasts/me', broadcastAt(28.6139, 77.209));
     p.cloud.seed('speedBroadcasts/far', broadcastAt(28.63, 77.209, { updatedAt: ago(110_000) }));
     p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastAt(28.615, 77.209)));
@@ -252,11 +257,16 @@ describe('nearbyBroadcasts', () => {
     p.cloud.seed('speedBroadcasts/now', broadcastAt(28.62, 77.209, { updatedAt: null }));
     p.cloud.seed('speedBroadcasts/elsewhere', broadcastAt(12.97, 77.59));
 
+    p.cloud.resetStats();
     const list = await firstValueFrom(
       new SpeedBroadcastService().nearbyBroadcasts('me', HERE.latitude, HERE.longitude, 2),
     );
-    expect(list.map((b) => b.id)).toEqual(['near', 'now', 'far']);
+    // Without an update time (never written so by the app) a broadcast matches no time range.
+    expect(list.map((b) => b.id)).toEqual(['near', 'far']);
     expect(list[0].speedKmph).toBe(0);
+    // The hour-old one is not even read; the one at exactly two minutes is cut on the device.
+    const searched = geohashRangesForRadius(HERE.latitude, HERE.longitude, 2).ranges.length;
+    expect(p.cloud.stats.reads).toBeLessThanOrEqual(searched + 4);
   });
 
   it('fails on a malformed document in the searched cells and not on the own one', async () => {

@@ -7,6 +7,7 @@ import { AppException } from '../app/errors';
 import {
   CloudError,
   GeoPoint,
+  Timestamp,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -23,6 +24,7 @@ import {
 } from '../models/fieldReaders';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS } from './locationService';
+import { KEEP_BROADCAST_MS, anchoredBound } from './feedBounds';
 
 export const BROADCAST_PERMISSION_MESSAGE =
   'Location permission is required to share your speed nearby.';
@@ -31,6 +33,10 @@ const COLLECTION = 'speedBroadcasts';
 
 /** A broadcast older than this is treated as abandoned. */
 export const BROADCAST_MAX_AGE_MS = 120_000;
+
+/** How far the server bound of the nearby list may lag the two-minute window before the tab
+ * moves it on (each move opens the cells afresh). */
+export const BROADCAST_ANCHOR_STEP_MS = 60_000;
 
 /** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
 const STREAM_RETRY_DELAY_MS = 5000;
@@ -132,6 +138,8 @@ export class SpeedBroadcastService {
             vehicleType,
             vehicleNumber,
             updatedAt: serverTimestamp(),
+            // The document of an app killed while broadcasting goes a few minutes later.
+            expireAt: Timestamp.fromMillis(Date.now() + KEEP_BROADCAST_MS),
           })
           .catch(() => {});
       });
@@ -158,10 +166,17 @@ export class SpeedBroadcastService {
     latitude: number,
     longitude: number,
     radiusKm: number,
+    since: Date = anchoredBound(Date.now(), BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS),
   ): Observable<SpeedBroadcast[]> {
+    // Stale broadcasts are left out on the server as well, by a range on the update time after
+    // the cell's geohash range: a composite index led by the geohash, so the index entries of
+    // a timestamp that every fix rewrites are spread over the whole key range.
     return queryWithinRadius(
       this.db,
-      { collection: COLLECTION },
+      {
+        collection: COLLECTION,
+        where: [{ field: 'updatedAt', op: '>', value: Timestamp.fromDate(since) }],
+      },
       latitude,
       longitude,
       radiusKm,

@@ -19,10 +19,13 @@ import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
 import {
+  BROADCAST_ANCHOR_STEP_MS,
+  BROADCAST_MAX_AGE_MS,
   SpeedBroadcastService,
   isFresh,
   type SpeedBroadcast,
 } from '../../services/speedBroadcastService';
+import { useTimeAnchor } from '../../app/useTimeAnchor';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
 import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
@@ -122,12 +125,13 @@ function NearbyList({
 }) {
   const { latitude, longitude } = position;
   // Deliveries come as fast as drivers move; drawing more than once a frame shows nothing new.
+  const since = useTimeAnchor(BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS);
   const list = useLive(
     () =>
       service
-        .nearbyBroadcasts(uid, latitude, longitude, radiusKm)
+        .nearbyBroadcasts(uid, latitude, longitude, radiusKm, new Date(since))
         .pipe(auditTime(0, animationFrameScheduler)),
-    [service, uid, latitude, longitude, radiusKm],
+    [service, uid, latitude, longitude, radiusKm, since],
   );
 
   if (list.error !== undefined) {

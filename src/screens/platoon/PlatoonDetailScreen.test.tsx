@@ -134,6 +134,7 @@ describe('PlatoonDetailScreen', () => {
     expect(p.cloud.read(`platoons/p1/members/${uid}`)).toEqual({
       vehicleNumber: 'KA01AB1234',
       vehicleType: 'Car',
+      expireAt: expect.any(Timestamp),
     });
     expect(p.location.activeWatchers).toBe(1);
     expect(screen.queryByRole('button', { name: /sharing/ })).toBeNull();
