@@ -75,7 +75,9 @@ class ChatSession {
     });
   }
 
-  private latest(snapshots: DocumentSnapshot[]): void {
+  private latest(all: DocumentSnapshot[]): void {
+    // The one beyond the page only tells whether there are older messages.
+    const snapshots = all.slice(0, this.pageSize);
     const ids = new Set(snapshots.map((s) => s.id));
     for (const id of this.latestIds) {
       // Pushed out by newer messages, it stays shown; one that never got its server time was
@@ -84,7 +86,7 @@ class ChatSession {
     }
     this.latestIds = ids;
     for (const s of snapshots) this.take(s);
-    if (this.pages.length <= 1) this.hasOlder = snapshots.length > this.pageSize;
+    if (this.pages.length <= 1) this.hasOlder = all.length > this.pageSize;
     this.publish();
   }
 
@@ -101,7 +103,7 @@ class ChatSession {
         .watchQuery({ ...this.query, startAfter: [entry.sentAt, id], limit: this.pageSize + 1 })
         .subscribe({
           next: (snapshots) => {
-            for (const s of snapshots) this.take(s);
+            for (const s of snapshots.slice(0, this.pageSize)) this.take(s);
             if (first) {
               first = false;
               this.loadingOlder = false;
