@@ -27,11 +27,37 @@ import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
 const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
 const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
+
+/** How the detail screen tells a platoon that is over, by its status. */
+export const ENDED_TEXT = {
+  cancelled: 'This platoon was cancelled.',
+  completed: 'This platoon has ended.',
+} as const;
+
+/** The creator's way to end a platoon, by its type: planned ones are called off before they
+ * leave, live ones ended on the road. */
+const ENDING = {
+  planned: {
+    button: 'Cancel platoon',
+    title: 'Cancel this platoon?',
+    text: 'Everyone who joined or asked to join will see that it was cancelled. This cannot be undone.',
+    dismiss: 'Keep it',
+    failure: 'Could not cancel: ',
+  },
+  live: {
+    button: 'End platoon',
+    title: 'End this platoon?',
+    text: 'Location sharing stops for every member and the platoon leaves Live now. This cannot be undone.',
+    dismiss: 'Keep going',
+    failure: 'Could not end: ',
+  },
+} as const;
 
 const SHARING_NOTE =
   'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
@@ -140,7 +166,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const mounted = useMounted();
   const snack = useSnack();
   // Which handler runs, so that only its button shows the spinner; any disables them all.
-  const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
+  const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
   const [sharing, setSharing] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
@@ -156,7 +183,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const runBusy = async (
-    kind: 'join' | 'leave' | 'share',
+    kind: 'join' | 'leave' | 'share' | 'end',
     prefix: string,
     action: () => Promise<void>,
   ) => {
@@ -174,7 +201,12 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('join', 'Could not join: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
-        await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
+        await services.platoons.joinLiveInstantly(
+          platoonId,
+          uid,
+          displayNameOf(info),
+          target.expireAt,
+        );
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
         if (mounted.current) setSharing(true);
       } else {
@@ -188,13 +220,32 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       }
     });
 
-  const handleLeave = () =>
+  const handleLeave = (target: Platoon) =>
     runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
-      await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info));
+      // The last member to leave a live platoon ends it.
+      const lastOfLive =
+        target.type === 'live' &&
+        target.status === 'active' &&
+        target.currentMemberIds.length === 1 &&
+        target.currentMemberIds[0] === uid;
+      await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info), {
+        lastOfLive,
+        expireAt: target.expireAt,
+      });
     });
+
+  const handleEnd = (target: Platoon) => {
+    setConfirmingEnd(false);
+    return runBusy('end', ENDING[target.type].failure, async () => {
+      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
+      else await services.platoons.cancelPlatoon(platoonId);
+      await stopSharingHere();
+      if (mounted.current) setSharing(false);
+    });
+  };
 
   const handleStartSharing = () =>
     runBusy('share', 'Could not start sharing: ', async () => {
@@ -212,8 +263,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (mounted.current) setSharing(false);
   };
 
-  const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+  const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
+    services.platoons.acceptRequest(platoonId, requesterId, title, expireAt).catch(() => {});
   };
   const reject = (requesterId: string) => {
     services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
@@ -232,8 +283,32 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
 
+    const ended = platoon.hasEnded;
     let actions: ReactNode;
-    if (isMember) {
+    if (ended) {
+      // Over: nothing to join or share; a member can still read the chat and leave.
+      actions = (
+        <Stack spacing={1.5}>
+          <Typography sx={{ fontWeight: 600 }}>
+            {platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed}
+          </Typography>
+          {isMember && (
+            <>
+              <Button
+                variant="outlined"
+                onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+              >
+                Group chat
+              </Button>
+              <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
+                Leave platoon
+                {running === 'leave' && <BusySpinner />}
+              </Button>
+            </>
+          )}
+        </Stack>
+      );
+    } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
           {!isLive && !sharing && (
@@ -264,7 +339,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             Group chat
           </Button>
-          <Button color="error" disabled={busy} onClick={handleLeave}>
+          <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
             Leave platoon
             {running === 'leave' && <BusySpinner />}
           </Button>
@@ -287,7 +362,23 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Header platoon={platoon} />
         {actions}
-        {isCreator && platoon.pendingRequestIds.length > 0 && (
+        {isCreator && !ended && (
+          <Button color="error" disabled={busy} onClick={() => setConfirmingEnd(true)}>
+            {ENDING[platoon.type].button}
+            {running === 'end' && <BusySpinner />}
+          </Button>
+        )}
+        {confirmingEnd && !ended && (
+          <ConfirmDialog
+            title={ENDING[platoon.type].title}
+            text={ENDING[platoon.type].text}
+            confirm={ENDING[platoon.type].button}
+            dismiss={ENDING[platoon.type].dismiss}
+            onConfirm={() => void handleEnd(platoon)}
+            onDismiss={() => setConfirmingEnd(false)}
+          />
+        )}
+        {isCreator && !ended && platoon.pendingRequestIds.length > 0 && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               Join requests
@@ -301,7 +392,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     // The same id can sit in the array twice only through an outside edit.
                     key={`${index}:${requesterId}`}
                     details={details}
-                    onAccept={() => accept(requesterId, title)}
+                    onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId)}
                   />
                 );
