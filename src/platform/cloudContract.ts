@@ -593,7 +593,11 @@ export function runCloudContract(target: ContractTarget): void {
 
       it.each<[string, Query, boolean]>([
         ['declared planned feed', feed(['type', 'status'], 'plannedStartTime'), true],
-        ['declared geohash feed', feed(['status', 'type'], 'position.geohash'), true],
+        [
+          'geohash cells without the creation-time range the live feed has',
+          feed(['status', 'type'], 'position.geohash'),
+          false,
+        ],
         ['one equality filter with another order', feed(['type'], 'plannedStartTime'), false],
         ['an undeclared order', feed(['type', 'status'], 'createdAt'), false],
         ['order on the filtered field', feed(['type'], 'type'), true],

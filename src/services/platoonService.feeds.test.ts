@@ -6,7 +6,6 @@ import { LocalCloud } from '../platform/local/localCloud';
 import {
   encodeGeohash,
   geoDistanceKm,
-  geohashBitsForRadius,
   geoPositionMap,
 } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
@@ -187,28 +186,24 @@ describe('upcomingFeed', () => {
 });
 
 describe('liveNearbyFeed', () => {
-  it('keeps platoons younger than three hours, nearest first, beyond the radius in a searched cell', async () => {
+  it('keeps active live platoons younger than three hours within the radius, nearest first', async () => {
     const { cloud, service } = setup();
     const now = Date.now();
-    // Centre the search on the middle of its cell: the middle of the cell to the north is a
-    // whole cell height (more than the radius) away and is still searched.
-    const bits = geohashBitsForRadius(BLR.lat, 10);
-    const height = 180 / 2 ** Math.floor(bits / 2);
-    const width = 360 / 2 ** Math.ceil(bits / 2);
-    const lat = -90 + (Math.floor((BLR.lat + 90) / height) + 0.5) * height;
-    const lng = -180 + (Math.floor((BLR.lng + 180) / width) + 0.5) * width;
-    cloud.seed('platoons/far', livePlatoon(lat + height, lng, now - HOUR));
+    const { lat, lng } = BLR;
+    // 0.09° of latitude is about 10 km.
+    cloud.seed('platoons/edge', livePlatoon(lat + 0.0895, lng, now - HOUR));
     cloud.seed('platoons/near', livePlatoon(lat + 0.01, lng, now - (3 * HOUR - 60_000)));
     cloud.seed('platoons/nearest', livePlatoon(lat, lng, now));
+    cloud.seed('platoons/far', livePlatoon(lat + 0.2, lng, now));
     cloud.seed('platoons/stale', livePlatoon(lat, lng, now - (3 * HOUR + 1000)));
     cloud.seed('platoons/ended', livePlatoon(lat, lng, now, { status: 'completed' }));
     cloud.seed('platoons/planned', { ...livePlatoon(lat, lng, now), type: 'planned' });
 
-    expect(geoDistanceKm(lat + height, lng, lat, lng)).toBeGreaterThan(10);
+    expect(geoDistanceKm(lat + 0.0895, lng, lat, lng)).toBeLessThan(10);
     expect(ids(await next(service.liveNearbyFeed(lat, lng, 10)))).toEqual([
       'nearest',
       'near',
-      'far',
+      'edge',
     ]);
   });
 

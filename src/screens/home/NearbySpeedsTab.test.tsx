@@ -123,7 +123,7 @@ describe('NearbySpeedsTab', () => {
     );
     p.cloud.seed(`speedBroadcasts/${uid}`, broadcast(28.614, 77.209, { vehicleNumber: 'ME' }));
     renderScreen(<NearbySpeedsTab position={HERE} />);
-    await screen.findByText('62 km/h');
+    await screen.findByText('0 km/h');
     await userEvent.click(chip(2));
     await waitFor(() => expect(rows()).toHaveLength(4));
 

@@ -161,7 +161,7 @@ describe('PlatoonDetailScreen', () => {
     const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: keep }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(doc(p).status).toBe(platoon.status ?? 'open');
+    expect(doc(p).status).toBe((platoon as { status?: string }).status ?? 'open');
 
     await user.click(button(action));
     await user.click(
