@@ -3,11 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { GeoPoint, Timestamp, type DocumentData } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
-import {
-  encodeGeohash,
-  geoDistanceKm,
-  geoPositionMap,
-} from '../utils/geoPosition';
+import { encodeGeohash, geoDistanceKm, geoPositionMap } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
 import { PlatoonService } from './platoonService';
 
