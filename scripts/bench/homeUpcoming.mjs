@@ -64,6 +64,8 @@ async function seed(page, count, departed) {
           platoon(i, now + (i + 1) * 600_000),
         );
       }
+      // Stored writes are applied in order: once this one is in, so are the seeded ones.
+      await local.db.set('benchMarks/seeded', { count, departed });
     },
     { count, departed },
   );
@@ -135,8 +137,6 @@ async function run(browser, url, rate, departed) {
     await page.waitForFunction(() => window.__travonelLocal !== undefined);
     const t0 = Date.now();
     await seed(page, COUNT, departed);
-    // The seeded state must be stored before the reloads read it back.
-    await page.waitForTimeout(departed > 0 ? 5000 : 500);
     await page.reload();
     await signUp(page);
     seeding.push(Date.now() - t0);
