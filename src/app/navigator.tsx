@@ -30,7 +30,6 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenContext = createContext<{ active: boolean }>({ active: true });
 
 let systemBackHandler: (() => boolean) | null = null;
 
@@ -118,19 +117,18 @@ export function NavigatorProvider({
       {stack.map((e, i) => {
         const active = i === stack.length - 1;
         return (
-          <ScreenContext.Provider key={e.key} value={active ? ACTIVE : INACTIVE}>
-            <Box
-              data-screen-active={active}
-              aria-hidden={!active}
-              sx={{
-                display: active ? 'flex' : 'none',
-                flexDirection: 'column',
-                minHeight: '100dvh',
-              }}
-            >
-              {e.screen}
-            </Box>
-          </ScreenContext.Provider>
+          <Box
+            key={e.key}
+            data-screen-active={active}
+            aria-hidden={!active}
+            sx={{
+              display: active ? 'flex' : 'none',
+              flexDirection: 'column',
+              minHeight: '100dvh',
+            }}
+          >
+            {e.screen}
+          </Box>
         );
       })}
       {children}
@@ -138,18 +136,10 @@ export function NavigatorProvider({
   );
 }
 
-const ACTIVE = { active: true };
-const INACTIVE = { active: false };
-
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
   return nav;
-}
-
-/** Whether this screen is the top of the stack. */
-export function useScreenActive(): boolean {
-  return useContext(ScreenContext).active;
 }
 
 /** A ref that stays true while the calling screen is mounted; check it after every await. */

@@ -5,7 +5,7 @@ import {
   runCloudContract,
   type ContractTarget,
   type ContractWorld,
-} from './cloudContract';
+} from '../test/contracts/cloudContract';
 import type { CloudDatabase } from './cloud';
 import { LocalCloud } from './local/localCloud';
 import { projectIndexes, type IndexConfig } from './local/indexes';

@@ -5,10 +5,10 @@
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
 import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
-  CloudError,
   Timestamp,
+  pathSegment,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -16,11 +16,16 @@ import {
 } from '../platform/cloud';
 import {
   defaultLocation,
+  ensureForegroundPermission,
   type LocationProvider,
+  type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
 import { BackgroundService } from './backgroundService';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
+import { logger } from '../utils/log';
+
+const log = logger('locationService');
 
 export const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -83,28 +88,20 @@ export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
 }
 
-/** Ids come from navigation and from other drivers' documents: each must stay one path
- * segment, or it would address another document. */
-function segment(kind: string, id: string): string {
-  if (id === '' || id.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid ${kind} id "${id}".`);
-  }
-  return id;
-}
-
 function membersPath(platoonId: string): string {
-  return `platoons/${segment('platoon', platoonId)}/members`;
+  return `platoons/${pathSegment('platoon', platoonId)}/members`;
 }
 
 function memberPath(platoonId: string, uid: string): string {
-  return `${membersPath(platoonId)}/${segment('user', uid)}`;
+  return `${membersPath(platoonId)}/${pathSegment('user', uid)}`;
 }
 
 async function quietly(action: () => Promise<void> | void): Promise<void> {
   try {
     await action();
-  } catch {
+  } catch (error) {
     // Foreground-service failures are never reported: sharing works without it.
+    log.warn('foreground service call failed', error);
   }
 }
 
@@ -121,22 +118,29 @@ export class LocationService {
   }
 
   /** True when the app may read the location while in use or always; asks once if denied. */
-  async ensurePermission(): Promise<boolean> {
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    return permission === 'whileInUse' || permission === 'always';
+  ensurePermission(): Promise<boolean> {
+    return ensureForegroundPermission(this.location);
+  }
+
+  /** One best-accuracy fix of where the phone is now. */
+  currentPosition(): Promise<PositionFix> {
+    return this.location.getCurrentPosition({ accuracy: 'best' });
   }
 
   /** True when location may be read in the background. Where a disclosure is installed, it is
    * shown before the first request of the process, and a refusal there is final for it. */
   async ensureBackgroundPermission(): Promise<boolean> {
     if (disclosure) {
-      disclosureAnswer ??= disclosure().catch(() => false);
+      disclosureAnswer ??= disclosure().catch((e: unknown) => {
+        log.warn('background disclosure failed', e);
+        return false;
+      });
       if (!(await disclosureAnswer)) return false;
     }
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
-    } catch {
+    } catch (error) {
+      log.warn('background permission request failed', error);
       return false;
     }
   }
@@ -216,19 +220,22 @@ export class LocationService {
             },
             { merge: true },
           )
-          .catch(() => {});
+          .catch((e: unknown) => log.warn('position not written', e));
       });
 
     // A platoon that is cancelled or completed ends the sharing for it, wherever it runs.
-    mine.platoonWatch = this.db.watchDoc(`platoons/${segment('platoon', platoonId)}`).subscribe({
-      next: (snapshot) => {
-        const status = snapshot.data()?.status;
-        if (stillMine() && (status === 'cancelled' || status === 'completed')) void this.stop();
-      },
-      error: () => {
-        // Not essential: the sharing goes on, and leaving still ends it.
-      },
-    });
+    mine.platoonWatch = this.db
+      .watchDoc(`platoons/${pathSegment('platoon', platoonId)}`)
+      .subscribe({
+        next: (snapshot) => {
+          const status = snapshot.data()?.status;
+          if (stillMine() && (status === 'cancelled' || status === 'completed')) void this.stop();
+        },
+        error: (e: unknown) => {
+          // Not essential: the sharing goes on, and leaving still ends it.
+          log.warn('platoon not watched for its end', e);
+        },
+      });
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.

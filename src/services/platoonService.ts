@@ -1,11 +1,12 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { map, throwError, type Observable } from 'rxjs';
+import { defer, map, throwError, type Observable } from 'rxjs';
 import {
   CloudError,
   DOCUMENT_ID,
   Timestamp,
   defaultCloud,
+  pathSegment,
   type CloudDatabase,
   type DocumentData,
   type Query,
@@ -26,6 +27,9 @@ import {
   pagedFeed,
   type FeedPage,
 } from './feedBounds';
+import { logger } from '../utils/log';
+
+const log = logger('platoonService');
 
 export { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
 
@@ -184,15 +188,10 @@ export class PlatoonService {
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
   watchPlatoon(platoonId: string): Observable<Platoon> {
-    // The id is a single path segment; anything else would address another document.
-    if (platoonId === '' || platoonId.includes('/')) {
-      return throwError(
-        () => new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`),
-      );
-    }
-    return this.db
-      .watchDoc(`${this._platoons}/${platoonId}`)
-      .pipe(map((snapshot) => Platoon.fromDoc(snapshot)));
+    // A bad id fails the stream, not the call.
+    return defer(() => this.db.watchDoc(this._platoonDoc(platoonId))).pipe(
+      map((snapshot) => Platoon.fromDoc(snapshot)),
+    );
   }
 
   // ─── Membership and chat ───────────────────────────────────────────────────────────────
@@ -201,10 +200,7 @@ export class PlatoonService {
   // other. Nothing is read or checked first: the detail screen decides who may do what.
 
   private _platoonDoc(platoonId: string): string {
-    if (platoonId === '' || platoonId.includes('/')) {
-      throw new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`);
-    }
-    return `${this._platoons}/${platoonId}`;
+    return `${this._platoons}/${pathSegment('platoon', platoonId)}`;
   }
 
   private _messagesOf(platoonId: string): string {
@@ -300,8 +296,9 @@ export class PlatoonService {
   async _tryPostSystemMessage(platoonId: string, text: string, expireAt?: Date): Promise<void> {
     try {
       await this._postSystemMessage(platoonId, text, expireAt);
-    } catch {
+    } catch (error) {
       // Announcements are not essential.
+      log.warn('announcement not posted', error);
     }
   }
 

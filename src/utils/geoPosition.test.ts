@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CloudError,
   GeoPoint,
+  Timestamp,
   type CloudDatabase,
   type DocumentSnapshot,
   type Query,
@@ -390,6 +391,7 @@ describe('queryWithinRadius on the stand-in', () => {
         cloud.seed(`platoons/${name}${r}`, {
           type: 'live',
           status: 'active',
+          createdAt: Timestamp.now(),
           position: geoPositionMap(...destination(lat, lng, bearing, r * 0.999)),
         });
       }
@@ -397,6 +399,7 @@ describe('queryWithinRadius on the stand-in', () => {
     cloud.seed('platoons/other', {
       type: 'planned',
       status: 'open',
+      createdAt: Timestamp.now(),
       position: geoPositionMap(lat, lng),
     });
     const base: Query = {
@@ -404,6 +407,8 @@ describe('queryWithinRadius on the stand-in', () => {
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        // As the live feed asks: the index it has holds the creation time after the geohash.
+        { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
       ],
     };
     for (const r of RADII) {

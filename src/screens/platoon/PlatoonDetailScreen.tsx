@@ -14,7 +14,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -23,11 +23,14 @@ import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { logger } from '../../utils/log';
+
+const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -108,11 +111,7 @@ function Header({ platoon }: { platoon: Platoon }) {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-        <Chip
-          icon={<SpeedIcon />}
-          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
-          variant="outlined"
-        />
+        <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
           label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
@@ -257,17 +256,22 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
-    } catch {
+    } catch (error) {
+      log.warn('stop sharing failed', error);
       // Not reported; the flag still goes off so the driver can start again.
     }
     if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title, expireAt).catch(() => {});
+    services.platoons
+      .acceptRequest(platoonId, requesterId, title, expireAt)
+      .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+    services.platoons
+      .rejectRequest(platoonId, requesterId)
+      .catch((e: unknown) => log.warn('request not rejected', e));
   };
 
   let body: ReactNode;

@@ -2,7 +2,7 @@
 // speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
 import type { DocumentData } from '../../platform/cloud';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
-import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 
 export const CONVOY_COLORS = {
   green: '#3FB950',
@@ -140,7 +140,7 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   // The distance covered in two seconds.
   const suggested = ((speedKmph * 1000) / 3600) * 2;
   const ratio = gapMeters / suggested;
-  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${roundHalfAwayFromZero(speedKmph)} km/h`;
+  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${kmhText(speedKmph)}`;
   if (ratio < 0.85) {
     return {
       text: `${distance} — too close at this speed`,
@@ -156,10 +156,10 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
 export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): string | null {
   const delta = viewerSpeedKmph - targetSpeedKmph;
   if (!(Math.abs(delta) > ADVICE_ABOVE_KMPH)) return null;
-  const n = roundHalfAwayFromZero(Math.abs(delta));
+  const n = kmhText(Math.abs(delta));
   return delta > 0
-    ? `You're ${n} km/h above the platoon's pace — ease off to stay together.`
-    : `You're ${n} km/h below the platoon's pace — speed up if it's safe to do so.`;
+    ? `You're ${n} above the platoon's pace — ease off to stay together.`
+    : `You're ${n} below the platoon's pace — speed up if it's safe to do so.`;
 }
 
 /** Everything the convoy view draws, or null when nobody is sharing a position. Documents are
@@ -214,7 +214,7 @@ export function computeConvoy(
       name: car.vehicleNumber !== '' ? car.vehicleNumber : isViewer ? 'You' : car.uid.slice(0, 6),
       isViewer,
       vehicleType: car.vehicleType,
-      speedText: `${roundHalfAwayFromZero(car.speedKmph)} km/h`,
+      speedText: kmhText(car.speedKmph),
       speedColor: speedColor(car.speedKmph, targetSpeedKmph),
     };
   });
@@ -225,8 +225,8 @@ export function computeConvoy(
     averageSpeedKmph,
     spreadMeters,
     summary: {
-      target: `${roundHalfAwayFromZero(targetSpeedKmph)} km/h`,
-      averageSpeed: `${roundHalfAwayFromZero(averageSpeedKmph)} km/h`,
+      target: kmhText(targetSpeedKmph),
+      averageSpeed: kmhText(averageSpeedKmph),
       spread: spreadText(spreadMeters),
     },
     stationary,

@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-} from './cloud';
+} from '../../platform/cloud';
 
 /** Composite indexes the contract's own queries need (on top of the project's). */
 export const CONTRACT_INDEXES = [
