@@ -30,6 +30,7 @@ import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { PositionFix } from '../../platform/location';
+import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import {
@@ -55,6 +56,7 @@ import { RadiusChips } from '../../widgets/RadiusChips';
 import { logger } from '../../utils/log';
 
 const log = logger('home');
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -195,6 +197,13 @@ function _RadiusSelector({
   );
 }
 
+/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
+const FAB_PLACE = {
+  position: 'fixed',
+  right: plusSafeArea('right', '16px'),
+  bottom: plusSafeArea('bottom', '16px'),
+} as const;
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -235,8 +244,15 @@ export function HomeScreen() {
         log.info('update check failed', error);
       }
     };
+    // The app reopened while the notification's service still ran: take that sharing up
+    // again or end it (the location service decides), so nothing runs that the page ignores.
+    const resumeSharing = async () => {
+      const uid = new AuthService().currentUser?.uid;
+      if (uid) await locationService.resumeAfterRestart(uid);
+    };
     void loadPosition();
     void checkForUpdate();
+    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
   }, [locationService, updateService, mounted]);
 
   // Both feeds are bounded on the server; the bound moves on while the screen stays open.
@@ -315,7 +331,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
@@ -366,7 +382,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<CreatePlannedScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <AddIcon sx={{ mr: 1 }} />
           Plan a platoon
@@ -377,7 +393,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
           Go live

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import { useSnack } from '../../app/snack';
 import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
+import { WAITING_FOR_GPS } from '../../services/backgroundService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
@@ -168,8 +169,27 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
-  const [sharing, setSharing] = useState(false);
+  // Follows the process's sharing, which outlives this screen and can end elsewhere (another
+  // screen, the notification's action).
+  const [sharing, setSharing] = useState(() => services.location.sharing?.platoonId === platoonId);
+  const [waitingForGps, setWaitingForGps] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+
+  useEffect(() => {
+    let first = true;
+    const subscription = services.location.sharingStatus().subscribe((status) => {
+      const here = status?.platoonId === platoonId;
+      setWaitingForGps(here && status.waitingForGps);
+      // A sharing still starting (its stream not yet open) is not ended by the first value.
+      if (first && !here) {
+        first = false;
+        return;
+      }
+      first = false;
+      setSharing(here);
+    });
+    return () => subscription.unsubscribe();
+  }, [services, platoonId]);
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
@@ -331,6 +351,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               Stop sharing location
             </Button>
           )}
+          {sharing && waitingForGps && (
+            <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
+              {WAITING_FOR_GPS}
+            </Typography>
+          )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
@@ -363,7 +388,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
 
     body = (
-      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
         {isCreator && !ended && (
