@@ -1,37 +1,16 @@
 // A platoon's end, and the chat that follows its newest message.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import { driversAt, front, readDoc, seedDoc, setGeolocation, type Driver } from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
-
-interface Driver {
-  readonly page: Page;
-  readonly uid: string;
-  readonly vehicleNumber: string;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-async function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const result: Driver[] = [];
-  for (const vehicleNumber of vehicleNumbers) {
-    const page = await context.newPage();
-    await page.goto('/');
-    await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
-    await signInDriver(page, {
-      phone: uniquePhone(),
-      name: `Driver ${vehicleNumber}`,
-      vehicleType: 'Car',
-      vehicleNumber,
-    });
-    result.push({ page, uid: await currentUid(page), vehicleNumber });
-  }
-  return result;
+function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
+  return driversAt(browser, vehicleNumbers, BENGALURU, contexts);
 }
 
 let seq = 0;
@@ -59,11 +38,6 @@ async function seedPlanned(page: Page, creator: Driver, members: string[]) {
     expireAt: { $timestamp: Date.now() + 3_600_000 + 7 * 86_400_000 },
   });
   return { id, highway };
-}
-
-async function front(page: Page): Promise<Page> {
-  await page.bringToFront();
-  return page;
 }
 
 async function openPlatoon(page: Page, highway: string): Promise<void> {

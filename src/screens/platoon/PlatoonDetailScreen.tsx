@@ -308,6 +308,21 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const isLive = platoon.type === 'live';
 
     const ended = platoon.hasEnded;
+    // What a member can do with any platoon, ended or not.
+    const chatAndLeave = (
+      <>
+        <Button
+          variant="outlined"
+          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+        >
+          Group chat
+        </Button>
+        <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
+          Leave platoon
+          {running === 'leave' && <BusySpinner />}
+        </Button>
+      </>
+    );
     let actions: ReactNode;
     if (ended) {
       // Over: nothing to join or share; a member can still read the chat and leave.
@@ -316,20 +331,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           <Typography sx={{ fontWeight: 600 }}>
             {platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed}
           </Typography>
-          {isMember && (
-            <>
-              <Button
-                variant="outlined"
-                onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-              >
-                Group chat
-              </Button>
-              <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
-                Leave platoon
-                {running === 'leave' && <BusySpinner />}
-              </Button>
-            </>
-          )}
+          {isMember && chatAndLeave}
         </Stack>
       );
     } else if (isMember) {
@@ -362,16 +364,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             Open live map
           </Button>
-          <Button
-            variant="outlined"
-            onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-          >
-            Group chat
-          </Button>
-          <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
-            Leave platoon
-            {running === 'leave' && <BusySpinner />}
-          </Button>
+          {chatAndLeave}
         </Stack>
       );
     } else if (hasRequested) {
