@@ -71,6 +71,29 @@ async function seed(page, count, departed) {
   );
 }
 
+/** Waits until a fresh page of the context finds the last seeded documents in storage. */
+async function untilStored(context, url, departed) {
+  const last = [`platoons/bench${String(COUNT - 1).padStart(4, '0')}`];
+  if (departed > 0) last.push(`platoons/gone${String(departed - 1).padStart(5, '0')}`);
+  for (let attempt = 0; attempt < 120; attempt++) {
+    const probe = await context.newPage();
+    try {
+      await probe.goto(url);
+      await probe.waitForFunction(() => window.__travonelLocal !== undefined);
+      const stored = await probe.evaluate(async (paths) => {
+        const cloud = window.__travonelLocal.db.cloud;
+        await cloud.ready;
+        return paths.every((p) => cloud.read(p) !== undefined);
+      }, last);
+      if (stored) return;
+    } finally {
+      await probe.close();
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  throw new Error('The seeded platoons were not stored');
+}
+
 /** Resolves in the frame after `ready()` first holds. */
 const WAIT_FRAME = `(ready) => new Promise((resolve) => {
   const check = () => (ready() ? requestAnimationFrame(() => setTimeout(resolve, 0)) : requestAnimationFrame(check));
@@ -137,6 +160,7 @@ async function run(browser, url, rate, departed) {
     await page.waitForFunction(() => window.__travonelLocal !== undefined);
     const t0 = Date.now();
     await seed(page, COUNT, departed);
+    await untilStored(context, url, departed);
     await page.reload();
     await signUp(page);
     seeding.push(Date.now() - t0);
