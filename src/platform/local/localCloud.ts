@@ -846,12 +846,15 @@ export class LocalDatabase implements CloudDatabase {
       for (const c of changes) this.remember(c.path, c.data);
     }
     if (!this.online && acceptedWrite === undefined) return;
+    // Many changes at once (another tab's, a time-to-live sweep) bring each listener up to
+    // date once, not once per document.
     for (const c of changes) {
       if (this.online && (this.cache.has(c.path) || this.relevant(c.path))) {
         this.remember(c.path, c.data);
       }
-      this.touched(c.path);
+      this.touched(c.path, false);
     }
+    this.flush();
   }
 
   // --- cache and views ---------------------------------------------------------------------
@@ -1004,7 +1007,7 @@ export class LocalDatabase implements CloudDatabase {
 
   /** Marks the listeners a document change can affect and brings them up to date. A query is
    * affected only when the document was in its last result or matches it now. */
-  private touched(path: string): void {
+  private touched(path: string, now = true): void {
     const collection = parentOf(path);
     let local: DataMap | null = null;
     let viewed = false;
@@ -1030,7 +1033,7 @@ export class LocalDatabase implements CloudDatabase {
       }
       this.dirty.add(l);
     }
-    this.flush();
+    if (now) this.flush();
   }
 
   private flush(): void {
