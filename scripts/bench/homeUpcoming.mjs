@@ -64,34 +64,10 @@ async function seed(page, count, departed) {
           platoon(i, now + (i + 1) * 600_000),
         );
       }
-      // Stored writes are applied in order: once this one is in, so are the seeded ones.
-      await local.db.set('benchMarks/seeded', { count, departed });
+      await local.db.cloud.settled();
     },
     { count, departed },
   );
-}
-
-/** Waits until a fresh page of the context finds the last seeded documents in storage. */
-async function untilStored(context, url, departed) {
-  const last = [`platoons/bench${String(COUNT - 1).padStart(4, '0')}`];
-  if (departed > 0) last.push(`platoons/gone${String(departed - 1).padStart(5, '0')}`);
-  for (let attempt = 0; attempt < 120; attempt++) {
-    const probe = await context.newPage();
-    try {
-      await probe.goto(url);
-      await probe.waitForFunction(() => window.__travonelLocal !== undefined);
-      const stored = await probe.evaluate(async (paths) => {
-        const cloud = window.__travonelLocal.db.cloud;
-        await cloud.ready;
-        return paths.every((p) => cloud.read(p) !== undefined);
-      }, last);
-      if (stored) return;
-    } finally {
-      await probe.close();
-    }
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-  throw new Error('The seeded platoons were not stored');
 }
 
 /** Resolves in the frame after `ready()` first holds. */
@@ -142,7 +118,9 @@ function oneChange(page, n) {
       const first = () =>
         document.querySelector('[role="tabpanel"]:not([hidden]) li')?.textContent ?? '';
       const t0 = performance.now();
-      void local.db.update('platoons/bench0000', { maxMembers: seats });
+      // Another driver's change, as the server delivers it (seeded past the rules).
+      const path = 'platoons/bench0000';
+      void local.db.cloud.seed(path, { ...local.db.cloud.read(path), maxMembers: seats });
       await wait(() => first().includes(`1/${seats} cars`));
       return performance.now() - t0;
     },
@@ -160,7 +138,6 @@ async function run(browser, url, rate, departed) {
     await page.waitForFunction(() => window.__travonelLocal !== undefined);
     const t0 = Date.now();
     await seed(page, COUNT, departed);
-    await untilStored(context, url, departed);
     await page.reload();
     await signUp(page);
     seeding.push(Date.now() - t0);

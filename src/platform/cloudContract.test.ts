@@ -11,8 +11,10 @@ import { LocalCloud } from './local/localCloud';
 import { projectIndexes, type IndexConfig } from './local/indexes';
 
 function localWorld(devices: number, indexes?: IndexConfig): ContractWorld {
+  // The contract is about the database itself; firestore.rules has its own contract suite.
   const project = projectIndexes();
   const cloud = new LocalCloud({
+    rules: null,
     indexes: indexes ?? {
       ...project,
       indexes: [...(project.indexes ?? []), ...CONTRACT_INDEXES],

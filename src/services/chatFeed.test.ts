@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import { Timestamp } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import type { ChatView } from './chatFeed';
 import { PlatoonService } from './platoonService';
 
@@ -30,6 +31,7 @@ function follow(view: Observable<ChatView>) {
 describe('openChat', () => {
   it('opens on the latest page, costs one read per new message, and pages back without gaps or repeats', async () => {
     const cloud = new LocalCloud();
+    cloud.seed('platoons/p', { currentMemberIds: ['a'] });
     // Several messages share a server time: pages must still meet exactly.
     for (let i = 0; i < 1000; i++) {
       cloud.seed(`platoons/p/messages/m${String(i).padStart(4, '0')}`, {
@@ -38,15 +40,16 @@ describe('openChat', () => {
         sentAt: new Timestamp(1_000 + Math.floor(i / 3), 0),
       });
     }
-    const db = cloud.device();
-    const chat = new PlatoonService(db).openChat('p', 50);
+    const chat = new PlatoonService(deviceAs(cloud, 'a')).openChat('p', 50);
     cloud.resetStats();
     const view = follow(chat.view);
     const opened = await view.until((v) => v.messages.length > 0);
     expect(texts(opened)).toEqual(Array.from({ length: 50 }, (_, i) => `n${950 + i}`));
     expect(opened.hasOlder).toBe(true);
-    // The page and one more, to know of older ones.
-    expect(cloud.stats.reads).toBe(51);
+    // The page and one more, to know of older ones (and what the rules read to allow it).
+    const documents = () => cloud.stats.reads - cloud.stats.ruleReads;
+    expect(documents()).toBe(51);
+    expect(cloud.stats.reads).toBeLessThanOrEqual(53);
 
     cloud.seed('platoons/p/messages/new', {
       senderId: 'b',
@@ -54,7 +57,7 @@ describe('openChat', () => {
       sentAt: new Timestamp(9_999, 0),
     });
     await view.until((v) => v.messages.at(-1)?.text === 'new');
-    expect(cloud.stats.reads).toBe(52);
+    expect(documents()).toBe(52);
 
     for (let page = 0; page < 30; page++) {
       const settled = await view.until((v) => !v.loadingOlder);
@@ -70,7 +73,8 @@ describe('openChat', () => {
 
   it('keeps a message pushed out of the live page by newer ones', async () => {
     const cloud = new LocalCloud();
-    const service = new PlatoonService(cloud.device());
+    cloud.seed('platoons/p', { currentMemberIds: ['a'] });
+    const service = new PlatoonService(deviceAs(cloud, 'a'));
     for (let i = 0; i < 3; i++) {
       cloud.seed(`platoons/p/messages/m${i}`, { text: `n${i}`, sentAt: new Timestamp(10 + i, 0) });
     }

@@ -6,6 +6,7 @@ import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
 import { encodeGeohash, geoDistanceKm, geoPositionMap } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
+import { deviceAs } from '../test/platform';
 import { PlatoonService } from './platoonService';
 
 const creator = { uid: 'u1', name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
@@ -14,7 +15,7 @@ const HOUR = 3600_000;
 
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
-  const db = cloud.device();
+  const db = deviceAs(cloud, creator.uid);
   return { cloud, db, service: new PlatoonService(db) };
 }
 
@@ -120,7 +121,7 @@ describe('upcomingFeed', () => {
     expect(ids(first.items)).toEqual(['leftJustNow', 'full', 'later']);
     expect(first.hasMore).toBe(false);
 
-    const other = new PlatoonService(cloud.device());
+    const other = new PlatoonService(deviceAs(cloud, creator.uid));
     const seen = next(feed, (page) => page.items.length === 4);
     await other.createPlannedPost({
       ...creator,

@@ -369,6 +369,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('finds the driver 0.8 km north that whole-character cells miss', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     cloud.seed('speedBroadcasts/north', { position: geoPositionMap(28.6264795, 77.2064209) });
     const docs = await firstValueFrom(
       queryWithinRadius(db, { collection: 'speedBroadcasts' }, 28.6192848, 77.2064209, 1),
@@ -380,6 +381,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('returns platoons just inside every offered radius, nearest first, and none far beyond', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     const [lat, lng] = CENTRE;
     for (const r of RADII) {
       for (const [name, bearing] of [
@@ -432,6 +434,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('follows changes live and leaves no listener behind once abandoned', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     const stream = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5);
     const a = stream.subscribe();
     const b = stream.subscribe();

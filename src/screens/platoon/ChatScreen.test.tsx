@@ -18,7 +18,7 @@ async function open(messages: DocumentData[] = [], platoonId = 'p1') {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
   p.cloud.seed(`users/${uid}`, ME);
-  p.cloud.seed('platoons/p1', { type: 'planned' });
+  p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: [uid] });
   messages.forEach((m, i) => {
     const data = JSON.parse(JSON.stringify(m).replaceAll('"me"', JSON.stringify(uid)));
     p.cloud.seed(`platoons/p1/messages/m${String(i).padStart(4, '0')}`, {
@@ -200,8 +200,8 @@ describe('ChatScreen', () => {
     expect(first.length).toBeLessThan(60);
     expect(first[first.length - 1]).toHaveTextContent('Vn499');
     expect(first[0]).toHaveAttribute('aria-setsize', '50');
-    // The page, one more to know of older ones, and the platoon.
-    expect(p.cloud.stats.reads).toBeLessThanOrEqual(53);
+    // The page, one more to know of older ones, and the platoon (beside what the rules read).
+    expect(p.cloud.stats.reads - p.cloud.stats.ruleReads).toBeLessThanOrEqual(53);
 
     // Reading up to the top loads the page before, and the row read stays where it was.
     list.scrollTop = 100;

@@ -196,7 +196,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('joins a live platoon at once and starts sharing, with no sharing control', async () => {
-    const { p, uid, user } = await open({ type: 'live' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' });
     await user.click(button('Join now'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
@@ -212,7 +212,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('a live join without location permission keeps the membership and says why', async () => {
-    const { p, uid, user } = await open({ type: 'live' }, { name: 'Meera' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' }, { name: 'Meera' });
     p.location.permission = 'deniedForever';
     await user.click(button('Join now'));
     expect(
@@ -228,7 +228,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('keeps the join button disabled while the join runs, and only it', async () => {
-    const { p, user } = await open({ type: 'live' });
+    const { p, user } = await open({ type: 'live', status: 'active' });
     let grant: (v: 'whileInUse') => void = () => {};
     p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
     const join = button('Join now');
@@ -328,6 +328,7 @@ describe('PlatoonDetailScreen', () => {
 
   it('leaving does not end a sharing held with another platoon', async () => {
     const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    p.cloud.seed('platoons/other', { currentMemberIds: [uid] });
     await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
     await user.click(button('Leave platoon'));
     await screen.findByRole('button', { name: 'Request to join' });
