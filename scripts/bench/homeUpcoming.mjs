@@ -128,7 +128,10 @@ function oneChange(page, n) {
   );
 }
 
-async function run(browser, url, rate, departed) {
+/** One measurement in a browser of its own, so a year of stored history does not weigh on
+ * the next one. */
+async function run(url, rate, departed) {
+  const browser = await launch();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await localOnly(context, url);
   const page = await context.newPage();
@@ -173,12 +176,12 @@ async function run(browser, url, rate, departed) {
     };
   } finally {
     await context.close();
+    await browser.close();
   }
 }
 
 const app = await buildApp('local');
 const server = await serve(app);
-const browser = await launch();
 let ok = true;
 const seeding = [];
 try {
@@ -188,8 +191,8 @@ try {
   );
   for (const rate of [1, 4]) {
     const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`;
-    const fresh = await run(browser, server.url, rate, 0);
-    const aged = await run(browser, server.url, rate, DEPARTED);
+    const fresh = await run(server.url, rate, 0);
+    const aged = await run(server.url, rate, DEPARTED);
     for (const [name, r] of [
       ['no history', fresh],
       ['a year of history', aged],
@@ -208,7 +211,6 @@ try {
     }
   }
 } finally {
-  await browser.close();
   await server.close();
   removeBuild(app);
 }
