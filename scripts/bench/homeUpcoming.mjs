@@ -145,9 +145,17 @@ async function run(url, rate, departed) {
     await signUp(page);
     seeding.push(Date.now() - t0);
     await page
-      .locator('[role="tabpanel"]:not([hidden]) li')
-      .nth(PAGE_ROWS - 1)
-      .waitFor({ timeout: 120_000 });
+      .waitForFunction(
+        (n) => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length >= n,
+        PAGE_ROWS,
+        { timeout: 180_000 },
+      )
+      .catch(async (e) => {
+        const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+        throw new Error(`The first page did not appear (${departed} departed): ${shown}`, {
+          cause: e,
+        });
+      });
     const cdp = rate > 1 ? await throttleCpu(page, rate) : null;
 
     const switches = [];
@@ -192,16 +200,23 @@ try {
   for (const rate of [1, 4]) {
     const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`;
     const fresh = await run(server.url, rate, 0);
-    const aged = await run(server.url, rate, DEPARTED);
+    const aged = await run(server.url, rate, DEPARTED).catch((e) => {
+      console.log(`  ${label}, a year of history: not measured: ${e.message}`);
+      return null;
+    });
     for (const [name, r] of [
       ['no history', fresh],
       ['a year of history', aged],
-    ]) {
+    ].filter(([, r]) => r !== null)) {
       console.log(
         `  ${label}, ${name}: reload → tabs ${r.tabs.toFixed(0)} ms, first cards ${r.some.toFixed(0)} ms, ` +
           `first page ${r.cards.toFixed(0)} ms after navigation; one platoon changed ${r.change.toFixed(1)} ms; ` +
           `back to the tab ${r.draw.toFixed(1)} ms (medians)`,
       );
+    }
+    if (!aged) {
+      ok = false;
+      continue;
     }
     const ratio = aged.some / fresh.some;
     console.log(`  ${label}: first cards with a year of history / without: ${ratio.toFixed(2)}`);
