@@ -11,6 +11,7 @@ import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { GeoPoint, Timestamp, type Query } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
 import { projectIndexes } from '../platform/local/indexes';
+import { deviceAs } from '../test/platform';
 import { encodeGeohash, queryWithinRadius } from '../utils/geoPosition';
 import { PlatoonService } from './platoonService';
 
@@ -127,7 +128,7 @@ interface Figures {
 
 async function measure(share: number): Promise<Figures> {
   const cloud = history(share);
-  const db = cloud.device();
+  const db = deviceAs(cloud, 'viewer');
   const service = new PlatoonService(db);
   const now = Date.now();
   const up = await readsOf(cloud, service.upcomingFeed());
@@ -140,11 +141,11 @@ async function measure(share: number): Promise<Figures> {
     ],
     orderBy: 'plannedStartTime',
   };
-  const upBefore = await readsOf(cloud, cloud.device().watchQuery(before));
+  const upBefore = await readsOf(cloud, deviceAs(cloud, 'viewer').watchQuery(before));
   const liveBefore = await readsOf(
     cloud,
     queryWithinRadius(
-      cloud.device(),
+      deviceAs(cloud, 'viewer'),
       {
         collection: 'platoons',
         where: [
@@ -168,8 +169,9 @@ async function measure(share: number): Promise<Figures> {
   };
 }
 
-async function chatOpening(): Promise<{ open: number; perMessage: number }> {
+async function chatOpening(): Promise<{ open: number; perMessage: number; rules: number }> {
   const cloud = new LocalCloud();
+  cloud.seed('platoons/p', { currentMemberIds: ['a'] });
   for (let i = 0; i < 10_000; i++) {
     cloud.seed(`platoons/p/messages/m${String(i).padStart(5, '0')}`, {
       senderId: 'a',
@@ -177,7 +179,7 @@ async function chatOpening(): Promise<{ open: number; perMessage: number }> {
       sentAt: new Timestamp(1_700_000_000 + i, 0),
     });
   }
-  const chat = new PlatoonService(cloud.device()).openChat('p');
+  const chat = new PlatoonService(deviceAs(cloud, 'a')).openChat('p');
   cloud.resetStats();
   let latest = '';
   let wake = () => {};
@@ -190,6 +192,7 @@ async function chatOpening(): Promise<{ open: number; perMessage: number }> {
   };
   await until('message 9999');
   const open = cloud.stats.reads;
+  const rules = cloud.stats.ruleReads;
   cloud.seed('platoons/p/messages/new', {
     senderId: 'b',
     text: 'new',
@@ -198,7 +201,7 @@ async function chatOpening(): Promise<{ open: number; perMessage: number }> {
   await until('new');
   const perMessage = cloud.stats.reads - open;
   sub.unsubscribe();
-  return { open, perMessage };
+  return { open, perMessage, rules };
 }
 
 test('feed costs against the age of the service', async () => {
@@ -222,7 +225,8 @@ test('feed costs against the age of the service', async () => {
       `  month: ${row(month)}\n  year:  ${row(year)}\n` +
       `  goals: Upcoming <= 100 reads, none departed over an hour ago, within 10 % month to year: ${goals.upcoming ? 'ok' : 'NOT met'}; ` +
       `Live now <= 40 reads, within 10 %: ${goals.live ? 'ok' : 'NOT met'}\n` +
-      `chat of 10,000 messages: opens with ${chat.open} reads, ${chat.perMessage} read per new message ` +
+      `chat of 10,000 messages: opens with ${chat.open} reads (${chat.rules} of them by the rules), ` +
+      `${chat.perMessage} read per new message ` +
       `(goal <= 60, 1): ${goals.chat ? 'ok' : 'NOT met'}`,
   );
 }, 120_000);
