@@ -21,8 +21,9 @@ import {
 
 const COUNT = 500;
 const DEPARTED = 20_000;
-/** Cards of the first page, plus its "Show more" row. */
-const PAGE_ROWS = 31;
+/** The first page is drawn once its "Show more" row is (it may hold fewer than 30 cards:
+ * platoons that left within the server bound's step are cut on the device). */
+const PAGE_DRAWN = `() => [...document.querySelectorAll('[role="tabpanel"]:not([hidden]) li button')].some((b) => b.textContent === 'Show more')`;
 const GOAL_RATIO = 1.5;
 const SWITCHES = 7;
 const RELOADS = 3;
@@ -76,9 +77,9 @@ const WAIT_FRAME = `(ready) => new Promise((resolve) => {
   check();
 })`;
 
-function cardsIn(page, count = PAGE_ROWS) {
+function cardsIn(page) {
   return page.evaluate(
-    async ({ count, waitFrame }) => {
+    async ({ drawn, waitFrame }) => {
       const wait = eval(waitFrame);
       const tab = (name) =>
         [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent.trim() === name);
@@ -86,26 +87,24 @@ function cardsIn(page, count = PAGE_ROWS) {
       await wait(() => !document.querySelector('[role="tabpanel"]:not([hidden]) li'));
       const t0 = performance.now();
       tab('Upcoming').click();
-      await wait(
-        () => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length === count,
-      );
+      await wait(eval(drawn));
       return performance.now() - t0;
     },
-    { count, waitFrame: WAIT_FRAME },
+    { drawn: PAGE_DRAWN, waitFrame: WAIT_FRAME },
   );
 }
 
-function afterReload(page, count = PAGE_ROWS) {
+function afterReload(page) {
   return page.evaluate(
-    async ({ count, waitFrame }) => {
+    async ({ drawn, waitFrame }) => {
       const wait = eval(waitFrame);
       const cards = () => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length;
       await wait(() => cards() > 0);
       const some = performance.now();
-      await wait(() => cards() === count);
+      await wait(eval(drawn));
       return { some, all: performance.now() };
     },
-    { count, waitFrame: WAIT_FRAME },
+    { drawn: PAGE_DRAWN, waitFrame: WAIT_FRAME },
   );
 }
 
@@ -144,18 +143,12 @@ async function run(url, rate, departed) {
     await page.reload();
     await signUp(page);
     seeding.push(Date.now() - t0);
-    await page
-      .waitForFunction(
-        (n) => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length >= n,
-        PAGE_ROWS,
-        { timeout: 180_000 },
-      )
-      .catch(async (e) => {
-        const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
-        throw new Error(`The first page did not appear (${departed} departed): ${shown}`, {
-          cause: e,
-        });
+    await page.waitForFunction(PAGE_DRAWN, null, { timeout: 180_000 }).catch(async (e) => {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+      throw new Error(`The first page did not appear (${departed} departed): ${shown}`, {
+        cause: e,
       });
+    });
     const cdp = rate > 1 ? await throttleCpu(page, rate) : null;
 
     const switches = [];
