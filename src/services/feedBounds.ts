@@ -4,6 +4,7 @@
 // its bound on once a step has passed; the device still cuts exactly at each delivery.
 import { map, type Observable } from 'rxjs';
 import type { CloudDatabase, DocumentSnapshot, Query } from '../platform/cloud';
+import type { FeedList } from '../models/feedList';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -38,9 +39,10 @@ export function anchoredBound(nowMs: number, windowMs: number, stepMs: number): 
   return new Date(Math.floor((nowMs - windowMs) / stepMs) * stepMs);
 }
 
-/** One page of a feed: its items, and whether the server holds more beyond them. */
+/** One page of a feed: its items (with the malformed documents left out, counted), and whether
+ * the server holds more beyond them. */
 export interface FeedPage<T> {
-  readonly items: readonly T[];
+  readonly items: FeedList<T>;
   readonly hasMore: boolean;
 }
 
@@ -53,7 +55,7 @@ export function pagedFeed<T>(
   db: CloudDatabase,
   query: Query,
   size: number,
-  read: (snapshots: DocumentSnapshot[]) => T[],
+  read: (snapshots: DocumentSnapshot[]) => FeedList<T>,
 ): Observable<FeedPage<T>> {
   return db.watchQuery({ ...query, limit: size + 1 }).pipe(
     map((snapshots) => ({

@@ -1,12 +1,15 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
 import { defer, map, throwError, type Observable } from 'rxjs';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
   DOCUMENT_ID,
   Timestamp,
+  autoId,
   defaultCloud,
   pathSegment,
+  type BatchWrite,
   type CloudDatabase,
   type DocumentData,
   type Query,
@@ -14,7 +17,9 @@ import {
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
 import { ChatFeed, CHAT_PAGE_SIZE } from './chatFeed';
+import { limitsPath } from './rateLimits';
 import { Platoon, type PlatoonFields } from '../models/platoon';
+import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import {
   DEPARTED_LISTED_MS,
@@ -35,6 +40,21 @@ export { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
+
+/** Messages a driver may send in one chat window; a new window may start ten seconds after the
+ * last one began, so one a second on average (the database rules hold the same). */
+export const CHAT_WINDOW_MESSAGES = 10;
+
+/** One platoon a minute per driver (the database rules hold the same). */
+const POST_INTERVAL_MS = 60_000;
+
+export function postTooSoonMessage(seconds: number): string {
+  return `You can post one platoon a minute. Try again in ${seconds} s.`;
+}
+
+/** A driver's sends are worked out one after another: each reads the chat count the one
+ * before it left. */
+let chatSends: Promise<unknown> = Promise.resolve();
 
 export interface PlatoonCreator {
   readonly uid: string;
@@ -99,6 +119,38 @@ export class PlatoonService {
     });
   }
 
+  /** Writes the platoon together with the post limit's step: one platoon a minute. A post the
+   * rules would refuse for coming too soon is refused here with words a driver understands. */
+  private async _post(creatorUid: string, data: DocumentData): Promise<string> {
+    const wait = await this._postWaitSeconds(creatorUid);
+    if (wait > 0) throw new AppException(postTooSoonMessage(wait));
+    const id = autoId();
+    await this.db.writeBatch([
+      { kind: 'set', path: `${this._platoons}/${id}`, data },
+      {
+        kind: 'set',
+        path: limitsPath(creatorUid),
+        data: { lastPostId: id, lastPostAt: serverTimestamp() },
+        merge: true,
+      },
+    ]);
+    return id;
+  }
+
+  /** Seconds until the driver's next post is due by the record this device has; 0 when now
+   * (or unknown: the rules decide). */
+  private async _postWaitSeconds(uid: string): Promise<number> {
+    let last: unknown;
+    try {
+      last = (await this.db.get(limitsPath(uid))).data()?.lastPostAt;
+    } catch (error) {
+      log.debug('post limit not readable here', error);
+      return 0;
+    }
+    if (!(last instanceof Timestamp)) return 0;
+    return Math.max(0, Math.ceil((last.toMillis() + POST_INTERVAL_MS - Date.now()) / 1000));
+  }
+
   /** Posts a planned platoon; resolves with its id once the database accepted the write. */
   createPlannedPost(post: PlannedPost): Promise<string> {
     const platoon = this._newPlatoon(post, {
@@ -113,7 +165,7 @@ export class PlatoonService {
       // Exactly a week after the departure, so the rules can check it against the departure.
       expireAt: new Date(post.plannedStartTime.getTime() + KEEP_PLANNED_AFTER_DEPARTURE_MS),
     });
-    return this.db.add(this._platoons, platoon.toMap());
+    return this._post(post.uid, platoon.toMap());
   }
 
   /** Posts a live platoon at the given position; the position is never moved afterwards. */
@@ -129,7 +181,7 @@ export class PlatoonService {
       maxMembers: LIVE_MAX_MEMBERS,
       expireAt: new Date(Date.now() + KEEP_LIVE_AFTER_CREATION_MS),
     });
-    return this.db.add(this._platoons, {
+    return this._post(post.uid, {
       ...platoon.toMap(),
       position: geoPositionMap(post.lat, post.lng),
     });
@@ -137,13 +189,13 @@ export class PlatoonService {
 
   /** Live, active platoons in the cells around the centre, nearest first, younger than three
    * hours: on the server from `since` on (a bound at most a step earlier than three hours ago),
-   * and exactly at the moment of each delivery. A malformed document fails the delivery. */
+   * and exactly at the moment of each delivery. A malformed document is left out and counted. */
   liveNearbyFeed(
     lat: number,
     lng: number,
     radiusKm: number,
     since: Date = anchoredBound(Date.now(), LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS),
-  ): Observable<Platoon[]> {
+  ): Observable<FeedList<Platoon>> {
     const base: Query = {
       collection: this._platoons,
       where: [
@@ -155,16 +207,18 @@ export class PlatoonService {
     return queryWithinRadius(this.db, base, lat, lng, radiusKm).pipe(
       map((snapshots) => {
         const cutoff = Date.now() - LIVE_PLATOON_MAX_AGE_MS;
-        return snapshots
-          .map((snapshot) => Platoon.fromDoc(snapshot))
-          .filter((platoon) => platoon.createdAt.getTime() > cutoff);
+        return readFeed(
+          snapshots,
+          (snapshot) => Platoon.fromDoc(snapshot),
+          (platoon) => platoon.createdAt.getTime() > cutoff,
+        );
       }),
     );
   }
 
   /** Open planned platoons departing from an hour ago on, earliest first, `pageSize` of them:
    * on the server from `since` on (a bound at most a step earlier than an hour ago), and exactly
-   * at the moment of each delivery. */
+   * at the moment of each delivery. A malformed document is left out and counted. */
   upcomingFeed(
     pageSize: number = UPCOMING_PAGE_SIZE,
     since: Date = anchoredBound(Date.now(), DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS),
@@ -180,9 +234,11 @@ export class PlatoonService {
     };
     return pagedFeed(this.db, query, pageSize, (snapshots) => {
       const cutoff = Date.now() - DEPARTED_LISTED_MS;
-      return snapshots
-        .map((snapshot) => Platoon.fromDoc(snapshot))
-        .filter((p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff);
+      return readFeed(
+        snapshots,
+        (snapshot) => Platoon.fromDoc(snapshot),
+        (p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff,
+      );
     });
   }
 
@@ -197,7 +253,11 @@ export class PlatoonService {
   // ─── Membership and chat ───────────────────────────────────────────────────────────────
   // Each membership change is one update-fields call, so its fields change together; array
   // union/remove keep concurrent joins and leaves by different drivers from overwriting each
-  // other. Nothing is read or checked first: the detail screen decides who may do what.
+  // other. A join, an acceptance and a departure go out in one batch with their announcement
+  // (and the writer's message record), so the database can check that the announcement names
+  // the change it comes with, and a change queued offline is sent whole or not at all. Nothing
+  // is read or checked first: the detail screen decides who may do what, the rules refuse the
+  // rest (a full or ended platoon among them).
 
   private _platoonDoc(platoonId: string): string {
     return `${this._platoons}/${pathSegment('platoon', platoonId)}`;
@@ -216,6 +276,53 @@ export class PlatoonService {
     return `pendingRequestDetails.${uid}`;
   }
 
+  /** A new message written by `writerUid`, with the record that makes it the batch's one
+   * message; `limits` adds a chat step to that record. */
+  private _messageWrites(
+    platoonId: string,
+    writerUid: string,
+    data: DocumentData,
+    limits: DocumentData = {},
+  ): BatchWrite[] {
+    const id = autoId();
+    return [
+      { kind: 'set', path: `${this._messagesOf(platoonId)}/${id}`, data },
+      {
+        kind: 'set',
+        path: limitsPath(writerUid),
+        data: { lastMessageId: id, ...limits },
+        merge: true,
+      },
+    ];
+  }
+
+  /** A membership update with its announcement, in one batch. */
+  private _announced(
+    platoonId: string,
+    writerUid: string,
+    fields: DocumentData,
+    text: string,
+    expireAt: Date | undefined,
+  ): Promise<void> {
+    let writes: BatchWrite[];
+    try {
+      writes = [
+        { kind: 'update', path: this._platoonDoc(platoonId), fields },
+        ...this._messageWrites(
+          platoonId,
+          writerUid,
+          withExpiry(
+            { senderId: 'system', isSystem: true, text, sentAt: serverTimestamp() },
+            expireAt,
+          ),
+        ),
+      ];
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.db.writeBatch(writes);
+  }
+
   async requestToJoin(
     platoonId: string,
     uid: string,
@@ -229,18 +336,25 @@ export class PlatoonService {
     });
   }
 
+  /** The creator (`creatorUid`) takes the requester `uid` in; announced with `displayName`. */
   async acceptRequest(
     platoonId: string,
     uid: string,
     displayName: string,
+    creatorUid: string,
     expireAt?: Date,
   ): Promise<void> {
-    await this.db.update(this._platoonDoc(platoonId), {
-      pendingRequestIds: arrayRemove(uid),
-      [this._requestDetailsField(uid)]: deleteField(),
-      currentMemberIds: arrayUnion(uid),
-    });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`, expireAt);
+    await this._announced(
+      platoonId,
+      creatorUid,
+      {
+        pendingRequestIds: arrayRemove(uid),
+        [this._requestDetailsField(uid)]: deleteField(),
+        currentMemberIds: arrayUnion(uid),
+      },
+      `${displayName} joined the platoon`,
+      expireAt,
+    );
   }
 
   async rejectRequest(platoonId: string, uid: string): Promise<void> {
@@ -256,23 +370,31 @@ export class PlatoonService {
     displayName: string,
     expireAt?: Date,
   ): Promise<void> {
-    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayUnion(uid) });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`, expireAt);
+    await this._announced(
+      platoonId,
+      uid,
+      { currentMemberIds: arrayUnion(uid) },
+      `${displayName} joined the platoon`,
+      expireAt,
+    );
   }
 
-  /** The departure is announced first, while the driver can still write to the chat. The last
-   * member to leave a live platoon ends it (`lastOfLive`), in the same write as the leave. */
-  async leavePlatoon(
+  /** The departure and its announcement in one batch, issued at once: made offline, it is
+   * queued whole (and kept across a restart) and arrives once. Resolves when the server took
+   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch. */
+  leavePlatoon(
     platoonId: string,
     uid: string,
     displayName: string,
     { lastOfLive = false, expireAt }: { lastOfLive?: boolean; expireAt?: Date } = {},
   ): Promise<void> {
-    await this._tryPostSystemMessage(platoonId, `${displayName} left the platoon`, expireAt);
-    await this.db.update(this._platoonDoc(platoonId), {
-      currentMemberIds: arrayRemove(uid),
-      ...(lastOfLive ? { status: 'completed' } : {}),
-    });
+    return this._announced(
+      platoonId,
+      uid,
+      { currentMemberIds: arrayRemove(uid), ...(lastOfLive ? { status: 'completed' } : {}) },
+      `${displayName} left the platoon`,
+      expireAt,
+    );
   }
 
   /** The creator calls off a planned platoon. */
@@ -283,23 +405,6 @@ export class PlatoonService {
   /** The creator ends a live platoon. */
   async endPlatoon(platoonId: string): Promise<void> {
     await this.db.update(this._platoonDoc(platoonId), { status: 'completed' });
-  }
-
-  async _postSystemMessage(platoonId: string, text: string, expireAt?: Date): Promise<void> {
-    await this.db.add(
-      this._messagesOf(platoonId),
-      withExpiry({ senderId: 'system', isSystem: true, text, sentAt: serverTimestamp() }, expireAt),
-    );
-  }
-
-  /** Best effort: a lost announcement must never fail the membership change around it. */
-  async _tryPostSystemMessage(platoonId: string, text: string, expireAt?: Date): Promise<void> {
-    try {
-      await this._postSystemMessage(platoonId, text, expireAt);
-    } catch (error) {
-      // Announcements are not essential.
-      log.warn('announcement not posted', error);
-    }
   }
 
   /** The latest `pageSize` messages, oldest first, as the documents' data maps. Each map also
@@ -325,8 +430,10 @@ export class PlatoonService {
     return new ChatFeed(this.db, newestFirst(this._messagesOf(platoonId)), pageSize);
   }
 
-  /** A message expires with its platoon: the database deletes neither with the other. */
-  async sendMessage(
+  /** Adds the message with the sender's chat step (a new window once the current one is
+   * used up), in one batch. Resolves when the server took it. A message expires with its
+   * platoon (`expireAt`): the database deletes neither with the other. */
+  sendMessage(
     platoonId: string,
     senderId: string,
     senderName: string,
@@ -334,13 +441,43 @@ export class PlatoonService {
     text: string,
     expireAt?: Date,
   ): Promise<void> {
-    await this.db.add(
-      this._messagesOf(platoonId),
-      withExpiry(
-        { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
-        expireAt,
-      ),
-    );
+    const queued = chatSends.then(async () => {
+      const step = await this._chatStep(senderId);
+      const writes = this._messageWrites(
+        platoonId,
+        senderId,
+        withExpiry(
+          { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
+          expireAt,
+        ),
+        step,
+      );
+      // Issued, not awaited here: the next send only needs it queued.
+      return { sent: this.db.writeBatch(writes) };
+    });
+    chatSends = queued.catch(() => {});
+    return queued.then(({ sent }) => sent);
+  }
+
+  /** The sender's next chat step, from the record as this device has it (pending writes
+   * included). Unreadable (offline, never fetched): a new window. */
+  private async _chatStep(uid: string): Promise<DocumentData> {
+    let data: DocumentData | undefined;
+    try {
+      data = (await this.db.get(limitsPath(uid))).data();
+    } catch (error) {
+      log.debug('chat limits not readable here; a new window', error);
+      data = undefined;
+    }
+    const count = data?.chatWindowCount;
+    if (
+      data?.chatWindowStart === undefined ||
+      typeof count !== 'number' ||
+      count >= CHAT_WINDOW_MESSAGES
+    ) {
+      return { chatWindowStart: serverTimestamp(), chatWindowCount: 1 };
+    }
+    return { chatWindowCount: count + 1 };
   }
   // ─── end of membership and chat ────────────────────────────────────────────────────────
 }

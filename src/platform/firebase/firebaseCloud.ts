@@ -24,6 +24,7 @@ import {
   startAt,
   updateDoc,
   where,
+  writeBatch,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
   type QueryConstraint,
@@ -35,6 +36,7 @@ import {
   FieldSentinel,
   GeoPoint,
   Timestamp,
+  type BatchWrite,
   isPlainMap,
   type CloudDatabase,
   type CloudErrorCode,
@@ -176,6 +178,23 @@ class FirebaseCloud implements CloudDatabase {
 
   delete(path: string): Promise<void> {
     return guarded(() => deleteDoc(doc(this.firestore, path)));
+  }
+
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    return guarded(() => {
+      const batch = writeBatch(this.firestore);
+      for (const w of writes) {
+        const ref = doc(this.firestore, w.path);
+        if (w.kind === 'set') {
+          batch.set(ref, toSdk(w.data) as DocumentData, { merge: w.merge === true });
+        } else if (w.kind === 'update') {
+          batch.update(ref, toSdk(w.fields) as DocumentData);
+        } else {
+          batch.delete(ref);
+        }
+      }
+      return batch.commit();
+    });
   }
 
   watchDoc(path: string): Observable<DocumentSnapshot> {

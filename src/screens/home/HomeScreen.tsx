@@ -29,6 +29,7 @@ import { useTimeAnchor } from '../../app/useTimeAnchor';
 import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
+import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
@@ -53,6 +54,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
 
 const log = logger('home');
@@ -119,7 +121,7 @@ const FeedList = memo(function FeedList({
   onOpen,
   onMore,
 }: {
-  feed: Live<readonly Platoon[]>;
+  feed: Live<Feed<Platoon>>;
   emptyText: string;
   onOpen: (platoon: Platoon) => void;
   /** Set while the server holds more than the feed shows: draws a "Show more" row. */
@@ -143,37 +145,49 @@ const FeedList = memo(function FeedList({
       </Centred>
     );
   }
+  // Documents that could not be read are left out; a quiet line says so.
+  const skipped = <SkippedNote count={feed.data.skipped} noun="platoon" />;
   if (feed.data.length === 0) {
     return (
-      <Centred>
-        <Typography color="text.secondary">{emptyText}</Typography>
-      </Centred>
+      <>
+        <Centred>
+          <Typography color="text.secondary">{emptyText}</Typography>
+        </Centred>
+        {skipped}
+      </>
     );
   }
   return (
-    <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 11 }}>
-      {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
-        <FeedItem
-          key={platoon.id}
-          platoon={platoon}
-          posted={relativeTimeText(platoon.createdAt)}
-          onOpen={onOpen}
-        />
-      ))}
-      {onMore && (
-        <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
-            {feed.waiting ? <CircularProgress size={20} aria-label="Loading more" /> : 'Show more'}
-          </Button>
-        </Box>
-      )}
-    </Stack>
+    <Box sx={{ pb: 11 }}>
+      <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
+        {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
+          <FeedItem
+            key={platoon.id}
+            platoon={platoon}
+            posted={relativeTimeText(platoon.createdAt)}
+            onOpen={onOpen}
+          />
+        ))}
+        {onMore && (
+          <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
+              {feed.waiting ? (
+                <CircularProgress size={20} aria-label="Loading more" />
+              ) : (
+                'Show more'
+              )}
+            </Button>
+          </Box>
+        )}
+      </Stack>
+      {skipped}
+    </Box>
   );
 });
 
 /** A paged feed as the list draws it: its items, with the last page's data kept while the
  * longer page loads. */
-function usePageItems(page: Live<FeedPage<Platoon>>): Live<readonly Platoon[]> {
+function usePageItems(page: Live<FeedPage<Platoon>>): Live<Feed<Platoon>> {
   const { data, error, waiting } = page;
   const items = data?.items;
   return useMemo(() => ({ data: items, error, waiting }), [items, error, waiting]);
