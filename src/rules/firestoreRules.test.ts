@@ -283,6 +283,9 @@ function rulesSuite(target: RulesTarget): void {
       autoId(),
       (await read(`platoons/${platoonId}`))?.expireAt,
     );
+  /** `uid` writes the membership change with its announcement, as one batch. */
+  const announce = async (uid: string, platoonId: string, fields: DocumentData, text: string) =>
+    as(uid).writeBatch(await announced(uid, platoonId, fields, text));
   const post = (uid: string, data: DocumentData, id = autoId()) =>
     as(uid)
       .writeBatch(postWrites(uid, data, id))
@@ -590,10 +593,8 @@ function rulesSuite(target: RulesTarget): void {
         currentMemberIds: arrayRemove(uid),
         status: 'completed',
       });
-      const leaving = async (uid: string, fields: DocumentData) =>
-        as(uid).writeBatch(
-          await announced(uid, 'l', fields, `${PROFILES[uid].vehicleNumber} left the platoon`),
-        );
+      const leaving = (uid: string, fields: DocumentData) =>
+        announce(uid, 'l', fields, `${PROFILES[uid].vehicleNumber} left the platoon`);
       await denied(leaving(BOB, lastLeave(BOB)));
       await allowed(leaving(BOB, { currentMemberIds: arrayRemove(BOB) }));
       await denied(leaving(MALLORY, lastLeave(MALLORY)));
@@ -625,40 +626,16 @@ function rulesSuite(target: RulesTarget): void {
           [`pendingRequestDetails.${DAVE}`]: details(DAVE),
         }),
       );
-      await denied(
-        as(ALICE).writeBatch(
-          await announced(
-            ALICE,
-            'p',
-            {
-              pendingRequestIds: arrayRemove(BOB),
-              [`pendingRequestDetails.${BOB}`]: deleteField(),
-              currentMemberIds: arrayUnion(BOB),
-            },
-            'MH12XY9876 joined the platoon',
-          ),
-        ),
-      );
-      await denied(
-        as(BOB).writeBatch(
-          await announced(
-            BOB,
-            'l',
-            { currentMemberIds: arrayUnion(BOB) },
-            'MH12XY9876 joined the platoon',
-          ),
-        ),
-      );
-      await allowed(
-        as(CAROL).writeBatch(
-          await announced(
-            CAROL,
-            'p',
-            { currentMemberIds: arrayRemove(CAROL) },
-            'Ca left the platoon',
-          ),
-        ),
-      );
+      const accepting = {
+        pendingRequestIds: arrayRemove(BOB),
+        [`pendingRequestDetails.${BOB}`]: deleteField(),
+        currentMemberIds: arrayUnion(BOB),
+      };
+      await denied(announce(ALICE, 'p', accepting, 'MH12XY9876 joined the platoon'));
+      const joining = { currentMemberIds: arrayUnion(BOB) };
+      await denied(announce(BOB, 'l', joining, 'MH12XY9876 joined the platoon'));
+      const leaving = { currentMemberIds: arrayRemove(CAROL) };
+      await allowed(announce(CAROL, 'p', leaving, 'Ca left the platoon'));
     });
   });
 
@@ -674,23 +651,12 @@ function rulesSuite(target: RulesTarget): void {
     });
     const label = (uid: string) =>
       (PROFILES[uid].vehicleNumber as string) || (PROFILES[uid].name as string);
-    const accept = async (
-      uid: string,
-      platoonId = 'p',
-      text = `${label(uid)} joined the platoon`,
-    ) => as(ALICE).writeBatch(await announced(ALICE, platoonId, settle(uid, true), text));
-    const join = async (
-      uid: string,
-      platoonId = 'live',
-      text = `${label(uid)} joined the platoon`,
-    ) =>
-      as(uid).writeBatch(
-        await announced(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text),
-      );
-    const leave = async (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
-      as(uid).writeBatch(
-        await announced(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text),
-      );
+    const accept = (uid: string, platoonId = 'p', text = `${label(uid)} joined the platoon`) =>
+      announce(ALICE, platoonId, settle(uid, true), text);
+    const join = (uid: string, platoonId = 'live', text = `${label(uid)} joined the platoon`) =>
+      announce(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text);
+    const leave = (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
+      announce(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text);
     const members = async (platoonId: string) =>
       (await read(`platoons/${platoonId}`))!.currentMemberIds;
 
@@ -710,16 +676,8 @@ function rulesSuite(target: RulesTarget): void {
         pendingRequestIds: [BOB, CAROL],
         pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
       });
-      await denied(
-        as(BOB).writeBatch(
-          await announced(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
-        ),
-      );
-      await denied(
-        as(MALLORY).writeBatch(
-          await announced(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
-        ),
-      );
+      await denied(announce(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
+      await denied(announce(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
       await denied(as(MALLORY).update('platoons/p', settle(CAROL, false)));
       // Unannounced, or announced under another name.
       await denied(as(ALICE).update('platoons/p', settle(BOB, true)));
@@ -832,22 +790,13 @@ function rulesSuite(target: RulesTarget): void {
       });
       await denied(as(uid).update('platoons/p', change));
       // With an announcement the removal of someone else stays refused too.
-      await denied(
-        as(uid).writeBatch(await announced(uid, 'p', change, `${label(uid)} left the platoon`)),
-      );
+      await denied(announce(uid, 'p', change, `${label(uid)} left the platoon`));
     });
 
     it('lets a driver join a live platoon, announced, and any member leave, announced', async () => {
       await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
       await denied(
-        as(BOB).writeBatch(
-          await announced(
-            BOB,
-            'live',
-            { currentMemberIds: arrayUnion(CAROL) },
-            'Ca joined the platoon',
-          ),
-        ),
+        announce(BOB, 'live', { currentMemberIds: arrayUnion(CAROL) }, 'Ca joined the platoon'),
       );
       await denied(as(BOB).update('platoons/live', request(BOB)));
       // A silent join, or one announced with any other text.
@@ -860,13 +809,11 @@ function rulesSuite(target: RulesTarget): void {
       await denied(join(BOB)); // already a member: nothing to announce
       await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
       await denied(
-        as(BOB).writeBatch(
-          await announced(
-            BOB,
-            'live',
-            { currentMemberIds: arrayRemove(ALICE) },
-            'KA01AB1234 left the platoon',
-          ),
+        announce(
+          BOB,
+          'live',
+          { currentMemberIds: arrayRemove(ALICE) },
+          'KA01AB1234 left the platoon',
         ),
       );
       await denied(leave(BOB, 'live', 'MH12XY9876 joined the platoon'));

@@ -381,20 +381,27 @@ export class PlatoonService {
 
   /** The departure and its announcement in one batch, issued at once: made offline, it is
    * queued whole (and kept across a restart) and arrives once. Resolves when the server took
-   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch. */
+   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch; should
+   * someone have joined meanwhile, the rules refuse the ending and the driver leaves alone. */
   leavePlatoon(
     platoonId: string,
     uid: string,
     displayName: string,
     { lastOfLive = false, expireAt }: { lastOfLive?: boolean; expireAt?: Date } = {},
   ): Promise<void> {
-    return this._announced(
-      platoonId,
-      uid,
-      { currentMemberIds: arrayRemove(uid), ...(lastOfLive ? { status: 'completed' } : {}) },
-      `${displayName} left the platoon`,
-      expireAt,
-    );
+    const leave = (ending: boolean) =>
+      this._announced(
+        platoonId,
+        uid,
+        { currentMemberIds: arrayRemove(uid), ...(ending ? { status: 'completed' } : {}) },
+        `${displayName} left the platoon`,
+        expireAt,
+      );
+    if (!lastOfLive) return leave(false);
+    return leave(true).catch((error: unknown) => {
+      if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+      return leave(false);
+    });
   }
 
   /** The creator calls off a planned platoon. */
