@@ -31,6 +31,7 @@ import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 
 const log = logger('platoonDetail');
@@ -39,6 +40,31 @@ const log = logger('platoonDetail');
 // and offers to try again when its code cannot be fetched (no network on the road).
 const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
 const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
+
+/** How the detail screen tells a platoon that is over, by its status. */
+export const ENDED_TEXT = {
+  cancelled: 'This platoon was cancelled.',
+  completed: 'This platoon has ended.',
+} as const;
+
+/** The creator's way to end a platoon, by its type: planned ones are called off before they
+ * leave, live ones ended on the road. */
+const ENDING = {
+  planned: {
+    button: 'Cancel platoon',
+    title: 'Cancel this platoon?',
+    text: 'Everyone who joined or asked to join will see that it was cancelled. This cannot be undone.',
+    dismiss: 'Keep it',
+    failure: 'Could not cancel: ',
+  },
+  live: {
+    button: 'End platoon',
+    title: 'End this platoon?',
+    text: 'Location sharing stops for every member and the platoon leaves Live now. This cannot be undone.',
+    dismiss: 'Keep going',
+    failure: 'Could not end: ',
+  },
+} as const;
 
 const SHARING_NOTE =
   'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
@@ -162,7 +188,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const mounted = useMounted();
   const snack = useSnack();
   // Which handler runs, so that only its button shows the spinner; any disables them all.
-  const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
+  const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
   // Follows the process's sharing, which outlives this screen and can end elsewhere (another
   // screen, the notification's action).
@@ -197,7 +224,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const runBusy = async (
-    kind: 'join' | 'leave' | 'share',
+    kind: 'join' | 'leave' | 'share' | 'end',
     prefix: string,
     action: () => Promise<void>,
   ) => {
@@ -238,7 +265,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons
-          .joinLiveInstantly(platoonId, uid, displayNameOf(info))
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
         if (mounted.current) setSharing(true);
@@ -253,17 +280,38 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       }
     });
 
-  const handleLeave = () =>
+  const handleLeave = (target: Platoon) =>
     runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
+      // The last member to leave a live platoon ends it.
+      const lastOfLive =
+        target.type === 'live' &&
+        target.status === 'active' &&
+        target.currentMemberIds.length === 1 &&
+        target.currentMemberIds[0] === uid;
       // Not awaited: the departure shows at once and, without a network, goes out when it
       // returns; only a refusal comes back here.
-      services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info)).catch((error) => {
-        if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
-      });
+      services.platoons
+        .leavePlatoon(platoonId, uid, displayNameOf(info), {
+          lastOfLive,
+          expireAt: target.expireAt,
+        })
+        .catch((error: unknown) => {
+          if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+        });
     });
+
+  const handleEnd = (target: Platoon) => {
+    setConfirmingEnd(false);
+    return runBusy('end', ENDING[target.type].failure, async () => {
+      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
+      else await services.platoons.cancelPlatoon(platoonId);
+      await stopSharingHere();
+      if (mounted.current) setSharing(false);
+    });
+  };
 
   const handleStartSharing = () =>
     runBusy('share', 'Could not start sharing: ', async () => {
@@ -282,9 +330,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (mounted.current) setSharing(false);
   };
 
-  const accept = (requesterId: string, title: string) => {
+  const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
     services.platoons
-      .acceptRequest(platoonId, requesterId, title, uid)
+      .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
   // A rejection asks for no confirmation: the request is hidden at once and the removal is
@@ -345,8 +393,39 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
 
+    const ended = platoon.hasEnded;
+    // What a member can do with any platoon, ended or not.
+    const chatAndLeave = (
+      <>
+        <Button
+          variant="outlined"
+          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+        >
+          Group chat
+        </Button>
+        <BusyButton
+          label="Leave platoon"
+          busy={running === 'leave'}
+          disabled={busy}
+          type="button"
+          variant="text"
+          color="error"
+          onClick={() => handleLeave(platoon)}
+        />
+      </>
+    );
     let actions: ReactNode;
-    if (isMember) {
+    if (ended) {
+      // Over: nothing to join or share; a member can still read the chat and leave.
+      actions = (
+        <Stack spacing={1.5}>
+          <Typography sx={{ fontWeight: 600 }}>
+            {platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed}
+          </Typography>
+          {isMember && chatAndLeave}
+        </Stack>
+      );
+    } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
           {!isLive && !sharing && (
@@ -379,21 +458,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             Open live map
           </Button>
-          <Button
-            variant="outlined"
-            onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-          >
-            Group chat
-          </Button>
-          <BusyButton
-            label="Leave platoon"
-            busy={running === 'leave'}
-            disabled={busy}
-            type="button"
-            variant="text"
-            color="error"
-            onClick={handleLeave}
-          />
+          {chatAndLeave}
         </Stack>
       );
     } else if (hasRequested) {
@@ -416,7 +481,28 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
-        {isCreator && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
+        {isCreator && !ended && (
+          <BusyButton
+            label={ENDING[platoon.type].button}
+            busy={running === 'end'}
+            disabled={busy}
+            type="button"
+            variant="text"
+            color="error"
+            onClick={() => setConfirmingEnd(true)}
+          />
+        )}
+        {confirmingEnd && !ended && (
+          <ConfirmDialog
+            title={ENDING[platoon.type].title}
+            text={ENDING[platoon.type].text}
+            confirm={ENDING[platoon.type].button}
+            dismiss={ENDING[platoon.type].dismiss}
+            onConfirm={() => void handleEnd(platoon)}
+            onDismiss={() => setConfirmingEnd(false)}
+          />
+        )}
+        {isCreator && !ended && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               Join requests
@@ -431,7 +517,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     // The same id can sit in the array twice only through an outside edit.
                     key={`${index}:${requesterId}`}
                     details={details}
-                    onAccept={() => accept(requesterId, title)}
+                    onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId, title)}
                   />
                 );
