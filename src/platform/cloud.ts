@@ -138,11 +138,19 @@ export interface WhereEquals {
   readonly value: unknown;
 }
 
+/** `field` is an array holding an element equal to `value`. */
+export interface WhereArrayContains {
+  readonly field: string;
+  readonly value: unknown;
+}
+
 /** A query is a plain value. At most one ascending order; startAt/endAt are inclusive bounds
- * on the ordered field and need an order. */
+ * on the ordered field and need an order. At most one array-contains filter, as the cloud
+ * allows. */
 export interface Query {
   readonly collection: string;
   readonly where?: readonly WhereEquals[];
+  readonly arrayContains?: WhereArrayContains;
   readonly orderBy?: string;
   readonly startAt?: unknown;
   readonly endAt?: unknown;

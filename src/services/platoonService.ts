@@ -1,7 +1,14 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { map, throwError, type Observable } from 'rxjs';
-import { CloudError, defaultCloud, type CloudDatabase, type Query } from '../platform/cloud';
+import { combineLatest, map, throwError, type Observable } from 'rxjs';
+import {
+  CloudError,
+  Timestamp,
+  defaultCloud,
+  type CloudDatabase,
+  type DocumentSnapshot,
+  type Query,
+} from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
 import { Platoon, type PlatoonFields } from '../models/platoon';
@@ -9,6 +16,9 @@ import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 
 /** Live platoons older than this drop out of the nearby feed. */
 export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
+
+/** A planned platoon that left less than this long ago may still be joined on the road. */
+export const PLANNED_DEPARTED_GRACE_MS = 60 * 60 * 1000;
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
@@ -139,6 +149,57 @@ export class PlatoonService {
         orderBy: 'plannedStartTime',
       })
       .pipe(map((snapshots) => snapshots.map((snapshot) => Platoon.fromDoc(snapshot))));
+  }
+
+  /** The driver's platoons that have not ended: planned ones (status open) departing from an
+   * hour before `anchorMs` on, and live ones (status active) created less than three hours
+   * before it. Two listeners, because the two kinds end by different fields; each reads only
+   * the driver's own memberships. Planned first by departure, then live by creation; callers
+   * cut what ages past its end while listened to. */
+  myPlatoonsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    const member = { field: 'currentMemberIds', value: uid };
+    const planned = this._platoonList({
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: 'planned' },
+        { field: 'status', value: 'open' },
+      ],
+      arrayContains: member,
+      orderBy: 'plannedStartTime',
+      startAt: Timestamp.fromMillis(anchorMs - PLANNED_DEPARTED_GRACE_MS),
+    });
+    const live = this._platoonList({
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: 'live' },
+        { field: 'status', value: 'active' },
+      ],
+      arrayContains: member,
+      orderBy: 'createdAt',
+      startAt: Timestamp.fromMillis(anchorMs - LIVE_PLATOON_MAX_AGE_MS),
+    });
+    return combineLatest([planned, live]).pipe(map(([p, l]) => [...p, ...l]));
+  }
+
+  /** Open planned platoons the driver asked to join and that departed at most an hour before
+   * `anchorMs`, earliest departure first. */
+  myRequestsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    return this._platoonList({
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: 'planned' },
+        { field: 'status', value: 'open' },
+      ],
+      arrayContains: { field: 'pendingRequestIds', value: uid },
+      orderBy: 'plannedStartTime',
+      startAt: Timestamp.fromMillis(anchorMs - PLANNED_DEPARTED_GRACE_MS),
+    });
+  }
+
+  private _platoonList(query: Query): Observable<Platoon[]> {
+    return this.db
+      .watchQuery(query)
+      .pipe(map((snapshots: DocumentSnapshot[]) => snapshots.map((s) => Platoon.fromDoc(s))));
   }
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */

@@ -195,6 +195,11 @@ class FirebaseCloud implements CloudDatabase {
         const constraints: QueryConstraint[] = (q.where ?? []).map((w) =>
           where(w.field, '==', toSdk(w.value)),
         );
+        if (q.arrayContains !== undefined) {
+          constraints.push(
+            where(q.arrayContains.field, 'array-contains', toSdk(q.arrayContains.value)),
+          );
+        }
         if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
         if (q.startAt !== undefined) constraints.push(startAt(toSdk(q.startAt)));
         if (q.endAt !== undefined) constraints.push(endAt(toSdk(q.endAt)));

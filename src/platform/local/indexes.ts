@@ -53,16 +53,76 @@ function describeIndex(group: string, fields: string[]): string {
 }
 
 /**
+ * An array-contains filter combined with other filters or an order is served only by composite
+ * indexes that carry the array field as `CONTAINS`, each ending in the ordered field (when
+ * there is one) with equality fields before it; together they must cover every equality field.
+ */
+function checkArrayContainsIndex(
+  config: IndexConfig,
+  collectionGroup: string,
+  eq: readonly string[],
+  order: string | undefined,
+  contains: string,
+): void {
+  if (eq.length === 0 && order === undefined) {
+    if (exempted(config, collectionGroup, contains)) {
+      throw new CloudError(
+        'failed-precondition',
+        `The query requires an index. The single-field index on ${collectionGroup}.${contains} is exempted in firestore.indexes.json.`,
+      );
+    }
+    return;
+  }
+  const covered = new Set<string>();
+  let found = false;
+  for (const index of config.indexes ?? []) {
+    if (index.collectionGroup !== collectionGroup || !isCollectionScope(index.queryScope)) {
+      continue;
+    }
+    const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
+    let rest = fields;
+    if (order !== undefined) {
+      const last = fields[fields.length - 1];
+      if (!last || last.fieldPath !== order || last.order !== 'ASCENDING') continue;
+      rest = fields.slice(0, -1);
+    }
+    const arrays = rest.filter((f) => f.arrayConfig !== undefined);
+    if (arrays.length !== 1 || arrays[0].fieldPath !== contains) continue;
+    if (arrays[0].arrayConfig !== 'CONTAINS') continue;
+    const others = rest.filter((f) => f.arrayConfig === undefined);
+    if (others.some((f) => !eq.includes(f.fieldPath))) continue;
+    found = true;
+    for (const f of others) covered.add(f.fieldPath);
+  }
+  if (found && eq.every((f) => covered.has(f))) return;
+  const described = [
+    `${contains} CONTAINS`,
+    ...eq.map((f) => `${f} ASCENDING`),
+    ...(order !== undefined ? [`${order} ASCENDING`] : []),
+  ].join(', ');
+  throw new CloudError(
+    'failed-precondition',
+    `The query requires an index. Declare it in firestore.indexes.json: collection ${collectionGroup}, fields ${described}.`,
+  );
+}
+
+/**
  * Fails with `failed-precondition` when the query (equality filters on `equalities`, an
- * ascending order on `order`) needs an index that `config` does not declare.
+ * ascending order on `order`, an array-contains filter on `contains`) needs an index that
+ * `config` does not declare.
  */
 export function checkIndex(
   config: IndexConfig,
   collectionGroup: string,
   equalities: readonly string[],
   order: string | undefined,
+  contains?: string,
 ): void {
   const eq = [...new Set(equalities)].filter((f) => f !== order);
+  if (contains !== undefined) {
+    checkArrayContainsIndex(config, collectionGroup, eq, order, contains);
+    return;
+  }
   if (order !== undefined && eq.length > 0) {
     // Composite indexes ending in the ordered field, whose other fields are all equality
     // filters of the query, can be merged; together they must cover every equality field.

@@ -307,6 +307,7 @@ interface PendingWrite {
 interface NormalizedQuery {
   readonly collection: string;
   readonly filters: readonly { readonly field: string[]; readonly value: Value }[];
+  readonly contains: { readonly field: string[]; readonly value: Value } | undefined;
   readonly order: string[] | undefined;
   readonly startAt: Value | undefined;
   readonly endAt: Value | undefined;
@@ -348,6 +349,16 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
     }
     return { field: w.field.split('.'), value: convertQueryValue(w.value) };
   });
+  const contains = q.arrayContains;
+  if (contains !== undefined) {
+    fieldPath(contains.field);
+    if (contains.value === undefined) {
+      throw new CloudError(
+        'invalid-argument',
+        `Invalid query. The value of filter on "${contains.field}" is undefined.`,
+      );
+    }
+  }
   if (q.orderBy !== undefined) fieldPath(q.orderBy);
   if ((q.startAt !== undefined || q.endAt !== undefined) && q.orderBy === undefined) {
     throw new CloudError('invalid-argument', 'Invalid query. startAt and endAt need an orderBy.');
@@ -357,10 +368,15 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
     collectionIdOf(collection),
     (q.where ?? []).map((w) => w.field),
     q.orderBy,
+    contains?.field,
   );
   return {
     collection,
     filters,
+    contains:
+      contains === undefined
+        ? undefined
+        : { field: contains.field.split('.'), value: convertQueryValue(contains.value) },
     order: q.orderBy?.split('.'),
     startAt: q.startAt === undefined ? undefined : convertQueryValue(q.startAt),
     endAt: q.endAt === undefined ? undefined : convertQueryValue(q.endAt),
@@ -371,6 +387,13 @@ function matches(q: NormalizedQuery, data: DataMap): boolean {
   for (const f of q.filters) {
     const v = getField(data, f.field);
     if (v === undefined || !valuesEqual(v, f.value)) return false;
+  }
+  if (q.contains) {
+    const list = getField(data, q.contains.field);
+    const wanted = q.contains.value;
+    if (!Array.isArray(list) || !list.some((element) => valuesEqual(element, wanted))) {
+      return false;
+    }
   }
   if (q.order) {
     const v = getField(data, q.order);
