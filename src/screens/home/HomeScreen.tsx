@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -24,9 +25,11 @@ import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
+import { useSnack } from '../../app/snack';
 import { errorText } from '../../app/errors';
 import type { Platoon } from '../../models/platoon';
 import { defaultLocation, type PositionFix } from '../../platform/location';
+import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
@@ -40,6 +43,9 @@ import {
   ProfileScreen,
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
+import { MineTab, pendingLabel } from './MineTab';
+import { alertText, type MineAlert } from './mine';
+import { useMine } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 
@@ -49,6 +55,8 @@ const INITIAL_RADIUS_KM = 20;
 const TAB_UPCOMING = 0;
 const TAB_LIVE = 1;
 const TAB_NEARBY = 2;
+const TAB_MINE = 3;
+const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
 
 export const INDEX_MISSING_TEXT =
   'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
@@ -170,6 +178,8 @@ export function HomeScreen() {
   const [platoonService] = useState(() => new PlatoonService());
   const [locationService] = useState(() => new LocationService());
   const [updateService] = useState(() => new UpdateService());
+  const [uid] = useState(() => new AuthService().currentUser?.uid ?? '');
+  const snack = useSnack();
 
   const [tab, setTab] = useState(TAB_UPCOMING);
   const [position, setPosition] = useState<PositionFix | null>(null);
@@ -219,6 +229,23 @@ export function HomeScreen() {
     (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
     [navigator],
   );
+
+  const showAlert = useCallback(
+    (alert: MineAlert) => {
+      const platoonId = alert.kind === 'notAccepted' ? null : alert.platoon.id;
+      snack(
+        alertText(alert),
+        platoonId === null
+          ? undefined
+          : {
+              label: 'Open',
+              onClick: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+            },
+      );
+    },
+    [snack, navigator],
+  );
+  const mine = useMine(platoonService, uid, showAlert);
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -294,10 +321,25 @@ export function HomeScreen() {
           variant="fullWidth"
           sx={{ borderBottom: 1, borderColor: 'divider' }}
         >
-          {['Upcoming', 'Live now', 'Nearby'].map((label, index) => (
+          {TAB_LABELS.map((label, index) => (
             <Tab
               key={label}
-              label={label}
+              aria-label={
+                index === TAB_MINE && mine.pendingTotal > 0
+                  ? `${label}, ${pendingLabel(mine.pendingTotal)}`
+                  : undefined
+              }
+              label={
+                index === TAB_MINE && mine.pendingTotal > 0 ? (
+                  <Badge badgeContent={mine.pendingTotal} color="error" max={99}>
+                    <Box component="span" sx={{ pr: 1 }}>
+                      {label}
+                    </Box>
+                  </Badge>
+                ) : (
+                  label
+                )
+              }
               // The ripple's own render would run between the press and the release and delay
               // the switch on a slow phone; the indicator already shows the choice.
               disableRipple
@@ -313,6 +355,8 @@ export function HomeScreen() {
       {panel(TAB_UPCOMING, upcomingContent)}
       {liveVisited && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
+      {tab === TAB_MINE &&
+        panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={_feedError} />)}
       {tab === TAB_UPCOMING && (
         <Fab
           variant="extended"

@@ -19,7 +19,7 @@ import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import type { Platoon } from '../../models/platoon';
+import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
@@ -42,15 +42,6 @@ function displayNameOf(info: VehicleInfo): string {
 }
 
 type RequestDetails = Readonly<Record<string, string>> | undefined;
-
-/** The title of a join-request card, also the name its acceptance announces. */
-function requestTitle(details: RequestDetails): string {
-  const number = details?.vehicleNumber;
-  if (typeof number === 'string' && number !== '') return number;
-  const name = details?.name;
-  if (typeof name === 'string' && name !== '') return name;
-  return 'Driver';
-}
 
 function BusySpinner() {
   return <CircularProgress size={18} color="inherit" aria-label="Working" sx={{ ml: 1 }} />;
