@@ -27,9 +27,16 @@ export interface ForegroundStartOptions {
   readonly entryPoint: () => void;
 }
 
+export interface ForegroundNotification {
+  readonly title: string;
+  readonly text: string;
+}
+
 export interface ForegroundService {
   configure(config: ForegroundServiceConfig): Promise<void>;
   start(options: ForegroundStartOptions): Promise<void>;
+  /** Changes the running service's notification. */
+  update(notification: ForegroundNotification): Promise<void>;
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;
 }

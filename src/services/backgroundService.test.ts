@@ -13,7 +13,7 @@ async function freshProcess(fg: ForegroundService = new FakeForeground()) {
 
 function failing(): ForegroundService {
   const boom = () => Promise.reject(new Error('plugin not available'));
-  return { configure: boom, start: boom, stop: boom, isRunning: boom };
+  return { configure: boom, start: boom, update: boom, stop: boom, isRunning: boom };
 }
 
 describe('BackgroundService', () => {

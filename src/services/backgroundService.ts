@@ -66,6 +66,15 @@ export class BackgroundService {
     });
   }
 
+  /** Changes the running notification's text; nothing when the service does not run. */
+  static update(text: string, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      await fg.update({ title: NOTIFICATION_TITLE, text });
+    });
+  }
+
   /** Stops the service if it runs; harmless otherwise. */
   static stop(foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {

@@ -8,10 +8,13 @@ import type { LocalDatabase } from '../platform/local/localCloud';
 import { ScriptedLocation } from '../test/fakes';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import {
+  KEEP_ALIVE_MS,
   LOCATION_PERMISSION_MESSAGE,
   LocationService,
+  SHARING_DURATION_MS,
   resetBackgroundDisclosureAnswer,
   setBackgroundDisclosure,
+  sharingStopsText,
 } from './locationService';
 
 const MEMBER = 'platoons/p1/members/u1';
@@ -84,8 +87,12 @@ describe('startSharing', () => {
       vehicleNumber: 'KA01AB1234',
       other: 'kept',
     });
+    const { endsAt } = new LocationService().sharing!;
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
-      ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
+      [
+        'Sharing location with your platoon',
+        `Broadcasting position for KA01AB1234 · ${sharingStopsText(endsAt)}`,
+      ],
     ]);
     expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 25 }]);
 
@@ -102,7 +109,8 @@ describe('startSharing', () => {
   ] as const)('with %s', async (_, background, number, texts) => {
     p.location.background = background;
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
-    expect(p.foreground.started.map((s) => s.text)).toEqual(texts);
+    const stops = sharingStopsText(new LocationService().sharing!.endsAt);
+    expect(p.foreground.started.map((s) => s.text)).toEqual(texts.map((t) => `${t} · ${stops}`));
     expect(await serverDoc()).toEqual({ vehicleType: 'Car', vehicleNumber: number });
     p.location.emit({ latitude: 1, longitude: 2 });
     await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
@@ -197,7 +205,7 @@ describe('one sharing per process', () => {
     const before = (await serverDoc())!.liveLocation as { updatedAt: Timestamp };
 
     const other = new LocationService();
-    expect(other.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+    expect(other.sharing).toMatchObject({ platoonId: 'p1', uid: 'u1' });
     await other.stop();
 
     expect(p.location.activeWatchers).toBe(0);
@@ -240,14 +248,89 @@ describe('one sharing per process', () => {
     expect(new LocationService().sharing).toBeNull();
   });
 
-  it('moves to a new platoon without writing to the old one, keeping the notification', async () => {
+  it('moves to a new platoon without writing to the old one, in the same notification', async () => {
     await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
     await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');
     expect(p.location.activeWatchers).toBe(1);
-    expect(p.foreground.started.map((s) => s.text)).toEqual(['Broadcasting position for KA01']);
+    expect(p.foreground.started).toHaveLength(1);
+    const stops = sharingStopsText(new LocationService().sharing!.endsAt);
+    expect(p.foreground.updates).toEqual([`Broadcasting position for KA02 · ${stops}`]);
     p.location.emit({ latitude: 5, longitude: 6 });
     await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
     expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+});
+
+describe('a sharing that ends by itself', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops four hours after it started, or four more after each extension', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const start = Date.now();
+    const service = new LocationService();
+    const seen: (number | null)[] = [];
+    const sub = service.sharingChanges().subscribe((s) => seen.push(s ? s.endsAt.getTime() : null));
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    expect(service.sharing!.endsAt.getTime()).toBe(start + SHARING_DURATION_MS);
+
+    await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS - 60_000);
+    await new LocationService().extendSharing();
+    const extended = start + 2 * SHARING_DURATION_MS;
+    expect(service.sharing!.endsAt.getTime()).toBe(extended);
+    expect(p.foreground.updates).toEqual([
+      `Broadcasting position for KA01 · ${sharingStopsText(new Date(extended))}`,
+    ]);
+    // Four hours from the old end, which was a minute away.
+    await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS + 60_000 - 1000);
+    expect(service.sharing).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.sharing).toBeNull();
+    expect(p.location.activeWatchers).toBe(0);
+    expect(p.foreground.running).toBe(false);
+    expect(seen).toEqual([null, start + SHARING_DURATION_MS, extended, null]);
+    sub.unsubscribe();
+  });
+
+  it('a fix after the end stops it even when the timer is late (a page in the background)', async () => {
+    const service = new LocationService();
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    const now = Date.now;
+    try {
+      Date.now = () => now() + SHARING_DURATION_MS;
+      p.location.emit({ latitude: 1, longitude: 2 });
+      await vi.waitFor(() => expect(service.sharing).toBeNull());
+    } finally {
+      Date.now = now;
+    }
+    expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+
+  it('stops when the driver is no longer a member of the platoon', async () => {
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1'] });
+    const service = new LocationService();
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1', 'u2'] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(service.sharing).not.toBeNull();
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator'] });
+    await vi.waitFor(() => expect(service.sharing).toBeNull());
+    await vi.waitFor(() => expect(p.foreground.running).toBe(false));
+  });
+
+  it('writes the last position again while parked, as standing still', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 20 });
+    await untilServerHas({ lat: 12, speedKmph: 72 });
+    const first = ((await serverDoc())!.liveLocation as { updatedAt: Timestamp }).updatedAt;
+    await vi.advanceTimersByTimeAsync(KEEP_ALIVE_MS + 5_000);
+    await untilServerHas({ lat: 12, lng: 77, heading: 90, speedKmph: 0 });
+    const again = ((await serverDoc())!.liveLocation as { updatedAt: Timestamp }).updatedAt;
+    expect(again.toMillis()).toBeGreaterThan(first.toMillis());
   });
 });
 

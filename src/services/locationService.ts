@@ -4,7 +4,17 @@
 // The current sharing is held once per process, not per instance: every screen makes its own
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
-import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
+//
+// A sharing also ends by itself: four hours after it started (the driver can extend it), and
+// when the driver is no longer a member of the platoon.
+import {
+  BehaviorSubject,
+  retry,
+  throwError,
+  timer,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 import { AppException } from '../app/errors';
 import {
   CloudError,
@@ -18,6 +28,7 @@ import {
   type LocationProvider,
   type PositionStreamOptions,
 } from '../platform/location';
+import { timeOfDayText } from '../utils/timeOfDay';
 import { BackgroundService } from './backgroundService';
 
 export const LOCATION_PERMISSION_MESSAGE =
@@ -32,28 +43,83 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
 /** A provider error ends an Observable; sharing must outlive it, so the stream is reopened. */
 const STREAM_RETRY_DELAY_MS = 5000;
 
+/** How long a sharing runs before it stops by itself; extending adds as much again. */
+export const SHARING_DURATION_MS = 4 * 60 * 60 * 1000;
+
+/** A parked car passes no distance filter: its last position is written again this often, so
+ * the convoy view can tell a car standing still from one that stopped sharing. */
+export const KEEP_ALIVE_MS = 30_000;
+const KEEP_ALIVE_CHECK_MS = 5_000;
+
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
   start(text: string): Promise<void> | void;
+  /** Changes the text of the running notification. */
+  update?(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
 }
 
 export interface SharingInfo {
   readonly platoonId: string;
   readonly uid: string;
+  /** When the sharing stops by itself. */
+  readonly endsAt: Date;
 }
 
-interface Sharing extends SharingInfo {
+interface LiveLocation {
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
+  readonly speedKmph: number;
+}
+
+interface Sharing {
+  readonly platoonId: string;
+  readonly uid: string;
+  readonly vehicleNumber: string;
+  endsAtMs: number;
   subscription?: Subscription;
+  membership?: Subscription;
+  endTimer?: ReturnType<typeof setTimeout>;
+  keepAlive?: ReturnType<typeof setInterval>;
+  lastFix?: LiveLocation;
+  lastWriteMs: number;
 }
 
 let current: Sharing | null = null;
+const changes = new BehaviorSubject<SharingInfo | null>(null);
 
-/** Replaces any held sharing by `next` (or by none), cancelling its position stream. */
+function infoOf(sharing: Sharing | null): SharingInfo | null {
+  return sharing
+    ? { platoonId: sharing.platoonId, uid: sharing.uid, endsAt: new Date(sharing.endsAtMs) }
+    : null;
+}
+
+/** Replaces any held sharing by `next` (or by none), cancelling everything the old one ran. */
 function replaceCurrent(next: Sharing | null): void {
   const previous = current;
   current = next;
-  previous?.subscription?.unsubscribe();
+  if (previous && previous !== next) {
+    previous.subscription?.unsubscribe();
+    previous.membership?.unsubscribe();
+    clearTimeout(previous.endTimer);
+    clearInterval(previous.keepAlive);
+  }
+  changes.next(infoOf(current));
+}
+
+/** The notification's text for a sharing. */
+export function notificationText(vehicleNumber: string, endsAt: Date): string {
+  const what =
+    vehicleNumber === ''
+      ? 'Broadcasting your position'
+      : `Broadcasting position for ${vehicleNumber}`;
+  return `${what} · ${sharingStopsText(endsAt)}`;
+}
+
+/** "Sharing stops at 2:30 PM" (or 14:30 on a 24-hour phone). */
+export function sharingStopsText(endsAt: Date): string {
+  return `Sharing stops at ${timeOfDayText(endsAt)}`;
 }
 
 /** Shown (by the UI) before the first background-location request of the process, where the
@@ -107,7 +173,35 @@ export class LocationService {
 
   /** The sharing this process holds, whichever instance started it. */
   get sharing(): SharingInfo | null {
-    return current ? { platoonId: current.platoonId, uid: current.uid } : null;
+    return infoOf(current);
+  }
+
+  /** The sharing held, now and after every change (start, extension, end). */
+  sharingChanges(): Observable<SharingInfo | null> {
+    return changes.asObservable();
+  }
+
+  /** Moves the end of the held sharing four hours later. */
+  async extendSharing(): Promise<void> {
+    const held = current;
+    if (!held) return;
+    held.endsAtMs += SHARING_DURATION_MS;
+    this._scheduleEnd(held);
+    changes.next(infoOf(held));
+    await quietly(() =>
+      this.background.update?.(notificationText(held.vehicleNumber, new Date(held.endsAtMs))),
+    );
+  }
+
+  private _scheduleEnd(sharing: Sharing): void {
+    clearTimeout(sharing.endTimer);
+    // Timers of a page in the background may run late: every fix checks the end as well.
+    sharing.endTimer = setTimeout(
+      () => {
+        if (current === sharing) void this.stop();
+      },
+      Math.max(0, sharing.endsAtMs - Date.now()),
+    );
   }
 
   /** True when the app may read the location while in use or always; asks once if denied. */
@@ -141,14 +235,20 @@ export class LocationService {
     vehicleType: string,
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
-    const mine: Sharing = { platoonId, uid };
+    const mine: Sharing = {
+      platoonId,
+      uid,
+      vehicleNumber,
+      endsAtMs: Date.now() + SHARING_DURATION_MS,
+      lastWriteMs: 0,
+    };
     const replacing = current !== null;
     replaceCurrent(mine);
     const stillMine = () => current === mine;
 
     if (!(await this.ensurePermission())) {
       if (stillMine()) {
-        current = null;
+        replaceCurrent(null);
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
@@ -156,11 +256,10 @@ export class LocationService {
     }
 
     if (await this.ensureBackgroundPermission()) {
-      const text =
-        vehicleNumber === ''
-          ? 'Broadcasting your position'
-          : `Broadcasting position for ${vehicleNumber}`;
+      const text = notificationText(vehicleNumber, new Date(mine.endsAtMs));
       await quietly(() => this.background.start(text));
+      // A notification left by the sharing this one replaced tells of the new one now.
+      if (replacing) await quietly(() => this.background.update?.(text));
     }
 
     try {
@@ -168,7 +267,7 @@ export class LocationService {
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
-        current = null;
+        replaceCurrent(null);
         await quietly(() => this.background.stop());
       }
       throw error;
@@ -181,27 +280,45 @@ export class LocationService {
       return;
     }
 
+    const write = (location: LiveLocation) => {
+      mine.lastWriteMs = Date.now();
+      // Issued without waiting; a failed write is not essential, the next fix follows.
+      this.db
+        .set(path, { liveLocation: { ...location, updatedAt: serverTimestamp() } }, { merge: true })
+        .catch(() => {});
+    };
     mine.subscription = this.location
       .watchPosition(SHARING_STREAM_OPTIONS)
       .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
       .subscribe((fix) => {
         if (!stillMine()) return;
-        // Issued without waiting; a failed write is not essential, the next fix follows.
-        this.db
-          .set(
-            path,
-            {
-              liveLocation: {
-                lat: fix.latitude,
-                lng: fix.longitude,
-                heading: fix.heading,
-                speedKmph: fix.speed * 3.6,
-                updatedAt: serverTimestamp(),
-              },
-            },
-            { merge: true },
-          )
-          .catch(() => {});
+        if (Date.now() >= mine.endsAtMs) {
+          void this.stop();
+          return;
+        }
+        mine.lastFix = {
+          lat: fix.latitude,
+          lng: fix.longitude,
+          heading: fix.heading,
+          speedKmph: fix.speed * 3.6,
+        };
+        write(mine.lastFix);
+      });
+    // Less than 25 m in the keep-alive time is less than 3 km/h: written as standing still.
+    mine.keepAlive = setInterval(() => {
+      if (stillMine() && mine.lastFix && Date.now() - mine.lastWriteMs >= KEEP_ALIVE_MS) {
+        write({ ...mine.lastFix, speedKmph: 0 });
+      }
+    }, KEEP_ALIVE_CHECK_MS);
+    this._scheduleEnd(mine);
+    // A driver who is no longer a member (left on another phone, removed) stops sharing. A
+    // platoon the device cannot see says nothing either way.
+    mine.membership = this.db
+      .watchDoc(`platoons/${segment('platoon', platoonId)}`)
+      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
+      .subscribe((snapshot) => {
+        const members = snapshot.exists ? snapshot.data()?.currentMemberIds : undefined;
+        if (stillMine() && Array.isArray(members) && !members.includes(uid)) void this.stop();
       });
   }
 

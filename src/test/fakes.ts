@@ -86,6 +86,7 @@ export class FakeForeground implements ForegroundService {
   configured: ForegroundServiceConfig[] = [];
   running = false;
   started: ForegroundStartOptions[] = [];
+  updates: string[] = [];
   stops = 0;
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
@@ -96,6 +97,10 @@ export class FakeForeground implements ForegroundService {
     this.started.push(options);
     this.running = true;
     options.entryPoint();
+  }
+
+  async update(notification: { title: string; text: string }): Promise<void> {
+    if (this.running) this.updates.push(notification.text);
   }
 
   async stop(): Promise<void> {

@@ -21,6 +21,10 @@ export class BrowserForeground implements ForegroundService {
     options.entryPoint();
   }
 
+  async update(): Promise<void> {
+    // No notification to change.
+  }
+
   async stop(): Promise<void> {
     this.running = false;
   }

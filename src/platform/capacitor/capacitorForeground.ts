@@ -12,6 +12,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type {
+  ForegroundNotification,
   ForegroundService,
   ForegroundServiceConfig,
   ForegroundStartOptions,
@@ -60,6 +61,14 @@ export class CapacitorForeground implements ForegroundService {
     await this.plugin.startForegroundService(startOptions(config, options));
     this.running = true;
     options.entryPoint();
+  }
+
+  async update(notification: ForegroundNotification): Promise<void> {
+    const config = this.config;
+    if (!config || !this.running) return;
+    await this.plugin.updateForegroundService(
+      startOptions(config, { ...notification, entryPoint: () => {} }),
+    );
   }
 
   async stop(): Promise<void> {

@@ -6,14 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../app/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { timeOfDayText, uses24HourClock } from '../../utils/timeOfDay';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -25,17 +24,10 @@ const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
 
 export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
 
-/** The phone's clock preference, as far as the platform tells it through its locale. */
-function uses24HourClock(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
-
 /** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
 export function departureButtonText(departure: Date, use24Hour: boolean): string {
   const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-  const time = format(departure, use24Hour ? 'HH:mm' : 'h:mm a', { locale: enUS });
-  return `${day} · ${time}`;
+  return `${day} · ${timeOfDayText(departure, use24Hour)}`;
 }
 
 function startOfDay(time: Date): Date {
