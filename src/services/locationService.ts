@@ -9,6 +9,7 @@
 // when the driver is no longer a member of the platoon.
 import {
   BehaviorSubject,
+  distinctUntilChanged,
   retry,
   throwError,
   timer,
@@ -84,6 +85,8 @@ interface Sharing {
   keepAlive?: ReturnType<typeof setInterval>;
   lastFix?: LiveLocation;
   lastWriteMs: number;
+  /** The vehicle is written and positions flow: what the screens are told of. */
+  running: boolean;
 }
 
 let current: Sharing | null = null;
@@ -105,7 +108,11 @@ function replaceCurrent(next: Sharing | null): void {
     clearTimeout(previous.endTimer);
     clearInterval(previous.keepAlive);
   }
-  changes.next(infoOf(current));
+  publish();
+}
+
+function publish(): void {
+  changes.next(current?.running ? infoOf(current) : null);
 }
 
 /** The notification's text for a sharing. */
@@ -178,7 +185,17 @@ export class LocationService {
 
   /** The sharing held, now and after every change (start, extension, end). */
   sharingChanges(): Observable<SharingInfo | null> {
-    return changes.asObservable();
+    return changes.pipe(
+      distinctUntilChanged(
+        (a, b) =>
+          a === b ||
+          (a !== null &&
+            b !== null &&
+            a.platoonId === b.platoonId &&
+            a.uid === b.uid &&
+            a.endsAt.getTime() === b.endsAt.getTime()),
+      ),
+    );
   }
 
   /** Moves the end of the held sharing four hours later. */
@@ -187,7 +204,7 @@ export class LocationService {
     if (!held) return;
     held.endsAtMs += SHARING_DURATION_MS;
     this._scheduleEnd(held);
-    changes.next(infoOf(held));
+    publish();
     await quietly(() =>
       this.background.update?.(notificationText(held.vehicleNumber, new Date(held.endsAtMs))),
     );
@@ -241,6 +258,7 @@ export class LocationService {
       vehicleNumber,
       endsAtMs: Date.now() + SHARING_DURATION_MS,
       lastWriteMs: 0,
+      running: false,
     };
     const replacing = current !== null;
     replaceCurrent(mine);
@@ -311,6 +329,8 @@ export class LocationService {
       }
     }, KEEP_ALIVE_CHECK_MS);
     this._scheduleEnd(mine);
+    mine.running = true;
+    publish();
     // A driver who is no longer a member (left on another phone, removed) stops sharing. A
     // platoon the device cannot see says nothing either way.
     mine.membership = this.db

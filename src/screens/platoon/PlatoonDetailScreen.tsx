@@ -21,12 +21,13 @@ import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
+import { LocationService, sharingStopsText } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useSplitAlerts } from './useSplitAlerts';
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -133,11 +134,15 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   // Which handler runs, so that only its button shows the spinner; any disables them all.
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
   const busy = running !== null;
-  const [sharing, setSharing] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+  // The sharing is the process's, wherever it was started; it also ends by itself.
+  const held = useLive(() => services.location.sharingChanges(), [services]);
+  const sharingHere = held.data?.platoonId === platoonId ? held.data : null;
+  const sharing = sharingHere !== null;
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
+  useSplitAlerts(services.location, platoon, uid, sharing);
 
   /** Sharing is held once per process; leaving or stopping here must not end a sharing the
    * driver holds with another platoon. */
@@ -167,7 +172,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       if (target.type === 'live') {
         await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-        if (mounted.current) setSharing(true);
       } else {
         await services.platoons.requestToJoin(
           platoonId,
@@ -183,7 +187,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
-      if (mounted.current) setSharing(false);
       await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info));
     });
 
@@ -191,16 +194,14 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('share', 'Could not start sharing: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-      if (mounted.current) setSharing(true);
     });
 
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
     } catch {
-      // Not reported; the flag still goes off so the driver can start again.
+      // Not reported: the sharing is released before the service is told to stop.
     }
-    if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string) => {
@@ -227,21 +228,38 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (isMember) {
       actions = (
         <Stack spacing={1.5}>
-          {!isLive && !sharing && (
+          {!sharing && (
             <>
               <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
                 Start sharing my location
                 {running === 'share' && <BusySpinner />}
               </Button>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {SHARING_NOTE}
-              </Typography>
+              {!isLive && (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {SHARING_NOTE}
+                </Typography>
+              )}
             </>
           )}
-          {!isLive && sharing && (
-            <Button variant="contained" onClick={handleStopSharing}>
-              Stop sharing location
-            </Button>
+          {sharingHere && (
+            <>
+              <Button variant="contained" onClick={handleStopSharing}>
+                Stop sharing location
+              </Button>
+              <Stack
+                direction="row"
+                spacing={1}
+                useFlexGap
+                sx={{ alignItems: 'center', flexWrap: 'wrap' }}
+              >
+                <Typography variant="body2" sx={{ color: 'text.secondary', flex: 1 }}>
+                  {sharingStopsText(sharingHere.endsAt)}
+                </Typography>
+                <Button size="small" onClick={() => void services.location.extendSharing()}>
+                  Extend by 4 hours
+                </Button>
+              </Stack>
+            </>
           )}
           <Button
             variant="outlined"
