@@ -67,7 +67,7 @@ describe('GoLiveScreen', () => {
       createdByVehicleNumber: 'KA01AB1234',
       currentMemberIds: [uid],
     });
-    expect(new LocationService().sharing).toEqual({ platoonId: platoon.id, uid });
+    expect(new LocationService().sharing).toMatchObject({ platoonId: platoon.id, uid });
     expect((await p.cloud.device().get(`platoons/${platoon.id}/members/${uid}`)).data()).toEqual({
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',

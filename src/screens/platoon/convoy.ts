@@ -241,7 +241,7 @@ const FILTER_VELOCITY_WEIGHT = 0.5;
 const FILTER_SPEED_WEIGHT = 0.5;
 /** A track restarts after a gap this long or a jump this far from where it was expected. */
 const FILTER_RESET_AFTER_MS = 20_000;
-const FILTER_RESET_BEYOND_M = 300;
+const FILTER_RESET_BEYOND_M = 75;
 /** Prediction never runs further than this past a car's last fix. */
 const FILTER_PREDICT_AT_MOST_MS = 5_000;
 
