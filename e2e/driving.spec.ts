@@ -112,8 +112,8 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   await expect(a.getByTestId('gap-connector')).toHaveText([/^189 m gap/]);
   await b.waitForTimeout(500);
   expect(await liveLocation(b, memberB)).toEqual(lastB);
-  // A still sees B at B's last written place.
-  await expect(a.getByTestId('car-chip')).toHaveCount(2);
+  // B left the platoon: A's view no longer draws B.
+  await expect(a.getByTestId('car-chip')).toHaveText([/^LeadKA01AA1111You/]);
 });
 
 test('a member of a planned platoon starts and stops sharing', async ({ page }) => {
