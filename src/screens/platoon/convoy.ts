@@ -1,6 +1,7 @@
 // The live convoy view's computation: from the member location documents, the platoon's target
 // speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
 import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { SHARING_STREAM_OPTIONS } from '../../services/locationService';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
 import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 
@@ -228,8 +229,9 @@ export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): st
 // ─── Smoothing ───────────────────────────────────────────────────────────────────────────
 // Each write carries one car's latest fix, 5–15 m off, and the other cars' positions are a fix
 // or two old by then: at 90 km/h one second is 25 m, enough to swap two cars 40 m apart. A small
-// constant-velocity (alpha-beta) filter per car smooths its track, and every car is predicted
-// to the same moment before they are ordered.
+// constant-velocity (alpha-beta) filter per car smooths its position and velocity, and every
+// car is predicted to the same moment before they are ordered. The speed shown stays the one
+// reported: the receiver measures it directly, far more steadily than positions.
 
 /** Weight of a new fix in the position (alpha) and velocity (beta) estimates. */
 const FILTER_ALPHA = 0.35;
@@ -237,13 +239,13 @@ const FILTER_BETA = 0.06;
 /** Weight of the reported speed and heading (the receiver's Doppler velocity, steadier than
  * positions) in the velocity estimate. */
 const FILTER_VELOCITY_WEIGHT = 0.5;
-/** Speed smoothing over successive fixes. */
-const FILTER_SPEED_WEIGHT = 0.5;
 /** A track restarts after a gap this long or a jump this far from where it was expected. */
 const FILTER_RESET_AFTER_MS = 20_000;
 const FILTER_RESET_BEYOND_M = 75;
-/** Prediction never runs further than this past a car's last fix. */
+/** Prediction never runs further than this past a car's last fix, nor further than the
+ * sharing's distance filter: a car that wrote no new fix has not moved that far since. */
 const FILTER_PREDICT_AT_MOST_MS = 5_000;
+const FILTER_PREDICT_AT_MOST_M = SHARING_STREAM_OPTIONS.distanceFilterMeters;
 
 interface Track {
   /** Last raw fix, to tell a new fix from a redelivered one. */
@@ -256,7 +258,6 @@ interface Track {
   y: number;
   vx: number;
   vy: number;
-  speedKmph: number;
   at: number;
 }
 
@@ -317,7 +318,6 @@ export class ConvoyTracker {
         y: zy,
         vx: mx,
         vy: my,
-        speedKmph: fix.speedKmph,
         at: fix.atMs,
       });
       return;
@@ -337,18 +337,24 @@ export class ConvoyTracker {
       y: py + FILTER_ALPHA * ry,
       vx,
       vy,
-      speedKmph: track.speedKmph + FILTER_SPEED_WEIGHT * (fix.speedKmph - track.speedKmph),
       at: fix.atMs,
     });
   }
 
-  /** The car's smoothed position at `atMs` and its smoothed speed. */
-  estimate(uid: string, atMs: number): { lat: number; lng: number; speedKmph: number } | null {
+  /** The car's smoothed position, predicted to `atMs`. */
+  estimate(uid: string, atMs: number): { lat: number; lng: number } | null {
     const track = this.tracks.get(uid);
     if (!track) return null;
     const dt = Math.min(Math.max(atMs - track.at, 0), FILTER_PREDICT_AT_MOST_MS) / 1000;
-    const [lat, lng] = this.fromPlane(track.x + track.vx * dt, track.y + track.vy * dt);
-    return { lat, lng, speedKmph: track.speedKmph };
+    let dx = track.vx * dt;
+    let dy = track.vy * dt;
+    const ahead = Math.hypot(dx, dy);
+    if (ahead > FILTER_PREDICT_AT_MOST_M) {
+      dx *= FILTER_PREDICT_AT_MOST_M / ahead;
+      dy *= FILTER_PREDICT_AT_MOST_M / ahead;
+    }
+    const [lat, lng] = this.fromPlane(track.x + dx, track.y + dy);
+    return { lat, lng };
   }
 
   /** Drops the tracks of cars no longer shown. */
