@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { initPlatform } from './app/platform';
 import { BackgroundService } from './services/backgroundService';
 import { PlatoonApp } from './app/PlatoonApp';
-import { errorText } from './app/errors';
+import { errorText } from './utils/errors';
 
 function showStartupFailure(root: Root, error: unknown): void {
   root.render(

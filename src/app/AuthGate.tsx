@@ -10,8 +10,11 @@ import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
 import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
-import { errorText } from './errors';
+import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
+import { logger } from '../utils/log';
+
+const log = logger('authGate');
 
 /** Signs out from a gate screen that cannot go on; the gate then follows the auth state to
  * the login screen. */
@@ -79,7 +82,8 @@ function showsSetUp(snapshot: DocumentSnapshot): boolean {
   if (!data) return false;
   try {
     return !UserProfile.fromMap(data).hasCompletedVehicleInfo;
-  } catch {
+  } catch (error) {
+    log.warn('profile unreadable; set-up not offered', error);
     return false;
   }
 }

@@ -1,5 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
 import type { Observable } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,6 +6,7 @@ import { AppTheme } from '../theme/appTheme';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { DeviceService } from '../services/deviceService';
 
 // Only the Android app asks for background location; the browser build never needs the dialog.
 const BackgroundLocationDisclosure = lazy(() =>
@@ -25,6 +25,7 @@ export const APP_TITLE = 'Travonel';
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
   const theme = useMemo(() => AppTheme.light(), []);
+  const [native] = useState(() => new DeviceService().isNative);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -34,7 +35,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <SnackHost>
         <NavigatorProvider root={<AuthGate />} />
       </SnackHost>
-      {Capacitor.isNativePlatform() && (
+      {native && (
         <Suspense fallback={null}>
           <BackgroundLocationDisclosure />
         </Suspense>

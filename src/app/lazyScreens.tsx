@@ -14,7 +14,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { errorText } from './errors';
+import { errorText } from '../utils/errors';
+import { logger } from '../utils/log';
+
+const log = logger('lazyScreens');
 
 type Loaded<P> = { readonly ok: ComponentType<P> } | { readonly error: unknown };
 
@@ -38,8 +41,9 @@ function warmLater(load: () => Promise<unknown>): void {
     try {
       await load();
       done = true;
-    } catch {
+    } catch (error) {
       // Fetched again when the screen needs it.
+      log.info('early fetch of a screen failed', error);
     }
   });
 }

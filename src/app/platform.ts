@@ -93,7 +93,7 @@ export async function initPlatform(): Promise<InstalledPlatform> {
   }
 
   const [{ createBrowserLocalDatabase }, { LocalPhoneAuth }] = await Promise.all([
-    import('../platform/local/browserStore'),
+    import('../platform/local/browserDatabase'),
     import('../platform/local/localAuth'),
   ]);
   const db = createBrowserLocalDatabase();

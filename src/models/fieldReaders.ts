@@ -1,12 +1,6 @@
 // Typed readers for stored data maps: an absent or null key yields the default, a present key of
 // the wrong type fails with a TypeError naming the key.
-import { Timestamp, type DocumentData } from '../platform/cloud';
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+import { Timestamp, isPlainMap, type DocumentData } from '../platform/cloud';
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -21,7 +15,7 @@ export function wrongType(key: string, expected: string, value: unknown): TypeEr
 }
 
 export function dataMap(data: unknown, what: string): DocumentData {
-  if (!isMap(data)) throw new TypeError(`${what} has no data map (got ${describe(data)})`);
+  if (!isPlainMap(data)) throw new TypeError(`${what} has no data map (got ${describe(data)})`);
   return data;
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FieldSentinel, GeoPoint, Timestamp, type DocumentSnapshot } from '../platform/cloud';
-import { Platoon, PlatoonStatus, PlatoonType, type PlatoonFields } from './platoon';
+import { platoonFields } from '../test/fixtures';
+import { Platoon, PlatoonStatus, PlatoonType } from './platoon';
 
 function snap(data: Record<string, unknown> | undefined, id = 'p1'): DocumentSnapshot {
   return {
@@ -13,26 +14,17 @@ function snap(data: Record<string, unknown> | undefined, id = 'p1'): DocumentSna
   };
 }
 
-const fields: PlatoonFields = {
+const fields = platoonFields({
   id: '',
   type: PlatoonType.planned,
   status: PlatoonStatus.open,
-  createdBy: 'u1',
-  createdByName: 'Asha',
-  createdByVehicleType: 'Car',
-  createdByVehicleNumber: 'KA01AB1234',
-  highway: 'NH48',
   originCity: 'Pune',
   destinationCity: 'Mumbai',
-  routePolyline: [],
   plannedStartTime: new Date(2024, 5, 15, 6, 30),
   targetSpeedKmph: 72.5,
   maxMembers: 4,
-  currentMemberIds: ['u1'],
-  pendingRequestIds: [],
-  pendingRequestDetails: {},
   createdAt: new Date(2024, 0, 1),
-};
+});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -5,10 +5,10 @@ import {
   serverTimestamp,
   type DocumentData,
   type DocumentSnapshot,
+  isPlainMap,
 } from '../platform/cloud';
 import {
   dataMap,
-  isMap,
   readDate,
   readDouble,
   readInteger,
@@ -183,7 +183,7 @@ function readRoute(data: DocumentData): RoutePoint[] {
   if (!Array.isArray(v)) throw wrongType('routePolyline', 'an array', v);
   return v.map((e, i) => {
     const key = `routePolyline[${i}]`;
-    if (!isMap(e)) throw wrongType(key, 'a map', e);
+    if (!isPlainMap(e)) throw wrongType(key, 'a map', e);
     return { lat: readCoordinate(e, 'lat', key), lng: readCoordinate(e, 'lng', key) };
   });
 }
@@ -198,11 +198,11 @@ function readCoordinate(point: Record<string, unknown>, name: string, key: strin
 function readRequestDetails(data: DocumentData): Record<string, RequestDetails> {
   const v = data.pendingRequestDetails;
   if (v === undefined || v === null) return {};
-  if (!isMap(v)) throw wrongType('pendingRequestDetails', 'a map', v);
+  if (!isPlainMap(v)) throw wrongType('pendingRequestDetails', 'a map', v);
   const out: Record<string, RequestDetails> = {};
   for (const [uid, inner] of Object.entries(v)) {
     const key = `pendingRequestDetails.${uid}`;
-    if (!isMap(inner)) throw wrongType(key, 'a map', inner);
+    if (!isPlainMap(inner)) throw wrongType(key, 'a map', inner);
     const copy: Record<string, string> = {};
     for (const [k, s] of Object.entries(inner)) {
       if (typeof s !== 'string') throw wrongType(`${key}.${k}`, 'a string', s);

@@ -120,6 +120,22 @@ export function deleteField(): FieldSentinel {
 
 export type DocumentData = Record<string, unknown>;
 
+/** A plain object (no class instance, no array): what a data map or a nested map must be. */
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** An id that comes from navigation, sign-in or another driver's document, checked to be one
+ * path segment: anything else would address another document. */
+export function pathSegment(kind: string, id: string): string {
+  if (id === '' || id.includes('/')) {
+    throw new CloudError('invalid-argument', `Invalid ${kind} id "${id}".`);
+  }
+  return id;
+}
+
 export interface DocumentSnapshot {
   /** The last path segment. */
   readonly id: string;

@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { describe } from 'vitest';
-import { runCloudContract, type ContractTarget, type ContractWorld } from './cloudContract';
+import {
+  runCloudContract,
+  type ContractTarget,
+  type ContractWorld,
+} from '../test/contracts/cloudContract';
 import type { CloudDatabase } from './cloud';
 import { LocalCloud } from './local/localCloud';
 import type { IndexConfig } from './local/indexes';

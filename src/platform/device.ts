@@ -1,5 +1,8 @@
-// The device port: the installed version and opening addresses outside the app.
+// The device port: what the app runs on, the installed version and opening addresses outside
+// the app.
 export interface Device {
+  /** True in the Android app, false in a browser. */
+  readonly isNative: boolean;
   /** The installed app's version name, e.g. 1.4.0. */
   versionName(): Promise<string>;
   /** Opens an http(s) address in an external application; anything else is refused.

@@ -33,6 +33,39 @@ export interface LocationProvider {
   watchPosition(options: PositionStreamOptions): Observable<PositionFix>;
 }
 
+/** True when the app may read the location while in use or always; asks once if denied. */
+export async function ensureForegroundPermission(provider: LocationProvider): Promise<boolean> {
+  let permission = await provider.checkPermission();
+  if (permission === 'denied') permission = await provider.requestPermission();
+  return permission === 'whileInUse' || permission === 'always';
+}
+
+export type LocationErrorCode =
+  'permission-denied' | 'services-off' | 'position-unavailable' | 'timeout' | 'unsupported';
+
+/** A failure of the location provider, with a message fit to show after a screen's prefix. */
+export class LocationError extends Error {
+  readonly code: LocationErrorCode;
+
+  constructor(code: LocationErrorCode, message: string) {
+    super(message);
+    this.name = 'LocationError';
+    this.code = code;
+  }
+}
+
+export const LOCATION_MESSAGES: Record<LocationErrorCode, string> = {
+  'permission-denied': 'Location permission was denied.',
+  'services-off': 'Location is switched off on this phone. Switch it on and try again.',
+  'position-unavailable': 'Your position could not be found. Check that location is switched on.',
+  timeout: 'Finding your position took too long. Try again in the open.',
+  unsupported: 'This device cannot report its location.',
+};
+
+export function locationError(code: LocationErrorCode): LocationError {
+  return new LocationError(code, LOCATION_MESSAGES[code]);
+}
+
 let defaultInstance: LocationProvider | undefined;
 
 export function setDefaultLocation(provider: LocationProvider | undefined): void {

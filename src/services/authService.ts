@@ -1,8 +1,17 @@
 // Phone sign-in and the signed-in driver's profile document users/{uid}.
 import type { Observable } from 'rxjs';
-import { AppException } from '../app/errors';
+import { readString } from '../models/fieldReaders';
+import { AppException } from '../utils/errors';
 import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
-import { defaultCloud, type CloudDatabase, type DocumentSnapshot } from '../platform/cloud';
+import {
+  defaultCloud,
+  pathSegment,
+  type CloudDatabase,
+  type DocumentSnapshot,
+} from '../platform/cloud';
+import { logger } from '../utils/log';
+
+const log = logger('authService');
 
 /** The driver's name and vehicle, as written into platoon, chat, location and speed documents. */
 export interface VehicleInfo {
@@ -15,16 +24,7 @@ export interface VehicleInfo {
 const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
 
 function userPath(uid: string): string {
-  return `users/${uid}`;
-}
-
-function textOr(data: Record<string, unknown> | undefined, key: string, fallback: string): string {
-  const value = data?.[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') {
-    throw new TypeError(`Expected a string in "${key}" but found ${typeof value}.`);
-  }
-  return value;
+  return `users/${pathSegment('user', uid)}`;
 }
 
 export class AuthService {
@@ -55,7 +55,9 @@ export class AuthService {
       verificationCompleted: (credential) => {
         // The platform read the code itself: sign in silently. The screens and the gate
         // follow the auth state; a failure here has nobody to tell.
-        this.auth.signInWithCredential(credential).catch(() => {});
+        this.auth
+          .signInWithCredential(credential)
+          .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
       verificationFailed: (error) => onError(error.message || 'Verification failed'),
       codeAutoRetrievalTimeout: () => {},
@@ -93,10 +95,10 @@ export class AuthService {
   /** Never fails for a missing user or document; a stored non-text value is a TypeError. */
   async fetchVehicleInfo(): Promise<VehicleInfo> {
     const snapshot = await this.fetchProfileDoc();
-    const data = snapshot?.exists ? snapshot.data() : undefined;
-    const vehicleType = textOr(data, 'vehicleType', '');
-    const vehicleNumber = textOr(data, 'vehicleNumber', '');
-    const name = textOr(data, 'name', 'Driver');
+    const data = (snapshot?.exists ? snapshot.data() : undefined) ?? {};
+    const vehicleType = readString(data, 'vehicleType', '');
+    const vehicleNumber = readString(data, 'vehicleNumber', '');
+    const name = readString(data, 'name', 'Driver');
     return { name, vehicleNumber, vehicleType };
   }
 

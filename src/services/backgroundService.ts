@@ -5,6 +5,9 @@ import {
   type ForegroundService,
   type ForegroundServiceConfig,
 } from '../platform/foreground';
+import { logger } from '../utils/log';
+
+const log = logger('backgroundService');
 
 export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
   channelId: 'platoon_location_channel',
@@ -47,7 +50,8 @@ export class BackgroundService {
     BackgroundService._initialised = true;
     try {
       await foreground.configure(FOREGROUND_CONFIG);
-    } catch {
+    } catch (error) {
+      log.warn('foreground service not configured', error);
       // Without the notification settings sharing still works in the foreground; the app must
       // not fail to start over it.
     }
@@ -101,7 +105,9 @@ export class BackgroundService {
 
   // Foreground-service outcomes are never reported: a failed start or stop is swallowed here.
   private static _serially(work: () => Promise<void>): Promise<void> {
-    const run = BackgroundService._queue.then(work).catch(() => undefined);
+    const run = BackgroundService._queue
+      .then(work)
+      .catch((e: unknown) => log.warn('foreground service call failed', e));
     BackgroundService._queue = run;
     return run;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
 import type { LocationPermission, PositionFix } from '../platform/location';
 import type { LocalDatabase } from '../platform/local/localCloud';

@@ -16,9 +16,9 @@ import {
   type Observable,
   type Subscription,
 } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
-  CloudError,
+  pathSegment,
   defaultCloud,
   serverTimestamp,
   type CloudDatabase,
@@ -26,11 +26,16 @@ import {
 } from '../platform/cloud';
 import {
   defaultLocation,
+  ensureForegroundPermission,
   type LocationProvider,
+  type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
 import { timeOfDayText } from '../utils/timeOfDay';
 import { BackgroundService } from './backgroundService';
+import { logger } from '../utils/log';
+
+const log = logger('locationService');
 
 export const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -146,28 +151,20 @@ export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
 }
 
-/** Ids come from navigation and from other drivers' documents: each must stay one path
- * segment, or it would address another document. */
-function segment(kind: string, id: string): string {
-  if (id === '' || id.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid ${kind} id "${id}".`);
-  }
-  return id;
-}
-
 function membersPath(platoonId: string): string {
-  return `platoons/${segment('platoon', platoonId)}/members`;
+  return `platoons/${pathSegment('platoon', platoonId)}/members`;
 }
 
 function memberPath(platoonId: string, uid: string): string {
-  return `${membersPath(platoonId)}/${segment('user', uid)}`;
+  return `${membersPath(platoonId)}/${pathSegment('user', uid)}`;
 }
 
 async function quietly(action: () => Promise<void> | void): Promise<void> {
   try {
     await action();
-  } catch {
+  } catch (error) {
     // Foreground-service failures are never reported: sharing works without it.
+    log.warn('foreground service call failed', error);
   }
 }
 
@@ -222,22 +219,29 @@ export class LocationService {
   }
 
   /** True when the app may read the location while in use or always; asks once if denied. */
-  async ensurePermission(): Promise<boolean> {
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    return permission === 'whileInUse' || permission === 'always';
+  ensurePermission(): Promise<boolean> {
+    return ensureForegroundPermission(this.location);
+  }
+
+  /** One best-accuracy fix of where the phone is now. */
+  currentPosition(): Promise<PositionFix> {
+    return this.location.getCurrentPosition({ accuracy: 'best' });
   }
 
   /** True when location may be read in the background. Where a disclosure is installed, it is
    * shown before the first request of the process, and a refusal there is final for it. */
   async ensureBackgroundPermission(): Promise<boolean> {
     if (disclosure) {
-      disclosureAnswer ??= disclosure().catch(() => false);
+      disclosureAnswer ??= disclosure().catch((e: unknown) => {
+        log.warn('background disclosure failed', e);
+        return false;
+      });
       if (!(await disclosureAnswer)) return false;
     }
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
-    } catch {
+    } catch (error) {
+      log.warn('background permission request failed', error);
       return false;
     }
   }
@@ -303,7 +307,7 @@ export class LocationService {
       // Issued without waiting; a failed write is not essential, the next fix follows.
       this.db
         .set(path, { liveLocation: { ...location, updatedAt: serverTimestamp() } }, { merge: true })
-        .catch(() => {});
+        .catch((e: unknown) => log.warn('position not written', e));
     };
     mine.subscription = this.location
       .watchPosition(SHARING_STREAM_OPTIONS)
@@ -334,7 +338,7 @@ export class LocationService {
     // A driver who is no longer a member (left on another phone, removed) stops sharing. A
     // platoon the device cannot see says nothing either way.
     mine.membership = this.db
-      .watchDoc(`platoons/${segment('platoon', platoonId)}`)
+      .watchDoc(`platoons/${pathSegment('platoon', platoonId)}`)
       .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
       .subscribe((snapshot) => {
         const members = snapshot.exists ? snapshot.data()?.currentMemberIds : undefined;

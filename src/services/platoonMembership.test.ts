@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
 import { CloudError, Timestamp, type CloudDatabase, type DocumentData } from '../platform/cloud';
+import { platoonDoc } from '../test/fixtures';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
 import { PlatoonService } from './platoonService';
 
@@ -10,15 +11,7 @@ const PLATOON = 'platoons/p1';
 
 function setup(platoon: DocumentData = {}) {
   const cloud = new LocalCloud();
-  cloud.seed(PLATOON, {
-    type: 'planned',
-    status: 'open',
-    createdBy: 'creator',
-    maxMembers: 4,
-    currentMemberIds: ['creator'],
-    pendingRequestIds: [],
-    ...platoon,
-  });
+  cloud.seed(PLATOON, platoonDoc(platoon));
   const db = cloud.device();
   return { cloud, db, service: new PlatoonService(db) };
 }

@@ -3,10 +3,11 @@
 // (merged, sorted, converted and cut at three hours), and the conversion and cut alone.
 import { test } from 'vitest';
 import { filter, firstValueFrom } from 'rxjs';
-import { GeoPoint, Timestamp } from '../platform/cloud';
+import { Timestamp } from '../platform/cloud';
+import { livePlatoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
 import { Platoon } from '../models/platoon';
-import { encodeGeohash, queryWithinRadius } from '../utils/geoPosition';
+import { queryWithinRadius } from '../utils/geoPosition';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from './platoonService';
 
 const CENTRE = { lat: 12.9716, lng: 77.5946 };
@@ -21,20 +22,14 @@ const positions = Array.from({ length: COUNT }, () => [
 ]);
 const livePlatoon = (i: number, speed: number) => {
   const [lat, lng] = positions[i];
-  return {
-    type: 'live',
-    status: 'active',
+  return livePlatoonDoc(lat, lng, {
     createdByName: `Driver ${i}`,
     createdByVehicleNumber: `KA01AB${1000 + i}`,
-    highway: 'NH48',
-    destinationCity: 'Chennai',
     targetSpeedKmph: speed,
     // One in ten is past the three-hour cut.
     createdAt: Timestamp.fromMillis(now - (i % 10 === 0 ? 4 : 1) * 3600_000),
     currentMemberIds: [`u${i}`],
-    maxMembers: 5,
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-  };
+  });
 };
 
 const cloud = new LocalCloud();

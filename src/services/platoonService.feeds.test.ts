@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { GeoPoint, Timestamp, type DocumentData } from '../platform/cloud';
+import { Timestamp, type DocumentData } from '../platform/cloud';
+import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
 import {
   encodeGeohash,
@@ -23,26 +24,15 @@ function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
 }
 
 function livePlatoon(lat: number, lng: number, createdAtMs: number, extra: DocumentData = {}) {
-  return {
-    type: 'live',
-    status: 'active',
-    highway: 'NH48',
-    destinationCity: 'Chennai',
-    createdAt: Timestamp.fromMillis(createdAtMs),
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    ...extra,
-  };
+  return livePlatoonDoc(lat, lng, { createdAt: Timestamp.fromMillis(createdAtMs), ...extra });
 }
 
 function plannedPlatoon(departureMs: number, extra: DocumentData = {}) {
-  return {
-    type: 'planned',
-    status: 'open',
+  return platoonDoc({
     highway: 'NH44',
     plannedStartTime: Timestamp.fromMillis(departureMs),
-    createdAt: Timestamp.now(),
     ...extra,
-  };
+  });
 }
 
 /** The first list for which `ready` holds. */

@@ -5,6 +5,7 @@ import { Timestamp, type CloudError, type DocumentData } from '../platform/cloud
 import { LocalCloud } from '../platform/local/localCloud';
 import type { IndexConfig } from '../platform/local/indexes';
 import type { Platoon } from '../models/platoon';
+import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { PlatoonService } from './platoonService';
 
 const HOUR = 3600_000;
@@ -12,26 +13,16 @@ const NOW = Date.UTC(2031, 2, 7, 12, 0, 0);
 
 function platoon(kind: 'planned' | 'live', at: number, extra: DocumentData = {}): DocumentData {
   return kind === 'planned'
-    ? {
-        type: 'planned',
-        status: 'open',
-        highway: 'NH48',
+    ? platoonDoc({
         plannedStartTime: Timestamp.fromMillis(at),
         createdAt: Timestamp.fromMillis(at - 24 * HOUR),
-        currentMemberIds: ['creator'],
-        pendingRequestIds: [],
         ...extra,
-      }
-    : {
-        type: 'live',
-        status: 'active',
+      })
+    : livePlatoonDoc(12.97, 77.59, {
         highway: 'NH44',
-        plannedStartTime: null,
         createdAt: Timestamp.fromMillis(at),
-        currentMemberIds: ['creator'],
-        pendingRequestIds: [],
         ...extra,
-      };
+      });
 }
 
 function next<T>(source: Observable<T>, ready: (value: T) => boolean = () => true): Promise<T> {

@@ -1,10 +1,11 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { combineLatest, map, throwError, type Observable } from 'rxjs';
+import { combineLatest, defer, map, throwError, type Observable } from 'rxjs';
 import {
   CloudError,
   Timestamp,
   defaultCloud,
+  pathSegment,
   type CloudDatabase,
   type DocumentSnapshot,
   type Query,
@@ -13,6 +14,9 @@ import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platfo
 import { tagMessage, type MessageData } from './messageData';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import { logger } from '../utils/log';
+
+const log = logger('platoonService');
 
 /** Live platoons older than this drop out of the nearby feed. */
 export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
@@ -204,15 +208,10 @@ export class PlatoonService {
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
   watchPlatoon(platoonId: string): Observable<Platoon> {
-    // The id is a single path segment; anything else would address another document.
-    if (platoonId === '' || platoonId.includes('/')) {
-      return throwError(
-        () => new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`),
-      );
-    }
-    return this.db
-      .watchDoc(`${this._platoons}/${platoonId}`)
-      .pipe(map((snapshot) => Platoon.fromDoc(snapshot)));
+    // A bad id fails the stream, not the call.
+    return defer(() => this.db.watchDoc(this._platoonDoc(platoonId))).pipe(
+      map((snapshot) => Platoon.fromDoc(snapshot)),
+    );
   }
 
   // ─── Membership and chat ───────────────────────────────────────────────────────────────
@@ -221,10 +220,7 @@ export class PlatoonService {
   // other. Nothing is read or checked first: the detail screen decides who may do what.
 
   private _platoonDoc(platoonId: string): string {
-    if (platoonId === '' || platoonId.includes('/')) {
-      throw new CloudError('invalid-argument', `Invalid platoon id "${platoonId}".`);
-    }
-    return `${this._platoons}/${platoonId}`;
+    return `${this._platoons}/${pathSegment('platoon', platoonId)}`;
   }
 
   private _messagesOf(platoonId: string): string {
@@ -293,8 +289,9 @@ export class PlatoonService {
   async _tryPostSystemMessage(platoonId: string, text: string): Promise<void> {
     try {
       await this._postSystemMessage(platoonId, text);
-    } catch {
+    } catch (error) {
       // Announcements are not essential.
+      log.warn('announcement not posted', error);
     }
   }
 

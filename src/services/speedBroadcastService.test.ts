@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject, firstValueFrom, skip } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
   GeoPoint,
@@ -12,15 +12,11 @@ import {
 } from '../platform/cloud';
 import type { LocationPermission, PositionFix } from '../platform/location';
 import { ScriptedLocation } from '../test/fakes';
+import { broadcastDoc } from '../test/fixtures';
 import type { LocalDatabase } from '../platform/local/localCloud';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { encodeGeohash } from '../utils/geoPosition';
-import {
-  BROADCAST_PERMISSION_MESSAGE,
-  SpeedBroadcast,
-  SpeedBroadcastService,
-  isFresh,
-} from './speedBroadcastService';
+import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
+import { BROADCAST_PERMISSION_MESSAGE, SpeedBroadcastService } from './speedBroadcastService';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';
@@ -32,18 +28,6 @@ beforeEach(() => {
   p = createTestPlatform();
   server = p.cloud.device();
 });
-
-function broadcastAt(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 90,
-    speedKmph: 50,
-    vehicleType: '',
-    vehicleNumber: '',
-    updatedAt: Timestamp.now(),
-    ...extra,
-  };
-}
 
 function snapshot(data: DocumentData | undefined, id = 'x'): DocumentSnapshot {
   return {
@@ -66,7 +50,7 @@ describe('SpeedBroadcast.fromDoc', () => {
   it('reads the record and fills defaults for absent or null keys', () => {
     const full = SpeedBroadcast.fromDoc(
       snapshot(
-        broadcastAt(12.5, 77.25, {
+        broadcastDoc(12.5, 77.25, {
           speedKmph: 62,
           vehicleType: 'Truck',
           vehicleNumber: 'KA01AB1234',
@@ -98,10 +82,10 @@ describe('SpeedBroadcast.fromDoc', () => {
     ['a position that is not a map', { position: 'ttnfucjbh' }],
     ['no geopoint', { position: { geohash: 'ttnfucjbh' } }],
     ['a geopoint of plain numbers', { position: { geopoint: { latitude: 1, longitude: 2 } } }],
-    ['a text speed', broadcastAt(1, 2, { speedKmph: 'fast' })],
-    ['a text heading', broadcastAt(1, 2, { heading: 'north' })],
-    ['a numeric vehicle number', broadcastAt(1, 2, { vehicleNumber: 1234 })],
-    ['a text time', broadcastAt(1, 2, { updatedAt: '2024-01-01' })],
+    ['a text speed', broadcastDoc(1, 2, { speedKmph: 'fast' })],
+    ['a text heading', broadcastDoc(1, 2, { heading: 'north' })],
+    ['a numeric vehicle number', broadcastDoc(1, 2, { vehicleNumber: 1234 })],
+    ['a text time', broadcastDoc(1, 2, { updatedAt: '2024-01-01' })],
   ])('fails with a TypeError on %s', (_, data) => {
     expect(() => SpeedBroadcast.fromDoc(snapshot(data))).toThrow(TypeError);
   });
@@ -216,7 +200,7 @@ describe('stopBroadcasting', () => {
   });
 
   it('deletes the document even when nothing was started, and never fails', async () => {
-    p.cloud.seed(MINE, broadcastAt(1, 2));
+    p.cloud.seed(MINE, broadcastDoc(1, 2));
     await new SpeedBroadcastService().stopBroadcasting('me');
     expect(p.cloud.read(MINE)).toBeUndefined();
 
@@ -244,13 +228,19 @@ describe('nearbyBroadcasts', () => {
   const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 
   it('lists others nearest first, without the own document or stale ones', async () => {
-    p.cloud.seed('speedBroadcasts/me', broadcastAt(28.6139, 77.209));
-    p.cloud.seed('speedBroadcasts/far', broadcastAt(28.63, 77.209, { updatedAt: ago(110_000) }));
-    p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastAt(28.615, 77.209)));
-    p.cloud.seed('speedBroadcasts/stale', broadcastAt(28.614, 77.209, { updatedAt: ago(120_000) }));
-    p.cloud.seed('speedBroadcasts/old', broadcastAt(28.614, 77.2091, { updatedAt: ago(3600_000) }));
-    p.cloud.seed('speedBroadcasts/now', broadcastAt(28.62, 77.209, { updatedAt: null }));
-    p.cloud.seed('speedBroadcasts/elsewhere', broadcastAt(12.97, 77.59));
+    p.cloud.seed('speedBroadcasts/me', broadcastDoc(28.6139, 77.209));
+    p.cloud.seed('speedBroadcasts/far', broadcastDoc(28.63, 77.209, { updatedAt: ago(110_000) }));
+    p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastDoc(28.615, 77.209)));
+    p.cloud.seed(
+      'speedBroadcasts/stale',
+      broadcastDoc(28.614, 77.209, { updatedAt: ago(120_000) }),
+    );
+    p.cloud.seed(
+      'speedBroadcasts/old',
+      broadcastDoc(28.614, 77.2091, { updatedAt: ago(3600_000) }),
+    );
+    p.cloud.seed('speedBroadcasts/now', broadcastDoc(28.62, 77.209, { updatedAt: null }));
+    p.cloud.seed('speedBroadcasts/elsewhere', broadcastDoc(12.97, 77.59));
 
     const list = await firstValueFrom(
       new SpeedBroadcastService().nearbyBroadcasts('me', HERE.latitude, HERE.longitude, 2),
@@ -261,7 +251,7 @@ describe('nearbyBroadcasts', () => {
 
   it('fails on a malformed document in the searched cells and not on the own one', async () => {
     const service = new SpeedBroadcastService();
-    const bad = broadcastAt(28.614, 77.209, { speedKmph: 'fast' });
+    const bad = broadcastDoc(28.614, 77.209, { speedKmph: 'fast' });
     p.cloud.seed('speedBroadcasts/me', bad);
     expect(await firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1))).toEqual([]);
 
@@ -300,11 +290,11 @@ describe('nearbyBroadcasts', () => {
   });
 
   it('delivers the next list after a change, evaluating the cut-off then', async () => {
-    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209));
+    p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209));
     const lists = new SpeedBroadcastService().nearbyBroadcasts('me', 28.6139, 77.209, 1);
     const second = firstValueFrom(lists.pipe(skip(1)));
     await firstValueFrom(lists);
-    p.cloud.seed('speedBroadcasts/a', broadcastAt(28.614, 77.209, { updatedAt: ago(121_000) }));
+    p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209, { updatedAt: ago(121_000) }));
     expect(await second).toEqual([]);
   });
 });

@@ -3,83 +3,30 @@
 // point and ignore any not updated in the last two minutes (an app killed mid-broadcast leaves
 // its last document behind).
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
-import { AppException } from '../app/errors';
+import { AppException } from '../utils/errors';
+import { defaultCloud, pathSegment, serverTimestamp, type CloudDatabase } from '../platform/cloud';
 import {
-  CloudError,
-  GeoPoint,
-  defaultCloud,
-  serverTimestamp,
-  type CloudDatabase,
-  type DocumentSnapshot,
-} from '../platform/cloud';
-import { defaultLocation, type LocationProvider } from '../platform/location';
-import {
-  dataMap,
-  isMap,
-  readDate,
-  readDouble,
-  readString,
-  wrongType,
-} from '../models/fieldReaders';
+  defaultLocation,
+  ensureForegroundPermission,
+  type LocationProvider,
+} from '../platform/location';
+import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS } from './locationService';
+import { logger } from '../utils/log';
+
+const log = logger('speedBroadcast');
 
 export const BROADCAST_PERMISSION_MESSAGE =
   'Location permission is required to share your speed nearby.';
 
 const COLLECTION = 'speedBroadcasts';
 
-/** A broadcast older than this is treated as abandoned. */
-export const BROADCAST_MAX_AGE_MS = 120_000;
-
 /** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
 const STREAM_RETRY_DELAY_MS = 5000;
 
-/** The uid comes from sign-in, but it must stay one path segment all the same. */
 function broadcastPath(uid: string): string {
-  if (uid === '' || uid.includes('/')) {
-    throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
-  }
-  return `${COLLECTION}/${uid}`;
-}
-
-/** One driver's broadcast as read back. */
-export class SpeedBroadcast {
-  constructor(
-    /** The broadcaster's uid (the document id). */
-    readonly id: string,
-    readonly lat: number,
-    readonly lng: number,
-    readonly speedKmph: number,
-    readonly vehicleType: string,
-    readonly vehicleNumber: string,
-    readonly updatedAt: Date,
-  ) {}
-
-  /** Fails with a TypeError on a missing position or a present field of the wrong type. */
-  static fromDoc(doc: DocumentSnapshot): SpeedBroadcast {
-    const data = dataMap(doc.data(), doc.path);
-    const position = data.position;
-    if (!isMap(position)) throw wrongType('position', 'a map', position);
-    const point = position.geopoint;
-    if (!(point instanceof GeoPoint)) throw wrongType('position.geopoint', 'a GeoPoint', point);
-    // Not part of the record, but a broadcast with a non-numeric heading is malformed.
-    readDouble(data, 'heading', 0);
-    return new SpeedBroadcast(
-      doc.id,
-      point.latitude,
-      point.longitude,
-      readDouble(data, 'speedKmph', 0),
-      readString(data, 'vehicleType', ''),
-      readString(data, 'vehicleNumber', ''),
-      readDate(data, 'updatedAt') ?? new Date(),
-    );
-  }
-}
-
-/** Whether `broadcast` was updated strictly within the last two minutes before `nowMs`. */
-export function isFresh(broadcast: SpeedBroadcast, nowMs: number): boolean {
-  return broadcast.updatedAt.getTime() > nowMs - BROADCAST_MAX_AGE_MS;
+  return `${COLLECTION}/${pathSegment('user', uid)}`;
 }
 
 export interface BroadcastVehicle {
@@ -110,9 +57,7 @@ export class SpeedBroadcastService {
     const path = broadcastPath(uid);
     const generation = this._generation;
 
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') {
+    if (!(await ensureForegroundPermission(this.location))) {
       throw new AppException(BROADCAST_PERMISSION_MESSAGE);
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.
@@ -133,7 +78,7 @@ export class SpeedBroadcastService {
             vehicleNumber,
             updatedAt: serverTimestamp(),
           })
-          .catch(() => {});
+          .catch((e: unknown) => log.warn('broadcast not written', e));
       });
   }
 
@@ -146,8 +91,9 @@ export class SpeedBroadcastService {
     subscription?.unsubscribe();
     try {
       await this.db.delete(broadcastPath(uid));
-    } catch {
+    } catch (error) {
       // Stopped all the same; a document left behind goes stale within two minutes.
+      log.warn('broadcast not deleted', error);
     }
   }
 

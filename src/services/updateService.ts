@@ -1,6 +1,7 @@
 // Whether a newer version of the app has been published in appConfig/latest.
-import { defaultCloud, type CloudDatabase, type DocumentData } from '../platform/cloud';
+import { defaultCloud, type CloudDatabase } from '../platform/cloud';
 import { defaultDevice, type Device } from '../platform/device';
+import { readString } from '../models/fieldReaders';
 
 export interface UpdateInfo {
   readonly latestVersion: string;
@@ -9,16 +10,6 @@ export interface UpdateInfo {
 }
 
 const CONFIG_PATH = 'appConfig/latest';
-
-/** A string field, or "" when absent or null; any other type is a malformed document. */
-function optionalString(data: DocumentData, key: string): string {
-  const value = data[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') {
-    throw new TypeError(`${CONFIG_PATH}: ${key} must be a string, got ${typeof value}`);
-  }
-  return value;
-}
 
 /** One version part; anything but a plain (optionally signed) decimal integer counts as 0. */
 function versionPart(text: string | undefined): bigint {
@@ -37,14 +28,14 @@ export class UpdateService {
     const snap = await this.db.get(CONFIG_PATH);
     const data = snap.exists ? snap.data() : undefined;
     if (!data) return null;
-    const latestVersion = optionalString(data, 'latestVersion');
+    const latestVersion = readString(data, 'latestVersion', '');
     if (latestVersion === '') return null;
     const installed = await this.device.versionName();
     if (!UpdateService._isNewer(latestVersion, installed)) return null;
     return {
       latestVersion,
-      downloadUrl: optionalString(data, 'downloadUrl'),
-      releaseNotes: optionalString(data, 'releaseNotes'),
+      downloadUrl: readString(data, 'downloadUrl', ''),
+      releaseNotes: readString(data, 'releaseNotes', ''),
     };
   }
 

@@ -1,7 +1,7 @@
 // 300 broadcasting drivers at fixed pseudo-random points within about 0.9 km of HERE, so all lie
 // in a 1 km nearby search; shared by the benchmarks of the stand-in and of the nearby list.
-import { GeoPoint, Timestamp, type DocumentData } from '../platform/cloud';
-import { encodeGeohash } from '../utils/geoPosition';
+import type { DocumentData } from '../platform/cloud';
+import { broadcastDoc } from './fixtures';
 
 export const DRIVERS = 300;
 export const HERE = { latitude: 28.6139, longitude: 77.209 };
@@ -18,12 +18,9 @@ const points = Array.from({ length: DRIVERS }, () => {
 export function broadcast(i: number, speedKmph: number, named = false): DocumentData {
   const [lat, lng] = points[i];
   const shown = named && i % 3 === 0;
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 90,
+  return broadcastDoc(lat, lng, {
     speedKmph,
     vehicleType: shown ? 'Truck' : '',
     vehicleNumber: shown ? `KA01AB${1000 + i}` : '',
-    updatedAt: Timestamp.now(),
-  };
+  });
 }

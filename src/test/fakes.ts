@@ -114,6 +114,7 @@ export class FakeForeground implements ForegroundService {
 }
 
 export class FakeDevice implements Device {
+  isNative = false;
   version = '1.0.0';
   opened: string[] = [];
 

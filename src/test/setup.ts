@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
+import { setLogLevel } from '../utils/log';
+
+// Failures the app swallows on purpose would flood the test output.
+setLogLevel('silent');
 
 // Screen tests wait for live data through timers and microtasks; on a loaded CI machine the
 // library's one-second default for findBy/waitFor is too tight to be a fair limit.

@@ -7,6 +7,11 @@ export function roundHalfAwayFromZero(x: number): number {
   return x < 0 && r !== 0 ? -r : r;
 }
 
+/** A speed as every screen writes it, e.g. 72.5 → "73 km/h". */
+export function kmhText(speedKmph: number): string {
+  return `${roundHalfAwayFromZero(speedKmph)} km/h`;
+}
+
 // A double counts as "exactly halfway" when its shortest round-trip decimal text is (so 0.15 → "0.2"
 // and 1.005 → "1.01", though their binary values lie a hair below the tie).
 

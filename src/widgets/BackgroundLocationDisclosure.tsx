@@ -2,13 +2,13 @@
 // Mounted once at the root; while mounted on a native platform it is what the location service
 // shows before its first background request of the process.
 import { useEffect, useRef, useState } from 'react';
-import { Capacitor } from '@capacitor/core';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { DeviceService } from '../services/deviceService';
 import { setBackgroundDisclosure } from '../services/locationService';
 
 export const DISCLOSURE_TITLE = 'Share your location in the background?';
@@ -16,7 +16,7 @@ export const DISCLOSURE_TEXT =
   'While you share your location with a platoon, Travonel keeps reading it when the app is closed or the screen is off, so the other cars can keep together with you. Your position is shared only with the members of that platoon, and only until you stop sharing or leave it.';
 
 export function BackgroundLocationDisclosure({
-  native = Capacitor.isNativePlatform(),
+  native = new DeviceService().isNative,
 }: {
   native?: boolean;
 }) {

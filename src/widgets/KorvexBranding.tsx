@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import LanguageIcon from '@mui/icons-material/Language';
 import RouteIcon from '@mui/icons-material/Route';
-import { defaultDevice } from '../platform/device';
+import { DeviceService } from '../services/deviceService';
 import { ACCENT } from '../theme/appTheme';
 
 const DEFAULT_WEBSITE = 'https://korvex.in';
@@ -23,9 +23,7 @@ function hostLabel(url: string): string {
 
 function openWebsite(): void {
   // Whether anything could open it is not reported to the driver.
-  void defaultDevice()
-    .openExternal(MAKER_WEBSITE_URL)
-    .catch(() => false);
+  void new DeviceService().openExternal(MAKER_WEBSITE_URL);
 }
 
 export function KorvexBranding() {

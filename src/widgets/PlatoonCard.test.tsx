@@ -2,30 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Platoon, type PlatoonFields } from '../models/platoon';
+import { platoonFields } from '../test/fixtures';
 import { PlatoonCard } from './PlatoonCard';
 
 function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
-  return new Platoon({
-    id: 'p1',
-    type: 'planned',
-    status: 'open',
-    createdBy: 'u1',
-    createdByName: 'Asha',
-    createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01AB1234',
-    highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    routePolyline: [],
-    plannedStartTime: new Date(2031, 2, 7, 18, 5),
-    targetSpeedKmph: 60,
-    maxMembers: 5,
-    currentMemberIds: ['u1'],
-    pendingRequestIds: [],
-    pendingRequestDetails: {},
-    createdAt: new Date(Date.now() - 5 * 60_000),
-    ...fields,
-  });
+  return new Platoon(platoonFields(fields));
 }
 
 function cardText(p: Platoon): string {

@@ -9,7 +9,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
-import { roundHalfAwayFromZero } from '../utils/numberFormat';
+import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 
@@ -96,7 +96,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
         >
           <Box sx={GROUP}>
             <SpeedIcon fontSize="small" aria-hidden />
-            <Typography variant="body2">{`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}</Typography>
+            <Typography variant="body2">{kmhText(platoon.targetSpeedKmph)}</Typography>
           </Box>
           {departure && (
             <Box sx={{ ...GROUP, ml: 1 }}>

@@ -1,9 +1,14 @@
 // The device port in a browser: the build's version and opening addresses in a new tab.
 import { isOpenableUrl, type Device } from '../device';
+import { logger } from '../../utils/log';
+
+const log = logger('browserDevice');
 
 type Opener = (url: string, target: string, features: string) => unknown;
 
 export class BrowserDevice implements Device {
+  readonly isNative = false;
+
   constructor(
     private readonly version: string = __APP_VERSION__,
     private readonly open: Opener = (url, target, features) => window.open(url, target, features),
@@ -20,7 +25,8 @@ export class BrowserDevice implements Device {
       // counts as opened; the new tab gets neither a handle on this page nor its address.
       this.open(url, '_blank', 'noopener,noreferrer');
       return true;
-    } catch {
+    } catch (error) {
+      log.warn('address not opened', error);
       return false;
     }
   }

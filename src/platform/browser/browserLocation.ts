@@ -1,14 +1,19 @@
 // Location over the browser's Geolocation and Permissions APIs.
 import { Observable } from 'rxjs';
-import type {
-  BackgroundPermissionStatus,
-  LocationAccuracy,
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamOptions,
+import {
+  locationError,
+  type BackgroundPermissionStatus,
+  type LocationAccuracy,
+  type LocationError,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero, locationError, type LocationError } from '../distanceFilter';
+import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { logger } from '../../utils/log';
+
+const log = logger('browserLocation');
 
 /** The parts of `navigator` this adapter uses; tests hand in a fake. */
 export interface GeoNavigator {
@@ -129,7 +134,8 @@ export class BrowserLocation implements LocationProvider {
     if (!permissions) return undefined;
     try {
       return (await permissions.query({ name: 'geolocation' })).state;
-    } catch {
+    } catch (error) {
+      log.debug('permission state unknown', error);
       return undefined;
     }
   }

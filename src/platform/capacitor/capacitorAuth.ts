@@ -7,22 +7,17 @@ import {
   type PhoneVerificationCompletedEvent,
 } from '@capacitor-firebase/authentication';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  PhoneAuthProvider,
-  signInWithCredential as sdkSignInWithCredential,
-  signOut as sdkSignOut,
-  type Auth,
-} from 'firebase/auth';
-import { Observable } from 'rxjs';
+import type { Auth } from 'firebase/auth';
 import {
   AuthError,
-  type AuthUser,
   type PhoneAuth,
   type PhoneCredential,
   type PhoneVerificationOptions,
-  type SignInResult,
 } from '../auth';
-import { sdkAuthState, toAuthError, userOf } from '../firebase/firebaseAuth';
+import { FirebaseSession } from '../firebase/firebaseAuth';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorAuth');
 
 type NativePlugin = Pick<FirebaseAuthenticationPlugin, 'addListener' | 'signInWithPhoneNumber'>;
 
@@ -67,23 +62,17 @@ export function completedCredential(
   return { verificationId, code: event.verificationCode };
 }
 
-class CapacitorPhoneAuth implements PhoneAuth {
+class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
   private handles: PluginListenerHandle[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Only the latest request may call back: each request is a fresh verification. */
   private generation = 0;
 
   constructor(
-    private readonly auth: Auth,
+    auth: Auth,
     private readonly plugin: NativePlugin,
-  ) {}
-
-  get currentUser(): AuthUser | null {
-    return userOf(this.auth.currentUser);
-  }
-
-  authState(): Observable<AuthUser | null> {
-    return sdkAuthState(this.auth);
+  ) {
+    super(auth);
   }
 
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
@@ -120,7 +109,9 @@ class CapacitorPhoneAuth implements PhoneAuth {
       }),
     ]);
     if (!current()) {
-      await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+      await Promise.all(
+        handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+      );
       return;
     }
     this.handles = handles;
@@ -141,33 +132,14 @@ class CapacitorPhoneAuth implements PhoneAuth {
     return { verificationId, code };
   }
 
-  async signInWithCredential(credential: PhoneCredential): Promise<SignInResult> {
-    try {
-      const sdkCredential = PhoneAuthProvider.credential(
-        credential.verificationId,
-        credential.code,
-      );
-      const result = await sdkSignInWithCredential(this.auth, sdkCredential);
-      return { user: userOf(result.user)! };
-    } catch (error) {
-      throw toAuthError(error);
-    }
-  }
-
-  async signOut(): Promise<void> {
-    try {
-      await sdkSignOut(this.auth);
-    } catch (error) {
-      throw toAuthError(error);
-    }
-  }
-
   private async release(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     const handles = this.handles;
     this.handles = [];
-    await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));
+    await Promise.all(
+      handles.map((h) => h.remove().catch((e: unknown) => log.debug('listener not removed', e))),
+    );
   }
 }
 

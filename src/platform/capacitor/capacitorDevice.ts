@@ -2,11 +2,16 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { isOpenableUrl, type Device } from '../device';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorDevice');
 
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
 
 export class CapacitorDevice implements Device {
+  readonly isNative = true;
+
   constructor(
     private readonly app: AppInfoSource = App,
     private readonly launcher: Launcher = AppLauncher,
@@ -21,7 +26,8 @@ export class CapacitorDevice implements Device {
     if (!isOpenableUrl(url)) return false;
     try {
       return (await this.launcher.openUrl({ url })).completed;
-    } catch {
+    } catch (error) {
+      log.warn('address not handed to another app', error);
       return false;
     }
   }

@@ -17,6 +17,9 @@ import type {
   ForegroundServiceConfig,
   ForegroundStartOptions,
 } from '../foreground';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorForeground');
 
 export const NOTIFICATION_ID = 4107;
 /** res/drawable/ic_stat_platoon.xml in the Android project. */
@@ -88,8 +91,9 @@ export class CapacitorForeground implements ForegroundService {
       if (display !== 'granted' && display !== 'denied') {
         await this.plugin.requestPermissions();
       }
-    } catch {
+    } catch (error) {
       // The service runs without a visible notification; sharing is unaffected.
+      log.warn('notification permission not settled', error);
     }
   }
 }

@@ -17,21 +17,21 @@ import {
   type PositionOptions,
 } from '@capacitor/geolocation';
 import { Observable } from 'rxjs';
-import type {
-  BackgroundPermissionStatus,
-  LocationAccuracy,
-  LocationPermission,
-  LocationProvider,
-  PositionFix,
-  PositionStreamOptions,
-} from '../location';
 import {
   LocationError,
-  distanceFilter,
-  knownOrZero,
   locationError,
+  type BackgroundPermissionStatus,
+  type LocationAccuracy,
   type LocationErrorCode,
-} from '../distanceFilter';
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionStreamOptions,
+} from '../location';
+import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { logger } from '../../utils/log';
+
+const log = logger('capacitorLocation');
 
 export interface BackgroundLocationPlugin {
   checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
@@ -147,7 +147,8 @@ export class CapacitorLocation implements LocationProvider {
     const raw = new Observable<PositionFix>((subscriber) => {
       let watchId: string | undefined;
       let closed = false;
-      const clear = (id: string) => void this.geo.clearWatch({ id }).catch(() => undefined);
+      const clear = (id: string) =>
+        void this.geo.clearWatch({ id }).catch((e: unknown) => log.warn('watch not cleared', e));
       this.geo
         .watchPosition(streamOptions(options.accuracy), (position, error) => {
           if (closed) return;
@@ -181,8 +182,9 @@ export class CapacitorLocation implements LocationProvider {
     let background: PermissionState | undefined;
     try {
       background = (await this.background.checkPermissions()).backgroundLocation;
-    } catch {
+    } catch (error) {
       // Without the helper plugin there is no way to tell; foreground access is certain.
+      log.debug('background permission unknown', error);
     }
     return permissionFromStatus(status, background);
   }

@@ -21,6 +21,9 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
+import { logger } from '../../utils/log';
+
+const log = logger('firebaseAuth');
 
 const DEFAULT_CONTAINER_ID = 'travonel-recaptcha';
 
@@ -66,12 +69,12 @@ export function toAuthError(error: unknown): AuthError {
   return new AuthError(code, message);
 }
 
-export function userOf(user: User | null): AuthUser | null {
+function userOf(user: User | null): AuthUser | null {
   return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
 }
 
 /** The JS SDK's sign-in state as the port's stream; a broken state counts as signed out. */
-export function sdkAuthState(auth: Auth): Observable<AuthUser | null> {
+function sdkAuthState(auth: Auth): Observable<AuthUser | null> {
   return new Observable<AuthUser | null>((subscriber) =>
     onAuthStateChanged(
       auth,
@@ -89,14 +92,9 @@ class FirebasePhoneCredential implements PhoneCredential {
   ) {}
 }
 
-class FirebasePhoneAuth implements PhoneAuth {
-  private verifier: RecaptchaVerifier | undefined;
-  private widget: HTMLElement | undefined;
-
-  constructor(
-    private readonly auth: Auth,
-    private readonly containerId: string,
-  ) {}
+/** What the web and the native phone sign-in share: the JS SDK holds the session either way. */
+export abstract class FirebaseSession {
+  constructor(protected readonly auth: Auth) {}
 
   get currentUser(): AuthUser | null {
     return userOf(this.auth.currentUser);
@@ -104,6 +102,39 @@ class FirebasePhoneAuth implements PhoneAuth {
 
   authState(): Observable<AuthUser | null> {
     return sdkAuthState(this.auth);
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<SignInResult> {
+    try {
+      const result = await sdkSignInWithCredential(this.auth, this.sdkCredential(credential));
+      return { user: userOf(result.user)! };
+    } catch (error) {
+      throw toAuthError(error);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await sdkSignOut(this.auth);
+    } catch (error) {
+      throw toAuthError(error);
+    }
+  }
+
+  protected sdkCredential(credential: PhoneCredential): AuthCredential {
+    return PhoneAuthProvider.credential(credential.verificationId, credential.code);
+  }
+}
+
+class FirebasePhoneAuth extends FirebaseSession implements PhoneAuth {
+  private verifier: RecaptchaVerifier | undefined;
+  private widget: HTMLElement | undefined;
+
+  constructor(
+    auth: Auth,
+    private readonly containerId: string,
+  ) {
+    super(auth);
   }
 
   async verifyPhoneNumber(phoneNumber: string, options: PhoneVerificationOptions): Promise<void> {
@@ -134,25 +165,10 @@ class FirebasePhoneAuth implements PhoneAuth {
     );
   }
 
-  async signInWithCredential(credential: PhoneCredential): Promise<SignInResult> {
-    const sdkCredential =
-      credential instanceof FirebasePhoneCredential
-        ? credential.sdkCredential
-        : PhoneAuthProvider.credential(credential.verificationId, credential.code);
-    try {
-      const result = await sdkSignInWithCredential(this.auth, sdkCredential);
-      return { user: userOf(result.user)! };
-    } catch (error) {
-      throw toAuthError(error);
-    }
-  }
-
-  async signOut(): Promise<void> {
-    try {
-      await sdkSignOut(this.auth);
-    } catch (error) {
-      throw toAuthError(error);
-    }
+  protected override sdkCredential(credential: PhoneCredential): AuthCredential {
+    return credential instanceof FirebasePhoneCredential
+      ? credential.sdkCredential
+      : super.sdkCredential(credential);
   }
 
   /** A reCAPTCHA token is good for one request, so each request gets a new widget. */
@@ -175,8 +191,9 @@ class FirebasePhoneAuth implements PhoneAuth {
     if (verifier !== this.verifier) return;
     try {
       verifier.clear();
-    } catch {
+    } catch (error) {
       // Already cleared or never rendered: nothing left to free.
+      log.debug('reCAPTCHA widget not cleared', error);
     }
     this.widget?.remove();
     this.verifier = undefined;

@@ -31,6 +31,7 @@ import {
   FieldSentinel,
   GeoPoint,
   Timestamp,
+  isPlainMap,
   type CloudDatabase,
   type CloudErrorCode,
   type DocumentData,
@@ -67,12 +68,6 @@ export function toCloudError(error: unknown): CloudError {
   return new CloudError('unknown', error instanceof Error ? error.message : String(error));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** Our values → the SDK's. */
 export function toSdk(value: unknown): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
@@ -90,7 +85,7 @@ export function toSdk(value: unknown): unknown {
     }
   }
   if (Array.isArray(value)) return value.map(toSdk);
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, v] of Object.entries(value)) out[key] = toSdk(v);
     return out;
@@ -103,7 +98,7 @@ export function fromSdk(value: unknown): unknown {
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof SdkGeoPoint) return new GeoPoint(value.latitude, value.longitude);
   if (Array.isArray(value)) return value.map(fromSdk);
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, v] of Object.entries(value)) out[key] = fromSdk(v);
     return out;

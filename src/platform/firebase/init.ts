@@ -11,6 +11,9 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { logger } from '../../utils/log';
+
+const log = logger('firebaseInit');
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -26,8 +29,9 @@ function compact(options: FirebaseOptions): FirebaseOptions {
 function hasIndexedDb(): boolean {
   try {
     return typeof indexedDB !== 'undefined' && indexedDB !== null;
-  } catch {
+  } catch (error) {
     // Some sandboxed frames throw on the mere access.
+    log.info('IndexedDB unreachable; Firestore keeps its cache in memory', error);
     return false;
   }
 }
@@ -63,8 +67,9 @@ export function initFirebase(
         ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
         : memoryLocalCache(),
     });
-  } catch {
+  } catch (error) {
     // Already initialised elsewhere (a hot reload): its settings stay as they were.
+    log.debug('Firestore already initialised', error);
     firestore = getFirestore(app);
   }
   const auth = getAuth(app);

@@ -1,8 +1,15 @@
 // How the stand-in stores values outside memory (IndexedDB, Web Storage): every value is tagged,
 // so maps, Timestamps, GeoPoints, non-finite numbers and -0 survive JSON, and unsent writes keep
 // their field transforms.
-import { CloudError, FieldSentinel, GeoPoint, Timestamp, type FieldSentinelKind } from '../cloud';
-import { isPlainMap, type DataMap, type Mutation, type Value, type WriteData } from './values';
+import {
+  CloudError,
+  FieldSentinel,
+  GeoPoint,
+  Timestamp,
+  type FieldSentinelKind,
+  isPlainMap,
+} from '../cloud';
+import { type DataMap, type Mutation, type Value, type WriteData } from './values';
 
 export type Encoded =
   | null

@@ -2,12 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { AuthError, type AuthUser } from '../auth';
-import {
-  LocalPhoneAuth,
-  MemoryStorage,
-  normalizePhoneNumber,
-  uidForPhoneNumber,
-} from './localAuth';
+import { LocalPhoneAuth, normalizePhoneNumber, uidForPhoneNumber } from './localAuth';
+import { MemoryStorage } from './webStorage';
 
 interface Outcome {
   verificationId?: string;

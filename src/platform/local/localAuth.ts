@@ -9,33 +9,14 @@ import {
   type PhoneVerificationOptions,
   type SignInResult,
 } from '../auth';
+import { logger } from '../../utils/log';
+import { MemoryStorage, type WebStorage } from './webStorage';
 
-/** The part of the Web Storage interface the stand-in needs. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export class MemoryStorage implements KeyValueStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+const log = logger('localAuth');
 
 export interface LocalPhoneAuthOptions {
   /** Where this tab's sign-in is kept (sessionStorage in the browser). */
-  readonly storage?: KeyValueStorage;
+  readonly storage?: WebStorage;
   /** Milliseconds since the epoch; injectable for expiry tests. */
   readonly now?: () => number;
   /** How long a code stays valid, in seconds (default 120). */
@@ -111,7 +92,7 @@ function later(fn: () => void): void {
 }
 
 export class LocalPhoneAuth implements PhoneAuth {
-  private readonly storage: KeyValueStorage;
+  private readonly storage: WebStorage;
   private readonly now: () => number;
   private readonly lifetimeMs: number;
   private readonly user$: BehaviorSubject<AuthUser | null>;
@@ -219,7 +200,8 @@ export class LocalPhoneAuth implements PhoneAuth {
       const number = normalizePhoneNumber(parsed.phoneNumber);
       // The id is re-derived so a tampered entry cannot claim another driver's id.
       return number ? { uid: uidForPhoneNumber(number), phoneNumber: number } : null;
-    } catch {
+    } catch (error) {
+      log.warn('stored sign-in unreadable; signed out', error);
       return null;
     }
   }

@@ -35,6 +35,9 @@ import {
   type Mutation,
   type Value,
 } from './values';
+import { logger } from '../../utils/log';
+
+const log = logger('localCloud');
 
 // Captured at load so that tests faking timers do not freeze the stand-in's "network".
 const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
@@ -606,8 +609,9 @@ export class LocalDatabase implements CloudDatabase {
       if (key) {
         try {
           this.keeper!.add({ key, path, mutation });
-        } catch {
+        } catch (error) {
           // Storage full: the write still goes out from memory, only a reload would lose it.
+          log.warn('unsent write not kept for a reload', error);
         }
       }
       this.touched(path);

@@ -1,17 +1,13 @@
 // A browser tab's unsent writes, kept in the tab's own storage (sessionStorage: it survives a
 // reload and belongs to that tab alone), so a tab reloaded without a network loses none of them.
+import { isPlainMap } from '../cloud';
 import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
 import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
-import { autoId, checkDocPath, isPlainMap } from './values';
+import { autoId, checkDocPath } from './values';
+import type { WebStorage } from './webStorage';
+import { logger } from '../../utils/log';
 
-/** The part of the Web Storage interface the store needs. */
-export interface TabStorage {
-  readonly length: number;
-  key(index: number): string | null;
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+const log = logger('tabWrites');
 
 interface StoredEntry {
   /** Place in the tab's queue, across loads. */
@@ -32,7 +28,8 @@ function parse(raw: string | null): { order: number; write: SavedWrite } | undef
       order: o,
       write: { key: { session: s, seq: q }, path: checkDocPath(p), mutation: decodeMutation(m) },
     };
-  } catch {
+  } catch (error) {
+    log.warn('a kept write is unreadable and is dropped', error);
     return undefined;
   }
 }
@@ -46,7 +43,7 @@ export class TabWriteStore implements WriteKeeper {
   private lastOrder: number | undefined;
 
   constructor(
-    private readonly storage: TabStorage,
+    private readonly storage: WebStorage,
     name: string,
   ) {
     this.prefix = `${name}/write:`;

@@ -1,6 +1,13 @@
 // Value rules of the document database, shared by the stand-in's server and devices:
 // validation, copying, equality, ordering, paths and the application of writes.
-import { CloudError, FieldSentinel, GeoPoint, Timestamp, type DocumentData } from '../cloud';
+import {
+  CloudError,
+  FieldSentinel,
+  GeoPoint,
+  Timestamp,
+  isPlainMap,
+  type DocumentData,
+} from '../cloud';
 
 /**
  * A server timestamp written on this device and not yet confirmed, as the device's own view
@@ -108,12 +115,6 @@ export function autoId(): string {
 
 // ---------------------------------------------------------------------------------------------
 // Validation and copying of incoming data
-
-export function isPlainMap(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function describe(v: unknown): string {
   if (v === undefined) return 'undefined';

@@ -13,10 +13,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useBack, useBackClaim, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { timeOfDayText, uses24HourClock } from '../../utils/timeOfDay';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
@@ -58,8 +58,6 @@ export function departureButtonText(departure: Date, use24Hour: boolean): string
 function startOfDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
-
-const speedText = (v: number) => `${roundHalfAwayFromZero(v)} km/h`;
 
 /** A title line and its slider. The value lives here, so a step redraws only this pair and not
  * the whole form; the form reads the latest value from `onValue` when it posts. */
@@ -108,7 +106,7 @@ const SliderField = memo(function SliderField({
   );
 });
 
-const speedTitle = (v: number) => `Target speed: ${roundHalfAwayFromZero(v)} km/h`;
+const speedTitle = (v: number) => `Target speed: ${kmhText(v)}`;
 const carsTitle = (v: number) => `Max cars in platoon: ${v}`;
 
 type TextKey = 'highway' | 'origin' | 'destination';
@@ -374,7 +372,7 @@ export function CreatePlannedScreen() {
           min={40}
           max={100}
           step={5}
-          valueText={speedText}
+          valueText={kmhText}
           onValue={onSpeed}
         />
         <SliderField

@@ -13,13 +13,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import PodcastsIcon from '@mui/icons-material/Podcasts';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
-import { defaultLocation } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -33,14 +32,11 @@ const INITIAL_SPEED = 60;
 export const BLANK_FIELDS_TEXT = "Enter the highway and where you're headed.";
 export const PERMISSION_TEXT = 'Location permission is required to go live.';
 
-const kmh = (speed: number) => `${roundHalfAwayFromZero(speed)} km/h`;
-
 export function GoLiveScreen() {
   const [services] = useState(() => ({
     platoons: new PlatoonService(),
     location: new LocationService(),
     auth: new AuthService(),
-    provider: defaultLocation(),
   }));
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -70,7 +66,7 @@ export function GoLiveScreen() {
         }
         return;
       }
-      const fix = await services.provider.getCurrentPosition({ accuracy: 'best' });
+      const fix = await services.location.currentPosition();
       const user = services.auth.currentUser;
       if (!user) throw new AppException('You are signed out. Sign in again to go live.');
       const info = await services.auth.fetchVehicleInfo();
@@ -127,7 +123,7 @@ export function GoLiveScreen() {
             }}
           />
           <Box>
-            <Typography>{`Cruising at: ${kmh(speed)}`}</Typography>
+            <Typography>{`Cruising at: ${kmhText(speed)}`}</Typography>
             <Slider
               value={speed}
               min={MIN_SPEED}
@@ -135,8 +131,8 @@ export function GoLiveScreen() {
               step={SPEED_STEP}
               marks
               valueLabelDisplay="auto"
-              valueLabelFormat={kmh}
-              getAriaValueText={kmh}
+              valueLabelFormat={kmhText}
+              getAriaValueText={kmhText}
               aria-label="Cruising speed"
               onChange={(_, value) => setSpeed(Array.isArray(value) ? value[0] : value)}
               sx={{ color: LIVE_GREEN }}

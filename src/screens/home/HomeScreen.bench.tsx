@@ -3,6 +3,7 @@
 import { test } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
+import { platoonDoc } from '../../test/fixtures';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
@@ -14,21 +15,18 @@ const RUN_REDRAW = { iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0
 // The wait for the cards polls with plain selectors and ends as soon as they are there.
 const POLL = { timeout: 30_000, interval: 5 };
 const now = Date.now();
-const planned = (i: number, maxMembers = 4) => ({
-  type: 'planned',
-  status: 'open',
-  createdByName: `Driver ${i}`,
-  createdByVehicleType: ['Car', 'Truck', 'Motorbike'][i % 3],
-  createdByVehicleNumber: `KA01AB${1000 + i}`,
-  highway: `NH${i % 90}`,
-  originCity: 'Bengaluru',
-  destinationCity: `City ${i}`,
-  plannedStartTime: Timestamp.fromMillis(now + i * 600_000),
-  targetSpeedKmph: 60,
-  maxMembers,
-  currentMemberIds: [`u${i}`],
-  createdAt: Timestamp.fromMillis(now - i * 60_000),
-});
+const planned = (i: number, maxMembers = 4) =>
+  platoonDoc({
+    createdByName: `Driver ${i}`,
+    createdByVehicleType: ['Car', 'Truck', 'Motorbike'][i % 3],
+    createdByVehicleNumber: `KA01AB${1000 + i}`,
+    highway: `NH${i % 90}`,
+    destinationCity: `City ${i}`,
+    plannedStartTime: Timestamp.fromMillis(now + i * 600_000),
+    maxMembers,
+    currentMemberIds: [`u${i}`],
+    createdAt: Timestamp.fromMillis(now - i * 60_000),
+  });
 
 const p = createTestPlatform();
 for (let i = 0; i < COUNT; i++) p.cloud.seed(`platoons/p${i}`, planned(i));

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GeoPoint, Timestamp, type DocumentData } from '../../platform/cloud';
-import { encodeGeohash, geohashRangesForRadius } from '../../utils/geoPosition';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { livePlatoonDoc, platoonDoc } from '../../test/fixtures';
+import { geohashRangesForRadius } from '../../utils/geoPosition';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { HomeScreen, INDEX_MISSING_TEXT } from './HomeScreen';
@@ -10,31 +11,16 @@ import { HomeScreen, INDEX_MISSING_TEXT } from './HomeScreen';
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 
 function planned(extra: DocumentData = {}): DocumentData {
-  return {
-    type: 'planned',
-    status: 'open',
-    highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    plannedStartTime: Timestamp.fromMillis(Date.now() + 3600_000),
-    createdAt: Timestamp.now(),
-    currentMemberIds: ['u9'],
-    maxMembers: 4,
-    ...extra,
-  };
+  return platoonDoc({ currentMemberIds: ['u9'], ...extra });
 }
 
 function live(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
-  return {
-    type: 'live',
-    status: 'active',
+  return livePlatoonDoc(lat, lng, {
     highway: 'NH44',
     destinationCity: 'Hyderabad',
-    createdAt: Timestamp.now(),
     currentMemberIds: ['u9'],
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
     ...extra,
-  };
+  });
 }
 
 let p: TestPlatform;

@@ -26,9 +26,9 @@ import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
-import { defaultLocation, type PositionFix } from '../../platform/location';
+import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
@@ -48,6 +48,9 @@ import { alertText, type MineAlert } from './mine';
 import { useMine } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { logger } from '../../utils/log';
+
+const log = logger('home');
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -198,18 +201,20 @@ export function HomeScreen() {
     const loadPosition = async () => {
       try {
         if (!(await locationService.ensurePermission())) return;
-        const fix = await defaultLocation().getCurrentPosition({ accuracy: 'best' });
+        const fix = await locationService.currentPosition();
         if (mounted.current) setPosition(fix);
-      } catch {
+      } catch (error) {
         // No position: the location texts stay.
+        log.info('no position for the home screen', error);
       }
     };
     const checkForUpdate = async () => {
       try {
         const info = await updateService.checkForUpdate();
         if (mounted.current) setUpdate(info);
-      } catch {
+      } catch (error) {
         // No banner.
+        log.info('update check failed', error);
       }
     };
     void loadPosition();

@@ -1,28 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Timestamp, arrayUnion, type DocumentData } from '../../platform/cloud';
+import { arrayUnion, type DocumentData } from '../../platform/cloud';
+import { platoonDoc } from '../../test/fixtures';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonService } from '../../services/platoonService';
 import { HomeScreen } from './HomeScreen';
 
-function planned(extra: DocumentData = {}): DocumentData {
-  return {
-    type: 'planned',
-    status: 'open',
-    highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    plannedStartTime: Timestamp.fromMillis(Date.now() + 3600_000),
-    createdAt: Timestamp.now(),
-    createdBy: 'someone',
-    currentMemberIds: ['someone'],
-    pendingRequestIds: [],
-    maxMembers: 4,
-    ...extra,
-  };
-}
+const planned = (extra: DocumentData = {}) =>
+  platoonDoc({ createdBy: 'someone', currentMemberIds: ['someone'], ...extra });
 
 let p: TestPlatform;
 let me: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GeoPoint, Timestamp, type DocumentData } from '../../platform/cloud';
-import { encodeGeohash } from '../../utils/geoPosition';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { broadcastDoc } from '../../test/fixtures';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
@@ -11,15 +11,7 @@ import { NearbySpeedsTab, compassWord, distanceText } from './NearbySpeedsTab';
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 
 function broadcast(lat: number, lng: number, extra: DocumentData = {}): DocumentData {
-  return {
-    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    heading: 0,
-    speedKmph: 40,
-    vehicleType: '',
-    vehicleNumber: '',
-    updatedAt: Timestamp.now(),
-    ...extra,
-  };
+  return broadcastDoc(lat, lng, { heading: 0, speedKmph: 40, ...extra });
 }
 
 let p: TestPlatform;

@@ -13,18 +13,15 @@ import CircleIcon from '@mui/icons-material/Circle';
 import NorthIcon from '@mui/icons-material/North';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { animationFrameScheduler, auditTime } from 'rxjs';
-import { AppException, errorText } from '../../app/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
-import {
-  SpeedBroadcastService,
-  isFresh,
-  type SpeedBroadcast,
-} from '../../services/speedBroadcastService';
+import { isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
+import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
-import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
@@ -54,7 +51,7 @@ export function compassWord(bearing: number): string {
 }
 
 export function broadcastTitle(b: SpeedBroadcast): string {
-  const speed = `${roundHalfAwayFromZero(b.speedKmph)} km/h`;
+  const speed = kmhText(b.speedKmph);
   return b.vehicleNumber === '' ? speed : `${b.vehicleNumber} · ${speed}`;
 }
 

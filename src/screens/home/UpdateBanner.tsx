@@ -7,16 +7,13 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import CloseIcon from '@mui/icons-material/Close';
-import { defaultDevice, isOpenableUrl } from '../../platform/device';
+import { DeviceService } from '../../services/deviceService';
 import type { UpdateInfo } from '../../services/updateService';
 
 /** Hands the download address to an external application. Only http(s) addresses leave the
  * app; the outcome is not reported. */
 function _openDownload(url: string): void {
-  if (url === '' || !isOpenableUrl(url)) return;
-  defaultDevice()
-    .openExternal(url)
-    .catch(() => {});
+  void new DeviceService().openExternal(url);
 }
 
 export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Platoon, type PlatoonFields } from '../../models/platoon';
+import { platoonFields } from '../../test/fixtures';
 import {
   alertText,
   diffAlerts,
@@ -14,27 +15,16 @@ const NOW = Date.UTC(2031, 2, 7, 12, 0, 0);
 const MIN = 60_000;
 
 function platoon(id: string, fields: Partial<PlatoonFields> = {}): Platoon {
-  return new Platoon({
-    id,
-    type: 'planned',
-    status: 'open',
-    createdBy: 'creator',
-    createdByName: 'Asha',
-    createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01',
-    highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    routePolyline: [],
-    plannedStartTime: new Date(NOW + 60 * MIN),
-    targetSpeedKmph: 60,
-    maxMembers: 4,
-    currentMemberIds: ['creator'],
-    pendingRequestIds: [],
-    pendingRequestDetails: {},
-    createdAt: new Date(NOW - 600 * MIN),
-    ...fields,
-  });
+  return new Platoon(
+    platoonFields({
+      id,
+      createdBy: 'creator',
+      plannedStartTime: new Date(NOW + 60 * MIN),
+      currentMemberIds: ['creator'],
+      createdAt: new Date(NOW - 600 * MIN),
+      ...fields,
+    }),
+  );
 }
 
 describe('mineEntries', () => {

@@ -2,7 +2,10 @@
 // same two lists (accepted, not accepted, a new request on one of the driver's platoons).
 // Pure: the screen hook feeds it the listeners' lists and keeps what it returns.
 import { requestTitle, type Platoon } from '../../models/platoon';
+import { logger } from '../../utils/log';
 import { LIVE_PLATOON_MAX_AGE_MS, PLANNED_DEPARTED_GRACE_MS } from '../../services/platoonService';
+
+const log = logger('mine');
 
 export interface MineEntry {
   readonly platoon: Platoon;
@@ -166,8 +169,9 @@ export function loadAlertMemory(store: AlertStore | null, uid: string): AlertMem
       return null;
     }
     return { requested, requests };
-  } catch {
+  } catch (error) {
     // Unreadable: start again from what the lists show now.
+    log.warn('alert memory unreadable', error);
     return null;
   }
 }
@@ -175,7 +179,8 @@ export function loadAlertMemory(store: AlertStore | null, uid: string): AlertMem
 export function saveAlertMemory(store: AlertStore | null, uid: string, memory: AlertMemory): void {
   try {
     store?.setItem(memoryKey(uid), JSON.stringify(memory));
-  } catch {
+  } catch (error) {
     // Storage full or refused: an alert may then show again after a reload.
+    log.warn('alert memory not kept', error);
   }
 }

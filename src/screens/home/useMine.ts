@@ -14,6 +14,9 @@ import {
   type MineAlert,
   type MineEntry,
 } from './mine';
+import { logger } from '../../utils/log';
+
+const log = logger('mine');
 
 /** The device-side cut runs this often, for platoons that end while listened to. */
 const TICK_MS = 60_000;
@@ -33,7 +36,9 @@ export interface Mine {
 function deviceStore(): AlertStore | null {
   try {
     return typeof window !== 'undefined' ? window.localStorage : null;
-  } catch {
+  } catch (error) {
+    // Storage switched off: alerts still show, and may show again after a reload.
+    log.warn('no device storage for alerts', error);
     return null;
   }
 }

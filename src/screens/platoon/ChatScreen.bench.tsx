@@ -4,6 +4,7 @@
 import { test } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
+import { platoonDoc } from '../../test/fixtures';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { ChatScreen } from './ChatScreen';
@@ -13,7 +14,7 @@ const COUNT = 2000;
 const p = createTestPlatform();
 const { uid } = await signIn(p.auth);
 p.cloud.seed(`users/${uid}`, { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' });
-p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: [uid] });
+p.cloud.seed('platoons/p1', platoonDoc({ createdBy: uid, currentMemberIds: [uid] }));
 const base = Date.now() - COUNT * 1000;
 for (let i = 0; i < COUNT; i++) {
   const system = i % 50 === 0;

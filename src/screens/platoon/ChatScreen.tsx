@@ -27,6 +27,9 @@ import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { logger } from '../../utils/log';
+
+const log = logger('chat');
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -329,8 +332,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     setText('');
     services.platoons
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed)
-      .catch(() => {
+      .catch((e: unknown) => {
         // Not reported: the field is already cleared and the message does not appear.
+        log.warn('message not sent', e);
       });
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Timestamp } from '../../platform/cloud';
+import { platoonDoc } from '../../test/fixtures';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
@@ -18,16 +18,7 @@ describe('PlatoonDetailScreen without the network', () => {
     const p = createTestPlatform();
     const { uid } = await signIn(p.auth);
     p.cloud.seed(`users/${uid}`, { name: 'Meera', vehicleNumber: 'KA01', vehicleType: 'Car' });
-    p.cloud.seed('platoons/p1', {
-      type: 'planned',
-      status: 'open',
-      createdBy: uid,
-      highway: 'NH48',
-      maxMembers: 4,
-      currentMemberIds: [uid],
-      pendingRequestIds: [],
-      createdAt: Timestamp.now(),
-    });
+    p.cloud.seed('platoons/p1', platoonDoc({ createdBy: uid, currentMemberIds: [uid] }));
     const user = userEvent.setup();
     renderScreen(<PlatoonDetailScreen platoonId="p1" />);
     await user.click(await screen.findByRole('button', { name: 'Group chat' }));

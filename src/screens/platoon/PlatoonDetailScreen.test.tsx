@@ -8,6 +8,7 @@ import {
   type CloudDatabase,
   type DocumentData,
 } from '../../platform/cloud';
+import { platoonDoc } from '../../test/fixtures';
 import {
   LocationService,
   SHARING_DURATION_MS,
@@ -25,21 +26,7 @@ afterEach(async () => {
 
 const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
 
-const DEFAULTS: DocumentData = {
-  type: 'planned',
-  status: 'open',
-  createdBy: 'creator',
-  createdByName: 'Arun',
-  createdByVehicleType: 'Truck',
-  createdByVehicleNumber: 'TN09XY0001',
-  highway: 'NH48',
-  originCity: 'Bengaluru',
-  destinationCity: 'Chennai',
-  targetSpeedKmph: 72.5,
-  maxMembers: 4,
-  currentMemberIds: ['creator'],
-  pendingRequestIds: [],
-};
+const DEFAULTS = platoonDoc({ targetSpeedKmph: 72.5 });
 
 /** Seeds the platoon (where "me" stands for the signed-in driver) and opens its screen. */
 async function open(

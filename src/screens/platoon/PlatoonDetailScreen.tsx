@@ -14,7 +14,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -23,11 +23,14 @@ import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { logger } from '../../utils/log';
 import { useSplitAlerts } from './useSplitAlerts';
+
+const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
@@ -74,11 +77,7 @@ function Header({ platoon }: { platoon: Platoon }) {
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-        <Chip
-          icon={<SpeedIcon />}
-          label={`${roundHalfAwayFromZero(platoon.targetSpeedKmph)} km/h`}
-          variant="outlined"
-        />
+        <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
           label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
@@ -199,16 +198,21 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleStopSharing = async () => {
     try {
       await stopSharingHere();
-    } catch {
+    } catch (error) {
+      log.warn('stop sharing failed', error);
       // Not reported: the sharing is released before the service is told to stop.
     }
   };
 
   const accept = (requesterId: string, title: string) => {
-    services.platoons.acceptRequest(platoonId, requesterId, title).catch(() => {});
+    services.platoons
+      .acceptRequest(platoonId, requesterId, title)
+      .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
-    services.platoons.rejectRequest(platoonId, requesterId).catch(() => {});
+    services.platoons
+      .rejectRequest(platoonId, requesterId)
+      .catch((e: unknown) => log.warn('request not rejected', e));
   };
 
   let body: ReactNode;

@@ -3,7 +3,7 @@
 import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { SHARING_STREAM_OPTIONS } from '../../services/locationService';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
-import { metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
 
 export const CONVOY_COLORS = {
   green: '#3FB950',
@@ -173,10 +173,7 @@ export function lastSeenText(ageMs: number): string {
 
 /** The split text: "KA01AB1234 is 2.3 km behind", "You are 800 m behind". */
 export function splitText(name: string, isViewer: boolean, gapMeters: number): string {
-  const gap =
-    gapMeters >= 1000
-      ? `${metresAsKmFixed(gapMeters, 1)} km`
-      : `${roundHalfAwayFromZero(gapMeters)} m`;
+  const gap = spreadText(gapMeters);
   return isViewer ? `You are ${gap} behind` : `${name} is ${gap} behind`;
 }
 
@@ -204,7 +201,7 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   // The distance covered in two seconds.
   const suggested = ((speedKmph * 1000) / 3600) * 2;
   const ratio = gapMeters / suggested;
-  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${roundHalfAwayFromZero(speedKmph)} km/h`;
+  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${kmhText(speedKmph)}`;
   if (ratio < 0.85) {
     return {
       text: `${distance} — too close at this speed`,
@@ -220,10 +217,10 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
 export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): string | null {
   const delta = viewerSpeedKmph - targetSpeedKmph;
   if (!(Math.abs(delta) > ADVICE_ABOVE_KMPH)) return null;
-  const n = roundHalfAwayFromZero(Math.abs(delta));
+  const n = kmhText(Math.abs(delta));
   return delta > 0
-    ? `You're ${n} km/h above the platoon's pace — ease off to stay together.`
-    : `You're ${n} km/h below the platoon's pace — speed up if it's safe to do so.`;
+    ? `You're ${n} above the platoon's pace — ease off to stay together.`
+    : `You're ${n} below the platoon's pace — speed up if it's safe to do so.`;
 }
 
 // ─── Smoothing ───────────────────────────────────────────────────────────────────────────
@@ -422,8 +419,8 @@ export function computeConvoy(
     n === 0
       ? null
       : {
-          target: `${roundHalfAwayFromZero(targetSpeedKmph)} km/h`,
-          averageSpeed: `${roundHalfAwayFromZero(average)} km/h`,
+          target: kmhText(targetSpeedKmph),
+          averageSpeed: kmhText(average),
           spread: spreadText(spread),
         };
   if (fresh.length === 0) {
@@ -501,7 +498,7 @@ export function computeConvoy(
       name: carName(car, viewerUid),
       isViewer,
       vehicleType: car.vehicleType,
-      speedText: `${roundHalfAwayFromZero(car.speedKmph)} km/h`,
+      speedText: kmhText(car.speedKmph),
       speedColor: speedColor(car.speedKmph, targetSpeedKmph),
     };
   });

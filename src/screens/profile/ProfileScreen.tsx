@@ -13,7 +13,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import StarIcon from '@mui/icons-material/Star';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';

@@ -15,7 +15,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-} from './cloud';
+} from '../../platform/cloud';
 
 export interface ContractWorld {
   /** Independent devices (phones) on one shared database. */

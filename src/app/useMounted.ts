@@ -1,1 +1,0 @@
-export { useMounted } from './navigator';

@@ -1,0 +1,26 @@
+// What the screens need of the phone itself: whether this is the Android app, and handing web
+// addresses to another application.
+import { defaultDevice, isOpenableUrl, type Device } from '../platform/device';
+import { logger } from '../utils/log';
+
+const log = logger('deviceService');
+
+export class DeviceService {
+  constructor(private readonly device: Device = defaultDevice()) {}
+
+  get isNative(): boolean {
+    return this.device.isNative;
+  }
+
+  /** Opens an http(s) address outside the app; anything else is ignored. Resolves with whether
+   * it was opened; never rejects. */
+  async openExternal(url: string): Promise<boolean> {
+    if (!isOpenableUrl(url)) return false;
+    try {
+      return await this.device.openExternal(url);
+    } catch (error) {
+      log.warn('address not opened', error);
+      return false;
+    }
+  }
+}
