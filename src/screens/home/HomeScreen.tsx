@@ -9,7 +9,6 @@ import {
   type ReactNode,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -60,6 +59,21 @@ const TAB_LIVE = 1;
 const TAB_NEARBY = 2;
 const TAB_MINE = 3;
 const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
+
+/** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
+const COUNT_BADGE = {
+  display: 'inline-block',
+  ml: 0.75,
+  px: 0.75,
+  minWidth: '1.5em',
+  borderRadius: '0.75em',
+  bgcolor: 'error.main',
+  color: 'error.contrastText',
+  fontSize: '0.75rem',
+  lineHeight: 1.5,
+  fontWeight: 700,
+  textAlign: 'center',
+} as const;
 
 export const INDEX_MISSING_TEXT =
   'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
@@ -323,7 +337,8 @@ export function HomeScreen() {
         <Tabs
           value={tab}
           onChange={(_, next: number) => selectTab(next)}
-          variant="fullWidth"
+          variant="scrollable"
+          scrollButtons={false}
           sx={{ borderBottom: 1, borderColor: 'divider' }}
         >
           {TAB_LABELS.map((label, index) => (
@@ -336,15 +351,18 @@ export function HomeScreen() {
               }
               label={
                 index === TAB_MINE && mine.pendingTotal > 0 ? (
-                  <Badge badgeContent={mine.pendingTotal} color="error" max={99}>
-                    <Box component="span" sx={{ pr: 1 }}>
-                      {label}
+                  <span>
+                    {label}
+                    <Box component="span" sx={COUNT_BADGE}>
+                      {mine.pendingTotal > 99 ? '99+' : mine.pendingTotal}
                     </Box>
-                  </Badge>
+                  </span>
                 ) : (
                   label
                 )
               }
+              // Four tabs share the width; with large text they scroll instead of being cut.
+              sx={{ flex: '1 0 auto', minWidth: 0, px: 1.5 }}
               // The ripple's own render would run between the press and the release and delay
               // the switch on a slow phone; the indicator already shows the choice.
               disableRipple

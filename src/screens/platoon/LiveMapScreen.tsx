@@ -211,12 +211,19 @@ const _StaleChip = memo(
         }}
       >
         <VehicleIcon vehicleType={car.vehicleType} fontSize="small" aria-hidden />
-        <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {car.name}
-        </Typography>
-        <Typography variant="body2" sx={{ ml: 'auto', flexShrink: 0 }}>
-          {car.lastSeen}
-        </Typography>
+        {/* Name and age wrap as words, one above the other when the text is large. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            columnGap: 1,
+            alignItems: 'baseline',
+            minWidth: 0,
+          }}
+        >
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{car.name}</Typography>
+          <Typography variant="body2">{car.lastSeen}</Typography>
+        </Box>
       </Box>
     );
   },
