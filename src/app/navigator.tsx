@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { safeArea } from '../theme/safeArea';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -31,6 +32,8 @@ interface Entry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<{ active: boolean }>({ active: true });
+const ACTIVE = { active: true };
+const INACTIVE = { active: false };
 
 let systemBackHandler: (() => boolean) | null = null;
 
@@ -126,6 +129,11 @@ export function NavigatorProvider({
                 display: active ? 'flex' : 'none',
                 flexDirection: 'column',
                 minHeight: '100dvh',
+                // Every screen keeps clear of a side cutout and of the navigation bar; the top
+                // inset belongs to its title bar, which draws under the status bar.
+                pl: safeArea('left'),
+                pr: safeArea('right'),
+                pb: safeArea('bottom'),
               }}
             >
               {e.screen}
@@ -138,18 +146,15 @@ export function NavigatorProvider({
   );
 }
 
-const ACTIVE = { active: true };
-const INACTIVE = { active: false };
+/** Whether this screen is the top of the stack. */
+export function useScreenActive(): boolean {
+  return useContext(ScreenContext).active;
+}
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
   return nav;
-}
-
-/** Whether this screen is the top of the stack. */
-export function useScreenActive(): boolean {
-  return useContext(ScreenContext).active;
 }
 
 /** A ref that stays true while the calling screen is mounted; check it after every await. */

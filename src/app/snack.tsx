@@ -10,6 +10,7 @@ import {
 } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { plusSafeArea } from '../theme/safeArea';
 
 /** A button on the snack, such as "Open"; pressing it also closes the snack. */
 export interface SnackAction {
@@ -82,7 +83,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={{ bottom: plusSafeArea('bottom', '16px') }}
         />
       )}
     </SnackContext.Provider>

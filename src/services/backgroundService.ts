@@ -25,9 +25,12 @@ export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
   autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: false,
+  stopActionTitle: 'Stop sharing',
 };
 
 export const NOTIFICATION_TITLE = 'Sharing location with your platoon';
+/** The notification's text while no position has come for a while. */
+export const WAITING_FOR_GPS = 'Waiting for GPS…';
 
 /** The foreground task's handler. The service does no work of its own. */
 export class _IdleTaskHandler {
@@ -39,6 +42,10 @@ export class _IdleTaskHandler {
 export class BackgroundService {
   private static _initialised = false;
   private static _taskHandler: _IdleTaskHandler | undefined;
+  /** The text the running service's notification was started with. */
+  private static _text: string | undefined;
+  /** Ends the sharing the service runs for; without one, the action stops the service. */
+  private static _stopHandler: (() => void) | undefined;
   /** Start and stop run one after another, so two quick starts cannot both see "not running". */
   private static _queue: Promise<void> = Promise.resolve();
 
@@ -49,6 +56,11 @@ export class BackgroundService {
     if (BackgroundService._initialised) return;
     BackgroundService._initialised = true;
     try {
+      foreground.onStopAction(() => BackgroundService._stopActionTapped());
+    } catch {
+      // The notification then has no working action; leaving still stops the service.
+    }
+    try {
       await foreground.configure(FOREGROUND_CONFIG);
     } catch (error) {
       log.warn('foreground service not configured', error);
@@ -57,16 +69,34 @@ export class BackgroundService {
     }
   }
 
-  /** Starts the service unless it already runs (the notification then keeps its text). */
-  static start(text: string, foreground?: ForegroundService): Promise<void> {
+  /** Starts the service unless it already runs (the notification then keeps its text); `tag`
+   * names what it runs for, see `runningTag`. */
+  static start(text: string, tag?: string, foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {
       const fg = foreground ?? defaultForeground();
-      if (await fg.isRunning()) return;
+      if (await fg.isRunning()) {
+        BackgroundService._text ??= text;
+        return;
+      }
       await fg.start({
         title: NOTIFICATION_TITLE,
         text,
         entryPoint: BackgroundService._startCallback,
+        tag,
       });
+      BackgroundService._text = text;
+    });
+  }
+
+  /** Says "Waiting for GPS…" in the running service's notification, or (false) puts back the
+   * text it was started with. */
+  static showWaitingForGps(waiting: boolean, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const text = BackgroundService._text;
+      if (text === undefined) return;
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      await fg.update({ title: NOTIFICATION_TITLE, text: waiting ? WAITING_FOR_GPS : text });
     });
   }
 
@@ -75,6 +105,8 @@ export class BackgroundService {
     return BackgroundService._serially(async () => {
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;
+      // Also what "Waiting for GPS…" gives way to again.
+      BackgroundService._text = text;
       await fg.update({ title: NOTIFICATION_TITLE, text });
     });
   }
@@ -84,11 +116,34 @@ export class BackgroundService {
     return BackgroundService._serially(async () => {
       const handler = BackgroundService._taskHandler;
       BackgroundService._taskHandler = undefined;
+      BackgroundService._text = undefined;
       handler?.onDestroy();
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;
       await fg.stop();
     });
+  }
+
+  /** What the running service was started for ('' when unknown), or null when it does not run;
+   * asked of the platform, so it is known after the page reloaded. */
+  static async runningTag(foreground?: ForegroundService): Promise<string | null> {
+    try {
+      return await (foreground ?? defaultForeground()).runningTag();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Installs (or, with undefined, removes) what the notification's "Stop sharing" does. */
+  static setStopHandler(handler: (() => void) | undefined): void {
+    BackgroundService._stopHandler = handler;
+  }
+
+  private static _stopActionTapped(): void {
+    const handler = BackgroundService._stopHandler;
+    if (handler) handler();
+    // Nothing here runs a sharing (the page reloaded): the service has nothing to keep alive.
+    else void BackgroundService.stop();
   }
 
   /** The entry point the foreground service runs when it has started. */

@@ -11,6 +11,7 @@ import {
   BehaviorSubject,
   distinctUntilChanged,
   retry,
+  tap,
   throwError,
   timer,
   type Observable,
@@ -31,6 +32,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
+import { distanceFilter } from '../platform/distanceFilter';
 import { timeOfDayText } from '../utils/timeOfDay';
 import { BackgroundService } from './backgroundService';
 import { logger } from '../utils/log';
@@ -46,23 +48,33 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   distanceFilterMeters: 25,
 };
 
-/** A provider error ends an Observable; sharing must outlive it, so the stream is reopened. */
+/** A provider error (a native timeout, a watch that ended) ends an Observable; sharing must
+ * outlive it, so the stream is reopened: after 5 s, and less often while it keeps failing
+ * (location switched off), back to 5 s once a fix has come. */
 const STREAM_RETRY_DELAY_MS = 5000;
+const STREAM_RETRY_MAX_DELAY_MS = 60000;
+
+/** With no fix for this long, the driver is told that positions are not being shared. */
+export const NO_FIX_WARNING_MS = 30000;
 
 /** How long a sharing runs before it stops by itself; extending adds as much again. */
 export const SHARING_DURATION_MS = 4 * 60 * 60 * 1000;
 
-/** A parked car passes no distance filter: its last position is written again this often, so
- * the convoy view can tell a car standing still from one that stopped sharing. */
+/** A parked car passes no distance filter: its latest fix is written anyway this long after the
+ * last write, so the convoy view can tell a car standing still from one that stopped sharing. */
 export const KEEP_ALIVE_MS = 30_000;
-const KEEP_ALIVE_CHECK_MS = 5_000;
 
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
-  start(text: string): Promise<void> | void;
+  start(text: string, tag?: string): Promise<void> | void;
   /** Changes the text of the running notification. */
   update?(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
+  showWaitingForGps(waiting: boolean): Promise<void> | void;
+  /** What the running service was started for, null when it does not run. */
+  runningTag(): Promise<string | null>;
+  /** What the notification's "Stop sharing" does. */
+  setStopHandler(handler: (() => void) | undefined): void;
 }
 
 export interface SharingInfo {
@@ -72,11 +84,10 @@ export interface SharingInfo {
   readonly endsAt: Date;
 }
 
-interface LiveLocation {
-  readonly lat: number;
-  readonly lng: number;
-  readonly heading: number;
-  readonly speedKmph: number;
+/** The process's sharing once its position stream is open: whether fixes are coming. */
+export interface SharingStatus extends SharingInfo {
+  /** No fix has arrived for NO_FIX_WARNING_MS. */
+  readonly waitingForGps: boolean;
 }
 
 interface Sharing {
@@ -87,20 +98,14 @@ interface Sharing {
   subscription?: Subscription;
   membership?: Subscription;
   endTimer?: ReturnType<typeof setTimeout>;
-  keepAlive?: ReturnType<typeof setInterval>;
-  lastFix?: LiveLocation;
   lastWriteMs: number;
-  /** The vehicle is written and positions flow: what the screens are told of. */
-  running: boolean;
 }
 
 let current: Sharing | null = null;
-const changes = new BehaviorSubject<SharingInfo | null>(null);
+const status = new BehaviorSubject<SharingStatus | null>(null);
 
-function infoOf(sharing: Sharing | null): SharingInfo | null {
-  return sharing
-    ? { platoonId: sharing.platoonId, uid: sharing.uid, endsAt: new Date(sharing.endsAtMs) }
-    : null;
+function infoOf(sharing: Sharing): SharingInfo {
+  return { platoonId: sharing.platoonId, uid: sharing.uid, endsAt: new Date(sharing.endsAtMs) };
 }
 
 /** Replaces any held sharing by `next` (or by none), cancelling everything the old one ran. */
@@ -111,13 +116,8 @@ function replaceCurrent(next: Sharing | null): void {
     previous.subscription?.unsubscribe();
     previous.membership?.unsubscribe();
     clearTimeout(previous.endTimer);
-    clearInterval(previous.keepAlive);
   }
-  publish();
-}
-
-function publish(): void {
-  changes.next(current?.running ? infoOf(current) : null);
+  if (status.value !== null) status.next(null);
 }
 
 /** The notification's text for a sharing. */
@@ -132,6 +132,34 @@ export function notificationText(vehicleNumber: string, endsAt: Date): string {
 /** "Sharing stops at 2:30 PM" (or 14:30 on a 24-hour phone). */
 export function sharingStopsText(endsAt: Date): string {
   return `Sharing stops at ${timeOfDayText(endsAt)}`;
+}
+
+/** What the foreground service is told it runs for, so that a reloaded page can find it, and
+ * when that sharing ends. */
+function serviceTag(sharing: Sharing): string {
+  return JSON.stringify({
+    platoonId: sharing.platoonId,
+    uid: sharing.uid,
+    endsAt: sharing.endsAtMs,
+  });
+}
+
+function sharingOfTag(tag: string): { platoonId: string; uid: string; endsAt?: number } | null {
+  try {
+    const value: unknown = JSON.parse(tag);
+    if (value === null || typeof value !== 'object') return null;
+    const { platoonId, uid, endsAt } = value as Record<string, unknown>;
+    if (typeof platoonId !== 'string' || typeof uid !== 'string') return null;
+    return typeof endsAt === 'number' && Number.isFinite(endsAt)
+      ? { platoonId, uid, endsAt }
+      : { platoonId, uid };
+  } catch {
+    return null;
+  }
+}
+
+function retryDelay(_error: unknown, attempt: number): Observable<0> {
+  return timer(Math.min(STREAM_RETRY_DELAY_MS * 2 ** (attempt - 1), STREAM_RETRY_MAX_DELAY_MS));
 }
 
 /** Shown (by the UI) before the first background-location request of the process, where the
@@ -177,20 +205,19 @@ export class LocationService {
 
   /** The sharing this process holds, whichever instance started it. */
   get sharing(): SharingInfo | null {
-    return infoOf(current);
+    return current ? infoOf(current) : null;
   }
 
-  /** The sharing held, now and after every change (start, extension, end). */
-  sharingChanges(): Observable<SharingInfo | null> {
-    return changes.pipe(
+  /** The process's sharing from the moment its stream opens (null when there is none), when
+   * it ends, and whether it is waiting for a GPS fix; the current value first. */
+  sharingStatus(): Observable<SharingStatus | null> {
+    return status.pipe(
       distinctUntilChanged(
         (a, b) =>
-          a === b ||
-          (a !== null &&
-            b !== null &&
-            a.platoonId === b.platoonId &&
-            a.uid === b.uid &&
-            a.endsAt.getTime() === b.endsAt.getTime()),
+          a?.platoonId === b?.platoonId &&
+          a?.uid === b?.uid &&
+          a?.endsAt.getTime() === b?.endsAt.getTime() &&
+          a?.waitingForGps === b?.waitingForGps,
       ),
     );
   }
@@ -201,7 +228,7 @@ export class LocationService {
     if (!held) return;
     held.endsAtMs += SHARING_DURATION_MS;
     this._scheduleEnd(held);
-    publish();
+    if (status.value !== null) status.next({ ...status.value, endsAt: new Date(held.endsAtMs) });
     await quietly(() =>
       this.background.update?.(notificationText(held.vehicleNumber, new Date(held.endsAtMs))),
     );
@@ -238,6 +265,11 @@ export class LocationService {
       });
       if (!(await disclosureAnswer)) return false;
     }
+    return this.backgroundPermitted();
+  }
+
+  /** Asks for background location without the disclosure. */
+  private async backgroundPermitted(): Promise<boolean> {
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
     } catch (error) {
@@ -254,15 +286,15 @@ export class LocationService {
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
+    { resuming = false, endsAtMs }: { resuming?: boolean; endsAtMs?: number } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = {
       platoonId,
       uid,
       vehicleNumber,
-      endsAtMs: Date.now() + SHARING_DURATION_MS,
+      endsAtMs: endsAtMs ?? Date.now() + SHARING_DURATION_MS,
       lastWriteMs: 0,
-      running: false,
     };
     const replacing = current !== null;
     replaceCurrent(mine);
@@ -270,16 +302,21 @@ export class LocationService {
 
     if (!(await this.ensurePermission())) {
       if (stillMine()) {
-        replaceCurrent(null);
+        current = null;
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
       throw new AppException(LOCATION_PERMISSION_MESSAGE);
     }
 
-    if (await this.ensureBackgroundPermission()) {
+    // A sharing taken up again was agreed to before; only the permission is asked again.
+    if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
       const text = notificationText(vehicleNumber, new Date(mine.endsAtMs));
-      await quietly(() => this.background.start(text));
+      // The notification's action ends this sharing, even with the app in the background.
+      this.background.setStopHandler(() => {
+        if (stillMine()) void this.stop();
+      });
+      await quietly(() => this.background.start(text, serviceTag(mine)));
       // A notification left by the sharing this one replaced tells of the new one now.
       if (replacing) await quietly(() => this.background.update?.(text));
     }
@@ -289,7 +326,7 @@ export class LocationService {
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
-        replaceCurrent(null);
+        current = null;
         await quietly(() => this.background.stop());
       }
       throw error;
@@ -302,44 +339,76 @@ export class LocationService {
       return;
     }
 
-    const write = (location: LiveLocation) => {
+    // The distance filter is applied here, after the liveness check: a parked car still gets
+    // fixes from the provider, and those prove that GPS works.
+    const publish = (waitingForGps: boolean) => {
+      if (stillMine()) status.next({ ...infoOf(mine), waitingForGps });
+    };
+    const write = (fix: PositionFix) => {
       mine.lastWriteMs = Date.now();
       // Issued without waiting; a failed write is not essential, the next fix follows.
       this.db
-        .set(path, { liveLocation: { ...location, updatedAt: serverTimestamp() } }, { merge: true })
+        .set(
+          path,
+          {
+            liveLocation: {
+              lat: fix.latitude,
+              lng: fix.longitude,
+              heading: fix.heading,
+              speedKmph: fix.speed * 3.6,
+              updatedAt: serverTimestamp(),
+            },
+          },
+          { merge: true },
+        )
         .catch((e: unknown) => log.warn('position not written', e));
     };
-    mine.subscription = this.location
-      .watchPosition(SHARING_STREAM_OPTIONS)
-      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
-      .subscribe((fix) => {
+    let keptAlive: PositionFix | undefined;
+    let quiet: Subscription | undefined;
+    const expectFix = () => {
+      quiet?.unsubscribe();
+      quiet = timer(NO_FIX_WARNING_MS).subscribe(() => {
         if (!stillMine()) return;
-        if (Date.now() >= mine.endsAtMs) {
-          void this.stop();
-          return;
-        }
-        mine.lastFix = {
-          lat: fix.latitude,
-          lng: fix.longitude,
-          heading: fix.heading,
-          speedKmph: fix.speed * 3.6,
-        };
-        write(mine.lastFix);
+        publish(true);
+        void quietly(() => this.background.showWaitingForGps(true));
       });
-    // Less than 25 m in the keep-alive time is less than 3 km/h: written as standing still.
-    mine.keepAlive = setInterval(() => {
-      if (stillMine() && mine.lastFix && Date.now() - mine.lastWriteMs >= KEEP_ALIVE_MS) {
-        write({ ...mine.lastFix, speedKmph: 0 });
-      }
-    }, KEEP_ALIVE_CHECK_MS);
+    };
+    publish(false);
+    expectFix();
+    mine.subscription = this.location
+      .watchPosition({ ...SHARING_STREAM_OPTIONS, distanceFilterMeters: 0 })
+      .pipe(
+        retry({ delay: retryDelay, resetOnSuccess: true }),
+        tap((fix) => {
+          if (!stillMine()) return;
+          if (Date.now() >= mine.endsAtMs) {
+            void this.stop();
+            return;
+          }
+          if (status.value?.waitingForGps) {
+            publish(false);
+            void quietly(() => this.background.showWaitingForGps(false));
+          }
+          expectFix();
+          // A car standing still: its latest fix, so the platoon sees it is still here.
+          if (mine.lastWriteMs > 0 && Date.now() - mine.lastWriteMs >= KEEP_ALIVE_MS) {
+            keptAlive = fix;
+            write(fix);
+          }
+        }),
+        distanceFilter(SHARING_STREAM_OPTIONS.distanceFilterMeters),
+      )
+      .subscribe((fix) => {
+        if (!stillMine() || fix === keptAlive) return;
+        write(fix);
+      });
+    mine.subscription.add(() => quiet?.unsubscribe());
     this._scheduleEnd(mine);
-    mine.running = true;
-    publish();
     // A driver who is no longer a member (left on another phone, removed) stops sharing. A
     // platoon the device cannot see says nothing either way.
     mine.membership = this.db
       .watchDoc(`platoons/${pathSegment('platoon', platoonId)}`)
-      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
+      .pipe(retry({ delay: retryDelay, resetOnSuccess: true }))
       .subscribe((snapshot) => {
         const members = snapshot.exists ? snapshot.data()?.currentMemberIds : undefined;
         if (stillMine() && Array.isArray(members) && !members.includes(uid)) void this.stop();
@@ -350,7 +419,51 @@ export class LocationService {
    * Nothing is written: the member document keeps its last position. */
   async stop(): Promise<void> {
     replaceCurrent(null);
+    this.background.setStopHandler(undefined);
     await quietly(() => this.background.stop());
+  }
+
+  /**
+   * For a page that (re)started while the foreground service still ran, such as after the
+   * WebView was reloaded: the sharing the service was started for is taken up again when it is
+   * the signed-in driver's and the driver is still a member of that platoon; otherwise the
+   * service is stopped. Nothing happens while this page holds a sharing of its own.
+   */
+  async resumeAfterRestart(uid: string): Promise<'resumed' | 'stopped' | 'none'> {
+    if (current !== null) return 'none';
+    const tag = await this.background.runningTag();
+    if (tag === null || current !== null) return 'none';
+    const held = sharingOfTag(tag);
+    let vehicle: { vehicleNumber: string; vehicleType: string } | null = null;
+    if (held !== null && held.uid === uid) {
+      try {
+        const [platoon, member] = await Promise.all([
+          this.db.get(`platoons/${pathSegment('platoon', held.platoonId)}`),
+          this.db.get(memberPath(held.platoonId, uid)),
+        ]);
+        const members = platoon.exists ? platoon.data()?.currentMemberIds : undefined;
+        const data = member.exists ? member.data() : undefined;
+        if (Array.isArray(members) && members.includes(uid)) {
+          vehicle = {
+            vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
+            vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',
+          };
+        }
+      } catch {
+        // Unreadable (offline, removed): the sharing cannot be judged, so it is not resumed.
+      }
+    }
+    if (current !== null) return 'none';
+    // A sharing whose end passed while the page was gone is not taken up again.
+    if (held === null || vehicle === null || (held.endsAt ?? Infinity) <= Date.now()) {
+      await this.stop();
+      return 'stopped';
+    }
+    await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
+      resuming: true,
+      endsAtMs: held.endsAt,
+    });
+    return 'resumed';
   }
 
   /** All member location documents of the platoon, live. */

@@ -9,11 +9,19 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DeviceService } from '../services/deviceService';
+import { useBackClaim } from '../app/navigator';
 import { setBackgroundDisclosure } from '../services/locationService';
 
 export const DISCLOSURE_TITLE = 'Share your location in the background?';
 export const DISCLOSURE_TEXT =
   'While you share your location with a platoon, Travonel keeps reading it when the app is closed or the screen is off, so the other cars can keep together with you. Your position is shared only with the members of that platoon, and only until you stop sharing or leave it.';
+
+/** While mounted, Android's back control answers the dialog instead of popping the screen
+ * beneath it (which would leave the answer to start sharing for a screen that is gone). */
+function BackAnswers({ onBack }: { onBack: () => void }) {
+  useBackClaim(onBack);
+  return null;
+}
 
 export function BackgroundLocationDisclosure({
   native = new DeviceService().isNative,
@@ -52,6 +60,7 @@ export function BackgroundLocationDisclosure({
       aria-labelledby="background-disclosure-title"
       aria-describedby="background-disclosure-text"
     >
+      {open && <BackAnswers onBack={() => answer(false)} />}
       <DialogTitle id="background-disclosure-title">{DISCLOSURE_TITLE}</DialogTitle>
       <DialogContent>
         <DialogContentText id="background-disclosure-text">{DISCLOSURE_TEXT}</DialogContentText>

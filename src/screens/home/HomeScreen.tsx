@@ -50,6 +50,7 @@ import { RadiusChips } from '../../widgets/RadiusChips';
 import { logger } from '../../utils/log';
 
 const log = logger('home');
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -189,6 +190,13 @@ function _RadiusSelector({
   );
 }
 
+/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
+const FAB_PLACE = {
+  position: 'fixed',
+  right: plusSafeArea('right', '16px'),
+  bottom: plusSafeArea('bottom', '16px'),
+} as const;
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -231,8 +239,15 @@ export function HomeScreen() {
         log.info('update check failed', error);
       }
     };
+    // The app reopened while the notification's service still ran: take that sharing up
+    // again or end it (the location service decides), so nothing runs that the page ignores.
+    const resumeSharing = async () => {
+      const uid = new AuthService().currentUser?.uid;
+      if (uid) await locationService.resumeAfterRestart(uid);
+    };
     void loadPosition();
     void checkForUpdate();
+    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
   }, [locationService, updateService, mounted]);
 
   const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
@@ -313,7 +328,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
@@ -385,7 +400,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<CreatePlannedScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <AddIcon sx={{ mr: 1 }} />
           Plan a platoon
@@ -396,7 +411,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
           Go live

@@ -29,6 +29,8 @@ import {
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { safeArea } from '../../theme/safeArea';
+import { useDarkSystemBars } from '../../app/systemBars';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -249,6 +251,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
@@ -349,7 +352,22 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: BACKGROUND,
+        // The dark view reaches under the navigation bar and a side cutout, as its title bar
+        // reaches under the status bar; its content stays clear of them.
+        ml: `calc(-1 * ${safeArea('left')})`,
+        mr: `calc(-1 * ${safeArea('right')})`,
+        mb: `calc(-1 * ${safeArea('bottom')})`,
+        pl: safeArea('left'),
+        pr: safeArea('right'),
+        pb: safeArea('bottom'),
+      }}
+    >
       <BackAppBar title="Platoon view" sx={{ bgcolor: BACKGROUND, color: TEXT }} />
       <Box
         component="main"

@@ -22,6 +22,7 @@ import { useSnack } from '../../app/snack';
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
+import { WAITING_FOR_GPS } from '../../services/backgroundService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
@@ -134,8 +135,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
   const busy = running !== null;
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-  // The sharing is the process's, wherever it was started; it also ends by itself.
-  const held = useLive(() => services.location.sharingChanges(), [services]);
+  // The sharing is the process's, wherever it was started, and it can end elsewhere (another
+  // screen, the notification's action) or by itself.
+  const held = useLive(() => services.location.sharingStatus(), [services]);
   const sharingHere = held.data?.platoonId === platoonId ? held.data : null;
   const sharing = sharingHere !== null;
 
@@ -265,6 +267,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               </Stack>
             </>
           )}
+          {sharingHere?.waitingForGps && (
+            <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
+              {WAITING_FOR_GPS}
+            </Typography>
+          )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
@@ -297,7 +304,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
 
     body = (
-      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
         {isCreator && platoon.pendingRequestIds.length > 0 && (

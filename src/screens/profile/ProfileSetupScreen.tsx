@@ -13,6 +13,7 @@ import { HomeScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
 import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
@@ -111,6 +112,8 @@ export function ProfileSetupScreen({
           alignItems: isEditing ? 'flex-start' : 'center',
           px: 3,
           py: 3,
+          // The first set-up has no title bar to keep it below the status bar.
+          pt: isEditing ? 3 : plusSafeArea('top', '24px'),
         }}
       >
         <Box
