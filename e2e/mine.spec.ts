@@ -1,33 +1,13 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { currentUid, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
-
-const BENGALURU = { lat: 12.9716, lng: 77.5946 };
+import { driversInOneContext, seedDoc } from './support';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-interface Driver {
-  readonly page: Page;
-  readonly uid: string;
-  readonly vehicleNumber: string;
-}
-
-/** Drivers on pages of one browser context: one shared database, one sign-in per page. */
-async function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const result: Driver[] = [];
-  for (const vehicleNumber of vehicleNumbers) {
-    const page = await context.newPage();
-    await page.goto('/');
-    await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
-    await signInDriver(page, { phone: uniquePhone(), vehicleType: 'Car', vehicleNumber });
-    result.push({ page, uid: await currentUid(page), vehicleNumber });
-  }
-  return result;
-}
+const drivers = (browser: Browser, vehicleNumbers: string[]) =>
+  driversInOneContext(browser, vehicleNumbers, contexts);
 
 const mineTab = (page: Page) => page.getByRole('tab', { name: /^Mine/ });
 const mineList = (page: Page) => page.getByRole('list', { name: 'My platoons' });

@@ -1,5 +1,5 @@
 // Helpers for journeys on the built app in local mode (embedded stand-in).
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export interface DriverOptions {
   /** Ten digits, typed after the fixed +91 prefix. */
@@ -155,4 +155,35 @@ export async function currentUid(page: Page): Promise<string> {
   );
   if (!uid) throw new Error('Nobody is signed in on this page');
   return uid;
+}
+
+export interface Driver {
+  readonly page: Page;
+  readonly uid: string;
+  readonly vehicleNumber: string;
+}
+
+/** Drivers on pages of one new browser context: one shared database, one sign-in per page, all
+ * in Bengaluru. The context goes into `contexts`, for the test to close. */
+export async function driversInOneContext(
+  browser: Browser,
+  vehicleNumbers: string[],
+  contexts: BrowserContext[],
+): Promise<Driver[]> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const result: Driver[] = [];
+  for (const vehicleNumber of vehicleNumbers) {
+    const page = await context.newPage();
+    await page.goto('/');
+    await setGeolocation(page, 12.9716, 77.5946);
+    await signInDriver(page, {
+      phone: uniquePhone(),
+      name: `Driver ${vehicleNumber}`,
+      vehicleType: 'Car',
+      vehicleNumber,
+    });
+    result.push({ page, uid: await currentUid(page), vehicleNumber });
+  }
+  return result;
 }

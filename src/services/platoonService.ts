@@ -161,42 +161,39 @@ export class PlatoonService {
    * the driver's own memberships. Planned first by departure, then live by creation; callers
    * cut what ages past its end while listened to. */
   myPlatoonsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
-    const member = { field: 'currentMemberIds', value: uid };
-    const planned = this._platoonList({
-      collection: this._platoons,
-      where: [
-        { field: 'type', value: 'planned' },
-        { field: 'status', value: 'open' },
-      ],
-      arrayContains: member,
-      orderBy: 'plannedStartTime',
-      startAt: Timestamp.fromMillis(anchorMs - PLANNED_DEPARTED_GRACE_MS),
-    });
-    const live = this._platoonList({
-      collection: this._platoons,
-      where: [
-        { field: 'type', value: 'live' },
-        { field: 'status', value: 'active' },
-      ],
-      arrayContains: member,
-      orderBy: 'createdAt',
-      startAt: Timestamp.fromMillis(anchorMs - LIVE_PLATOON_MAX_AGE_MS),
-    });
-    return combineLatest([planned, live]).pipe(map(([p, l]) => [...p, ...l]));
+    return combineLatest([
+      this._notEnded('planned', 'currentMemberIds', uid, anchorMs),
+      this._notEnded('live', 'currentMemberIds', uid, anchorMs),
+    ]).pipe(map(([planned, live]) => [...planned, ...live]));
   }
 
   /** Open planned platoons the driver asked to join and that departed at most an hour before
    * `anchorMs`, earliest departure first. */
   myRequestsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    return this._notEnded('planned', 'pendingRequestIds', uid, anchorMs);
+  }
+
+  /** Platoons of one kind whose `list` holds `uid` and that have not ended at `anchorMs`
+   * (planned: departing from an hour before it on; live: created in the three hours before it),
+   * bounded on the server, soonest first. */
+  private _notEnded(
+    type: 'planned' | 'live',
+    list: 'currentMemberIds' | 'pendingRequestIds',
+    uid: string,
+    anchorMs: number,
+  ): Observable<Platoon[]> {
+    const planned = type === 'planned';
     return this._platoonList({
       collection: this._platoons,
       where: [
-        { field: 'type', value: 'planned' },
-        { field: 'status', value: 'open' },
+        { field: 'type', value: type },
+        { field: 'status', value: planned ? 'open' : 'active' },
       ],
-      arrayContains: { field: 'pendingRequestIds', value: uid },
-      orderBy: 'plannedStartTime',
-      startAt: Timestamp.fromMillis(anchorMs - PLANNED_DEPARTED_GRACE_MS),
+      arrayContains: { field: list, value: uid },
+      orderBy: planned ? 'plannedStartTime' : 'createdAt',
+      startAt: Timestamp.fromMillis(
+        anchorMs - (planned ? PLANNED_DEPARTED_GRACE_MS : LIVE_PLATOON_MAX_AGE_MS),
+      ),
     });
   }
 
