@@ -651,7 +651,17 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
         bo.uid,
       ]);
+      // "Mine": the requester's bounded lists, then the creator's.
+      expect((await allowed(first(viewer(bo).myRequestsFeed(bo.uid)))).map((p) => p.id)).toEqual([
+        id,
+      ]);
+      expect(
+        (await allowed(first(viewer(asha).myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+      ).toEqual([id]);
       await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber));
+      expect((await allowed(first(viewer(bo).myPlatoonsFeed(bo.uid)))).map((p) => p.id)).toEqual([
+        id,
+      ]);
       await accepted(asha); // the join announcement, posted by the creator after the update
       await allowed(platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way'));
 
