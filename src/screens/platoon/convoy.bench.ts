@@ -11,7 +11,7 @@ import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { createTestPlatform } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
-import { computeConvoy, type MemberDocument } from './convoy';
+import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
 
 const METERS_PER_DEGREE_LAT = 111194.93;
 const STEP_90_KMPH = 25; // metres per second at 90 km/h
@@ -40,10 +40,19 @@ test('convoy computation', async ({ bench }) => {
   const result = await bench('computeConvoy, 50 cars', () => {
     sink += computeConvoy(docs, 80, 'uid007')!.chips.length;
   }).run();
+  // As the view runs it: smoothed, members checked, positions aged.
+  const tracker = new ConvoyTracker();
+  const memberIds = docs.map((d) => d.id);
+  const smoothed = await bench('computeConvoy with smoothing, 50 cars', () => {
+    sink += computeConvoy(docs, 80, 'uid007', { memberIds, nowMs: Date.now(), tracker })!.chips
+      .length;
+  }).run();
   if (sink % 50 !== 0) throw new Error('computation went wrong');
   console.log(
     `convoy computation for 50 cars: median ${(result.latency.p50 * 1000).toFixed(1)} µs, ` +
-      `p99 ${(result.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
+      `p99 ${(result.latency.p99 * 1000).toFixed(1)} µs; smoothed as the view runs it: ` +
+      `median ${(smoothed.latency.p50 * 1000).toFixed(1)} µs, ` +
+      `p99 ${(smoothed.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
   );
 });
 
