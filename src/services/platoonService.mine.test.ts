@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { Timestamp, type CloudError, type DocumentData } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import type { IndexConfig } from '../platform/local/indexes';
 import type { Platoon } from '../models/platoon';
 import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
@@ -51,7 +52,7 @@ describe('my platoons and requests', () => {
       ['platoons/requestedGone', platoon('planned', NOW - 2 * HOUR, { pendingRequestIds: ['me'] })],
     ];
     for (const [path, data] of seeds) cloud.seed(path, data);
-    const service = new PlatoonService(cloud.device());
+    const service = new PlatoonService(deviceAs(cloud, 'me'));
     const before = cloud.stats.reads;
     expect(ids(await next(service.myPlatoonsFeed('me', NOW)))).toEqual([
       'plannedJustLeft',
@@ -66,8 +67,8 @@ describe('my platoons and requests', () => {
   it('follows an acceptance: the platoon moves from the requests to the memberships', async () => {
     const cloud = new LocalCloud();
     await cloud.seed('platoons/p', platoon('planned', NOW + HOUR, { pendingRequestIds: ['me'] }));
-    const creator = new PlatoonService(cloud.device());
-    const mine = new PlatoonService(cloud.device());
+    const creator = new PlatoonService(deviceAs(cloud, 'creator'));
+    const mine = new PlatoonService(deviceAs(cloud, 'me'));
     const requests = next(mine.myRequestsFeed('me', NOW), (l) => l.length === 0);
     const memberships = next(mine.myPlatoonsFeed('me', NOW), (l) => l.length === 1);
     await creator.acceptRequest('p', 'me', 'KA01');
@@ -106,7 +107,7 @@ describe('my platoons and requests', () => {
     ],
   ])('the stand-in refuses an array-contains query with %s', async (_name, indexes) => {
     const cloud = new LocalCloud({ indexes: { indexes } });
-    const service = new PlatoonService(cloud.device());
+    const service = new PlatoonService(deviceAs(cloud, 'me'));
     const failure = (source: Observable<unknown>) =>
       new Promise<CloudError>((resolve) => source.subscribe({ error: resolve }));
     const error = await failure(service.myRequestsFeed('me', NOW));
@@ -118,12 +119,12 @@ describe('my platoons and requests', () => {
 
   it('serves array-contains alone from the single-field index', async () => {
     const cloud = new LocalCloud({ indexes: { indexes: [] } });
-    await cloud.seed('c/a', { tags: ['x', 'y'] });
-    await cloud.seed('c/b', { tags: ['y'] });
-    await cloud.seed('c/c', { tags: 'x' });
-    const db = cloud.device();
+    cloud.seed('platoons/a', { tags: ['x', 'y'] });
+    cloud.seed('platoons/b', { tags: ['y'] });
+    cloud.seed('platoons/c', { tags: 'x' });
+    const db = deviceAs(cloud, 'me');
     const found = await next(
-      db.watchQuery({ collection: 'c', arrayContains: { field: 'tags', value: 'x' } }),
+      db.watchQuery({ collection: 'platoons', arrayContains: { field: 'tags', value: 'x' } }),
     );
     expect(found.map((s) => s.id)).toEqual(['a']);
   });

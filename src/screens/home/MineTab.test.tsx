@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { arrayUnion, type DocumentData } from '../../platform/cloud';
+import type { DocumentData } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonService } from '../../services/platoonService';
 import { HomeScreen } from './HomeScreen';
@@ -57,7 +57,7 @@ describe('Mine tab', () => {
     await noted();
 
     // Another driver asks to join.
-    const other = new PlatoonService(p.cloud.device());
+    const other = new PlatoonService(deviceAs(p.cloud, 'r2'));
     await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck');
     expect(await screen.findByText('KA03EF9012 wants to join NH48')).toBeVisible();
     expect(screen.getByRole('tab', { name: 'Mine, 2 join requests' })).toBeInTheDocument();
@@ -76,16 +76,13 @@ describe('Mine tab', () => {
     await openMine();
     await within(await mineList()).findByText('NH44');
     await noted();
-    const creator = new PlatoonService(p.cloud.device());
+    const creator = new PlatoonService(deviceAs(p.cloud, 'someone'));
 
     await creator.rejectRequest('no', me);
     expect(await screen.findByText('Your request for NH44 was not accepted.')).toBeVisible();
     await waitFor(async () => expect(within(await mineList()).queryByText('NH44')).toBeNull());
 
-    await p.cloud.device().update('platoons/yes', {
-      pendingRequestIds: [],
-      currentMemberIds: arrayUnion(me),
-    });
+    await creator.acceptRequest('yes', me, 'KA01');
     expect(await screen.findByText("You're in: NH48, Bengaluru → Chennai")).toBeVisible();
     expect(screen.queryByText('Requested')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
 import { PlatoonService } from '../../services/platoonService';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { NO_CARS_TEXT, STATIONARY_WARNING } from './convoy';
 import { LiveMapScreen } from './LiveMapScreen';
@@ -14,7 +14,7 @@ let platoonId: string;
 beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
-  platoonId = await new PlatoonService(p.cloud.device()).goLive({
+  platoonId = await new PlatoonService(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',
@@ -25,6 +25,9 @@ beforeEach(async () => {
     lng: 77,
     targetSpeedKmph: 80,
   });
+  // The driver looking at the map is a member of the platoon, as the rules require.
+  const path = `platoons/${platoonId}`;
+  p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
 });
 
 /** Puts `id` among the platoon's members, as joining does. */
@@ -133,7 +136,7 @@ describe('LiveMapScreen', () => {
     renderScreen(<LiveMapScreen platoonId={platoonId} />);
     await screen.findByTestId('car-chip');
     const path = `platoons/${platoonId}`;
-    const good = (await p.cloud.device().get(path)).data()!;
+    const good = p.cloud.read(path)!;
     p.cloud.seed(path, { ...good, targetSpeedKmph: 'fast' });
     expect(await screen.findByRole('progressbar', { name: 'Loading convoy' })).toBeInTheDocument();
     expect(screen.queryByTestId('car-chip')).not.toBeInTheDocument();
