@@ -115,7 +115,12 @@ try {
     await page.mouse.up();
   }
   ok = print('moving the target speed slider', 11, await collect(page, from)) && ok;
+  // The form was changed, so leaving it asks first.
   await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this platoon?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
 
   // Chat.
   await page.getByText('Bengaluru → Chennai').first().click();
