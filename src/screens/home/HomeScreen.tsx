@@ -40,10 +40,10 @@ import {
   NearbySpeedsTab,
   PlatoonDetailScreen,
   ProfileScreen,
+  lazyScreen,
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
-import { MineTab, pendingLabel } from './MineTab';
-import { alertText, type MineAlert } from './mine';
+import { alertText, pendingLabel, type MineAlert } from './mine';
 import { useMine } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
@@ -59,6 +59,10 @@ const TAB_UPCOMING = 0;
 const TAB_LIVE = 1;
 const TAB_NEARBY = 2;
 const TAB_MINE = 3;
+
+// The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
+// from the start.
+const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
 const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */

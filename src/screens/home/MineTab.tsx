@@ -1,6 +1,5 @@
 // The "Mine" tab: the driver's platoons that have not ended and the requests they sent.
 import { memo, type ReactNode } from 'react';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,28 +9,36 @@ import type { Platoon } from '../../models/platoon';
 import { Centred } from '../../widgets/Centred';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import type { Mine } from './useMine';
-import type { MineEntry } from './mine';
+import { pendingLabel, type MineEntry } from './mine';
 
 export const MINE_EMPTY_TEXT =
   'Platoons you post, join or ask to join show up here until they end.';
 
-export function pendingLabel(count: number): string {
-  return count === 1 ? '1 join request' : `${count} join requests`;
-}
+const COUNT_BADGE = {
+  position: 'absolute',
+  top: -8,
+  right: 12,
+  minWidth: '1.6em',
+  px: 0.75,
+  borderRadius: '0.8em',
+  bgcolor: 'error.main',
+  color: 'error.contrastText',
+  fontSize: '0.75rem',
+  lineHeight: 1.6,
+  fontWeight: 700,
+  textAlign: 'center',
+} as const;
 
 function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Platoon) => void }) {
   const { platoon, requested, pendingCount } = entry;
   return (
     <Box component="li" sx={{ position: 'relative' }}>
-      <Badge
-        badgeContent={pendingCount}
-        color="error"
-        max={99}
-        slotProps={{ badge: { 'aria-label': pendingLabel(pendingCount) } as object }}
-        sx={{ display: 'block', '& .MuiBadge-badge': { top: 6, right: 10 } }}
-      >
-        <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
-      </Badge>
+      <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
+      {pendingCount > 0 && (
+        <Box component="span" aria-label={pendingLabel(pendingCount)} sx={COUNT_BADGE}>
+          {pendingCount > 99 ? '99+' : pendingCount}
+        </Box>
+      )}
       {requested && (
         <Chip
           label="Requested"
