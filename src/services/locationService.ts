@@ -48,6 +48,14 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   distanceFilterMeters: 25,
 };
 
+/** Heading in [0, 360) degrees and speed in [0, 300] km/h, the ranges the database rules
+ * accept: a sensor glitch must not cost the write. */
+export function storedMotion(heading: number, speedMps: number): [number, number] {
+  const h = Number.isFinite(heading) ? ((heading % 360) + 360) % 360 : 0;
+  const kmph = speedMps * 3.6;
+  return [h, Number.isFinite(kmph) ? Math.min(Math.max(kmph, 0), 300) : 0];
+}
+
 /** A provider error (a native timeout, a watch that ended) ends an Observable; sharing must
  * outlive it, so the stream is reopened: after 5 s, and less often while it keeps failing
  * (location switched off), back to 5 s once a fix has come. */
@@ -346,6 +354,7 @@ export class LocationService {
     };
     const write = (fix: PositionFix) => {
       mine.lastWriteMs = Date.now();
+      const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
       // Issued without waiting; a failed write is not essential, the next fix follows.
       this.db
         .set(
@@ -354,8 +363,8 @@ export class LocationService {
             liveLocation: {
               lat: fix.latitude,
               lng: fix.longitude,
-              heading: fix.heading,
-              speedKmph: fix.speed * 3.6,
+              heading,
+              speedKmph,
               updatedAt: serverTimestamp(),
             },
           },

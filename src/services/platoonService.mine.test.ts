@@ -71,9 +71,10 @@ describe('my platoons and requests', () => {
     const mine = new PlatoonService(deviceAs(cloud, 'me'));
     const requests = next(mine.myRequestsFeed('me', NOW), (l) => l.length === 0);
     const memberships = next(mine.myPlatoonsFeed('me', NOW), (l) => l.length === 1);
-    await creator.acceptRequest('p', 'me', 'KA01');
+    // A request without details is announced as "Driver".
+    await creator.acceptRequest('p', 'me', 'Driver', 'creator');
     expect(ids(await memberships)).toEqual(['p']);
-    expect(await requests).toEqual([]);
+    expect(ids(await requests)).toEqual([]);
   });
 
   it.each<[string, IndexConfig['indexes']]>([

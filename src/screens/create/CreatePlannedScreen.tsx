@@ -26,6 +26,8 @@ type DialogsComponent = typeof import('./DepartureDialogs').default;
 
 const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
+const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
+export const PAST_DEPARTURE_MESSAGE = 'Choose a departure time that has not passed.';
 
 export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
 export const DISCARD_TITLE = 'Discard this platoon?';
@@ -283,6 +285,12 @@ export function CreatePlannedScreen() {
     const f = latest.current;
     if (f.highway.trim() === '' || f.origin.trim() === '' || f.destination.trim() === '') {
       snack(FILL_IN_MESSAGE);
+      return;
+    }
+    // The database takes departures from an hour ago on (a trip just under way may still be
+    // posted); an earlier one would only be refused.
+    if (f.departure.getTime() < Date.now() - DEPARTURE_GRACE_MS) {
+      snack(PAST_DEPARTURE_MESSAGE);
       return;
     }
     busyRef.current = true;

@@ -56,7 +56,8 @@ describe('Mine tab', () => {
     expect(screen.getByRole('tab', { name: 'Mine, 1 join request' })).toBeInTheDocument();
     await noted();
 
-    // Another driver asks to join.
+    // Another driver asks to join, with the details of their profile.
+    p.cloud.seed('users/r2', { name: 'Meena', vehicleType: 'Truck', vehicleNumber: 'KA03EF9012' });
     const other = new PlatoonService(deviceAs(p.cloud, 'r2'));
     await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck');
     expect(await screen.findByText('KA03EF9012 wants to join NH48')).toBeVisible();
@@ -82,7 +83,7 @@ describe('Mine tab', () => {
     expect(await screen.findByText('Your request for NH44 was not accepted.')).toBeVisible();
     await waitFor(async () => expect(within(await mineList()).queryByText('NH44')).toBeNull());
 
-    await creator.acceptRequest('yes', me, 'KA01');
+    await creator.acceptRequest('yes', me, 'Driver', 'someone');
     expect(await screen.findByText("You're in: NH48, Bengaluru → Chennai")).toBeVisible();
     expect(screen.queryByText('Requested')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -27,6 +27,7 @@ import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { SkippedNote } from '../../widgets/SkippedNote';
 import { plusSafeArea } from '../../theme/safeArea';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
@@ -109,12 +110,10 @@ const BroadcastRow = memo(function BroadcastRow({
 
 function NearbyList({
   position,
-  uid,
   radiusKm,
   service,
 }: {
   position: TabPosition;
-  uid: string;
   radiusKm: number;
   service: SpeedBroadcastService;
 }) {
@@ -123,9 +122,9 @@ function NearbyList({
   const list = useLive(
     () =>
       service
-        .nearbyBroadcasts(uid, latitude, longitude, radiusKm)
+        .nearbyBroadcasts(latitude, longitude, radiusKm)
         .pipe(auditTime(0, animationFrameScheduler)),
-    [service, uid, latitude, longitude, radiusKm],
+    [service, latitude, longitude, radiusKm],
   );
 
   if (list.error !== undefined) {
@@ -151,36 +150,43 @@ function NearbyList({
   // The cut-off is applied again on every draw, so a redraw drops broadcasts gone stale since.
   const now = new Date();
   const shown = list.data.filter((b) => isFresh(b, now.getTime()));
+  const skipped = <SkippedNote count={list.data.skipped} noun="driver" />;
   if (shown.length === 0) {
     return (
-      <Centred>
-        <Typography color="text.secondary">
-          No one nearby is sharing their speed right now.
-        </Typography>
-      </Centred>
+      <>
+        <Centred>
+          <Typography color="text.secondary">
+            No one nearby is sharing their speed right now.
+          </Typography>
+        </Centred>
+        {skipped}
+      </>
     );
   }
   return (
-    <Stack
-      component="ul"
-      aria-label="Nearby drivers"
-      spacing={1}
-      sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
-    >
-      {shown.map((b) => {
-        const d = haversineMeters(latitude, longitude, b.lat, b.lng);
-        return (
-          <BroadcastRow
-            key={b.id}
-            vehicleNumber={b.vehicleNumber}
-            vehicleType={b.vehicleType}
-            title={broadcastTitle(b)}
-            subtitle={`${distanceText(d)} · updated ${relativeTimeText(b.updatedAt, now)}`}
-            bearing={bearingDegrees(latitude, longitude, b.lat, b.lng)}
-          />
-        );
-      })}
-    </Stack>
+    <>
+      <Stack
+        component="ul"
+        aria-label="Nearby drivers"
+        spacing={1}
+        sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
+      >
+        {shown.map((b) => {
+          const d = haversineMeters(latitude, longitude, b.lat, b.lng);
+          return (
+            <BroadcastRow
+              key={b.id}
+              vehicleNumber={b.vehicleNumber}
+              vehicleType={b.vehicleType}
+              title={broadcastTitle(b)}
+              subtitle={`${distanceText(d)} · updated ${relativeTimeText(b.updatedAt, now)}`}
+              bearing={bearingDegrees(latitude, longitude, b.lat, b.lng)}
+            />
+          );
+        })}
+      </Stack>
+      {skipped}
+    </>
   );
 }
 
@@ -199,7 +205,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   const vehicleId = useId();
 
   // What the unmount clean-up must know: a broadcast on, or a start still under way.
-  const live = useRef({ broadcasting: false, starting: false, uid: '' });
+  const live = useRef({ broadcasting: false, starting: false });
 
   useEffect(() => {
     const stopIfLive = () => {
@@ -207,7 +213,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       if (!l.broadcasting && !l.starting) return;
       l.broadcasting = false;
       l.starting = false;
-      void broadcastService.stopBroadcasting(l.uid);
+      void broadcastService.stopBroadcasting();
     };
     // Closing the page should take the document away too, where the platform lets it finish.
     const onPageHide = () => {
@@ -226,12 +232,11 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
     try {
       const uid = authService.currentUser?.uid;
       if (!uid) throw new AppException('Not signed in');
-      live.current.uid = uid;
       if (!on) {
         live.current.broadcasting = false;
         // The position stream is cancelled at once; the delete goes out whenever the network
         // allows, and a dead zone must not hold the switch on and disabled until then.
-        void broadcastService.stopBroadcasting(uid);
+        void broadcastService.stopBroadcasting();
       } else {
         live.current.starting = true;
         try {
@@ -268,8 +273,6 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       </Centred>
     );
   }
-
-  const uid = authService.currentUser?.uid ?? '';
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
@@ -328,7 +331,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       />
 
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
-        <NearbyList position={position} uid={uid} radiusKm={radiusKm} service={broadcastService} />
+        <NearbyList position={position} radiusKm={radiusKm} service={broadcastService} />
       </Box>
 
       <Box
