@@ -5,17 +5,19 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
+import { timeOfDayText } from '../utils/timeOfDay';
 import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 
-/** The departure as cards show it, e.g. 7 Mar, 6:05 PM. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. Written out here (not
+ * with the date library) so the home screen's first card does not wait for that library. */
 export function departureText(time: Date): string {
-  return format(time, 'd MMM, h:mm a', { locale: enUS });
+  return `${time.getDate()} ${MONTHS[time.getMonth()]}, ${timeOfDayText(time, false)}`;
 }
 
 /** Whether two records draw the same card (apart from the relative time, which moves on). */
