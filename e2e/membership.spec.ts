@@ -6,7 +6,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { driversInOneContext, readDoc, seedDoc, unseedDoc, type Driver } from './support';
+import { driversAt, front, readDoc, seedDoc, unseedDoc, type Driver } from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
 
@@ -15,8 +15,9 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-const drivers = (browser: Browser, vehicleNumbers: string[]) =>
-  driversInOneContext(browser, vehicleNumbers, contexts);
+function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
+  return driversAt(browser, vehicleNumbers, BENGALURU, contexts);
+}
 
 let seq = 0;
 
@@ -58,13 +59,6 @@ async function seedPlatoon(
     ...fields,
   });
   return { id, highway };
-}
-
-/** Puts a driver's page in front: a page in the background gets no animation frames, and
- * the clicks of a journey wait for those. */
-async function front(page: Page): Promise<Page> {
-  await page.bringToFront();
-  return page;
 }
 
 /** Text in the top screen only (screens beneath stay mounted, hidden). */
@@ -186,8 +180,7 @@ test('a live platoon is joined at once and sharing starts', async ({ browser }) 
   await b.page.getByRole('button', { name: 'Join now' }).click();
   await expect(b.page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
   await expect(shown(b.page, '2/5 cars')).toBeVisible();
-  await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toBeVisible();
-  await expect(b.page.getByText(/^Sharing stops at /)).toBeVisible();
+  await expect(b.page.getByRole('button', { name: /sharing/ })).toHaveCount(0);
   await expect
     .poll(() => readDoc(b.page, `platoons/${id}/members/${b.uid}`))
     .toMatchObject({ vehicleNumber: b.vehicleNumber, vehicleType: 'Car' });

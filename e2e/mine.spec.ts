@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { driversInOneContext, seedDoc } from './support';
+import { driversAt, seedDoc } from './support';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -7,7 +7,7 @@ test.afterEach(async () => {
 });
 
 const drivers = (browser: Browser, vehicleNumbers: string[]) =>
-  driversInOneContext(browser, vehicleNumbers, contexts);
+  driversAt(browser, vehicleNumbers, { lat: 12.9716, lng: 77.5946 }, contexts);
 
 const mineTab = (page: Page) => page.getByRole('tab', { name: /^Mine/ });
 const mineList = (page: Page) => page.getByRole('list', { name: 'My platoons' });

@@ -181,20 +181,21 @@ export interface Driver {
   readonly vehicleNumber: string;
 }
 
-/** Drivers on pages of one new browser context: one shared database, one sign-in per page, all
- * in Bengaluru. The context goes into `contexts`, for the test to close. */
-export async function driversInOneContext(
+/** Drivers on pages of one new browser context (one shared database, one sign-in per page),
+ * each a car at `at`; the context joins `opened`, for the test to close. */
+export async function driversAt(
   browser: Browser,
-  vehicleNumbers: string[],
-  contexts: BrowserContext[],
+  vehicleNumbers: readonly string[],
+  at: { readonly lat: number; readonly lng: number },
+  opened: BrowserContext[],
 ): Promise<Driver[]> {
   const context = await browser.newContext();
-  contexts.push(context);
+  opened.push(context);
   const result: Driver[] = [];
   for (const vehicleNumber of vehicleNumbers) {
     const page = await context.newPage();
     await page.goto('/');
-    await setGeolocation(page, 12.9716, 77.5946);
+    await setGeolocation(page, at.lat, at.lng);
     await signInDriver(page, {
       phone: uniquePhone(),
       name: `Driver ${vehicleNumber}`,
@@ -204,4 +205,11 @@ export async function driversInOneContext(
     result.push({ page, uid: await currentUid(page), vehicleNumber });
   }
   return result;
+}
+
+/** Puts a driver's page in front: a page in the background gets no animation frames, and
+ * the clicks of a journey wait for those. */
+export async function front(page: Page): Promise<Page> {
+  await page.bringToFront();
+  return page;
 }

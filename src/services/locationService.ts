@@ -19,6 +19,7 @@ import {
 } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
+  Timestamp,
   pathSegment,
   defaultCloud,
   serverTimestamp,
@@ -35,6 +36,7 @@ import {
 import { distanceFilter } from '../platform/distanceFilter';
 import { timeOfDayText } from '../utils/timeOfDay';
 import { BackgroundService } from './backgroundService';
+import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { logger } from '../utils/log';
 
 const log = logger('locationService');
@@ -126,6 +128,11 @@ function replaceCurrent(next: Sharing | null): void {
     clearTimeout(previous.endTimer);
   }
   if (status.value !== null) status.next(null);
+}
+
+/** A member document outlives the sharing by a day after its last write, then goes. */
+function memberExpiry(): Timestamp {
+  return Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS);
 }
 
 /** The notification's text for a sharing. */
@@ -330,7 +337,11 @@ export class LocationService {
     }
 
     try {
-      await this.db.set(path, { vehicleType, vehicleNumber }, { merge: true });
+      await this.db.set(
+        path,
+        { vehicleType, vehicleNumber, expireAt: memberExpiry() },
+        { merge: true },
+      );
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
@@ -367,6 +378,7 @@ export class LocationService {
               speedKmph,
               updatedAt: serverTimestamp(),
             },
+            expireAt: memberExpiry(),
           },
           { merge: true },
         )
@@ -413,14 +425,18 @@ export class LocationService {
       });
     mine.subscription.add(() => quiet?.unsubscribe());
     this._scheduleEnd(mine);
-    // A driver who is no longer a member (left on another phone, removed) stops sharing. A
-    // platoon the device cannot see says nothing either way.
+    // A platoon that is cancelled or completed, or of which the driver is no longer a member
+    // (left on another phone, removed), ends the sharing for it, wherever it runs. A platoon the
+    // device cannot see says nothing either way.
     mine.membership = this.db
       .watchDoc(`platoons/${pathSegment('platoon', platoonId)}`)
       .pipe(retry({ delay: retryDelay, resetOnSuccess: true }))
       .subscribe((snapshot) => {
-        const members = snapshot.exists ? snapshot.data()?.currentMemberIds : undefined;
-        if (stillMine() && Array.isArray(members) && !members.includes(uid)) void this.stop();
+        const data = snapshot.exists ? snapshot.data() : undefined;
+        const members = data?.currentMemberIds;
+        const ended = data?.status === 'cancelled' || data?.status === 'completed';
+        const gone = Array.isArray(members) && !members.includes(uid);
+        if (stillMine() && (ended || gone)) void this.stop();
       });
   }
 
@@ -451,8 +467,11 @@ export class LocationService {
           this.db.get(memberPath(held.platoonId, uid)),
         ]);
         const members = platoon.exists ? platoon.data()?.currentMemberIds : undefined;
+        const state = platoon.exists ? platoon.data()?.status : undefined;
         const data = member.exists ? member.data() : undefined;
-        if (Array.isArray(members) && members.includes(uid)) {
+        // A platoon that ended meanwhile takes no sharing up again.
+        const ended = state === 'cancelled' || state === 'completed';
+        if (Array.isArray(members) && members.includes(uid) && !ended) {
           vehicle = {
             vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
             vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',

@@ -30,6 +30,7 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useSplitAlerts } from './useSplitAlerts';
 
@@ -39,6 +40,31 @@ const log = logger('platoonDetail');
 // and offers to try again when its code cannot be fetched (no network on the road).
 const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
 const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
+
+/** How the detail screen tells a platoon that is over, by its status. */
+export const ENDED_TEXT = {
+  cancelled: 'This platoon was cancelled.',
+  completed: 'This platoon has ended.',
+} as const;
+
+/** The creator's way to end a platoon, by its type: planned ones are called off before they
+ * leave, live ones ended on the road. */
+const ENDING = {
+  planned: {
+    button: 'Cancel platoon',
+    title: 'Cancel this platoon?',
+    text: 'Everyone who joined or asked to join will see that it was cancelled. This cannot be undone.',
+    dismiss: 'Keep it',
+    failure: 'Could not cancel: ',
+  },
+  live: {
+    button: 'End platoon',
+    title: 'End this platoon?',
+    text: 'Location sharing stops for every member and the platoon leaves Live now. This cannot be undone.',
+    dismiss: 'Keep going',
+    failure: 'Could not end: ',
+  },
+} as const;
 
 const SHARING_NOTE =
   'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
@@ -150,11 +176,12 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const mounted = useMounted();
   const snack = useSnack();
   // Which handler runs, so that only its button shows the spinner; any disables them all.
-  const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
+  const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   // The sharing is the process's, wherever it was started, and it can end elsewhere (another
-  // screen, the notification's action) or by itself.
+  // screen, the notification's action, the platoon's end) or by itself.
   const held = useLive(() => services.location.sharingStatus(), [services]);
   const sharingHere = held.data?.platoonId === platoonId ? held.data : null;
   const sharing = sharingHere !== null;
@@ -171,7 +198,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const runBusy = async (
-    kind: 'join' | 'leave' | 'share',
+    kind: 'join' | 'leave' | 'share' | 'end',
     prefix: string,
     action: () => Promise<void>,
   ) => {
@@ -212,7 +239,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons
-          .joinLiveInstantly(platoonId, uid, displayNameOf(info))
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       } else {
@@ -226,16 +253,36 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       }
     });
 
-  const handleLeave = () =>
+  const handleLeave = (target: Platoon) =>
     runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
+      // The last member to leave a live platoon ends it.
+      const lastOfLive =
+        target.type === 'live' &&
+        target.status === 'active' &&
+        target.currentMemberIds.length === 1 &&
+        target.currentMemberIds[0] === uid;
       // Not awaited: the departure shows at once and, without a network, goes out when it
       // returns; only a refusal comes back here.
-      services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info)).catch((error) => {
-        if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
-      });
+      services.platoons
+        .leavePlatoon(platoonId, uid, displayNameOf(info), {
+          lastOfLive,
+          expireAt: target.expireAt,
+        })
+        .catch((error: unknown) => {
+          if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+        });
     });
+
+  const handleEnd = (target: Platoon) => {
+    setConfirmingEnd(false);
+    return runBusy('end', ENDING[target.type].failure, async () => {
+      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
+      else await services.platoons.cancelPlatoon(platoonId);
+      await stopSharingHere();
+    });
+  };
 
   const handleStartSharing = () =>
     runBusy('share', 'Could not start sharing: ', async () => {
@@ -252,9 +299,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
   };
 
-  const accept = (requesterId: string, title: string) => {
+  const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
     services.platoons
-      .acceptRequest(platoonId, requesterId, title, uid)
+      .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
@@ -285,8 +332,34 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
 
+    const ended = platoon.hasEnded;
+    // What a member can do with any platoon, ended or not.
+    const chatAndLeave = (
+      <>
+        <Button
+          variant="outlined"
+          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+        >
+          Group chat
+        </Button>
+        <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
+          Leave platoon
+          {running === 'leave' && <BusySpinner />}
+        </Button>
+      </>
+    );
     let actions: ReactNode;
-    if (isMember) {
+    if (ended) {
+      // Over: nothing to join or share; a member can still read the chat and leave.
+      actions = (
+        <Stack spacing={1.5}>
+          <Typography sx={{ fontWeight: 600 }}>
+            {platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed}
+          </Typography>
+          {isMember && chatAndLeave}
+        </Stack>
+      );
+    } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
           {!sharing && (
@@ -333,16 +406,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             Open live map
           </Button>
-          <Button
-            variant="outlined"
-            onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-          >
-            Group chat
-          </Button>
-          <Button color="error" disabled={busy} onClick={handleLeave}>
-            Leave platoon
-            {running === 'leave' && <BusySpinner />}
-          </Button>
+          {chatAndLeave}
         </Stack>
       );
     } else if (hasRequested) {
@@ -362,7 +426,23 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
-        {isCreator && platoon.pendingRequestIds.length > 0 && (
+        {isCreator && !ended && (
+          <Button color="error" disabled={busy} onClick={() => setConfirmingEnd(true)}>
+            {ENDING[platoon.type].button}
+            {running === 'end' && <BusySpinner />}
+          </Button>
+        )}
+        {confirmingEnd && !ended && (
+          <ConfirmDialog
+            title={ENDING[platoon.type].title}
+            text={ENDING[platoon.type].text}
+            confirm={ENDING[platoon.type].button}
+            dismiss={ENDING[platoon.type].dismiss}
+            onConfirm={() => void handleEnd(platoon)}
+            onDismiss={() => setConfirmingEnd(false)}
+          />
+        )}
+        {isCreator && !ended && platoon.pendingRequestIds.length > 0 && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               Join requests
@@ -376,7 +456,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     // The same id can sit in the array twice only through an outside edit.
                     key={`${index}:${requesterId}`}
                     details={details}
-                    onAccept={() => accept(requesterId, title)}
+                    onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId)}
                   />
                 );
