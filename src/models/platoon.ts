@@ -41,6 +41,16 @@ export interface RequestDetails {
   readonly [key: string]: string;
 }
 
+/** How a join request names the driver (its card's title, the acceptance's chat name, the
+ * creator's alert): the vehicle number, else the name, else "Driver". */
+export function requestTitle(details: Readonly<Record<string, string>> | undefined): string {
+  const number = details?.vehicleNumber;
+  if (typeof number === 'string' && number !== '') return number;
+  const name = details?.name;
+  if (typeof name === 'string' && name !== '') return name;
+  return 'Driver';
+}
+
 export interface PlatoonFields {
   id: string;
   type: PlatoonType;

@@ -100,6 +100,17 @@ export class BackgroundService {
     });
   }
 
+  /** Changes the running notification's text; nothing when the service does not run. */
+  static update(text: string, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      // Also what "Waiting for GPS…" gives way to again.
+      BackgroundService._text = text;
+      await fg.update({ title: NOTIFICATION_TITLE, text });
+    });
+  }
+
   /** Stops the service if it runs; harmless otherwise. */
   static stop(foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {

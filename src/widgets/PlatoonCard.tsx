@@ -7,6 +7,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
+import { timeOfDayText } from '../utils/timeOfDay';
 import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
@@ -17,8 +18,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. Written out here (not
  * with the date library) so the home screen's first card does not wait for that library. */
 export function departureText(time: Date): string {
-  const hours = time.getHours();
-  return `${dayText(time)}, ${hours % 12 || 12}:${minutesText(time)} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${dayText(time)}, ${timeOfDayText(time, false)}`;
 }
 
 const dayText = (time: Date) => `${time.getDate()} ${MONTHS[time.getMonth()]}`;

@@ -2,16 +2,20 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-import { useBack, useMounted } from '../../app/navigator';
+import { useBack, useBackClaim, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { timeOfDayText, uses24HourClock } from '../../utils/timeOfDay';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -26,18 +30,31 @@ const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
 export const PAST_DEPARTURE_MESSAGE = 'Choose a departure time that has not passed.';
 
 export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
+export const DISCARD_TITLE = 'Discard this platoon?';
 
-/** The phone's clock preference, as far as the platform tells it through its locale. */
-function uses24HourClock(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+/** Asks before a filled-in form is thrown away; the back control answers "Keep editing". */
+function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
+  useBackClaim(onKeep);
+  return (
+    <Dialog open onClose={onKeep} aria-labelledby="discard-title">
+      <DialogTitle id="discard-title">{DISCARD_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>What you have entered will be lost.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onKeep}>Keep editing</Button>
+        <Button color="error" onClick={onDiscard}>
+          Discard
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
 export function departureButtonText(departure: Date, use24Hour: boolean): string {
   const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-  const time = format(departure, use24Hour ? 'HH:mm' : 'h:mm a', { locale: enUS });
-  return `${day} · ${time}`;
+  return `${day} · ${timeOfDayText(departure, use24Hour)}`;
 }
 
 function startOfDay(time: Date): Date {
@@ -156,6 +173,7 @@ export function CreatePlannedScreen() {
     destination: '',
     departure: new Date(Date.now() + INITIAL_LEAD_MS),
   }));
+  const [initialDeparture] = useState(form.departure);
   // The post reads the form as it is when the profile lookup returns.
   const latest = useRef(form);
   latest.current = form;
@@ -171,6 +189,23 @@ export function CreatePlannedScreen() {
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+
+  const [askingDiscard, setAskingDiscard] = useState(false);
+  /** Anything entered: a text, another departure, a slider moved. */
+  const entered = () => {
+    const f = latest.current;
+    return (
+      f.highway !== '' ||
+      f.origin !== '' ||
+      f.destination !== '' ||
+      f.departure.getTime() !== initialDeparture.getTime() ||
+      sliders.current.targetSpeedKmph !== INITIAL_SPEED_KMPH ||
+      sliders.current.maxMembers !== INITIAL_MAX_MEMBERS
+    );
+  };
+  // A post under way completes whether or not the driver stays: nothing is lost by leaving.
+  const leave = () => (entered() && !busyRef.current ? setAskingDiscard(true) : back());
+  useBackClaim(leave);
   const [dialogs, setDialogs] = useState<{ date?: DateChoice; time?: TimeChoice }>({});
   // The pickers' code is fetched on first use. A failed fetch (a dropped network on the web
   // build) is reported and tried again on the next press instead of taking the screen down.
@@ -289,7 +324,7 @@ export function CreatePlannedScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
-      <BackAppBar title="Plan a platoon" />
+      <BackAppBar title="Plan a platoon" onBack={leave} />
       <Box
         sx={{
           display: 'flex',
@@ -368,6 +403,15 @@ export function CreatePlannedScreen() {
         />
       </Box>
       {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}
+      {askingDiscard && (
+        <DiscardDialog
+          onKeep={() => setAskingDiscard(false)}
+          onDiscard={() => {
+            setAskingDiscard(false);
+            back();
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { filter, firstValueFrom, map, timeout } from 'rxjs';
 
 import Box from '@mui/material/Box';
@@ -21,9 +21,9 @@ import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import type { Platoon } from '../../models/platoon';
+import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
+import { LocationService, sharingStopsText } from '../../services/locationService';
 import { WAITING_FOR_GPS } from '../../services/backgroundService';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
@@ -33,6 +33,7 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
+import { useSplitAlerts } from './useSplitAlerts';
 
 const log = logger('platoonDetail');
 
@@ -75,15 +76,6 @@ function displayNameOf(info: VehicleInfo): string {
 }
 
 type RequestDetails = Readonly<Record<string, string>> | undefined;
-
-/** The title of a join-request card, also the name its acceptance announces. */
-function requestTitle(details: RequestDetails): string {
-  const number = details?.vehicleNumber;
-  if (typeof number === 'string' && number !== '') return number;
-  const name = details?.name;
-  if (typeof name === 'string' && name !== '') return name;
-  return 'Driver';
-}
 
 /** How long a refused join waits to see why (the platoon full or ended) before it shows the
  * database's own text. */
@@ -191,30 +183,16 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
-  // Follows the process's sharing, which outlives this screen and can end elsewhere (another
-  // screen, the notification's action).
-  const [sharing, setSharing] = useState(() => services.location.sharing?.platoonId === platoonId);
-  const [waitingForGps, setWaitingForGps] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-
-  useEffect(() => {
-    let first = true;
-    const subscription = services.location.sharingStatus().subscribe((status) => {
-      const here = status?.platoonId === platoonId;
-      setWaitingForGps(here && status.waitingForGps);
-      // A sharing still starting (its stream not yet open) is not ended by the first value.
-      if (first && !here) {
-        first = false;
-        return;
-      }
-      first = false;
-      setSharing(here);
-    });
-    return () => subscription.unsubscribe();
-  }, [services, platoonId]);
+  // The sharing is the process's, wherever it was started, and it can end elsewhere (another
+  // screen, the notification's action, the platoon's end) or by itself.
+  const held = useLive(() => services.location.sharingStatus(), [services]);
+  const sharingHere = held.data?.platoonId === platoonId ? held.data : null;
+  const sharing = sharingHere !== null;
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
+  useSplitAlerts(services.location, platoon, uid, sharing);
 
   /** Sharing is held once per process; leaving or stopping here must not end a sharing the
    * driver holds with another platoon. */
@@ -268,7 +246,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-        if (mounted.current) setSharing(true);
       } else {
         await services.platoons.requestToJoin(
           platoonId,
@@ -284,7 +261,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('leave', 'Could not leave: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
-      if (mounted.current) setSharing(false);
       // The last member to leave a live platoon ends it.
       const lastOfLive =
         target.type === 'live' &&
@@ -309,7 +285,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
       else await services.platoons.cancelPlatoon(platoonId);
       await stopSharingHere();
-      if (mounted.current) setSharing(false);
     });
   };
 
@@ -317,7 +292,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('share', 'Could not start sharing: ', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-      if (mounted.current) setSharing(true);
     });
 
   const handleStopSharing = async () => {
@@ -325,9 +299,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       await stopSharingHere();
     } catch (error) {
       log.warn('stop sharing failed', error);
-      // Not reported; the flag still goes off so the driver can start again.
+      // Not reported: the sharing is released before the service is told to stop.
     }
-    if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
@@ -428,7 +401,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
-          {!isLive && !sharing && (
+          {!sharing && (
             <>
               <BusyButton
                 label="Start sharing my location"
@@ -437,17 +410,34 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                 type="button"
                 onClick={handleStartSharing}
               />
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {SHARING_NOTE}
-              </Typography>
+              {!isLive && (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {SHARING_NOTE}
+                </Typography>
+              )}
             </>
           )}
-          {!isLive && sharing && (
-            <Button variant="contained" onClick={handleStopSharing}>
-              Stop sharing location
-            </Button>
+          {sharingHere && (
+            <>
+              <Button variant="contained" onClick={handleStopSharing}>
+                Stop sharing location
+              </Button>
+              <Stack
+                direction="row"
+                spacing={1}
+                useFlexGap
+                sx={{ alignItems: 'center', flexWrap: 'wrap' }}
+              >
+                <Typography variant="body2" sx={{ color: 'text.secondary', flex: 1 }}>
+                  {sharingStopsText(sharingHere.endsAt)}
+                </Typography>
+                <Button size="small" onClick={() => void services.location.extendSharing()}>
+                  Extend by 4 hours
+                </Button>
+              </Stack>
+            </>
           )}
-          {sharing && waitingForGps && (
+          {sharingHere?.waitingForGps && (
             <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
               {WAITING_FOR_GPS}
             </Typography>
