@@ -61,7 +61,10 @@ test('the convoy view greys a car gone quiet, leaves out who left, warns of a sp
     await seedDoc(page, `platoons/${id}/members/gone`, member('KA04GO0004', LAT + 0.0008, 0));
 
     await page.getByRole('tab', { name: /^Mine/ }).click();
-    await page.getByRole('list', { name: 'My platoons' }).getByText('NH275').click();
+    await page
+      .getByRole('list', { name: 'My platoons' })
+      .getByText('NH275', { exact: true })
+      .click();
     await page.getByRole('button', { name: 'Start sharing my location' }).click();
     const stops = page.getByText(/^Sharing stops at \d{1,2}:\d{2}( [AP]M)?$/);
     await expect(stops).toBeVisible();

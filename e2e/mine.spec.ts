@@ -37,12 +37,12 @@ test('Mine lists a driver’s platoons and requests, with the request badge and 
   await a.page.getByRole('textbox', { name: 'Destination city' }).fill('Chennai');
   await a.page.getByRole('button', { name: 'Post platoon' }).click();
   await mineTab(a.page).click();
-  await expect(mineList(a.page).getByText(highway)).toBeVisible();
+  await expect(mineList(a.page).getByText(highway, { exact: true })).toBeVisible();
   await noted(a.page, a.uid);
 
   // B asks to join; B's Mine marks it "Requested", A hears of it and sees the badges.
   await b.page.bringToFront();
-  await b.page.getByText(highway).click();
+  await b.page.getByText(highway, { exact: true }).click();
   await b.page.getByRole('button', { name: 'Request to join' }).click();
   await expect(b.page.getByText('Request sent — waiting for the creator to accept.')).toBeVisible();
   await b.page.getByRole('button', { name: 'Back' }).click();
@@ -64,7 +64,7 @@ test('Mine lists a driver’s platoons and requests, with the request badge and 
   await expect(snack(a.page, 'wants to join')).toHaveCount(0);
 
   // A accepts from the platoon; B is told, with a way to it.
-  await mineList(a.page).getByText(highway).click();
+  await mineList(a.page).getByText(highway, { exact: true }).click();
   await a.page
     .getByRole('listitem')
     .filter({ hasText: b.vehicleNumber })
@@ -83,7 +83,7 @@ test('Mine lists a driver’s platoons and requests, with the request badge and 
   await expect(requested.getByText('Requested')).toHaveCount(0);
   await b.page.reload();
   await mineTab(b.page).click();
-  await expect(mineList(b.page).getByText(highway)).toBeVisible();
+  await expect(mineList(b.page).getByText(highway, { exact: true })).toBeVisible();
   await b.page.waitForTimeout(1500);
   await expect(snack(b.page, "You're in")).toHaveCount(0);
 });
@@ -118,11 +118,11 @@ test('a request that is turned down tells the requester so', async ({ browser })
 
   await a.page.bringToFront();
   await mineTab(a.page).click();
-  await mineList(a.page).getByText(highway).click();
+  await mineList(a.page).getByText(highway, { exact: true }).click();
   await a.page.getByRole('button', { name: 'Reject' }).click();
   await expect(a.page.getByText('Join requests')).toBeHidden();
 
   await b.page.bringToFront();
   await expect(snack(b.page, `Your request for ${highway} was not accepted.`)).toBeVisible();
-  await expect(mineList(b.page).getByText(highway)).toBeHidden();
+  await expect(mineList(b.page).getByText(highway, { exact: true })).toBeHidden();
 });
