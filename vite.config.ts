@@ -14,7 +14,11 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   plugins: [
     react(),
-    precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
+    precompute(
+      ['src/theme/materialScheme.ts', 'src/platform/local/rules/projectRulesTree.ts'],
+      root,
+      ['@material/material-color-utilities'],
+    ),
   ],
   resolve: {
     alias: {
