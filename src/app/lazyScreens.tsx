@@ -80,11 +80,12 @@ export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
 
 /**
  * Wraps a dynamic import of one component as a screen (or, with `fill: 'area'`, a part of one)
- * whose code is fetched on first draw.
+ * whose code is fetched on first draw. With `fill: 'none'` (a part that can come a moment
+ * later) nothing is drawn until the code is there, nor when it cannot be fetched.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { fill = 'screen' }: { fill?: Fill } = {},
+  { fill = 'screen' }: { fill?: Fill | 'none' } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
 
@@ -112,6 +113,10 @@ export function lazyScreen<P extends object>(
       const Screen = loaded.ok;
       return <Screen {...props} />;
     }
+    if (fill === 'none') {
+      log.warn('code of a part not fetched', loaded.error);
+      return null;
+    }
     return (
       <Centred fill={fill}>
         <Typography>Could not open this screen: {errorText(loaded.error)}</Typography>
@@ -129,7 +134,7 @@ export function lazyScreen<P extends object>(
       setAttempts((n) => n + 1);
     };
     return (
-      <Suspense fallback={<ScreenSpinner fill={fill} />}>
+      <Suspense fallback={fill === 'none' ? null : <ScreenSpinner fill={fill} />}>
         <Body props={props} retry={retry} />
       </Suspense>
     );

@@ -33,7 +33,6 @@ import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import {
   DEPARTED_LISTED_MS,
@@ -42,7 +41,8 @@ import {
   UPCOMING_PAGE_SIZE,
   type FeedPage,
 } from '../../services/feedBounds';
-import { UpdateService, type UpdateInfo } from '../../services/updateService';
+import type { UpdateInfo } from '../../services/updateService';
+import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
@@ -52,12 +52,12 @@ import {
   PlatoonDetailScreen,
   ProfileScreen,
   lazyScreen,
+  useFirstScreenShown,
+  whenFirstScreenDrawn,
 } from '../../app/lazyScreens';
-import { UpdateBanner } from './UpdateBanner';
-import { alertText, pendingLabel, type MineAlert } from './mine';
-import { useMine } from './useMine';
+import { pendingLabel } from './pendingLabel';
+import type { Mine, MineNotice } from './useMine';
 import { Centred } from '../../widgets/Centred';
-import { RadiusChips } from '../../widgets/RadiusChips';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
@@ -76,6 +76,19 @@ const TAB_MINE = 3;
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
+// What the first screen does not show comes after it: the "Mine" listeners (the badge and the
+// alerts follow them a moment later), the update banner, the Live tab's radius chips.
+const MineListeners = lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+  fill: 'none',
+});
+const UpdateBanner = lazyScreen(() => import('./UpdateBanner').then((m) => m.UpdateBanner), {
+  fill: 'none',
+});
+const RadiusChips = lazyScreen(
+  () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
+  { fill: 'none' },
+);
+const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
@@ -248,8 +261,6 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [platoonService] = useState(() => new PlatoonService());
-  const [locationService] = useState(() => new LocationService());
-  const [updateService] = useState(() => new UpdateService());
   const [uid] = useState(() => new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
 
@@ -268,10 +279,17 @@ export function HomeScreen() {
     started.current = true;
 
     // Neither is essential: both run side by side and fail silently.
+    // Their code is fetched once the first screen is up.
+    let locationService: Promise<LocationService> | undefined;
+    const location = () =>
+      (locationService ??= import('../../services/locationService').then(
+        (m) => new m.LocationService(),
+      ));
     const loadPosition = async () => {
       try {
-        if (!(await locationService.ensurePermission())) return;
-        const fix = await locationService.currentPosition();
+        const service = await location();
+        if (!(await service.ensurePermission())) return;
+        const fix = await service.currentPosition();
         if (mounted.current) setPosition(fix);
       } catch (error) {
         // No position: the location texts stay.
@@ -280,7 +298,10 @@ export function HomeScreen() {
     };
     const checkForUpdate = async () => {
       try {
-        const info = await updateService.checkForUpdate();
+        const { UpdateService } = await import('../../services/updateService');
+        const info = await new UpdateService().checkForUpdate();
+        // The banner's code first, so it is drawn at once.
+        if (info) await UpdateBanner.preload();
         if (mounted.current) setUpdate(info);
       } catch (error) {
         // No banner.
@@ -291,12 +312,14 @@ export function HomeScreen() {
     // again or end it (the location service decides), so nothing runs that the page ignores.
     const resumeSharing = async () => {
       const uid = new AuthService().currentUser?.uid;
-      if (uid) await locationService.resumeAfterRestart(uid);
+      if (uid) await (await location()).resumeAfterRestart(uid);
     };
-    void loadPosition();
-    void checkForUpdate();
-    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
-  }, [locationService, updateService, mounted]);
+    whenFirstScreenDrawn(() => {
+      void loadPosition();
+      void checkForUpdate();
+      resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
+    });
+  }, [mounted]);
 
   // Both feeds are bounded on the server; the bound moves on while the screen stays open.
   const [upcomingPages, setUpcomingPages] = useState(1);
@@ -327,10 +350,9 @@ export function HomeScreen() {
   );
 
   const showAlert = useCallback(
-    (alert: MineAlert) => {
-      const platoonId = alert.kind === 'notAccepted' ? null : alert.platoon.id;
+    ({ text, platoonId }: MineNotice) => {
       snack(
-        alertText(alert),
+        text,
         platoonId === null
           ? undefined
           : {
@@ -343,7 +365,8 @@ export function HomeScreen() {
     },
     [snack, navigator],
   );
-  const mine = useMine(platoonService, uid, showAlert);
+  const [mine, setMine] = useState(NO_MINE);
+  const firstScreenShown = useFirstScreenShown();
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -462,6 +485,9 @@ export function HomeScreen() {
       </Box>
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
+      )}
+      {firstScreenShown && (
+        <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
       )}
       {panel(TAB_UPCOMING, upcomingContent)}
       {liveVisited && panel(TAB_LIVE, liveContent)}

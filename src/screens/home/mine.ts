@@ -53,10 +53,7 @@ export function mineEntries(
   );
 }
 
-/** "1 join request", "3 join requests". */
-export function pendingLabel(count: number): string {
-  return count === 1 ? '1 join request' : `${count} join requests`;
-}
+export { pendingLabel } from './pendingLabel';
 
 export function pendingTotal(entries: readonly MineEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.pendingCount, 0);

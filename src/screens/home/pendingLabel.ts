@@ -1,0 +1,7 @@
+// Apart from the rest of "Mine", which loads after the home screen's first draw: the tab label
+// needs this from the start.
+
+/** "1 join request", "3 join requests". */
+export function pendingLabel(count: number): string {
+  return count === 1 ? '1 join request' : `${count} join requests`;
+}
