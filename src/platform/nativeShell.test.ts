@@ -19,6 +19,8 @@ describe('isNativeShell', () => {
     Object.assign(globalThis, props);
     // The runtime reads the bridge when asked, as this check does.
     const { Capacitor } = await import('@capacitor/core');
-    expect(isNativeShell(globalThis)).toBe(Capacitor.isNativePlatform());
+    expect(isNativeShell(globalThis as Parameters<typeof isNativeShell>[0])).toBe(
+      Capacitor.isNativePlatform(),
+    );
   });
 });
