@@ -179,6 +179,15 @@ export function useFirstScreenDrawn(drawn: boolean): void {
   }, [drawn]);
 }
 
+/** Runs `work` once the page is idle (within five seconds). */
+export function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(work, { timeout: 5000 });
+  } else {
+    setTimeout(work, 1500);
+  }
+}
+
 let idleFetchStarted = false;
 
 /** Once the first screen is up, the rest follow in idle time. */
@@ -194,18 +203,11 @@ export function startIdleFetch(): void {
  */
 export function preloadScreensWhenIdle(): () => void {
   let cancelled = false;
-  const idle = (cb: () => void): void => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(cb, { timeout: 5000 });
-    } else {
-      setTimeout(cb, 1500);
-    }
-  };
   const next = (i: number) => {
     if (cancelled || i >= preloaders.length) return;
-    void preloaders[i]().then(() => idle(() => next(i + 1)));
+    void preloaders[i]().then(() => whenIdle(() => next(i + 1)));
   };
-  idle(() => next(0));
+  whenIdle(() => next(0));
   return () => {
     cancelled = true;
   };

@@ -54,6 +54,7 @@ import {
   lazyScreen,
   useFirstScreenShown,
   whenFirstScreenDrawn,
+  whenIdle,
 } from '../../app/lazyScreens';
 import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
@@ -78,9 +79,10 @@ const TAB_MINE = 3;
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
 // What the first screen does not show comes after it: the "Mine" listeners (the badge and the
 // alerts follow them a moment later), the update banner, the Live tab's radius chips.
-const MineListeners = lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
-  fill: 'none',
-});
+// A tab switch redraws the screen; these parts do not change with it.
+const MineListeners = memo(
+  lazyScreen(() => import('./useMine').then((m) => m.MineListeners), { fill: 'none' }),
+);
 const UpdateBanner = lazyScreen(() => import('./UpdateBanner').then((m) => m.UpdateBanner), {
   fill: 'none',
 });
@@ -232,7 +234,7 @@ function usePageItems(page: Live<FeedPage<Platoon>>): Live<Feed<Platoon>> {
   return useMemo(() => ({ data: items, error, waiting }), [items, error, waiting]);
 }
 
-function _RadiusSelector({
+const _RadiusSelector = memo(function _RadiusSelector({
   radiusKm,
   onChange,
 }: {
@@ -248,7 +250,27 @@ function _RadiusSelector({
       onChange={onChange}
     />
   );
-}
+});
+
+const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) {
+  return (
+    <AppBar position="static" color="inherit" elevation={0}>
+      <Toolbar>
+        <Box sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
+            Travonel
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            by KORVEX Intelligent Transport Systems
+          </Typography>
+        </Box>
+        <IconButton aria-label="Profile" edge="end" onClick={onProfile}>
+          <PersonIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 /** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
 const FAB_PLACE = {
@@ -270,8 +292,21 @@ export function HomeScreen() {
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
-  // The live feed's cell listeners open once the driver first looks at "Live now".
+  // The live feed's cell listeners open once the driver first looks at "Live now"; its panel
+  // is drawn (hidden) before, when the phone is idle, so the first switch to it stays quick.
   const [liveVisited, setLiveVisited] = useState(false);
+  const [livePanel, setLivePanel] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    whenFirstScreenDrawn(() =>
+      whenIdle(() => {
+        if (!gone) startTransition(() => setLivePanel(true));
+      }),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   const started = useRef(false);
   useEffect(() => {
@@ -344,6 +379,7 @@ export function HomeScreen() {
     [platoonService, position, radiusKm, liveVisited, liveSince],
   );
 
+  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
   const _openPlatoon = useCallback(
     (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
     [navigator],
@@ -418,25 +454,7 @@ export function HomeScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
-        <AppBar position="static" color="inherit" elevation={0}>
-          <Toolbar>
-            <Box sx={{ flexGrow: 1 }}>
-              <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
-                Travonel
-              </Typography>
-              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                by KORVEX Intelligent Transport Systems
-              </Typography>
-            </Box>
-            <IconButton
-              aria-label="Profile"
-              edge="end"
-              onClick={() => navigator.push(<ProfileScreen />)}
-            >
-              <PersonIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+        <HomeBar onProfile={openProfile} />
         <Tabs
           value={tab}
           onChange={(_, next: number) => selectTab(next)}
@@ -490,30 +508,22 @@ export function HomeScreen() {
         <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
       )}
       {panel(TAB_UPCOMING, upcomingContent)}
-      {liveVisited && panel(TAB_LIVE, liveContent)}
+      {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
       {tab === TAB_MINE &&
         panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={_feedError} />)}
-      {tab === TAB_UPCOMING && (
+      {(tab === TAB_UPCOMING || tab === TAB_LIVE) && (
+        // One button between the two tabs: a switch changes its text, not the button.
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => navigator.push(<CreatePlannedScreen />)}
+          onClick={() =>
+            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+          }
           sx={FAB_PLACE}
         >
-          <AddIcon sx={{ mr: 1 }} />
-          Plan a platoon
-        </Fab>
-      )}
-      {tab === TAB_LIVE && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={FAB_PLACE}
-        >
-          <PodcastsIcon sx={{ mr: 1 }} />
-          Go live
+          {tab === TAB_LIVE ? <PodcastsIcon sx={{ mr: 1 }} /> : <AddIcon sx={{ mr: 1 }} />}
+          {tab === TAB_LIVE ? 'Go live' : 'Plan a platoon'}
         </Fab>
       )}
     </Box>
