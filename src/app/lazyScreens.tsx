@@ -85,7 +85,14 @@ export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { fill = 'screen' }: { fill?: Fill | 'none' } = {},
+  {
+    fill = 'screen',
+    drawnBySelf = false,
+  }: {
+    fill?: Fill | 'none';
+    /** The screen says itself when its first screen is drawn (useFirstScreenDrawn). */
+    drawnBySelf?: boolean;
+  } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
 
@@ -105,10 +112,14 @@ export function lazyScreen<P extends object>(
   };
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
-    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
-    useFirstScreenDrawn(true);
-    useEffect(startIdleFetch, []);
     const loaded = use(start() as Promise<Loaded<P>>);
+    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
+    // A screen that says so itself is drawn when it says.
+    const drawn = !(drawnBySelf && 'ok' in loaded);
+    useFirstScreenDrawn(drawn);
+    useEffect(() => {
+      if (drawn) startIdleFetch();
+    }, [drawn]);
     if ('ok' in loaded) {
       const Screen = loaded.ok;
       return <Screen {...props} />;
@@ -223,8 +234,10 @@ export const OtpScreen = lazyScreen(() =>
 export const ProfileSetupScreen = lazyScreen(() =>
   import('../screens/profile/ProfileSetupScreen').then((m) => m.ProfileSetupScreen),
 );
-export const HomeScreen = lazyScreen(() =>
-  import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+// Drawn once its first feed is: the work that follows the first screen does not delay the cards.
+export const HomeScreen = lazyScreen(
+  () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+  { drawnBySelf: true },
 );
 export const PlatoonDetailScreen = lazyScreen(() =>
   import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),

@@ -52,6 +52,7 @@ import {
   PlatoonDetailScreen,
   ProfileScreen,
   lazyScreen,
+  useFirstScreenDrawn,
   useFirstScreenShown,
   whenFirstScreenDrawn,
   whenIdle,
@@ -90,6 +91,7 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none' },
 );
+const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
 
@@ -365,6 +367,15 @@ export function HomeScreen() {
     [platoonService, upcomingPages, upcomingSince],
   );
   const upcoming = usePageItems(upcomingPage);
+  // The first screen is the tabs with the first feed (its cards, its empty text or its error);
+  // what waits for it (the device adapters, the other screens' code) comes after, or once the
+  // feed has kept it waiting too long.
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), FIRST_FEED_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useFirstScreenDrawn(upcoming.data !== undefined || upcoming.error !== undefined || waitedLong);
   const showMoreUpcoming = useCallback(() => setUpcomingPages((n) => n + 1), []);
   const live = useLive(
     () =>
