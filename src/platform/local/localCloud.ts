@@ -159,7 +159,7 @@ export class LocalCloud {
   /** The security rules in force; null when checks are off. */
   readonly rules: Rules | null;
   readonly latencyMs: number;
-  private readonly clock: () => Timestamp;
+  protected readonly clock: () => Timestamp;
   protected lastTime: Timestamp | undefined;
   /** collection path → document id → data */
   private readonly docs = new Map<string, Map<string, DataMap>>();
