@@ -40,7 +40,10 @@ const CASES_ALL = [
   { name: 'a year of history', days: 365, expiry: true, goal: true },
   { name: 'a year of history without expireAt', days: 365, expiry: false },
 ];
-const CASES = CASES_ALL.filter((c) => !process.env.HOME_CASES || process.env.HOME_CASES.split(',').some((p) => c.name.includes(p)));
+const CASES = CASES_ALL.filter(
+  (c) =>
+    !process.env.HOME_CASES || process.env.HOME_CASES.split(',').some((p) => c.name.includes(p)),
+);
 /** The first page is drawn once its "Show more" row is (it may hold fewer than 30 cards:
  * platoons that left within the server bound's step are cut on the device). */
 const PAGE_DRAWN = `() => [...document.querySelectorAll('[role="tabpanel"]:not([hidden]) li button')].some((b) => b.textContent === 'Show more')`;
@@ -161,6 +164,8 @@ function appRuns(browser, url, c) {
       await storeHistory(page, c, true);
       await page.reload();
       await page.waitForFunction(`(${PAGE_DRAWN})()`, null, { timeout: 180_000 });
+      // The expired history is removed before the feed's own costs are measured.
+      await page.evaluate(() => window.__travonelLocal.db.cloud.settled());
       await throttleCpu(page, RATE);
       for (let i = 0; i < SWITCHES; i++) extra.draw.push(await backToTab(page));
       for (let i = 1; i <= CHANGES; i++) extra.change.push(await oneChange(page, i));
@@ -241,7 +246,7 @@ try {
       );
       if (c.goal) ok = ratio <= GOAL_RATIO;
     } catch (e) {
-      console.log(`  ${c.name}: not measured: ${e.stack}`);
+      console.log(`  ${c.name}: not measured: ${e.message}`);
       if (c.goal) ok = false;
     } finally {
       await browser.close();

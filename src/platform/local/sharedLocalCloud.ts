@@ -22,6 +22,10 @@ import type { WebStorage } from './webStorage';
 
 const log = logger('sharedLocalCloud');
 
+/** How long after a load the expired documents it skipped start being removed: the first
+ * screen comes first. */
+const DROP_EXPIRED_AFTER_MS = 10_000;
+
 export interface SharedLocalCloudOptions extends LocalCloudOptions {
   readonly backend: SharedBackend;
   /** Names the channel; pages with the same name share state. */
@@ -53,6 +57,9 @@ export class SharedLocalCloud extends LocalCloud {
   private seeding: Promise<void> = Promise.resolve();
   /** Settles once what had expired before the load is removed from the backend. */
   private dropping: Promise<void> = Promise.resolve();
+  /** Starts that removal now rather than after the first screen. */
+  private dropNow: (() => void) | undefined;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -93,6 +100,7 @@ export class SharedLocalCloud extends LocalCloud {
   /** Stops listening to other pages (tests; a page simply goes away). */
   close(): void {
     this.channel?.close();
+    clearTimeout(this.dropTimer);
   }
 
   override device(keeper?: WriteKeeper): LocalDatabase {
@@ -183,20 +191,30 @@ export class SharedLocalCloud extends LocalCloud {
     this.seeding = Promise.all([this.seeding, stored.catch(() => {})]).then(() => {});
   }
 
-  /** Removes from the backend what had expired before the load, after the load, billed as the
-   * cloud bills its time-to-live deletes. */
+  /** Removes from the backend what had expired before the load, once the first screen had its
+   * time (or when `settled()` asks), billed as the cloud bills its time-to-live deletes. */
   private dropExpired(now: Timestamp): void {
-    const dropping = this.backend.dropExpired?.(now);
-    if (!dropping) return;
-    this.dropping = dropping.then(
-      (n) => this.bill('deletes', n),
-      // Left for a later load, which skips them too.
-      (e: unknown) => log.warn('expired documents not removed', e),
-    );
+    const backend = this.backend;
+    if (!backend.dropExpired) return;
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    this.dropTimer = setTimeout(start, DROP_EXPIRED_AFTER_MS);
+    this.dropNow = () => {
+      clearTimeout(this.dropTimer);
+      start();
+    };
+    this.dropping = started
+      .then(() => backend.dropExpired!(now))
+      .then(
+        (n) => this.bill('deletes', n),
+        // Left for a later load, which skips them too.
+        (e: unknown) => log.warn('expired documents not removed', e),
+      );
   }
 
   override async settled(): Promise<void> {
     await this.ready;
+    this.dropNow?.();
     await this.seeding;
     await this.reading;
     await this.dropping;
