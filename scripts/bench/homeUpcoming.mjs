@@ -22,6 +22,7 @@ import {
   median,
   removeBuild,
   serve,
+  sideBySide,
   signUp,
   throttleCpu,
   verdict,
@@ -199,27 +200,6 @@ function floorRuns(browser, url) {
   };
 }
 
-/** Alternating runs of the app and the floor; the first of each fills caches and is not counted. */
-async function sideBySide(app, floor) {
-  const times = { app: [], floor: [] };
-  await app.open();
-  await floor.open();
-  try {
-    for (let i = 0; i <= RUNS; i++) {
-      const a = await app.run();
-      const f = await floor.run();
-      if (i > 0) {
-        times.app.push(a);
-        times.floor.push(f);
-      }
-    }
-  } finally {
-    await app.close();
-    await floor.close();
-  }
-  return { app: median(times.app), floor: median(times.floor) };
-}
-
 const builds = { app: await buildApp('local'), floor: await buildFloor() };
 const servers = { app: await serve(builds.app), floor: await serve(builds.floor) };
 let ok = true;
@@ -234,7 +214,7 @@ try {
     const browser = await launch();
     try {
       const app = appRuns(browser, servers.app.url, c);
-      const r = await sideBySide(app, floorRuns(browser, floorUrl(servers.floor, 'home')));
+      const r = await sideBySide(app, floorRuns(browser, floorUrl(servers.floor, 'home')), RUNS);
       results.set(c.name, r);
       const ratio = r.app / r.floor;
       const departed = Math.round(c.days * PER_DAY);
