@@ -164,7 +164,7 @@ describe('queries read through a declared index', () => {
             .slice(0, limit)
             .map(([path, d]) => [path, sorted(d)]);
           // A new phone, whose cache holds nothing: only what the server returns.
-        expect(await current(cloud.device(), query)).toEqual(expected);
+          expect(await current(cloud.device(), query)).toEqual(expected);
         }
       }
     },
