@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
+import { signedInPreload } from './scripts/vite/signedInPreload.ts';
+import { LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +20,26 @@ export default defineConfig({
       ['src/theme/materialScheme.ts', 'src/platform/local/rules/projectRulesTree.ts'],
       root,
       ['@material/material-color-utilities'],
+    ),
+    // What a signed-in start loads at once (see main.tsx), fetched beside the entry.
+    signedInPreload(
+      [
+        {
+          storage: 'sessionStorage',
+          key: LOCAL_SIGN_IN_KEY,
+          modules: ['src/screens/home/HomeScreen.tsx', 'src/platform/local/browserDatabase.ts'],
+        },
+        {
+          storage: 'localStorage',
+          key: SIGNED_IN_KEY,
+          modules: [
+            'src/screens/home/HomeScreen.tsx',
+            'src/platform/firebase/init.ts',
+            'src/platform/firebase/firebaseCloud.ts',
+          ],
+        },
+      ],
+      root,
     ),
   ],
   resolve: {

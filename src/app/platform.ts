@@ -19,6 +19,7 @@ import { setDefaultDevice, type Device } from '../platform/device';
 import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
+import { SIGNED_IN_KEY } from '../platform/signInHints';
 import type { Firestore } from 'firebase/firestore';
 import type { Auth } from 'firebase/auth';
 
@@ -83,9 +84,8 @@ export interface StartedPlatform extends InstalledPlatform {
   readonly signedIn: boolean;
 }
 
-/** Set while a driver is signed in (cloud mode), so the next start can draw the login screen
- * before the SDK has restored the sign-in. Holds no account data. */
-const SIGNED_IN_KEY = 'travonel.signedIn';
+// Set while a driver is signed in (cloud mode), so the next start can draw the login screen
+// before the SDK has restored the sign-in.
 
 function rememberSignIn(auth: PhoneAuth): void {
   auth.authState().subscribe((user) => {

@@ -11,6 +11,7 @@ import {
 } from '../auth';
 import { logger } from '../../utils/log';
 import { MemoryStorage, type WebStorage } from './webStorage';
+import { LOCAL_SIGN_IN_KEY } from '../signInHints';
 
 const log = logger('localAuth');
 
@@ -34,7 +35,7 @@ export const INVALID_VERIFICATION_ID_MESSAGE =
 export const MISSING_CODE_MESSAGE =
   'The phone auth credential was created with an empty SMS verification code.';
 
-const STORAGE_KEY = 'travonel.localAuth.user';
+const STORAGE_KEY = LOCAL_SIGN_IN_KEY;
 // Spaces, dashes, dots and brackets are accepted the way the real service parses them.
 const SEPARATORS = /[\s\-.()]/g;
 const E164 = /^\+[1-9]\d{7,14}$/;
