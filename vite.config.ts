@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
+import { catalogueCheck } from './scripts/vite/catalogues.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     react(),
     precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
+    catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
   ],
   resolve: {
     alias: {

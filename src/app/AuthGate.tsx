@@ -13,12 +13,14 @@ import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './la
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { logger } from '../utils/log';
+import { useT } from '../i18n/useT';
 
 const log = logger('authGate');
 
 /** Signs out from a gate screen that cannot go on; the gate then follows the auth state to
  * the login screen. */
 function SignOutAction({ auth }: { auth: AuthService }) {
+  const t = useT();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const signOut = async () => {
@@ -28,7 +30,7 @@ function SignOutAction({ auth }: { auth: AuthService }) {
       await auth.signOut();
     } catch (e) {
       setBusy(false);
-      setFailure(`Could not sign out: ${errorText(e)}`);
+      setFailure(t('common.signOutFailed', { detail: errorText(e) }));
     }
   };
   return (
@@ -39,7 +41,7 @@ function SignOutAction({ auth }: { auth: AuthService }) {
         </Typography>
       )}
       <Button variant="outlined" onClick={signOut} disabled={busy}>
-        Sign out
+        {t('common.signOut')}
       </Button>
     </>
   );
@@ -47,11 +49,12 @@ function SignOutAction({ auth }: { auth: AuthService }) {
 
 /** Shown instead of crashing when the driver's profile document cannot be read. */
 function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService }) {
+  const t = useT();
   return (
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
         <Typography variant="h6" component="h1">
-          Your profile could not be read.
+          {t('gate.unreadable')}
         </Typography>
         <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
           {errorText(error)}
@@ -66,11 +69,12 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
  * confirmed, so if that step failed the driver would wait here for ever. The gate keeps
  * listening and moves on if the document appears; signing out leads to a fresh sign-in. */
 function MissingProfile({ auth }: { auth: AuthService }) {
+  const t = useT();
   return (
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-        <Typography color="text.secondary">Waiting for your profile…</Typography>
+        <CircularProgress aria-label={t('common.loading')} />
+        <Typography color="text.secondary">{t('gate.waiting')}</Typography>
         <SignOutAction auth={auth} />
       </Stack>
     </Centred>

@@ -5,12 +5,14 @@ import { defaultAuth } from '../platform/auth';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { useT } from '../i18n/useT';
 
 // Like a heads-up notification: long enough to type the code, short enough not to sit over the
 // code screen's title bar and back control for long.
 const SHOWN_FOR_MS = 30_000;
 
 export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
+  const t = useT();
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,7 +48,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
         mx: 'auto',
       }}
       action={
-        <IconButton aria-label="Dismiss" size="small" onClick={() => setText(null)}>
+        <IconButton aria-label={t('common.dismiss')} size="small" onClick={() => setText(null)}>
           <CloseIcon fontSize="small" />
         </IconButton>
       }

@@ -16,6 +16,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/log';
+import { useT } from '../i18n/useT';
 
 const log = logger('lazyScreens');
 
@@ -71,9 +72,10 @@ function Centred({ children, fill }: { children: ReactNode; fill: Fill }) {
 }
 
 export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
+  const t = useT();
   return (
     <Centred fill={fill}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
     </Centred>
   );
 }
@@ -105,6 +107,7 @@ export function lazyScreen<P extends object>(
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
     useEffect(startIdleFetch, []);
+    const t = useT();
     const loaded = use(start() as Promise<Loaded<P>>);
     if ('ok' in loaded) {
       const Screen = loaded.ok;
@@ -112,9 +115,9 @@ export function lazyScreen<P extends object>(
     }
     return (
       <Centred fill={fill}>
-        <Typography>Could not open this screen: {errorText(loaded.error)}</Typography>
+        <Typography>{t('lazy.openFailed', { detail: errorText(loaded.error) })}</Typography>
         <Button variant="outlined" onClick={retry}>
-          Try again
+          {t('common.tryAgain')}
         </Button>
       </Centred>
     );

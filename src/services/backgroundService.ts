@@ -6,13 +6,16 @@ import {
   type ForegroundServiceConfig,
 } from '../platform/foreground';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('backgroundService');
 
-export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
+/** The notification settings, named in the active language. Applied once at start-up, so the
+ * channel takes a new language's names on the next start. */
+export const foregroundConfig = (): ForegroundServiceConfig => ({
   channelId: 'platoon_location_channel',
-  channelName: 'Platoon location sharing',
-  channelDescription: 'Shown while your location is being shared with your platoon.',
+  channelName: t('notification.channel'),
+  channelDescription: t('notification.channelDescription'),
   channelImportance: 2,
   priority: -1,
   enableVibration: false,
@@ -25,9 +28,7 @@ export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
   autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: false,
-};
-
-export const NOTIFICATION_TITLE = 'Sharing location with your platoon';
+});
 
 /** The foreground task's handler. The service does no work of its own. */
 export class _IdleTaskHandler {
@@ -49,7 +50,7 @@ export class BackgroundService {
     if (BackgroundService._initialised) return;
     BackgroundService._initialised = true;
     try {
-      await foreground.configure(FOREGROUND_CONFIG);
+      await foreground.configure(foregroundConfig());
     } catch (error) {
       log.warn('foreground service not configured', error);
       // Without the notification settings sharing still works in the foreground; the app must
@@ -63,7 +64,7 @@ export class BackgroundService {
       const fg = foreground ?? defaultForeground();
       if (await fg.isRunning()) return;
       await fg.start({
-        title: NOTIFICATION_TITLE,
+        title: t('notification.title'),
         text,
         entryPoint: BackgroundService._startCallback,
       });

@@ -8,11 +8,13 @@ import type { LocalDatabase } from '../platform/local/localCloud';
 import { ScriptedLocation } from '../test/fakes';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import {
-  LOCATION_PERMISSION_MESSAGE,
   LocationService,
   resetBackgroundDisclosureAnswer,
   setBackgroundDisclosure,
 } from './locationService';
+
+const LOCATION_PERMISSION_MESSAGE =
+  'Location permission is required to share GPS with your platoon.';
 
 const MEMBER = 'platoons/p1/members/u1';
 

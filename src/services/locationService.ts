@@ -22,11 +22,9 @@ import {
 } from '../platform/location';
 import { BackgroundService } from './backgroundService';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('locationService');
-
-export const LOCATION_PERMISSION_MESSAGE =
-  'Location permission is required to share GPS with your platoon.';
 
 /** The stream settings of a sharing; speed broadcasting uses the same. */
 export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
@@ -156,14 +154,14 @@ export class LocationService {
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
-      throw new AppException(LOCATION_PERMISSION_MESSAGE);
+      throw new AppException(t('location.permission'));
     }
 
     if (await this.ensureBackgroundPermission()) {
       const text =
         vehicleNumber === ''
-          ? 'Broadcasting your position'
-          : `Broadcasting position for ${vehicleNumber}`;
+          ? t('notification.text')
+          : t('notification.textFor', { vehicleNumber });
       await quietly(() => this.background.start(text));
     }
 

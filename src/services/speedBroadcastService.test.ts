@@ -16,7 +16,9 @@ import { broadcastDoc } from '../test/fixtures';
 import type { LocalDatabase } from '../platform/local/localCloud';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
-import { BROADCAST_PERMISSION_MESSAGE, SpeedBroadcastService } from './speedBroadcastService';
+import { SpeedBroadcastService } from './speedBroadcastService';
+
+const BROADCAST_PERMISSION_MESSAGE = 'Location permission is required to share your speed nearby.';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';

@@ -14,11 +14,9 @@ import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS } from './locationService';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('speedBroadcast');
-
-export const BROADCAST_PERMISSION_MESSAGE =
-  'Location permission is required to share your speed nearby.';
 
 const COLLECTION = 'speedBroadcasts';
 
@@ -58,7 +56,7 @@ export class SpeedBroadcastService {
     const generation = this._generation;
 
     if (!(await ensureForegroundPermission(this.location))) {
-      throw new AppException(BROADCAST_PERMISSION_MESSAGE);
+      throw new AppException(t('broadcast.permission'));
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.
     if (generation !== this._generation) return;

@@ -5,14 +5,21 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from '../app/navigator';
+import { useT } from '../i18n/useT';
 
 /** The title bar of a screen opened on top of another: a back control and the title. */
 export function BackAppBar({ title, sx }: { title: string; sx?: SxProps<Theme> }) {
   const back = useBack();
+  const t = useT();
   return (
     <AppBar sx={sx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1, color: 'inherit' }}>
+        <IconButton
+          edge="start"
+          aria-label={t('common.back')}
+          onClick={back}
+          sx={{ mr: 1, color: 'inherit' }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap>

@@ -3,7 +3,9 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocationService, resetBackgroundDisclosureAnswer } from '../services/locationService';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { BackgroundLocationDisclosure, DISCLOSURE_TITLE } from './BackgroundLocationDisclosure';
+import { BackgroundLocationDisclosure } from './BackgroundLocationDisclosure';
+
+const DISCLOSURE_TITLE = 'Share your location in the background?';
 
 let p: TestPlatform;
 

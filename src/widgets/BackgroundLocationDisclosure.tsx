@@ -10,16 +10,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DeviceService } from '../services/deviceService';
 import { setBackgroundDisclosure } from '../services/locationService';
-
-export const DISCLOSURE_TITLE = 'Share your location in the background?';
-export const DISCLOSURE_TEXT =
-  'While you share your location with a platoon, Travonel keeps reading it when the app is closed or the screen is off, so the other cars can keep together with you. Your position is shared only with the members of that platoon, and only until you stop sharing or leave it.';
+import { useT } from '../i18n/useT';
 
 export function BackgroundLocationDisclosure({
   native = new DeviceService().isNative,
 }: {
   native?: boolean;
 }) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const resolver = useRef<((agreed: boolean) => void) | null>(null);
 
@@ -52,14 +50,16 @@ export function BackgroundLocationDisclosure({
       aria-labelledby="background-disclosure-title"
       aria-describedby="background-disclosure-text"
     >
-      <DialogTitle id="background-disclosure-title">{DISCLOSURE_TITLE}</DialogTitle>
+      <DialogTitle id="background-disclosure-title">{t('disclosure.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="background-disclosure-text">{DISCLOSURE_TEXT}</DialogContentText>
+        <DialogContentText id="background-disclosure-text">
+          {t('disclosure.text')}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>Not now</Button>
+        <Button onClick={() => answer(false)}>{t('disclosure.notNow')}</Button>
         <Button variant="contained" onClick={() => answer(true)}>
-          Continue
+          {t('common.continue')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -5,18 +5,13 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
-
-/** The departure as cards show it, e.g. 7 Mar, 6:05 PM. */
-export function departureText(time: Date): string {
-  return format(time, 'd MMM, h:mm a', { locale: enUS });
-}
+import { useLanguage } from '../i18n/useT';
+import { departureText } from '../i18n/dates';
 
 /** Whether two records draw the same card (apart from the relative time, which moves on). */
 export function sameCardContent(a: Platoon, b: Platoon): boolean {
@@ -43,9 +38,10 @@ const wrap = { overflowWrap: 'anywhere' } as const;
 const GROUP = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
+  const { t, language } = useLanguage();
   const live = platoon.type === 'live';
   const route = live
-    ? `Heading to ${platoon.destinationCity}`
+    ? t('card.headingTo', { destination: platoon.destinationCity })
     : `${platoon.originCity} → ${platoon.destinationCity}`;
   const departure = !live && platoon.plannedStartTime ? platoon.plannedStartTime : undefined;
   const driver =
@@ -69,14 +65,14 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
                 flexShrink: 0,
               }}
             >
-              Live now
+              {t('card.liveNow')}
             </Box>
           )}
           <Typography variant="caption" color="text.secondary" sx={{ flexGrow: 1 }}>
-            {`Posted ${relativeTimeText(platoon.createdAt)}`}
+            {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
           </Typography>
           <Typography variant="caption" sx={{ flexShrink: 0 }}>
-            {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+            {t('card.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers })}
           </Typography>
         </Box>
         <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
@@ -101,7 +97,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
           {departure && (
             <Box sx={{ ...GROUP, ml: 1 }}>
               <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-              <Typography variant="body2">{departureText(departure)}</Typography>
+              <Typography variant="body2">{departureText(departure, language)}</Typography>
             </Box>
           )}
           {/* Stays at the right end, also when it has to wrap onto a line of its own. */}

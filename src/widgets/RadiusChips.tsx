@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { useT } from '../i18n/useT';
 
 /** A label and one choice chip per radius ("10 km"); the chip of the current radius is
  * selected. Choosing the selected chip again changes nothing. */
@@ -19,6 +20,7 @@ export function RadiusChips({
   onChange: (radiusKm: number) => void;
   px?: number;
 }) {
+  const t = useT();
   return (
     <Box
       role="group"
@@ -43,7 +45,7 @@ export function RadiusChips({
         return (
           <Chip
             key={km}
-            label={`${km} km`}
+            label={t('unit.km', { km })}
             clickable
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}

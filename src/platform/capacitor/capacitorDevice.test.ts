@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import { CapacitorDevice } from './capacitorDevice';
 import { CapacitorForeground } from './capacitorForeground';
-import { FOREGROUND_CONFIG } from '../../services/backgroundService';
+import { foregroundConfig } from '../../services/backgroundService';
 
 describe('CapacitorDevice', () => {
   function device(openUrl = vi.fn(async () => ({ completed: true }))) {
@@ -60,7 +60,7 @@ describe('CapacitorForeground', () => {
   it('creates the channel, starts a location service on it and tracks running', async () => {
     const { calls, fg } = setup();
     const entryPoint = vi.fn();
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     await fg.start({
       title: 'Sharing location with your platoon',
       text: 'Broadcasting your position',
@@ -108,7 +108,7 @@ describe('CapacitorForeground', () => {
     const { plugin, fg } = setup();
     plugin.display = 'denied';
     plugin.startForegroundService.mockRejectedValueOnce(new Error('not allowed'));
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     await expect(fg.start({ title: 't', text: 'x', entryPoint: () => {} })).rejects.toThrow();
     expect(plugin.requestPermissions).not.toHaveBeenCalled();
     expect(await fg.isRunning()).toBe(false);

@@ -9,9 +9,11 @@ import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { OtpScreen } from '../../app/lazyScreens';
 import { BusyButton } from '../../widgets/BusyButton';
+import { useT } from '../../i18n/useT';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [number, setNumber] = useState('');
@@ -24,7 +26,7 @@ export function LoginScreen() {
     const typed = number.trim();
     // Only the length is checked here; the auth service judges the characters.
     if (typed.length !== 10) {
-      setError('Enter a valid 10-digit mobile number.');
+      setError(t('login.invalidNumber'));
       return;
     }
     setBusy(true);
@@ -41,14 +43,18 @@ export function LoginScreen() {
         (message) => {
           if (!mounted.current) return;
           setBusy(false);
-          setError(message);
+          setError(t('login.failed', { detail: message }));
         },
       );
     } catch (e) {
       // A refusal of the start call itself reads like a reported failure.
       if (!mounted.current) return;
       setBusy(false);
-      setError(e instanceof Error && e.message ? e.message : 'Verification failed');
+      setError(
+        t('login.failed', {
+          detail: e instanceof Error && e.message ? e.message : t('error.verificationFailed'),
+        }),
+      );
     }
   };
 
@@ -67,13 +73,11 @@ export function LoginScreen() {
         <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
           Travonel
         </Typography>
-        <Typography color="text.secondary">
-          Find drivers heading your way and travel together, safely.
-        </Typography>
+        <Typography color="text.secondary">{t('login.tagline')}</Typography>
         <TextField
           value={number}
           onChange={(e) => setNumber(e.target.value)}
-          placeholder="10-digit mobile number"
+          placeholder={t('login.numberHint')}
           type="tel"
           autoComplete="tel-national"
           slotProps={{
@@ -87,7 +91,7 @@ export function LoginScreen() {
             htmlInput: {
               maxLength: 10,
               inputMode: 'tel',
-              'aria-label': '10-digit mobile number',
+              'aria-label': t('login.numberHint'),
             },
           }}
         />
@@ -96,7 +100,7 @@ export function LoginScreen() {
             {error}
           </Typography>
         )}
-        <BusyButton label="Send OTP" busy={busy} />
+        <BusyButton label={t('login.sendOtp')} busy={busy} />
       </Box>
     </Box>
   );

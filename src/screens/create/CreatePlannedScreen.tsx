@@ -6,8 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
@@ -17,13 +15,14 @@ import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useLanguage, useT } from '../../i18n/useT';
+import { activeLanguage, t as translate, type Language } from '../../i18n/i18n';
+import { departureButtonText as departureTextIn } from '../../i18n/dates';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
 
 const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
-
-export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
 
 /** The phone's clock preference, as far as the platform tells it through its locale. */
 function uses24HourClock(): boolean {
@@ -32,10 +31,12 @@ function uses24HourClock(): boolean {
 }
 
 /** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
-export function departureButtonText(departure: Date, use24Hour: boolean): string {
-  const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-  const time = format(departure, use24Hour ? 'HH:mm' : 'h:mm a', { locale: enUS });
-  return `${day} · ${time}`;
+export function departureButtonText(
+  departure: Date,
+  use24Hour: boolean,
+  language: Language = activeLanguage().language,
+): string {
+  return departureTextIn(departure, use24Hour, language);
 }
 
 function startOfDay(time: Date): Date {
@@ -63,6 +64,8 @@ const SliderField = memo(function SliderField({
   valueText?: (value: number) => string;
   onValue: (value: number) => void;
 }) {
+  // The titles read the active language; a switch redraws them.
+  useT();
   const [value, setValue] = useState(initial);
   return (
     <>
@@ -89,8 +92,8 @@ const SliderField = memo(function SliderField({
   );
 });
 
-const speedTitle = (v: number) => `Target speed: ${kmhText(v)}`;
-const carsTitle = (v: number) => `Max cars in platoon: ${v}`;
+const speedTitle = (v: number) => translate('plan.targetSpeedTitle', { speed: kmhText(v) });
+const carsTitle = (v: number) => translate('plan.maxCarsTitle', { count: v });
 
 type TextKey = 'highway' | 'origin' | 'destination';
 
@@ -140,6 +143,7 @@ const INITIAL_SPEED_KMPH = 60;
 const INITIAL_MAX_MEMBERS = 4;
 
 export function CreatePlannedScreen() {
+  const { t, language } = useLanguage();
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
@@ -183,7 +187,7 @@ export function CreatePlannedScreen() {
         try {
           loaded = (await import('./DepartureDialogs')).default;
         } catch (error) {
-          if (mounted.current) snack(`Could not open the date picker: ${errorText(error)}`);
+          if (mounted.current) snack(t('plan.pickerFailed', { detail: errorText(error) }));
           return;
         }
         if (!mounted.current) return;
@@ -247,14 +251,14 @@ export function CreatePlannedScreen() {
     if (busyRef.current) return;
     const f = latest.current;
     if (f.highway.trim() === '' || f.origin.trim() === '' || f.destination.trim() === '') {
-      snack(FILL_IN_MESSAGE);
+      snack(t('plan.fillIn'));
       return;
     }
     busyRef.current = true;
     setBusy(true);
     try {
       const user = authService.currentUser;
-      if (!user) throw new AppException('Not signed in');
+      if (!user) throw new AppException(t('error.notSignedIn'));
       const vehicle = await authService.fetchVehicleInfo();
       const now = latest.current;
       await platoonService.createPlannedPost({
@@ -274,13 +278,13 @@ export function CreatePlannedScreen() {
       busyRef.current = false;
       if (!mounted.current) return;
       setBusy(false);
-      snack(`Could not post platoon: ${errorText(error)}`);
+      snack(t('plan.postFailed', { detail: errorText(error) }));
     }
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
-      <BackAppBar title="Plan a platoon" />
+      <BackAppBar title={t('plan.title')} />
       <Box
         sx={{
           display: 'flex',
@@ -296,30 +300,30 @@ export function CreatePlannedScreen() {
       >
         <LabelledField
           id="plan-highway"
-          label="Highway"
-          hint="e.g. NH48"
+          label={t('plan.highway')}
+          hint={t('plan.highwayHint')}
           field="highway"
           value={form.highway}
           onChange={change}
         />
         <LabelledField
           id="plan-origin"
-          label="Origin city"
-          hint="e.g. Bengaluru"
+          label={t('plan.origin')}
+          hint={t('plan.originHint')}
           field="origin"
           value={form.origin}
           onChange={change}
         />
         <LabelledField
           id="plan-destination"
-          label="Destination city"
-          hint="e.g. Chennai"
+          label={t('plan.destination')}
+          hint={t('plan.destinationHint')}
           field="destination"
           value={form.destination}
           onChange={change}
         />
         <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }} id="plan-departure-label">
-          Departure
+          {t('plan.departure')}
         </Typography>
         <Button
           variant="outlined"
@@ -327,12 +331,12 @@ export function CreatePlannedScreen() {
           onClick={() => void _pickDateTime()}
           sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
         >
-          {departureButtonText(form.departure, use24Hour)}
+          {departureButtonText(form.departure, use24Hour, language)}
         </Button>
 
         <SliderField
           title={speedTitle}
-          label="Target speed"
+          label={t('plan.targetSpeed')}
           initial={INITIAL_SPEED_KMPH}
           min={40}
           max={100}
@@ -342,7 +346,7 @@ export function CreatePlannedScreen() {
         />
         <SliderField
           title={carsTitle}
-          label="Max cars in platoon"
+          label={t('plan.maxCars')}
           initial={INITIAL_MAX_MEMBERS}
           min={2}
           max={8}
@@ -354,11 +358,11 @@ export function CreatePlannedScreen() {
           variant="contained"
           size="large"
           disabled={busy}
-          aria-label="Post platoon"
+          aria-label={t('plan.post')}
           onClick={() => void _submit()}
           sx={{ mt: 3, minHeight: 48 }}
         >
-          {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : 'Post platoon'}
+          {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : t('plan.post')}
         </Button>
       </Box>
       {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}

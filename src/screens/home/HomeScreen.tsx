@@ -43,6 +43,8 @@ import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
+import { t as translate } from '../../i18n/i18n';
 
 const log = logger('home');
 
@@ -53,20 +55,18 @@ const TAB_UPCOMING = 0;
 const TAB_LIVE = 1;
 const TAB_NEARBY = 2;
 
-export const INDEX_MISSING_TEXT =
-  'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
-
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
   const text = errorText(error);
-  return text.includes('FAILED_PRECONDITION') ? INDEX_MISSING_TEXT : text;
+  return text.includes('FAILED_PRECONDITION') ? translate('home.indexMissing') : text;
 }
 
-function _feedError(error: unknown) {
+function FeedError({ error }: { error: unknown }) {
+  const t = useT();
   return (
     <Centred>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 40, mb: 1 }} aria-hidden />
-      <Typography sx={{ fontWeight: 700 }}>Could not load this feed.</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{t('home.feedFailed')}</Typography>
       <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
         {feedErrorDetail(error)}
       </Typography>
@@ -110,6 +110,7 @@ const FeedList = memo(function FeedList({
   emptyText: string;
   onOpen: (platoon: Platoon) => void;
 }) {
+  const t = useT();
   const all = feed.data ?? NO_PLATOONS;
   // A long feed shows its first screenfuls at once and draws the rest in an interruptible
   // transition, so the screen stays responsive while hundreds of cards are built.
@@ -120,11 +121,11 @@ const FeedList = memo(function FeedList({
     return () => clearTimeout(timer);
   }, [shown, all.length]);
 
-  if (feed.error !== undefined) return _feedError(feed.error);
+  if (feed.error !== undefined) return <FeedError error={feed.error} />;
   if (feed.data === undefined) {
     return (
       <Centred>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t('common.loading')} />
       </Centred>
     );
   }
@@ -156,10 +157,11 @@ function _RadiusSelector({
   radiusKm: number;
   onChange: (radiusKm: number) => void;
 }) {
+  // Drawn by the home screen, which redraws on a language switch.
   return (
     <RadiusChips
-      label="Show within:"
-      groupLabel="Radius"
+      label={translate('home.showWithin')}
+      groupLabel={translate('home.radius')}
       choicesKm={RADIUS_CHOICES_KM}
       radiusKm={radiusKm}
       onChange={onChange}
@@ -168,6 +170,7 @@ function _RadiusSelector({
 }
 
 export function HomeScreen() {
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [platoonService] = useState(() => new PlatoonService());
@@ -234,26 +237,16 @@ export function HomeScreen() {
   };
 
   const upcomingContent = (
-    <FeedList
-      feed={upcoming}
-      emptyText="No planned platoons yet. Be the first to post one."
-      onOpen={_openPlatoon}
-    />
+    <FeedList feed={upcoming} emptyText={t('home.upcomingEmpty')} onOpen={_openPlatoon} />
   );
   const liveContent = position ? (
     <>
       <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
-      <FeedList
-        feed={live}
-        emptyText={`No one within ${radiusKm} km is broadcasting right now.`}
-        onOpen={_openPlatoon}
-      />
+      <FeedList feed={live} emptyText={t('home.liveEmpty', { radiusKm })} onOpen={_openPlatoon} />
     </>
   ) : (
     <Centred>
-      <Typography color="text.secondary">
-        Turn on location to see drivers open to platoon near you right now.
-      </Typography>
+      <Typography color="text.secondary">{t('home.locationOff')}</Typography>
     </Centred>
   );
 
@@ -281,11 +274,11 @@ export function HomeScreen() {
                 Travonel
               </Typography>
               <Typography variant="caption" color="text.secondary">
-                by KORVEX Intelligent Transport Systems
+                {t('home.byline')}
               </Typography>
             </Box>
             <IconButton
-              aria-label="Profile"
+              aria-label={t('home.profile')}
               edge="end"
               onClick={() => navigator.push(<ProfileScreen />)}
             >
@@ -299,17 +292,19 @@ export function HomeScreen() {
           variant="fullWidth"
           sx={{ borderBottom: 1, borderColor: 'divider' }}
         >
-          {['Upcoming', 'Live now', 'Nearby'].map((label, index) => (
-            <Tab
-              key={label}
-              label={label}
-              // The ripple's own render would run between the press and the release and delay
-              // the switch on a slow phone; the indicator already shows the choice.
-              disableRipple
-              id={`home-tab-${index}`}
-              aria-controls={`home-panel-${index}`}
-            />
-          ))}
+          {[t('home.tab.upcoming'), t('home.tab.live'), t('home.tab.nearby')].map(
+            (label, index) => (
+              <Tab
+                key={index}
+                label={label}
+                // The ripple's own render would run between the press and the release and delay
+                // the switch on a slow phone; the indicator already shows the choice.
+                disableRipple
+                id={`home-tab-${index}`}
+                aria-controls={`home-panel-${index}`}
+              />
+            ),
+          )}
         </Tabs>
       </Box>
       {update && !bannerDismissed && (
@@ -326,7 +321,7 @@ export function HomeScreen() {
           sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
           <AddIcon sx={{ mr: 1 }} />
-          Plan a platoon
+          {t('home.plan')}
         </Fab>
       )}
       {tab === TAB_LIVE && (
@@ -337,7 +332,7 @@ export function HomeScreen() {
           sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
-          Go live
+          {t('home.goLive')}
         </Fab>
       )}
     </Box>

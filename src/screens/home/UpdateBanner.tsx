@@ -9,6 +9,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import CloseIcon from '@mui/icons-material/Close';
 import { DeviceService } from '../../services/deviceService';
 import type { UpdateInfo } from '../../services/updateService';
+import { useT } from '../../i18n/useT';
 
 /** Hands the download address to an external application. Only http(s) addresses leave the
  * app; the outcome is not reported. */
@@ -17,10 +18,11 @@ function _openDownload(url: string): void {
 }
 
 export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {
+  const t = useT();
   return (
     <Paper
       role="region"
-      aria-label="App update"
+      aria-label={t('update.region')}
       elevation={0}
       sx={{
         mx: 1.5,
@@ -37,7 +39,7 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
       <SystemUpdateIcon color="primary" aria-hidden />
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
-          {`Version ${info.latestVersion} is available`}
+          {t('update.available', { version: info.latestVersion })}
         </Typography>
         {info.releaseNotes !== '' && (
           <Typography
@@ -57,9 +59,9 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         )}
       </Box>
       <Button size="small" onClick={() => _openDownload(info.downloadUrl)}>
-        Download
+        {t('update.download')}
       </Button>
-      <IconButton size="small" aria-label="Close" onClick={onDismiss}>
+      <IconButton size="small" aria-label={t('common.close')} onClick={onDismiss}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Paper>

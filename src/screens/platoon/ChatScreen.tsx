@@ -28,6 +28,8 @@ import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
+import type { Translate } from '../../i18n/i18n';
 
 const log = logger('chat');
 
@@ -56,10 +58,27 @@ function _senderLabel(message: MessageData): string {
   return textField(message, 'senderName');
 }
 
+// System messages are stored in English, the one form every member's app reads; each reader
+// sees them in their own language.
+const SYSTEM_SUFFIXES = [
+  [' joined the platoon', 'chat.joined'],
+  [' left the platoon', 'chat.left'],
+] as const;
+
+/** A stored system message in the reader's language; one of unknown form as it is. */
+export function systemText(text: string, t: Translate): string {
+  for (const [suffix, key] of SYSTEM_SUFFIXES) {
+    if (text.endsWith(suffix) && text.length > suffix.length) {
+      return t(key, { name: text.slice(0, -suffix.length) });
+    }
+  }
+  return text;
+}
+
 /** Rows in the delivered order, except that messages still waiting for their server time go
  * last: that is where the server will almost always put them, so confirming one does not
  * move it. */
-function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
+function toRows(messages: readonly MessageData[], uid: string, t: Translate): RowModel[] {
   const confirmed: RowModel[] = [];
   const waiting: RowModel[] = [];
   messages.forEach((message, index) => {
@@ -68,7 +87,8 @@ function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
     const row: RowModel = {
       key: messageIdOf(message) ?? `#${index}`,
       kind,
-      text: textField(message, 'text'),
+      text:
+        kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
       label: kind === 'other' ? _senderLabel(message) : '',
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
@@ -134,6 +154,7 @@ const OVERSCAN_PX = 600;
 const FALLBACK_VIEWPORT_PX = 900;
 
 function MessageList({ rows }: { rows: readonly RowModel[] }) {
+  const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [measuredVersion, remeasured] = useReducer((n: number) => n + 1, 0);
@@ -236,7 +257,7 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
     <Box
       ref={scroller}
       role="list"
-      aria-label="Messages"
+      aria-label={t('chat.messages')}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
     >
       <div style={{ height: offsets[start] }} aria-hidden />
@@ -268,13 +289,14 @@ const Messages = memo(function Messages({
   platoonId: string;
   uid: string;
 }) {
+  const t = useT();
   const live = useLive(() => platoons.chatStream(platoonId), [platoons, platoonId]);
   const messages = live.error === undefined ? live.data : undefined;
-  const rows = useMemo(() => (messages ? toRows(messages, uid) : null), [messages, uid]);
+  const rows = useMemo(() => (messages ? toRows(messages, uid, t) : null), [messages, uid, t]);
   if (rows) return <MessageList rows={rows} />;
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading messages" />
+      <CircularProgress aria-label={t('chat.loading')} />
     </Box>
   );
 });
@@ -304,6 +326,7 @@ function useKeyboardInset(): number {
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
+  const t = useT();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const sender = useRef<VehicleInfo | null>(null);
@@ -349,7 +372,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         overflow: 'hidden',
       }}
     >
-      <BackAppBar title="Group chat" />
+      <BackAppBar title={t('chat.title')} />
       <Messages platoons={services.platoons} platoonId={platoonId} uid={uid} />
       <Box
         component="form"
@@ -370,17 +393,17 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           size="small"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          placeholder="Message the platoon"
+          placeholder={t('chat.hint')}
           autoComplete="off"
           slotProps={{
             htmlInput: {
-              'aria-label': 'Message the platoon',
+              'aria-label': t('chat.hint'),
               enterKeyHint: 'send',
               maxLength: MAX_MESSAGE_LENGTH,
             },
           }}
         />
-        <IconButton type="submit" aria-label="Send" sx={{ color: ACCENT }}>
+        <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
           <SendIcon />
         </IconButton>
       </Box>

@@ -17,8 +17,6 @@ import { PlatoonService } from '../../services/platoonService';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
-  NO_CARS_TEXT,
-  STATIONARY_WARNING,
   computeConvoy,
   type CarChip,
   type GapConnector,
@@ -26,6 +24,8 @@ import {
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useT } from '../../i18n/useT';
+import { t as translate } from '../../i18n/i18n';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -37,16 +37,18 @@ const CHIP_PADDING_X = 10;
 /** Space between a chip's parts: tight enough that a ten-character plate fits on a 360 px phone. */
 const CHIP_GAP = 6;
 
+// Drawn by the screen, which redraws on a language switch.
 function _SummaryBar({ summary }: { summary: SummaryValues }) {
+  const t = translate;
   const items: [string, string][] = [
-    ['Target', summary.target],
-    ['Avg speed', summary.averageSpeed],
-    ['Spread', summary.spread],
+    [t('map.target'), summary.target],
+    [t('map.averageSpeed'), summary.averageSpeed],
+    [t('map.spread'), summary.spread],
   ];
   return (
     <Box
       component="dl"
-      aria-label="Convoy summary"
+      aria-label={t('map.summary')}
       sx={{ display: 'flex', m: 0, px: 2, py: 1.5, bgcolor: SURFACE, borderRadius: 2 }}
     >
       {items.map(([label, value]) => (
@@ -95,7 +97,7 @@ function sameValues<T extends object>(a: T, b: T): boolean {
 }
 
 const _CarChip = memo(
-  function _CarChip({ chip }: { chip: CarChip }) {
+  function _CarChip({ chip, youText }: { chip: CarChip; youText: string }) {
     return (
       <Box
         data-testid="car-chip"
@@ -143,7 +145,7 @@ const _CarChip = memo(
               flexShrink: 0,
             }}
           >
-            You
+            {youText}
           </Box>
         )}
         <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
@@ -152,7 +154,7 @@ const _CarChip = memo(
       </Box>
     );
   },
-  (a, b) => sameValues(a.chip, b.chip),
+  (a, b) => a.youText === b.youText && sameValues(a.chip, b.chip),
 );
 
 const _GapConnector = memo(
@@ -198,26 +200,27 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  const t = useT();
 
   // A listener whose latest event is an error shows the progress indicator until it recovers.
   const target = platoon.error === undefined ? platoon.data?.targetSpeedKmph : undefined;
   const docs = members.error === undefined ? members.data : undefined;
   const view = useMemo(
-    () => (target !== undefined && docs ? computeConvoy(docs, target, uid) : undefined),
-    [docs, target, uid],
+    () => (target !== undefined && docs ? computeConvoy(docs, target, uid, t) : undefined),
+    [docs, target, uid, t],
   );
 
   let body: ReactNode;
   if (view === undefined) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading convoy" sx={{ color: TEXT }} />
+        <CircularProgress aria-label={t('map.loading')} sx={{ color: TEXT }} />
       </Centred>
     );
   } else if (view === null) {
     body = (
       <Centred>
-        <Typography sx={{ color: MUTED }}>{NO_CARS_TEXT}</Typography>
+        <Typography sx={{ color: MUTED }}>{t('map.noCars')}</Typography>
       </Centred>
     );
   } else {
@@ -232,7 +235,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       }
       rows.push(
         <li key={chip.uid}>
-          <_CarChip chip={chip} />
+          <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );
     });
@@ -244,10 +247,10 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
             {view.paceAdvice}
           </Banner>
         )}
-        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{STATIONARY_WARNING}</Banner>}
+        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
         <Box
           component="ul"
-          aria-label="Convoy, front to back"
+          aria-label={t('map.order')}
           sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}
         >
           {rows}
@@ -258,7 +261,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
-      <BackAppBar title="Platoon view" sx={{ bgcolor: BACKGROUND, color: TEXT }} />
+      <BackAppBar title={t('map.title')} sx={{ bgcolor: BACKGROUND, color: TEXT }} />
       <Box
         component="main"
         sx={{

@@ -28,6 +28,7 @@ import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
 
 const log = logger('platoonDetail');
 
@@ -36,9 +37,6 @@ const log = logger('platoonDetail');
 const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
 const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
 
-const SHARING_NOTE =
-  'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
-
 /** How joins and departures name a driver in the chat. */
 function displayNameOf(info: VehicleInfo): string {
   return info.vehicleNumber !== '' ? info.vehicleNumber : info.name;
@@ -46,23 +44,31 @@ function displayNameOf(info: VehicleInfo): string {
 
 type RequestDetails = Readonly<Record<string, string>> | undefined;
 
-/** The title of a join-request card, also the name its acceptance announces. */
-function requestTitle(details: RequestDetails): string {
+/** The title of a join-request card, also the name its acceptance announces; null when the
+ * request names nobody. */
+function requestTitle(details: RequestDetails): string | null {
   const number = details?.vehicleNumber;
   if (typeof number === 'string' && number !== '') return number;
   const name = details?.name;
   if (typeof name === 'string' && name !== '') return name;
-  return 'Driver';
+  return null;
 }
 
+/** The chat keeps its announcements in one language for every reader: the stored name. */
+const ANNOUNCED_DRIVER = 'Driver';
+
 function BusySpinner() {
-  return <CircularProgress size={18} color="inherit" aria-label="Working" sx={{ ml: 1 }} />;
+  const t = useT();
+  return (
+    <CircularProgress size={18} color="inherit" aria-label={t('common.working')} sx={{ ml: 1 }} />
+  );
 }
 
 function Header({ platoon }: { platoon: Platoon }) {
+  const t = useT();
   const route =
     platoon.type === 'live'
-      ? `Live · heading to ${platoon.destinationCity}`
+      ? t('detail.liveHeading', { destination: platoon.destinationCity })
       : `${platoon.originCity} → ${platoon.destinationCity}`;
   const poster =
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
@@ -81,14 +87,17 @@ function Header({ platoon }: { platoon: Platoon }) {
           sx={{ color: 'text.secondary' }}
         />
         <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {`Posted by ${poster}`}
+          {t('detail.postedBy', { poster })}
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
-          label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+          label={t('card.cars', {
+            members: platoon.currentMemberIds.length,
+            max: platoon.maxMembers,
+          })}
           variant="outlined"
         />
       </Stack>
@@ -105,24 +114,25 @@ function RequestCard({
   onAccept: () => void;
   onReject: () => void;
 }) {
+  const t = useT();
   const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
   return (
     <Card component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {requestTitle(details)}
+          {requestTitle(details) ?? t('common.driver')}
         </Typography>
         {vehicleType !== '' && (
           <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {vehicleType}
+            {t('vehicle.type', { type: vehicleType })}
           </Typography>
         )}
       </Box>
-      <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
+      <IconButton aria-label={t('detail.accept')} onClick={onAccept} sx={{ color: '#2E7D32' }}>
         <CheckCircleIcon />
       </IconButton>
-      <IconButton aria-label="Reject" onClick={onReject} color="error">
+      <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
         <CancelIcon />
       </IconButton>
     </Card>
@@ -135,6 +145,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snack = useSnack();
@@ -156,21 +167,21 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   const runBusy = async (
     kind: 'join' | 'leave' | 'share',
-    prefix: string,
+    failed: 'detail.joinFailed' | 'detail.leaveFailed' | 'detail.shareFailed',
     action: () => Promise<void>,
   ) => {
     setRunning(kind);
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(prefix + errorText(error));
+      if (mounted.current) snack(t(failed, { detail: errorText(error) }));
     } finally {
       if (mounted.current) setRunning(null);
     }
   };
 
   const handleJoin = (target: Platoon) =>
-    runBusy('join', 'Could not join: ', async () => {
+    runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
@@ -188,7 +199,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     });
 
   const handleLeave = () =>
-    runBusy('leave', 'Could not leave: ', async () => {
+    runBusy('leave', 'detail.leaveFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
@@ -196,7 +207,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     });
 
   const handleStartSharing = () =>
-    runBusy('share', 'Could not start sharing: ', async () => {
+    runBusy('share', 'detail.shareFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       if (mounted.current) setSharing(true);
@@ -227,7 +238,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   if (!platoon) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading platoon" />
+        <CircularProgress aria-label={t('detail.loading')} />
       </Centred>
     );
   } else {
@@ -243,45 +254,45 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           {!isLive && !sharing && (
             <>
               <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
-                Start sharing my location
+                {t('detail.startSharing')}
                 {running === 'share' && <BusySpinner />}
               </Button>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {SHARING_NOTE}
+                {t('detail.sharingNote')}
               </Typography>
             </>
           )}
           {!isLive && sharing && (
             <Button variant="contained" onClick={handleStopSharing}>
-              Stop sharing location
+              {t('detail.stopSharing')}
             </Button>
           )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
           >
-            Open live map
+            {t('detail.openMap')}
           </Button>
           <Button
             variant="outlined"
             onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
           >
-            Group chat
+            {t('detail.groupChat')}
           </Button>
           <Button color="error" disabled={busy} onClick={handleLeave}>
-            Leave platoon
+            {t('detail.leave')}
             {running === 'leave' && <BusySpinner />}
           </Button>
         </Stack>
       );
     } else if (hasRequested) {
-      actions = <Typography>Request sent — waiting for the creator to accept.</Typography>;
+      actions = <Typography>{t('detail.requested')}</Typography>;
     } else if (platoon.isFull) {
-      actions = <Typography>This platoon is full.</Typography>;
+      actions = <Typography>{t('detail.full')}</Typography>;
     } else {
       actions = (
         <Button variant="contained" disabled={busy} onClick={() => handleJoin(platoon)}>
-          {isLive ? 'Join now' : 'Request to join'}
+          {isLive ? t('detail.joinNow') : t('detail.requestJoin')}
           {running === 'join' && <BusySpinner />}
         </Button>
       );
@@ -294,12 +305,12 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         {isCreator && platoon.pendingRequestIds.length > 0 && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
-              Join requests
+              {t('detail.requests')}
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
                 const details = platoon.pendingRequestDetails[requesterId];
-                const title = requestTitle(details);
+                const title = requestTitle(details) ?? ANNOUNCED_DRIVER;
                 return (
                   <RequestCard
                     // The same id can sit in the array twice only through an outside edit.
@@ -319,7 +330,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <>
-      <BackAppBar title="Platoon" />
+      <BackAppBar title={t('detail.title')} />
       <Box
         component="main"
         sx={{

@@ -1,8 +1,10 @@
 // The live convoy view's computation: from the member location documents, the platoon's target
-// speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
+// speed and the viewer's id to everything the view draws, in the active language. Pure and
+// rebuilt on every event.
 import type { DocumentData } from '../../platform/cloud';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
-import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresText, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { t, type Translate } from '../../i18n/i18n';
 
 export const CONVOY_COLORS = {
   green: '#3FB950',
@@ -71,12 +73,6 @@ export interface ConvoyView {
   readonly gaps: readonly GapConnector[];
 }
 
-export const STATIONARY_WARNING =
-  "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
-
-export const NO_CARS_TEXT =
-  'No one is sharing their location yet. For planned platoons, members need to tap "Start sharing my location" on the platoon screen once they\'re actually on the road.';
-
 const DEG_TO_RAD = Math.PI / 180;
 const METERS_PER_DEGREE_LNG_AT_EQUATOR = 111320;
 const METERS_PER_DEGREE_LAT = 110540;
@@ -124,15 +120,12 @@ export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyCo
 }
 
 export function spreadText(meters: number): string {
-  return meters >= 1000 ? `${metresAsKmFixed(meters, 1)} km` : `${roundHalfAwayFromZero(meters)} m`;
+  return metresText(meters, 1);
 }
 
 /** The connector between a car and the one ahead of it: gap `gapMeters`, behind at `speedKmph`. */
 export function gapConnector(gapMeters: number, speedKmph: number): GapConnector {
-  const distance =
-    gapMeters < 1000
-      ? `${roundHalfAwayFromZero(gapMeters)} m gap`
-      : `${metresAsKmFixed(gapMeters, 2)} km gap`;
+  const distance = t('map.gap', { distance: metresText(gapMeters, 2) });
   const barHeight = 40 + (60 * Math.min(Math.max(gapMeters, 0), 3000)) / 3000;
   if (!(speedKmph >= SUGGESTION_FROM_KMPH)) {
     return { text: distance, color: CONVOY_COLORS.grey, suggestion: null, barHeight };
@@ -140,26 +133,32 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   // The distance covered in two seconds.
   const suggested = ((speedKmph * 1000) / 3600) * 2;
   const ratio = gapMeters / suggested;
-  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${kmhText(speedKmph)}`;
+  const suggestion = t('map.suggested', {
+    metres: roundHalfAwayFromZero(suggested),
+    speed: kmhText(speedKmph),
+  });
   if (ratio < 0.85) {
     return {
-      text: `${distance} — too close at this speed`,
+      text: t('map.tooClose', { gap: distance }),
       color: CONVOY_COLORS.red,
       suggestion,
       barHeight,
     };
   }
   if (ratio <= 1.6) return { text: distance, color: CONVOY_COLORS.green, suggestion, barHeight };
-  return { text: `${distance} — spreading out`, color: CONVOY_COLORS.amber, suggestion, barHeight };
+  return {
+    text: t('map.spreadingOut', { gap: distance }),
+    color: CONVOY_COLORS.amber,
+    suggestion,
+    barHeight,
+  };
 }
 
 export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): string | null {
   const delta = viewerSpeedKmph - targetSpeedKmph;
   if (!(Math.abs(delta) > ADVICE_ABOVE_KMPH)) return null;
   const n = kmhText(Math.abs(delta));
-  return delta > 0
-    ? `You're ${n} above the platoon's pace — ease off to stay together.`
-    : `You're ${n} below the platoon's pace — speed up if it's safe to do so.`;
+  return delta > 0 ? t('map.above', { delta: n }) : t('map.below', { delta: n });
 }
 
 /** Everything the convoy view draws, or null when nobody is sharing a position. Documents are
@@ -168,6 +167,8 @@ export function computeConvoy(
   members: readonly MemberDocument[],
   targetSpeedKmph: number,
   viewerUid: string,
+  /** The language the texts are written in (the active one unless given). */
+  tr: Translate = t,
 ): ConvoyView | null {
   const raw: RawCar[] = [];
   for (const doc of members) {
@@ -210,8 +211,13 @@ export function computeConvoy(
     const isViewer = car.uid === viewerUid;
     return {
       uid: car.uid,
-      positionLabel: k === 0 ? 'Lead' : `#${k + 1}`,
-      name: car.vehicleNumber !== '' ? car.vehicleNumber : isViewer ? 'You' : car.uid.slice(0, 6),
+      positionLabel: k === 0 ? tr('map.lead') : tr('map.position', { position: k + 1 }),
+      name:
+        car.vehicleNumber !== ''
+          ? car.vehicleNumber
+          : isViewer
+            ? tr('map.you')
+            : car.uid.slice(0, 6),
       isViewer,
       vehicleType: car.vehicleType,
       speedText: kmhText(car.speedKmph),

@@ -1,0 +1,70 @@
+// @vitest-environment node
+// The catalogue check every build runs, on small catalogues and on the app's own.
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  argTypesSource,
+  catalogueProblems,
+  readCatalogues,
+  SOURCE_LANGUAGE,
+} from './vite/catalogues';
+
+const dir = fileURLToPath(new URL('../src/i18n/messages', import.meta.url));
+const typesFile = fileURLToPath(new URL('../src/i18n/messageArgs.ts', import.meta.url));
+
+const en = {
+  'a.plain': 'Send',
+  'a.arg': 'Posted by {poster}',
+  'a.plural': '{count, plural, one {# car} other {# cars}}',
+};
+
+describe('catalogue check', () => {
+  it.each([
+    ['a complete catalogue', { ...en }, []],
+    [
+      'a missing key',
+      { 'a.plain': 'भेजें', 'a.arg': '{poster} ने पोस्ट किया' },
+      ['hi: missing "a.plural"'],
+    ],
+    [
+      'a placeholder the source does not have',
+      { ...en, 'a.arg': '{name} ने पोस्ट किया' },
+      ['hi: "a.arg" has unknown placeholder {name}'],
+    ],
+    [
+      'a placeholder inside a plural branch',
+      { ...en, 'a.plural': '{count, plural, other {# गाड़ियाँ {extra}}}' },
+      ['hi: "a.plural" has unknown placeholder {extra}'],
+    ],
+    ['a key the source lacks', { ...en, 'a.old': 'पुराना' }, ['hi: "a.old" is not in en.json']],
+  ])('%s', (_, hi, problems) => {
+    expect(catalogueProblems({ en, hi })).toEqual(problems);
+  });
+
+  it('refuses a text that is not ICU message format', () => {
+    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^hi: "a.arg" is not a valid ICU message/);
+  });
+
+  it('types each placeholder by its use', async () => {
+    const source = await argTypesSource(
+      { ...en, 'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}' },
+      typesFile,
+    );
+    expect(source).toContain("'a.plain': void;");
+    expect(source).toContain("'a.arg': { poster: string | number };");
+    expect(source).toContain("'a.plural': { count: number };");
+    expect(source).toContain("'a.date': { at: Date | number; day: string };");
+  });
+
+  it("passes the app's catalogues, and its types file is current", async () => {
+    const catalogues = readCatalogues(dir);
+    expect(Object.keys(catalogues)).toContain('hi');
+    expect(catalogueProblems(catalogues)).toEqual([]);
+    expect(readFileSync(typesFile, 'utf8')).toBe(
+      await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile),
+    );
+  });
+});

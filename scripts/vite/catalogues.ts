@@ -1,0 +1,171 @@
+// The message catalogues' check, run by every build: each catalogue has exactly the source's
+// keys, parses as ICU message format and uses no placeholder the source does not have. It also
+// writes the placeholders' types (src/i18n/messageArgs.ts), so a call with a wrong key or a
+// missing or misnamed value fails the type check.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { format as prettierFormat, resolveConfig } from 'prettier';
+import type { Plugin } from 'vite';
+
+export const SOURCE_LANGUAGE = 'en';
+
+type ArgKind = 'text' | 'number' | 'date' | 'choice';
+
+const KIND_TYPES: Record<ArgKind, string> = {
+  text: 'string | number',
+  number: 'number',
+  date: 'Date | number',
+  choice: 'string',
+};
+
+// A placeholder used both plainly and as a number must be a number.
+const KIND_RANK: Record<ArgKind, number> = { text: 0, choice: 1, date: 2, number: 3 };
+
+/** The placeholders of one parsed message, with the kind of value each takes. */
+export function placeholders(elements: readonly MessageFormatElement[]): Map<string, ArgKind> {
+  const found = new Map<string, ArgKind>();
+  const add = (name: string, kind: ArgKind) => {
+    const known = found.get(name);
+    if (!known || KIND_RANK[kind] > KIND_RANK[known]) found.set(name, kind);
+  };
+  const walk = (els: readonly MessageFormatElement[]) => {
+    for (const el of els) {
+      switch (el.type) {
+        case TYPE.argument:
+          add(el.value, 'text');
+          break;
+        case TYPE.number:
+          add(el.value, 'number');
+          break;
+        case TYPE.date:
+        case TYPE.time:
+          add(el.value, 'date');
+          break;
+        case TYPE.select:
+          add(el.value, 'choice');
+          for (const option of Object.values(el.options)) walk(option.value);
+          break;
+        case TYPE.plural:
+          add(el.value, 'number');
+          for (const option of Object.values(el.options)) walk(option.value);
+          break;
+        case TYPE.tag:
+          walk(el.children);
+          break;
+        default:
+          break;
+      }
+    }
+  };
+  walk(elements);
+  return found;
+}
+
+export type Catalogues = Record<string, Record<string, unknown>>;
+
+export function readCatalogues(dir: string): Catalogues {
+  const result: Catalogues = {};
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
+    result[file.slice(0, -'.json'.length)] = JSON.parse(readFileSync(join(dir, file), 'utf8'));
+  }
+  return result;
+}
+
+function parsed(
+  language: string,
+  key: string,
+  text: unknown,
+  problems: string[],
+): Map<string, ArgKind> | null {
+  if (typeof text !== 'string') {
+    problems.push(`${language}: "${key}" is not a text`);
+    return null;
+  }
+  try {
+    return placeholders(parse(text, { requiresOtherClause: true }));
+  } catch (error) {
+    problems.push(`${language}: "${key}" is not a valid ICU message (${String(error)})`);
+    return null;
+  }
+}
+
+/** Every fault of the catalogues against the source language's, one line each. */
+export function catalogueProblems(catalogues: Catalogues): string[] {
+  const problems: string[] = [];
+  const source = catalogues[SOURCE_LANGUAGE];
+  if (!source) return [`no ${SOURCE_LANGUAGE}.json catalogue`];
+  const sourceArgs = new Map<string, Map<string, ArgKind>>();
+  for (const [key, text] of Object.entries(source)) {
+    const args = parsed(SOURCE_LANGUAGE, key, text, problems);
+    if (args) sourceArgs.set(key, args);
+  }
+  for (const [language, catalogue] of Object.entries(catalogues)) {
+    if (language === SOURCE_LANGUAGE) continue;
+    for (const key of Object.keys(source)) {
+      if (!(key in catalogue)) problems.push(`${language}: missing "${key}"`);
+    }
+    for (const [key, text] of Object.entries(catalogue)) {
+      if (!(key in source)) {
+        problems.push(`${language}: "${key}" is not in ${SOURCE_LANGUAGE}.json`);
+        continue;
+      }
+      const args = parsed(language, key, text, problems);
+      const allowed = sourceArgs.get(key);
+      if (!args || !allowed) continue;
+      for (const name of args.keys()) {
+        if (!allowed.has(name))
+          problems.push(`${language}: "${key}" has unknown placeholder {${name}}`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** The source of src/i18n/messageArgs.ts for the source catalogue. */
+export async function argTypesSource(
+  source: Record<string, unknown>,
+  file: string,
+): Promise<string> {
+  const lines = Object.entries(source).map(([key, text]) => {
+    const args = typeof text === 'string' ? placeholders(parse(text)) : new Map<string, ArgKind>();
+    const fields = [...args].map(([name, kind]) => `${name}: ${KIND_TYPES[kind]}`);
+    return `  ${JSON.stringify(key)}: ${fields.length ? `{ ${fields.join('; ')} }` : 'void'};`;
+  });
+  const text = [
+    `// Written by the catalogue check from messages/${SOURCE_LANGUAGE}.json: run \`npm run i18n\``,
+    '// after changing its keys or placeholders.',
+    'export interface MessageArgs {',
+    ...lines,
+    '}',
+    '',
+  ].join('\n');
+  const config = (await resolveConfig(file)) ?? {};
+  return prettierFormat(text, { ...config, filepath: file });
+}
+
+/** Fails the build on a faulty catalogue or a types file that does not match the source. */
+export function catalogueCheck(dir: string, typesFile: string): Plugin {
+  return {
+    name: 'travonel-catalogue-check',
+    async buildStart() {
+      const catalogues = readCatalogues(dir);
+      const problems = catalogueProblems(catalogues);
+      if (problems.length === 0) {
+        const expected = await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile);
+        let current: string;
+        try {
+          current = readFileSync(typesFile, 'utf8');
+        } catch {
+          current = '';
+        }
+        if (current !== expected) problems.push(`${typesFile} is out of date: run npm run i18n`);
+      }
+      if (problems.length > 0) {
+        this.error(`Message catalogues:\n  ${problems.join('\n  ')}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// The active language: its catalogue, its Intl locale and the formatters built from them.
+// Imports nothing of the app, so every layer above the platform may use it. Catalogues are
+// JSON files in ./messages, one per language, in ICU message format; each is a chunk of its
+// own, so only the active one is fetched before the first screen.
+import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
+import type { MessageArgs } from './messageArgs';
+
+export type MessageKey = keyof MessageArgs;
+export type Catalogue = Readonly<Record<MessageKey, string>>;
+
+/** What a key takes: nothing, or an object with exactly its placeholders. */
+export type ArgsOf<K extends MessageKey> = MessageArgs[K] extends void ? [] : [MessageArgs[K]];
+
+export type Translate = <K extends MessageKey>(key: K, ...args: ArgsOf<K>) => string;
+
+export const LANGUAGES = ['en', 'hi'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+/** Each language named in its own script, so a driver finds theirs whatever is active. */
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', hi: 'हिन्दी' };
+
+/** The Intl locale of each language: Indian conventions for both. */
+export const LOCALES: Readonly<Record<Language, string>> = { en: 'en-IN', hi: 'hi-IN' };
+
+const STORE_KEY = 'travonel.language';
+
+const loaders = import.meta.glob<Catalogue>('./messages/*.json', { import: 'default' });
+
+function isLanguage(value: unknown): value is Language {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
+
+/** The language of a BCP 47 tag: `hi`, `hi-IN`, `hi-Latn` → Hindi; anything else English. */
+export function languageOfTag(tag: string | undefined): Language {
+  return tag !== undefined && /^hi(-|_|$)/i.test(tag) ? 'hi' : 'en';
+}
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // A sandboxed page may refuse storage; the phone's language is used then.
+    return null;
+  }
+}
+
+/** The driver's choice kept on this device, else the phone's first language. */
+export function preferredLanguage(): Language {
+  let stored: string | null;
+  try {
+    stored = storage()?.getItem(STORE_KEY) ?? null;
+  } catch {
+    stored = null;
+  }
+  if (isLanguage(stored)) return stored;
+  const phone = typeof navigator === 'undefined' ? undefined : navigator.languages?.[0];
+  return languageOfTag(
+    phone ?? (typeof navigator === 'undefined' ? undefined : navigator.language),
+  );
+}
+
+export interface ActiveLanguage {
+  readonly language: Language;
+  readonly locale: string;
+  readonly t: Translate;
+  /** A decimal text already rounded by the app's rules ("1.3", "1250"), in the locale's digits
+   * and grouping. */
+  readonly decimal: (text: string) => string;
+}
+
+/** English keeps the plain figures it has always shown ("1250 m", not "1,250 m"); Hindi
+ * groups the Indian way (12,34,567). */
+function numberOptions(language: Language): Intl.NumberFormatOptions {
+  return language === 'en' ? { useGrouping: false } : {};
+}
+
+function build(language: Language, messages: Catalogue): ActiveLanguage {
+  const locale = LOCALES[language];
+  const numberDefaults = numberOptions(language);
+  const numberFormats = new Map<string, Intl.NumberFormat>();
+  const formatters: Formatters = {
+    getNumberFormat: (locales, opts) => {
+      const key = JSON.stringify([locales, opts]);
+      let nf = numberFormats.get(key);
+      if (!nf) {
+        nf = new Intl.NumberFormat(locales, { ...numberDefaults, ...opts });
+        numberFormats.set(key, nf);
+      }
+      return nf;
+    },
+    getDateTimeFormat: (...args) => new Intl.DateTimeFormat(...args),
+    getPluralRules: (...args) => new Intl.PluralRules(...args),
+  };
+  const compiled = new Map<MessageKey, IntlMessageFormat>();
+  const t: Translate = (key, ...args) => {
+    let mf = compiled.get(key);
+    if (!mf) {
+      const source = messages[key];
+      // The catalogue check keeps every key present; an unknown one shows itself.
+      if (source === undefined) return key;
+      mf = new IntlMessageFormat(source, locale, undefined, { formatters });
+      compiled.set(key, mf);
+    }
+    return String(mf.format(args[0] as Record<string, string | number | Date> | undefined));
+  };
+  const decimals = new Map<number, Intl.NumberFormat>();
+  const decimal = (text: string) => {
+    const point = text.indexOf('.');
+    const digits = point < 0 ? 0 : text.length - point - 1;
+    let nf = decimals.get(digits);
+    if (!nf) {
+      nf = new Intl.NumberFormat(locale, {
+        ...numberDefaults,
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      });
+      decimals.set(digits, nf);
+    }
+    // A string is formatted as the exact decimal it spells, so no rounding happens here.
+    return nf.format(text as unknown as number);
+  };
+  return { language, locale, t, decimal };
+}
+
+let active: ActiveLanguage | null = null;
+const listeners = new Set<() => void>();
+
+/** Makes `messages` the active catalogue at once (tests, and after a load). */
+export function activate(language: Language, messages: Catalogue): void {
+  active = build(language, messages);
+  if (typeof document !== 'undefined') document.documentElement.lang = LOCALES[language];
+  for (const listener of listeners) listener();
+}
+
+/** Fetches a language's catalogue and makes it active. */
+export async function loadLanguage(language: Language): Promise<void> {
+  const load = loaders[`./messages/${language}.json`];
+  if (!load) throw new Error(`No catalogue for ${language}`);
+  const messages = await load();
+  activate(language, messages);
+}
+
+/** Switches the language and keeps the choice on this device. */
+export async function chooseLanguage(language: Language): Promise<void> {
+  await loadLanguage(language);
+  try {
+    storage()?.setItem(STORE_KEY, language);
+  } catch {
+    // Not kept: the phone's language applies again on the next start.
+  }
+}
+
+export function activeLanguageOrNull(): ActiveLanguage | null {
+  return active;
+}
+
+export function activeLanguage(): ActiveLanguage {
+  if (!active) throw new Error('No language loaded yet');
+  return active;
+}
+
+export function subscribeLanguage(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The active language's text for `key`, for code outside the screens (services, errors). */
+export const t: Translate = (key, ...args) => activeLanguage().t(key, ...args);
