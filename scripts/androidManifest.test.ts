@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { SMALL_ICON } from '../src/platform/capacitor/capacitorForeground';
+import { PAGE_BACKGROUND } from '../src/theme/appTheme';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -31,6 +32,21 @@ describe('Android project', () => {
       skipNativeAuth: true,
       providers: ['phone'],
     });
+  });
+
+  it("keeps the bars' icons dark over the light theme, whatever the phone's dark mode", () => {
+    expect(capacitorConfig.plugins?.SystemBars).toMatchObject({
+      style: 'LIGHT',
+      insetsHandling: 'css',
+    });
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(
+      /name="AppTheme\.NoActionBar" parent="Theme\.AppCompat\.Light\.NoActionBar"/,
+    );
+    expect(styles).toContain('<item name="android:windowBackground">@color/page_background</item>');
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(
+      `<color name="page_background">${PAGE_BACKGROUND}</color>`,
+    );
   });
 
   it('declares every permission the app asks for', () => {
@@ -60,6 +76,37 @@ describe('Android project', () => {
     );
     expect(service?.getAttribute('android:foregroundServiceType')).toBe('location');
     expect(service?.getAttribute('android:exported')).toBe('false');
+    // Swiping the app away must not leave the notification, wake lock and GPS running.
+    expect(service?.getAttribute('android:stopWithTask')).toBe('true');
+  });
+
+  it('ends the service with the activity and tells the page whether it runs', () => {
+    const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
+    const plugin = read(
+      'android/app/src/main/java/com/korvex/travonel/BackgroundLocationPlugin.java',
+    );
+    const adapter = read('src/platform/capacitor/capacitorLocation.ts');
+    // Not on a configuration change, where the page lives on.
+    expect(activity).toMatch(
+      /public void onDestroy\(\) \{\s*(\/\/.*\s*)*if \(!isChangingConfigurations\(\)\) \{\s*stopSharingService\(\);\s*\}\s*super\.onDestroy\(\);/,
+    );
+    // The plugin's stop, which also releases its wake lock, then the service alone.
+    expect(activity).toContain('getDeclaredField("implementation")');
+    expect(activity).toContain(
+      'stopService(new Intent().setClassName(this, BackgroundLocationPlugin.SERVICE_CLASS))',
+    );
+    const serviceClass = /SERVICE_CLASS = "([^"]+)"/.exec(plugin)?.[1];
+    expect([...manifest.querySelectorAll('application > service')].map(androidName)).toContain(
+      serviceClass,
+    );
+    for (const method of ['serviceState', 'setServiceTag']) {
+      expect(plugin).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
+      );
+      expect(adapter).toMatch(new RegExp(`\\b${method}\\(`));
+    }
+    expect(plugin).toContain('result.put("running", running)');
+    expect(plugin).toContain('result.put("tag", serviceTag)');
   });
 
   it('ships the notification icon the foreground adapter names', () => {
@@ -91,6 +138,68 @@ describe('Android project', () => {
     expect(gradle).toMatch(
       /if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/,
     );
+  });
+
+  it('gives every version its own code and refuses the others', () => {
+    const gradle = read('android/app/build.gradle');
+    // Groovy's slashy pattern reads the same as a JavaScript one here.
+    const pattern = new RegExp(/def APP_VERSION_PATTERN = ~\/(.+)\/\n/.exec(gradle)![1]);
+    const code = (v: string) => {
+      const m = pattern.exec(v);
+      return m && v !== '0.0.0' ? +m[1] * 10000 + +m[2] * 100 + +m[3] : null;
+    };
+    expect(['1.4.2', '1.0.0', '0.0.1', '12.99.99', '1.10.0'].map((v) => [v, code(v)])).toEqual([
+      ['1.4.2', 10402],
+      ['1.0.0', 10000],
+      ['0.0.1', 1],
+      ['12.99.99', 129999],
+      ['1.10.0', 11000],
+    ]);
+    // Each of these would share a code with another version.
+    for (const v of [
+      '1.1.0-rc.1',
+      '1.1.0+build7',
+      '1.0.100',
+      '1.100.0',
+      '01.2.3',
+      '1.02.3',
+      '1.4',
+      '0.0.0',
+    ]) {
+      expect(code(v), v).toBeNull();
+    }
+    expect(code(JSON.parse(read('package.json')).version as string)).not.toBeNull();
+    expect(gradle).toContain(
+      'match.group(1).toInteger() * 10000 + match.group(2).toInteger() * 100 + match.group(3).toInteger()',
+    );
+    // A release is not built at or below the last published code.
+    expect(read('android/app/last-published-version-code.txt').trim()).toMatch(/^\d+$/);
+    expect(gradle).toMatch(
+      /if \(appVersionCode <= lastPublishedVersionCode\) \{\s*throw new GradleException/,
+    );
+  });
+
+  it('refuses a release whose web build would run on the stand-in', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(
+      "def missingFirebaseValues = ['VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_API_KEY'].findAll { !viteValue(it) }",
+    );
+    // The same files, in Vite's order of priority, and the environment above them.
+    expect(gradle).toContain("['.env.production.local', '.env.production', '.env.local', '.env']");
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name ==~ \/\(assemble\|bundle\)Release\/ \}\.configureEach \{\s*doFirst \{\s*(\/\/.*\s*)*if \(!missingFirebaseValues\.isEmpty\(\)\) \{\s*throw new GradleException/,
+    );
+    // The values the web build itself needs to leave the stand-in.
+    const options = read('src/firebaseOptions.ts');
+    expect(options).toContain('VITE_FIREBASE_PROJECT_ID');
+    expect(options).toContain('VITE_FIREBASE_API_KEY');
+  });
+
+  it('runs where the service has its notification channel', () => {
+    expect(read('android/variables.gradle')).toMatch(/minSdkVersion = (\d+)/);
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))![1]);
+    // Notification channels came with Android 8 (API 26).
+    expect(minSdk).toBeGreaterThanOrEqual(26);
   });
 
   it('keeps the Firebase configuration, signing keys and build outputs out of git', () => {

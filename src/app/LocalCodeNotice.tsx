@@ -6,6 +6,7 @@ import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import { useT } from '../i18n/useT';
+import { plusSafeArea } from '../theme/safeArea';
 
 // Like a heads-up notification: long enough to type the code, short enough not to sit over the
 // code screen's title bar and back control for long.
@@ -40,7 +41,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       severity="info"
       sx={{
         position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top))',
+        top: plusSafeArea('top', '8px'),
         left: 8,
         right: 8,
         zIndex: 2000,

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { safeArea } from '../theme/safeArea';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -30,6 +31,9 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<{ active: boolean }>({ active: true });
+const ACTIVE = { active: true };
+const INACTIVE = { active: false };
 
 let systemBackHandler: (() => boolean) | null = null;
 
@@ -117,23 +121,34 @@ export function NavigatorProvider({
       {stack.map((e, i) => {
         const active = i === stack.length - 1;
         return (
-          <Box
-            key={e.key}
-            data-screen-active={active}
-            aria-hidden={!active}
-            sx={{
-              display: active ? 'flex' : 'none',
-              flexDirection: 'column',
-              minHeight: '100dvh',
-            }}
-          >
-            {e.screen}
-          </Box>
+          <ScreenContext.Provider key={e.key} value={active ? ACTIVE : INACTIVE}>
+            <Box
+              data-screen-active={active}
+              aria-hidden={!active}
+              sx={{
+                display: active ? 'flex' : 'none',
+                flexDirection: 'column',
+                minHeight: '100dvh',
+                // Every screen keeps clear of a side cutout and of the navigation bar; the top
+                // inset belongs to its title bar, which draws under the status bar.
+                pl: safeArea('left'),
+                pr: safeArea('right'),
+                pb: safeArea('bottom'),
+              }}
+            >
+              {e.screen}
+            </Box>
+          </ScreenContext.Provider>
         );
       })}
       {children}
     </NavigatorContext.Provider>
   );
+}
+
+/** Whether this screen is the top of the stack. */
+export function useScreenActive(): boolean {
+  return useContext(ScreenContext).active;
 }
 
 export function useNavigator(): Navigator {

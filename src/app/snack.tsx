@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { plusSafeArea } from '../theme/safeArea';
 
 type ShowSnack = (message: string) => void;
 
@@ -55,7 +56,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={{ bottom: plusSafeArea('bottom', '16px') }}
         />
       )}
     </SnackContext.Provider>

@@ -159,6 +159,7 @@ export interface MessageArgs {
   'detail.shareFailed': { detail: string | number };
   'detail.startSharing': void;
   'detail.sharingNote': void;
+  'detail.waitingForGps': void;
   'detail.stopSharing': void;
   'detail.openMap': void;
   'detail.groupChat': void;
@@ -197,6 +198,8 @@ export interface MessageArgs {
   'notification.title': void;
   'notification.text': void;
   'notification.textFor': { vehicleNumber: string | number };
+  'notification.stop': void;
+  'notification.waitingForGps': void;
   'notification.channel': void;
   'notification.channelDescription': void;
   'disclosure.title': void;

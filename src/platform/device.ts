@@ -8,6 +8,9 @@ export interface Device {
   /** Opens an http(s) address in an external application; anything else is refused.
    * Resolves with whether it was opened; never rejects. */
   openExternal(url: string): Promise<boolean>;
+  /** Colours the status and navigation bars' icons for what is drawn under them: dark icons
+   * over a light screen, light icons over a dark one. Nothing where the bars are not ours. */
+  setSystemBars(under: 'light' | 'dark'): Promise<void>;
 }
 
 /** Only http and https addresses may leave the app. */

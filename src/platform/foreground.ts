@@ -18,6 +18,8 @@ export interface ForegroundServiceConfig {
   readonly autoRunOnMyPackageReplaced: boolean;
   readonly allowWakeLock: boolean;
   readonly allowWifiLock: boolean;
+  /** The notification's one action, which ends what the service runs for. */
+  readonly stopActionTitle: string;
 }
 
 export interface ForegroundStartOptions {
@@ -25,13 +27,29 @@ export interface ForegroundStartOptions {
   readonly text: string;
   /** Runs when the service has started. */
   readonly entryPoint: () => void;
+  /** Who the service runs for; handed back by `runningTag` to a page that reloaded while it ran. */
+  readonly tag?: string;
+}
+
+/** A new title and text for the running service's notification. */
+export interface ForegroundNotification {
+  readonly title: string;
+  readonly text: string;
 }
 
 export interface ForegroundService {
   configure(config: ForegroundServiceConfig): Promise<void>;
   start(options: ForegroundStartOptions): Promise<void>;
+  /** Redraws the running service's notification; nothing happens when it does not run. */
+  update(notification: ForegroundNotification): Promise<void>;
   stop(): Promise<void>;
+  /** Asked of the platform, so a page that reloaded (or reopened) while it ran still knows. */
   isRunning(): Promise<boolean>;
+  /** The running service's tag ('' when it was started without one), or null when it does not
+   * run. */
+  runningTag(): Promise<string | null>;
+  /** Calls `listener` whenever the driver taps the notification's action. */
+  onStopAction(listener: () => void): void;
 }
 
 let defaultInstance: ForegroundService | undefined;

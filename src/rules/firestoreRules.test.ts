@@ -619,7 +619,13 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
     const viewer = (d: Driver) => new PlatoonService(as(d.uid));
     const texts = async (d: Driver, platoonId: string) =>
       (await allowed(first(viewer(d).chatStream(platoonId)))).map((m) => m.text);
-    const noService = { start() {}, stop() {} };
+    const noService = {
+      start() {},
+      stop() {},
+      showWaitingForGps() {},
+      runningTag: async () => null,
+      setStopHandler() {},
+    };
 
     it('carries a planned platoon from posting through requests, chat, sharing and departures', async () => {
       const asha = await driver('+919800000001');

@@ -18,7 +18,17 @@ async function freshProcess(fg: ForegroundService = new FakeForeground()) {
 
 function failing(): ForegroundService {
   const boom = () => Promise.reject(new Error('plugin not available'));
-  return { configure: boom, start: boom, stop: boom, isRunning: boom };
+  return {
+    configure: boom,
+    start: boom,
+    update: boom,
+    stop: boom,
+    isRunning: boom,
+    runningTag: boom,
+    onStopAction: () => {
+      throw new Error('plugin not available');
+    },
+  };
 }
 
 describe('BackgroundService', () => {
@@ -48,6 +58,7 @@ describe('BackgroundService', () => {
         autoRunOnMyPackageReplaced: false,
         allowWakeLock: true,
         allowWifiLock: false,
+        stopActionTitle: 'Stop sharing',
       },
     ]);
   });
@@ -76,6 +87,37 @@ describe('BackgroundService', () => {
     ]);
   });
 
+  it('hands the notification\'s "Stop sharing" to the sharing, or stops a service nobody holds', async () => {
+    const BackgroundService = await freshProcess(fg);
+    await BackgroundService.init();
+    await BackgroundService.start('Broadcasting your position', '{"platoonId":"p1","uid":"u1"}');
+    expect(await BackgroundService.runningTag()).toBe('{"platoonId":"p1","uid":"u1"}');
+    const handler = vi.fn();
+    BackgroundService.setStopHandler(handler);
+    fg.tapStopAction();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(fg.stops).toBe(0);
+
+    BackgroundService.setStopHandler(undefined);
+    fg.tapStopAction();
+    await vi.waitFor(() => expect(fg.stops).toBe(1));
+    expect(await BackgroundService.runningTag()).toBeNull();
+  });
+
+  it('redraws the notification while waiting for GPS, and back to the text it started with', async () => {
+    const BackgroundService = await freshProcess(fg);
+    await BackgroundService.init();
+    await BackgroundService.showWaitingForGps(true); // not running: nothing
+    await BackgroundService.start('Broadcasting position for KA01');
+    await BackgroundService.start('Broadcasting position for TN09'); // keeps the first text
+    await BackgroundService.showWaitingForGps(true);
+    await BackgroundService.showWaitingForGps(false);
+    expect(fg.updates.map((u) => u.text)).toEqual([
+      'Waiting for GPS…',
+      'Broadcasting position for KA01',
+    ]);
+  });
+
   it('stop while not running does nothing and raises nothing', async () => {
     const BackgroundService = await freshProcess(fg);
     await expect(BackgroundService.stop()).resolves.toBeUndefined();
@@ -89,7 +131,7 @@ describe('BackgroundService', () => {
     await expect(BackgroundService.stop()).resolves.toBeUndefined();
     // A failure does not jam later calls.
     const ok = new FakeForeground();
-    await BackgroundService.start('y', ok);
+    await BackgroundService.start('y', undefined, ok);
     expect(ok.started).toHaveLength(1);
   });
 

@@ -28,6 +28,7 @@ export const foregroundConfig = (): ForegroundServiceConfig => ({
   autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: false,
+  stopActionTitle: t('notification.stop'),
 });
 
 /** The foreground task's handler. The service does no work of its own. */
@@ -40,6 +41,10 @@ export class _IdleTaskHandler {
 export class BackgroundService {
   private static _initialised = false;
   private static _taskHandler: _IdleTaskHandler | undefined;
+  /** The text the running service's notification was started with. */
+  private static _text: string | undefined;
+  /** Ends the sharing the service runs for; without one, the action stops the service. */
+  private static _stopHandler: (() => void) | undefined;
   /** Start and stop run one after another, so two quick starts cannot both see "not running". */
   private static _queue: Promise<void> = Promise.resolve();
 
@@ -50,6 +55,11 @@ export class BackgroundService {
     if (BackgroundService._initialised) return;
     BackgroundService._initialised = true;
     try {
+      foreground.onStopAction(() => BackgroundService._stopActionTapped());
+    } catch {
+      // The notification then has no working action; leaving still stops the service.
+    }
+    try {
       await foreground.configure(foregroundConfig());
     } catch (error) {
       log.warn('foreground service not configured', error);
@@ -58,15 +68,36 @@ export class BackgroundService {
     }
   }
 
-  /** Starts the service unless it already runs (the notification then keeps its text). */
-  static start(text: string, foreground?: ForegroundService): Promise<void> {
+  /** Starts the service unless it already runs (the notification then keeps its text); `tag`
+   * names what it runs for, see `runningTag`. */
+  static start(text: string, tag?: string, foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {
       const fg = foreground ?? defaultForeground();
-      if (await fg.isRunning()) return;
+      if (await fg.isRunning()) {
+        BackgroundService._text ??= text;
+        return;
+      }
       await fg.start({
         title: t('notification.title'),
         text,
         entryPoint: BackgroundService._startCallback,
+        tag,
+      });
+      BackgroundService._text = text;
+    });
+  }
+
+  /** Says "Waiting for GPS…" in the running service's notification, or (false) puts back the
+   * text it was started with. */
+  static showWaitingForGps(waiting: boolean, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const text = BackgroundService._text;
+      if (text === undefined) return;
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      await fg.update({
+        title: t('notification.title'),
+        text: waiting ? t('notification.waitingForGps') : text,
       });
     });
   }
@@ -76,11 +107,34 @@ export class BackgroundService {
     return BackgroundService._serially(async () => {
       const handler = BackgroundService._taskHandler;
       BackgroundService._taskHandler = undefined;
+      BackgroundService._text = undefined;
       handler?.onDestroy();
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;
       await fg.stop();
     });
+  }
+
+  /** What the running service was started for ('' when unknown), or null when it does not run;
+   * asked of the platform, so it is known after the page reloaded. */
+  static async runningTag(foreground?: ForegroundService): Promise<string | null> {
+    try {
+      return await (foreground ?? defaultForeground()).runningTag();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Installs (or, with undefined, removes) what the notification's "Stop sharing" does. */
+  static setStopHandler(handler: (() => void) | undefined): void {
+    BackgroundService._stopHandler = handler;
+  }
+
+  private static _stopActionTapped(): void {
+    const handler = BackgroundService._stopHandler;
+    if (handler) handler();
+    // Nothing here runs a sharing (the page reloaded): the service has nothing to keep alive.
+    else void BackgroundService.stop();
   }
 
   /** The entry point the foreground service runs when it has started. */

@@ -12,6 +12,11 @@ export class DeviceService {
     return this.device.isNative;
   }
 
+  /** Colours the bars' icons for a light or dark screen; a failure only leaves the colour. */
+  setSystemBars(under: 'light' | 'dark'): void {
+    this.device.setSystemBars(under).catch((e: unknown) => log.debug('bar style not set', e));
+  }
+
   /** Opens an http(s) address outside the app; anything else is ignored. Resolves with whether
    * it was opened; never rejects. */
   async openExternal(url: string): Promise<boolean> {

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable, Subject } from 'rxjs';
 import { AppException } from '../utils/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
-import type { LocationPermission, PositionFix } from '../platform/location';
+import type { LocationPermission } from '../platform/location';
 import type { LocalDatabase } from '../platform/local/localCloud';
-import { ScriptedLocation } from '../test/fakes';
+import { reopenableLocation } from '../test/fakes';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import {
   LocationService,
+  NO_FIX_WARNING_MS,
   resetBackgroundDisclosureAnswer,
   setBackgroundDisclosure,
 } from './locationService';
@@ -89,7 +89,8 @@ describe('startSharing', () => {
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
       ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
     ]);
-    expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 25 }]);
+    // Every fix of the provider proves that GPS works; the 25 m filter is applied after that.
+    expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 0 }]);
 
     p.location.emit({ latitude: 12.5, longitude: 77.25, heading: 270, speed: 25 });
     await untilServerHas({ lat: 12.5, lng: 77.25, heading: 270, speedKmph: 90 });
@@ -155,15 +156,8 @@ describe('startSharing', () => {
   it('keeps the subscription through position stream errors', async () => {
     vi.useFakeTimers();
     try {
-      const streams: Subject<PositionFix>[] = [];
-      const flaky = new ScriptedLocation();
+      const { location: flaky, streams } = reopenableLocation();
       flaky.background = 'granted';
-      flaky.watchPosition = () =>
-        new Observable<PositionFix>((subscriber) => {
-          const s = new Subject<PositionFix>();
-          streams.push(s);
-          return s.subscribe(subscriber);
-        });
       await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
@@ -173,6 +167,78 @@ describe('startSharing', () => {
       vi.useRealTimers();
     }
     await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
+  });
+
+  it('writes only fixes 25 m apart', async () => {
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 12, longitude: 77 });
+    await untilServerHas({ lat: 12 });
+    p.location.emit({ latitude: 12.0001, longitude: 77, speed: 1 }); // 11 m
+    p.location.emit({ latitude: 12.0003, longitude: 77, speed: 2 }); // 33 m
+    await untilServerHas({ lat: 12.0003, speedKmph: 7.2 });
+  });
+
+  it('says "Waiting for GPS…" while the provider is quiet, and shares again when it speaks', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = new LocationService();
+      const seen: unknown[] = [];
+      const sub = service.sharingStatus().subscribe((s) => seen.push(s && s.waitingForGps));
+      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      const text = 'Broadcasting position for KA01';
+      // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
+      for (let i = 0; i < 4; i++) {
+        p.location.emit({ latitude: 12, longitude: 77 });
+        await vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS - 1000);
+      }
+      expect(seen).toEqual([null, false]);
+      expect(p.foreground.updates).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(seen).toEqual([null, false, true]);
+      expect(p.foreground.updates).toEqual([
+        { title: 'Sharing location with your platoon', text: 'Waiting for GPS…' },
+      ]);
+      await vi.advanceTimersByTimeAsync(5 * 60_000); // still quiet: said once
+      expect(p.foreground.updates).toHaveLength(1);
+
+      p.location.emit({ latitude: 12.01, longitude: 77 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([null, false, true, false]);
+      expect(p.foreground.updates.map((u) => u.text)).toEqual(['Waiting for GPS…', text]);
+
+      await service.stop();
+      expect(seen).toEqual([null, false, true, false, null]);
+      await vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS * 2); // no warning after the stop
+      expect(seen).toHaveLength(5);
+      sub.unsubscribe();
+    } finally {
+      vi.useRealTimers();
+    }
+    await untilServerHas({ lat: 12.01 });
+  });
+
+  it('reopens a stream that keeps failing less and less often, and at once after a fix', async () => {
+    vi.useFakeTimers();
+    try {
+      const { location: flaky, streams } = reopenableLocation();
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      const reopenedAfter = async (ms: number) => {
+        const before = streams.length;
+        streams[before - 1].error(new Error('timeout'));
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(streams).toHaveLength(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(streams).toHaveLength(before + 1);
+      };
+      await reopenedAfter(5000);
+      await reopenedAfter(10000);
+      await reopenedAfter(20000);
+      streams[streams.length - 1].next({ latitude: 1, longitude: 1, heading: 0, speed: 0 });
+      await reopenedAfter(5000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loses nothing but offline time when the network drops, and resumes by itself', async () => {
@@ -250,6 +316,91 @@ describe('one sharing per process', () => {
     p.location.emit({ latitude: 5, longitude: 6 });
     await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
     expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+});
+
+describe('the foreground service outliving the page', () => {
+  function control(tag: string | null) {
+    const c = {
+      tag,
+      stopHandler: undefined as (() => void) | undefined,
+      calls: [] as string[],
+      start(text: string, t?: string) {
+        c.calls.push(`start:${text}`);
+        c.tag ??= t ?? '';
+      },
+      stop() {
+        c.calls.push('stop');
+        c.tag = null;
+      },
+      showWaitingForGps() {},
+      runningTag: async () => c.tag,
+      setStopHandler(handler: (() => void) | undefined) {
+        c.stopHandler = handler;
+      },
+    };
+    return c;
+  }
+  const TAG = JSON.stringify({ platoonId: 'p1', uid: 'u1' });
+
+  it('"Stop sharing" in the notification ends the sharing it was started for', async () => {
+    const c = control(null);
+    const service = new LocationService(p.db, p.location, c);
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    expect(c.tag).toBe(TAG);
+    expect(p.location.activeWatchers).toBe(1);
+    c.stopHandler!();
+    await vi.waitFor(() => expect(c.calls).toContain('stop'));
+    expect(p.location.activeWatchers).toBe(0);
+    expect(service.sharing).toBeNull();
+    expect(c.stopHandler).toBeUndefined();
+  });
+
+  it.each([
+    ['a member', TAG, ['creator', 'u1'], 'resumed'],
+    ['no longer a member', TAG, ['creator'], 'stopped'],
+    ['another driver’s sharing', JSON.stringify({ platoonId: 'p1', uid: 'u2' }), ['u1'], 'stopped'],
+    ['an unreadable tag', 'not json', ['u1'], 'stopped'],
+    ['a service started by nobody known', '', ['u1'], 'stopped'],
+  ] as const)(
+    'a reopened app finding the service running for %s: %s',
+    async (_, tag, members, outcome) => {
+      p.cloud.seed('platoons/p1', { currentMemberIds: [...members] });
+      p.cloud.seed(MEMBER, { vehicleType: 'Truck', vehicleNumber: 'TN09ZZ4321' });
+      const c = control(tag);
+      const service = new LocationService(p.db, p.location, c);
+      expect(await service.resumeAfterRestart('u1')).toBe(outcome);
+      if (outcome === 'resumed') {
+        expect(service.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+        expect(p.location.activeWatchers).toBe(1);
+        // The running service keeps its notification; no disclosure is shown again.
+        expect(c.calls).toEqual(['start:Broadcasting position for TN09ZZ4321']);
+        expect(c.tag).toBe(TAG);
+        p.location.emit({ latitude: 5, longitude: 6 });
+        await untilServerHas({ lat: 5, lng: 6 });
+        expect(await serverDoc()).toMatchObject({
+          vehicleNumber: 'TN09ZZ4321',
+          vehicleType: 'Truck',
+        });
+      } else {
+        expect(c.calls).toEqual(['stop']);
+        expect(service.sharing).toBeNull();
+        expect(p.location.activeWatchers).toBe(0);
+      }
+    },
+  );
+
+  it('leaves things alone when nothing runs or the page holds its own sharing', async () => {
+    const idle = control(null);
+    expect(await new LocationService(p.db, p.location, idle).resumeAfterRestart('u1')).toBe('none');
+    expect(idle.calls).toEqual([]);
+
+    const own = control(null);
+    const service = new LocationService(p.db, p.location, own);
+    await service.startSharing('p2', 'u1', 'KA01', 'Car');
+    own.tag = TAG;
+    expect(await service.resumeAfterRestart('u1')).toBe('none');
+    expect(service.sharing).toEqual({ platoonId: 'p2', uid: 'u1' });
   });
 });
 

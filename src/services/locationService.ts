@@ -4,7 +4,16 @@
 // The current sharing is held once per process, not per instance: every screen makes its own
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
-import { retry, throwError, timer, type Observable, type Subscription } from 'rxjs';
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  retry,
+  tap,
+  throwError,
+  timer,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
   pathSegment,
@@ -20,6 +29,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
+import { distanceFilter } from '../platform/distanceFilter';
 import { BackgroundService } from './backgroundService';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
@@ -32,13 +42,24 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   distanceFilterMeters: 25,
 };
 
-/** A provider error ends an Observable; sharing must outlive it, so the stream is reopened. */
+/** A provider error (a native timeout, a watch that ended) ends an Observable; sharing must
+ * outlive it, so the stream is reopened: after 5 s, and less often while it keeps failing
+ * (location switched off), back to 5 s once a fix has come. */
 const STREAM_RETRY_DELAY_MS = 5000;
+const STREAM_RETRY_MAX_DELAY_MS = 60000;
+
+/** With no fix for this long, the driver is told that positions are not being shared. */
+export const NO_FIX_WARNING_MS = 30000;
 
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
-  start(text: string): Promise<void> | void;
+  start(text: string, tag?: string): Promise<void> | void;
   stop(): Promise<void> | void;
+  showWaitingForGps(waiting: boolean): Promise<void> | void;
+  /** What the running service was started for, null when it does not run. */
+  runningTag(): Promise<string | null>;
+  /** What the notification's "Stop sharing" does. */
+  setStopHandler(handler: (() => void) | undefined): void;
 }
 
 export interface SharingInfo {
@@ -46,17 +67,45 @@ export interface SharingInfo {
   readonly uid: string;
 }
 
+/** The process's sharing once its position stream is open: whether fixes are coming. */
+export interface SharingStatus extends SharingInfo {
+  /** No fix has arrived for NO_FIX_WARNING_MS. */
+  readonly waitingForGps: boolean;
+}
+
 interface Sharing extends SharingInfo {
   subscription?: Subscription;
 }
 
 let current: Sharing | null = null;
+const status = new BehaviorSubject<SharingStatus | null>(null);
 
 /** Replaces any held sharing by `next` (or by none), cancelling its position stream. */
 function replaceCurrent(next: Sharing | null): void {
   const previous = current;
   current = next;
   previous?.subscription?.unsubscribe();
+  if (status.value !== null) status.next(null);
+}
+
+/** What the foreground service is told it runs for, so that a reloaded page can find it. */
+function serviceTag(sharing: SharingInfo): string {
+  return JSON.stringify({ platoonId: sharing.platoonId, uid: sharing.uid });
+}
+
+function sharingOfTag(tag: string): SharingInfo | null {
+  try {
+    const value: unknown = JSON.parse(tag);
+    if (value === null || typeof value !== 'object') return null;
+    const { platoonId, uid } = value as Record<string, unknown>;
+    return typeof platoonId === 'string' && typeof uid === 'string' ? { platoonId, uid } : null;
+  } catch {
+    return null;
+  }
+}
+
+function retryDelay(_error: unknown, attempt: number): Observable<0> {
+  return timer(Math.min(STREAM_RETRY_DELAY_MS * 2 ** (attempt - 1), STREAM_RETRY_MAX_DELAY_MS));
 }
 
 /** Shown (by the UI) before the first background-location request of the process, where the
@@ -105,6 +154,19 @@ export class LocationService {
     return current ? { platoonId: current.platoonId, uid: current.uid } : null;
   }
 
+  /** The process's sharing from the moment its stream opens (null when there is none), and
+   * whether it is waiting for a GPS fix; the current value first. */
+  sharingStatus(): Observable<SharingStatus | null> {
+    return status.pipe(
+      distinctUntilChanged(
+        (a, b) =>
+          a?.platoonId === b?.platoonId &&
+          a?.uid === b?.uid &&
+          a?.waitingForGps === b?.waitingForGps,
+      ),
+    );
+  }
+
   /** True when the app may read the location while in use or always; asks once if denied. */
   ensurePermission(): Promise<boolean> {
     return ensureForegroundPermission(this.location);
@@ -125,6 +187,11 @@ export class LocationService {
       });
       if (!(await disclosureAnswer)) return false;
     }
+    return this.backgroundPermitted();
+  }
+
+  /** Asks for background location without the disclosure. */
+  private async backgroundPermitted(): Promise<boolean> {
     try {
       return (await this.location.requestBackgroundPermission()) === 'granted';
     } catch (error) {
@@ -141,6 +208,7 @@ export class LocationService {
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
+    { resuming = false }: { resuming?: boolean } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = { platoonId, uid };
@@ -157,12 +225,17 @@ export class LocationService {
       throw new AppException(t('location.permission'));
     }
 
-    if (await this.ensureBackgroundPermission()) {
+    // A sharing taken up again was agreed to before; only the permission is asked again.
+    if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
       const text =
         vehicleNumber === ''
           ? t('notification.text')
           : t('notification.textFor', { vehicleNumber });
-      await quietly(() => this.background.start(text));
+      // The notification's action ends this sharing, even with the app in the background.
+      this.background.setStopHandler(() => {
+        if (stillMine()) void this.stop();
+      });
+      await quietly(() => this.background.start(text, serviceTag(mine)));
     }
 
     try {
@@ -183,9 +256,36 @@ export class LocationService {
       return;
     }
 
+    // The distance filter is applied here, after the liveness check: a parked car still gets
+    // fixes from the provider, and those prove that GPS works.
+    const publish = (waitingForGps: boolean) => {
+      if (stillMine()) status.next({ platoonId, uid, waitingForGps });
+    };
+    let quiet: Subscription | undefined;
+    const expectFix = () => {
+      quiet?.unsubscribe();
+      quiet = timer(NO_FIX_WARNING_MS).subscribe(() => {
+        if (!stillMine()) return;
+        publish(true);
+        void quietly(() => this.background.showWaitingForGps(true));
+      });
+    };
+    publish(false);
+    expectFix();
     mine.subscription = this.location
-      .watchPosition(SHARING_STREAM_OPTIONS)
-      .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
+      .watchPosition({ ...SHARING_STREAM_OPTIONS, distanceFilterMeters: 0 })
+      .pipe(
+        retry({ delay: retryDelay, resetOnSuccess: true }),
+        tap(() => {
+          if (!stillMine()) return;
+          if (status.value?.waitingForGps) {
+            publish(false);
+            void quietly(() => this.background.showWaitingForGps(false));
+          }
+          expectFix();
+        }),
+        distanceFilter(SHARING_STREAM_OPTIONS.distanceFilterMeters),
+      )
       .subscribe((fix) => {
         if (!stillMine()) return;
         // Issued without waiting; a failed write is not essential, the next fix follows.
@@ -205,13 +305,56 @@ export class LocationService {
           )
           .catch((e: unknown) => log.warn('position not written', e));
       });
+    mine.subscription.add(() => quiet?.unsubscribe());
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.
    * Nothing is written: the member document keeps its last position. */
   async stop(): Promise<void> {
     replaceCurrent(null);
+    this.background.setStopHandler(undefined);
     await quietly(() => this.background.stop());
+  }
+
+  /**
+   * For a page that (re)started while the foreground service still ran, such as after the
+   * WebView was reloaded: the sharing the service was started for is taken up again when it is
+   * the signed-in driver's and the driver is still a member of that platoon; otherwise the
+   * service is stopped. Nothing happens while this page holds a sharing of its own.
+   */
+  async resumeAfterRestart(uid: string): Promise<'resumed' | 'stopped' | 'none'> {
+    if (current !== null) return 'none';
+    const tag = await this.background.runningTag();
+    if (tag === null || current !== null) return 'none';
+    const held = sharingOfTag(tag);
+    let vehicle: { vehicleNumber: string; vehicleType: string } | null = null;
+    if (held !== null && held.uid === uid) {
+      try {
+        const [platoon, member] = await Promise.all([
+          this.db.get(`platoons/${pathSegment('platoon', held.platoonId)}`),
+          this.db.get(memberPath(held.platoonId, uid)),
+        ]);
+        const members = platoon.exists ? platoon.data()?.currentMemberIds : undefined;
+        const data = member.exists ? member.data() : undefined;
+        if (Array.isArray(members) && members.includes(uid)) {
+          vehicle = {
+            vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
+            vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',
+          };
+        }
+      } catch {
+        // Unreadable (offline, removed): the sharing cannot be judged, so it is not resumed.
+      }
+    }
+    if (current !== null) return 'none';
+    if (held === null || vehicle === null) {
+      await this.stop();
+      return 'stopped';
+    }
+    await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
+      resuming: true,
+    });
+    return 'resumed';
   }
 
   /** All member location documents of the platoon, live. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Observable, Subject, firstValueFrom, skip } from 'rxjs';
+import { firstValueFrom, skip } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
   CloudError,
@@ -10,8 +10,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from '../platform/cloud';
-import type { LocationPermission, PositionFix } from '../platform/location';
-import { ScriptedLocation } from '../test/fakes';
+import type { LocationPermission } from '../platform/location';
+import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
 import type { LocalDatabase } from '../platform/local/localCloud';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
@@ -148,14 +148,7 @@ describe('startBroadcasting', () => {
   });
 
   it('keeps broadcasting through failed writes and stream errors', async () => {
-    const streams: Subject<PositionFix>[] = [];
-    const flaky = new ScriptedLocation();
-    flaky.watchPosition = () =>
-      new Observable<PositionFix>((subscriber) => {
-        const s = new Subject<PositionFix>();
-        streams.push(s);
-        return s.subscribe(subscriber);
-      });
+    const { location: flaky, streams } = reopenableLocation();
     let refuse = true;
     const db: CloudDatabase = Object.create(p.db);
     db.set = (path, data) =>

@@ -9,6 +9,7 @@ import type {
   PositionStreamOptions,
 } from '../platform/location';
 import type {
+  ForegroundNotification,
   ForegroundService,
   ForegroundServiceConfig,
   ForegroundStartOptions,
@@ -82,11 +83,33 @@ export class ScriptedLocation implements LocationProvider {
   }
 }
 
+/** A provider whose every opening of the position stream is its own Subject, so a test can end
+ * one stream (as a provider error does) and watch the caller open the next. */
+export function reopenableLocation(): {
+  location: ScriptedLocation;
+  streams: Subject<PositionFix>[];
+} {
+  const streams: Subject<PositionFix>[] = [];
+  const location = new ScriptedLocation();
+  location.watchPosition = () =>
+    new Observable<PositionFix>((subscriber) => {
+      const s = new Subject<PositionFix>();
+      streams.push(s);
+      return s.subscribe(subscriber);
+    });
+  return { location, streams };
+}
+
 export class FakeForeground implements ForegroundService {
   configured: ForegroundServiceConfig[] = [];
   running = false;
   started: ForegroundStartOptions[] = [];
+  /** Notification redraws while running. */
+  updates: ForegroundNotification[] = [];
   stops = 0;
+  /** The tag of the running service; set to play a service left running by an earlier page. */
+  tag: string | null = null;
+  private stopListeners: Array<() => void> = [];
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.configured.push(config);
@@ -95,16 +118,35 @@ export class FakeForeground implements ForegroundService {
   async start(options: ForegroundStartOptions): Promise<void> {
     this.started.push(options);
     this.running = true;
+    this.tag = options.tag ?? '';
     options.entryPoint();
+  }
+
+  async update(notification: ForegroundNotification): Promise<void> {
+    if (this.running) this.updates.push(notification);
   }
 
   async stop(): Promise<void> {
     this.stops++;
     this.running = false;
+    this.tag = null;
   }
 
   async isRunning(): Promise<boolean> {
     return this.running;
+  }
+
+  async runningTag(): Promise<string | null> {
+    return this.running ? (this.tag ?? '') : null;
+  }
+
+  onStopAction(listener: () => void): void {
+    this.stopListeners.push(listener);
+  }
+
+  /** The driver taps the notification's "Stop sharing". */
+  tapStopAction(): void {
+    for (const listener of this.stopListeners) listener();
   }
 }
 
@@ -112,6 +154,7 @@ export class FakeDevice implements Device {
   isNative = false;
   version = '1.0.0';
   opened: string[] = [];
+  systemBars: Array<'light' | 'dark'> = [];
 
   async versionName(): Promise<string> {
     return this.version;
@@ -120,5 +163,9 @@ export class FakeDevice implements Device {
   async openExternal(url: string): Promise<boolean> {
     this.opened.push(url);
     return true;
+  }
+
+  async setSystemBars(under: 'light' | 'dark'): Promise<void> {
+    this.systemBars.push(under);
   }
 }

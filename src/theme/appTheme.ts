@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { SCHEME_SEED, materialScheme } from './materialScheme';
+import { safeArea } from './safeArea';
 
 /** The accent: a dark teal green, also the seed of the colour scheme. */
 export const ACCENT = SCHEME_SEED;
@@ -31,7 +32,13 @@ export const AppTheme = {
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: PAGE_BACKGROUND, color: 'rgba(0, 0, 0, 0.87)' },
+            // Title bars reach under the status bar and keep their content below it; the
+            // screens' own boxes keep clear of the side and bottom insets.
+            root: {
+              backgroundColor: PAGE_BACKGROUND,
+              color: 'rgba(0, 0, 0, 0.87)',
+              paddingTop: safeArea('top'),
+            },
           },
         },
         MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start' } } },

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { NavigatorProvider, handleSystemBack, useNavigator } from '../app/navigator';
 import { LocationService, resetBackgroundDisclosureAnswer } from '../services/locationService';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
 import { BackgroundLocationDisclosure } from './BackgroundLocationDisclosure';
@@ -43,6 +45,28 @@ describe('BackgroundLocationDisclosure', () => {
       expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     },
   );
+
+  it('Android back answers "Not now" and leaves the screen beneath in place', async () => {
+    function OpensDetail() {
+      const { push } = useNavigator();
+      useEffect(() => push(<p>Platoon detail</p>), [push]);
+      return <p>Home</p>;
+    }
+    render(
+      <>
+        <NavigatorProvider root={<OpensDetail />} />
+        <BackgroundLocationDisclosure native />
+      </>,
+    );
+    expect(await screen.findByText('Platoon detail')).toBeVisible();
+    const answer = new LocationService().ensureBackgroundPermission();
+    await screen.findByRole('dialog', { name: DISCLOSURE_TITLE });
+    act(() => void handleSystemBack());
+    expect(await answer).toBe(false);
+    expect(requests()).toBe(0);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByText('Platoon detail')).toBeVisible();
+  });
 
   it('is not shown in a browser', async () => {
     render(<BackgroundLocationDisclosure native={false} />);

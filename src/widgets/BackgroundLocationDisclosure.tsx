@@ -9,8 +9,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DeviceService } from '../services/deviceService';
+import { useBackClaim } from '../app/navigator';
 import { setBackgroundDisclosure } from '../services/locationService';
 import { useT } from '../i18n/useT';
+
+/** While mounted, Android's back control answers the dialog instead of popping the screen
+ * beneath it (which would leave the answer to start sharing for a screen that is gone). */
+function BackAnswers({ onBack }: { onBack: () => void }) {
+  useBackClaim(onBack);
+  return null;
+}
 
 export function BackgroundLocationDisclosure({
   native = new DeviceService().isNative,
@@ -50,6 +58,7 @@ export function BackgroundLocationDisclosure({
       aria-labelledby="background-disclosure-title"
       aria-describedby="background-disclosure-text"
     >
+      {open && <BackAnswers onBack={() => answer(false)} />}
       <DialogTitle id="background-disclosure-title">{t('disclosure.title')}</DialogTitle>
       <DialogContent>
         <DialogContentText id="background-disclosure-text">

@@ -18,6 +18,10 @@ export class BrowserDevice implements Device {
     return this.version;
   }
 
+  async setSystemBars(): Promise<void> {
+    // A browser's bars are not the page's to colour.
+  }
+
   async openExternal(url: string): Promise<boolean> {
     if (!isOpenableUrl(url)) return false;
     try {

@@ -16,7 +16,7 @@ vi.mock('firebase/auth', () => ({
   onAuthStateChanged: sdk.onAuthStateChanged,
 }));
 
-const { createCapacitorPhoneAuth, INSTANT_VERIFICATION_MESSAGE } = await import('./capacitorAuth');
+const { createCapacitorPhoneAuth } = await import('./capacitorAuth');
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -101,15 +101,52 @@ describe('Capacitor phone sign-in', () => {
     ]);
   });
 
-  it('reports an instant verification (no SMS code) as a failure instead of hanging', async () => {
+  it('completes an instant verification (a credential without a code) through an SMS', async () => {
     const plugin = fakePlugin();
     const { events, options } = callbacks();
-    await createCapacitorPhoneAuth(auth, plugin as never).verifyPhoneNumber(
-      '+919876543210',
-      options,
+    let web: PhoneVerificationOptions | undefined;
+    const sms = vi.fn(() => ({
+      verifyPhoneNumber: vi.fn(async (number: string, o: PhoneVerificationOptions) => {
+        events.push(['web', number]);
+        web = o;
+      }),
+    }));
+    const phone = createCapacitorPhoneAuth(auth, plugin as never, sms);
+    await phone.verifyPhoneNumber('+919876543210', options);
+    plugin.fire('phoneVerificationCompleted', { user: null, credential: { providerId: 'phone' } });
+    await vi.waitFor(() => expect(web).toBeDefined());
+    expect(plugin.count('phoneVerificationCompleted')).toBe(0); // the native listeners are gone
+    web!.codeSent('web-v1');
+    expect(events).toEqual([
+      ['web', '+919876543210'],
+      ['codeSent', 'web-v1'],
+    ]);
+    // The code from that SMS signs in through the JS SDK like any other.
+    sdk.signInWithCredential.mockResolvedValueOnce({ user: { uid: 'u1', phoneNumber: '+91' } });
+    await phone.signInWithCredential(phone.credential('web-v1', '123456'));
+    expect(sdk.credential).toHaveBeenLastCalledWith('web-v1', '123456');
+  });
+
+  it.each([
+    ['reports', new AuthError('too-many-requests', 'Blocked.')],
+    ['throws', Object.assign(new Error('x'), { code: 'auth/network-request-failed' })],
+  ])('passes on an SMS fallback that %s a failure', async (how, error) => {
+    const plugin = fakePlugin();
+    const first = callbacks();
+    const sms = () => ({
+      verifyPhoneNumber: async (_n: string, o: PhoneVerificationOptions) => {
+        if (how === 'throws') throw error;
+        o.verificationFailed(error as AuthError);
+      },
+    });
+    const phone = createCapacitorPhoneAuth(auth, plugin as never, sms);
+    await phone.verifyPhoneNumber('+919876543210', first.options);
+    plugin.fire('phoneVerificationCompleted', {});
+    await vi.waitFor(() => expect(first.events).toHaveLength(1));
+    expect(first.events[0][0]).toBe('failed');
+    expect(first.events[0][1]).toBe(
+      how === 'throws' ? 'network-request-failed' : 'too-many-requests',
     );
-    plugin.fire('phoneVerificationCompleted', { user: null });
-    expect(events).toEqual([['failed', 'missing-verification-code', INSTANT_VERIFICATION_MESSAGE]]);
   });
 
   it('only the latest request calls back, and its listeners replace the old ones', async () => {

@@ -1,6 +1,11 @@
 // Native phone sign-in on Android: @capacitor-firebase/authentication verifies the number (SMS,
 // auto-retrieval) without signing in natively (`skipNativeAuth`); the JS SDK then signs in with
 // the resulting credential, so the web SDK's user is the one the app's database client sees.
+//
+// Instant verification (Play services vouches for the number without any SMS) gives a
+// credential that only the native SDK can use, and the plugin has no way to turn it off. The
+// sign-in then continues with the JS SDK's own phone verification (invisible reCAPTCHA, then an
+// SMS, which the web flow always sends): the driver gets a code and the OTP screen completes.
 import {
   FirebaseAuthentication,
   type FirebaseAuthenticationPlugin,
@@ -14,7 +19,7 @@ import {
   type PhoneCredential,
   type PhoneVerificationOptions,
 } from '../auth';
-import { FirebaseSession } from '../firebase/firebaseAuth';
+import { createFirebasePhoneAuth, FirebaseSession, toAuthError } from '../firebase/firebaseAuth';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorAuth');
@@ -44,21 +49,16 @@ export function nativeAuthError(error: unknown): AuthError {
   return new AuthError(code, message);
 }
 
-export const INSTANT_VERIFICATION_MESSAGE =
-  'This phone was verified without an SMS code, which cannot complete the sign-in. Request a new code.';
-
 /**
  * The credential for an automatic completion: the id of the code sent earlier plus the code
  * Android read from the SMS. Instant verification (no SMS at all) gives neither, and the JS SDK
- * cannot sign in without them.
+ * cannot sign in without them: null.
  */
 export function completedCredential(
   verificationId: string | undefined,
   event: Pick<PhoneVerificationCompletedEvent, 'verificationCode'>,
-): PhoneCredential | AuthError {
-  if (!verificationId || !event.verificationCode) {
-    return new AuthError('missing-verification-code', INSTANT_VERIFICATION_MESSAGE);
-  }
+): PhoneCredential | null {
+  if (!verificationId || !event.verificationCode) return null;
   return { verificationId, code: event.verificationCode };
 }
 
@@ -71,6 +71,8 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
   constructor(
     auth: Auth,
     private readonly plugin: NativePlugin,
+    /** The JS SDK's verification, which always sends an SMS. */
+    private readonly smsVerification: () => Pick<PhoneAuth, 'verifyPhoneNumber'>,
   ) {
     super(auth);
   }
@@ -99,8 +101,8 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
         if (!current()) return;
         finish();
         const credential = completedCredential(verificationId, event);
-        if (credential instanceof AuthError) options.verificationFailed(credential);
-        else options.verificationCompleted(credential);
+        if (credential) options.verificationCompleted(credential);
+        else void this.verifyBySms(phoneNumber, options, current);
       }),
       this.plugin.addListener('phoneVerificationFailed', (event) => {
         if (!current()) return;
@@ -128,6 +130,35 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
     }
   }
 
+  /** After an instant verification: the same number again through the JS SDK, whose code the
+   * driver types on the OTP screen (or which Android reads from the SMS for them). */
+  private async verifyBySms(
+    phoneNumber: string,
+    options: PhoneVerificationOptions,
+    current: () => boolean,
+  ): Promise<void> {
+    const failed = (error: unknown) => {
+      if (current()) options.verificationFailed(toAuthError(error));
+    };
+    try {
+      await this.smsVerification().verifyPhoneNumber(phoneNumber, {
+        timeoutSeconds: options.timeoutSeconds,
+        codeSent: (id) => {
+          if (current()) options.codeSent(id);
+        },
+        verificationCompleted: (credential) => {
+          if (current()) options.verificationCompleted(credential);
+        },
+        verificationFailed: failed,
+        codeAutoRetrievalTimeout: (id) => {
+          if (current()) options.codeAutoRetrievalTimeout(id);
+        },
+      });
+    } catch (error) {
+      failed(error);
+    }
+  }
+
   credential(verificationId: string, code: string): PhoneCredential {
     return { verificationId, code };
   }
@@ -146,6 +177,7 @@ class CapacitorPhoneAuth extends FirebaseSession implements PhoneAuth {
 export function createCapacitorPhoneAuth(
   auth: Auth,
   plugin: NativePlugin = FirebaseAuthentication,
+  smsVerification: () => Pick<PhoneAuth, 'verifyPhoneNumber'> = () => createFirebasePhoneAuth(auth),
 ): PhoneAuth {
-  return new CapacitorPhoneAuth(auth, plugin);
+  return new CapacitorPhoneAuth(auth, plugin, smsVerification);
 }

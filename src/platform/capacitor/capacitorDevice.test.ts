@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import { CapacitorDevice } from './capacitorDevice';
-import { CapacitorForeground } from './capacitorForeground';
+import { CapacitorForeground, NOTIFICATION_ID, STOP_BUTTON_ID } from './capacitorForeground';
 import { foregroundConfig } from '../../services/backgroundService';
 
 describe('CapacitorDevice', () => {
@@ -91,6 +91,7 @@ describe('CapacitorForeground', () => {
           silent: true,
           notificationChannelId: 'platoon_location_channel',
           serviceType: 8,
+          buttons: [{ id: STOP_BUTTON_ID, title: 'Stop sharing' }],
         },
       ],
       ['stop'],
@@ -112,5 +113,84 @@ describe('CapacitorForeground', () => {
     await expect(fg.start({ title: 't', text: 'x', entryPoint: () => {} })).rejects.toThrow();
     expect(plugin.requestPermissions).not.toHaveBeenCalled();
     expect(await fg.isRunning()).toBe(false);
+  });
+});
+
+function withNative(native: { running: boolean; tag?: string } | Error = { running: false }) {
+  let clicked: ((event: { buttonId: number }) => void) | undefined;
+  const plugin = {
+    createNotificationChannel: vi.fn(async () => {}),
+    checkPermissions: vi.fn(async () => ({ display: 'granted' })),
+    requestPermissions: vi.fn(async () => ({ display: 'granted' })),
+    startForegroundService: vi.fn(async () => {}),
+    updateForegroundService: vi.fn(async () => {}),
+    stopForegroundService: vi.fn(async () => {}),
+    addListener: vi.fn(async (_event: string, listener: typeof clicked) => {
+      clicked = listener;
+      return { remove: async () => {} };
+    }),
+  };
+  const state = { value: native };
+  const helper = {
+    serviceState: vi.fn(async () => {
+      if (state.value instanceof Error) throw state.value;
+      return state.value;
+    }),
+    setServiceTag: vi.fn(async (_options: { tag?: string }) => {}),
+  };
+  const fg = new CapacitorForeground(plugin as unknown as ForegroundServicePlugin, helper);
+  return { fg, plugin, helper, state, click: (buttonId: number) => clicked?.({ buttonId }) };
+}
+
+describe("CapacitorForeground with the app's native helper", () => {
+  it('starts and redraws the notification with its "Stop sharing" button and remembers the tag', async () => {
+    const { fg, plugin, helper, state } = withNative();
+    await fg.configure(foregroundConfig());
+    await fg.start({ title: 'T', text: 'Broadcasting', entryPoint: () => {}, tag: 'p1' });
+    const expected = {
+      id: NOTIFICATION_ID,
+      title: 'T',
+      body: 'Broadcasting',
+      notificationChannelId: 'platoon_location_channel',
+      buttons: [{ id: STOP_BUTTON_ID, title: 'Stop sharing' }],
+    };
+    expect(plugin.startForegroundService).toHaveBeenCalledWith(expect.objectContaining(expected));
+    expect(helper.setServiceTag).toHaveBeenCalledWith({ tag: 'p1' });
+
+    state.value = { running: true, tag: 'p1' };
+    await fg.update({ title: 'T', text: 'Waiting for GPS…' });
+    expect(plugin.updateForegroundService).toHaveBeenCalledWith(
+      expect.objectContaining({ ...expected, body: 'Waiting for GPS…' }),
+    );
+    await fg.stop();
+    expect(helper.setServiceTag).toHaveBeenLastCalledWith({});
+  });
+
+  it('asks Android whether the service runs, so a reloaded page still knows', async () => {
+    const { fg, state } = withNative({ running: true, tag: 'p1' });
+    expect(await fg.isRunning()).toBe(true);
+    expect(await fg.runningTag()).toBe('p1');
+    state.value = { running: false };
+    expect(await fg.isRunning()).toBe(false);
+    expect(await fg.runningTag()).toBeNull();
+  });
+
+  it('falls back to its own record without the helper plugin', async () => {
+    const { fg } = withNative(new Error('not implemented'));
+    await fg.configure(foregroundConfig());
+    expect(await fg.isRunning()).toBe(false);
+    await fg.start({ title: 'T', text: 'x', entryPoint: () => {} });
+    expect(await fg.runningTag()).toBe('');
+  });
+
+  it('passes on taps of its own button only', async () => {
+    const { fg, click } = withNative();
+    const listener = vi.fn();
+    fg.onStopAction(listener);
+    await Promise.resolve();
+    click(STOP_BUTTON_ID + 1);
+    expect(listener).not.toHaveBeenCalled();
+    click(STOP_BUTTON_ID);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

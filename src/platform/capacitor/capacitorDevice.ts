@@ -1,6 +1,7 @@
 // The device port on Android: the installed version name and handing addresses to other apps.
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { isOpenableUrl, type Device } from '../device';
 import { logger } from '../../utils/log';
 
@@ -8,6 +9,7 @@ const log = logger('capacitorDevice');
 
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
+type Bars = Pick<typeof SystemBars, 'setStyle'>;
 
 export class CapacitorDevice implements Device {
   readonly isNative = true;
@@ -15,7 +17,15 @@ export class CapacitorDevice implements Device {
   constructor(
     private readonly app: AppInfoSource = App,
     private readonly launcher: Launcher = AppLauncher,
+    private readonly bars: Bars = SystemBars,
   ) {}
+
+  async setSystemBars(under: 'light' | 'dark'): Promise<void> {
+    // Capacitor names the style by the background: Dark gives light icons.
+    await this.bars.setStyle({
+      style: under === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light,
+    });
+  }
 
   async versionName(): Promise<string> {
     return (await this.app.getInfo()).version;

@@ -12,6 +12,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type {
+  ForegroundNotification,
   ForegroundService,
   ForegroundServiceConfig,
   ForegroundStartOptions,
@@ -19,14 +20,17 @@ import type {
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorForeground');
+import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
 
 export const NOTIFICATION_ID = 4107;
+/** The notification's "Stop sharing" button. */
+export const STOP_BUTTON_ID = 1;
 /** res/drawable/ic_stat_platoon.xml in the Android project. */
 export const SMALL_ICON = 'ic_stat_platoon';
 
 export function startOptions(
   config: ForegroundServiceConfig,
-  options: ForegroundStartOptions,
+  options: ForegroundNotification,
 ): StartForegroundServiceOptions {
   return {
     id: NOTIFICATION_ID,
@@ -36,14 +40,22 @@ export function startOptions(
     silent: config.onlyAlertOnce,
     notificationChannelId: config.channelId,
     serviceType: ServiceType.Location,
+    // Every redraw names the button again: the plugin rebuilds the whole notification.
+    buttons: [{ id: STOP_BUTTON_ID, title: config.stopActionTitle }],
   };
 }
+
+type NativeService = Pick<BackgroundLocationPlugin, 'serviceState' | 'setServiceTag'>;
 
 export class CapacitorForeground implements ForegroundService {
   private config: ForegroundServiceConfig | undefined;
   private running = false;
 
-  constructor(private readonly plugin: Plugin = ForegroundServicePlugin) {}
+  constructor(
+    private readonly plugin: Plugin = ForegroundServicePlugin,
+    /** The app's own plugin: asks Android whether the service runs, which outlives the page. */
+    private readonly native: NativeService = BackgroundLocation,
+  ) {}
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     await this.plugin.createNotificationChannel({
@@ -62,16 +74,45 @@ export class CapacitorForeground implements ForegroundService {
     await this.askToNotify();
     await this.plugin.startForegroundService(startOptions(config, options));
     this.running = true;
+    await this.native.setServiceTag({ tag: options.tag ?? '' }).catch(() => undefined);
     options.entryPoint();
+  }
+
+  async update(notification: ForegroundNotification): Promise<void> {
+    const config = this.config;
+    if (!config || !this.running) return;
+    await this.plugin.updateForegroundService(startOptions(config, notification));
   }
 
   async stop(): Promise<void> {
     await this.plugin.stopForegroundService();
     this.running = false;
+    await this.native.setServiceTag({}).catch(() => undefined);
   }
 
   async isRunning(): Promise<boolean> {
-    return this.running;
+    return (await this.runningTag()) !== null;
+  }
+
+  async runningTag(): Promise<string | null> {
+    try {
+      const state = await this.native.serviceState();
+      this.running = state.running;
+      return state.running ? (state.tag ?? '') : null;
+    } catch {
+      // An app without the helper plugin: only this page's own record is left.
+      return this.running ? '' : null;
+    }
+  }
+
+  onStopAction(listener: () => void): void {
+    // The plugin delivers taps to a living page; the service stops with the app's task, so a
+    // notification is never left without one.
+    void this.plugin
+      .addListener('buttonClicked', (event) => {
+        if (event.buttonId === STOP_BUTTON_ID) listener();
+      })
+      .catch(() => undefined);
   }
 
   /** Android 13+ hides the service's notification unless the user allows notifications. */

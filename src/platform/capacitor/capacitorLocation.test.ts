@@ -3,6 +3,8 @@ import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin, Position, WatchPositionCallback } from '@capacitor/geolocation';
 import {
   CapacitorLocation,
+  STREAM_SILENCE_LIMIT_MS,
+  STREAM_TIMEOUT_MS,
   fixFromPosition,
   permissionFromStatus,
   type BackgroundLocationPlugin,
@@ -68,7 +70,7 @@ function setup(
   };
   const location = new CapacitorLocation(
     geo as unknown as GeolocationPlugin,
-    background as BackgroundLocationPlugin,
+    background as Pick<BackgroundLocationPlugin, 'checkPermissions' | 'requestPermissions'>,
   );
   return {
     geo,
@@ -214,7 +216,6 @@ describe('CapacitorLocation positions', () => {
     await Promise.resolve();
     emit(position(12, 77));
     emit(position(12.0001, 77)); // 11 m: dropped
-    emit(null, pluginError('OS-PLUG-GLOC-0002')); // lost signal: ignored
     emit(position(12.0003, 77, { course: 10 })); // 33 m from the delivered fix
     expect(seen.map((f) => [f.latitude, f.heading])).toEqual([
       [12, 0],
@@ -239,18 +240,57 @@ describe('CapacitorLocation positions', () => {
     expect(seen).toEqual([]);
   });
 
-  it('ends the stream when the permission is withdrawn', async () => {
+  it.each([
+    // A timeout: the native watch has ended itself and sends nothing more.
+    ['OS-PLUG-GLOC-0010', 'timeout'],
+    ['OS-PLUG-GLOC-0002', 'position-unavailable'],
+    ['OS-PLUG-GLOC-0007', 'services-off'],
+    ['OS-PLUG-GLOC-0017', 'services-off'],
+    ['OS-PLUG-GLOC-0003', 'permission-denied'],
+    ['SOMETHING-NEW', 'position-unavailable'],
+  ])('ends the stream on a watch error %s (as %s) and clears the watch', async (code, mapped) => {
     const { location, geo, emit, resolveWatchId } = setup();
+    const seen: PositionFix[] = [];
     let failure: unknown;
     location
       .watchPosition({ accuracy: 'high', distanceFilterMeters: 25 })
-      .subscribe({ error: (e) => (failure = e) });
+      .subscribe({ next: (f) => seen.push(f), error: (e) => (failure = e) });
     resolveWatchId('w2');
     await Promise.resolve();
-    emit(null, pluginError('OS-PLUG-GLOC-0007'));
-    expect(failure).toBeUndefined();
-    emit(null, pluginError('OS-PLUG-GLOC-0003'));
-    expect(failure).toMatchObject({ code: 'permission-denied' });
+    emit(position(1, 1));
+    emit(null, pluginError(code));
+    expect(failure).toMatchObject({ code: mapped });
     expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w2' });
+    emit(position(2, 2)); // nothing after the end
+    expect(seen.map((f) => f.latitude)).toEqual([1]);
+  });
+
+  it('gives the native watch time for a cold fix', () => {
+    const { location, geo } = setup();
+    location.watchPosition({ accuracy: 'high', distanceFilterMeters: 25 }).subscribe();
+    expect(geo.watchPosition.mock.calls[0][0]).toMatchObject({ timeout: STREAM_TIMEOUT_MS });
+    expect(STREAM_TIMEOUT_MS).toBeGreaterThanOrEqual(60000);
+  });
+
+  it('ends a watch that went silent without an error, as a timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      const { location, geo, emit, resolveWatchId } = setup();
+      let failure: unknown;
+      location
+        .watchPosition({ accuracy: 'high', distanceFilterMeters: 25 })
+        .subscribe({ error: (e) => (failure = e) });
+      resolveWatchId('w3');
+      await Promise.resolve();
+      vi.advanceTimersByTime(STREAM_SILENCE_LIMIT_MS - 1000);
+      emit(position(1, 1)); // a fix restarts the wait
+      vi.advanceTimersByTime(STREAM_SILENCE_LIMIT_MS - 1000);
+      expect(failure).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      expect(failure).toMatchObject({ code: 'timeout' });
+      expect(geo.clearWatch).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -36,6 +36,10 @@ const log = logger('capacitorLocation');
 export interface BackgroundLocationPlugin {
   checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
   requestPermissions(): Promise<{ backgroundLocation: PermissionState }>;
+  /** Whether Android runs the foreground service (as a foreground service), and its tag. */
+  serviceState(): Promise<{ running: boolean; tag?: string }>;
+  /** Remembers (for the life of the process) what the service runs for; no tag forgets it. */
+  setServiceTag(options: { tag?: string }): Promise<void>;
 }
 
 export const BackgroundLocation = registerPlugin<BackgroundLocationPlugin>('BackgroundLocation');
@@ -45,6 +49,12 @@ const HIGH_MAXIMUM_AGE_MS = 5000;
 /** The plugin's default of 5 s between updates would let a car at 90 km/h cover 125 m; the
  * distance filter is meant to be the only limit. */
 const STREAM_INTERVAL_MS = 1000;
+/** How long the native watch waits for a fix before it reports a timeout and ends. The plugin's
+ * default of 10 s is shorter than a cold start in a truck cab; an end is reopened by the caller. */
+export const STREAM_TIMEOUT_MS = 60000;
+/** A watch that has sent neither a fix nor an error for this long was cleared without a word
+ * (the native side gave up on it); it is ended like a timeout. */
+export const STREAM_SILENCE_LIMIT_MS = STREAM_TIMEOUT_MS + 15000;
 
 export function currentPositionOptions(accuracy: LocationAccuracy): PositionOptions {
   return {
@@ -60,6 +70,7 @@ export function streamOptions(accuracy: LocationAccuracy): PositionOptions {
     maximumAge: accuracy === 'best' ? 0 : HIGH_MAXIMUM_AGE_MS,
     interval: STREAM_INTERVAL_MS,
     minimumUpdateInterval: STREAM_INTERVAL_MS,
+    timeout: STREAM_TIMEOUT_MS,
   };
 }
 
@@ -114,7 +125,10 @@ function isUnimplemented(error: unknown): boolean {
 export class CapacitorLocation implements LocationProvider {
   constructor(
     private readonly geo: GeolocationPlugin = Geolocation,
-    private readonly background: BackgroundLocationPlugin = BackgroundLocation,
+    private readonly background: Pick<
+      BackgroundLocationPlugin,
+      'checkPermissions' | 'requestPermissions'
+    > = BackgroundLocation,
   ) {}
 
   async checkPermission(): Promise<LocationPermission> {
@@ -149,17 +163,27 @@ export class CapacitorLocation implements LocationProvider {
       let closed = false;
       const clear = (id: string) =>
         void this.geo.clearWatch({ id }).catch((e: unknown) => log.warn('watch not cleared', e));
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      const heard = () => {
+        clearTimeout(silence);
+        silence = setTimeout(
+          () => subscriber.error(locationError('timeout')),
+          STREAM_SILENCE_LIMIT_MS,
+        );
+      };
+      heard();
       this.geo
         .watchPosition(streamOptions(options.accuracy), (position, error) => {
           if (closed) return;
+          heard();
           if (position) {
             subscriber.next(fixFromPosition(position));
             return;
           }
-          // Lost signal, timeouts and location switched off pass: updates resume by themselves.
-          // Only a refusal ends the stream, since nothing can arrive after it.
-          const failure = errorFromPlugin(error);
-          if (failure.code === 'permission-denied') subscriber.error(failure);
+          // The native watch ends itself on a timeout and may on other failures, and sends
+          // nothing after that: every error ends the stream (clearing what is left of the
+          // watch), so that the caller reopens it instead of waiting for fixes that never come.
+          subscriber.error(errorFromPlugin(error));
         })
         .then(
           (id) => {
@@ -170,6 +194,7 @@ export class CapacitorLocation implements LocationProvider {
         );
       return () => {
         closed = true;
+        clearTimeout(silence);
         if (watchId !== undefined) clear(watchId);
       };
     });

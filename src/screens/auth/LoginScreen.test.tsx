@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError, setDefaultAuth, type PhoneAuth } from '../../platform/auth';
 import { INVALID_PHONE_NUMBER_MESSAGE } from '../../platform/local/localAuth';
@@ -56,6 +56,29 @@ describe('LoginScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(field()).toHaveValue('9876543210');
     expect(sendButton()).toBeEnabled();
+  });
+
+  it('a second code of the same verification replaces the code screen', async () => {
+    createTestPlatform();
+    let codeSent: (id: string) => void = () => {};
+    const fake: Partial<PhoneAuth> = {
+      currentUser: null,
+      verifyPhoneNumber: async (_number, options) => {
+        codeSent = options.codeSent;
+        options.codeSent('native-v1');
+      },
+    };
+    setDefaultAuth(fake as PhoneAuth);
+    const user = userEvent.setup();
+    renderScreen(<LoginScreen />);
+    await user.type(field(), '9876543210');
+    await user.click(sendButton());
+    await screen.findByRole('heading', { name: 'Verify +919876543210' });
+    act(() => codeSent('web-v2')); // the instant verification continued by SMS
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    // One step back is the number again: no stale code screen beneath.
+    expect(field()).toHaveValue('9876543210');
+    expect(screen.queryByRole('heading', { name: 'Verify +919876543210' })).toBeNull();
   });
 
   it("passes ten non-digits on and shows the service's refusal", async () => {

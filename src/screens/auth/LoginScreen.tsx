@@ -1,21 +1,29 @@
-import { useState, type FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RouteIcon from '@mui/icons-material/Route';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { OtpScreen } from '../../app/lazyScreens';
 import { BusyButton } from '../../widgets/BusyButton';
 import { useT } from '../../i18n/useT';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
   const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
+  // A verification can send a second code (an instant verification continues by SMS): its
+  // code screen takes the place of the first one instead of piling on top of it.
+  const active = useScreenActive();
+  const shown = useRef(active);
+  useLayoutEffect(() => {
+    shown.current = active;
+  });
   const [number, setNumber] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -38,7 +46,9 @@ export function LoginScreen() {
         (verificationId) => {
           if (!mounted.current) return;
           setBusy(false);
-          navigator.push(<OtpScreen verificationId={verificationId} phoneNumber={phoneNumber} />);
+          const otp = <OtpScreen verificationId={verificationId} phoneNumber={phoneNumber} />;
+          if (shown.current) navigator.push(otp);
+          else navigator.replace(otp);
         },
         (message) => {
           if (!mounted.current) return;
@@ -61,7 +71,16 @@ export function LoginScreen() {
   return (
     <Box
       component="main"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        py: 3,
+        // No title bar here to keep the form below the status bar.
+        pt: plusSafeArea('top', '24px'),
+      }}
     >
       <Box
         component="form"

@@ -283,7 +283,7 @@ export function CreatePlannedScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <BackAppBar title={t('plan.title')} />
       <Box
         sx={{

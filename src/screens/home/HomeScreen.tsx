@@ -27,6 +27,7 @@ import { useLive, type Live } from '../../app/useLive';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { PositionFix } from '../../platform/location';
+import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
@@ -47,6 +48,7 @@ import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
 
 const log = logger('home');
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -169,6 +171,13 @@ function _RadiusSelector({
   );
 }
 
+/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
+const FAB_PLACE = {
+  position: 'fixed',
+  right: plusSafeArea('right', '16px'),
+  bottom: plusSafeArea('bottom', '16px'),
+} as const;
+
 export function HomeScreen() {
   const t = useT();
   const navigator = useNavigator();
@@ -210,8 +219,15 @@ export function HomeScreen() {
         log.info('update check failed', error);
       }
     };
+    // The app reopened while the notification's service still ran: take that sharing up
+    // again or end it (the location service decides), so nothing runs that the page ignores.
+    const resumeSharing = async () => {
+      const uid = new AuthService().currentUser?.uid;
+      if (uid) await locationService.resumeAfterRestart(uid);
+    };
     void loadPosition();
     void checkForUpdate();
+    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
   }, [locationService, updateService, mounted]);
 
   const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
@@ -265,7 +281,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
         <AppBar position="static" color="inherit" elevation={0}>
           <Toolbar>
@@ -318,7 +334,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<CreatePlannedScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <AddIcon sx={{ mr: 1 }} />
           {t('home.plan')}
@@ -329,7 +345,7 @@ export function HomeScreen() {
           variant="extended"
           color="primary"
           onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={FAB_PLACE}
         >
           <PodcastsIcon sx={{ mr: 1 }} />
           {t('home.goLive')}

@@ -29,6 +29,7 @@ import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 import { useT } from '../../i18n/useT';
 import { t } from '../../i18n/i18n';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
 const INITIAL_RADIUS_KM = 1;
@@ -342,7 +343,8 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           bgcolor: 'background.default',
           px: 2,
           pt: 1,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          // Sticks to the bottom of the viewport, so it keeps clear of the navigation bar itself.
+          pb: plusSafeArea('bottom', '16px'),
         }}
       >
         <Button

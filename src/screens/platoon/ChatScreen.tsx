@@ -32,6 +32,7 @@ import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
 
 const log = logger('chat');
+import { safeArea } from '../../theme/safeArea';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -366,7 +367,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       // A custom property, so the keyboard's animation does not mint a style class per frame.
       style={{ '--keyboard-inset': `${keyboard}px` } as CSSProperties}
       sx={{
-        height: 'calc(100dvh - var(--keyboard-inset))',
+        height: `calc(100dvh - var(--keyboard-inset) - ${safeArea('bottom')})`,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -382,9 +383,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           alignItems: 'center',
           gap: 1,
           pt: 1,
-          pl: 'calc(12px + env(safe-area-inset-left))',
-          pr: 'calc(4px + env(safe-area-inset-right))',
-          pb: keyboard > 0 ? 1 : 'calc(8px + env(safe-area-inset-bottom))',
+          pl: 1.5,
+          pr: 0.5,
+          pb: 1,
           borderTop: '1px solid rgba(0, 0, 0, 0.08)',
           bgcolor: 'background.default',
         }}

@@ -26,6 +26,8 @@ import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
+import { safeArea } from '../../theme/safeArea';
+import { useDarkSystemBars } from '../../app/systemBars';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -197,6 +199,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
@@ -260,7 +263,22 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: BACKGROUND,
+        // The dark view reaches under the navigation bar and a side cutout, as its title bar
+        // reaches under the status bar; its content stays clear of them.
+        ml: `calc(-1 * ${safeArea('left')})`,
+        mr: `calc(-1 * ${safeArea('right')})`,
+        mb: `calc(-1 * ${safeArea('bottom')})`,
+        pl: safeArea('left'),
+        pr: safeArea('right'),
+        pb: safeArea('bottom'),
+      }}
+    >
       <BackAppBar title={t('map.title')} sx={{ bgcolor: BACKGROUND, color: TEXT }} />
       <Box
         component="main"

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
@@ -9,7 +9,7 @@ import {
   type DocumentData,
 } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { LocationService } from '../../services/locationService';
+import { LocationService, NO_FIX_WARNING_MS } from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
@@ -199,6 +199,37 @@ describe('PlatoonDetailScreen', () => {
     // Accepted again without closing the screen: the sharing control starts over.
     p.cloud.seed('platoons/p1', { ...doc(p), currentMemberIds: ['creator', uid] });
     expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
+  });
+
+  it('follows the process sharing: held on opening, waiting for GPS, ended elsewhere', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const p = createTestPlatform();
+      const { uid } = await signIn(p.auth);
+      p.cloud.seed(`users/${uid}`, ME);
+      p.cloud.seed('platoons/p1', {
+        ...DEFAULTS,
+        createdAt: Timestamp.now(),
+        currentMemberIds: ['creator', uid],
+      });
+      await new LocationService().startSharing('p1', uid, 'KA01AB1234', 'Car');
+      renderScreen(<PlatoonDetailScreen platoonId="p1" />);
+      expect(await screen.findByRole('button', { name: 'Stop sharing location' })).toBeEnabled();
+      expect(screen.queryByText('Waiting for GPS…')).toBeNull();
+
+      await act(() => vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS));
+      expect(screen.getByRole('status')).toHaveTextContent('Waiting for GPS…');
+      act(() => p.location.emit({ latitude: 12, longitude: 77 }));
+      await waitFor(() => expect(screen.queryByText('Waiting for GPS…')).toBeNull());
+
+      // Stopped from somewhere else (another screen, the notification's action).
+      await act(() => new LocationService().stop());
+      expect(
+        await screen.findByRole('button', { name: 'Start sharing my location' }),
+      ).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failed start of sharing leaves the flag off and says why', async () => {

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -152,8 +152,27 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   // Which handler runs, so that only its button shows the spinner; any disables them all.
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
   const busy = running !== null;
-  const [sharing, setSharing] = useState(false);
+  // Follows the process's sharing, which outlives this screen and can end elsewhere (another
+  // screen, the notification's action).
+  const [sharing, setSharing] = useState(() => services.location.sharing?.platoonId === platoonId);
+  const [waitingForGps, setWaitingForGps] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
+
+  useEffect(() => {
+    let first = true;
+    const subscription = services.location.sharingStatus().subscribe((status) => {
+      const here = status?.platoonId === platoonId;
+      setWaitingForGps(here && status.waitingForGps);
+      // A sharing still starting (its stream not yet open) is not ended by the first value.
+      if (first && !here) {
+        first = false;
+        return;
+      }
+      first = false;
+      setSharing(here);
+    });
+    return () => subscription.unsubscribe();
+  }, [services, platoonId]);
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
@@ -267,6 +286,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               {t('detail.stopSharing')}
             </Button>
           )}
+          {sharing && waitingForGps && (
+            <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
+              {t('detail.waitingForGps')}
+            </Typography>
+          )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
@@ -299,7 +323,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
 
     body = (
-      <Stack spacing={3} sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
         {isCreator && platoon.pendingRequestIds.length > 0 && (

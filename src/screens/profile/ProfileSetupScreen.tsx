@@ -14,6 +14,7 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
 import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
+import { plusSafeArea } from '../../theme/safeArea';
 
 export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
@@ -114,6 +115,8 @@ export function ProfileSetupScreen({
           alignItems: isEditing ? 'flex-start' : 'center',
           px: 3,
           py: 3,
+          // The first set-up has no title bar to keep it below the status bar.
+          pt: isEditing ? 3 : plusSafeArea('top', '24px'),
         }}
       >
         <Box
