@@ -18,6 +18,7 @@ activate('en', en);
 afterEach(() => {
   cleanup();
   activate('en', en);
+  if (typeof localStorage !== 'undefined') localStorage.removeItem('travonel.language');
 });
 
 // Screens the app fetches on demand are fetched before a file's tests, so tests draw them at once.
