@@ -78,7 +78,7 @@ test.describe('a phone set to Hindi', () => {
     await checkLayout(page, info, 'login');
     await page.getByRole('button', { name: 'OTP भेजें' }).click();
     await expect(page.getByRole('alert')).toHaveText('सही 10 अंकों का मोबाइल नंबर डालें।');
-    await page.getByPlaceholder('10 अंकों का मोबाइल नंबर').fill(phone);
+    await page.getByPlaceholder('मोबाइल नंबर').fill(phone);
     await page.getByRole('button', { name: 'OTP भेजें' }).click();
 
     const code = await readCodeNotice(page);
@@ -147,7 +147,7 @@ test.describe('a phone set to Hindi', () => {
 
     await a.getByRole('button', { name: 'ग्रुप चैट' }).click();
     await expect(a.getByText('KA02BB2222 काफ़िले में शामिल हुए')).toBeVisible();
-    await a.getByPlaceholder('काफ़िले को संदेश लिखें').fill('अगले ढाबे पर रुकेंगे');
+    await a.getByPlaceholder('संदेश लिखें').fill('अगले ढाबे पर रुकेंगे');
     await a.getByRole('button', { name: 'भेजें' }).click();
     await b.getByRole('button', { name: 'ग्रुप चैट' }).click();
     await expect(b.getByText('अगले ढाबे पर रुकेंगे')).toBeVisible();
@@ -169,7 +169,7 @@ test.describe('a phone set to Hindi', () => {
 });
 
 async function hindiSignIn(page: Page, vehicleNumber: string) {
-  await page.getByPlaceholder('10 अंकों का मोबाइल नंबर').fill(uniquePhone());
+  await page.getByPlaceholder('मोबाइल नंबर').fill(uniquePhone());
   await page.getByRole('button', { name: 'OTP भेजें' }).click();
   const code = await readCodeNotice(page);
   await page.getByPlaceholder('6 अंकों का कोड').fill(code);

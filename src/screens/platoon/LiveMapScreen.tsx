@@ -106,6 +106,9 @@ const _CarChip = memo(
         sx={{
           display: 'flex',
           alignItems: 'center',
+          // With large text (or a longer label) the speed moves to a line of its own rather
+          // than squeezing the plate into a column of letters.
+          flexWrap: 'wrap',
           gap: `${CHIP_GAP}px`,
           px: `${CHIP_PADDING_X}px`,
           py: 1,
@@ -117,7 +120,7 @@ const _CarChip = memo(
       >
         <Typography
           variant="body2"
-          sx={{ width: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
+          sx={{ minWidth: POSITION_WIDTH, flexShrink: 0, fontWeight: 700, color: MUTED }}
         >
           {chip.positionLabel}
         </Typography>
@@ -168,7 +171,8 @@ const _GapConnector = memo(
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          height: gap.barHeight,
+          // Grows with its text at large sizes instead of running into the next car.
+          minHeight: gap.barHeight,
           // Under the speed dot of the chips: border, padding, position label and its gap.
           pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
         }}
