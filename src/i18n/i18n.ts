@@ -24,7 +24,12 @@ export const LOCALES: Readonly<Record<Language, string>> = { en: 'en-IN', hi: 'h
 
 const STORE_KEY = 'travonel.language';
 
-const loaders = import.meta.glob<Catalogue>('./messages/*.json', { import: 'default' });
+// One chunk per catalogue, fetched when its language is chosen. Typed, so a catalogue that
+// lacks a key fails the type check too.
+const loaders: Readonly<Record<Language, () => Promise<Catalogue>>> = {
+  en: () => import('./messages/en.json').then((m) => m.default),
+  hi: () => import('./messages/hi.json').then((m) => m.default),
+};
 
 function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
@@ -134,9 +139,7 @@ export function activate(language: Language, messages: Catalogue): void {
 
 /** Fetches a language's catalogue and makes it active. */
 export async function loadLanguage(language: Language): Promise<void> {
-  const load = loaders[`./messages/${language}.json`];
-  if (!load) throw new Error(`No catalogue for ${language}`);
-  const messages = await load();
+  const messages = await loaders[language]();
   activate(language, messages);
 }
 
