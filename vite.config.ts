@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
-import { catalogueCheck } from './scripts/vite/catalogues.ts';
+import { catalogueCheck, precompiledCatalogues } from './scripts/vite/catalogues.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,17 +12,32 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
     catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
+    precompiledCatalogues(`${root}src/i18n/messages`),
   ],
   resolve: {
-    alias: {
+    alias: [
       // The app runs no pipeline queries, the only users of the SDK's bundled regex engine.
-      re2js: fileURLToPath(new URL('./src/platform/firebase/re2jsUnused.ts', import.meta.url)),
-    },
+      {
+        find: 're2js',
+        replacement: fileURLToPath(
+          new URL('./src/platform/firebase/re2jsUnused.ts', import.meta.url),
+        ),
+      },
+      // Built catalogues come parsed (see precompiledCatalogues); dev and tests parse texts.
+      ...(command === 'build'
+        ? [
+            {
+              find: /^@formatjs\/icu-messageformat-parser$/,
+              replacement: '@formatjs/icu-messageformat-parser/no-parser.js',
+            },
+          ]
+        : []),
+    ],
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -37,4 +52,4 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'threads',
   },
-});
+}));

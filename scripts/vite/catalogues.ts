@@ -3,7 +3,7 @@
 // writes the placeholders' types (src/i18n/messageArgs.ts), so a call with a wrong key or a
 // missing or misnamed value fails the type check.
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
@@ -144,6 +144,26 @@ export async function argTypesSource(
   ].join('\n');
   const config = (await resolveConfig(file)) ?? {};
   return prettierFormat(text, { ...config, filepath: file });
+}
+
+/** Builds carry the catalogues parsed, so the bundle needs no ICU parser: the parser is swapped
+ * for FormatJS's parse-free entry (see vite.config.ts), and each catalogue becomes a map of
+ * message trees, which `intl-messageformat` formats as it would the text. */
+export function precompiledCatalogues(dir: string): Plugin {
+  const prefix = `${resolve(dir)}/`;
+  return {
+    name: 'travonel-precompiled-catalogues',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!id.startsWith(prefix) || !id.endsWith('.json')) return null;
+      const messages = JSON.parse(readFileSync(id, 'utf8')) as Record<string, string>;
+      const parsedMessages = Object.fromEntries(
+        Object.entries(messages).map(([key, text]) => [key, parse(text)]),
+      );
+      return JSON.stringify(parsedMessages);
+    },
+  };
 }
 
 /** Fails the build on a faulty catalogue or a types file that does not match the source. */

@@ -6,7 +6,10 @@ import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
 import type { MessageArgs } from './messageArgs';
 
 export type MessageKey = keyof MessageArgs;
-export type Catalogue = Readonly<Record<MessageKey, string>>;
+/** Texts, or (in a build) the message trees parsed from them. */
+export type Catalogue = Readonly<
+  Record<MessageKey, ConstructorParameters<typeof IntlMessageFormat>[0]>
+>;
 
 /** What a key takes: nothing, or an object with exactly its placeholders. */
 export type ArgsOf<K extends MessageKey> = MessageArgs[K] extends void ? [] : [MessageArgs[K]];
