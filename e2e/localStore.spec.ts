@@ -1,6 +1,8 @@
 // The embedded database as the browser app runs it: one per browser profile, shared by its
-// tabs, kept across reloads, and following the browser's online state.
+// tabs, kept across reloads, and following the browser's online state. The tabs are signed-in
+// drivers and write what firestore.rules lets them, as the app does.
 import { expect, test, type Page } from '@playwright/test';
+import { currentUid, seedDoc, signInDriver, uniquePhone } from './support';
 
 interface Snap {
   exists: boolean;
@@ -11,100 +13,120 @@ interface Snap {
 interface Handle {
   __travonelLocal: {
     db: {
-      set(path: string, data: Record<string, unknown>): Promise<void>;
+      set(
+        path: string,
+        data: Record<string, unknown>,
+        options?: { merge?: boolean },
+      ): Promise<void>;
       update(path: string, data: Record<string, unknown>): Promise<void>;
       get(path: string): Promise<Snap>;
       watchDoc(path: string): { subscribe(next: (s: Snap) => void): unknown };
     };
     arrayUnion(...elements: unknown[]): unknown;
+    arrayRemove(...elements: unknown[]): unknown;
   };
   __written?: boolean;
   __seen?: unknown[];
 }
 
-async function open(page: Page): Promise<void> {
+async function driver(page: Page, phone = uniquePhone()): Promise<string> {
   await page.goto('/');
-  await page.waitForFunction(() => '__travonelLocal' in window);
+  await signInDriver(page, { phone, name: 'Tab', vehicleType: 'Car', vehicleNumber: 'KA01TB0001' });
+  return currentUid(page);
 }
 
-function ids(page: Page, path: string): Promise<string[]> {
+function members(page: Page, path: string): Promise<string[]> {
   return page.evaluate(async (path) => {
     const { db } = (window as unknown as Handle).__travonelLocal;
     const snap = await db.get(path);
-    return [...((snap.data()?.ids as string[] | undefined) ?? [])].sort();
+    return [...((snap.data()?.currentMemberIds as string[] | undefined) ?? [])].sort();
   }, path);
 }
 
-/** Fires `count` array unions from this tab at once. */
-function addIds(page: Page, path: string, prefix: string, count: number): Promise<void> {
+/** Fires `rounds` joins with a leave between each two from this tab at once, ending joined. */
+function joinAndLeave(page: Page, path: string, uid: string, rounds: number): Promise<void> {
   return page.evaluate(
-    async ({ path, prefix, count }) => {
-      const { db, arrayUnion } = (window as unknown as Handle).__travonelLocal;
+    async ({ path, uid, rounds }) => {
+      const { db, arrayUnion, arrayRemove } = (window as unknown as Handle).__travonelLocal;
       await Promise.all(
-        Array.from({ length: count }, (_, i) =>
-          db.update(path, { ids: arrayUnion(`${prefix}${i}`) }),
+        Array.from({ length: rounds * 2 - 1 }, (_, i) =>
+          db.update(path, {
+            currentMemberIds: i % 2 === 0 ? arrayUnion(uid) : arrayRemove(uid),
+          }),
         ),
       );
     },
-    { path, prefix, count },
+    { path, uid, rounds },
   );
 }
 
-const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
-
-test('two tabs adding to the same array at the same moment both survive, across reloads', async ({
+test('two tabs changing the same document at the same moment lose neither change, across reloads', async ({
   context,
 }) => {
   const one = await context.newPage();
   const two = await context.newPage();
-  await Promise.all([open(one), open(two)]);
-  await one.evaluate(() =>
-    (window as unknown as Handle).__travonelLocal.db.set('platoons/shared', { ids: [] }),
-  );
-  await Promise.all([
-    addIds(one, 'platoons/shared', 'a', 20),
-    addIds(two, 'platoons/shared', 'b', 20),
-  ]);
-  const all = [...names('a', 20), ...names('b', 20)].sort();
-  await expect.poll(() => ids(one, 'platoons/shared')).toEqual(all);
-  await expect.poll(() => ids(two, 'platoons/shared')).toEqual(all);
+  const [a, b] = await Promise.all([driver(one), driver(two)]);
+  const shared = 'platoons/shared';
+  await seedDoc(one, shared, {
+    type: 'live',
+    status: 'active',
+    createdBy: 'someone',
+    currentMemberIds: [],
+    pendingRequestIds: [],
+  });
+  await Promise.all([joinAndLeave(one, shared, a, 20), joinAndLeave(two, shared, b, 20)]);
+  const both = [a, b].sort();
+  await expect.poll(() => members(one, shared)).toEqual(both);
+  await expect.poll(() => members(two, shared)).toEqual(both);
 
   await two.reload();
   await two.waitForFunction(() => '__travonelLocal' in window);
-  expect(await ids(two, 'platoons/shared')).toEqual(all);
+  await expect.poll(() => members(two, shared)).toEqual(both);
 });
 
 test('a tab offline keeps its write pending and delivers it once back online', async ({
   context,
 }) => {
+  // One driver signed in on two tabs: one edits the vehicle, the other watches the profile.
   const writer = await context.newPage();
   const watcher = await context.newPage();
-  await Promise.all([open(writer), open(watcher)]);
-  await writer.evaluate(() =>
-    (window as unknown as Handle).__travonelLocal.db.set('trips/t', { v: 0 }),
+  const phone = uniquePhone();
+  const uid = await driver(writer, phone);
+  await driver(watcher, phone);
+  const profile = `users/${uid}`;
+  await writer.evaluate(
+    (path) =>
+      (window as unknown as Handle).__travonelLocal.db.set(
+        path,
+        { vehicleNumber: 'V0' },
+        { merge: true },
+      ),
+    profile,
   );
-  await watcher.evaluate(() => {
+  await watcher.evaluate((path) => {
     const w = window as unknown as Handle;
     w.__seen = [];
-    w.__travonelLocal.db.watchDoc('trips/t').subscribe((s) => w.__seen!.push(s.data()?.v));
-  });
+    w.__travonelLocal.db.watchDoc(path).subscribe((s) => w.__seen!.push(s.data()?.vehicleNumber));
+  }, profile);
   await expect
     .poll(() => watcher.evaluate(() => (window as unknown as Handle).__seen))
-    .toEqual([0]);
+    .toEqual(['V0']);
 
   await context.setOffline(true);
-  await writer.evaluate(() => {
+  await writer.evaluate((path) => {
     const w = window as unknown as Handle;
     w.__written = false;
-    void w.__travonelLocal.db.set('trips/t', { v: 1 }).then(() => (w.__written = true));
-  });
-  const local = await writer.evaluate(async () => {
-    const snap = await (window as unknown as Handle).__travonelLocal.db.get('trips/t');
-    return { v: snap.data()?.v, pending: snap.hasPendingWrites };
-  });
-  expect(local).toEqual({ v: 1, pending: true });
+    void w.__travonelLocal.db
+      .set(path, { vehicleNumber: 'V1' }, { merge: true })
+      .then(() => (w.__written = true));
+  }, profile);
+  const local = await writer.evaluate(async (path) => {
+    const snap = await (window as unknown as Handle).__travonelLocal.db.get(path);
+    return { v: snap.data()?.vehicleNumber, pending: snap.hasPendingWrites };
+  }, profile);
+  expect(local).toEqual({ v: 'V1', pending: true });
   expect(await writer.evaluate(() => (window as unknown as Handle).__written)).toBe(false);
-  expect(await watcher.evaluate(() => (window as unknown as Handle).__seen)).toEqual([0]);
+  expect(await watcher.evaluate(() => (window as unknown as Handle).__seen)).toEqual(['V0']);
 
   await context.setOffline(false);
   await expect
@@ -112,5 +134,25 @@ test('a tab offline keeps its write pending and delivers it once back online', a
     .toBe(true);
   await expect
     .poll(() => watcher.evaluate(() => (window as unknown as Handle).__seen))
-    .toEqual([0, 1]);
+    .toEqual(['V0', 'V1']);
+});
+
+test('the page’s stand-in applies firestore.rules with the signed-in driver’s identity', async ({
+  page,
+}) => {
+  const uid = await driver(page);
+  const outcome = (path: string, data: Record<string, unknown>) =>
+    page.evaluate(
+      async ({ path, data }) =>
+        (window as unknown as Handle).__travonelLocal.db.set(path, data, { merge: true }).then(
+          () => 'allowed',
+          (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
+        ),
+      { path, data },
+    );
+  expect(await outcome(`users/${uid}`, { vehicleNumber: 'KA01TB0002' })).toBe('allowed');
+  expect(await outcome(`users/${uid}`, { rating: 1 })).toBe(
+    'permission-denied: PERMISSION_DENIED: Missing or insufficient permissions.',
+  );
+  expect(await outcome('users/someone-else', { vehicleNumber: 'X' })).toMatch(/^permission-denied/);
 });

@@ -6,7 +6,15 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  unseedDoc,
+} from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
 
@@ -260,12 +268,7 @@ test('a platoon that does not exist shows the progress indicator', async ({ brow
   // Open a card, then have the platoon vanish under the screen.
   const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
   await openPlatoon(b.page, highway);
-  await b.page.evaluate(async (path) => {
-    const local = (
-      window as unknown as { __travonelLocal: { db: { delete(p: string): Promise<void> } } }
-    ).__travonelLocal;
-    await local.db.delete(path);
-  }, `platoons/${id}`);
+  await unseedDoc(b.page, `platoons/${id}`);
   await expect(b.page.getByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
   await expect(b.page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
 });

@@ -1,6 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeGeohash } from '../src/utils/geoPosition';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  unseedDoc,
+} from './support';
 
 // B sits here; A is about 1.3 km to the north-east.
 const B_POS = { latitude: 28.6139, longitude: 77.209 };
@@ -124,11 +132,7 @@ test('stale broadcasts are not listed, and a malformed one shows the error until
   await expect(page.getByText('Could not load nearby speeds.')).toBeVisible();
   await expect(page.getByText(/FRESH1/)).toHaveCount(0);
 
-  await page.evaluate(() =>
-    (
-      window as unknown as { __travonelLocal: { db: { delete(path: string): Promise<void> } } }
-    ).__travonelLocal.db.delete('speedBroadcasts/bad'),
-  );
+  await unseedDoc(page, 'speedBroadcasts/bad');
   await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible({ timeout: 20_000 });
 });
 

@@ -80,7 +80,8 @@ export async function setGeolocation(
  * `{ $serverTimestamp: true }` become the stand-in's own types. */
 export type SeedValue = unknown;
 
-/** Writes a document straight into the page's local database (shared by its browser context). */
+/** Writes a document straight into the page's local database (shared by its browser context),
+ * past the security rules, as fixtures are. */
 export async function seedDoc(
   page: Page,
   path: string,
@@ -104,13 +105,15 @@ export async function seedDoc(
         }
         return v;
       };
-      await local.db.set(path, revive(data) as Record<string, unknown>);
+      local.db.cloud.seed(path, revive(data) as Record<string, unknown>);
+      await local.db.cloud.settled();
     },
     { path, data },
   );
 }
 
-/** Reads a document's data from the page's local database (Timestamps as millis). */
+/** Reads a document's data from the page's local database as its server holds it, past the
+ * security rules (Timestamps as millis). */
 export async function readDoc(
   page: Page,
   path: string,
@@ -118,7 +121,8 @@ export async function readDoc(
   await page.waitForFunction(() => '__travonelLocal' in window);
   return page.evaluate(async (path) => {
     const local = (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal;
-    const snap = await local.db.get(path);
+    await local.db.cloud.settled();
+    const data = local.db.cloud.read(path);
     const plain = (v: unknown): unknown => {
       if (v instanceof local.Timestamp) return (v as { toMillis(): number }).toMillis();
       if (v instanceof local.GeoPoint) {
@@ -131,18 +135,32 @@ export async function readDoc(
       }
       return v;
     };
-    return snap.exists ? (plain(snap.data()) as Record<string, unknown>) : undefined;
+    return data === undefined ? undefined : (plain(data) as Record<string, unknown>);
   }, path);
 }
 
 interface LocalHandle {
   db: {
-    set(path: string, data: Record<string, unknown>): Promise<void>;
-    get(path: string): Promise<{ exists: boolean; data(): Record<string, unknown> | undefined }>;
+    cloud: {
+      seed(path: string, data: Record<string, unknown>): void;
+      unseed(path: string): void;
+      settled(): Promise<void>;
+      read(path: string): Record<string, unknown> | undefined;
+    };
   };
   Timestamp: { fromMillis(ms: number): unknown; new (s: number, n: number): unknown };
   GeoPoint: new (lat: number, lng: number) => unknown;
   serverTimestamp(): unknown;
+}
+
+/** Removes a document from the page's local database, past the security rules. */
+export async function unseedDoc(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  await page.evaluate(async (path) => {
+    const { cloud } = (window as unknown as { __travonelLocal: LocalHandle }).__travonelLocal.db;
+    cloud.unseed(path);
+    await cloud.settled();
+  }, path);
 }
 
 /** The user id signed in on this page (each tab is its own driver). */

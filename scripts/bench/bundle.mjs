@@ -1,6 +1,9 @@
 // Bundle budget: every chunk's gzip size, and the JavaScript fetched before the first usable
 // screen (login; home for a signed-in driver) in local mode and with the Firebase SDK.
 // Budgets: ≤ 200 KB gzip local, ≤ 330 KB gzip with Firebase; no Firebase code in local mode.
+// Local mode's figures include the stand-in's rules engine and firestore.rules (shown apart).
+import { gzipSync } from 'node:zlib';
+import { minifySync } from 'rolldown/experimental';
 import {
   KB,
   FIRST_SCREEN_PROBE,
@@ -56,6 +59,21 @@ async function measure(browser, app, url, { signedIn }) {
   }
 }
 
+/** The rules engine's own share of the scripts fetched before a first screen: its modules as
+ * rendered into those chunks, minified as the build minifies them. */
+function reportRules(label, app, files) {
+  const code = [...files].map((f) => app.byFile.get(f)?.rulesCode ?? '').join('\n');
+  if (code.trim().length === 0) {
+    console.log(`  ${label}: rules engine with firestore.rules NOT loaded`);
+    return false;
+  }
+  const minified = minifySync('rules-engine.js', code).code;
+  console.log(
+    `  ${label}: rules engine with firestore.rules loaded, ${kb(gzipSync(minified).length)} gzip of the total`,
+  );
+  return true;
+}
+
 function report(label, app, files, budget) {
   const total = sumGzip(app, files);
   console.log(
@@ -89,6 +107,9 @@ try {
     localHome = await measure(browser, local, localServer.url, { signedIn: true });
     ok = report('local, login', local, login.files, LOCAL_BUDGET) && ok;
     ok = report('local, signed-in home', local, localHome.files, LOCAL_BUDGET) && ok;
+    // The stand-in enforces the rules from its first request, so they count against the budget.
+    ok = reportRules('local, login', local, login.files) && ok;
+    ok = reportRules('local, signed-in home', local, localHome.files) && ok;
     const seen = new Set([...login.everything, ...localHome.everything]);
     const firebaseChunks = [...seen].filter((f) => {
       const c = local.byFile.get(f);

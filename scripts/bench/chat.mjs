@@ -27,7 +27,7 @@ async function seed(page, count) {
   return page.evaluate(async (count) => {
     const local = window.__travonelLocal;
     const uid = local.auth.currentUser.uid;
-    await local.db.set('platoons/bench', {
+    await local.db.cloud.seed('platoons/bench', {
       type: 'planned',
       status: 'open',
       createdBy: uid,
@@ -64,10 +64,13 @@ async function seed(page, count) {
               text: `Message ${i}: ${'keep left after the toll plaza '.repeat(1 + (i % 4))}`,
               sentAt,
             };
-      writes.push(local.db.set(`platoons/bench/messages/m${String(i).padStart(5, '0')}`, data));
+      writes.push(
+        local.db.cloud.seed(`platoons/bench/messages/m${String(i).padStart(5, '0')}`, data),
+      );
       if (writes.length === 200) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    await local.db.cloud.settled();
     return uid;
   }, count);
 }
@@ -96,7 +99,7 @@ function oneMore(page, n) {
     const local = window.__travonelLocal;
     const t0 = performance.now();
     void local.db.set(`platoons/bench/messages/z${String(n).padStart(5, '0')}`, {
-      senderId: 'u1',
+      senderId: local.auth.currentUser.uid,
       senderName: 'Driver 1',
       senderVehicleNumber: 'KA01AB1001',
       text: `One more: ${n}`,

@@ -28,7 +28,7 @@ async function seed(page, count) {
     const writes = [];
     for (let i = 0; i < count; i++) {
       writes.push(
-        local.db.set(`platoons/bench${String(i).padStart(4, '0')}`, {
+        local.db.cloud.seed(`platoons/bench${String(i).padStart(4, '0')}`, {
           type: 'planned',
           status: 'open',
           createdBy: `u${i}`,
@@ -50,6 +50,7 @@ async function seed(page, count) {
       if (writes.length === 100) await Promise.all(writes.splice(0));
     }
     await Promise.all(writes);
+    await local.db.cloud.settled();
   }, count);
 }
 
@@ -101,7 +102,9 @@ function oneChange(page, n) {
       const first = () =>
         document.querySelector('[role="tabpanel"]:not([hidden]) li')?.textContent ?? '';
       const t0 = performance.now();
-      void local.db.update('platoons/bench0000', { maxMembers: seats });
+      // Another driver's change, as the server delivers it (seeded past the rules).
+      const path = 'platoons/bench0000';
+      void local.db.cloud.seed(path, { ...local.db.cloud.read(path), maxMembers: seats });
       await wait(() => first().includes(`1/${seats} cars`));
       return performance.now() - t0;
     },

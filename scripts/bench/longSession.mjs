@@ -81,7 +81,7 @@ try {
   await page.evaluate(async (highway) => {
     const local = globalThis.__travonelLocal;
     const uid = local.auth.currentUser.uid;
-    await local.db.set('platoons/long-session', {
+    await local.db.cloud.seed('platoons/long-session', {
       type: 'planned',
       status: 'open',
       createdBy: uid,
@@ -99,6 +99,7 @@ try {
       pendingRequestIds: [],
       createdAt: local.serverTimestamp(),
     });
+    await local.db.cloud.settled();
   }, highway);
   await page.getByText(highway, { exact: true }).waitFor();
   const cdp = await context.newCDPSession(page);

@@ -79,11 +79,12 @@ describe('AuthGate', () => {
     renderScreen(<AuthGate />);
     await screen.findByText('Waiting for your profile…');
     // The listener sees a local write once, still pending; its acceptance changes no data.
-    await act(() => p.db.set(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
+    const profile = { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '' };
+    await act(() => p.db.set(`users/${UID}`, { ...profile, rating: 5, totalPlatoons: 0 }));
     await SETUP();
     p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' });
     await HOME();
-    await act(() => p.db.set(`users/${UID}`, { name: 5 }));
+    p.cloud.seed(`users/${UID}`, { name: 5 });
     await UNREADABLE();
   });
 

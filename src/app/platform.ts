@@ -92,12 +92,14 @@ export async function initPlatform(): Promise<InstalledPlatform> {
     return { mode: 'cloud' };
   }
 
-  const [{ createBrowserLocalDatabase }, { LocalPhoneAuth }] = await Promise.all([
+  const [{ createBrowserLocalDatabase }, { LocalPhoneAuth, followSignIn }] = await Promise.all([
     import('../platform/local/browserDatabase'),
     import('../platform/local/localAuth'),
   ]);
   const db = createBrowserLocalDatabase();
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
+  // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
+  followSignIn(auth, db);
   installPlatform({ cloud: db, auth, ...(await devicePortsLoading) });
   // The stand-in holds no real data; journeys seed and inspect it through this handle.
   (window as unknown as { __travonelLocal: unknown }).__travonelLocal = {

@@ -10,7 +10,8 @@ import { LocalCloud } from './local/localCloud';
 import type { IndexConfig } from './local/indexes';
 
 function localWorld(devices: number, indexes?: IndexConfig): ContractWorld {
-  const cloud = new LocalCloud(indexes ? { indexes } : {});
+  // The contract is about the database itself; firestore.rules has its own contract suite.
+  const cloud = new LocalCloud({ rules: null, ...(indexes ? { indexes } : {}) });
   const dbs = Array.from({ length: devices }, () => cloud.device());
   return {
     devices: dbs,

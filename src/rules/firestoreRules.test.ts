@@ -1,12 +1,14 @@
 // @vitest-environment node
-// firestore.rules against the official Firestore emulator. Writes go through our own database
-// adapter, so the requests are exactly the ones the app sends.
+// firestore.rules as a contract: the same cases run on the stand-in's rules engine in every run,
+// and on the official Firestore emulator where one is available. Requests go through our own
+// database adapters, so they are exactly the ones the app sends.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
 import { createFirebaseCloud } from '../platform/firebase/firebaseCloud';
+import { LocalCloud } from '../platform/local/localCloud';
 import { LocalPhoneAuth } from '../platform/local/localAuth';
 import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
@@ -29,11 +31,6 @@ import {
 } from '../platform/cloud';
 
 const HOST = process.env.FIRESTORE_EMULATOR_HOST;
-const SKIPPED =
-  'Firestore emulator not available (FIRESTORE_EMULATOR_HOST unset): rules tests skipped';
-if (!HOST) console.warn(SKIPPED);
-
-type Rut = typeof import('@firebase/rules-unit-testing');
 
 const ALICE = 'alice'; // creates the platoons
 const BOB = 'bob'; // asks to join, joins
@@ -78,38 +75,84 @@ function livePlatoon(uid = ALICE): DocumentData {
 
 const details = (name: string) => ({ name, vehicleType: 'Truck', vehicleNumber: 'MH12XY9876' });
 
-describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
-  let rut: Rut;
+/** Where the suite runs: the stand-in's rules engine, or the official emulator. */
+interface RulesTarget {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Empties the database before each case. */
+  clear(): Promise<void>;
+  /** A phone signed in by phone as `uid`. */
+  as(uid: string): CloudDatabase;
+  signedOut(): CloudDatabase;
+  /** Writes a document past the rules. */
+  seed(path: string, data: DocumentData): Promise<void>;
+}
+
+const RULES = readFileSync('firestore.rules', 'utf8');
+const TOKEN = {
+  phone_number: '+919800000000',
+  firebase: { sign_in_provider: 'phone' as const },
+};
+
+function standIn(): RulesTarget {
+  let cloud = new LocalCloud({ rules: RULES });
+  return {
+    start: async () => {},
+    stop: async () => {},
+    clear: async () => {
+      cloud = new LocalCloud({ rules: RULES });
+    },
+    as: (uid) => {
+      const db = cloud.device();
+      db.setAuth({ uid, token: TOKEN });
+      return db;
+    },
+    signedOut: () => cloud.device(),
+    seed: async (path, data) => cloud.seed(path, data),
+  };
+}
+
+function emulator(): RulesTarget {
   let env: RulesTestEnvironment;
+  return {
+    async start() {
+      const rut = await import('@firebase/rules-unit-testing');
+      env = await rut.initializeTestEnvironment({
+        projectId: 'demo-travonel-rules',
+        firestore: { rules: RULES },
+      });
+    },
+    stop: async () => {
+      await env?.cleanup();
+    },
+    clear: () => env.clearFirestore(),
+    as: (uid) =>
+      createFirebaseCloud(env.authenticatedContext(uid, TOKEN).firestore() as unknown as Firestore),
+    signedOut: () =>
+      createFirebaseCloud(env.unauthenticatedContext().firestore() as unknown as Firestore),
+    seed: (path, data) =>
+      env.withSecurityRulesDisabled((ctx) =>
+        createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
+      ),
+  };
+}
 
-  beforeAll(async () => {
-    rut = await import('@firebase/rules-unit-testing');
-    env = await rut.initializeTestEnvironment({
-      projectId: 'demo-travonel-rules',
-      firestore: { rules: readFileSync('firestore.rules', 'utf8') },
-    });
-  });
-  afterAll(async () => {
-    await env?.cleanup();
-  });
-  beforeEach(async () => {
-    await env.clearFirestore();
-  });
+describe('firestore.rules on the stand-in’s rules engine', () => rulesSuite(standIn()));
 
-  const as = (uid: string): CloudDatabase =>
-    createFirebaseCloud(
-      env
-        .authenticatedContext(uid, { phone_number: '+919800000000' })
-        .firestore() as unknown as Firestore,
-    );
-  const signedOut = (): CloudDatabase =>
-    createFirebaseCloud(env.unauthenticatedContext().firestore() as unknown as Firestore);
-  const seed = (path: string, data: DocumentData) =>
-    env.withSecurityRulesDisabled((ctx) =>
-      createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
-    );
-  const allowed = <T>(p: Promise<T>): Promise<T> => rut.assertSucceeds(p);
-  const denied = (p: Promise<unknown>) => rut.assertFails(p);
+// Needs the official Firestore emulator (Java); without it this part reports as skipped.
+describe.skipIf(!HOST)('firestore.rules on the Firestore emulator', () => rulesSuite(emulator()));
+
+function rulesSuite(target: RulesTarget): void {
+  beforeAll(() => target.start());
+  afterAll(() => target.stop());
+  beforeEach(() => target.clear());
+
+  const as = (uid: string): CloudDatabase => target.as(uid);
+  const signedOut = (): CloudDatabase => target.signedOut();
+  const seed = (path: string, data: DocumentData) => target.seed(path, data);
+  const allowed = <T>(p: Promise<T>): Promise<T> => p;
+  const denied = (p: Promise<unknown>) =>
+    expect(p).rejects.toMatchObject({ code: 'permission-denied' });
   const first = <T>(source: Observable<T>) => firstValueFrom(source);
 
   describe('users', () => {
@@ -158,8 +201,21 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       ['an empty vehicle number', { vehicleNumber: '' }],
       ['an overlong vehicle number', { vehicleNumber: 'K'.repeat(33) }],
     ])('refuses a later change of %s', async (_, change) => {
-      await seed(`users/${ALICE}`, profile);
+      // A vehicle on record, so that clearing its number is a change (writing a stored value
+      // back unchanged is allowed).
+      await seed(`users/${ALICE}`, { ...profile, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
       await denied(as(ALICE).set(`users/${ALICE}`, change, { merge: true }));
+    });
+
+    it('lets the set-up screen create a missing profile with the vehicle alone, and no more', async () => {
+      const vehicle = { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
+      await allowed(as(ALICE).set(`users/${ALICE}`, vehicle, { merge: true }));
+      await denied(as(BOB).set(`users/${ALICE}`, vehicle, { merge: true }));
+      await denied(as(BOB).set(`users/${BOB}`, { ...vehicle, vehicleNumber: '' }, { merge: true }));
+      await denied(
+        as(BOB).set(`users/${BOB}`, { ...vehicle, vehicleType: 'Bus' }, { merge: true }),
+      );
+      await denied(as(BOB).set(`users/${BOB}`, { ...vehicle, rating: 5 }, { merge: true }));
     });
 
     it('keeps a stored type outside the three labels when only the number changes', async () => {
@@ -767,4 +823,4 @@ describe.skipIf(!HOST)(HOST ? 'firestore.rules' : SKIPPED, () => {
       });
     });
   });
-});
+}

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type PhoneAuth, type PhoneVerificationOptions } from '../platform/auth';
 import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
-import { LocalPhoneAuth } from '../platform/local/localAuth';
+import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { AuthService } from './authService';
 
 const PHONE = '+919876543210';
@@ -53,6 +53,7 @@ describe('AuthService', () => {
     cloud = new LocalCloud();
     db = cloud.device();
     phoneAuth = new LocalPhoneAuth();
+    followSignIn(phoneAuth, db);
     service = new AuthService(phoneAuth, db);
   });
 

@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import { FeedbackService } from './feedbackService';
 
 describe('FeedbackService.submit', () => {
   it('adds one document with the sender, type name, message and server time', async () => {
     const cloud = new LocalCloud();
-    const service = new FeedbackService(cloud.device());
+    const service = new FeedbackService(deviceAs(cloud, 'uid-1'));
     await service.submit('Map froze\nnear Hosur', 'featureRequest', 'uid-1');
     const ids = cloud.list('feedback');
     expect(ids).toHaveLength(1);

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../utils/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
 import type { LocationPermission } from '../platform/location';
-import type { LocalDatabase } from '../platform/local/localCloud';
 import { reopenableLocation } from '../test/fakes';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { createTestPlatform, driverIdentity, type TestPlatform } from '../test/platform';
 import {
   LocationService,
   NO_FIX_WARNING_MS,
@@ -19,12 +18,13 @@ const LOCATION_PERMISSION_MESSAGE =
 const MEMBER = 'platoons/p1/members/u1';
 
 let p: TestPlatform;
-let server: LocalDatabase;
 
 beforeEach(() => {
   p = createTestPlatform();
   p.location.background = 'granted';
-  server = p.cloud.device();
+  // u1 is a member of both platoons, so the rules let its phone share positions in either.
+  for (const id of ['p1', 'p2']) p.cloud.seed(`platoons/${id}`, { currentMemberIds: ['u1'] });
+  p.db.setAuth(driverIdentity('u1'));
 });
 
 afterEach(async () => {
@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 async function serverDoc(path = MEMBER) {
-  return (await server.get(path)).data();
+  return p.cloud.read(path);
 }
 
 /** Waits until the server holds a liveLocation matching `expected`. */
@@ -78,13 +78,14 @@ describe('permission rule', () => {
 
 describe('startSharing', () => {
   it('writes the vehicle, starts the service and publishes every fix', async () => {
-    server.set(MEMBER, { vehicleType: 'Truck', other: 'kept' });
+    const earlier = { lat: 1, lng: 2, heading: 0, speedKmph: 0, updatedAt: Timestamp.now() };
+    p.cloud.seed(MEMBER, { vehicleType: 'Truck', liveLocation: earlier });
     await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
 
     expect(await serverDoc()).toEqual({
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
-      other: 'kept',
+      liveLocation: earlier,
     });
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
       ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import { CloudError, Timestamp, type CloudDatabase, type DocumentData } from '../platform/cloud';
 import { platoonDoc } from '../test/fixtures';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
@@ -9,11 +10,13 @@ import { PlatoonService } from './platoonService';
 
 const PLATOON = 'platoons/p1';
 
-function setup(platoon: DocumentData = {}) {
-  const cloud = new LocalCloud();
+/** The platoon on a stand-in, and a phone signed in as `uid` (the creator by default). */
+function setup(platoon: DocumentData = {}, uid = 'creator', options: { rules?: null } = {}) {
+  const cloud = new LocalCloud(options);
   cloud.seed(PLATOON, platoonDoc(platoon));
-  const db = cloud.device();
-  return { cloud, db, service: new PlatoonService(db) };
+  const db = deviceAs(cloud, uid);
+  const as = (other: string) => new PlatoonService(deviceAs(cloud, other));
+  return { cloud, db, service: new PlatoonService(db), as };
 }
 
 function messages(cloud: LocalCloud): DocumentData[] {
@@ -39,7 +42,7 @@ function recording(db: CloudDatabase, log: string[]): CloudDatabase {
 
 describe('membership', () => {
   it('a request adds the uid once and keeps the latest details', async () => {
-    const { cloud, service } = setup();
+    const { cloud, service } = setup({}, 'b');
     await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.requestToJoin('p1', 'b', 'Bala K', 'KA01AB9999', 'Truck');
     const doc = cloud.read(PLATOON)!;
@@ -52,9 +55,9 @@ describe('membership', () => {
   });
 
   it('accepting moves the request into the members and announces it', async () => {
-    const { cloud, service } = setup();
-    await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
-    await service.requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
+    const { cloud, service, as } = setup();
+    await as('b').requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    await as('c').requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
     await service.acceptRequest('p1', 'b', 'KA01AB1234');
     const doc = cloud.read(PLATOON)!;
     expect(doc.currentMemberIds).toEqual(['creator', 'b']);
@@ -71,8 +74,8 @@ describe('membership', () => {
   });
 
   it('rejecting removes the request and posts nothing', async () => {
-    const { cloud, service } = setup();
-    await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    const { cloud, service, as } = setup();
+    await as('b').requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.rejectRequest('p1', 'b');
     const doc = cloud.read(PLATOON)!;
     expect(doc.pendingRequestIds).toEqual([]);
@@ -81,19 +84,34 @@ describe('membership', () => {
     expect(messages(cloud)).toEqual([]);
   });
 
-  it('accepts a uid that never asked, and ignores capacity', async () => {
-    const { cloud, service } = setup({ maxMembers: 1 });
+  // The service leaves these checks to firestore.rules, which refuse both writes (see its suite).
+  it('accepts a uid that never asked, ignores capacity and announces any departure', async () => {
+    const { cloud, service } = setup({ maxMembers: 1 }, 'creator', { rules: null });
     await service.acceptRequest('p1', 'b', '');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    expect(messages(cloud).map((m) => m.text)).toEqual([' joined the platoon']);
+    // A driver who is not a member still announces a departure; the list is unchanged.
+    await service.leavePlatoon('p1', 'x', 'Xavier');
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
+    expect(messages(cloud).map((m) => m.text)).toEqual([
+      ' joined the platoon',
+      'Xavier left the platoon',
+    ]);
   });
 
   it.each([
-    ['join', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), ['update', 'add']],
-    ['accept', (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01'), ['update', 'add']],
-    ['leave', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), ['add', 'update']],
-  ])('%s writes the membership and the note in order', async (_name, act, order) => {
-    const { db } = setup({ currentMemberIds: ['creator', 'b'] });
+    ['join', 'b', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), ['update', 'add']],
+    [
+      'accept',
+      'creator',
+      (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01'),
+      ['update', 'add'],
+    ],
+    ['leave', 'b', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), ['add', 'update']],
+  ])('%s writes the membership and the note in order', async (_name, uid, act, order) => {
+    const { db } = setup(
+      { type: 'live', status: 'active', currentMemberIds: ['creator', 'b'] },
+      uid,
+    );
     const log: string[] = [];
     await act(new PlatoonService(recording(db, log)));
     expect(log.map((l) => l.split(' ')[0])).toEqual(order);
@@ -102,27 +120,20 @@ describe('membership', () => {
   });
 
   it('joining live and leaving change only the member list and announce both', async () => {
-    const { cloud, service } = setup({ type: 'live', status: 'active' });
+    const { cloud, service } = setup({ type: 'live', status: 'active' }, 'b');
     await service.joinLiveInstantly('p1', 'b', 'Bala');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
     await service.leavePlatoon('p1', 'b', 'Bala');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
-    // A driver who is not a member still announces a departure; the list is unchanged.
-    await service.leavePlatoon('p1', 'x', 'Xavier');
-    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud).map((m) => m.text)).toEqual([
       'Bala joined the platoon',
       'Bala left the platoon',
-      'Xavier left the platoon',
     ]);
   });
 
   it('drivers acting at the same moment on two phones lose no update', async () => {
-    const { cloud } = setup();
-    const phones = ['b', 'c', 'd'].map((uid) => ({
-      uid,
-      service: new PlatoonService(cloud.device()),
-    }));
+    const { cloud, as } = setup();
+    const phones = ['b', 'c', 'd'].map((uid) => ({ uid, service: as(uid) }));
     await Promise.all(
       phones.map(({ uid, service }) => service.requestToJoin('p1', uid, uid, '', 'Car')),
     );
@@ -130,12 +141,20 @@ describe('membership', () => {
     expect([...(doc.pendingRequestIds as string[])].sort()).toEqual(['b', 'c', 'd']);
     expect(Object.keys(doc.pendingRequestDetails as object).sort()).toEqual(['b', 'c', 'd']);
 
+    const live = 'platoons/p2';
+    cloud.seed(live, {
+      type: 'live',
+      status: 'active',
+      createdBy: 'creator',
+      currentMemberIds: ['creator'],
+      pendingRequestIds: [],
+    });
     await Promise.all([
-      phones[0].service.joinLiveInstantly('p1', 'b', 'b'),
-      phones[1].service.joinLiveInstantly('p1', 'c', 'c'),
-      phones[2].service.leavePlatoon('p1', 'creator', 'creator'),
+      phones[0].service.joinLiveInstantly('p2', 'b', 'b'),
+      phones[1].service.joinLiveInstantly('p2', 'c', 'c'),
+      as('creator').leavePlatoon('p2', 'creator', 'creator'),
     ]);
-    expect([...(cloud.read(PLATOON)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
+    expect([...(cloud.read(live)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
   });
 
   describe('failures', () => {
@@ -150,8 +169,9 @@ describe('membership', () => {
       expect(cloud.list('platoons/gone/messages')).toEqual([]);
     });
 
+    // The note goes first; firestore.rules refuse it for a platoon that does not exist.
     it('a failed leave has already announced the departure', async () => {
-      const { cloud, service } = setup();
+      const { cloud, service } = setup({}, 'b', { rules: null });
       await expect(service.leavePlatoon('gone', 'b', 'B')).rejects.toMatchObject({
         code: 'not-found',
       });
@@ -167,7 +187,7 @@ describe('membership', () => {
         },
       ],
     ])('a system message whose write %s never reaches the caller', async (_name, add) => {
-      const { cloud, db } = setup();
+      const { cloud, db } = setup({ type: 'live', status: 'active' }, 'b');
       const failingAdd = new Proxy(db, {
         get: (target, prop, receiver) =>
           prop === 'add' ? add : Reflect.get(target, prop, receiver).bind?.(target),
@@ -205,7 +225,7 @@ describe('chat', () => {
   const firstList = (service: PlatoonService, id = 'p1') => firstValueFrom(service.chatStream(id));
 
   it('sends exactly the five keys, text unchanged', async () => {
-    const { cloud, service } = setup();
+    const { cloud, service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
     await service.sendMessage('p1', 'b', 'Driver', '', '   ');
     const [message] = messages(cloud);
     expect(Object.keys(message).sort()).toEqual([
@@ -226,12 +246,12 @@ describe('chat', () => {
   it('delivers the data maps oldest first, tagged with their ids', async () => {
     let t = 1_000;
     const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
-    cloud.seed(PLATOON, { type: 'planned' });
+    cloud.seed(PLATOON, { type: 'planned', currentMemberIds: ['reader'] });
     cloud.seed(`${PLATOON}/messages/zz`, { text: 'first', sentAt: new Timestamp(10, 0) });
     cloud.seed(`${PLATOON}/messages/aa`, { text: 'third', sentAt: new Timestamp(30, 0) });
     cloud.seed(`${PLATOON}/messages/mm`, { text: 'second', sentAt: new Timestamp(20, 0) });
     cloud.seed(`${PLATOON}/messages/nokey`, { text: 'never listed' });
-    const list = await firstList(new PlatoonService(cloud.device()));
+    const list = await firstList(new PlatoonService(deviceAs(cloud, 'reader')));
     expect(list.map((m) => m.text)).toEqual(['first', 'second', 'third']);
     expect(list.map(messageIdOf)).toEqual(['zz', 'mm', 'aa']);
     // The ids ride alongside: the maps hold only the stored keys.
@@ -245,7 +265,7 @@ describe('chat', () => {
   });
 
   it('shows a message sent here before the server confirms it, then with its time', async () => {
-    const { service } = setup();
+    const { service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
     const lists = firstValueFrom(service.chatStream('p1').pipe(take(3), toArray()));
     await new Promise((r) => setTimeout(r, 0));
     const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01', 'hello');
@@ -261,9 +281,9 @@ describe('chat', () => {
   });
 
   it('messages of two drivers reach both phones', async () => {
-    const { cloud } = setup();
-    const a = new PlatoonService(cloud.device());
-    const b = new PlatoonService(cloud.device());
+    const { as } = setup({ currentMemberIds: ['creator', 'a', 'b'] });
+    const a = as('a');
+    const b = as('b');
     const both = firstValueFrom(
       b
         .chatStream('p1')

@@ -35,6 +35,7 @@ const livePlatoon = (i: number, speed: number) => {
 const cloud = new LocalCloud();
 for (let i = 0; i < COUNT; i++) cloud.seed(`platoons/p${i}`, livePlatoon(i, 60));
 const db = cloud.device();
+db.setAuth({ uid: 'viewer' });
 const feed = new PlatoonService(db).liveNearbyFeed(CENTRE.lat, CENTRE.lng, 20);
 
 cloud.resetStats();

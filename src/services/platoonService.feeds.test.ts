@@ -11,6 +11,7 @@ import {
   geoPositionMap,
 } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
+import { deviceAs } from '../test/platform';
 import { PlatoonService } from './platoonService';
 
 const creator = { uid: 'u1', name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
@@ -19,7 +20,7 @@ const HOUR = 3600_000;
 
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
-  const db = cloud.device();
+  const db = deviceAs(cloud, creator.uid);
   return { cloud, db, service: new PlatoonService(db) };
 }
 
@@ -118,7 +119,7 @@ describe('upcomingFeed', () => {
     const feed = service.upcomingFeed();
     expect(ids(await next(feed))).toEqual(['yesterday', 'full', 'later']);
 
-    const other = new PlatoonService(cloud.device());
+    const other = new PlatoonService(deviceAs(cloud, creator.uid));
     const seen = next(feed, (list) => list.length === 4);
     await other.createPlannedPost({
       ...creator,

@@ -13,8 +13,7 @@ import {
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
-import type { LocalDatabase } from '../platform/local/localCloud';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { SpeedBroadcastService } from './speedBroadcastService';
 
@@ -24,11 +23,10 @@ const HERE = { latitude: 28.6139, longitude: 77.209 };
 const MINE = 'speedBroadcasts/me';
 
 let p: TestPlatform;
-let server: LocalDatabase;
 
 beforeEach(() => {
   p = createTestPlatform();
-  server = p.cloud.device();
+  p.db.setAuth(driverIdentity('me'));
 });
 
 function snapshot(data: DocumentData | undefined, id = 'x'): DocumentSnapshot {
@@ -46,7 +44,7 @@ function withoutSpeed(data: DocumentData): DocumentData {
   return rest;
 }
 
-const serverDoc = async (path = MINE) => (await server.get(path)).data();
+const serverDoc = async (path = MINE) => p.cloud.read(path);
 
 describe('SpeedBroadcast.fromDoc', () => {
   it('reads the record and fills defaults for absent or null keys', () => {
@@ -117,7 +115,7 @@ describe('startBroadcasting', () => {
   });
 
   it('replaces the whole document with the six fields on every fix', async () => {
-    server.set(MINE, { stray: true, speedKmph: 1 });
+    p.cloud.seed(MINE, { stray: true, speedKmph: 1 });
     await new SpeedBroadcastService().startBroadcasting('me', {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
@@ -264,7 +262,7 @@ describe('nearbyBroadcasts', () => {
       .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
     await vi.waitFor(() => expect(lists).toEqual([[]]));
 
-    const other = new SpeedBroadcastService(p.cloud.device(), p.location);
+    const other = new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location);
     await other.startBroadcasting('other');
     p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
     await vi.waitFor(() => expect(lists.at(-1)).toEqual(['other:36']));

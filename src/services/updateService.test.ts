@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
 import { FakeDevice } from '../test/fakes';
+import { deviceAs } from '../test/platform';
 import { UpdateService } from './updateService';
 
 describe('UpdateService.checkForUpdate', () => {
@@ -29,9 +30,9 @@ describe('UpdateService.checkForUpdate', () => {
     if (doc) cloud.seed('appConfig/latest', doc);
     const device = new FakeDevice();
     device.version = installed;
-    await expect(new UpdateService(cloud.device(), device).checkForUpdate()).resolves.toEqual(
-      expected,
-    );
+    await expect(
+      new UpdateService(deviceAs(cloud, 'uid-1'), device).checkForUpdate(),
+    ).resolves.toEqual(expected);
   });
 
   it.each([{ latestVersion: 2 }, { latestVersion: '2.0.0', releaseNotes: ['x'] }])(
@@ -40,7 +41,7 @@ describe('UpdateService.checkForUpdate', () => {
       const cloud = new LocalCloud();
       cloud.seed('appConfig/latest', doc);
       await expect(
-        new UpdateService(cloud.device(), new FakeDevice()).checkForUpdate(),
+        new UpdateService(deviceAs(cloud, 'uid-1'), new FakeDevice()).checkForUpdate(),
       ).rejects.toThrow(TypeError);
     },
   );

@@ -9,7 +9,12 @@ import {
   type LocalCloudOptions,
   type LocalDatabase,
 } from '../platform/local/localCloud';
-import { LocalPhoneAuth, type LocalPhoneAuthOptions } from '../platform/local/localAuth';
+import {
+  LocalPhoneAuth,
+  followSignIn,
+  phoneSignInIdentity,
+  type LocalPhoneAuthOptions,
+} from '../platform/local/localAuth';
 import { FakeDevice, FakeForeground, ScriptedLocation } from './fakes';
 
 export interface TestPlatformOptions extends LocalCloudOptions {
@@ -26,6 +31,18 @@ export interface TestPlatform {
   readonly device: FakeDevice;
 }
 
+/** The identity of a driver signed in by phone, as a device sends it with its requests. */
+export function driverIdentity(uid: string, phoneNumber = '+919800000000') {
+  return phoneSignInIdentity({ uid, phoneNumber });
+}
+
+/** A phone on `cloud` signed in as `uid`, so the rules let it do what that driver may. */
+export function deviceAs(cloud: LocalCloud, uid: string): LocalDatabase {
+  const db = cloud.device();
+  db.setAuth(driverIdentity(uid));
+  return db;
+}
+
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const cloud = new LocalCloud(options);
   const platform: TestPlatform = {
@@ -36,6 +53,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     foreground: new FakeForeground(),
     device: new FakeDevice(),
   };
+  // The test's phone sends the signed-in driver's identity, so the rules apply as in the app.
+  followSignIn(platform.auth, platform.db);
   setDefaultCloud(platform.db);
   setDefaultAuth(platform.auth);
   setDefaultLocation(platform.location);

@@ -366,6 +366,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('finds the driver 0.8 km north that whole-character cells miss', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     cloud.seed('speedBroadcasts/north', { position: geoPositionMap(28.6264795, 77.2064209) });
     const docs = await firstValueFrom(
       queryWithinRadius(db, { collection: 'speedBroadcasts' }, 28.6192848, 77.2064209, 1),
@@ -377,6 +378,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('returns platoons just inside every offered radius, and some beyond, nearest first', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     const [lat, lng] = CENTRE;
     for (const r of RADII) {
       for (const [name, bearing] of [
@@ -424,6 +426,7 @@ describe('queryWithinRadius on the stand-in', () => {
   it('follows changes live and leaves no listener behind once abandoned', async () => {
     const cloud = new LocalCloud();
     const db = cloud.device();
+    db.setAuth({ uid: 'reader' });
     const stream = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5);
     const a = stream.subscribe();
     const b = stream.subscribe();

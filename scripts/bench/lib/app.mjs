@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '../../..');
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const KB = 1024;
+const RULES_MODULE = /src\/platform\/local\/rules\/|firestore\.rules/;
 
 const FIREBASE_ENV = {
   VITE_FIREBASE_API_KEY: 'bench-api-key',
@@ -48,6 +49,11 @@ export async function buildApp(mode) {
         bytes: Buffer.byteLength(c.code),
         gzip: gzipSync(c.code).length,
         modules: Object.keys(c.modules),
+        // The stand-in's rules engine and the bundled firestore.rules, as rendered here.
+        rulesCode: Object.entries(c.modules)
+          .filter(([id]) => RULES_MODULE.test(id))
+          .map(([, m]) => m.code ?? '')
+          .join('\n'),
         imports: c.imports,
         dynamicImports: c.dynamicImports,
         facade: c.facadeModuleId ? c.facadeModuleId.replace(`${ROOT}/`, '') : null,

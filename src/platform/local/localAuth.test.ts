@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { AuthError, type AuthUser } from '../auth';
-import { LocalPhoneAuth, normalizePhoneNumber, uidForPhoneNumber } from './localAuth';
+import { LocalPhoneAuth, followSignIn, normalizePhoneNumber, uidForPhoneNumber } from './localAuth';
 import { MemoryStorage } from './webStorage';
 
 interface Outcome {
@@ -145,5 +145,27 @@ describe('LocalPhoneAuth', () => {
     expect(new LocalPhoneAuth({ storage }).currentUser?.uid).toBe(
       uidForPhoneNumber('+919876543210'),
     );
+  });
+});
+
+describe('followSignIn', () => {
+  it('gives the database the driver’s phone identity while signed in, and none after', async () => {
+    const auth = new LocalPhoneAuth();
+    const sent: unknown[] = [];
+    const sub = followSignIn(auth, { setAuth: (identity) => sent.push(identity) });
+    const user = await signInAs(auth, '+919800000001');
+    await auth.signOut();
+    sub.unsubscribe();
+    expect(sent).toEqual([
+      null,
+      {
+        uid: user.uid,
+        token: {
+          phone_number: '+919800000001',
+          firebase: { sign_in_provider: 'phone', identities: { phone: ['+919800000001'] } },
+        },
+      },
+      null,
+    ]);
   });
 });

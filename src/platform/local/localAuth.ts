@@ -1,6 +1,6 @@
 // The embedded stand-in for phone sign-in. The one-time code "arrives" as a notice the app
 // shell shows on screen; the same number always becomes the same user.
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, type Subscription } from 'rxjs';
 import {
   AuthError,
   type AuthUser,
@@ -205,4 +205,30 @@ export class LocalPhoneAuth implements PhoneAuth {
       return null;
     }
   }
+}
+
+/** The identity a phone sign-in gives requests: the uid and the token claims the rules see. */
+export function phoneSignInIdentity(user: AuthUser): {
+  uid: string;
+  token: Record<string, unknown>;
+} {
+  return {
+    uid: user.uid,
+    token: {
+      ...(user.phoneNumber ? { phone_number: user.phoneNumber } : {}),
+      firebase: {
+        sign_in_provider: 'phone',
+        identities: user.phoneNumber ? { phone: [user.phoneNumber] } : {},
+      },
+    },
+  };
+}
+
+/** Keeps a stand-in device's identity in step with the sign-in, as the real SDK sends the
+ * signed-in user's token with every request. */
+export function followSignIn(
+  auth: PhoneAuth,
+  db: { setAuth(identity: ReturnType<typeof phoneSignInIdentity> | null): void },
+): Subscription {
+  return auth.authState().subscribe((user) => db.setAuth(user ? phoneSignInIdentity(user) : null));
 }

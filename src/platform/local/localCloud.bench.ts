@@ -9,6 +9,7 @@ test('one write with nine cell listeners over 300 documents', async ({ bench }) 
   const cloud = new LocalCloud();
   for (let i = 0; i < DRIVERS; i++) cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 50));
   const reader = cloud.device();
+  reader.setAuth({ uid: 'reader' });
   const { ranges } = geohashRangesForRadius(HERE.latitude, HERE.longitude, 1);
   let deliveries = 0;
   const subs = ranges.map((r) =>

@@ -45,7 +45,7 @@ describe('query listeners kept up to date', () => {
       let seed = run * 7919;
       const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
-      const cloud = new LocalCloud();
+      const cloud = new LocalCloud({ rules: null });
       const devices = [cloud.device(), cloud.device()];
       const latest = devices.map(() => QUERIES.map(() => [] as unknown));
       devices.forEach((db, d) =>
@@ -89,3 +89,135 @@ describe('query listeners kept up to date', () => {
     },
   );
 });
+
+describe('security rules enforcement', () => {
+  const RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /notes/{id} {
+      allow read: if request.auth != null;
+      allow create, update: if request.auth.uid == request.resource.data.owner
+        && request.auth.token.firebase.sign_in_provider == 'phone';
+      allow delete: if request.auth.uid == resource.data.owner;
+    }
+    match /private/{uid} {
+      allow get: if request.auth.uid == uid;
+    }
+  }
+}`;
+  const as = (uid: string) => ({
+    uid,
+    token: { firebase: { sign_in_provider: 'phone' } },
+  });
+
+  function world() {
+    const cloud = new LocalCloud({ rules: RULES });
+    return { cloud, db: cloud.device() };
+  }
+
+  it('refuses a write with permission-denied and rolls the cached copy back for listeners', async () => {
+    const { cloud, db } = world();
+    cloud.seed('notes/n', { owner: 'alice', text: 'kept' });
+    db.setAuth(as('alice'));
+    const seen: unknown[] = [];
+    db.watchDoc('notes/n').subscribe((s) => seen.push(s.data()?.text));
+    while (seen.length === 0) await tick();
+    const write = db.set('notes/n', { owner: 'bob', text: 'stolen' });
+    await expect(write).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'PERMISSION_DENIED: Missing or insufficient permissions.',
+    });
+    expect(seen).toEqual(['kept', 'stolen', 'kept']);
+    expect(cloud.read('notes/n')).toEqual({ owner: 'alice', text: 'kept' });
+    expect(cloud.stats.writes).toBe(0);
+    await db.set('notes/n', { owner: 'alice', text: 'edited' });
+    expect(cloud.read('notes/n')!.text).toBe('edited');
+  });
+
+  it('uses the identity the token carries, and none for a new device', async () => {
+    const { cloud, db } = world();
+    await expect(db.set('notes/a', { owner: 'alice' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    db.setAuth({ uid: 'alice', token: { firebase: { sign_in_provider: 'anonymous' } } });
+    await expect(db.set('notes/a', { owner: 'alice' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    db.setAuth(as('alice'));
+    await db.set('notes/a', { owner: 'alice' });
+    expect(cloud.list('notes')).toEqual(['notes/a']);
+  });
+
+  it('refuses reads, listeners and queries, and ends listeners a new identity may not keep', async () => {
+    const { cloud, db } = world();
+    cloud.seed('private/alice', { secret: 1 });
+    await expect(db.get('private/alice')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(firstValue(db.watchQuery({ collection: 'notes' }))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    db.setAuth(as('alice'));
+    expect((await db.get('private/alice')).data()).toEqual({ secret: 1 });
+    let error: unknown;
+    const deliveries: unknown[] = [];
+    db.watchDoc('private/alice').subscribe({
+      next: (s) => deliveries.push(s.data()),
+      error: (e: unknown) => (error = e),
+    });
+    while (deliveries.length === 0) await tick();
+    db.setAuth(as('bob'));
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    // A query on a collection without a list rule is refused as a whole.
+    await expect(firstValue(db.watchQuery({ collection: 'private' }))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('keeps a signed-out user’s queued writes back until they sign in again, and checks them on replay', async () => {
+    const { cloud, db } = world();
+    db.setAuth(as('alice'));
+    db.setOnline(false);
+    const mine = db.set('notes/m', { owner: 'alice' });
+    const refused = db.set('notes/x', { owner: 'carol' });
+    refused.catch(() => {});
+    db.setAuth(null);
+    db.setOnline(true);
+    await tick();
+    await tick();
+    expect(cloud.read('notes/m')).toBeUndefined();
+    db.setAuth(as('alice'));
+    await mine;
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(cloud.read('notes/m')).toEqual({ owner: 'alice' });
+    expect(cloud.read('notes/x')).toBeUndefined();
+  });
+
+  it('turns off with rules: null, and refuses a rules text that does not parse, naming where', async () => {
+    const open = new LocalCloud({ rules: null }).device();
+    await expect(open.set('anything/x', { a: 1 })).resolves.toBeUndefined();
+    expect(
+      () =>
+        new LocalCloud({
+          rules: 'service cloud.firestore {\n  match /a {\n    allow read: if ;\n  }\n}',
+        }),
+    ).toThrow(/line 3, column 20/);
+  });
+
+  it('applies the repository’s firestore.rules by default', async () => {
+    const db = new LocalCloud().device();
+    await expect(db.set('anything/x', { a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+function firstValue<T>(source: import('rxjs').Observable<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const sub = source.subscribe({
+      next: (v) => {
+        resolve(v);
+        queueMicrotask(() => sub.unsubscribe());
+      },
+      error: reject,
+    });
+  });
+}

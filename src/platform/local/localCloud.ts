@@ -12,6 +12,8 @@ import {
   type SetOptions,
 } from '../cloud';
 import { checkIndex, projectIndexes, type IndexConfig } from './indexes';
+import { projectRules } from './rules/projectRules';
+import { Rules, type RulesAuth, type RulesWrite } from './rules/engine';
 import {
   applyMutation,
   autoId,
@@ -49,6 +51,31 @@ export interface LocalCloudOptions {
   readonly latencyMs?: number;
   /** The server's clock (default: the system clock). */
   readonly now?: () => Timestamp;
+  /** The text of the security rules every device request is checked against; defaults to
+   * the repository's firestore.rules. null turns the checks off (tests about other things). */
+  readonly rules?: string | null;
+}
+
+/** The identity a device sends with its requests. */
+export type DeviceAuth = RulesAuth;
+
+/** What the real SDK reports for a request the security rules refuse. */
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+function permissionDenied(): CloudError {
+  return new CloudError('permission-denied', PERMISSION_DENIED_MESSAGE);
+}
+
+const compiled = new Map<string, Rules>();
+
+/** Parsed rules, shared by every cloud built from the same text. */
+function compileRules(text: string): Rules {
+  let rules = compiled.get(text);
+  if (!rules) {
+    rules = new Rules(text);
+    compiled.set(text, rules);
+  }
+  return rules;
 }
 
 export interface BilledStats {
@@ -57,6 +84,8 @@ export interface BilledStats {
   deletes: number;
   /** Listeners currently open on the server (those of online devices). */
   readonly openListeners: number;
+  /** Of `reads`, the documents the security rules read to decide requests. */
+  readonly ruleReads: number;
 }
 
 /** A change the server made, as devices hear of it. */
@@ -77,6 +106,9 @@ export interface SavedWrite {
   readonly key: WriteKey;
   readonly path: string;
   readonly mutation: Mutation;
+  /** Who made the write (null: signed out); it is sent only while they are signed in.
+   * Absent in writes kept before this was recorded: those go with whoever is signed in. */
+  readonly uid?: string | null;
 }
 
 /** Keeps a device's unsent writes where they outlive the page (a browser tab's storage). */
@@ -110,17 +142,20 @@ class LocalSnapshot implements DocumentSnapshot {
 
 export class LocalCloud {
   readonly indexes: IndexConfig;
+  /** The security rules in force; null when checks are off. */
+  readonly rules: Rules | null;
   readonly latencyMs: number;
   private readonly clock: () => Timestamp;
   protected lastTime: Timestamp | undefined;
   /** collection path → document id → data */
   private readonly docs = new Map<string, Map<string, DataMap>>();
   private readonly devices = new Set<LocalDatabase>();
-  private readonly counters = { reads: 0, writes: 0, deletes: 0 };
+  private readonly counters = { reads: 0, writes: 0, deletes: 0, ruleReads: 0 };
   readonly stats: BilledStats;
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
+    this.rules = options.rules === null ? null : compileRules(options.rules ?? projectRules());
     this.latencyMs = options.latencyMs ?? 0;
     this.clock = options.now ?? Timestamp.now;
     const counters = this.counters;
@@ -140,6 +175,9 @@ export class LocalCloud {
       },
       get deletes() {
         return counters.deletes;
+      },
+      get ruleReads() {
+        return counters.ruleReads;
       },
       set deletes(v: number) {
         counters.deletes = v;
@@ -163,9 +201,11 @@ export class LocalCloud {
     this.counters.reads = 0;
     this.counters.writes = 0;
     this.counters.deletes = 0;
+    this.counters.ruleReads = 0;
   }
 
-  /** Writes straight into the server's state (fixtures, malformed or old documents). */
+  /** Writes straight into the server's state, past the rules (fixtures, malformed or old
+   * documents); `settled()` tells when a server that outlives the page has stored it. */
   seed(path: string, data: DocumentData): void {
     const p = checkDocPath(path);
     const next = applyMutation(
@@ -179,12 +219,17 @@ export class LocalCloud {
     this.broadcast([{ path: p, data: next }]);
   }
 
-  /** Removes a document from the server's state without billing. */
+  /** Removes a document from the server's state without billing, past the rules. */
   unseed(path: string): void {
     const p = checkDocPath(path);
     this.persist([{ path: p, data: null }]);
     this.storeDoc(p, null);
     this.broadcast([{ path: p, data: null }]);
+  }
+
+  /** Settles once what was seeded is stored and what other pages were heard to change is in. */
+  settled(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** The server's copy of a document, or undefined. */
@@ -228,6 +273,47 @@ export class LocalCloud {
     this.counters[kind] += n;
   }
 
+  private readonly readServer = (path: string) => this.serverDoc(path);
+
+  private billRules(reads: number): void {
+    this.bill('reads', reads);
+    this.counters.ruleReads += reads;
+  }
+
+  /** @internal Checks the writes of one request against the rules; throws permission-denied.
+   * Documents the rules read are billed either way. */
+  authorize(writes: readonly RulesWrite[], auth: DeviceAuth | null, time: Timestamp): void {
+    if (!this.rules) return;
+    const decision = this.rules.write(writes, { auth, time, read: this.readServer });
+    this.billRules(decision.reads);
+    if (!decision.allowed) throw permissionDenied();
+  }
+
+  /** @internal Whether the rules let `auth` read a document (get or listener). */
+  mayGet(path: string, auth: DeviceAuth | null): boolean {
+    if (!this.rules) return true;
+    const decision = this.rules.get(path, { auth, time: this.clock(), read: this.readServer });
+    this.billRules(decision.reads);
+    return decision.allowed;
+  }
+
+  /** @internal Whether the rules let `auth` run a query. */
+  mayList(q: NormalizedQuery, auth: DeviceAuth | null): boolean {
+    if (!this.rules) return true;
+    const decision = this.rules.list(
+      {
+        collection: q.collection,
+        filters: q.filters,
+        orderBy: q.order,
+        startAt: q.startAt,
+        endAt: q.endAt,
+      },
+      { auth, time: this.clock(), read: this.readServer },
+    );
+    this.billRules(decision.reads);
+    return decision.allowed;
+  }
+
   /** @internal */ schedule(fn: () => void): void {
     realSetTimeout(fn, this.latencyMs);
   }
@@ -255,12 +341,16 @@ export class LocalCloud {
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
-    key?: WriteKey,
+    key: WriteKey | undefined,
+    auth: DeviceAuth | null,
   ): Promise<void> {
     // Only a server whose state outlives the page can see a write twice; this one needs no key.
     void key;
     try {
-      const next = applyMutation(path, this.serverDoc(path), mutation, this.serverTime());
+      const before = this.serverDoc(path);
+      const time = this.serverTime();
+      const next = applyMutation(path, before, mutation, time);
+      this.authorize([{ path, before, after: next }], auth, time);
       this.committed(path, next, mutation, origin, writeId);
       return Promise.resolve();
     } catch (e) {
@@ -302,6 +392,8 @@ interface PendingWrite {
   readonly path: string;
   readonly mutation: Mutation;
   readonly key?: WriteKey;
+  /** The signed-in user who made it (null: signed out; undefined: whoever is signed in). */
+  readonly uid: string | null | undefined;
   sending: boolean;
   resolve(): void;
   reject(e: unknown): void;
@@ -335,6 +427,8 @@ interface Listener {
    * the cache moved in other ways and the whole result must be worked out again. */
   changed: Set<string> | null;
   deliver(shown: Shown[], pending: boolean[]): void;
+  /** Ends the listener with an error (the rules refused it). */
+  fail(e: CloudError): void;
 }
 
 function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
@@ -406,6 +500,7 @@ function insertSorted(q: NormalizedQuery, shown: Shown[], entry: Shown): void {
 
 export class LocalDatabase implements CloudDatabase {
   private online = true;
+  private auth: DeviceAuth | null = null;
   /** This device's copy of server documents; null marks one known not to exist. */
   private readonly cache = new Map<string, DataMap | null>();
   private readonly cacheByCollection = new Map<string, Set<string>>();
@@ -430,6 +525,7 @@ export class LocalDatabase implements CloudDatabase {
         path: w.path,
         mutation: w.mutation,
         key: w.key,
+        uid: w.uid,
         sending: false,
         resolve: () => {},
         reject: () => {},
@@ -450,6 +546,34 @@ export class LocalDatabase implements CloudDatabase {
       this.resync();
       this.pump();
     }
+  }
+
+  /**
+   * The identity this device sends from now on (null: signed out, as a new device starts).
+   * Like the real SDK's per-user write queue, writes made by another user wait, unsent and out
+   * of this device's view, until that user signs in again; open listeners are checked again
+   * under the new identity.
+   */
+  setAuth(auth: DeviceAuth | null): void {
+    const next: DeviceAuth | null = auth
+      ? { uid: auth.uid, ...(auth.token ? { token: { ...auth.token } } : {}) }
+      : null;
+    const userChanged = (this.auth?.uid ?? null) !== (next?.uid ?? null);
+    this.auth = next;
+    if (this.online) this.recheckListeners();
+    if (userChanged && this.pending.length > 0) {
+      for (const l of this.listeners) {
+        l.changed = null;
+        this.dirty.add(l);
+      }
+      this.flush();
+    }
+    this.pump();
+  }
+
+  /** Whether a pending write belongs to the signed-in user. */
+  private owns(w: PendingWrite): boolean {
+    return w.uid === undefined || w.uid === (this.auth?.uid ?? null);
   }
 
   /** Writes not yet accepted by the server. */
@@ -474,6 +598,7 @@ export class LocalDatabase implements CloudDatabase {
       await new Promise<void>((r) => this.cloud.schedule(r));
     }
     if (this.online) {
+      if (!this.cloud.mayGet(p, this.auth)) throw permissionDenied();
       this.cloud.bill('reads');
       this.refetch(p);
     } else if (!this.cache.has(p) && !this.pending.some((w) => w.path === p)) {
@@ -530,6 +655,7 @@ export class LocalDatabase implements CloudDatabase {
         changed: null,
         deliver: (shown, pending) =>
           subscriber.next(new LocalSnapshot(p, shown[0].data, pending[0])),
+        fail: (e) => subscriber.error(e),
       };
       return this.open(listener);
     });
@@ -555,6 +681,7 @@ export class LocalDatabase implements CloudDatabase {
         changed: null,
         deliver: (shown, pending) =>
           subscriber.next(shown.map((s, i) => new LocalSnapshot(s.path, s.data, pending[i]))),
+        fail: (e) => subscriber.error(e),
       };
       return this.open(listener);
     });
@@ -574,18 +701,20 @@ export class LocalDatabase implements CloudDatabase {
     }
     return new Promise<void>((resolve, reject) => {
       const key = this.keeper?.newKey();
+      const uid = this.auth?.uid ?? null;
       this.pending.push({
         id: this.nextWriteId++,
         path,
         mutation,
         key,
+        uid,
         sending: false,
         resolve,
         reject,
       });
       if (key) {
         try {
-          this.keeper!.add({ key, path, mutation });
+          this.keeper!.add({ key, path, mutation, uid });
         } catch (error) {
           // Storage full: the write still goes out from memory, only a reload would lose it.
           log.warn('unsent write not kept for a reload', error);
@@ -599,16 +728,18 @@ export class LocalDatabase implements CloudDatabase {
   /** Sends queued writes one at a time, in order, while online. */
   private pump(): void {
     if (this.sending || !this.online) return;
-    const write = this.pending.find((w) => !w.sending);
+    const write = this.pending.find((w) => !w.sending && this.owns(w));
     if (!write) return;
     this.sending = true;
     this.cloud.schedule(() => {
-      if (!this.online) {
+      if (!this.online || !this.owns(write)) {
+        // Offline, or the writer signed out meanwhile: the write waits.
         this.sending = false;
+        if (this.online) this.pump();
         return;
       }
       write.sending = true;
-      this.cloud.commit(write.path, write.mutation, this, write.id, write.key).then(
+      this.cloud.commit(write.path, write.mutation, this, write.id, write.key, this.auth).then(
         () => {
           this.sending = false;
           write.resolve();
@@ -703,7 +834,7 @@ export class LocalDatabase implements CloudDatabase {
     let data = this.cache.get(path) ?? null;
     let pending = false;
     for (const w of this.pending) {
-      if (w.path !== path) continue;
+      if (w.path !== path || !this.owns(w)) continue;
       pending = true;
       if (w.mutation.kind === 'update' && data === null) continue;
       data = applyMutation(path, data, w.mutation, new PendingServerTime(w.id));
@@ -731,7 +862,9 @@ export class LocalDatabase implements CloudDatabase {
       return { shown: [{ path: l.doc, data: v.data }], pendingOf: new Map([[l.doc, v.pending]]) };
     }
     const paths = new Set(this.cacheByCollection.get(l.collection) ?? []);
-    for (const w of this.pending) if (parentOf(w.path) === l.collection) paths.add(w.path);
+    for (const w of this.pending) {
+      if (parentOf(w.path) === l.collection && this.owns(w)) paths.add(w.path);
+    }
     const found: Shown[] = [];
     const pendingOf = new Map<string, boolean>();
     for (const path of paths) {
@@ -762,6 +895,10 @@ export class LocalDatabase implements CloudDatabase {
     let closed = false;
     this.cloud.schedule(() => {
       if (closed) return;
+      if (this.online && !this.mayListen(l)) {
+        l.fail(permissionDenied());
+        return;
+      }
       if (this.online) this.fetchFor(l);
       l.started = true;
       this.listeners.add(l);
@@ -774,7 +911,25 @@ export class LocalDatabase implements CloudDatabase {
     };
   }
 
+  private mayListen(l: Listener): boolean {
+    return l.doc !== undefined
+      ? this.cloud.mayGet(l.doc, this.auth)
+      : this.cloud.mayList(l.query!, this.auth);
+  }
+
+  /** Ends the listeners the rules no longer allow, as the server does when a listen stream is
+   * re-established (reconnecting, a new identity). */
+  private recheckListeners(): void {
+    for (const l of [...this.listeners]) {
+      if (this.mayListen(l)) continue;
+      this.listeners.delete(l);
+      this.dirty.delete(l);
+      l.fail(permissionDenied());
+    }
+  }
+
   private resync(): void {
+    this.recheckListeners();
     for (const path of [...this.cache.keys()]) this.remember(path, this.cloud.serverDoc(path));
     for (const l of this.listeners) this.fetchFor(l);
     for (const l of this.listeners) {

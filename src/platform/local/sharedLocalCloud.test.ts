@@ -122,7 +122,11 @@ describe.each(STORES)('the shared browser store on %s', (_backend, makeStore) =>
       store,
       /** A tab of this profile (or the same tab after a reload). */
       tab() {
-        const cloud = new SharedLocalCloud({ backend: store.backend(), name: store.name });
+        const cloud = new SharedLocalCloud({
+          backend: store.backend(),
+          name: store.name,
+          rules: null,
+        });
         opened.push(cloud);
         return cloud.device();
       },
@@ -132,6 +136,7 @@ describe.each(STORES)('the shared browser store on %s', (_backend, makeStore) =>
         const cloud = new SharedLocalCloud({
           backend: store.backend(),
           name: store.name,
+          rules: null,
           tabStorage: session,
           keepCache: true,
         });

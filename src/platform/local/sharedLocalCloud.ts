@@ -6,6 +6,7 @@ import { CloudError, isPlainMap } from '../cloud';
 import { logger } from '../../utils/log';
 import {
   LocalCloud,
+  type DeviceAuth,
   type LocalCloudOptions,
   type LocalDatabase,
   type ServerChange,
@@ -46,6 +47,8 @@ export class SharedLocalCloud extends LocalCloud {
   private readonly toCache = new Map<string, DataMap | null>();
   /** Settles once the state changes heard from other tabs so far are read in. */
   private reading: Promise<void>;
+  /** Settles once every seeded change so far is stored. */
+  private seeding: Promise<void> = Promise.resolve();
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -112,7 +115,8 @@ export class SharedLocalCloud extends LocalCloud {
     mutation: Mutation,
     origin: LocalDatabase,
     writeId: number,
-    key?: WriteKey,
+    key: WriteKey | undefined,
+    auth: DeviceAuth | null,
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
@@ -124,7 +128,9 @@ export class SharedLocalCloud extends LocalCloud {
             this.lastTime = lastTime;
           }
           const time = this.serverTime();
-          return [applyMutation(path, current, mutation, time), time];
+          const next = applyMutation(path, current, mutation, time);
+          this.authorize([{ path, before: current, after: next }], auth, time);
+          return [next, time];
         },
         key,
       );
@@ -158,9 +164,17 @@ export class SharedLocalCloud extends LocalCloud {
 
   protected override persist(changes: ServerChange[]): void {
     // Seeding is for fixtures; a failure surfaces as an unhandled rejection, not silently.
-    void this.backend
+    const stored = this.backend
       .write(changes)
       .then(() => this.channel?.postMessage({ paths: changes.map((c) => c.path) }));
+    // settled() waits for it; its failure is reported once, by the line above.
+    this.seeding = Promise.all([this.seeding, stored.catch(() => {})]).then(() => {});
+  }
+
+  override async settled(): Promise<void> {
+    await this.ready;
+    await this.seeding;
+    await this.reading;
   }
 
   private heard(message: unknown): void {

@@ -16,17 +16,25 @@ interface StoredEntry {
   q: number;
   p: string;
   m: EncodedMutation;
+  /** The writer's uid, null when signed out; absent in entries kept before it was recorded. */
+  u?: string | null;
 }
 
 function parse(raw: string | null): { order: number; write: SavedWrite } | undefined {
   try {
     const e = JSON.parse(raw ?? '') as unknown;
     if (!isPlainMap(e)) return undefined;
-    const { o, s, q, p, m } = e as Partial<StoredEntry>;
+    const { o, s, q, p, m, u } = e as Partial<StoredEntry>;
     if (typeof o !== 'number' || typeof s !== 'string' || typeof q !== 'number') return undefined;
+    if (u !== undefined && u !== null && typeof u !== 'string') return undefined;
     return {
       order: o,
-      write: { key: { session: s, seq: q }, path: checkDocPath(p), mutation: decodeMutation(m) },
+      write: {
+        key: { session: s, seq: q },
+        path: checkDocPath(p),
+        mutation: decodeMutation(m),
+        ...(u !== undefined ? { uid: u } : {}),
+      },
     };
   } catch (error) {
     log.warn('a kept write is unreadable and is dropped', error);
@@ -78,6 +86,7 @@ export class TabWriteStore implements WriteKeeper {
       q: write.key.seq,
       p: write.path,
       m: encodeMutation(write.mutation),
+      ...(write.uid !== undefined ? { u: write.uid } : {}),
     };
     this.storage.setItem(this.itemKey(write.key), JSON.stringify(entry));
   }

@@ -31,14 +31,11 @@ async function fill(highway: string, destination: string) {
   return user;
 }
 
-async function platoons() {
-  const server = p.cloud.device();
-  return new Promise<Record<string, unknown>[]>((resolve) => {
-    const sub = server.watchQuery({ collection: 'platoons' }).subscribe((docs) => {
-      resolve(docs.map((d) => ({ id: d.id, ...d.data() })));
-      queueMicrotask(() => sub.unsubscribe());
-    });
-  });
+/** The platoons the server holds. */
+async function platoons(): Promise<Record<string, unknown>[]> {
+  return p.cloud
+    .list('platoons')
+    .map((path) => ({ id: path.slice('platoons/'.length), ...p.cloud.read(path) }));
 }
 
 describe('GoLiveScreen', () => {
@@ -68,7 +65,7 @@ describe('GoLiveScreen', () => {
       currentMemberIds: [uid],
     });
     expect(new LocationService().sharing).toEqual({ platoonId: platoon.id, uid });
-    expect((await p.cloud.device().get(`platoons/${platoon.id}/members/${uid}`)).data()).toEqual({
+    expect(p.cloud.read(`platoons/${platoon.id}/members/${uid}`)).toEqual({
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
     });

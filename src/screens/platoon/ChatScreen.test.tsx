@@ -18,7 +18,7 @@ async function open(messages: DocumentData[] = [], platoonId = 'p1') {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
   p.cloud.seed(`users/${uid}`, ME);
-  p.cloud.seed('platoons/p1', { type: 'planned' });
+  p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: [uid] });
   messages.forEach((m, i) => {
     const data = JSON.parse(JSON.stringify(m).replaceAll('"me"', JSON.stringify(uid)));
     p.cloud.seed(`platoons/p1/messages/m${String(i).padStart(4, '0')}`, {

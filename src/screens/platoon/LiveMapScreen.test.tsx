@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { PlatoonService } from '../../services/platoonService';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 const STATIONARY_WARNING =
   "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
@@ -16,7 +16,7 @@ let platoonId: string;
 beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
-  platoonId = await new PlatoonService(p.cloud.device()).goLive({
+  platoonId = await new PlatoonService(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',
@@ -27,6 +27,9 @@ beforeEach(async () => {
     lng: 77,
     targetSpeedKmph: 80,
   });
+  // The driver looking at the map is a member of the platoon, as the rules require.
+  const path = `platoons/${platoonId}`;
+  p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
 });
 
 function share(id: string, lat: number, speedKmph: number, vehicleNumber = id.toUpperCase()) {
@@ -94,7 +97,7 @@ describe('LiveMapScreen', () => {
     renderScreen(<LiveMapScreen platoonId={platoonId} />);
     await screen.findByTestId('car-chip');
     const path = `platoons/${platoonId}`;
-    const good = (await p.cloud.device().get(path)).data()!;
+    const good = p.cloud.read(path)!;
     p.cloud.seed(path, { ...good, targetSpeedKmph: 'fast' });
     expect(await screen.findByRole('progressbar', { name: 'Loading convoy' })).toBeInTheDocument();
     expect(screen.queryByTestId('car-chip')).not.toBeInTheDocument();

@@ -244,6 +244,7 @@ describe('PlatoonDetailScreen', () => {
 
   it('leaving does not end a sharing held with another platoon', async () => {
     const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    p.cloud.seed('platoons/other', { currentMemberIds: [uid] });
     await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
     await user.click(button('Leave platoon'));
     await screen.findByRole('button', { name: 'Request to join' });

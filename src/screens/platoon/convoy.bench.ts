@@ -9,7 +9,7 @@ import { distanceFilter } from '../../platform/distanceFilter';
 import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
-import { createTestPlatform } from '../../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
 import { computeConvoy, type MemberDocument } from './convoy';
 
 const METERS_PER_DEGREE_LAT = 111194.93;
@@ -49,6 +49,8 @@ test('convoy computation', async ({ bench }) => {
 test('writes per kilometre of one sharing driver', async () => {
   const p = createTestPlatform();
   p.location.background = 'granted';
+  p.cloud.seed('platoons/p1', { currentMemberIds: ['u1'] });
+  p.db.setAuth(driverIdentity('u1'));
   // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
   // the adapters.
   const raw = new Subject<PositionFix>();
@@ -86,6 +88,7 @@ test('writes per kilometre of one sharing driver', async () => {
 
 test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
   const p = createTestPlatform();
+  p.db.setAuth(driverIdentity('car0'));
   const platoonId = await new PlatoonService(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
@@ -97,7 +100,13 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
     lng: 77.5,
     targetSpeedKmph: 90,
   });
-  const cars = Array.from({ length: 10 }, () => p.cloud.device());
+  // Every car and the viewer are members, as the rules require of who shares and who reads.
+  const cars = Array.from({ length: 10 }, (_, i) => deviceAs(p.cloud, `car${i}`));
+  const path = `platoons/${platoonId}`;
+  p.cloud.seed(path, {
+    ...p.cloud.read(path),
+    currentMemberIds: [...cars.map((_, i) => `car${i}`), 'viewer'],
+  });
   const position = (car: number, second: number) => ({
     liveLocation: {
       lat: 12.9 + (second * STEP_90_KMPH - car * 50) / METERS_PER_DEGREE_LAT,
@@ -117,7 +126,7 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
   );
 
   // What the convoy view listens to, on the viewer's own phone.
-  const viewer = p.cloud.device();
+  const viewer = deviceAs(p.cloud, 'viewer');
   const subs = [
     new PlatoonService(viewer).watchPlatoon(platoonId).subscribe(),
     new LocationService(viewer, p.location).memberLocationsStream(platoonId).subscribe(),
@@ -135,10 +144,11 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
   }
   await settle();
   await settle();
-  const { reads, writes } = p.cloud.stats;
+  const { reads, writes, ruleReads } = p.cloud.stats;
   subs.forEach((s) => s.unsubscribe());
   console.log(
     `one viewer of a 10-car convoy at 90 km/h over one minute (stand-in counters): ` +
-      `${reads} billed reads/min for the viewer, ${writes} writes/min by the 10 cars`,
+      `${reads - ruleReads} billed reads/min for the viewer, ${writes} writes/min by the 10 cars ` +
+      `(and ${ruleReads} reads/min by firestore.rules checking those writes)`,
   );
 });

@@ -1,0 +1,362 @@
+// Cloud Firestore security rules as the stand-in's server applies them: which allow statements
+// match a request's path and method, the request and resource they see, and the documents they
+// may read with get()/exists()/getAfter()/existsAfter() (billed as reads, and limited in number
+// as the service limits them).
+import type { Timestamp } from '../../cloud';
+import { isPlainMap } from '../../cloud';
+import type { DataMap, Value } from '../values';
+import { evaluate, Scope, type EvalContext } from './evaluate';
+import { parseRules, type AllowDecl, type MatchBlock, type Method, type RulesFile } from './parser';
+import {
+  RMap,
+  RPath,
+  RRange,
+  RuleError,
+  SymMap,
+  UNKNOWN,
+  fromStored,
+  mapFromStored,
+  timestampOf,
+  type RValue,
+} from './runtime';
+
+export { RulesSyntaxError } from './parser';
+
+/** Who sends a request: the signed-in user's id and token claims. */
+export interface RulesAuth {
+  readonly uid: string;
+  readonly token?: Readonly<Record<string, unknown>>;
+}
+
+/** Reads the stored state (store paths such as `platoons/p1`); null when absent. */
+export type DocReader = (path: string) => DataMap | null;
+
+export interface RulesContext {
+  readonly auth: RulesAuth | null;
+  /** request.time: the server time the request is applied at. */
+  readonly time: Timestamp;
+  /** The state before the request. */
+  readonly read: DocReader;
+}
+
+/** One write of a request; a batch is several, checked together. */
+export interface RulesWrite {
+  readonly path: string;
+  readonly before: DataMap | null;
+  /** The document after the write (server timestamps resolved); null for a delete. */
+  readonly after: DataMap | null;
+}
+
+/** A query as the rules see it: its collection, equality filters, order and bounds. */
+export interface RulesQuery {
+  readonly collection: string;
+  readonly filters: readonly { readonly field: readonly string[]; readonly value: Value }[];
+  readonly orderBy?: readonly string[];
+  readonly startAt?: Value;
+  readonly endAt?: Value;
+  readonly limit?: number;
+  readonly offset?: number;
+}
+
+export interface Decision {
+  readonly allowed: boolean;
+  /** Documents the rules read to decide: billed as one read each. */
+  readonly reads: number;
+}
+
+export const DATABASE = '(default)';
+/** Access calls per single-document request and per query. */
+export const ACCESS_LIMIT = 10;
+/** Access calls for all the writes of one batch together. */
+export const BATCH_ACCESS_LIMIT = 20;
+
+/** Stands for the document id of a query's results: any id. */
+const ANY_ID = Symbol('any document');
+type Segment = string | typeof ANY_ID;
+
+const PREFIX = ['databases', DATABASE, 'documents'];
+
+function rulesPath(storePath: string): RPath {
+  return new RPath([...PREFIX, ...storePath.split('/')]);
+}
+
+function storePathOf(p: RPath): string {
+  const s = p.segments;
+  if (s.length < 5 || s[0] !== 'databases' || s[2] !== 'documents' || (s.length - 3) % 2 !== 0) {
+    throw new RuleError(`Not a document path: ${p.toString()}.`);
+  }
+  if (s[1] !== DATABASE) throw new RuleError(`Unknown database ${s[1]}.`);
+  if (s.some((x) => x.length === 0)) throw new RuleError(`Invalid path: ${p.toString()}.`);
+  return s.slice(3).join('/');
+}
+
+function plain(v: unknown): RValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return fromStored(v);
+  if (Array.isArray(v)) return v.map(plain);
+  if (isPlainMap(v)) {
+    const m = new Map<string, RValue>();
+    for (const k of Object.keys(v)) m.set(k, plain(v[k]));
+    return new RMap(m);
+  }
+  return fromStored(v as Value);
+}
+
+function authValue(auth: RulesAuth | null): RValue {
+  if (!auth) return null;
+  const token = plain({ sub: auth.uid, ...(auth.token ?? {}) });
+  return new RMap(
+    new Map<string, RValue>([
+      ['uid', auth.uid],
+      ['token', token],
+    ]),
+  );
+}
+
+function resourceValue(path: string, data: DataMap): RMap {
+  const p = rulesPath(path);
+  return new RMap(
+    new Map<string, RValue>([
+      ['data', mapFromStored(data)],
+      ['id', p.segments[p.segments.length - 1]],
+      ['__name__', p],
+    ]),
+  );
+}
+
+/** Document access of one request (or batch): cached per document, counted and limited. */
+class Access {
+  private readonly seen = new Map<string, RValue>();
+  count = 0;
+
+  constructor(
+    private readonly read: DocReader,
+    /** The batch's writes by path, for getAfter(). */
+    private readonly after: ReadonlyMap<string, DataMap | null>,
+    private readonly limit: number,
+  ) {}
+
+  fetch(p: RPath, after: boolean): RValue {
+    const path = storePathOf(p);
+    const key = `${after ? 'A' : 'B'}${path}`;
+    const cached = this.seen.get(key);
+    if (cached !== undefined) return cached;
+    if (this.count >= this.limit)
+      throw new RuleError('Exceeded the limit of document access calls.');
+    this.count++;
+    const data = after && this.after.has(path) ? this.after.get(path)! : this.read(path);
+    const v = data ? resourceValue(path, data) : null;
+    this.seen.set(key, v);
+    return v;
+  }
+}
+
+interface Candidate {
+  readonly allow: AllowDecl;
+  readonly scope: Scope;
+}
+
+export class Rules {
+  readonly file: RulesFile;
+
+  /** Throws RulesSyntaxError (naming line and column) when the text does not parse. */
+  constructor(readonly text: string) {
+    this.file = parseRules(text);
+  }
+
+  /** Whether every write of a batch is allowed; getAfter() sees the whole batch applied. */
+  write(writes: readonly RulesWrite[], ctx: RulesContext): Decision {
+    const after = new Map<string, DataMap | null>();
+    for (const w of writes) after.set(w.path, w.after);
+    const access = new Access(
+      ctx.read,
+      after,
+      writes.length > 1 ? BATCH_ACCESS_LIMIT : ACCESS_LIMIT,
+    );
+    const auth = authValue(ctx.auth);
+    const time = timestampOf(ctx.time);
+    for (const w of writes) {
+      const method: Method = w.after === null ? 'delete' : w.before === null ? 'create' : 'update';
+      const request = new RMap(
+        new Map<string, RValue>([
+          ['auth', auth],
+          ['method', method],
+          ['path', rulesPath(w.path)],
+          ['resource', w.after ? resourceValue(w.path, w.after) : null],
+          ['time', time],
+        ]),
+      );
+      const resource = w.before ? resourceValue(w.path, w.before) : null;
+      const segments = rulesPath(w.path).segments;
+      if (!this.decide(method, segments, request, resource, access)) {
+        return { allowed: false, reads: access.count };
+      }
+    }
+    return { allowed: true, reads: access.count };
+  }
+
+  /** Whether a single document may be read (a get, or a listener on it). */
+  get(path: string, ctx: RulesContext): Decision {
+    const access = new Access(ctx.read, new Map(), ACCESS_LIMIT);
+    const data = ctx.read(path);
+    const request = new RMap(
+      new Map<string, RValue>([
+        ['auth', authValue(ctx.auth)],
+        ['method', 'get'],
+        ['path', rulesPath(path)],
+        ['resource', null],
+        ['time', timestampOf(ctx.time)],
+      ]),
+    );
+    const resource = data ? resourceValue(path, data) : null;
+    const allowed = this.decide('get', rulesPath(path).segments, request, resource, access);
+    return { allowed, reads: access.count };
+  }
+
+  /** Whether a query may run: its list rule must hold for every document it could return,
+   * as far as its own filters prove (rules are not filters). */
+  list(q: RulesQuery, ctx: RulesContext): Decision {
+    const access = new Access(ctx.read, new Map(), ACCESS_LIMIT);
+    const fields = new Map<string, RValue>();
+    for (const f of q.filters) fields.set(f.field.join('.'), fromStored(f.value));
+    if (q.orderBy) {
+      const key = q.orderBy.join('.');
+      if (!fields.has(key)) {
+        fields.set(
+          key,
+          new RRange(
+            q.startAt === undefined ? undefined : fromStored(q.startAt),
+            q.endAt === undefined ? undefined : fromStored(q.endAt),
+          ),
+        );
+      }
+    }
+    const orderBy = new Map<string, RValue>();
+    if (q.orderBy) orderBy.set(q.orderBy.join('.'), 'ASC');
+    const query = new RMap(
+      new Map<string, RValue>([
+        ['limit', q.limit === undefined ? null : BigInt(q.limit)],
+        ['offset', q.offset === undefined ? null : BigInt(q.offset)],
+        ['orderBy', new RMap(orderBy)],
+      ]),
+    );
+    const collection = new RPath([...PREFIX, ...q.collection.split('/')]);
+    const request = new RMap(
+      new Map<string, RValue>([
+        ['auth', authValue(ctx.auth)],
+        ['method', 'list'],
+        ['path', collection],
+        ['query', query],
+        ['resource', null],
+        ['time', timestampOf(ctx.time)],
+      ]),
+    );
+    const resource = new RMap(
+      new Map<string, RValue>([
+        ['data', new SymMap(fields, '')],
+        ['id', UNKNOWN],
+        ['__name__', UNKNOWN],
+      ]),
+    );
+    const segments: Segment[] = [...collection.segments, ANY_ID];
+    const allowed = this.decide('list', segments, request, resource, access);
+    return { allowed, reads: access.count };
+  }
+
+  private decide(
+    method: Method,
+    segments: readonly Segment[],
+    request: RValue,
+    resource: RValue,
+    access: Access,
+  ): boolean {
+    const file = this.file;
+    if (file.service !== 'cloud.firestore') return false;
+    const root = new Scope(
+      new Map<string, RValue>([
+        ['request', request],
+        ['resource', resource],
+      ]),
+      functionsOf(file.root),
+      null,
+    );
+    const candidates: Candidate[] = [];
+    collect(file.root, segments, 0, root, method, file.version === '2', candidates);
+    if (candidates.length === 0) return false;
+    const ctx: EvalContext = { access: (p, after) => access.fetch(p, after), depth: 0 };
+    for (const c of candidates) {
+      if (c.allow.condition === null) return true;
+      try {
+        if (evaluate(c.allow.condition, c.scope, ctx) === true) return true;
+      } catch (e) {
+        if (!(e instanceof RuleError)) throw e;
+        // An error denies this statement only; another may still allow.
+      }
+      ctx.depth = 0;
+    }
+    return false;
+  }
+}
+
+const functionMaps = new WeakMap<
+  MatchBlock,
+  ReadonlyMap<string, MatchBlock['functions'][number]>
+>();
+
+function functionsOf(block: MatchBlock): ReadonlyMap<string, MatchBlock['functions'][number]> {
+  let m = functionMaps.get(block);
+  if (!m) {
+    m = new Map(block.functions.map((f) => [f.name, f]));
+    functionMaps.set(block, m);
+  }
+  return m;
+}
+
+/** The allow statements for `method` of every match block whose whole path matches. */
+function collect(
+  block: MatchBlock,
+  segments: readonly Segment[],
+  start: number,
+  scope: Scope,
+  method: Method,
+  v2: boolean,
+  out: Candidate[],
+): void {
+  for (const m of block.matches) {
+    const vars = new Map<string, RValue>();
+    let i = start;
+    let ok = true;
+    for (const p of m.pattern) {
+      if (p.kind === 'rest') {
+        const rest = segments.slice(i);
+        if (!v2 && rest.length === 0) ok = false;
+        vars.set(p.name, rest.some((s) => s === ANY_ID) ? UNKNOWN : new RPath(rest as string[]));
+        i = segments.length;
+        break;
+      }
+      if (i >= segments.length) {
+        ok = false;
+        break;
+      }
+      const s = segments[i++];
+      if (p.kind === 'literal') {
+        if (s !== p.text) {
+          ok = false;
+          break;
+        }
+      } else {
+        vars.set(p.name, s === ANY_ID ? UNKNOWN : s);
+      }
+    }
+    if (!ok) continue;
+    const inner = new Scope(vars, functionsOf(m), scope);
+    if (i === segments.length) {
+      for (const allow of m.allows)
+        if (allow.methods.has(method)) out.push({ allow, scope: inner });
+    }
+    if (m.matches.length > 0 && (i < segments.length || v2)) {
+      collect(m, segments, i, inner, method, v2, out);
+    }
+  }
+}

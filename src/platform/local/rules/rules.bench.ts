@@ -1,0 +1,91 @@
+// What firestore.rules add to one write on the stand-in's server: the rules' verdict for a chat
+// message (its rule calls get() twice on the platoon) and a member's position, beside the rest
+// of the commit (applying the write to the stored document) as the baseline.
+import { test } from 'vitest';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../cloud';
+import { applyMutation, convertSetData, type DataMap } from '../values';
+import { Rules, type RulesWrite } from './engine';
+import { projectRules } from './projectRules';
+
+const rules = new Rules(projectRules());
+const UID = 'driver-000000000000000000001';
+const platoon: DataMap = {
+  type: 'live',
+  status: 'active',
+  createdBy: UID,
+  createdByName: 'Asha',
+  createdByVehicleType: 'Car',
+  createdByVehicleNumber: 'KA01AB1234',
+  highway: 'NH48',
+  originCity: '',
+  destinationCity: 'Mumbai',
+  routePolyline: [],
+  plannedStartTime: null,
+  targetSpeedKmph: 80,
+  maxMembers: 5,
+  currentMemberIds: [UID, 'b', 'c', 'd'],
+  pendingRequestIds: [],
+  createdAt: Timestamp.now(),
+  position: { geopoint: new GeoPoint(12.97, 77.59), geohash: 'tdr1y8b0k' },
+};
+const read = (path: string) => (path === 'platoons/p1' ? platoon : null);
+const auth = { uid: UID, token: { firebase: { sign_in_provider: 'phone' } } };
+
+function write(path: string, before: DataMap | null, data: Record<string, unknown>) {
+  const time = Timestamp.now();
+  const mutation = { kind: 'merge' as const, data: convertSetData(data, true) };
+  return {
+    time,
+    commit: () => applyMutation(path, before, mutation, time),
+    writes: [{ path, before, after: applyMutation(path, before, mutation, time) }] as RulesWrite[],
+  };
+}
+
+const cases = [
+  {
+    name: 'chat message (two get() calls)',
+    ...write('platoons/p1/messages/m1', null, {
+      senderId: UID,
+      senderName: 'Asha',
+      senderVehicleNumber: 'KA01AB1234',
+      text: 'Fuel stop at the next toll',
+      sentAt: serverTimestamp(),
+    }),
+  },
+  {
+    name: 'member position (one get() call)',
+    ...write(
+      `platoons/p1/members/${UID}`,
+      { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+      {
+        liveLocation: {
+          lat: 12.98,
+          lng: 77.6,
+          heading: 90,
+          speedKmph: 62,
+          updatedAt: serverTimestamp(),
+        },
+      },
+    ),
+  },
+];
+
+for (const c of cases) {
+  test(`rules for one write: ${c.name}`, async ({ bench }) => {
+    const ctx = { auth, time: c.time, read };
+    if (!rules.write(c.writes, ctx).allowed) throw new Error('the write should be allowed');
+    const checked = await bench('rules', () => {
+      rules.write(c.writes, ctx);
+    }).run({ iterations: 5000, time: 0 });
+    const baseline = await bench('commit', () => {
+      c.commit();
+    }).run({ iterations: 5000, time: 0 });
+    const added = checked.latency.p50;
+    console.log(
+      `firestore.rules, ${c.name}: evaluation median ${added.toFixed(4)} ms ` +
+        `(p99 ${checked.latency.p99.toFixed(4)} ms; goal < 0.2 ms ${added < 0.2 ? 'met' : 'NOT met'}), ` +
+        `applying the write ${baseline.latency.p50.toFixed(4)} ms: ` +
+        `${(added / baseline.latency.p50).toFixed(1)}x the commit without rules`,
+    );
+  });
+}
