@@ -126,6 +126,10 @@ test.describe('a phone set to Hindi', () => {
       await hindiSignIn(page, number);
     }
 
+    await a.getByRole('tab', { name: 'आस-पास' }).click();
+    await expect(a.getByText('आस-पास मेरी स्पीड दिखाएँ')).toBeVisible();
+    await expect(a.getByText('अभी आस-पास कोई अपनी स्पीड नहीं बता रहा।')).toBeVisible();
+    await checkLayout(a, info, 'nearby');
     await a.getByRole('tab', { name: 'अभी लाइव' }).click();
     await a.getByRole('button', { name: 'लाइव जाएँ' }).click();
     await a.getByPlaceholder('हाईवे, जैसे NH48').fill('NH48');
@@ -197,6 +201,13 @@ test('switching the language on the profile screen applies at once and is kept',
   await expect(page.getByText('5.0 · 0 काफ़िले')).toBeVisible();
   await expect(page.getByRole('button', { name: /^भाषा \(Language\)\s*हिन्दी$/ })).toBeVisible();
   await checkLayout(page, info, 'profile');
+  await page.getByRole('button', { name: /^सुझाव भेजें/ }).click();
+  await expect(page.getByRole('button', { name: 'आम सुझाव' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await checkLayout(page, info, 'feedback');
+  await page.getByRole('button', { name: 'वापस' }).click();
 
   // The screen beneath has switched too, and the choice outlives a reload.
   await page.getByRole('button', { name: 'वापस' }).click();

@@ -74,6 +74,14 @@ export const AppTheme = {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        // A chip grows with large text (Devanagari stands taller) instead of letting its label
+        // and icon spill over its edge; at normal size it keeps its 32 px.
+        MuiChip: {
+          styleOverrides: {
+            root: { height: 'auto', minHeight: 32 },
+            label: { paddingTop: 4, paddingBottom: 4 },
+          },
+        },
       },
     });
   },
