@@ -3,9 +3,12 @@
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { parse } from '@formatjs/icu-messageformat-parser';
+import { IntlMessageFormat } from 'intl-messageformat';
 import {
   argTypesSource,
   catalogueProblems,
+  placeholders,
   readCatalogues,
   SOURCE_LANGUAGE,
 } from './vite/catalogues';
@@ -57,6 +60,25 @@ describe('catalogue check', () => {
     expect(source).toContain("'a.arg': { poster: string | number };");
     expect(source).toContain("'a.plural': { count: number };");
     expect(source).toContain("'a.date': { at: Date | number; day: string };");
+  });
+
+  it('formats every built (parsed) message as its text', () => {
+    const sample = {
+      text: 'KA01',
+      number: 1234.5,
+      date: new Date(2025, 2, 7, 18, 5),
+      choice: 'zz',
+    };
+    for (const [language, catalogue] of Object.entries(readCatalogues(dir))) {
+      for (const [key, text] of Object.entries(catalogue) as [string, string][]) {
+        const tree = parse(text);
+        const values = Object.fromEntries(
+          [...placeholders(tree)].map(([name, kind]) => [name, sample[kind]]),
+        );
+        const fromText = new IntlMessageFormat(text, language).format(values);
+        expect(new IntlMessageFormat(tree, language).format(values), key).toBe(fromText);
+      }
+    }
   });
 
   it("passes the app's catalogues, and its types file is current", async () => {
