@@ -167,7 +167,7 @@ test.describe('a phone set to Hindi', () => {
     await expect(b.getByTestId('gap-connector')).toHaveText([
       '111 m दूरी — दूरी बढ़ रही है90 km/h पर ~50m दूरी रखें',
     ]);
-    await expect(b.getByLabel('काफ़िले का हाल')).toHaveText('तय60 km/hऔसत स्पीड90 km/hफैलाव111 m');
+    await expect(b.getByLabel('काफ़िले का हाल')).toHaveText('तय स्पीड60 km/hऔसत स्पीड90 km/hफैलाव111 m');
     await checkLayout(b, info, 'convoy');
   });
 });
