@@ -85,19 +85,20 @@ function numberOptions(language: Language): Intl.NumberFormatOptions {
 function build(language: Language, messages: Catalogue): ActiveLanguage {
   const locale = LOCALES[language];
   const numberDefaults = numberOptions(language);
-  const numberFormats = new Map<string, Intl.NumberFormat>();
+  // Intl objects are costly to make and are asked for on every format: one per option set.
   const formatters: Formatters = {
-    getNumberFormat: (locales, opts) => {
-      const key = JSON.stringify([locales, opts]);
-      let nf = numberFormats.get(key);
-      if (!nf) {
-        nf = new Intl.NumberFormat(locales, { ...numberDefaults, ...opts });
-        numberFormats.set(key, nf);
-      }
-      return nf;
-    },
-    getDateTimeFormat: (...args) => new Intl.DateTimeFormat(...args),
-    getPluralRules: (...args) => new Intl.PluralRules(...args),
+    getNumberFormat: memoised(
+      (locales?: string | string[], opts?: Intl.NumberFormatOptions) =>
+        new Intl.NumberFormat(locales, { ...numberDefaults, ...opts }),
+    ),
+    getDateTimeFormat: memoised(
+      (locales?: string | string[], opts?: Intl.DateTimeFormatOptions) =>
+        new Intl.DateTimeFormat(locales, opts),
+    ),
+    getPluralRules: memoised(
+      (locales?: string | string[], opts?: Intl.PluralRulesOptions) =>
+        new Intl.PluralRules(locales, opts),
+    ),
   };
   const compiled = new Map<MessageKey, IntlMessageFormat>();
   const t: Translate = (key, ...args) => {
@@ -128,6 +129,19 @@ function build(language: Language, messages: Catalogue): ActiveLanguage {
     return nf.format(text as unknown as number);
   };
   return { language, locale, t, decimal };
+}
+
+function memoised<A extends unknown[], R>(make: (...args: A) => R): (...args: A) => R {
+  const made = new Map<string, R>();
+  return (...args) => {
+    const key = JSON.stringify(args);
+    let value = made.get(key);
+    if (value === undefined) {
+      value = make(...args);
+      made.set(key, value);
+    }
+    return value;
+  };
 }
 
 let active: ActiveLanguage | null = null;
