@@ -24,6 +24,7 @@ interface Handle {
     };
     arrayUnion(...elements: unknown[]): unknown;
     arrayRemove(...elements: unknown[]): unknown;
+    deleteField(): unknown;
   };
   __written?: boolean;
   __seen?: unknown[];
@@ -35,24 +36,33 @@ async function driver(page: Page, phone = uniquePhone()): Promise<string> {
   return currentUid(page);
 }
 
-function members(page: Page, path: string): Promise<string[]> {
+function requesters(page: Page, path: string): Promise<string[]> {
   return page.evaluate(async (path) => {
     const { db } = (window as unknown as Handle).__travonelLocal;
     const snap = await db.get(path);
-    return [...((snap.data()?.currentMemberIds as string[] | undefined) ?? [])].sort();
+    return [...((snap.data()?.pendingRequestIds as string[] | undefined) ?? [])].sort();
   }, path);
 }
 
-/** Fires `rounds` joins with a leave between each two from this tab at once, ending joined. */
-function joinAndLeave(page: Page, path: string, uid: string, rounds: number): Promise<void> {
+/** Fires `rounds` join requests with a withdrawal between each two from this tab at once,
+ * ending with the request standing (the driver's details as the profile has them). */
+function requestAndWithdraw(page: Page, path: string, uid: string, rounds: number): Promise<void> {
   return page.evaluate(
     async ({ path, uid, rounds }) => {
-      const { db, arrayUnion, arrayRemove } = (window as unknown as Handle).__travonelLocal;
+      const { db, arrayUnion, arrayRemove, deleteField } = (window as unknown as Handle)
+        .__travonelLocal;
+      const details = { name: 'Tab', vehicleType: 'Car', vehicleNumber: 'KA01TB0001' };
       await Promise.all(
         Array.from({ length: rounds * 2 - 1 }, (_, i) =>
-          db.update(path, {
-            currentMemberIds: i % 2 === 0 ? arrayUnion(uid) : arrayRemove(uid),
-          }),
+          db.update(
+            path,
+            i % 2 === 0
+              ? { pendingRequestIds: arrayUnion(uid), [`pendingRequestDetails.${uid}`]: details }
+              : {
+                  pendingRequestIds: arrayRemove(uid),
+                  [`pendingRequestDetails.${uid}`]: deleteField(),
+                },
+          ),
         ),
       );
     },
@@ -68,20 +78,23 @@ test('two tabs changing the same document at the same moment lose neither change
   const [a, b] = await Promise.all([driver(one), driver(two)]);
   const shared = 'platoons/shared';
   await seedDoc(one, shared, {
-    type: 'live',
-    status: 'active',
+    type: 'planned',
+    status: 'open',
     createdBy: 'someone',
-    currentMemberIds: [],
+    currentMemberIds: ['someone'],
     pendingRequestIds: [],
   });
-  await Promise.all([joinAndLeave(one, shared, a, 20), joinAndLeave(two, shared, b, 20)]);
+  await Promise.all([
+    requestAndWithdraw(one, shared, a, 20),
+    requestAndWithdraw(two, shared, b, 20),
+  ]);
   const both = [a, b].sort();
-  await expect.poll(() => members(one, shared)).toEqual(both);
-  await expect.poll(() => members(two, shared)).toEqual(both);
+  await expect.poll(() => requesters(one, shared)).toEqual(both);
+  await expect.poll(() => requesters(two, shared)).toEqual(both);
 
   await two.reload();
   await two.waitForFunction(() => '__travonelLocal' in window);
-  await expect.poll(() => members(two, shared)).toEqual(both);
+  await expect.poll(() => requesters(two, shared)).toEqual(both);
 });
 
 test('a tab offline keeps its write pending and delivers it once back online', async ({

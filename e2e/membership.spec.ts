@@ -263,12 +263,55 @@ test('two drivers asking at the same moment are both waiting', async ({ browser 
   await expect.poll(waiting).toEqual({ ids: both, details: both });
 });
 
-test('a platoon that does not exist shows the progress indicator', async ({ browser }) => {
+test('a platoon that does not exist shows its error', async ({ browser }) => {
   const [b] = await drivers(browser, ['KA05MC0011']);
   // Open a card, then have the platoon vanish under the screen.
   const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
   await openPlatoon(b.page, highway);
   await unseedDoc(b.page, `platoons/${id}`);
-  await expect(b.page.getByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+  await expect(b.page.getByText('Could not load this platoon.')).toBeVisible();
   await expect(b.page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+});
+
+test('two drivers racing for the last seat of a live platoon: one joins, one is told it is full', async ({
+  browser,
+}) => {
+  const [b, c] = await drivers(browser, ['KA05MC0012', 'KA05MC0013']);
+  const { id, highway } = await seedPlatoon(
+    b.page,
+    { uid: 'creator-w', vehicleNumber: 'TN03' },
+    {
+      type: 'live',
+      maxMembers: 5,
+      currentMemberIds: ['creator-w', 'member-1', 'member-2', 'member-3'],
+    },
+  );
+  for (const { page } of [b, c]) {
+    await openPlatoon(page, highway, true);
+    await expect(shown(page, '4/5 cars')).toBeVisible();
+  }
+  // Both taps land before either join reaches the database.
+  await Promise.all(
+    [b, c].map(({ page }) => page.getByRole('button', { name: 'Join now' }).dispatchEvent('click')),
+  );
+  const joined = async (d: Driver) =>
+    (await front(d.page)).getByRole('button', { name: 'Leave platoon' }).isVisible();
+  await expect
+    .poll(async () => {
+      const doc = await readDoc(b.page, `platoons/${id}`);
+      return (doc?.currentMemberIds as string[] | undefined)?.length;
+    })
+    .toBe(5);
+  await expect.poll(async () => (await joined(b)) !== (await joined(c))).toBe(true);
+  const [winner, loser] = (await joined(b)) ? [b, c] : [c, b];
+  await front(loser.page);
+  await expect(loser.page.getByText('Could not join: This platoon is full.')).toBeVisible();
+  await expect(shown(loser.page, 'This platoon is full.')).toBeVisible();
+  await expect(shown(loser.page, '5/5 cars')).toBeVisible();
+  const doc = await readDoc(winner.page, `platoons/${id}`);
+  expect(doc?.currentMemberIds).toContain(winner.uid);
+  expect(doc?.currentMemberIds).not.toContain(loser.uid);
+  const chat = await openChat(winner.page);
+  await expect(chat.getByText(`${winner.vehicleNumber} joined the platoon`)).toBeVisible();
+  await expect(chat.getByText(`${loser.vehicleNumber} joined the platoon`)).toHaveCount(0);
 });

@@ -34,6 +34,42 @@ const shareSwitch = (page: Page) => page.getByRole('switch', { name: 'Share my s
 const nearbyList = (page: Page): Locator => page.getByRole('list', { name: 'Nearby drivers' });
 const emptyText = (page: Page) => page.getByText('No one nearby is sharing their speed right now.');
 
+/** Every broadcast the page's database holds, with its id (a limited list, as the rules ask). */
+async function broadcasts(page: Page): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  await page.waitForFunction(() => '__travonelLocal' in window);
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        interface Snap {
+          id: string;
+          data(): Record<string, unknown>;
+        }
+        const local = (
+          window as unknown as {
+            __travonelLocal: {
+              db: {
+                watchQuery(q: unknown): {
+                  subscribe(o: { next(v: Snap[]): void; error(e: unknown): void }): {
+                    unsubscribe(): void;
+                  };
+                };
+              };
+            };
+          }
+        ).__travonelLocal;
+        const sub = local.db
+          .watchQuery({ collection: 'speedBroadcasts', orderBy: 'position.geohash', limit: 300 })
+          .subscribe({
+            next: (docs) => {
+              resolve(docs.map((d) => ({ id: d.id, data: JSON.parse(JSON.stringify(d.data())) })));
+              setTimeout(() => sub.unsubscribe());
+            },
+            error: reject,
+          });
+      }),
+  );
+}
+
 function broadcastNear(lat: number, lng: number, extra: Record<string, unknown>) {
   return {
     position: { geopoint: { $geopoint: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
@@ -75,13 +111,12 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   await expect(cardA.getByText('NE', { exact: true })).toBeVisible();
   await expect(cardA.getByTestId('anonymous-dot')).toBeVisible();
 
-  // The vehicle can only be chosen while not broadcasting.
+  // The vehicle can only be chosen while not broadcasting. Nothing in the broadcast names A.
   await a.bringToFront();
-  expect(await readDoc(a, `speedBroadcasts/${uidA}`)).toMatchObject({
-    vehicleType: '',
-    vehicleNumber: '',
-    heading: 45,
-  });
+  const [first, ...more] = await broadcasts(a);
+  expect(more).toEqual([]);
+  expect(first.data).toMatchObject({ vehicleType: '', vehicleNumber: '', heading: 45 });
+  expect(JSON.stringify(first)).not.toContain(uidA);
   await shareSwitch(a).click();
   await expect(shareSwitch(a)).not.toBeChecked();
   await b.bringToFront();
@@ -94,11 +129,15 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   await b.bringToFront();
   await expect(cardA.getByText('KA01AB1234 · 62 km/h')).toBeVisible();
   await expect(cardA.getByTestId('vehicle-icon-car')).toBeVisible();
+  // A new broadcast, under a new id.
+  await a.bringToFront();
+  const [second] = await broadcasts(a);
+  expect(second.id).not.toBe(first.id);
+  expect(await readDoc(a, `speedBroadcasts/${first.id}`)).toBeUndefined();
 
   // Leaving the tab ends the broadcast and removes the document.
-  await a.bringToFront();
   await a.getByRole('tab', { name: 'Upcoming' }).click();
-  await expect.poll(() => readDoc(a, `speedBroadcasts/${uidA}`)).toBeUndefined();
+  await expect.poll(() => broadcasts(a)).toEqual([]);
   await b.bringToFront();
   await expect(emptyText(b)).toBeVisible();
   await a.bringToFront();
@@ -108,7 +147,7 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   await expect(a.getByRole('checkbox', { name: 'Also show my vehicle number' })).not.toBeChecked();
 });
 
-test('stale broadcasts are not listed, and a malformed one shows the error until it is gone', async ({
+test('stale broadcasts are not listed, and a malformed one is left out with a quiet line until it is gone', async ({
   page,
 }) => {
   await driverAt(page, B_POS, 'KA02CD5678');
@@ -129,11 +168,13 @@ test('stale broadcasts are not listed, and a malformed one shows the error until
   await expect(page.getByText(/STALE1/)).toHaveCount(0);
 
   await seedDoc(page, 'speedBroadcasts/bad', broadcastNear(28.6141, 77.209, { speedKmph: 'fast' }));
-  await expect(page.getByText('Could not load nearby speeds.')).toBeVisible();
-  await expect(page.getByText(/FRESH1/)).toHaveCount(0);
+  await expect(page.getByText('1 driver could not be shown.')).toBeVisible();
+  await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible();
+  await expect(page.getByText('Could not load nearby speeds.')).toHaveCount(0);
 
   await unseedDoc(page, 'speedBroadcasts/bad');
-  await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('1 driver could not be shown.')).toHaveCount(0, { timeout: 20_000 });
+  await expect(nearbyList(page).getByText('FRESH1 · 50 km/h')).toBeVisible();
 });
 
 test('a refused location permission is reported and the switch stays off', async ({

@@ -79,10 +79,28 @@ async function keepAppFilesOnDevice(
     if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
     else await route.continue();
   });
+  // A page loaded under the emulated offline network still reads navigator.onLine as true in
+  // this browser, and hears no "online" event when the network returns; a phone knows both, so
+  // the page is told.
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get: () => sessionStorage.getItem('e2e.offline') !== '1',
+    });
+  });
   return {
     async offline(on: boolean) {
       offline = on;
+      for (const page of context.pages()) {
+        await page.evaluate((flag) => sessionStorage.setItem('e2e.offline', flag), on ? '1' : '0');
+      }
       await context.setOffline(on);
+      for (const page of context.pages()) {
+        await page.evaluate(
+          (event) => window.dispatchEvent(new Event(event)),
+          on ? 'offline' : 'online',
+        );
+      }
     },
   };
 }
@@ -93,6 +111,34 @@ async function front(page: Page): Promise<Page> {
 }
 
 const cards = (page: Page) => page.getByRole('tabpanel').getByRole('listitem');
+
+/** A driver signed in on a page whose app files stay on the device, and a highway of their own. */
+async function offlineDriver(context: BrowserContext, name: string, vehicleNumber: string) {
+  const device = await keepAppFilesOnDevice(context);
+  const page = await context.newPage();
+  await signInDriver(page, { phone: uniquePhone(), name, vehicleType: 'Car', vehicleNumber });
+  return { device, page, uid: await uidOf(page), highway: `NH${Date.now() % 100000}` };
+}
+
+/** A planned platoon departing tomorrow, written straight into the page's database. */
+async function seedPlanned(page: Page, path: string, fields: Record<string, unknown>) {
+  await seedDoc(page, path, {
+    type: 'planned',
+    status: 'open',
+    createdByName: 'Ravi',
+    createdByVehicleType: 'Truck',
+    createdByVehicleNumber: 'KA01RAVI',
+    originCity: 'Mysuru',
+    destinationCity: 'Ooty',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 86_400_000 },
+    targetSpeedKmph: 60,
+    maxMembers: 4,
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+    ...fields,
+  });
+}
 
 test('offline writes wait on the device and arrive once, in order, when the network is back', async ({
   context,
@@ -252,16 +298,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
 test('what a driver sent offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const device = await keepAppFilesOnDevice(context);
-  const page = await context.newPage();
-  await signInDriver(page, {
-    phone: uniquePhone(),
-    name: 'Devi',
-    vehicleType: 'Car',
-    vehicleNumber: 'KA04DEVI',
-  });
-  const uid = await uidOf(page);
-  const highway = `NH${Date.now() % 100000}`;
+  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DEVI');
   await seedDoc(page, 'platoons/offline-survivor', {
     type: 'planned',
     status: 'open',
@@ -332,4 +369,74 @@ test('what a driver sent offline survives a reload without a network and arrives
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   expect(await sent()).toEqual([['Waiting at the Dharwad toll', false]]);
+});
+
+test('a leave made offline survives a reload without a network and arrives once', async ({
+  context,
+}) => {
+  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ESHA');
+  await seedPlanned(page, 'platoons/offline-leave', {
+    createdBy: 'creator-x',
+    highway,
+    currentMemberIds: ['creator-x', uid],
+  });
+  const openPlatoon = async () => {
+    await page.getByText(highway, { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+  };
+  const note = 'KA05ESHA left the platoon';
+  // As the page shows them (while still a member there), and as the server holds them (a
+  // former member may no longer read the chat).
+  const shownDepartures = async () =>
+    (
+      await queryDocs(page, {
+        collection: 'platoons/offline-leave/messages',
+        where: [{ field: 'text', value: note }],
+      })
+    ).map((m) => m.pending);
+  const storedDepartures = () =>
+    page.evaluate((note) => {
+      const { cloud } = (
+        window as unknown as {
+          __travonelLocal: {
+            db: { cloud: { list(c: string): string[]; read(p: string): { text?: unknown } } };
+          };
+        }
+      ).__travonelLocal.db;
+      return cloud
+        .list('platoons/offline-leave/messages')
+        .filter((path) => cloud.read(path)?.text === note).length;
+    }, note);
+  await openPlatoon();
+  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+
+  await device.offline(true);
+  await page.getByRole('button', { name: 'Leave platoon' }).click();
+  // The departure shows at once, without waiting for the network, and nothing stays busy.
+  await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
+  await expect(page.getByRole('main').getByText('1/4 cars')).toBeVisible();
+  expect(await shownDepartures()).toEqual([true]);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await openPlatoon();
+  await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
+  expect(await shownDepartures()).toEqual([true]);
+  expect(await storedDepartures()).toBe(0);
+
+  await device.offline(false);
+  await expect
+    .poll(async () => (await readDoc(page, 'platoons/offline-leave'))?.currentMemberIds)
+    .toEqual(['creator-x']);
+  await expect.poll(storedDepartures).toBe(1);
+
+  // Nothing is left to send again on the next load.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __travonelLocal?: { db: { pendingWriteCount: number } } })
+        .__travonelLocal?.db.pendingWriteCount === 0,
+  );
+  expect(await storedDepartures()).toBe(1);
 });

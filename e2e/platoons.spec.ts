@@ -172,7 +172,7 @@ test('a feed whose index is missing shows the index message', async ({ page }) =
   await expect(page.getByText('FAILED_PRECONDITION')).toHaveCount(0);
 });
 
-test('a malformed platoon turns the feed into the error view until it is mended', async ({
+test('a malformed platoon is left out of the feed with a quiet line until it is mended', async ({
   page,
 }) => {
   await page.goto('/');
@@ -188,13 +188,21 @@ test('a malformed platoon turns the feed into the error view until it is mended'
     maxMembers: 'four',
   };
   await seedDoc(page, 'platoons/bad', bad);
+  await seedDoc(page, 'platoons/good', {
+    ...bad,
+    originCity: 'Udupi',
+    plannedStartTime: { $timestamp: Date.now() + 7200_000 },
+    maxMembers: 3,
+  });
   await driver(page, 'Farah');
-  await expect(page.getByText('Could not load this feed.')).toBeVisible();
-  await expect(page.getByText(/maxMembers/)).toBeVisible();
+  await expect(cards(page).filter({ hasText: 'Udupi → Mangaluru' })).toContainText('1/3 cars');
+  await expect(page.getByText('1 platoon could not be shown.')).toBeVisible();
+  await expect(page.getByText('Could not load this feed.')).toHaveCount(0);
   await liveTab(page).click();
   await upcoming(page).click();
   await seedDoc(page, 'platoons/bad', { ...bad, maxMembers: 4 });
   await expect(cards(page).filter({ hasText: 'Goa → Mangaluru' })).toContainText('1/4 cars', {
     timeout: 20_000,
   });
+  await expect(page.getByText('1 platoon could not be shown.')).toHaveCount(0);
 });

@@ -93,18 +93,41 @@ function openChat(page, count) {
   }, count);
 }
 
-/** Writes one more message from this device and waits for the frame that shows it. */
+/** Writes one more message from this device, as the app does (one batch with the sender's
+ * chat step), and waits for the frame that shows it. */
 function oneMore(page, n) {
   return page.evaluate(async (n) => {
     const local = window.__travonelLocal;
-    const t0 = performance.now();
-    void local.db.set(`platoons/bench/messages/z${String(n).padStart(5, '0')}`, {
-      senderId: local.auth.currentUser.uid,
-      senderName: 'Driver 1',
-      senderVehicleNumber: 'KA01AB1001',
-      text: `One more: ${n}`,
-      sentAt: local.serverTimestamp(),
+    const uid = local.auth.currentUser.uid;
+    const limits = `users/${uid}/private/limits`;
+    // The messages come faster than a driver may send them: each starts a new chat window,
+    // the last one begun long ago (written past the rules, as the server's own state).
+    local.db.cloud.seed(limits, {
+      chatWindowStart: local.Timestamp.fromMillis(Date.now() - 3600_000),
+      chatWindowCount: 10,
     });
+    await local.db.cloud.settled();
+    const id = `z${String(n).padStart(19, '0')}`;
+    const t0 = performance.now();
+    void local.db.writeBatch([
+      {
+        kind: 'set',
+        path: `platoons/bench/messages/${id}`,
+        data: {
+          senderId: uid,
+          senderName: 'Bench Driver',
+          senderVehicleNumber: 'KA01AB1234',
+          text: `One more: ${n}`,
+          sentAt: local.serverTimestamp(),
+        },
+      },
+      {
+        kind: 'set',
+        path: limits,
+        data: { lastMessageId: id, chatWindowStart: local.serverTimestamp(), chatWindowCount: 1 },
+        merge: true,
+      },
+    ]);
     const committed = await window.__benchCommitted(`[aria-setsize="${n}"]`);
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return { ms: committed - t0, frame: performance.now() - t0 };

@@ -76,6 +76,18 @@ describe('texts in each language', () => {
     ['a tie', () => metresText(1250, 1), '1.3 km', '1.3 km'],
     ['a card count', () => t('card.cars', { members: 3, max: 4 }), '3/4 cars', '3/4 गाड़ियाँ'],
     [
+      'one left out',
+      () => t('common.skipped', { count: 1, noun: 'platoon' }),
+      '1 platoon could not be shown.',
+      '1 काफ़िला नहीं दिखाया जा सका।',
+    ],
+    [
+      'many left out',
+      () => t('common.skipped', { count: 1234, noun: 'driver' }),
+      '1234 drivers could not be shown.',
+      '1,234 ड्राइवर नहीं दिखाए जा सके।',
+    ],
+    [
       'a departure',
       () => departureText(new Date(2025, 2, 7, 18, 5), activeLanguage().language),
       '7 Mar, 6:05 PM',

@@ -14,6 +14,7 @@ export interface MessageArgs {
   'common.tryAgain': void;
   'common.working': void;
   'common.driver': void;
+  'common.skipped': { count: number; noun: string };
   'error.app': { message: string | number };
   'error.notSignedIn': void;
   'error.verificationFailed': void;
@@ -132,6 +133,8 @@ export interface MessageArgs {
   'plan.maxCars': void;
   'plan.maxCarsTitle': { count: string | number };
   'plan.post': void;
+  'plan.tooSoon': { seconds: string | number };
+  'plan.pastDeparture': void;
   'picker.selectDate': void;
   'picker.selectTime': void;
   'picker.previousMonth': void;
@@ -166,6 +169,8 @@ export interface MessageArgs {
   'detail.leave': void;
   'detail.requested': void;
   'detail.full': void;
+  'detail.ended': void;
+  'detail.loadFailed': void;
   'detail.joinNow': void;
   'detail.requestJoin': void;
   'detail.requests': void;

@@ -1,4 +1,4 @@
-// One driver's anonymous speed broadcast, as read back from `speedBroadcasts/{uid}`.
+// One driver's anonymous speed broadcast, as read back from `speedBroadcasts/{id}`.
 import { GeoPoint, isPlainMap, type DocumentSnapshot } from '../platform/cloud';
 import { dataMap, readDate, readDouble, readString, wrongType } from './fieldReaders';
 
@@ -8,7 +8,7 @@ export const BROADCAST_MAX_AGE_MS = 120_000;
 /** One driver's broadcast as read back. */
 export class SpeedBroadcast {
   constructor(
-    /** The broadcaster's uid (the document id). */
+    /** The broadcast's random id (the document id), new each time broadcasting starts. */
     readonly id: string,
     readonly lat: number,
     readonly lng: number,

@@ -155,17 +155,45 @@ export interface WhereEquals {
 }
 
 /** A query is a plain value. At most one ascending order; startAt/endAt are inclusive bounds
- * on the ordered field and need an order. */
+ * on the ordered field and need an order. `limit` keeps the first documents in query order. */
 export interface Query {
   readonly collection: string;
   readonly where?: readonly WhereEquals[];
   readonly orderBy?: string;
   readonly startAt?: unknown;
   readonly endAt?: unknown;
+  readonly limit?: number;
 }
 
 export interface SetOptions {
   readonly merge?: boolean;
+}
+
+/** One write of a batch: the same operations as the single-document calls. */
+export type BatchWrite =
+  | {
+      readonly kind: 'set';
+      readonly path: string;
+      readonly data: DocumentData;
+      readonly merge?: boolean;
+    }
+  | { readonly kind: 'update'; readonly path: string; readonly fields: DocumentData }
+  | { readonly kind: 'delete'; readonly path: string };
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character document id, like the cloud's generated ones: for a document whose
+ * path a batch needs before it is written. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) {
+    // 248 = 4 * 62: rejecting the rest keeps the characters uniform.
+    if (b < 248) id += ID_CHARS[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id + autoId().slice(0, 20 - id.length);
 }
 
 export interface CloudDatabase {
@@ -176,6 +204,10 @@ export interface CloudDatabase {
   /** Dotted field paths; fails with `not-found` when the document does not exist. */
   update(path: string, fields: DocumentData): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Applies the writes together or not at all, in the given order (a later write to the same
+   * document sees the earlier ones). Queued while offline as one unit; resolves once the server
+   * accepted the whole batch. */
+  writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /** Emits on subscription and after every change that affects the document's data or its
    * pending state; never for metadata-only changes. */
   watchDoc(path: string): Observable<DocumentSnapshot>;

@@ -24,8 +24,10 @@ import {
   Timestamp,
   arrayRemove,
   arrayUnion,
+  autoId,
   deleteField,
   serverTimestamp,
+  type BatchWrite,
   type CloudDatabase,
   type DocumentData,
 } from '../platform/cloud';
@@ -40,6 +42,20 @@ const MALLORY = 'mallory'; // an outsider trying things
 
 const DELHI = { geopoint: new GeoPoint(28.6139, 77.209), geohash: 'ttnfucjbh' };
 
+/** Every driver's profile, as the app leaves it after the vehicle set-up. */
+const PROFILES: Record<string, DocumentData> = {
+  [ALICE]: { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+  [BOB]: { name: 'Bo', vehicleType: 'Truck', vehicleNumber: 'MH12XY9876' },
+  [CAROL]: { name: 'Ca', vehicleType: 'Motorbike', vehicleNumber: '' },
+  [DAVE]: { name: 'Da', vehicleType: 'Car', vehicleNumber: 'DL3CAB0001' },
+  [MALLORY]: { name: 'Mal', vehicleType: 'Car', vehicleNumber: 'UP16ZZ0001' },
+};
+
+const limitsOf = (uid: string) => `users/${uid}/private/limits`;
+const ownerOf = (uid: string) => `users/${uid}/private/broadcast`;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 function plannedPlatoon(uid = ALICE): DocumentData {
   return {
     type: 'planned',
@@ -52,7 +68,7 @@ function plannedPlatoon(uid = ALICE): DocumentData {
     originCity: 'Bengaluru',
     destinationCity: 'Mumbai',
     routePolyline: [],
-    plannedStartTime: Timestamp.fromMillis(Date.now() + 86_400_000),
+    plannedStartTime: Timestamp.fromMillis(Date.now() + DAY_MS),
     targetSpeedKmph: 80,
     maxMembers: 4,
     currentMemberIds: [uid],
@@ -73,7 +89,66 @@ function livePlatoon(uid = ALICE): DocumentData {
   };
 }
 
-const details = (name: string) => ({ name, vehicleType: 'Truck', vehicleNumber: 'MH12XY9876' });
+/** A driver's request details, as the app writes them from the profile. */
+const details = (uid: string) => ({
+  name: PROFILES[uid].name,
+  vehicleType: PROFILES[uid].vehicleType,
+  vehicleNumber: PROFILES[uid].vehicleNumber,
+});
+
+/** A platoon and the post limit's step, in one batch, as the app posts. */
+function postWrites(uid: string, data: DocumentData, id = autoId()): BatchWrite[] {
+  return [
+    { kind: 'set', path: `platoons/${id}`, data },
+    {
+      kind: 'set',
+      path: limitsOf(uid),
+      data: { lastPostId: id, lastPostAt: serverTimestamp() },
+      merge: true,
+    },
+  ];
+}
+
+const system = (text: string) => ({
+  senderId: 'system',
+  isSystem: true,
+  text,
+  sentAt: serverTimestamp(),
+});
+
+/** A membership update with its announcement and the writer's message record. */
+function announcedWrites(
+  uid: string,
+  platoonId: string,
+  fields: DocumentData,
+  text: string,
+  messageId = autoId(),
+): BatchWrite[] {
+  return [
+    { kind: 'update', path: `platoons/${platoonId}`, fields },
+    { kind: 'set', path: `platoons/${platoonId}/messages/${messageId}`, data: system(text) },
+    { kind: 'set', path: limitsOf(uid), data: { lastMessageId: messageId }, merge: true },
+  ];
+}
+
+/** An ordinary message with the sender's chat step. */
+function messageWrites(
+  uid: string,
+  platoonId: string,
+  data: DocumentData,
+  step: DocumentData = { chatWindowStart: serverTimestamp(), chatWindowCount: 1 },
+  messageId = autoId(),
+): BatchWrite[] {
+  return [
+    { kind: 'set', path: `platoons/${platoonId}/messages/${messageId}`, data },
+    {
+      kind: 'set',
+      path: limitsOf(uid),
+      data: { lastMessageId: messageId, ...step },
+      merge: true,
+    },
+  ];
+}
 
 /** Where the suite runs: the stand-in's rules engine, or the official emulator. */
 interface RulesTarget {
@@ -81,18 +156,20 @@ interface RulesTarget {
   stop(): Promise<void>;
   /** Empties the database before each case. */
   clear(): Promise<void>;
-  /** A phone signed in by phone as `uid`. */
-  as(uid: string): CloudDatabase;
+  /** A phone signed in as `uid`, by phone unless another sign-in provider is named. */
+  as(uid: string, provider?: string): CloudDatabase;
   signedOut(): CloudDatabase;
   /** Writes a document past the rules. */
   seed(path: string, data: DocumentData): Promise<void>;
+  /** Reads a document past the rules. */
+  read(path: string): Promise<DocumentData | undefined>;
 }
 
 const RULES = readFileSync('firestore.rules', 'utf8');
-const TOKEN = {
+const token = (provider = 'phone') => ({
   phone_number: '+919800000000',
-  firebase: { sign_in_provider: 'phone' as const },
-};
+  firebase: { sign_in_provider: provider },
+});
 
 function standIn(): RulesTarget {
   let cloud = new LocalCloud({ rules: RULES });
@@ -102,13 +179,14 @@ function standIn(): RulesTarget {
     clear: async () => {
       cloud = new LocalCloud({ rules: RULES });
     },
-    as: (uid) => {
+    as: (uid, provider) => {
       const db = cloud.device();
-      db.setAuth({ uid, token: TOKEN });
+      db.setAuth({ uid, token: token(provider) });
       return db;
     },
     signedOut: () => cloud.device(),
     seed: async (path, data) => cloud.seed(path, data),
+    read: async (path) => cloud.read(path),
   };
 }
 
@@ -126,14 +204,25 @@ function emulator(): RulesTarget {
       await env?.cleanup();
     },
     clear: () => env.clearFirestore(),
-    as: (uid) =>
-      createFirebaseCloud(env.authenticatedContext(uid, TOKEN).firestore() as unknown as Firestore),
+    as: (uid, provider) =>
+      createFirebaseCloud(
+        env.authenticatedContext(uid, token(provider) as never).firestore() as unknown as Firestore,
+      ),
     signedOut: () =>
       createFirebaseCloud(env.unauthenticatedContext().firestore() as unknown as Firestore),
     seed: (path, data) =>
       env.withSecurityRulesDisabled((ctx) =>
         createFirebaseCloud(ctx.firestore() as unknown as Firestore).set(path, data),
       ),
+    read: async (path) => {
+      let data: DocumentData | undefined;
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        data = (
+          await createFirebaseCloud(ctx.firestore() as unknown as Firestore).get(path)
+        ).data();
+      });
+      return data;
+    },
   };
 }
 
@@ -145,15 +234,45 @@ describe.skipIf(!HOST)('firestore.rules on the Firestore emulator', () => rulesS
 function rulesSuite(target: RulesTarget): void {
   beforeAll(() => target.start());
   afterAll(() => target.stop());
-  beforeEach(() => target.clear());
+  beforeEach(async () => {
+    await target.clear();
+    for (const [uid, profile] of Object.entries(PROFILES)) {
+      await seed(`users/${uid}`, {
+        ...profile,
+        phone: '+919800000000',
+        rating: 5,
+        totalPlatoons: 0,
+      });
+    }
+  });
 
-  const as = (uid: string): CloudDatabase => target.as(uid);
+  const as = (uid: string, provider?: string): CloudDatabase => target.as(uid, provider);
   const signedOut = (): CloudDatabase => target.signedOut();
   const seed = (path: string, data: DocumentData) => target.seed(path, data);
+  const read = (path: string) => target.read(path);
   const allowed = <T>(p: Promise<T>): Promise<T> => p;
   const denied = (p: Promise<unknown>) =>
     expect(p).rejects.toMatchObject({ code: 'permission-denied' });
   const first = <T>(source: Observable<T>) => firstValueFrom(source);
+  const post = (uid: string, data: DocumentData, id = autoId()) =>
+    as(uid)
+      .writeBatch(postWrites(uid, data, id))
+      .then(() => id);
+
+  describe('sign-in', () => {
+    it.each(['anonymous', 'password', 'custom', 'google.com'])(
+      'counts only phone sign-in, not %s',
+      async (provider) => {
+        await seed('platoons/p', plannedPlatoon());
+        await seed('appConfig/latest', { latestVersion: '1.1.0' });
+        await allowed(as(BOB).get('platoons/p'));
+        await denied(as(BOB, provider).get('platoons/p'));
+        await denied(as(BOB, provider).get('appConfig/latest'));
+        await denied(as(ALICE, provider).get(`users/${ALICE}`));
+        await denied(as(ALICE, provider).writeBatch(postWrites(ALICE, plannedPlatoon())));
+      },
+    );
+  });
 
   describe('users', () => {
     const profile = {
@@ -166,7 +285,7 @@ function rulesSuite(target: RulesTarget): void {
     };
 
     it('lets a driver create, read and edit the vehicle of their own profile only', async () => {
-      await allowed(as(ALICE).set(`users/${ALICE}`, profile));
+      await allowed(as('newcomer').set(`users/newcomer`, profile));
       await allowed(as(ALICE).get(`users/${ALICE}`));
       await allowed(
         as(ALICE).set(
@@ -190,7 +309,7 @@ function rulesSuite(target: RulesTarget): void {
       ['a missing key', { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '', rating: 5 }],
       ['a non-text name', { ...profile, name: 42 }],
     ])('refuses a new profile with %s', async (_, data) => {
-      await denied(as(ALICE).set(`users/${ALICE}`, data));
+      await denied(as('newcomer').set(`users/newcomer`, data));
     });
 
     it.each([
@@ -209,13 +328,17 @@ function rulesSuite(target: RulesTarget): void {
 
     it('lets the set-up screen create a missing profile with the vehicle alone, and no more', async () => {
       const vehicle = { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
-      await allowed(as(ALICE).set(`users/${ALICE}`, vehicle, { merge: true }));
-      await denied(as(BOB).set(`users/${ALICE}`, vehicle, { merge: true }));
-      await denied(as(BOB).set(`users/${BOB}`, { ...vehicle, vehicleNumber: '' }, { merge: true }));
+      await allowed(as('newcomer').set(`users/newcomer`, vehicle, { merge: true }));
+      await denied(as(BOB).set(`users/newcomer2`, vehicle, { merge: true }));
       await denied(
-        as(BOB).set(`users/${BOB}`, { ...vehicle, vehicleType: 'Bus' }, { merge: true }),
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleNumber: '' }, { merge: true }),
       );
-      await denied(as(BOB).set(`users/${BOB}`, { ...vehicle, rating: 5 }, { merge: true }));
+      await denied(
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleType: 'Bus' }, { merge: true }),
+      );
+      await denied(
+        as('newcomer2').set(`users/newcomer2`, { ...vehicle, rating: 5 }, { merge: true }),
+      );
     });
 
     it('keeps a stored type outside the three labels when only the number changes', async () => {
@@ -228,13 +351,26 @@ function rulesSuite(target: RulesTarget): void {
         ),
       );
     });
+
+    it('keeps the private records private', async () => {
+      await seed(limitsOf(ALICE), { lastMessageId: 'a'.repeat(20) });
+      await seed(ownerOf(ALICE), { id: 'b'.repeat(20) });
+      await allowed(as(ALICE).get(limitsOf(ALICE)));
+      await denied(as(BOB).get(limitsOf(ALICE)));
+      // Not even its driver reads the record tying a broadcast to them.
+      await denied(as(ALICE).get(ownerOf(ALICE)));
+      await denied(as(BOB).get(ownerOf(ALICE)));
+      await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
+      await denied(as(ALICE).delete(limitsOf(ALICE)));
+      await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
+    });
   });
 
   describe('platoons: creation and reading', () => {
     it('accepts the planned and live platoons the app posts, and lets drivers list the feeds', async () => {
-      await allowed(as(ALICE).add('platoons', plannedPlatoon()));
-      await allowed(as(ALICE).add('platoons', livePlatoon()));
-      const db = as(BOB);
+      await allowed(post(ALICE, plannedPlatoon()));
+      await allowed(post(BOB, { ...livePlatoon(BOB), ...createdBy(BOB) }));
+      const db = as(CAROL);
       const upcoming = await allowed(
         first(
           db.watchQuery({
@@ -266,36 +402,115 @@ function rulesSuite(target: RulesTarget): void {
       await denied(first(signedOut().watchQuery({ collection: 'platoons' })));
     });
 
+    const createdBy = (uid: string) => ({
+      createdByName: PROFILES[uid].name,
+      createdByVehicleType: PROFILES[uid].vehicleType,
+      createdByVehicleNumber: PROFILES[uid].vehicleNumber,
+    });
+    const departingIn = (ms: number) => ({
+      ...plannedPlatoon(),
+      plannedStartTime: Timestamp.fromMillis(Date.now() + ms),
+    });
+
     it.each<[string, DocumentData]>([
       ['in another driver’s name', { ...plannedPlatoon(), createdBy: BOB }],
+      ['under another driver’s label', { ...plannedPlatoon(), ...createdBy(BOB) }],
+      ['with a made-up vehicle number', { ...plannedPlatoon(), createdByVehicleNumber: 'POLICE' }],
       ['with other members', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] }],
       ['with pending requests', { ...plannedPlatoon(), pendingRequestIds: [BOB] }],
       [
         'with request details',
-        { ...plannedPlatoon(), pendingRequestDetails: { [BOB]: details('B') } },
+        { ...plannedPlatoon(), pendingRequestDetails: { [BOB]: details(BOB) } },
       ],
       ['planned for 9 cars', { ...plannedPlatoon(), maxMembers: 9 }],
       ['planned for 1 car', { ...plannedPlatoon(), maxMembers: 1 }],
       ['planned with a fractional capacity', { ...plannedPlatoon(), maxMembers: 4.5 }],
       ['planned but active', { ...plannedPlatoon(), status: 'active' }],
       ['planned without a departure', { ...plannedPlatoon(), plannedStartTime: null }],
+      [
+        'departing in year 1',
+        { ...plannedPlatoon(), plannedStartTime: new Timestamp(-62135596800, 0) },
+      ],
+      ['departing two hours ago', departingIn(-2 * HOUR_MS)],
+      ['departing in 32 days', departingIn(32 * DAY_MS)],
       ['planned with a position', { ...plannedPlatoon(), position: DELHI }],
       ['already completed', { ...plannedPlatoon(), status: 'completed' }],
       ['with a client-side creation time', { ...plannedPlatoon(), createdAt: Timestamp.now() }],
       ['with a route drawn in', { ...plannedPlatoon(), routePolyline: [{ lat: 1 }] }],
       ['with an extra key', { ...plannedPlatoon(), verified: true }],
       ['with a numeric highway', { ...plannedPlatoon(), highway: 48 }],
+      ['with a target speed of NaN', { ...plannedPlatoon(), targetSpeedKmph: NaN }],
+      ['with an infinite target speed', { ...plannedPlatoon(), targetSpeedKmph: Infinity }],
+      ['with a negative target speed', { ...plannedPlatoon(), targetSpeedKmph: -Infinity }],
+      ['with a target speed of 10', { ...plannedPlatoon(), targetSpeedKmph: 10 }],
+      ['with a target speed of 250', { ...plannedPlatoon(), targetSpeedKmph: 250 }],
       ['live for 8 cars', { ...livePlatoon(), maxMembers: 8 }],
       ['live without a position', (({ position: _, ...rest }) => rest)(livePlatoon())],
       ['live with a malformed position', { ...livePlatoon(), position: { geohash: 'x' } }],
       ['live with a departure', { ...livePlatoon(), plannedStartTime: Timestamp.now() }],
     ])('refuses a platoon %s', async (_, data) => {
-      await denied(as(ALICE).add('platoons', data));
+      await denied(post(ALICE, data));
+    });
+
+    it.each<[string, DocumentData]>([
+      ['departing 50 minutes ago', departingIn(-50 * 60_000)],
+      ['departing in 30 days', departingIn(30 * DAY_MS)],
+      ['at 20 km/h', { ...plannedPlatoon(), targetSpeedKmph: 20 }],
+      ['at 200 km/h', { ...plannedPlatoon(), targetSpeedKmph: 200 }],
+    ])('accepts a platoon %s', async (_, data) => {
+      await allowed(post(ALICE, data));
+    });
+
+    it('takes one platoon a minute from a driver, each in a batch that counts it', async () => {
+      const id = autoId();
+      // Alone, or with the limit naming another platoon, a platoon is refused.
+      await denied(as(ALICE).set(`platoons/${id}`, plannedPlatoon()));
+      await denied(
+        as(ALICE).writeBatch([
+          { kind: 'set', path: `platoons/${id}`, data: plannedPlatoon() },
+          {
+            kind: 'set',
+            path: limitsOf(ALICE),
+            data: { lastPostId: autoId(), lastPostAt: serverTimestamp() },
+            merge: true,
+          },
+        ]),
+      );
+      await allowed(post(ALICE, plannedPlatoon(), id));
+      // A second within the minute, planned or live.
+      await denied(post(ALICE, plannedPlatoon()));
+      await denied(post(ALICE, livePlatoon()));
+      // Two in one batch.
+      const [a, b] = [autoId(), autoId()];
+      await denied(
+        as(BOB).writeBatch([
+          {
+            kind: 'set',
+            path: `platoons/${a}`,
+            data: { ...plannedPlatoon(BOB), ...createdBy(BOB) },
+          },
+          ...postWrites(BOB, { ...plannedPlatoon(BOB), ...createdBy(BOB) }, b),
+        ]),
+      );
+      // A minute later, the next.
+      await seed(limitsOf(ALICE), {
+        lastPostId: id,
+        lastPostAt: Timestamp.fromMillis(Date.now() - 61_000),
+      });
+      await allowed(post(ALICE, livePlatoon()));
+      // The limit moves only forward, to the server's time.
+      await denied(
+        as(ALICE).set(
+          limitsOf(ALICE),
+          { lastPostId: autoId(), lastPostAt: Timestamp.fromMillis(0) },
+          { merge: true },
+        ),
+      );
     });
 
     it('refuses signed-out creation, deletion and changes to the platoon itself', async () => {
       await seed('platoons/p', plannedPlatoon());
-      await denied(signedOut().add('platoons', plannedPlatoon()));
+      await denied(signedOut().writeBatch(postWrites(ALICE, plannedPlatoon())));
       await denied(as(ALICE).delete('platoons/p'));
       for (const change of [{ status: 'completed' }, { maxMembers: 8 }, { highway: 'NH44' }]) {
         await denied(as(ALICE).update('platoons/p', change));
@@ -304,42 +519,94 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('platoons: membership', () => {
-    const request = (uid: string, name = 'Bo') => ({
+    const request = (uid: string) => ({
       pendingRequestIds: arrayUnion(uid),
-      [`pendingRequestDetails.${uid}`]: details(name),
+      [`pendingRequestDetails.${uid}`]: details(uid),
     });
     const settle = (uid: string, accept: boolean) => ({
       pendingRequestIds: arrayRemove(uid),
       [`pendingRequestDetails.${uid}`]: deleteField(),
       ...(accept ? { currentMemberIds: arrayUnion(uid) } : {}),
     });
+    const label = (uid: string) =>
+      (PROFILES[uid].vehicleNumber as string) || (PROFILES[uid].name as string);
+    const accept = (uid: string, platoonId = 'p', text = `${label(uid)} joined the platoon`) =>
+      as(ALICE).writeBatch(announcedWrites(ALICE, platoonId, settle(uid, true), text));
+    const join = (uid: string, platoonId = 'live', text = `${label(uid)} joined the platoon`) =>
+      as(uid).writeBatch(
+        announcedWrites(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text),
+      );
+    const leave = (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
+      as(uid).writeBatch(
+        announcedWrites(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text),
+      );
+    const members = async (platoonId: string) =>
+      (await read(`platoons/${platoonId}`))!.currentMemberIds;
 
-    it('lets a driver ask to join, ask again and take the request back', async () => {
+    it('lets a driver ask to join with their own details, ask again and take the request back', async () => {
       await seed('platoons/p', plannedPlatoon());
       await allowed(as(BOB).update('platoons/p', request(BOB)));
-      await allowed(as(BOB).update('platoons/p', request(BOB, 'Bob')));
-      const after = (await as(BOB).get('platoons/p')).data()!;
+      await allowed(as(BOB).update('platoons/p', request(BOB)));
+      const after = (await read('platoons/p'))!;
       expect(after.pendingRequestIds).toEqual([BOB]);
-      expect(after.pendingRequestDetails).toEqual({ [BOB]: details('Bob') });
+      expect(after.pendingRequestDetails).toEqual({ [BOB]: details(BOB) });
       await allowed(as(BOB).update('platoons/p', settle(BOB, false)));
     });
 
-    it('lets the creator accept (also twice) and reject, and nobody else', async () => {
+    it('lets the creator accept, announced, and reject, and nobody else', async () => {
       await seed('platoons/p', {
         ...plannedPlatoon(),
         pendingRequestIds: [BOB, CAROL],
-        pendingRequestDetails: { [BOB]: details('Bo'), [CAROL]: details('Ca') },
+        pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
       });
-      await denied(as(BOB).update('platoons/p', settle(BOB, true)));
-      await denied(as(MALLORY).update('platoons/p', settle(BOB, true)));
+      await denied(
+        as(BOB).writeBatch(
+          announcedWrites(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
+        ),
+      );
+      await denied(
+        as(MALLORY).writeBatch(
+          announcedWrites(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
+        ),
+      );
       await denied(as(MALLORY).update('platoons/p', settle(CAROL, false)));
-      await allowed(as(ALICE).update('platoons/p', settle(BOB, true)));
-      await allowed(as(ALICE).update('platoons/p', settle(BOB, true)));
+      // Unannounced, or announced under another name.
+      await denied(as(ALICE).update('platoons/p', settle(BOB, true)));
+      await denied(accept(BOB, 'p', 'Bo joined the platoon'));
+      await allowed(accept(BOB));
+      // Again: nothing to announce, so refused.
+      await denied(accept(BOB));
       await allowed(as(ALICE).update('platoons/p', settle(CAROL, false)));
-      const after = (await as(ALICE).get('platoons/p')).data()!;
+      const after = (await read('platoons/p'))!;
       expect(after.currentMemberIds).toEqual([ALICE, BOB]);
       expect(after.pendingRequestIds).toEqual([]);
       expect(after.pendingRequestDetails).toEqual({});
+    });
+
+    it('announces an accepted request by its details, "Driver" when they name nobody', async () => {
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        pendingRequestIds: [CAROL, DAVE],
+        pendingRequestDetails: {
+          [CAROL]: details(CAROL),
+          [DAVE]: { name: '', vehicleType: '', vehicleNumber: '' },
+        },
+      });
+      await allowed(accept(CAROL, 'p', 'Ca joined the platoon'));
+      await denied(accept(DAVE, 'p', ' joined the platoon'));
+      await allowed(accept(DAVE, 'p', 'Driver joined the platoon'));
+    });
+
+    it('stops the creator’s accepts at the capacity', async () => {
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        maxMembers: 2,
+        pendingRequestIds: [BOB, CAROL],
+        pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
+      });
+      await allowed(accept(BOB));
+      await denied(accept(CAROL, 'p', 'Ca joined the platoon'));
+      expect(await members('p')).toEqual([ALICE, BOB]);
     });
 
     it.each<[string, string, DocumentData]>([
@@ -349,7 +616,7 @@ function rulesSuite(target: RulesTarget): void {
         MALLORY,
         {
           pendingRequestIds: arrayUnion(MALLORY),
-          [`pendingRequestDetails.${CAROL}`]: details('Ca'),
+          [`pendingRequestDetails.${CAROL}`]: details(CAROL),
         },
       ],
       [
@@ -357,7 +624,18 @@ function rulesSuite(target: RulesTarget): void {
         BOB,
         {
           pendingRequestIds: arrayUnion(BOB),
-          [`pendingRequestDetails.${BOB}`]: { ...details('Bo'), admin: true },
+          [`pendingRequestDetails.${BOB}`]: { ...details(BOB), admin: true },
+        },
+      ],
+      [
+        'a request carries another driver’s vehicle',
+        MALLORY,
+        {
+          pendingRequestIds: arrayUnion(MALLORY),
+          [`pendingRequestDetails.${MALLORY}`]: {
+            ...details(MALLORY),
+            vehicleNumber: 'KA01AB1234',
+          },
         },
       ],
       [
@@ -399,48 +677,147 @@ function rulesSuite(target: RulesTarget): void {
         ...plannedPlatoon(),
         currentMemberIds: [ALICE, CAROL],
         pendingRequestIds: [BOB, DAVE],
-        pendingRequestDetails: { [BOB]: details('Bo'), [DAVE]: details('Da') },
+        pendingRequestDetails: { [BOB]: details(BOB), [DAVE]: details(DAVE) },
       });
       await denied(as(uid).update('platoons/p', change));
+      // With an announcement the removal of someone else stays refused too.
+      await denied(
+        as(uid).writeBatch(announcedWrites(uid, 'p', change, `${label(uid)} left the platoon`)),
+      );
     });
 
-    it('lets a driver join a live platoon themselves and any member leave, creator included', async () => {
-      await seed('platoons/live', livePlatoon());
-      await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayUnion(CAROL) }));
+    it('lets a driver join a live platoon, announced, and any member leave, announced', async () => {
+      await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
+      await denied(
+        as(BOB).writeBatch(
+          announcedWrites(
+            BOB,
+            'live',
+            { currentMemberIds: arrayUnion(CAROL) },
+            'Ca joined the platoon',
+          ),
+        ),
+      );
       await denied(as(BOB).update('platoons/live', request(BOB)));
-      await allowed(as(BOB).update('platoons/live', { currentMemberIds: arrayUnion(BOB) }));
-      await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(ALICE) }));
-      await allowed(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
-      await allowed(as(ALICE).update('platoons/live', { currentMemberIds: arrayRemove(ALICE) }));
-      expect((await as(BOB).get('platoons/live')).data()!.currentMemberIds).toEqual([]);
+      // A silent join, or one announced with any other text.
+      await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayUnion(BOB) }));
+      await denied(
+        join(BOB, 'live', 'Police check at toll, exit now. MH12XY9876 joined the platoon'),
+      );
+      await denied(join(BOB, 'live', 'Bo joined the platoon'));
+      await allowed(join(BOB));
+      await denied(join(BOB)); // already a member: nothing to announce
+      await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
+      await denied(
+        as(BOB).writeBatch(
+          announcedWrites(
+            BOB,
+            'live',
+            { currentMemberIds: arrayRemove(ALICE) },
+            'KA01AB1234 left the platoon',
+          ),
+        ),
+      );
+      await denied(leave(BOB, 'live', 'MH12XY9876 joined the platoon'));
+      await allowed(leave(BOB, 'live'));
+      await denied(leave(BOB, 'live')); // no longer a member
+      await allowed(leave(ALICE, 'live'));
+      expect(await members('live')).toEqual([]);
+    });
+
+    it('takes a live join only while the platoon runs and has room', async () => {
+      const now = Date.now();
+      await seed('platoons/full', {
+        ...livePlatoon(),
+        currentMemberIds: [ALICE, CAROL, DAVE, MALLORY, 'eve'],
+        createdAt: Timestamp.now(),
+      });
+      await seed('platoons/old', {
+        ...livePlatoon(),
+        createdAt: Timestamp.fromMillis(now - 3 * HOUR_MS - 60_000),
+      });
+      await seed('platoons/young', {
+        ...livePlatoon(),
+        createdAt: Timestamp.fromMillis(now - 3 * HOUR_MS + 60_000),
+      });
+      await seed('platoons/ended', {
+        ...livePlatoon(),
+        status: 'completed',
+        createdAt: Timestamp.now(),
+      });
+      await denied(join(BOB, 'full'));
+      await denied(join(BOB, 'old'));
+      await denied(join(BOB, 'ended'));
+      await allowed(join(BOB, 'young'));
+    });
+
+    it('gives the last seat of a live platoon to one of two drivers joining at once', async () => {
+      await seed('users/eve', { name: 'Eve', vehicleType: 'Car', vehicleNumber: 'EV01' });
+      await seed('platoons/live', {
+        ...livePlatoon(),
+        currentMemberIds: [ALICE, CAROL, DAVE, MALLORY],
+        createdAt: Timestamp.now(),
+      });
+      const results = await Promise.allSettled([
+        join(BOB),
+        join('eve', 'live', 'EV01 joined the platoon'),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(await members('live')).toHaveLength(5);
+    });
+
+    it('announces nothing in a batch that changes no membership, nor twice in one', async () => {
+      await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
+      await seed('platoons/live2', { ...livePlatoon(), createdAt: Timestamp.now() });
+      // An announcement on its own, or naming a join in another platoon.
+      const alone = announcedWrites(BOB, 'live', {}, 'MH12XY9876 joined the platoon').slice(1);
+      await denied(as(BOB).writeBatch(alone));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'update', path: 'platoons/live2', fields: { currentMemberIds: arrayUnion(BOB) } },
+          ...alone,
+        ]),
+      );
+      // Two announcements of one join.
+      await denied(
+        as(BOB).writeBatch([
+          ...announcedWrites(
+            BOB,
+            'live',
+            { currentMemberIds: arrayUnion(BOB) },
+            'MH12XY9876 joined the platoon',
+          ),
+          {
+            kind: 'set',
+            path: `platoons/live/messages/${autoId()}`,
+            data: system('MH12XY9876 joined the platoon'),
+          },
+        ]),
+      );
     });
   });
 
   describe('platoon chat', () => {
     const message = (uid: string, text = 'On my way') => ({
       senderId: uid,
-      senderName: 'Bo',
-      senderVehicleNumber: 'MH12XY9876',
+      senderName: PROFILES[uid].name,
+      senderVehicleNumber: PROFILES[uid].vehicleNumber,
       text,
       sentAt: serverTimestamp(),
     });
-    const system = (text: string) => ({
-      senderId: 'system',
-      isSystem: true,
-      text,
-      sentAt: serverTimestamp(),
-    });
+    const send = (uid: string, data: DocumentData, step?: DocumentData) =>
+      as(uid).writeBatch(messageWrites(uid, 'p', data, step));
     const chat = { collection: 'platoons/p/messages', orderBy: 'sentAt' };
 
     beforeEach(async () => {
-      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [BOB] });
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [BOB, CAROL] });
     });
 
     it('lets members read the chat and write as themselves; outsiders neither', async () => {
-      await allowed(as(BOB).add('platoons/p/messages', message(BOB)));
+      await allowed(send(BOB, message(BOB)));
       expect(await allowed(first(as(BOB).watchQuery(chat)))).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery(chat)));
-      await denied(as(MALLORY).add('platoons/p/messages', message(MALLORY)));
+      await denied(send(MALLORY, message(MALLORY)));
       const [only] = await first(as(BOB).watchQuery(chat));
       await denied(as(BOB).update(only.path, { text: 'edited' }));
       await denied(as(BOB).delete(only.path));
@@ -448,40 +825,79 @@ function rulesSuite(target: RulesTarget): void {
 
     it.each<[string, DocumentData]>([
       ['posing as another driver', message(CAROL)],
+      ['under another driver’s name', { ...message(BOB), senderName: 'Ca' }],
+      ['with a made-up vehicle number', { ...message(BOB), senderVehicleNumber: 'POLICE' }],
       ['with an empty text', message(BOB, '')],
       ['with an overlong text', message(BOB, 'x'.repeat(2001))],
       ['with a client-side time', { ...message(BOB), sentAt: Timestamp.now() }],
       ['marked as a system message', { ...message(BOB), isSystem: true }],
       ['as a system message with other text', system('Free fuel at the next stop')],
       [
+        'as a system message announcing a join that did not happen',
+        system('MH12XY9876 joined the platoon'),
+      ],
+      [
         'as a system message with a sender name',
-        { ...system('Bo joined the platoon'), senderName: 'x' },
+        { ...system('MH12XY9876 joined the platoon'), senderName: 'x' },
       ],
       [
         'as a system message not flagged as one',
-        { ...system('Bo joined the platoon'), isSystem: 'true' },
+        { ...system('MH12XY9876 joined the platoon'), isSystem: 'true' },
       ],
     ])('refuses a member’s message %s', async (_, data) => {
-      await denied(as(BOB).add('platoons/p/messages', data));
+      await denied(send(BOB, data));
     });
 
-    it('takes join and leave announcements from members and the creator only', async () => {
-      // The creator (no longer a member here) announces an accepted driver.
-      await allowed(as(ALICE).add('platoons/p/messages', system('MH12XY9876 joined the platoon')));
-      await allowed(as(BOB).add('platoons/p/messages', system('MH12XY9876 left the platoon')));
-      await allowed(as(BOB).add('platoons/p/messages', system(' joined the platoon')));
-      await denied(as(MALLORY).add('platoons/p/messages', system('Mallory joined the platoon')));
+    it('takes ten messages a window and a new window ten seconds after the last began', async () => {
+      const messageId = autoId();
+      // Alone, without its chat step, or the step not naming it.
+      await denied(as(BOB).set(`platoons/p/messages/${messageId}`, message(BOB)));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `platoons/p/messages/${messageId}`, data: message(BOB) },
+          { kind: 'set', path: limitsOf(BOB), data: { lastMessageId: messageId }, merge: true },
+        ]),
+      );
+      await allowed(send(BOB, message(BOB, 'm1')));
+      for (let n = 2; n <= 10; n++) {
+        await allowed(send(BOB, message(BOB, `m${n}`), { chatWindowCount: n }));
+      }
+      // The eleventh in the same window, a count that skips, a fresh window too soon.
+      await denied(send(BOB, message(BOB, 'm11'), { chatWindowCount: 11 }));
+      await denied(
+        send(CAROL, message(CAROL), { chatWindowStart: serverTimestamp(), chatWindowCount: 5 }),
+      );
+      await denied(
+        send(BOB, message(BOB, 'm11'), { chatWindowStart: serverTimestamp(), chatWindowCount: 1 }),
+      );
+      // Two messages in one batch with one step.
+      const [a, b] = [autoId(), autoId()];
+      await denied(
+        as(CAROL).writeBatch([
+          { kind: 'set', path: `platoons/p/messages/${a}`, data: message(CAROL) },
+          ...messageWrites(CAROL, 'p', message(CAROL), undefined, b),
+        ]),
+      );
+      // Ten seconds on, a new window.
+      await seed(limitsOf(BOB), {
+        lastMessageId: autoId(),
+        chatWindowStart: Timestamp.fromMillis(Date.now() - 11_000),
+        chatWindowCount: 10,
+      });
+      await allowed(send(BOB, message(BOB, 'm11')));
+      expect(await allowed(first(as(BOB).watchQuery(chat)))).toHaveLength(11);
     });
   });
 
   describe('member locations', () => {
-    const location = () => ({
+    const location = (extra: DocumentData = {}) => ({
       liveLocation: {
         lat: 28.61,
         lng: 77.2,
         heading: 90,
         speedKmph: 72,
         updatedAt: serverTimestamp(),
+        ...extra,
       },
     });
 
@@ -499,7 +915,16 @@ function rulesSuite(target: RulesTarget): void {
         ),
       );
       await allowed(db.set(`platoons/p/members/${BOB}`, location(), { merge: true }));
-      await allowed(db.set(`platoons/p/members/${BOB}`, location(), { merge: true }));
+      await allowed(
+        db.set(`platoons/p/members/${BOB}`, location({ heading: 0, speedKmph: 0 }), {
+          merge: true,
+        }),
+      );
+      await allowed(
+        db.set(`platoons/p/members/${BOB}`, location({ heading: 359.9, speedKmph: 300 }), {
+          merge: true,
+        }),
+      );
       expect(
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
@@ -511,13 +936,16 @@ function rulesSuite(target: RulesTarget): void {
       ['an outsider', MALLORY, MALLORY, location()],
       ['a member into another member’s document', BOB, ALICE, location()],
       ['an extra key', BOB, BOB, { ...location(), phone: '+91' }],
-      [
-        'a client-side time',
-        BOB,
-        BOB,
-        { liveLocation: { ...location().liveLocation, updatedAt: Timestamp.now() } },
-      ],
-      ['a text latitude', BOB, BOB, { liveLocation: { ...location().liveLocation, lat: '28.61' } }],
+      ['a client-side time', BOB, BOB, location({ updatedAt: Timestamp.now() })],
+      ['a text latitude', BOB, BOB, location({ lat: '28.61' })],
+      ['a latitude of 91', BOB, BOB, location({ lat: 91 })],
+      ['a longitude of -181', BOB, BOB, location({ lng: -181 })],
+      ['a NaN speed', BOB, BOB, location({ speedKmph: NaN })],
+      ['an infinite speed', BOB, BOB, location({ speedKmph: Infinity })],
+      ['a speed of 301', BOB, BOB, location({ speedKmph: 301 })],
+      ['a negative speed', BOB, BOB, location({ speedKmph: -1 })],
+      ['a heading of 360', BOB, BOB, location({ heading: 360 })],
+      ['a NaN heading', BOB, BOB, location({ heading: NaN })],
       [
         'a missing speed',
         BOB,
@@ -530,48 +958,97 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('speed broadcasts', () => {
-    const broadcast = () => ({
+    const broadcast = (extra: DocumentData = {}) => ({
       position: DELHI,
       heading: 180,
       speedKmph: 36,
       vehicleType: '',
       vehicleNumber: '',
       updatedAt: serverTimestamp(),
+      ...extra,
     });
-
-    it('lets a driver write and delete their own broadcast and any driver list nearby ones', async () => {
-      await allowed(as(BOB).set(`speedBroadcasts/${BOB}`, broadcast()));
-      await allowed(as(BOB).set(`speedBroadcasts/${BOB}`, broadcast()));
-      const near = await allowed(
-        first(
-          as(CAROL).watchQuery({
-            collection: 'speedBroadcasts',
-            orderBy: 'position.geohash',
-            startAt: 'ttnfu',
-            endAt: 'ttnfu~',
-          }),
-        ),
+    const vehicleOf = (uid: string) => ({
+      vehicleType: PROFILES[uid].vehicleType,
+      vehicleNumber: PROFILES[uid].vehicleNumber,
+    });
+    /** The first write of a broadcasting session: the broadcast and its private owner record. */
+    const start = (uid: string, id: string, data: DocumentData = broadcast()) =>
+      as(uid).writeBatch([
+        { kind: 'set', path: ownerOf(uid), data: { id } },
+        { kind: 'set', path: `speedBroadcasts/${id}`, data },
+      ]);
+    const near = (db: CloudDatabase, limit: number | null = 300) =>
+      first(
+        db.watchQuery({
+          collection: 'speedBroadcasts',
+          orderBy: 'position.geohash',
+          startAt: 'ttnfu',
+          endAt: 'ttnfu~',
+          ...(limit === null ? {} : { limit }),
+        }),
       );
-      expect(near).toHaveLength(1);
-      await denied(first(signedOut().watchQuery({ collection: 'speedBroadcasts' })));
-      await denied(as(MALLORY).delete(`speedBroadcasts/${BOB}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${BOB}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${BOB}`));
+
+    it('lets a driver write and delete their own anonymous broadcast and any driver list nearby ones', async () => {
+      const id = autoId();
+      await allowed(start(BOB, id));
+      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 40 })));
+      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast(vehicleOf(BOB))));
+      expect(await allowed(near(as(CAROL)))).toHaveLength(1);
+      await allowed(as(CAROL).get(`speedBroadcasts/${id}`));
+      await denied(near(signedOut()));
+      await denied(as(MALLORY).set(`speedBroadcasts/${id}`, broadcast()));
+      await denied(as(MALLORY).delete(`speedBroadcasts/${id}`));
+      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
+      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
+      // The next session takes a new id; the old one is nobody's any more.
+      const next = autoId();
+      await allowed(start(BOB, next));
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast()));
     });
 
-    it.each<[string, string, DocumentData]>([
-      ['over another driver’s broadcast', MALLORY, broadcast()],
-      ['with a missing key', BOB, (({ heading: _, ...rest }) => rest)(broadcast())],
-      ['with an extra key', BOB, { ...broadcast(), phone: '+91' }],
-      ['with a client-side time', BOB, { ...broadcast(), updatedAt: Timestamp.now() }],
-      ['with a text speed', BOB, { ...broadcast(), speedKmph: 'fast' }],
+    it('does not let the whole collection be followed with one listener', async () => {
+      await allowed(start(BOB, autoId()));
+      await denied(near(as(CAROL), null));
+      await denied(near(as(CAROL), 301));
+      await denied(first(as(CAROL).watchQuery({ collection: 'speedBroadcasts' })));
+      await allowed(near(as(CAROL), 1));
+    });
+
+    it('lets nobody take over another driver’s broadcast', async () => {
+      const id = autoId();
+      await allowed(start(BOB, id));
+      // Claiming the id in one's own owner record, with or without a write of it.
+      await denied(as(MALLORY).set(ownerOf(MALLORY), { id }));
+      await denied(start(MALLORY, id));
+      await denied(as(MALLORY).set(ownerOf(BOB), { id: autoId() }));
+      // An owner record for an id nobody creates.
+      await denied(as(MALLORY).set(ownerOf(MALLORY), { id: autoId() }));
+      expect((await read(`speedBroadcasts/${id}`))!.speedKmph).toBe(36);
+    });
+
+    it.each<[string, DocumentData]>([
+      ['with a missing key', (({ heading: _, ...rest }) => rest)(broadcast())],
+      ['with an extra key', broadcast({ phone: '+91' })],
+      ['naming its driver', broadcast({ uid: BOB })],
+      ['with a client-side time', broadcast({ updatedAt: Timestamp.now() })],
+      ['with a text speed', broadcast({ speedKmph: 'fast' })],
+      ['with a NaN speed', broadcast({ speedKmph: NaN })],
+      ['with an infinite speed', broadcast({ speedKmph: Infinity })],
+      ['with a speed of 301', broadcast({ speedKmph: 301 })],
+      ['with a negative heading', broadcast({ heading: -1 })],
+      ['with an infinite heading', broadcast({ heading: -Infinity })],
+      ['with a heading of 360', broadcast({ heading: 360 })],
+      ['with another driver’s vehicle', broadcast(vehicleOf(ALICE))],
+      ['with a vehicle number but no type', broadcast({ vehicleNumber: 'MH12XY9876' })],
       [
         'with a position lacking its geohash',
-        BOB,
-        { ...broadcast(), position: { geopoint: DELHI.geopoint } },
+        broadcast({ position: { geopoint: DELHI.geopoint } }),
       ],
-    ])('refuses a broadcast %s', async (_, uid, data) => {
-      await denied(as(uid).set(`speedBroadcasts/${BOB}`, data));
+    ])('refuses a broadcast %s', async (_, data) => {
+      const id = autoId();
+      await denied(start(BOB, id, data));
+      await allowed(start(BOB, id));
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, data));
     });
   });
 
@@ -582,13 +1059,37 @@ function rulesSuite(target: RulesTarget): void {
       message: 'Nice app',
       createdAt: serverTimestamp(),
     });
+    /** A note with its sender's one-a-minute step, as the app sends it. */
+    const send = (uid: string, data: DocumentData, id = autoId()) =>
+      as(uid)
+        .writeBatch([
+          { kind: 'set', path: `feedback/${id}`, data },
+          {
+            kind: 'set',
+            path: limitsOf(uid),
+            data: { lastFeedbackId: id, lastFeedbackAt: serverTimestamp() },
+            merge: true,
+          },
+        ])
+        .then(() => id);
 
     it('takes feedback from its sender only and lets nobody read or change it', async () => {
-      const id = await allowed(as(BOB).add('feedback', note(BOB)));
+      const id = await allowed(send(BOB, note(BOB)));
       await denied(as(BOB).get(`feedback/${id}`));
       await denied(as(BOB).update(`feedback/${id}`, { message: 'changed' }));
       await denied(as(BOB).delete(`feedback/${id}`));
       await denied(signedOut().add('feedback', note(BOB)));
+    });
+
+    it('takes one note a minute from a driver', async () => {
+      await denied(as(BOB).add('feedback', note(BOB)));
+      await allowed(send(BOB, note(BOB)));
+      await denied(send(BOB, note(BOB)));
+      await seed(limitsOf(BOB), {
+        lastFeedbackId: autoId(),
+        lastFeedbackAt: Timestamp.fromMillis(Date.now() - 61_000),
+      });
+      await allowed(send(BOB, note(BOB)));
     });
 
     it.each<[string, DocumentData]>([
@@ -598,7 +1099,7 @@ function rulesSuite(target: RulesTarget): void {
       ['with an overlong message', { ...note(BOB), message: 'x'.repeat(10_001) }],
       ['with an extra key', { ...note(BOB), reply: true }],
     ])('refuses feedback %s', async (_, data) => {
-      await denied(as(BOB).add('feedback', data));
+      await denied(send(BOB, data));
     });
 
     it('lets drivers read the published version and nobody write it or anything unlisted', async () => {
@@ -636,6 +1137,7 @@ function rulesSuite(target: RulesTarget): void {
           add: (collectionPath, data) => track(db.add(collectionPath, data)),
           update: (path, fields) => track(db.update(path, fields)),
           delete: (path) => track(db.delete(path)),
+          writeBatch: (writes) => track(db.writeBatch(writes)),
           watchDoc: (path) => db.watchDoc(path),
           watchQuery: (query) => db.watchQuery(query),
         },
@@ -707,8 +1209,8 @@ function rulesSuite(target: RulesTarget): void {
       expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
         bo.uid,
       ]);
-      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber));
-      await accepted(asha); // the join announcement, posted by the creator after the update
+      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid));
+      await accepted(asha);
       await allowed(platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way'));
 
       const gps = new ScriptedLocation();
@@ -733,7 +1235,7 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
       await allowed(platoons(asha).rejectRequest(id, cy.uid));
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber));
+      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid));
       await accepted(asha, cy);
       await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber));
       await accepted(bo); // the goodbye, posted while still a member
@@ -798,20 +1300,21 @@ function rulesSuite(target: RulesTarget): void {
       );
       gps.emit({ latitude: 28.6139, longitude: 77.209, heading: 180, speed: 10 });
       gps.emit({ latitude: 28.614, longitude: 77.2092, heading: 181, speed: 11 });
-      await accepted(bo); // the first fix creates the document, the second replaces it
+      await accepted(bo); // the first fix creates the document with its owner, the second replaces it
       const seen = await allowed(
         first(
           new SpeedBroadcastService(as(cy.uid), new ScriptedLocation()).nearbyBroadcasts(
-            cy.uid,
             28.6139,
             77.209,
             1,
           ),
         ),
       );
-      expect(seen.map((s) => [s.id, s.vehicleNumber])).toEqual([[bo.uid, 'MH12XY9876']]);
-      await speed.stopBroadcasting(bo.uid);
+      expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH12XY9876']);
+      expect(seen[0].id).not.toContain(bo.uid);
+      await speed.stopBroadcasting();
       await accepted(bo); // the delete
+      expect(await read(`speedBroadcasts/${seen[0].id}`)).toBeUndefined();
 
       await allowed(new FeedbackService(cy.db).submit('Works well on NH48', 'general', cy.uid));
       await accepted(cy);

@@ -20,5 +20,9 @@ describe('FeedbackService.submit', () => {
       message: 'Map froze\nnear Hosur',
     });
     expect(doc.createdAt).toBeInstanceOf(Timestamp);
+    // With the sender's one-a-minute step, in the same batch.
+    const limits = cloud.read('users/uid-1/private/limits')!;
+    expect(ids[0]).toBe(`feedback/${String(limits.lastFeedbackId)}`);
+    expect((limits.lastFeedbackAt as Timestamp).isEqual(doc.createdAt as Timestamp)).toBe(true);
   });
 });

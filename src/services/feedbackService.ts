@@ -1,5 +1,6 @@
 // Free-text notes to the app's makers, stored one document each in `feedback`; never read back.
-import { defaultCloud, serverTimestamp, type CloudDatabase } from '../platform/cloud';
+import { autoId, defaultCloud, serverTimestamp, type CloudDatabase } from '../platform/cloud';
+import { limitsPath } from './rateLimits';
 
 export type FeedbackType = 'bug' | 'featureRequest' | 'general';
 
@@ -9,13 +10,22 @@ export const FEEDBACK_TYPES: readonly FeedbackType[] = ['bug', 'featureRequest',
 export class FeedbackService {
   constructor(private readonly db: CloudDatabase = defaultCloud()) {}
 
-  /** Resolves once the database has accepted the document. */
+  /** Resolves once the database has accepted the document, written with the sender's
+   * feedback limit step (one note a minute). */
   async submit(message: string, type: FeedbackType, userId: string): Promise<void> {
-    await this.db.add('feedback', {
-      userId,
-      type,
-      message,
-      createdAt: serverTimestamp(),
-    });
+    const id = autoId();
+    await this.db.writeBatch([
+      {
+        kind: 'set',
+        path: `feedback/${id}`,
+        data: { userId, type, message, createdAt: serverTimestamp() },
+      },
+      {
+        kind: 'set',
+        path: limitsPath(userId),
+        data: { lastFeedbackId: id, lastFeedbackAt: serverTimestamp() },
+        merge: true,
+      },
+    ]);
   }
 }

@@ -42,6 +42,14 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   distanceFilterMeters: 25,
 };
 
+/** Heading in [0, 360) degrees and speed in [0, 300] km/h, the ranges the database rules
+ * accept: a sensor glitch must not cost the write. */
+export function storedMotion(heading: number, speedMps: number): [number, number] {
+  const h = Number.isFinite(heading) ? ((heading % 360) + 360) % 360 : 0;
+  const kmph = speedMps * 3.6;
+  return [h, Number.isFinite(kmph) ? Math.min(Math.max(kmph, 0), 300) : 0];
+}
+
 /** A provider error (a native timeout, a watch that ended) ends an Observable; sharing must
  * outlive it, so the stream is reopened: after 5 s, and less often while it keeps failing
  * (location switched off), back to 5 s once a fix has come. */
@@ -288,6 +296,7 @@ export class LocationService {
       )
       .subscribe((fix) => {
         if (!stillMine()) return;
+        const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
         // Issued without waiting; a failed write is not essential, the next fix follows.
         this.db
           .set(
@@ -296,8 +305,8 @@ export class LocationService {
               liveLocation: {
                 lat: fix.latitude,
                 lng: fix.longitude,
-                heading: fix.heading,
-                speedKmph: fix.speed * 3.6,
+                heading,
+                speedKmph,
                 updatedAt: serverTimestamp(),
               },
             },

@@ -1,18 +1,37 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
-import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
-import { deviceAs } from '../test/platform';
-import { CloudError, Timestamp, type CloudDatabase, type DocumentData } from '../platform/cloud';
+import { LocalCloud } from '../platform/local/localCloud';
+import {
+  Timestamp,
+  type BatchWrite,
+  type CloudDatabase,
+  type DocumentData,
+} from '../platform/cloud';
 import { platoonDoc } from '../test/fixtures';
+import { deviceAs } from '../test/platform';
 import { isPendingMessage, messageIdOf, type MessageData } from './messageData';
 import { PlatoonService } from './platoonService';
 
 const PLATOON = 'platoons/p1';
 
+/** The drivers' profiles: the rules take every name and vehicle written from them. */
+const PROFILES: Record<string, { name: string; vehicleType: string; vehicleNumber: string }> = {
+  creator: { name: 'Arun', vehicleType: 'Truck', vehicleNumber: 'TN09XY0001' },
+  a: { name: 'A', vehicleType: 'Car', vehicleNumber: 'KA01' },
+  b: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+  c: { name: 'Chitra', vehicleType: 'Motorbike', vehicleNumber: '' },
+  d: { name: 'd', vehicleType: 'Car', vehicleNumber: '' },
+};
+
+function seedProfiles(cloud: LocalCloud): void {
+  for (const [uid, profile] of Object.entries(PROFILES)) cloud.seed(`users/${uid}`, profile);
+}
+
 /** The platoon on a stand-in, and a phone signed in as `uid` (the creator by default). */
 function setup(platoon: DocumentData = {}, uid = 'creator', options: { rules?: null } = {}) {
   const cloud = new LocalCloud(options);
+  seedProfiles(cloud);
   cloud.seed(PLATOON, platoonDoc(platoon));
   const db = deviceAs(cloud, uid);
   const as = (other: string) => new PlatoonService(deviceAs(cloud, other));
@@ -26,23 +45,30 @@ function messages(cloud: LocalCloud): DocumentData[] {
     .sort((a, b) => (a.sentAt as Timestamp).compareTo(b.sentAt as Timestamp));
 }
 
-/** Records the order of the writes a service issues, passing them on. */
-function recording(db: CloudDatabase, log: string[]): CloudDatabase {
+/** Records the writes a service issues, each call as one entry, passing them on. */
+function recording(db: CloudDatabase, log: string[][]): CloudDatabase {
   return new Proxy(db, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        if (prop === 'add' || prop === 'update') log.push(`${String(prop)} ${String(args[0])}`);
+        if (prop === 'writeBatch') {
+          log.push((args[0] as BatchWrite[]).map((w) => `${w.kind} ${w.path}`));
+        } else if (['set', 'add', 'update', 'delete'].includes(String(prop))) {
+          log.push([`${String(prop)} ${String(args[0])}`]);
+        }
         return value.apply(target, args);
       };
     },
   });
 }
 
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
 describe('membership', () => {
+  // The rules take only the profile's details; the service writes whatever it is given.
   it('a request adds the uid once and keeps the latest details', async () => {
-    const { cloud, service } = setup({}, 'b');
+    const { cloud, service } = setup({}, 'b', { rules: null });
     await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await service.requestToJoin('p1', 'b', 'Bala K', 'KA01AB9999', 'Truck');
     const doc = cloud.read(PLATOON)!;
@@ -58,7 +84,7 @@ describe('membership', () => {
     const { cloud, service, as } = setup();
     await as('b').requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
     await as('c').requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
-    await service.acceptRequest('p1', 'b', 'KA01AB1234');
+    await service.acceptRequest('p1', 'b', 'KA01AB1234', 'creator');
     const doc = cloud.read(PLATOON)!;
     expect(doc.currentMemberIds).toEqual(['creator', 'b']);
     expect(doc.pendingRequestIds).toEqual(['c']);
@@ -84,50 +110,78 @@ describe('membership', () => {
     expect(messages(cloud)).toEqual([]);
   });
 
-  // The service leaves these checks to firestore.rules, which refuse both writes (see its suite).
-  it('accepts a uid that never asked, ignores capacity and announces any departure', async () => {
+  // The service leaves these checks to firestore.rules, which refuse the write (see its suite).
+  it('checks nothing itself: a uid that never asked, beyond capacity', async () => {
     const { cloud, service } = setup({ maxMembers: 1 }, 'creator', { rules: null });
-    await service.acceptRequest('p1', 'b', '');
+    await service.acceptRequest('p1', 'b', '', 'creator');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    // A driver who is not a member still announces a departure; the list is unchanged.
-    await service.leavePlatoon('p1', 'x', 'Xavier');
-    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    expect(messages(cloud).map((m) => m.text)).toEqual([
-      ' joined the platoon',
-      'Xavier left the platoon',
-    ]);
+    expect(messages(cloud).map((m) => m.text)).toEqual([' joined the platoon']);
   });
 
   it.each([
-    ['join', 'b', (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01'), ['update', 'add']],
+    [
+      'join',
+      { type: 'live', status: 'active' },
+      (s: PlatoonService) => s.joinLiveInstantly('p1', 'b', 'KA01AB1234'),
+      'b',
+    ],
     [
       'accept',
+      { pendingRequestIds: ['b'], pendingRequestDetails: { b: PROFILES.b } },
+      (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01AB1234', 'creator'),
       'creator',
-      (s: PlatoonService) => s.acceptRequest('p1', 'b', 'KA01'),
-      ['update', 'add'],
     ],
-    ['leave', 'b', (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01'), ['add', 'update']],
-  ])('%s writes the membership and the note in order', async (_name, uid, act, order) => {
-    const { db } = setup(
-      { type: 'live', status: 'active', currentMemberIds: ['creator', 'b'] },
-      uid,
+    [
+      'leave',
+      { currentMemberIds: ['creator', 'b'] },
+      (s: PlatoonService) => s.leavePlatoon('p1', 'b', 'KA01AB1234'),
+      'b',
+    ],
+  ])(
+    '%s is one batch: the membership, the note and the writer’s message record',
+    async (_name, platoon, act, writer) => {
+      const { cloud, db } = setup(platoon, writer);
+      const log: string[][] = [];
+      await act(new PlatoonService(recording(db, log)));
+      expect(log).toHaveLength(1);
+      const [update, note, limits] = log[0];
+      expect(update).toBe(`update ${PLATOON}`);
+      expect(note).toMatch(new RegExp(`^set ${PLATOON}/messages/[A-Za-z0-9]{20}$`));
+      expect(limits).toBe(`set users/${writer}/private/limits`);
+      expect(cloud.read(`users/${writer}/private/limits`)).toEqual({
+        lastMessageId: idOf(note),
+      });
+    },
+  );
+
+  it('queues a leave made offline as one write that arrives once', async () => {
+    const { cloud, db, service } = setup({ type: 'live', currentMemberIds: ['creator', 'b'] }, 'b');
+    const seen = firstValueFrom(
+      service
+        .watchPlatoon('p1')
+        .pipe(filter((p) => p.currentMemberIds.length === 1 && !p.currentMemberIds.includes('b'))),
     );
-    const log: string[] = [];
-    await act(new PlatoonService(recording(db, log)));
-    expect(log.map((l) => l.split(' ')[0])).toEqual(order);
-    expect(log.find((l) => l.startsWith('update'))).toBe(`update ${PLATOON}`);
-    expect(log.find((l) => l.startsWith('add'))).toBe(`add ${PLATOON}/messages`);
+    await new Promise((r) => setTimeout(r, 0));
+    db.setOnline(false);
+    const left = service.leavePlatoon('p1', 'b', 'KA01AB1234');
+    await seen;
+    expect(db.pendingWriteCount).toBe(1);
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
+    db.setOnline(true);
+    await left;
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
+    expect(messages(cloud).map((m) => m.text)).toEqual(['KA01AB1234 left the platoon']);
   });
 
   it('joining live and leaving change only the member list and announce both', async () => {
     const { cloud, service } = setup({ type: 'live', status: 'active' }, 'b');
-    await service.joinLiveInstantly('p1', 'b', 'Bala');
+    await service.joinLiveInstantly('p1', 'b', 'KA01AB1234');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    await service.leavePlatoon('p1', 'b', 'Bala');
+    await service.leavePlatoon('p1', 'b', 'KA01AB1234');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud).map((m) => m.text)).toEqual([
-      'Bala joined the platoon',
-      'Bala left the platoon',
+      'KA01AB1234 joined the platoon',
+      'KA01AB1234 left the platoon',
     ]);
   });
 
@@ -135,24 +189,21 @@ describe('membership', () => {
     const { cloud, as } = setup();
     const phones = ['b', 'c', 'd'].map((uid) => ({ uid, service: as(uid) }));
     await Promise.all(
-      phones.map(({ uid, service }) => service.requestToJoin('p1', uid, uid, '', 'Car')),
+      phones.map(({ uid, service }) => {
+        const { name, vehicleNumber, vehicleType } = PROFILES[uid];
+        return service.requestToJoin('p1', uid, name, vehicleNumber, vehicleType);
+      }),
     );
     const doc = cloud.read(PLATOON)!;
     expect([...(doc.pendingRequestIds as string[])].sort()).toEqual(['b', 'c', 'd']);
     expect(Object.keys(doc.pendingRequestDetails as object).sort()).toEqual(['b', 'c', 'd']);
 
     const live = 'platoons/p2';
-    cloud.seed(live, {
-      type: 'live',
-      status: 'active',
-      createdBy: 'creator',
-      currentMemberIds: ['creator'],
-      pendingRequestIds: [],
-    });
+    cloud.seed(live, platoonDoc({ type: 'live', status: 'active' }));
     await Promise.all([
-      phones[0].service.joinLiveInstantly('p2', 'b', 'b'),
-      phones[1].service.joinLiveInstantly('p2', 'c', 'c'),
-      as('creator').leavePlatoon('p2', 'creator', 'creator'),
+      phones[0].service.joinLiveInstantly('p2', 'b', 'KA01AB1234'),
+      phones[1].service.joinLiveInstantly('p2', 'c', 'Chitra'),
+      as('creator').leavePlatoon('p2', 'creator', 'TN09XY0001'),
     ]);
     expect([...(cloud.read(live)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
   });
@@ -160,44 +211,15 @@ describe('membership', () => {
   describe('failures', () => {
     it.each([
       ['requestToJoin', (s: PlatoonService) => s.requestToJoin('gone', 'b', 'B', '', '')],
-      ['acceptRequest', (s: PlatoonService) => s.acceptRequest('gone', 'b', 'B')],
+      ['acceptRequest', (s: PlatoonService) => s.acceptRequest('gone', 'b', 'B', 'creator')],
       ['rejectRequest', (s: PlatoonService) => s.rejectRequest('gone', 'b')],
       ['joinLiveInstantly', (s: PlatoonService) => s.joinLiveInstantly('gone', 'b', 'B')],
+      ['leavePlatoon', (s: PlatoonService) => s.leavePlatoon('gone', 'b', 'B')],
     ])('%s of a missing platoon fails and announces nothing', async (_name, act) => {
       const { cloud, service } = setup();
       await expect(act(service)).rejects.toMatchObject({ code: 'not-found' });
       expect(cloud.list('platoons/gone/messages')).toEqual([]);
-    });
-
-    // The note goes first; firestore.rules refuse it for a platoon that does not exist.
-    it('a failed leave has already announced the departure', async () => {
-      const { cloud, service } = setup({}, 'b', { rules: null });
-      await expect(service.leavePlatoon('gone', 'b', 'B')).rejects.toMatchObject({
-        code: 'not-found',
-      });
-      expect(cloud.list('platoons/gone/messages')).toHaveLength(1);
-    });
-
-    it.each([
-      ['rejects', () => Promise.reject(new CloudError('permission-denied', 'no'))],
-      [
-        'throws at once',
-        () => {
-          throw new CloudError('invalid-argument', 'bad');
-        },
-      ],
-    ])('a system message whose write %s never reaches the caller', async (_name, add) => {
-      const { cloud, db } = setup({ type: 'live', status: 'active' }, 'b');
-      const failingAdd = new Proxy(db, {
-        get: (target, prop, receiver) =>
-          prop === 'add' ? add : Reflect.get(target, prop, receiver).bind?.(target),
-      }) as LocalDatabase;
-      const service = new PlatoonService(failingAdd);
-      await expect(service._tryPostSystemMessage('p1', 'x')).resolves.toBeUndefined();
-      await service.joinLiveInstantly('p1', 'b', 'B');
-      await service.leavePlatoon('p1', 'b', 'B');
-      expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
-      await expect(service._postSystemMessage('p1', 'x')).rejects.toBeInstanceOf(CloudError);
+      expect(cloud.read('users/b/private/limits')).toBeUndefined();
     });
 
     it.each(['a.b', 'a`b', '', 'a/b', 'a b'])(
@@ -205,7 +227,7 @@ describe('membership', () => {
       async (uid) => {
         const { cloud, service } = setup({ pendingRequestIds: [uid] });
         const before = cloud.read(PLATOON);
-        await expect(service.acceptRequest('p1', uid, 'X')).rejects.toMatchObject({
+        await expect(service.acceptRequest('p1', uid, 'X', 'creator')).rejects.toMatchObject({
           code: 'invalid-argument',
         });
         await expect(service.rejectRequest('p1', uid)).rejects.toMatchObject({
@@ -226,7 +248,7 @@ describe('chat', () => {
 
   it('sends exactly the five keys, text unchanged', async () => {
     const { cloud, service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
-    await service.sendMessage('p1', 'b', 'Driver', '', '   ');
+    await service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', '   ');
     const [message] = messages(cloud);
     expect(Object.keys(message).sort()).toEqual([
       'senderId',
@@ -237,10 +259,36 @@ describe('chat', () => {
     ]);
     expect(message).toMatchObject({
       senderId: 'b',
-      senderName: 'Driver',
-      senderVehicleNumber: '',
+      senderName: 'Bala',
+      senderVehicleNumber: 'KA01AB1234',
       text: '   ',
     });
+  });
+
+  it('counts each message in the sender’s chat window: ten to a window, then a new one', async () => {
+    let t = 1_000;
+    const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
+    seedProfiles(cloud);
+    cloud.seed(PLATOON, platoonDoc({ currentMemberIds: ['creator', 'b'] }));
+    const service = new PlatoonService(deviceAs(cloud, 'b'));
+    const windows: [number, number][] = [];
+    // Sent together, as a driver's messages queued offline arrive.
+    const sends = Array.from({ length: 12 }, (_, i) =>
+      service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', `m${i}`),
+    );
+    for (const sent of sends) {
+      await sent;
+      const limits = cloud.read('users/b/private/limits')!;
+      windows.push([
+        (limits.chatWindowStart as Timestamp).seconds,
+        limits.chatWindowCount as number,
+      ]);
+    }
+    const starts = [...new Set(windows.map(([start]) => start))];
+    expect(starts).toHaveLength(2);
+    expect(windows.map(([, count]) => count)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2]);
+    const limits = cloud.read('users/b/private/limits')!;
+    expect(cloud.read(`${PLATOON}/messages/${String(limits.lastMessageId)}`)!.text).toBe('m11');
   });
 
   it('delivers the data maps oldest first, tagged with their ids', async () => {
@@ -268,7 +316,7 @@ describe('chat', () => {
     const { service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
     const lists = firstValueFrom(service.chatStream('p1').pipe(take(3), toArray()));
     await new Promise((r) => setTimeout(r, 0));
-    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01', 'hello');
+    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'hello');
     const [empty, pending, confirmed] = await lists;
     await sent;
     expect(empty).toEqual([]);
@@ -290,7 +338,7 @@ describe('chat', () => {
         .pipe(filter((list: MessageData[]) => list.length === 2 && list.every((m) => m.sentAt))),
     );
     await a.sendMessage('p1', 'a', 'A', 'KA01', 'from a');
-    await b.sendMessage('p1', 'b', 'B', 'KA02', 'from b');
+    await b.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'from b');
     expect((await both).map((m) => m.text)).toEqual(['from a', 'from b']);
   });
 

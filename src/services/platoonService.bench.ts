@@ -6,6 +6,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { Timestamp } from '../platform/cloud';
 import { livePlatoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
+import { driverIdentity } from '../test/platform';
 import { Platoon } from '../models/platoon';
 import { queryWithinRadius } from '../utils/geoPosition';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from './platoonService';
@@ -35,7 +36,7 @@ const livePlatoon = (i: number, speed: number) => {
 const cloud = new LocalCloud();
 for (let i = 0; i < COUNT; i++) cloud.seed(`platoons/p${i}`, livePlatoon(i, 60));
 const db = cloud.device();
-db.setAuth({ uid: 'viewer' });
+db.setAuth(driverIdentity('viewer'));
 const feed = new PlatoonService(db).liveNearbyFeed(CENTRE.lat, CENTRE.lng, 20);
 
 cloud.resetStats();

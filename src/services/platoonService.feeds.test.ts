@@ -20,6 +20,12 @@ const HOUR = 3600_000;
 
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
+  // The rules take a platoon's creator fields from the creator's profile.
+  cloud.seed(`users/${creator.uid}`, {
+    name: creator.name,
+    vehicleType: creator.vehicleType,
+    vehicleNumber: creator.vehicleNumber,
+  });
   const db = deviceAs(cloud, creator.uid);
   return { cloud, db, service: new PlatoonService(db) };
 }
@@ -46,7 +52,8 @@ const ids = (list: readonly Platoon[]) => list.map((p) => p.id);
 describe('posting', () => {
   it('createPlannedPost stores the form with the creator as the only member', async () => {
     const { cloud, service } = setup();
-    const departure = new Date(2031, 2, 7, 18, 5, 30, 250);
+    // Tomorrow, with its fractions of a second (the rules take departures up to a month ahead).
+    const departure = new Date(Date.now() + 24 * HOUR + 250);
     const id = await service.createPlannedPost({
       ...creator,
       highway: 'NH48',
@@ -103,6 +110,31 @@ describe('posting', () => {
   });
 });
 
+describe('posting once a minute', () => {
+  it('refuses a second post within the minute in plain words, before the database would', async () => {
+    const { cloud, service } = setup();
+    const live = {
+      ...creator,
+      highway: 'NH48',
+      destinationCity: 'Pune',
+      ...BLR,
+      targetSpeedKmph: 60,
+    };
+    await service.goLive(live);
+    await expect(service.goLive(live)).rejects.toThrow(
+      /^You can post one platoon a minute\. Try again in (60|59) s\.$/,
+    );
+    expect(cloud.list('platoons')).toHaveLength(1);
+    // A minute on, the next post goes through.
+    cloud.seed(`users/${creator.uid}/private/limits`, {
+      ...cloud.read(`users/${creator.uid}/private/limits`),
+      lastPostAt: Timestamp.fromMillis(Date.now() - 61_000),
+    });
+    await service.goLive(live);
+    expect(cloud.list('platoons')).toHaveLength(2);
+  });
+});
+
 describe('upcomingFeed', () => {
   it('lists open planned platoons by departure, past ones first, and follows another phone', async () => {
     const { cloud, service } = setup();
@@ -133,13 +165,20 @@ describe('upcomingFeed', () => {
     expect((await seen).map((p) => p.highway)).toEqual(['NH44', 'NH44', 'NH4', 'NH44']);
   });
 
-  it.each([
-    ['a malformed platoon', { indexes: undefined }, 'maxMembers', /maxMembers/],
-    ['a missing index', { indexes: { indexes: [] } }, undefined, /FAILED_PRECONDITION/],
-  ])('fails the feed on %s', async (_, options, badKey, message) => {
-    const { cloud, service } = setup(options);
-    cloud.seed('platoons/p1', plannedPlatoon(Date.now(), badKey ? { [badKey]: 4.5 } : {}));
-    await expect(next(service.upcomingFeed())).rejects.toThrow(message);
+  it('leaves a malformed platoon out, counted, and lists the others', async () => {
+    const { cloud, service } = setup();
+    const now = Date.now();
+    cloud.seed('platoons/bad', plannedPlatoon(now, { maxMembers: 4.5 }));
+    cloud.seed('platoons/nan', plannedPlatoon(now, { targetSpeedKmph: NaN }));
+    cloud.seed('platoons/good', plannedPlatoon(now + HOUR));
+    const list = await next(service.upcomingFeed());
+    expect([ids(list), list.skipped]).toEqual([['good'], 2]);
+  });
+
+  it('fails the feed on a missing index', async () => {
+    const { cloud, service } = setup({ indexes: { indexes: [] } });
+    cloud.seed('platoons/p1', plannedPlatoon(Date.now()));
+    await expect(next(service.upcomingFeed())).rejects.toThrow(/FAILED_PRECONDITION/);
   });
 });
 
@@ -189,13 +228,17 @@ describe('liveNearbyFeed', () => {
     subscription.unsubscribe();
   });
 
-  it('turns a platoon without a readable position into an error', async () => {
+  it('leaves malformed platoons out, counted; one without a readable position comes last', async () => {
     const { cloud, service } = setup();
-    cloud.seed('platoons/p1', {
-      ...livePlatoon(BLR.lat, BLR.lng, Date.now()),
+    const now = Date.now();
+    cloud.seed('platoons/nowhere', {
+      ...livePlatoon(BLR.lat, BLR.lng, now),
       position: { geohash: encodeGeohash(BLR.lat, BLR.lng, 9), geopoint: 'here' },
     });
-    await expect(next(service.liveNearbyFeed(BLR.lat, BLR.lng, 20))).rejects.toThrow();
+    cloud.seed('platoons/bad', livePlatoon(BLR.lat, BLR.lng, now, { targetSpeedKmph: Infinity }));
+    cloud.seed('platoons/good', livePlatoon(BLR.lat + 0.01, BLR.lng, now));
+    const list = await next(service.liveNearbyFeed(BLR.lat, BLR.lng, 20));
+    expect([ids(list), list.skipped]).toEqual([['good', 'nowhere'], 1]);
   });
 
   it('closes every cell listener when the last subscriber leaves', async () => {

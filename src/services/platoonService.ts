@@ -1,18 +1,26 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
 import { defer, map, throwError, type Observable } from 'rxjs';
+import { AppException } from '../utils/errors';
 import {
   CloudError,
+  Timestamp,
+  autoId,
   defaultCloud,
   pathSegment,
+  type BatchWrite,
   type CloudDatabase,
+  type DocumentData,
   type Query,
 } from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
+import { limitsPath } from './rateLimits';
 import { Platoon, type PlatoonFields } from '../models/platoon';
+import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('platoonService');
 
@@ -21,6 +29,21 @@ export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
+
+/** Messages a driver may send in one chat window; a new window may start ten seconds after the
+ * last one began, so one a second on average (the database rules hold the same). */
+export const CHAT_WINDOW_MESSAGES = 10;
+
+/** One platoon a minute per driver (the database rules hold the same). */
+const POST_INTERVAL_MS = 60_000;
+
+export function postTooSoonMessage(seconds: number): string {
+  return t('plan.tooSoon', { seconds });
+}
+
+/** A driver's sends are worked out one after another: each reads the chat count the one
+ * before it left. */
+let chatSends: Promise<unknown> = Promise.resolve();
 
 export interface PlatoonCreator {
   readonly uid: string;
@@ -83,6 +106,38 @@ export class PlatoonService {
     });
   }
 
+  /** Writes the platoon together with the post limit's step: one platoon a minute. A post the
+   * rules would refuse for coming too soon is refused here with words a driver understands. */
+  private async _post(creatorUid: string, data: DocumentData): Promise<string> {
+    const wait = await this._postWaitSeconds(creatorUid);
+    if (wait > 0) throw new AppException(postTooSoonMessage(wait));
+    const id = autoId();
+    await this.db.writeBatch([
+      { kind: 'set', path: `${this._platoons}/${id}`, data },
+      {
+        kind: 'set',
+        path: limitsPath(creatorUid),
+        data: { lastPostId: id, lastPostAt: serverTimestamp() },
+        merge: true,
+      },
+    ]);
+    return id;
+  }
+
+  /** Seconds until the driver's next post is due by the record this device has; 0 when now
+   * (or unknown: the rules decide). */
+  private async _postWaitSeconds(uid: string): Promise<number> {
+    let last: unknown;
+    try {
+      last = (await this.db.get(limitsPath(uid))).data()?.lastPostAt;
+    } catch (error) {
+      log.debug('post limit not readable here', error);
+      return 0;
+    }
+    if (!(last instanceof Timestamp)) return 0;
+    return Math.max(0, Math.ceil((last.toMillis() + POST_INTERVAL_MS - Date.now()) / 1000));
+  }
+
   /** Posts a planned platoon; resolves with its id once the database accepted the write. */
   createPlannedPost(post: PlannedPost): Promise<string> {
     const platoon = this._newPlatoon(post, {
@@ -95,7 +150,7 @@ export class PlatoonService {
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: post.maxMembers,
     });
-    return this.db.add(this._platoons, platoon.toMap());
+    return this._post(post.uid, platoon.toMap());
   }
 
   /** Posts a live platoon at the given position; the position is never moved afterwards. */
@@ -110,15 +165,15 @@ export class PlatoonService {
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: LIVE_MAX_MEMBERS,
     });
-    return this.db.add(this._platoons, {
+    return this._post(post.uid, {
       ...platoon.toMap(),
       position: geoPositionMap(post.lat, post.lng),
     });
   }
 
   /** Live, active platoons in the cells around the centre, nearest first, younger than three
-   * hours at the moment of each delivery. A malformed document fails the delivery. */
-  liveNearbyFeed(lat: number, lng: number, radiusKm: number): Observable<Platoon[]> {
+   * hours at the moment of each delivery. A malformed document is left out and counted. */
+  liveNearbyFeed(lat: number, lng: number, radiusKm: number): Observable<FeedList<Platoon>> {
     const base: Query = {
       collection: this._platoons,
       where: [
@@ -129,15 +184,18 @@ export class PlatoonService {
     return queryWithinRadius(this.db, base, lat, lng, radiusKm).pipe(
       map((snapshots) => {
         const cutoff = Date.now() - LIVE_PLATOON_MAX_AGE_MS;
-        return snapshots
-          .map((snapshot) => Platoon.fromDoc(snapshot))
-          .filter((platoon) => platoon.createdAt.getTime() > cutoff);
+        return readFeed(
+          snapshots,
+          (snapshot) => Platoon.fromDoc(snapshot),
+          (platoon) => platoon.createdAt.getTime() > cutoff,
+        );
       }),
     );
   }
 
-  /** Open planned platoons, earliest departure first; nothing is filtered on the device. */
-  upcomingFeed(): Observable<Platoon[]> {
+  /** Open planned platoons, earliest departure first; nothing is filtered on the device but
+   * malformed documents, which are left out and counted. */
+  upcomingFeed(): Observable<FeedList<Platoon>> {
     return this.db
       .watchQuery({
         collection: this._platoons,
@@ -147,7 +205,7 @@ export class PlatoonService {
         ],
         orderBy: 'plannedStartTime',
       })
-      .pipe(map((snapshots) => snapshots.map((snapshot) => Platoon.fromDoc(snapshot))));
+      .pipe(map((snapshots) => readFeed(snapshots, (snapshot) => Platoon.fromDoc(snapshot))));
   }
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
@@ -161,7 +219,11 @@ export class PlatoonService {
   // ─── Membership and chat ───────────────────────────────────────────────────────────────
   // Each membership change is one update-fields call, so its fields change together; array
   // union/remove keep concurrent joins and leaves by different drivers from overwriting each
-  // other. Nothing is read or checked first: the detail screen decides who may do what.
+  // other. A join, an acceptance and a departure go out in one batch with their announcement
+  // (and the writer's message record), so the database can check that the announcement names
+  // the change it comes with, and a change queued offline is sent whole or not at all. Nothing
+  // is read or checked first: the detail screen decides who may do what, the rules refuse the
+  // rest (a full or ended platoon among them).
 
   private _platoonDoc(platoonId: string): string {
     return `${this._platoons}/${pathSegment('platoon', platoonId)}`;
@@ -180,6 +242,50 @@ export class PlatoonService {
     return `pendingRequestDetails.${uid}`;
   }
 
+  /** A new message written by `writerUid`, with the record that makes it the batch's one
+   * message; `limits` adds a chat step to that record. */
+  private _messageWrites(
+    platoonId: string,
+    writerUid: string,
+    data: DocumentData,
+    limits: DocumentData = {},
+  ): BatchWrite[] {
+    const id = autoId();
+    return [
+      { kind: 'set', path: `${this._messagesOf(platoonId)}/${id}`, data },
+      {
+        kind: 'set',
+        path: limitsPath(writerUid),
+        data: { lastMessageId: id, ...limits },
+        merge: true,
+      },
+    ];
+  }
+
+  /** A membership update with its announcement, in one batch. */
+  private _announced(
+    platoonId: string,
+    writerUid: string,
+    fields: DocumentData,
+    text: string,
+  ): Promise<void> {
+    let writes: BatchWrite[];
+    try {
+      writes = [
+        { kind: 'update', path: this._platoonDoc(platoonId), fields },
+        ...this._messageWrites(platoonId, writerUid, {
+          senderId: 'system',
+          isSystem: true,
+          text,
+          sentAt: serverTimestamp(),
+        }),
+      ];
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.db.writeBatch(writes);
+  }
+
   async requestToJoin(
     platoonId: string,
     uid: string,
@@ -193,13 +299,23 @@ export class PlatoonService {
     });
   }
 
-  async acceptRequest(platoonId: string, uid: string, displayName: string): Promise<void> {
-    await this.db.update(this._platoonDoc(platoonId), {
-      pendingRequestIds: arrayRemove(uid),
-      [this._requestDetailsField(uid)]: deleteField(),
-      currentMemberIds: arrayUnion(uid),
-    });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+  /** The creator (`creatorUid`) takes the requester `uid` in; announced with `displayName`. */
+  async acceptRequest(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    creatorUid: string,
+  ): Promise<void> {
+    await this._announced(
+      platoonId,
+      creatorUid,
+      {
+        pendingRequestIds: arrayRemove(uid),
+        [this._requestDetailsField(uid)]: deleteField(),
+        currentMemberIds: arrayUnion(uid),
+      },
+      `${displayName} joined the platoon`,
+    );
   }
 
   async rejectRequest(platoonId: string, uid: string): Promise<void> {
@@ -210,33 +326,24 @@ export class PlatoonService {
   }
 
   async joinLiveInstantly(platoonId: string, uid: string, displayName: string): Promise<void> {
-    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayUnion(uid) });
-    await this._tryPostSystemMessage(platoonId, `${displayName} joined the platoon`);
+    await this._announced(
+      platoonId,
+      uid,
+      { currentMemberIds: arrayUnion(uid) },
+      `${displayName} joined the platoon`,
+    );
   }
 
-  /** The departure is announced first, while the driver can still write to the chat. */
-  async leavePlatoon(platoonId: string, uid: string, displayName: string): Promise<void> {
-    await this._tryPostSystemMessage(platoonId, `${displayName} left the platoon`);
-    await this.db.update(this._platoonDoc(platoonId), { currentMemberIds: arrayRemove(uid) });
-  }
-
-  async _postSystemMessage(platoonId: string, text: string): Promise<void> {
-    await this.db.add(this._messagesOf(platoonId), {
-      senderId: 'system',
-      isSystem: true,
-      text,
-      sentAt: serverTimestamp(),
-    });
-  }
-
-  /** Best effort: a lost announcement must never fail the membership change around it. */
-  async _tryPostSystemMessage(platoonId: string, text: string): Promise<void> {
-    try {
-      await this._postSystemMessage(platoonId, text);
-    } catch (error) {
-      // Announcements are not essential.
-      log.warn('announcement not posted', error);
-    }
+  /** The departure and its announcement in one batch, issued at once: made offline, it is
+   * queued whole (and kept across a restart) and arrives once. Resolves when the server took
+   * it. */
+  leavePlatoon(platoonId: string, uid: string, displayName: string): Promise<void> {
+    return this._announced(
+      platoonId,
+      uid,
+      { currentMemberIds: arrayRemove(uid) },
+      `${displayName} left the platoon`,
+    );
   }
 
   /** The whole history, oldest first, as the documents' data maps; delivered again on every
@@ -257,20 +364,49 @@ export class PlatoonService {
       );
   }
 
-  async sendMessage(
+  /** Adds the message with the sender's chat step (a new window once the current one is
+   * used up), in one batch. Resolves when the server took it. */
+  sendMessage(
     platoonId: string,
     senderId: string,
     senderName: string,
     senderVehicleNumber: string,
     text: string,
   ): Promise<void> {
-    await this.db.add(this._messagesOf(platoonId), {
-      senderId,
-      senderName,
-      senderVehicleNumber,
-      text,
-      sentAt: serverTimestamp(),
+    const queued = chatSends.then(async () => {
+      const step = await this._chatStep(senderId);
+      const writes = this._messageWrites(
+        platoonId,
+        senderId,
+        { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
+        step,
+      );
+      // Issued, not awaited here: the next send only needs it queued.
+      return { sent: this.db.writeBatch(writes) };
     });
+    chatSends = queued.catch(() => {});
+    return queued.then(({ sent }) => sent);
+  }
+
+  /** The sender's next chat step, from the record as this device has it (pending writes
+   * included). Unreadable (offline, never fetched): a new window. */
+  private async _chatStep(uid: string): Promise<DocumentData> {
+    let data: DocumentData | undefined;
+    try {
+      data = (await this.db.get(limitsPath(uid))).data();
+    } catch (error) {
+      log.debug('chat limits not readable here; a new window', error);
+      data = undefined;
+    }
+    const count = data?.chatWindowCount;
+    if (
+      data?.chatWindowStart === undefined ||
+      typeof count !== 'number' ||
+      count >= CHAT_WINDOW_MESSAGES
+    ) {
+      return { chatWindowStart: serverTimestamp(), chatWindowCount: 1 };
+    }
+    return { chatWindowCount: count + 1 };
   }
   // ─── end of membership and chat ────────────────────────────────────────────────────────
 }

@@ -14,13 +14,15 @@ import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
 import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
+import { encodeGeohash } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
-import { SpeedBroadcastService } from './speedBroadcastService';
+import { BROADCASTS_PER_CELL, SpeedBroadcastService } from './speedBroadcastService';
 
 const BROADCAST_PERMISSION_MESSAGE = 'Location permission is required to share your speed nearby.';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
-const MINE = 'speedBroadcasts/me';
+const HERE_PAIR = [HERE.latitude, HERE.longitude] as const;
+const OWNER = 'users/me/private/broadcast';
 
 let p: TestPlatform;
 
@@ -44,7 +46,15 @@ function withoutSpeed(data: DocumentData): DocumentData {
   return rest;
 }
 
-const serverDoc = async (path = MINE) => p.cloud.read(path);
+/** The paths of every broadcast the server holds. */
+const broadcasts = () => p.cloud.list('speedBroadcasts');
+
+/** The one broadcast the server holds, or undefined. */
+const serverDoc = async () => {
+  const [path, ...more] = broadcasts();
+  expect(more).toEqual([]);
+  return path === undefined ? undefined : p.cloud.read(path);
+};
 
 describe('SpeedBroadcast.fromDoc', () => {
   it('reads the record and fills defaults for absent or null keys', () => {
@@ -114,16 +124,19 @@ describe('startBroadcasting', () => {
     expect(p.location.calls.includes('request')).toBe(checked === 'denied');
   });
 
-  it('replaces the whole document with the six fields on every fix', async () => {
-    p.cloud.seed(MINE, { stray: true, speedKmph: 1 });
-    await new SpeedBroadcastService().startBroadcasting('me', {
-      vehicleType: 'Car',
-      vehicleNumber: 'KA01AB1234',
-    });
-    expect(await serverDoc()).toEqual({ stray: true, speedKmph: 1 }); // no fix yet, no write
+  it('writes a new anonymous document each time, replaced whole on every fix, its owner kept apart', async () => {
+    // A vehicle shown is the driver's own, as the rules hold it.
+    p.cloud.seed('users/me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    const service = new SpeedBroadcastService();
+    await service.startBroadcasting('me', { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    expect(broadcasts()).toEqual([]); // no fix yet, no write
 
     p.location.emit({ ...HERE, heading: 45, speed: 10 });
     await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(36));
+    const [path] = broadcasts();
+    const id = path.split('/')[1];
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(p.cloud.read(OWNER)).toEqual({ id });
     const doc = await serverDoc();
     expect(doc).toEqual({
       position: { geopoint: new GeoPoint(HERE.latitude, HERE.longitude), geohash: 'ttnfucjbh' },
@@ -133,9 +146,20 @@ describe('startBroadcasting', () => {
       vehicleNumber: 'KA01AB1234',
       updatedAt: expect.any(Timestamp),
     });
+    expect(JSON.stringify(doc)).not.toContain('me');
 
-    p.location.emit({ latitude: 28.62, longitude: 77.21, heading: 0, speed: 0 });
-    await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(0));
+    p.location.emit({ latitude: 28.62, longitude: 77.21, heading: -90, speed: 0 });
+    await vi.waitFor(async () => expect((await serverDoc())?.heading).toBe(270));
+    expect(broadcasts()).toEqual([path]);
+
+    await service.stopBroadcasting();
+    await service.startBroadcasting('me');
+    p.location.emit({ latitude: 28.63, longitude: 77.21, heading: 0, speed: 1000 });
+    await vi.waitFor(async () => expect(broadcasts()).toHaveLength(1));
+    expect(broadcasts()).not.toEqual([path]);
+    expect(p.cloud.read(OWNER)).toEqual({ id: broadcasts()[0].split('/')[1] });
+    // A sensor glitch is written within what the database accepts.
+    await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(300));
   });
 
   it('is anonymous unless the vehicle is given', async () => {
@@ -149,8 +173,9 @@ describe('startBroadcasting', () => {
     const { location: flaky, streams } = reopenableLocation();
     let refuse = true;
     const db: CloudDatabase = Object.create(p.db);
-    db.set = (path, data) =>
-      refuse ? Promise.reject(new CloudError('unavailable', 'offline')) : p.db.set(path, data);
+    const refused = () => Promise.reject(new CloudError('unavailable', 'offline'));
+    db.set = (path, data) => (refuse ? refused() : p.db.set(path, data));
+    db.writeBatch = (writes) => (refuse ? refused() : p.db.writeBatch(writes));
     const service = new SpeedBroadcastService(db, flaky);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -165,6 +190,8 @@ describe('startBroadcasting', () => {
     refuse = false;
     streams[1].next({ ...HERE, heading: 0, speed: 2 });
     await vi.waitFor(async () => expect((await serverDoc())?.speedKmph).toBe(7.2));
+    // The refused first write took the owner record with it; the next one brought both.
+    expect(p.cloud.read(OWNER)).toEqual({ id: broadcasts()[0].split('/')[1] });
     expect(service.isBroadcasting).toBe(true);
   });
 
@@ -181,27 +208,31 @@ describe('stopBroadcasting', () => {
     const service = new SpeedBroadcastService();
     await service.startBroadcasting('me');
     p.location.emit(HERE);
-    // The fix's write is still in flight when the stop is issued.
-    await service.stopBroadcasting('me');
+    // The fix's write is still in flight when the stop is issued, from another instance.
+    await new SpeedBroadcastService().stopBroadcasting();
     expect(p.location.activeWatchers).toBe(0);
     expect(service.isBroadcasting).toBe(false);
-    expect(await serverDoc()).toBeUndefined();
+    expect(broadcasts()).toEqual([]);
 
     p.location.emit({ latitude: 28.7, longitude: 77.3 });
     await new Promise((r) => setTimeout(r, 10));
-    expect(await serverDoc()).toBeUndefined();
+    expect(broadcasts()).toEqual([]);
   });
 
-  it('deletes the document even when nothing was started, and never fails', async () => {
-    p.cloud.seed(MINE, broadcastDoc(1, 2));
-    await new SpeedBroadcastService().stopBroadcasting('me');
-    expect(p.cloud.read(MINE)).toBeUndefined();
+  it('writes nothing when nothing was broadcast, and never fails', async () => {
+    const service = new SpeedBroadcastService();
+    await service.stopBroadcasting();
+    await service.startBroadcasting('me');
+    await service.stopBroadcasting();
+    expect(p.cloud.stats.writes + p.cloud.stats.deletes).toBe(0);
 
     const refusing: CloudDatabase = Object.create(p.db);
     refusing.delete = () => Promise.reject(new CloudError('permission-denied', 'no'));
-    await expect(
-      new SpeedBroadcastService(refusing, p.location).stopBroadcasting('me'),
-    ).resolves.toBeUndefined();
+    const other = new SpeedBroadcastService(refusing, p.location);
+    await other.startBroadcasting('me');
+    p.location.emit(HERE);
+    await vi.waitFor(() => expect(broadcasts()).toHaveLength(1));
+    await expect(other.stopBroadcasting()).resolves.toBeUndefined();
   });
 
   it('wins over a start still waiting for permission', async () => {
@@ -209,7 +240,7 @@ describe('stopBroadcasting', () => {
     p.location.checkPermission = () => new Promise((resolve) => (answer = resolve));
     const service = new SpeedBroadcastService();
     const started = service.startBroadcasting('me');
-    await service.stopBroadcasting('me');
+    await service.stopBroadcasting();
     answer('whileInUse');
     await started;
     expect(p.location.activeWatchers).toBe(0);
@@ -221,7 +252,10 @@ describe('nearbyBroadcasts', () => {
   const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 
   it('lists others nearest first, without the own document or stale ones', async () => {
-    p.cloud.seed('speedBroadcasts/me', broadcastDoc(28.6139, 77.209));
+    const service = new SpeedBroadcastService();
+    await service.startBroadcasting('me');
+    p.location.emit(HERE);
+    await vi.waitFor(() => expect(broadcasts()).toHaveLength(1));
     p.cloud.seed('speedBroadcasts/far', broadcastDoc(28.63, 77.209, { updatedAt: ago(110_000) }));
     p.cloud.seed('speedBroadcasts/near', withoutSpeed(broadcastDoc(28.615, 77.209)));
     p.cloud.seed(
@@ -236,37 +270,63 @@ describe('nearbyBroadcasts', () => {
     p.cloud.seed('speedBroadcasts/elsewhere', broadcastDoc(12.97, 77.59));
 
     const list = await firstValueFrom(
-      new SpeedBroadcastService().nearbyBroadcasts('me', HERE.latitude, HERE.longitude, 2),
+      new SpeedBroadcastService().nearbyBroadcasts(HERE.latitude, HERE.longitude, 2),
     );
     expect(list.map((b) => b.id)).toEqual(['near', 'now', 'far']);
     expect(list[0].speedKmph).toBe(0);
+    // Another phone lists this one's broadcast.
+    const theirs = await firstValueFrom(
+      new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location).nearbyBroadcasts(
+        HERE.latitude,
+        HERE.longitude,
+        2,
+      ),
+    );
+    expect(theirs).toHaveLength(4);
   });
 
-  it('fails on a malformed document in the searched cells and not on the own one', async () => {
-    const service = new SpeedBroadcastService();
-    const bad = broadcastDoc(28.614, 77.209, { speedKmph: 'fast' });
-    p.cloud.seed('speedBroadcasts/me', bad);
-    expect(await firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1))).toEqual([]);
+  it('leaves malformed documents out, counted, and lists the others', async () => {
+    p.cloud.seed('speedBroadcasts/text', broadcastDoc(28.614, 77.209, { speedKmph: 'fast' }));
+    p.cloud.seed('speedBroadcasts/nowhere', {
+      ...broadcastDoc(28.614, 77.209),
+      position: { geohash: encodeGeohash(28.614, 77.209, 9), geopoint: 'x' },
+    });
+    p.cloud.seed('speedBroadcasts/good', broadcastDoc(28.614, 77.2091));
+    const list = await firstValueFrom(
+      new SpeedBroadcastService().nearbyBroadcasts(28.6139, 77.209, 1),
+    );
+    expect([list.map((b) => b.id), list.skipped]).toEqual([['good'], 2]);
+  });
 
-    p.cloud.seed('speedBroadcasts/other', bad);
-    await expect(
-      firstValueFrom(service.nearbyBroadcasts('me', 28.6139, 77.209, 1)),
-    ).rejects.toThrow(TypeError);
+  it('asks each cell for a bounded list, as the rules require', async () => {
+    const queries: unknown[] = [];
+    const db: CloudDatabase = Object.create(p.db);
+    db.watchQuery = (q) => {
+      queries.push(q);
+      return p.db.watchQuery(q);
+    };
+    await firstValueFrom(
+      new SpeedBroadcastService(db, p.location).nearbyBroadcasts(...HERE_PAIR, 5),
+    );
+    expect(queries.length).toBeGreaterThan(0);
+    expect(queries.every((q) => (q as { limit?: number }).limit === BROADCASTS_PER_CELL)).toBe(
+      true,
+    );
   });
 
   it('follows other drivers starting and stopping', async () => {
     const reader = new SpeedBroadcastService();
     const lists: string[][] = [];
     const sub = reader
-      .nearbyBroadcasts('reader', HERE.latitude, HERE.longitude, 1)
+      .nearbyBroadcasts(HERE.latitude, HERE.longitude, 1)
       .subscribe((l) => lists.push(l.map((b) => `${b.id}:${b.speedKmph}`)));
     await vi.waitFor(() => expect(lists).toEqual([[]]));
 
     const other = new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location);
     await other.startBroadcasting('other');
     p.location.emit({ latitude: 28.614, longitude: 77.209, speed: 10 });
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual(['other:36']));
-    await other.stopBroadcasting('other');
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual([`${broadcasts()[0].split('/')[1]}:36`]));
+    await other.stopBroadcasting();
     await vi.waitFor(() => expect(lists.at(-1)).toEqual([]));
     sub.unsubscribe();
     expect(p.cloud.stats.openListeners).toBe(0);
@@ -284,10 +344,10 @@ describe('nearbyBroadcasts', () => {
 
   it('delivers the next list after a change, evaluating the cut-off then', async () => {
     p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209));
-    const lists = new SpeedBroadcastService().nearbyBroadcasts('me', 28.6139, 77.209, 1);
+    const lists = new SpeedBroadcastService().nearbyBroadcasts(28.6139, 77.209, 1);
     const second = firstValueFrom(lists.pipe(skip(1)));
     await firstValueFrom(lists);
     p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209, { updatedAt: ago(121_000) }));
-    expect(await second).toEqual([]);
+    expect(await second).toHaveLength(0);
   });
 });

@@ -7,7 +7,7 @@ import type { LocalPhoneAuth } from '../platform/local/localAuth';
 /** The database with one operation failing; everything else reaches the stand-in. */
 export function failing(
   db: CloudDatabase,
-  method: 'get' | 'set' | 'add',
+  method: 'get' | 'set' | 'add' | 'writeBatch',
   error: Error,
 ): CloudDatabase {
   return new Proxy(db, {

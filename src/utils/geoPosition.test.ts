@@ -9,6 +9,7 @@ import {
   type Query,
 } from '../platform/cloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { deviceAs } from '../test/platform';
 import {
   decodeGeohashBox,
   encodeGeohash,
@@ -253,6 +254,9 @@ class ScriptedCells implements CloudDatabase {
   delete(): never {
     throw new Error('unused');
   }
+  writeBatch(): never {
+    throw new Error('unused');
+  }
   watchDoc(): never {
     throw new Error('unused');
   }
@@ -288,9 +292,12 @@ describe('queryWithinRadius, merging the cells', () => {
   it('emits nothing until every cell answered, then the nearest first after each change', () => {
     const db = new ScriptedCells();
     const seen: string[][] = [];
-    const sub = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5).subscribe(
-      (docs) => seen.push(docs.map((d) => d.id)),
-    );
+    const sub = queryWithinRadius(
+      db,
+      { collection: 'speedBroadcasts', limit: 300 },
+      ...CENTRE,
+      5,
+    ).subscribe((docs) => seen.push(docs.map((d) => d.id)));
     const [first, ...rest] = db.cells;
     first.next([at('far', 28.65, 77.209), at('near', 28.614, 77.209)]);
     rest.slice(0, -1).forEach((c) => c.next([]));
@@ -333,16 +340,22 @@ describe('queryWithinRadius, merging the cells', () => {
     ['no position', undefined],
     ['no geopoint', { geohash: 'ttnfucjbh' }],
     ['a geopoint of the wrong type', { geopoint: { latitude: 28.6, longitude: 77.2 } }],
-  ])('fails when a document in a searched cell has %s', (_what, position) => {
-    const db = new ScriptedCells();
-    let error: unknown;
-    queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 1).subscribe({
-      error: (e) => (error = e),
-    });
-    db.cells.forEach((c, i) => c.next(i === 0 ? [doc('bad', position)] : []));
-    expect(error).toBeInstanceOf(TypeError);
-    expect((error as Error).message).toContain('speedBroadcasts/bad');
-  });
+  ])(
+    'lists a document in a searched cell with %s last, for its reader to judge',
+    (_what, position) => {
+      const db = new ScriptedCells();
+      let last: DocumentSnapshot[] | undefined;
+      queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 1).subscribe((list) => {
+        last = list;
+      });
+      db.cells.forEach((c, i) =>
+        c.next(
+          i === 0 ? [doc('bad', position), doc('good', { geopoint: new GeoPoint(...CENTRE) })] : [],
+        ),
+      );
+      expect(last?.map((d) => d.id)).toEqual(['good', 'bad']);
+    },
+  );
 
   it.each([
     [Number.NaN, 77, 5],
@@ -365,11 +378,16 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('finds the driver 0.8 km north that whole-character cells miss', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
+    const db = deviceAs(cloud, 'reader');
     cloud.seed('speedBroadcasts/north', { position: geoPositionMap(28.6264795, 77.2064209) });
     const docs = await firstValueFrom(
-      queryWithinRadius(db, { collection: 'speedBroadcasts' }, 28.6192848, 77.2064209, 1),
+      queryWithinRadius(
+        db,
+        { collection: 'speedBroadcasts', limit: 300 },
+        28.6192848,
+        77.2064209,
+        1,
+      ),
     );
     expect(docs.map((d) => d.id)).toEqual(['north']);
     expect(cloud.stats.openListeners).toBe(0);
@@ -377,8 +395,7 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('returns platoons just inside every offered radius, and some beyond, nearest first', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
+    const db = deviceAs(cloud, 'reader');
     const [lat, lng] = CENTRE;
     for (const r of RADII) {
       for (const [name, bearing] of [
@@ -425,9 +442,13 @@ describe('queryWithinRadius on the stand-in', () => {
 
   it('follows changes live and leaves no listener behind once abandoned', async () => {
     const cloud = new LocalCloud();
-    const db = cloud.device();
-    db.setAuth({ uid: 'reader' });
-    const stream = queryWithinRadius(db, { collection: 'speedBroadcasts' }, ...CENTRE, 5);
+    const db = deviceAs(cloud, 'reader');
+    const stream = queryWithinRadius(
+      db,
+      { collection: 'speedBroadcasts', limit: 300 },
+      ...CENTRE,
+      5,
+    );
     const a = stream.subscribe();
     const b = stream.subscribe();
     await next(stream, (ids) => ids.length === 0);

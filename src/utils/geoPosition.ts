@@ -297,16 +297,15 @@ export function geohashRangesForRadius(
   return { bits, ranges };
 }
 
-function positionOf(doc: DocumentSnapshot): GeoPoint {
+function positionOf(doc: DocumentSnapshot): GeoPoint | undefined {
   const position = doc.data()?.position as { geopoint?: unknown } | null | undefined;
   const point = typeof position === 'object' && position !== null ? position.geopoint : undefined;
-  if (!(point instanceof GeoPoint)) {
-    throw new TypeError(`${doc.path} has no usable "position.geopoint"`);
-  }
-  return point;
+  return point instanceof GeoPoint ? point : undefined;
 }
 
-/** Documents ordered by whole metres from the centre; equal keys come in no set order. */
+/** Documents ordered by whole metres from the centre; equal keys come in no set order. One
+ * without a usable `position.geopoint` comes last: its reader decides whether it can be shown,
+ * and one bad document must not take the others' order with it. */
 export function sortByDistance(
   docs: readonly DocumentSnapshot[],
   centreLatitude: number,
@@ -314,8 +313,10 @@ export function sortByDistance(
 ): DocumentSnapshot[] {
   const keyed = docs.map((doc) => {
     const p = positionOf(doc);
-    const km = geoDistanceKm(p.latitude, p.longitude, centreLatitude, centreLongitude);
-    return { doc, key: Math.trunc(km * 1000) };
+    const key = p
+      ? Math.trunc(geoDistanceKm(p.latitude, p.longitude, centreLatitude, centreLongitude) * 1000)
+      : Infinity;
+    return { doc, key };
   });
   keyed.sort((a, b) => a.key - b.key);
   return keyed.map((k) => k.doc);

@@ -21,6 +21,8 @@ import {
   startAt,
   updateDoc,
   where,
+  limit,
+  writeBatch,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
   type QueryConstraint,
@@ -31,6 +33,7 @@ import {
   FieldSentinel,
   GeoPoint,
   Timestamp,
+  type BatchWrite,
   isPlainMap,
   type CloudDatabase,
   type CloudErrorCode,
@@ -168,6 +171,23 @@ class FirebaseCloud implements CloudDatabase {
     return guarded(() => deleteDoc(doc(this.firestore, path)));
   }
 
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    return guarded(() => {
+      const batch = writeBatch(this.firestore);
+      for (const w of writes) {
+        const ref = doc(this.firestore, w.path);
+        if (w.kind === 'set') {
+          batch.set(ref, toSdk(w.data) as DocumentData, { merge: w.merge === true });
+        } else if (w.kind === 'update') {
+          batch.update(ref, toSdk(w.fields) as DocumentData);
+        } else {
+          batch.delete(ref);
+        }
+      }
+      return batch.commit();
+    });
+  }
+
   watchDoc(path: string): Observable<DocumentSnapshot> {
     return new Observable<DocumentSnapshot>((subscriber) => {
       try {
@@ -193,6 +213,7 @@ class FirebaseCloud implements CloudDatabase {
         if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
         if (q.startAt !== undefined) constraints.push(startAt(toSdk(q.startAt)));
         if (q.endAt !== undefined) constraints.push(endAt(toSdk(q.endAt)));
+        if (q.limit !== undefined) constraints.push(limit(q.limit));
         return onSnapshot(
           query(collection(this.firestore, q.collection), ...constraints),
           { includeMetadataChanges: false },

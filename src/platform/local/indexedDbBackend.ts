@@ -2,6 +2,7 @@
 import { CloudError } from '../cloud';
 import { encodeValue } from './encoding';
 import type { ServerChange, WriteKey } from './localCloud';
+import type { DataMap } from './values';
 import {
   appliedBefore,
   decodeCached,
@@ -72,39 +73,42 @@ export class IndexedDbBackend implements SharedBackend {
     );
   }
 
-  async transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
+  async transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted> {
     const tx = (await this.db).transaction(['docs', 'meta'], 'readwrite');
     const finished = done(tx);
     const docs = tx.objectStore('docs');
     const meta = tx.objectStore('meta');
     const appliedKey = key && `applied:${key.session}`;
     let outcome: Transacted | { error: unknown } | undefined;
-    // Requests are chained inside the transaction so it stays active until the last put.
-    const currentRequest = docs.get(path);
-    currentRequest.onsuccess = () => {
-      const clockRequest = meta.get('clock');
-      const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
-      // Requests of a transaction succeed in the order they were made.
-      (appliedRequest ?? clockRequest).onsuccess = () => {
-        const current = decodeDoc(currentRequest.result);
-        if (key && appliedBefore(appliedRequest!.result, key)) {
-          outcome = { data: current, repeated: true };
-          return;
+    // Requests are made together and succeed in the order they were made, so the last one's
+    // success sees every result, while the transaction is still active for the puts.
+    const currentRequests = paths.map((path) => docs.get(path));
+    const clockRequest = meta.get('clock');
+    const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
+    (appliedRequest ?? clockRequest).onsuccess = () => {
+      const found = new Map<string, DataMap | null>(
+        paths.map((path, i) => [path, decodeDoc(currentRequests[i].result)]),
+      );
+      const current = (path: string) => found.get(path) ?? null;
+      if (key && appliedBefore(appliedRequest!.result, key)) {
+        outcome = { changes: paths.map((path) => ({ path, data: current(path) })), repeated: true };
+        return;
+      }
+      try {
+        const [next, time] = change(current, parseTime(clockRequest.result));
+        for (const c of next) {
+          if (c.data === null) docs.delete(c.path);
+          else docs.put(encodeValue(c.data), c.path);
         }
-        try {
-          const [next, time] = change(current, parseTime(clockRequest.result));
-          if (next === null) docs.delete(path);
-          else docs.put(encodeValue(next), path);
-          meta.put([time.seconds, time.nanoseconds], 'clock');
-          if (key) meta.put(key.seq, appliedKey!);
-          outcome = { data: next, repeated: false };
-        } catch (e) {
-          outcome = { error: e };
-          // A refused write is settled too: a reload must not send it again.
-          if (key && e instanceof CloudError) meta.put(key.seq, appliedKey!);
-          else tx.abort();
-        }
-      };
+        meta.put([time.seconds, time.nanoseconds], 'clock');
+        if (key) meta.put(key.seq, appliedKey!);
+        outcome = { changes: next, repeated: false };
+      } catch (e) {
+        outcome = { error: e };
+        // A refused write is settled too: a reload must not send it again.
+        if (key && e instanceof CloudError) meta.put(key.seq, appliedKey!);
+        else tx.abort();
+      }
     };
     try {
       await finished;

@@ -4,12 +4,13 @@ import { test } from 'vitest';
 import { geohashRangesForRadius } from '../../utils/geoPosition';
 import { LocalCloud } from './localCloud';
 import { DRIVERS, HERE, broadcast } from '../../test/broadcastFixture';
+import { driverIdentity } from '../../test/platform';
 
 test('one write with nine cell listeners over 300 documents', async ({ bench }) => {
   const cloud = new LocalCloud();
   for (let i = 0; i < DRIVERS; i++) cloud.seed(`speedBroadcasts/d${i}`, broadcast(i, 50));
   const reader = cloud.device();
-  reader.setAuth({ uid: 'reader' });
+  reader.setAuth(driverIdentity('reader'));
   const { ranges } = geohashRangesForRadius(HERE.latitude, HERE.longitude, 1);
   let deliveries = 0;
   const subs = ranges.map((r) =>
@@ -19,6 +20,7 @@ test('one write with nine cell listeners over 300 documents', async ({ bench }) 
         orderBy: 'position.geohash',
         startAt: r.start,
         endAt: r.end,
+        limit: 300,
       })
       .subscribe(() => deliveries++),
   );

@@ -5,6 +5,7 @@ import { Observable } from 'rxjs';
 import {
   CloudError,
   Timestamp,
+  type BatchWrite,
   type CloudDatabase,
   type DocumentData,
   type DocumentSnapshot,
@@ -102,10 +103,15 @@ export interface WriteKey {
   readonly seq: number;
 }
 
-export interface SavedWrite {
-  readonly key: WriteKey;
+/** One document's part of a write: a single call has one, a batch several. */
+export interface WriteOp {
   readonly path: string;
   readonly mutation: Mutation;
+}
+
+export interface SavedWrite {
+  readonly key: WriteKey;
+  readonly ops: readonly WriteOp[];
   /** Who made the write (null: signed out); it is sent only while they are signed in.
    * Absent in writes kept before this was recorded: those go with whoever is signed in. */
   readonly uid?: string | null;
@@ -307,6 +313,7 @@ export class LocalCloud {
         orderBy: q.order,
         startAt: q.startAt,
         endAt: q.endAt,
+        limit: q.limit,
       },
       { auth, time: this.clock(), read: this.readServer },
     );
@@ -335,10 +342,10 @@ export class LocalCloud {
     c.set(idOf(path), data);
   }
 
-  /** Applies one write on the server and tells every device. */
+  /** Applies one write (all of a batch's operations, or none) on the server and tells every
+   * device. */
   /** @internal */ commit(
-    path: string,
-    mutation: Mutation,
+    ops: readonly WriteOp[],
     origin: LocalDatabase,
     writeId: number,
     key: WriteKey | undefined,
@@ -347,11 +354,14 @@ export class LocalCloud {
     // Only a server whose state outlives the page can see a write twice; this one needs no key.
     void key;
     try {
-      const before = this.serverDoc(path);
       const time = this.serverTime();
-      const next = applyMutation(path, before, mutation, time);
-      this.authorize([{ path, before, after: next }], auth, time);
-      this.committed(path, next, mutation, origin, writeId);
+      const changes = applyOps(ops, (path) => this.serverDoc(path), time);
+      this.authorize(
+        changes.map((c) => ({ path: c.path, before: this.serverDoc(c.path), after: c.data })),
+        auth,
+        time,
+      );
+      this.committed(changes, ops, origin, writeId);
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e);
@@ -360,15 +370,14 @@ export class LocalCloud {
 
   /** Takes a committed write into this server's state, bills it and tells the devices. */
   protected committed(
-    path: string,
-    next: DataMap | null,
-    mutation: Mutation,
+    changes: readonly ServerChange[],
+    ops: readonly WriteOp[],
     origin: LocalDatabase,
     writeId: number,
   ): void {
-    this.storeDoc(path, next);
-    this.bill(mutation.kind === 'delete' ? 'deletes' : 'writes');
-    this.broadcast([{ path, data: next }], origin, writeId);
+    for (const c of changes) this.storeDoc(c.path, c.data);
+    for (const op of ops) this.bill(op.mutation.kind === 'delete' ? 'deletes' : 'writes');
+    this.broadcast(changes, origin, writeId);
   }
 
   /** Saves seeded changes where a shared server keeps its state. */
@@ -376,7 +385,11 @@ export class LocalCloud {
     void changes;
   }
 
-  protected broadcast(changes: ServerChange[], origin?: LocalDatabase, writeId?: number): void {
+  protected broadcast(
+    changes: readonly ServerChange[],
+    origin?: LocalDatabase,
+    writeId?: number,
+  ): void {
     for (const d of this.devices) d.serverChanged(changes, d === origin ? writeId : undefined);
   }
 
@@ -387,10 +400,26 @@ export class LocalCloud {
   }
 }
 
+/**
+ * The documents a write leaves behind, each once, in the order first written: the operations
+ * applied in turn, all at one commit time. Throws (and so changes nothing) when one fails.
+ */
+export function applyOps(
+  ops: readonly WriteOp[],
+  current: (path: string) => DataMap | null,
+  time: Timestamp,
+): ServerChange[] {
+  const next = new Map<string, DataMap | null>();
+  for (const op of ops) {
+    const base = next.has(op.path) ? next.get(op.path)! : current(op.path);
+    next.set(op.path, applyMutation(op.path, base, op.mutation, time));
+  }
+  return [...next].map(([path, data]) => ({ path, data }));
+}
+
 interface PendingWrite {
   readonly id: number;
-  readonly path: string;
-  readonly mutation: Mutation;
+  readonly ops: readonly WriteOp[];
   readonly key?: WriteKey;
   /** The signed-in user who made it (null: signed out; undefined: whoever is signed in). */
   readonly uid: string | null | undefined;
@@ -405,6 +434,7 @@ interface NormalizedQuery {
   readonly order: string[] | undefined;
   readonly startAt: Value | undefined;
   readonly endAt: Value | undefined;
+  readonly limit: number | undefined;
 }
 
 interface Shown {
@@ -446,6 +476,12 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
     return { field: w.field.split('.'), value: convertQueryValue(w.value) };
   });
   if (q.orderBy !== undefined) fieldPath(q.orderBy);
+  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0)) {
+    throw new CloudError(
+      'invalid-argument',
+      `Invalid query. The limit must be a positive integer: ${q.limit}.`,
+    );
+  }
   if ((q.startAt !== undefined || q.endAt !== undefined) && q.orderBy === undefined) {
     throw new CloudError('invalid-argument', 'Invalid query. startAt and endAt need an orderBy.');
   }
@@ -461,6 +497,7 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
     order: q.orderBy?.split('.'),
     startAt: q.startAt === undefined ? undefined : convertQueryValue(q.startAt),
     endAt: q.endAt === undefined ? undefined : convertQueryValue(q.endAt),
+    limit: q.limit,
   };
 }
 
@@ -498,6 +535,28 @@ function insertSorted(q: NormalizedQuery, shown: Shown[], entry: Shown): void {
   shown.splice(lo, 0, entry);
 }
 
+/** A port-level write as the stand-in's operation; bad paths and data throw here. */
+function toOp(w: BatchWrite): WriteOp {
+  switch (w.kind) {
+    case 'set': {
+      const merge = w.merge === true;
+      return {
+        path: checkDocPath(w.path),
+        mutation: { kind: merge ? 'merge' : 'set', data: convertSetData(w.data, merge) },
+      };
+    }
+    case 'update':
+      return {
+        path: checkDocPath(w.path),
+        mutation: { kind: 'update', data: convertUpdateData(w.fields) },
+      };
+    case 'delete':
+      return { path: checkDocPath(w.path), mutation: { kind: 'delete' } };
+    default:
+      throw new CloudError('invalid-argument', 'Invalid batch write.');
+  }
+}
+
 export class LocalDatabase implements CloudDatabase {
   private online = true;
   private auth: DeviceAuth | null = null;
@@ -522,8 +581,7 @@ export class LocalDatabase implements CloudDatabase {
     for (const w of keeper?.restore() ?? []) {
       this.pending.push({
         id: this.nextWriteId++,
-        path: w.path,
-        mutation: w.mutation,
+        ops: w.ops,
         key: w.key,
         uid: w.uid,
         sending: false,
@@ -601,7 +659,7 @@ export class LocalDatabase implements CloudDatabase {
       if (!this.cloud.mayGet(p, this.auth)) throw permissionDenied();
       this.cloud.bill('reads');
       this.refetch(p);
-    } else if (!this.cache.has(p) && !this.pending.some((w) => w.path === p)) {
+    } else if (!this.cache.has(p) && !this.pending.some((w) => w.ops.some((o) => o.path === p))) {
       throw new CloudError('unavailable', 'Failed to get document because the client is offline.');
     }
     const view = this.view(p);
@@ -609,31 +667,29 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   set(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return this.enqueue(() => {
-      const merge = options?.merge === true;
-      return [
-        checkDocPath(path),
-        { kind: merge ? 'merge' : 'set', data: convertSetData(data, merge) },
-      ];
-    });
+    return this.enqueue(() => [toOp({ kind: 'set', path, data, merge: options?.merge === true })]);
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {
     const collection = checkCollectionPath(collectionPath);
     const path = `${collection}/${autoId()}`;
-    await this.enqueue(() => [path, { kind: 'set', data: convertSetData(data, false) }]);
+    await this.enqueue(() => [toOp({ kind: 'set', path, data })]);
     return idOf(path);
   }
 
   update(path: string, fields: DocumentData): Promise<void> {
-    return this.enqueue(() => [
-      checkDocPath(path),
-      { kind: 'update', data: convertUpdateData(fields) },
-    ]);
+    return this.enqueue(() => [toOp({ kind: 'update', path, fields })]);
   }
 
   delete(path: string): Promise<void> {
-    return this.enqueue(() => [checkDocPath(path), { kind: 'delete' }]);
+    return this.enqueue(() => [toOp({ kind: 'delete', path })]);
+  }
+
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    return this.enqueue(() => {
+      if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'Invalid batch.');
+      return writes.map(toOp);
+    });
   }
 
   watchDoc(path: string): Observable<DocumentSnapshot> {
@@ -689,11 +745,10 @@ export class LocalDatabase implements CloudDatabase {
 
   // --- writes ------------------------------------------------------------------------------
 
-  private enqueue(build: () => [string, Mutation]): Promise<void> {
-    let path: string;
-    let mutation: Mutation;
+  private enqueue(build: () => WriteOp[]): Promise<void> {
+    let ops: WriteOp[];
     try {
-      [path, mutation] = build();
+      ops = build();
     } catch (e) {
       return Promise.reject(
         e instanceof CloudError ? e : new CloudError('invalid-argument', String(e)),
@@ -704,8 +759,7 @@ export class LocalDatabase implements CloudDatabase {
       const uid = this.auth?.uid ?? null;
       this.pending.push({
         id: this.nextWriteId++,
-        path,
-        mutation,
+        ops,
         key,
         uid,
         sending: false,
@@ -714,13 +768,13 @@ export class LocalDatabase implements CloudDatabase {
       });
       if (key) {
         try {
-          this.keeper!.add({ key, path, mutation, uid });
+          this.keeper!.add({ key, ops, uid });
         } catch (error) {
           // Storage full: the write still goes out from memory, only a reload would lose it.
           log.warn('unsent write not kept for a reload', error);
         }
       }
-      this.touched(path);
+      this.touchedAll(ops);
       this.pump();
     });
   }
@@ -739,7 +793,7 @@ export class LocalDatabase implements CloudDatabase {
         return;
       }
       write.sending = true;
-      this.cloud.commit(write.path, write.mutation, this, write.id, write.key, this.auth).then(
+      this.cloud.commit(write.ops, this, write.id, write.key, this.auth).then(
         () => {
           this.sending = false;
           write.resolve();
@@ -748,7 +802,7 @@ export class LocalDatabase implements CloudDatabase {
         (e: unknown) => {
           this.sending = false;
           this.dropPending(write.id);
-          this.touched(write.path);
+          this.touchedAll(write.ops);
           write.reject(e instanceof CloudError ? e : new CloudError('unknown', String(e)));
           this.pump();
         },
@@ -775,8 +829,9 @@ export class LocalDatabase implements CloudDatabase {
       if (this.online && (this.cache.has(c.path) || this.relevant(c.path))) {
         this.remember(c.path, c.data);
       }
-      this.touched(c.path);
     }
+    // All of a batch is taken in before any listener hears of it.
+    this.touchedAll(changes);
   }
 
   // --- cache and views ---------------------------------------------------------------------
@@ -834,10 +889,13 @@ export class LocalDatabase implements CloudDatabase {
     let data = this.cache.get(path) ?? null;
     let pending = false;
     for (const w of this.pending) {
-      if (w.path !== path || !this.owns(w)) continue;
-      pending = true;
-      if (w.mutation.kind === 'update' && data === null) continue;
-      data = applyMutation(path, data, w.mutation, new PendingServerTime(w.id));
+      if (!this.owns(w)) continue;
+      for (const op of w.ops) {
+        if (op.path !== path) continue;
+        pending = true;
+        if (op.mutation.kind === 'update' && data === null) continue;
+        data = applyMutation(path, data, op.mutation, new PendingServerTime(w.id));
+      }
     }
     return { data, pending };
   }
@@ -849,10 +907,17 @@ export class LocalDatabase implements CloudDatabase {
       if (d) out.set(l.doc, d);
       return out;
     }
+    const q = l.query!;
+    const found: Shown[] = [];
     for (const path of this.cacheByCollection.get(l.collection) ?? []) {
       const d = this.cache.get(path);
-      if (d && matches(l.query!, d)) out.set(path, d);
+      if (d && matches(q, d)) found.push({ path, data: d });
     }
+    if (q.limit !== undefined && found.length > q.limit) {
+      found.sort((a, b) => compareShown(q, a, b));
+      found.length = q.limit;
+    }
+    for (const f of found) out.set(f.path, f.data!);
     return out;
   }
 
@@ -863,7 +928,8 @@ export class LocalDatabase implements CloudDatabase {
     }
     const paths = new Set(this.cacheByCollection.get(l.collection) ?? []);
     for (const w of this.pending) {
-      if (parentOf(w.path) === l.collection && this.owns(w)) paths.add(w.path);
+      if (!this.owns(w)) continue;
+      for (const op of w.ops) if (parentOf(op.path) === l.collection) paths.add(op.path);
     }
     const found: Shown[] = [];
     const pendingOf = new Map<string, boolean>();
@@ -875,7 +941,11 @@ export class LocalDatabase implements CloudDatabase {
       }
     }
     const q = l.query!;
-    return { shown: found.sort((a, b) => compareShown(q, a, b)), pendingOf };
+    found.sort((a, b) => compareShown(q, a, b));
+    if (q.limit !== undefined && found.length > q.limit) {
+      for (const dropped of found.splice(q.limit)) pendingOf.delete(dropped.path);
+    }
+    return { shown: found, pendingOf };
   }
 
   /** Loads what a listener needs from the server into the cache. */
@@ -939,9 +1009,15 @@ export class LocalDatabase implements CloudDatabase {
     this.flush();
   }
 
-  /** Marks the listeners a document change can affect and brings them up to date. A query is
-   * affected only when the document was in its last result or matches it now. */
-  private touched(path: string): void {
+  /** Marks the listeners the written documents can affect and brings them up to date. */
+  private touchedAll(writes: readonly { readonly path: string }[]): void {
+    for (const path of new Set(writes.map((w) => w.path))) this.mark(path);
+    this.flush();
+  }
+
+  /** Marks the listeners a document change can affect. A query is affected only when the
+   * document was in its last result or matches it now. */
+  private mark(path: string): void {
     const collection = parentOf(path);
     let local: DataMap | null = null;
     let viewed = false;
@@ -967,7 +1043,6 @@ export class LocalDatabase implements CloudDatabase {
       }
       this.dirty.add(l);
     }
-    this.flush();
   }
 
   private flush(): void {
@@ -987,7 +1062,8 @@ export class LocalDatabase implements CloudDatabase {
 
   private refresh(l: Listener): void {
     const changed = l.changed;
-    if (this.online && changed !== null && l.query) {
+    // A limited result is worked out afresh: a change can pull in a document beyond the limit.
+    if (this.online && changed !== null && l.query && l.query.limit === undefined) {
       l.changed = new Set();
       this.refreshChanged(l, l.query, changed);
       return;

@@ -55,14 +55,15 @@ export function parseTime(raw: unknown): Timestamp | undefined {
   }
 }
 
+/** Computes a write's new documents and time from the current ones (by path). */
 export type Change = (
-  current: DataMap | null,
+  current: (path: string) => DataMap | null,
   lastTime: Timestamp | undefined,
-) => [DataMap | null, Timestamp];
+) => [ServerChange[], Timestamp];
 
 export interface Transacted {
-  /** The document after the write. */
-  readonly data: DataMap | null;
+  /** The written documents after the write (as they are, when it was a repeat). */
+  readonly changes: ServerChange[];
   /** The write's key had been applied already: nothing was changed. */
   readonly repeated: boolean;
 }
@@ -71,11 +72,11 @@ export interface Transacted {
 export interface SharedBackend {
   loadAll(): Promise<ServerChange[]>;
   read(paths: readonly string[]): Promise<ServerChange[]>;
-  /** Reads a document and the last server time, lets `change` compute the new document and
-   * time, and stores both, with no other page's write in between. With a key, records it in
+  /** Reads the documents and the last server time, lets `change` compute the new documents and
+   * time, and stores them all, with no other page's write in between. With a key, records it in
    * the same step (also when `change` refuses the write with a CloudError), and a key applied
    * before changes nothing. */
-  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted>;
+  transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted>;
   write(changes: readonly ServerChange[]): Promise<void>;
   /** The profile's device cache (null data: known not to exist). */
   loadCache(): Promise<ServerChange[]>;

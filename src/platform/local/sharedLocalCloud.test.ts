@@ -209,7 +209,7 @@ describe.each(STORES)('the shared browser store on %s', (_backend, makeStore) =>
   }
 
   describe('a tab reloaded without a network', () => {
-    it('still sends every unsent write, in order, once, with its transforms', async () => {
+    it('still sends every unsent write and batch, in order, once, with its transforms', async () => {
       const p = profile();
       const session = new MemoryStorage();
       const other = p.tab();
@@ -218,8 +218,19 @@ describe.each(STORES)('the shared browser store on %s', (_backend, makeStore) =>
       const before = p.page(session);
       await before.get('platoons/p');
       before.setOnline(false);
-      void before.update('platoons/p', { ids: arrayUnion('a'), 'm.drop': deleteField() });
-      void before.add('platoons/p/messages', { text: 'one', sentAt: serverTimestamp() });
+      // A batch is kept and sent as one write.
+      void before.writeBatch([
+        {
+          kind: 'update',
+          path: 'platoons/p',
+          fields: { ids: arrayUnion('a'), 'm.drop': deleteField() },
+        },
+        {
+          kind: 'set',
+          path: 'platoons/p/messages/one',
+          data: { text: 'one', sentAt: serverTimestamp() },
+        },
+      ]);
       // Reloaded twice, with a write from each load.
       const middle = p.page(session, false);
       void middle.add('platoons/p/messages', { text: 'two', sentAt: serverTimestamp() });

@@ -6,16 +6,18 @@ import { CloudError, isPlainMap } from '../cloud';
 import { logger } from '../../utils/log';
 import {
   LocalCloud,
+  applyOps,
   type DeviceAuth,
   type LocalCloudOptions,
   type LocalDatabase,
   type ServerChange,
   type WriteKeeper,
   type WriteKey,
+  type WriteOp,
 } from './localCloud';
 import { isDocPath, type SharedBackend } from './sharedBackend';
 import { TabWriteStore } from './tabWrites';
-import { applyMutation, type DataMap, type Mutation } from './values';
+import type { DataMap } from './values';
 import type { WebStorage } from './webStorage';
 
 const log = logger('sharedLocalCloud');
@@ -111,8 +113,7 @@ export class SharedLocalCloud extends LocalCloud {
   }
 
   override commit(
-    path: string,
-    mutation: Mutation,
+    ops: readonly WriteOp[],
     origin: LocalDatabase,
     writeId: number,
     key: WriteKey | undefined,
@@ -120,28 +121,33 @@ export class SharedLocalCloud extends LocalCloud {
   ): Promise<void> {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
-      const { data, repeated } = await this.backend.transact(
-        path,
+      const paths = [...new Set(ops.map((o) => o.path))];
+      const { changes, repeated } = await this.backend.transact(
+        paths,
         (current, lastTime) => {
           // The last time any page handed out, so times keep increasing across tabs.
           if (lastTime && (!this.lastTime || lastTime.compareTo(this.lastTime) > 0)) {
             this.lastTime = lastTime;
           }
           const time = this.serverTime();
-          const next = applyMutation(path, current, mutation, time);
-          this.authorize([{ path, before: current, after: next }], auth, time);
-          return [next, time];
+          const changes = applyOps(ops, current, time);
+          this.authorize(
+            changes.map((c) => ({ path: c.path, before: current(c.path), after: c.data })),
+            auth,
+            time,
+          );
+          return [changes, time];
         },
         key,
       );
       if (repeated) {
         // Accepted before a reload took its acknowledgement: acknowledge it, apply nothing.
-        this.storeDoc(path, data);
-        this.broadcast([{ path, data }], origin, writeId);
+        for (const c of changes) this.storeDoc(c.path, c.data);
+        this.broadcast(changes, origin, writeId);
         return;
       }
-      this.committed(path, data, mutation, origin, writeId);
-      this.channel?.postMessage({ paths: [path] });
+      this.committed(changes, ops, origin, writeId);
+      this.channel?.postMessage({ paths });
     });
   }
 

@@ -2,39 +2,56 @@
 // reload and belongs to that tab alone), so a tab reloaded without a network loses none of them.
 import { isPlainMap } from '../cloud';
 import { decodeMutation, encodeMutation, type EncodedMutation } from './encoding';
-import type { SavedWrite, WriteKeeper, WriteKey } from './localCloud';
+import type { SavedWrite, WriteKeeper, WriteKey, WriteOp } from './localCloud';
 import { autoId, checkDocPath } from './values';
 import type { WebStorage } from './webStorage';
 import { logger } from '../../utils/log';
 
 const log = logger('tabWrites');
 
+interface StoredOp {
+  p: string;
+  m: EncodedMutation;
+}
+
 interface StoredEntry {
   /** Place in the tab's queue, across loads. */
   o: number;
   s: string;
   q: number;
-  p: string;
-  m: EncodedMutation;
+  /** The write's operations (a batch has several). Entries of earlier versions carry a single
+   * one as `p` and `m` instead. */
+  w?: StoredOp[];
+  p?: string;
+  m?: EncodedMutation;
   /** The writer's uid, null when signed out; absent in entries kept before it was recorded. */
   u?: string | null;
+}
+
+function decodeOp(p: unknown, m: unknown): WriteOp {
+  return { path: checkDocPath(p), mutation: decodeMutation(m) };
 }
 
 function parse(raw: string | null): { order: number; write: SavedWrite } | undefined {
   try {
     const e = JSON.parse(raw ?? '') as unknown;
     if (!isPlainMap(e)) return undefined;
-    const { o, s, q, p, m, u } = e as Partial<StoredEntry>;
+    const { o, s, q, w, p, m, u } = e as Partial<StoredEntry>;
     if (typeof o !== 'number' || typeof s !== 'string' || typeof q !== 'number') return undefined;
     if (u !== undefined && u !== null && typeof u !== 'string') return undefined;
+    const ops =
+      w === undefined
+        ? [decodeOp(p, m)]
+        : Array.isArray(w)
+          ? w.map((op: unknown) => {
+              if (!isPlainMap(op)) throw new TypeError('damaged write');
+              return decodeOp(op.p, op.m);
+            })
+          : undefined;
+    if (!ops) return undefined;
     return {
       order: o,
-      write: {
-        key: { session: s, seq: q },
-        path: checkDocPath(p),
-        mutation: decodeMutation(m),
-        ...(u !== undefined ? { uid: u } : {}),
-      },
+      write: { key: { session: s, seq: q }, ops, ...(u !== undefined ? { uid: u } : {}) },
     };
   } catch (error) {
     log.warn('a kept write is unreadable and is dropped', error);
@@ -84,8 +101,7 @@ export class TabWriteStore implements WriteKeeper {
       o: ++this.lastOrder!,
       s: write.key.session,
       q: write.key.seq,
-      p: write.path,
-      m: encodeMutation(write.mutation),
+      w: write.ops.map((op) => ({ p: op.path, m: encodeMutation(op.mutation) })),
       ...(write.uid !== undefined ? { u: write.uid } : {}),
     };
     this.storage.setItem(this.itemKey(write.key), JSON.stringify(entry));

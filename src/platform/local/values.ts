@@ -98,20 +98,7 @@ export function fieldPath(path: unknown): string[] {
   return parts;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random 20-character document id, like the cloud's. */
-export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) {
-    // 248 = 4 * 62: rejecting the rest keeps the characters uniform.
-    if (b < 248) id += ID_CHARS[b % 62];
-    if (id.length === 20) return id;
-  }
-  return id + autoId().slice(0, 20 - id.length);
-}
+export { autoId } from '../cloud';
 
 // ---------------------------------------------------------------------------------------------
 // Validation and copying of incoming data

@@ -64,15 +64,15 @@ export class WebStorageBackend implements SharedBackend {
     }));
   }
 
-  transact(path: string, change: Change, key?: WriteKey): Promise<Transacted> {
+  transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted> {
     const appliedKey = key && `${this.name}/applied:${key.session}`;
     const run = async (): Promise<Transacted> => {
-      const current = decodeDoc(this.storage.getItem(this.prefix + path));
+      const current = (path: string) => decodeDoc(this.storage.getItem(this.prefix + path));
       if (key && appliedBefore(Number(this.storage.getItem(appliedKey!)), key)) {
-        return { data: current, repeated: true };
+        return { changes: paths.map((path) => ({ path, data: current(path) })), repeated: true };
       }
       const raw = this.storage.getItem(this.clockKey);
-      let next: DataMap | null;
+      let next: ServerChange[];
       let time: Timestamp;
       try {
         [next, time] = change(current, parseTime(raw ? (JSON.parse(raw) as unknown) : null));
@@ -81,13 +81,13 @@ export class WebStorageBackend implements SharedBackend {
         throw e;
       }
       try {
-        this.put(path, next);
+        for (const c of next) this.put(c.path, c.data);
         this.storage.setItem(this.clockKey, JSON.stringify([time.seconds, time.nanoseconds]));
         if (key) this.storage.setItem(appliedKey!, String(key.seq));
       } catch (e) {
         throw storeFailure(e);
       }
-      return { data: next, repeated: false };
+      return { changes: next, repeated: false };
     };
     if (this.locks) return this.locks.request(`${this.name}/lock`, run) as Promise<Transacted>;
     const result = this.chain.then(run);

@@ -23,6 +23,7 @@ type DialogsComponent = typeof import('./DepartureDialogs').default;
 
 const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
+const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
 
 /** The phone's clock preference, as far as the platform tells it through its locale. */
 function uses24HourClock(): boolean {
@@ -252,6 +253,12 @@ export function CreatePlannedScreen() {
     const f = latest.current;
     if (f.highway.trim() === '' || f.origin.trim() === '' || f.destination.trim() === '') {
       snack(t('plan.fillIn'));
+      return;
+    }
+    // The database takes departures from an hour ago on (a trip just under way may still be
+    // posted); an earlier one would only be refused.
+    if (f.departure.getTime() < Date.now() - DEPARTURE_GRACE_MS) {
+      snack(t('plan.pastDeparture'));
       return;
     }
     busyRef.current = true;

@@ -125,27 +125,32 @@ describe('HomeScreen', () => {
     expect(screen.getAllByText('Live now', { selector: 'span' })).toHaveLength(2);
   });
 
-  it.each([
-    ['a missing index', { indexes: [] }, undefined, INDEX_MISSING_TEXT],
-    ['a malformed platoon', undefined, planned({ maxMembers: 'four' }), /maxMembers/],
-  ])('shows the feed error view for %s', async (_, indexes, doc, detail) => {
-    p = createTestPlatform(indexes ? { indexes } : {});
-    if (doc) p.cloud.seed('platoons/bad', doc);
+  it('shows the feed error view for a missing index', async () => {
+    p = createTestPlatform({ indexes: { indexes: [] } });
     await open();
     expect(await screen.findByText('Could not load this feed.')).toBeInTheDocument();
-    expect(screen.getByText(detail)).toBeInTheDocument();
+    expect(screen.getByText(INDEX_MISSING_TEXT)).toBeInTheDocument();
     // The rest of the screen stays usable.
     await tab('Live now');
     expect(screen.getByRole('button', { name: 'Go live' })).toBeInTheDocument();
   });
 
-  it('recovers from a malformed platoon once it is mended', async () => {
+  it('leaves a malformed platoon out with a quiet line, and lists it once it is mended', async () => {
     p.cloud.seed('platoons/bad', planned({ maxMembers: 'four' }));
+    p.cloud.seed('platoons/good', planned({ maxMembers: 3 }));
     await open();
-    await screen.findByText('Could not load this feed.');
-    p.cloud.seed('platoons/bad', planned());
-    expect(await screen.findByText('1/4 cars', {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(await screen.findByText('1/3 cars')).toBeInTheDocument();
+    expect(screen.getByText('1 platoon could not be shown.')).toBeInTheDocument();
     expect(screen.queryByText('Could not load this feed.')).not.toBeInTheDocument();
+    p.cloud.seed('platoons/good', planned({ targetSpeedKmph: NaN }));
+    expect(await screen.findByText('2 platoons could not be shown.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No planned platoons yet. Be the first to post one.'),
+    ).toBeInTheDocument();
+    p.cloud.seed('platoons/bad', planned());
+    p.cloud.seed('platoons/good', planned({ maxMembers: 3 }));
+    expect(await screen.findByText('1/4 cars', {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(screen.queryByText(/could not be shown/)).not.toBeInTheDocument();
   });
 
   it.each<[string, 'never' | Error, DocumentData, boolean]>([

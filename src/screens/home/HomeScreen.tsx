@@ -26,6 +26,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
+import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
@@ -43,6 +44,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
@@ -108,7 +110,7 @@ const FeedList = memo(function FeedList({
   emptyText,
   onOpen,
 }: {
-  feed: Live<Platoon[]>;
+  feed: Live<Feed<Platoon>>;
   emptyText: string;
   onOpen: (platoon: Platoon) => void;
 }) {
@@ -131,24 +133,32 @@ const FeedList = memo(function FeedList({
       </Centred>
     );
   }
+  // Documents that could not be read are left out; a quiet line says so.
+  const skipped = <SkippedNote count={feed.data.skipped} noun="platoon" />;
   if (feed.data.length === 0) {
     return (
-      <Centred>
-        <Typography color="text.secondary">{emptyText}</Typography>
-      </Centred>
+      <>
+        <Centred>
+          <Typography color="text.secondary">{emptyText}</Typography>
+        </Centred>
+        {skipped}
+      </>
     );
   }
   return (
-    <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 11 }}>
-      {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
-        <FeedItem
-          key={platoon.id}
-          platoon={platoon}
-          posted={relativeTimeText(platoon.createdAt)}
-          onOpen={onOpen}
-        />
-      ))}
-    </Stack>
+    <Box sx={{ pb: 11 }}>
+      <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
+        {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
+          <FeedItem
+            key={platoon.id}
+            platoon={platoon}
+            posted={relativeTimeText(platoon.createdAt)}
+            onOpen={onOpen}
+          />
+        ))}
+      </Stack>
+      {skipped}
+    </Box>
   );
 });
 

@@ -29,7 +29,12 @@ const vehicleBox = () => screen.getByRole('checkbox', { name: 'Also show my vehi
 const chip = (km: number) => screen.getByRole('button', { name: `${km} km` });
 const rows = () =>
   within(screen.getByRole('list', { name: 'Nearby drivers' })).getAllByRole('listitem');
-const mine = () => p.cloud.read(`speedBroadcasts/${uid}`);
+/** The driver's own broadcast: with no others seeded, the one document there is. */
+const mine = () => {
+  const [path, ...more] = p.cloud.list('speedBroadcasts');
+  expect(more).toEqual([]);
+  return path === undefined ? undefined : p.cloud.read(path);
+};
 
 async function openTab(position: { latitude: number; longitude: number } | null = HERE) {
   renderScreen(<NearbySpeedsTab position={position} />);
@@ -113,7 +118,6 @@ describe('NearbySpeedsTab', () => {
       'speedBroadcasts/here',
       broadcast(HERE.latitude, HERE.longitude, { speedKmph: 0 }),
     );
-    p.cloud.seed(`speedBroadcasts/${uid}`, broadcast(28.614, 77.209, { vehicleNumber: 'ME' }));
     renderScreen(<NearbySpeedsTab position={HERE} />);
     await screen.findByText('62 km/h');
     await userEvent.click(chip(2));
@@ -179,18 +183,16 @@ describe('NearbySpeedsTab', () => {
     expect(chip(1)).toHaveAttribute('aria-pressed', 'false');
   });
 
-  it('shows a malformed broadcast as the list error and recovers once it is gone', async () => {
+  it('leaves a malformed broadcast out with a quiet line, until it is gone', async () => {
     p.cloud.seed('speedBroadcasts/ok', broadcast(28.614, 77.209, { vehicleNumber: 'OK1' }));
     renderScreen(<NearbySpeedsTab position={HERE} />);
     await screen.findByText('OK1 · 40 km/h');
     p.cloud.seed('speedBroadcasts/bad', broadcast(28.6141, 77.209, { speedKmph: 'fast' }));
-    const error = await screen.findByText(/^Could not load nearby speeds\./);
-    expect(error.textContent).toBe(
-      'Could not load nearby speeds.\n"speedKmph" must be a finite number, not a string',
-    );
-    expect(screen.queryByText('OK1 · 40 km/h')).toBeNull();
+    expect(await screen.findByText('1 driver could not be shown.')).toBeInTheDocument();
+    expect(screen.getByText('OK1 · 40 km/h')).toBeInTheDocument();
+    expect(screen.queryByText(/^Could not load nearby speeds/)).toBeNull();
     p.cloud.unseed('speedBroadcasts/bad');
-    expect(await screen.findByText('OK1 · 40 km/h', {}, { timeout: 5000 })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(/could not be shown/)).toBeNull());
   });
 
   it('broadcasts anonymously while on, and deletes the document when switched off', async () => {

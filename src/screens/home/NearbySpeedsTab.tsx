@@ -29,6 +29,7 @@ import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 import { useT } from '../../i18n/useT';
 import { t } from '../../i18n/i18n';
+import { SkippedNote } from '../../widgets/SkippedNote';
 import { plusSafeArea } from '../../theme/safeArea';
 
 export const NEARBY_RADII_KM = [1, 2, 5] as const;
@@ -111,12 +112,10 @@ const BroadcastRow = memo(function BroadcastRow({
 
 function NearbyList({
   position,
-  uid,
   radiusKm,
   service,
 }: {
   position: TabPosition;
-  uid: string;
   radiusKm: number;
   service: SpeedBroadcastService;
 }) {
@@ -126,9 +125,9 @@ function NearbyList({
   const list = useLive(
     () =>
       service
-        .nearbyBroadcasts(uid, latitude, longitude, radiusKm)
+        .nearbyBroadcasts(latitude, longitude, radiusKm)
         .pipe(auditTime(0, animationFrameScheduler)),
-    [service, uid, latitude, longitude, radiusKm],
+    [service, latitude, longitude, radiusKm],
   );
 
   if (list.error !== undefined) {
@@ -154,39 +153,46 @@ function NearbyList({
   // The cut-off is applied again on every draw, so a redraw drops broadcasts gone stale since.
   const now = new Date();
   const shown = list.data.filter((b) => isFresh(b, now.getTime()));
+  const skipped = <SkippedNote count={list.data.skipped} noun="driver" />;
   if (shown.length === 0) {
     return (
-      <Centred>
-        <Typography color="text.secondary">{t('nearby.empty')}</Typography>
-      </Centred>
+      <>
+        <Centred>
+          <Typography color="text.secondary">{t('nearby.empty')}</Typography>
+        </Centred>
+        {skipped}
+      </>
     );
   }
   return (
-    <Stack
-      component="ul"
-      aria-label={t('nearby.list')}
-      spacing={1}
-      sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
-    >
-      {shown.map((b) => {
-        const d = haversineMeters(latitude, longitude, b.lat, b.lng);
-        const bearing = bearingDegrees(latitude, longitude, b.lat, b.lng);
-        return (
-          <BroadcastRow
-            key={b.id}
-            vehicleNumber={b.vehicleNumber}
-            vehicleType={b.vehicleType}
-            title={broadcastTitle(b)}
-            subtitle={t('nearby.subtitle', {
-              distance: distanceText(d),
-              ago: relativeTimeText(b.updatedAt, now),
-            })}
-            bearing={bearing}
-            direction={compassWord(bearing)}
-          />
-        );
-      })}
-    </Stack>
+    <>
+      <Stack
+        component="ul"
+        aria-label={t('nearby.list')}
+        spacing={1}
+        sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
+      >
+        {shown.map((b) => {
+          const d = haversineMeters(latitude, longitude, b.lat, b.lng);
+          const bearing = bearingDegrees(latitude, longitude, b.lat, b.lng);
+          return (
+            <BroadcastRow
+              key={b.id}
+              vehicleNumber={b.vehicleNumber}
+              vehicleType={b.vehicleType}
+              title={broadcastTitle(b)}
+              subtitle={t('nearby.subtitle', {
+                distance: distanceText(d),
+                ago: relativeTimeText(b.updatedAt, now),
+              })}
+              bearing={bearing}
+              direction={compassWord(bearing)}
+            />
+          );
+        })}
+      </Stack>
+      {skipped}
+    </>
   );
 }
 
@@ -206,7 +212,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   const vehicleId = useId();
 
   // What the unmount clean-up must know: a broadcast on, or a start still under way.
-  const live = useRef({ broadcasting: false, starting: false, uid: '' });
+  const live = useRef({ broadcasting: false, starting: false });
 
   useEffect(() => {
     const stopIfLive = () => {
@@ -214,7 +220,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       if (!l.broadcasting && !l.starting) return;
       l.broadcasting = false;
       l.starting = false;
-      void broadcastService.stopBroadcasting(l.uid);
+      void broadcastService.stopBroadcasting();
     };
     // Closing the page should take the document away too, where the platform lets it finish.
     const onPageHide = () => {
@@ -233,12 +239,11 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
     try {
       const uid = authService.currentUser?.uid;
       if (!uid) throw new AppException(t('error.notSignedIn'));
-      live.current.uid = uid;
       if (!on) {
         live.current.broadcasting = false;
         // The position stream is cancelled at once; the delete goes out whenever the network
         // allows, and a dead zone must not hold the switch on and disabled until then.
-        void broadcastService.stopBroadcasting(uid);
+        void broadcastService.stopBroadcasting();
       } else {
         live.current.starting = true;
         try {
@@ -275,8 +280,6 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       </Centred>
     );
   }
-
-  const uid = authService.currentUser?.uid ?? '';
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
@@ -333,7 +336,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       />
 
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
-        <NearbyList position={position} uid={uid} radiusKm={radiusKm} service={broadcastService} />
+        <NearbyList position={position} radiusKm={radiusKm} service={broadcastService} />
       </Box>
 
       <Box

@@ -39,7 +39,7 @@ test('processing one delivery of 300 broadcasts', async ({ bench }) => {
   };
   let received = 0;
   const sub = new SpeedBroadcastService(db, {} as never)
-    .nearbyBroadcasts('reader', HERE.latitude, HERE.longitude, 1)
+    .nearbyBroadcasts(HERE.latitude, HERE.longitude, 1)
     .subscribe((list) => (received = list.length));
   const perCell = cells.map(() => [] as DocumentSnapshot[]);
   for (let i = 0; i < DRIVERS; i++) perCell[i % cells.length].push(snapshot(i, 50));

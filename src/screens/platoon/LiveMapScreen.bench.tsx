@@ -10,6 +10,8 @@ import { LiveMapScreen } from './LiveMapScreen';
 const CARS = 20;
 const p = createTestPlatform();
 const viewer = (await signIn(p.auth)).uid;
+// The rules take the creator's fields from the creator's profile.
+p.cloud.seed(`users/${viewer}`, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
 const platoonId = await new PlatoonService(p.db).goLive({
   uid: viewer,
   name: 'Driver',

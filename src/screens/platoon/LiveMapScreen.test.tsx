@@ -16,6 +16,8 @@ let platoonId: string;
 beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
+  // The rules take the creator's fields from the creator's profile.
+  p.cloud.seed('users/creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
   platoonId = await new PlatoonService(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',

@@ -113,7 +113,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('joins a live platoon at once and starts sharing, with no sharing control', async () => {
-    const { p, uid, user } = await open({ type: 'live' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' });
     await user.click(button('Join now'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
@@ -128,7 +128,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('a live join without location permission keeps the membership and says why', async () => {
-    const { p, uid, user } = await open({ type: 'live' }, { name: 'Meera' });
+    const { p, uid, user } = await open({ type: 'live', status: 'active' }, { name: 'Meera' });
     p.location.permission = 'deniedForever';
     await user.click(button('Join now'));
     expect(
@@ -144,7 +144,7 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('keeps the join button disabled while the join runs, and only it', async () => {
-    const { p, user } = await open({ type: 'live' });
+    const { p, user } = await open({ type: 'live', status: 'active' });
     let grant: (v: 'whileInUse') => void = () => {};
     p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
     const join = button('Join now');
@@ -259,7 +259,7 @@ describe('PlatoonDetailScreen', () => {
     const failingUpdate = (db: CloudDatabase) =>
       new Proxy(db, {
         get(target, key, receiver) {
-          if (key === 'update') {
+          if (key === 'update' || key === 'writeBatch') {
             return () =>
               Promise.reject(new CloudError('unavailable', 'The service is unavailable.'));
           }
@@ -274,6 +274,50 @@ describe('PlatoonDetailScreen', () => {
     ).toBeInTheDocument();
     expect(button(name)).toBeEnabled();
   });
+
+  it.each([
+    ['full', { currentMemberIds: ['creator', 'a', 'b', 'c'] }, ['d'], 'This platoon is full.'],
+    ['ended', { ageHours: 4 }, [], 'This platoon has ended.'],
+  ])(
+    'a live join refused because the platoon is %s says so',
+    async (_name, platoon, taken, reason) => {
+      const opened: { p?: TestPlatform } = {};
+      // The database refuses the join, as its rules do once the last seat went to another
+      // driver a moment before (or the platoon's three hours are over).
+      const refusing = (db: CloudDatabase) =>
+        new Proxy(db, {
+          get(target, key, receiver) {
+            if (key === 'writeBatch') {
+              return async () => {
+                const now = opened.p!.cloud.read('platoons/p1')!;
+                opened.p!.cloud.seed('platoons/p1', {
+                  ...now,
+                  currentMemberIds: [...(now.currentMemberIds as string[]), ...taken],
+                });
+                throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+              };
+            }
+            const value = Reflect.get(target, key, receiver) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      const { p, user } = await open(
+        { type: 'live', status: 'active', maxMembers: 5, ...platoon },
+        ME,
+        refusing,
+      );
+      opened.p = p;
+      if ('ageHours' in platoon) {
+        p.cloud.seed('platoons/p1', {
+          ...doc(p),
+          createdAt: Timestamp.fromMillis(Date.now() - platoon.ageHours * 3600_000),
+        });
+      }
+      await user.click(button('Join now'));
+      expect(await screen.findByText(`Could not join: ${reason}`)).toBeInTheDocument();
+      if (taken.length > 0) expect(await screen.findByText(reason)).toBeInTheDocument();
+    },
+  );
 
   it('shows the creator the requests in order and acts on them', async () => {
     const { p, uid, user } = await open({
@@ -325,19 +369,24 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it.each([
-    ['a platoon that does not exist', 'nope'],
-    ['an id that is no document id', 'a/b'],
-  ])('shows the progress indicator for %s', async (_name, id) => {
-    createTestPlatform();
+    ['a platoon that does not exist', 'nope', /no data map/],
+    ['an id that is no document id', 'a/b', /INVALID_ARGUMENT/],
+  ])('shows the error for %s', async (_name, id, detail) => {
+    await signIn(createTestPlatform().auth);
     renderScreen(<PlatoonDetailScreen platoonId={id} />);
-    expect(await screen.findByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+    expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
+    expect(screen.getByText(detail)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Platoon' })).toBeInTheDocument();
   });
 
-  it('an unreadable platoon shows the progress indicator instead of a half-read one', async () => {
+  it('an unreadable platoon shows its error instead of a half-read one, until mended', async () => {
     const { p } = await open({});
-    p.cloud.seed('platoons/p1', { ...doc(p), maxMembers: 4.5 });
-    expect(await screen.findByRole('progressbar', { name: 'Loading platoon' })).toBeVisible();
+    const good = doc(p);
+    p.cloud.seed('platoons/p1', { ...good, maxMembers: 4.5 });
+    expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
+    expect(screen.getByText(/maxMembers/)).toBeInTheDocument();
     expect(screen.queryByText('NH48')).toBeNull();
+    p.cloud.seed('platoons/p1', good);
+    expect(await screen.findByText('NH48')).toBeInTheDocument();
   });
 });

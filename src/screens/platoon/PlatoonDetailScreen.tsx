@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { filter, firstValueFrom, map, timeout } from 'rxjs';
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +16,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../utils/errors';
+import { CloudError } from '../../platform/cloud';
 import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -22,13 +24,14 @@ import { useSnack } from '../../app/snack';
 import type { Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
+import { t as translate } from '../../i18n/i18n';
 
 const log = logger('platoonDetail');
 
@@ -56,6 +59,22 @@ function requestTitle(details: RequestDetails): string | null {
 
 /** The chat keeps its announcements in one language for every reader: the stored name. */
 const ANNOUNCED_DRIVER = 'Driver';
+
+/** How long a refused join waits to see why (the platoon full or ended) before it shows the
+ * database's own text. */
+const REFUSAL_REASON_WAIT_MS = 2000;
+
+/** Why the database refused a join, in the screen's words, from the platoon as it is now. */
+export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
+  if (platoon.isFull) return translate('detail.full');
+  if (
+    platoon.type === 'live' &&
+    (platoon.status !== 'active' || platoon.createdAt.getTime() <= nowMs - LIVE_PLATOON_MAX_AGE_MS)
+  ) {
+    return translate('detail.ended');
+  }
+  return null;
+}
 
 function BusySpinner() {
   const t = useT();
@@ -199,11 +218,35 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     }
   };
 
+  /** A refused join most often met a full or ended platoon; say so rather than the database's
+   * words. The seat's taker may reach this phone a moment after the refusal, so the platoon is
+   * watched briefly for the reason. */
+  const explainRefusal = async (error: unknown): Promise<never> => {
+    if (error instanceof CloudError && error.code === 'permission-denied') {
+      let reason: string | null = null;
+      try {
+        reason = await firstValueFrom(
+          services.platoons.watchPlatoon(platoonId).pipe(
+            map((now) => joinRefusalText(now, Date.now())),
+            filter((text) => text !== null),
+            timeout(REFUSAL_REASON_WAIT_MS),
+          ),
+        );
+      } catch (e) {
+        log.info('no reason seen for a refused join', e);
+      }
+      if (reason !== null) throw new Error(reason);
+    }
+    throw error;
+  };
+
   const handleJoin = (target: Platoon) =>
     runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
-        await services.platoons.joinLiveInstantly(platoonId, uid, displayNameOf(info));
+        await services.platoons
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info))
+          .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
         if (mounted.current) setSharing(true);
       } else {
@@ -222,7 +265,11 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
-      await services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info));
+      // Not awaited: the departure shows at once and, without a network, goes out when it
+      // returns; only a refusal comes back here.
+      services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info)).catch((error) => {
+        if (mounted.current) snack(t('detail.leaveFailed', { detail: errorText(error) }));
+      });
     });
 
   const handleStartSharing = () =>
@@ -244,7 +291,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   const accept = (requesterId: string, title: string) => {
     services.platoons
-      .acceptRequest(platoonId, requesterId, title)
+      .acceptRequest(platoonId, requesterId, title, uid)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
@@ -254,7 +301,16 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   let body: ReactNode;
-  if (!platoon) {
+  if (live.error !== undefined) {
+    body = (
+      <Centred>
+        <Typography sx={{ fontWeight: 700 }}>{t('detail.loadFailed')}</Typography>
+        <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {errorText(live.error)}
+        </Typography>
+      </Centred>
+    );
+  } else if (!platoon) {
     body = (
       <Centred>
         <CircularProgress aria-label={t('detail.loading')} />

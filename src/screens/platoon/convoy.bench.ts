@@ -89,6 +89,7 @@ test('writes per kilometre of one sharing driver', async () => {
 test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
+  p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
   const platoonId = await new PlatoonService(p.db).goLive({
     uid: 'car0',
     name: 'Driver',

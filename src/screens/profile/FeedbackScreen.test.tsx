@@ -74,7 +74,9 @@ describe('FeedbackScreen', () => {
 
   it('keeps the message and type after a failed write', async () => {
     const { user } = await openFeedback((p) =>
-      setDefaultCloud(failing(p.db, 'add', new CloudError('unavailable', 'Try again later.'))),
+      setDefaultCloud(
+        failing(p.db, 'writeBatch', new CloudError('unavailable', 'Try again later.')),
+      ),
     );
     await user.click(screen.getByRole('button', { name: 'Feature request' }));
     await user.type(messageField(), 'Dark mode');

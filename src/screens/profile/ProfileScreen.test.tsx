@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
+import { LocationService } from '../../services/locationService';
+import { SpeedBroadcastService } from '../../services/speedBroadcastService';
+import { platoonDoc } from '../../test/fixtures';
 import userEvent from '@testing-library/user-event';
 import { Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
@@ -15,6 +18,11 @@ async function openProfile(stored?: Record<string, unknown>) {
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { p, uid, user };
 }
+
+afterEach(async () => {
+  // Sharing is held per process.
+  await new LocationService().stop();
+});
 
 describe('ProfileScreen', () => {
   it.each([
@@ -112,6 +120,40 @@ describe('ProfileScreen', () => {
     expect(screen.queryByRole('button', { name: 'Open', hidden: true })).not.toBeInTheDocument();
     expect(screen.queryByText('Profile')).not.toBeInTheDocument();
   });
+
+  it.each([true, false])(
+    'ends sharing and broadcasting before signing out (network up: %s), the broadcast deleted while still signed in',
+    async (online) => {
+      const { p, uid, user } = await openProfile({ name: 'Asha' });
+      p.location.position = { latitude: 28.6, longitude: 77.2, heading: 0, speed: 0 };
+      p.cloud.seed('platoons/p1', platoonDoc({ currentMemberIds: ['creator', uid] }));
+      await new LocationService().startSharing('p1', uid, 'KA01', 'Car');
+      const broadcasts = new SpeedBroadcastService();
+      await broadcasts.startBroadcasting(uid);
+      p.location.emit({ latitude: 28.6, longitude: 77.2, heading: 0, speed: 5 });
+      await vi.waitFor(() => expect(p.cloud.list('speedBroadcasts')).toHaveLength(1));
+      const deletedBy: (string | undefined)[] = [];
+      const del = p.db.delete.bind(p.db);
+      p.db.delete = (path) => {
+        deletedBy.push(p.auth.currentUser?.uid);
+        return del(path);
+      };
+      if (!online) p.db.setOnline(false);
+
+      await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+      // Without a network the delete is queued, and the sign-out waits for it only briefly.
+      expect(
+        await screen.findByRole('button', { name: 'Send OTP' }, { timeout: 8000 }),
+      ).toBeInTheDocument();
+      expect(p.auth.currentUser).toBeNull();
+      expect(deletedBy).toEqual([uid]);
+      expect(new LocationService().sharing).toBeNull();
+      expect(broadcasts.isBroadcasting).toBe(false);
+      expect(p.location.activeWatchers).toBe(0);
+      if (online) expect(p.cloud.list('speedBroadcasts')).toEqual([]);
+      else expect(p.db.pendingWriteCount).toBe(1);
+    },
+  );
 
   it('has a plain rating row and ends with the branding block', async () => {
     await openProfile({ name: 'Asha' });

@@ -22,6 +22,7 @@ import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { UserProfile } from '../../models/userProfile';
 import { AuthService } from '../../services/authService';
+import { signOutDriver } from '../../services/signOut';
 import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
 import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
@@ -111,7 +112,7 @@ export function ProfileScreen() {
   const signOut = async () => {
     setSigningOut(true);
     try {
-      await auth.signOut();
+      await signOutDriver({ auth });
       if (!mounted.current) return;
       navigator.resetTo(<LoginScreen />);
     } catch (e) {

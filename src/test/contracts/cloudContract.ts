@@ -411,11 +411,53 @@ export function runCloudContract(target: ContractTarget): void {
         ['startAt alone', { orderBy: 'hash', startAt: 'tdr1~' }, ['c', 'e']],
         ['endAt alone', { orderBy: 'rank', endAt: 1 }, ['d', 'c']],
         ['an empty range', { orderBy: 'hash', startAt: 'u', endAt: 'v' }, []],
+        ['a limit keeps the first in order', { orderBy: 'rank', limit: 2 }, ['d', 'c']],
+        [
+          'a limit above the result keeps all',
+          { orderBy: 'hash', startAt: 'tdr1', endAt: 'tdr1~', limit: 10 },
+          ['a', 'b', 'c'],
+        ],
       ])('%s', (_name, rest, expected) =>
         withWorld(1, async (w) => {
           await seedCars(w);
           const r = new Recorder(w.devices[0].watchQuery(q(w, rest)));
           expect(ids(await r.until((v) => v.length === 1))).toEqual(expected);
+          r.close();
+        }),
+      );
+
+      it('keeps a limited result full as documents leave it and enter it', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const col = `${w.root}ranked`;
+          await Promise.all([1, 2, 3].map((n) => w.seed(`${col}/d${n}`, { n })));
+          const r = new Recorder(a.watchQuery({ collection: col, orderBy: 'n', limit: 2 }));
+          expect(ids(await r.until((v) => v.length === 1))).toEqual(['d1', 'd2']);
+          await b.delete(`${col}/d1`);
+          expect(ids(await r.until((v) => ids(v[v.length - 1]).includes('d3')))).toEqual([
+            'd2',
+            'd3',
+          ]);
+          await b.set(`${col}/d0`, { n: 0 });
+          expect(ids(await r.until((v) => ids(v[v.length - 1]).includes('d0')))).toEqual([
+            'd0',
+            'd2',
+          ]);
+          r.close();
+        }));
+
+      it.each([0, -1, 1.5])('refuses a limit of %s', (limit) =>
+        withWorld(1, async (w) => {
+          const r = new Recorder(
+            w.devices[0].watchQuery({ collection: `${w.root}ranked`, orderBy: 'n', limit }),
+          );
+          const error = await Promise.race([
+            r.failure(),
+            new Promise<unknown>((resolve) => setTimeout(resolve, 3000)),
+          ]);
+          // The SDK refuses it when the query is built; either way nothing is delivered.
+          expect(r.values).toEqual([]);
+          if (error !== undefined) expect(error).toBeInstanceOf(CloudError);
           r.close();
         }),
       );
@@ -580,6 +622,93 @@ export function runCloudContract(target: ContractTarget): void {
           await a.delete(path);
           await r.until((v) => !v[v.length - 1].exists && v.length === 3);
           r.close();
+        }));
+    });
+
+    describe('batches', () => {
+      it('applies every write of a batch, in order, at one commit time', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const col = `${w.root}batch`;
+          await w.seed(`${col}/list`, { ids: ['x'] });
+          await w.seed(`${col}/gone`, { v: 1 });
+          const theirs = new Recorder(b.watchQuery({ collection: col }));
+          await theirs.until((v) => v.length === 1);
+          await a.writeBatch([
+            { kind: 'set', path: `${col}/new`, data: { at: serverTimestamp(), v: 1 } },
+            { kind: 'set', path: `${col}/new`, data: { v: 2 }, merge: true },
+            {
+              kind: 'update',
+              path: `${col}/list`,
+              fields: { ids: arrayUnion('y'), at: serverTimestamp() },
+            },
+            { kind: 'delete', path: `${col}/gone` },
+          ]);
+          const made = (await w.read(`${col}/new`))!;
+          const list = (await w.read(`${col}/list`))!;
+          expect(made.v).toBe(2);
+          expect(list.ids).toEqual(['x', 'y']);
+          expect((made.at as Timestamp).isEqual(list.at as Timestamp)).toBe(true);
+          expect(await w.read(`${col}/gone`)).toBeUndefined();
+          // The other device never sees half of it.
+          const seen = await theirs.until((v) => ids(v[v.length - 1]).includes('new'));
+          expect(ids(seen)).toEqual(['list', 'new']);
+          expect(
+            theirs.values.every(
+              (list) => ids(list).includes('new') === !ids(list).includes('gone'),
+            ),
+          ).toBe(true);
+          theirs.close();
+          if (w.stats) expect([w.stats.writes, w.stats.deletes]).toEqual([3, 1]);
+        }));
+
+      it('applies none of a batch when one write fails', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const col = `${w.root}batch`;
+          await expectCloudError(
+            a.writeBatch([
+              { kind: 'set', path: `${col}/made`, data: { v: 1 } },
+              { kind: 'update', path: `${col}/missing`, fields: { v: 1 } },
+            ]),
+            'not-found',
+          );
+          expect(await w.read(`${col}/made`)).toBeUndefined();
+          expect((await a.get(`${col}/made`)).exists).toBe(false);
+          await expectCloudError(
+            Promise.resolve().then(() =>
+              a.writeBatch([
+                { kind: 'set', path: `${col}/made`, data: { v: 1 } },
+                { kind: 'set', path: `${col}`, data: { v: 1 } },
+              ]),
+            ),
+            'invalid-argument',
+          );
+          expect(await w.read(`${col}/made`)).toBeUndefined();
+        }));
+
+      it('queues a batch offline as one write, shown at once and sent once', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const col = `${w.root}batch`;
+          await w.seed(`${col}/p`, { members: ['me', 'you'] });
+          const mine = new Recorder(a.watchQuery({ collection: col }));
+          await mine.until((v) => v.length === 1);
+          await w.setOnline(0, false);
+          const sent = a.writeBatch([
+            { kind: 'set', path: `${col}/note`, data: { text: 'bye', at: serverTimestamp() } },
+            { kind: 'update', path: `${col}/p`, fields: { members: arrayRemove('me') } },
+          ]);
+          const local = await mine.until((v) => v[v.length - 1].length === 2);
+          expect(local.find((s) => s.id === 'p')!.data()).toEqual({ members: ['you'] });
+          expect(local.every((s) => s.hasPendingWrites)).toBe(true);
+          expect(await w.read(`${col}/note`)).toBeUndefined();
+          await b.update(`${col}/p`, { members: arrayUnion('them') });
+          await w.setOnline(0, true);
+          await sent;
+          expect(await w.read(`${col}/p`)).toEqual({ members: ['you', 'them'] });
+          expect((await w.read(`${col}/note`))!.at).toBeInstanceOf(Timestamp);
+          mine.close();
         }));
     });
 

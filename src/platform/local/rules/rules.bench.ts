@@ -1,6 +1,7 @@
 // What firestore.rules add to one write on the stand-in's server: the rules' verdict for a chat
-// message (its rule calls get() twice on the platoon) and a member's position, beside the rest
-// of the commit (applying the write to the stored document) as the baseline.
+// message (a batch with the sender's chat step: its rules read the platoon, the profile and the
+// limit record before and after) and a member's position (one get() of the platoon), beside the
+// rest of the commit (applying the writes to the stored documents) as the baseline.
 import { test } from 'vitest';
 import { GeoPoint, Timestamp, serverTimestamp } from '../../cloud';
 import { applyMutation, convertSetData, type DataMap } from '../values';
@@ -28,33 +29,61 @@ const platoon: DataMap = {
   createdAt: Timestamp.now(),
   position: { geopoint: new GeoPoint(12.97, 77.59), geohash: 'tdr1y8b0k' },
 };
-const read = (path: string) => (path === 'platoons/p1' ? platoon : null);
+const profile: DataMap = { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
+const stored: Record<string, DataMap> = { 'platoons/p1': platoon, [`users/${UID}`]: profile };
+const read = (path: string) => stored[path] ?? null;
 const auth = { uid: UID, token: { firebase: { sign_in_provider: 'phone' } } };
 
-function write(path: string, before: DataMap | null, data: Record<string, unknown>) {
+/** One request: merge writes of `data` into documents as they were `before`. */
+function request(
+  ...parts: [path: string, before: DataMap | null, data: Record<string, unknown>][]
+) {
   const time = Timestamp.now();
-  const mutation = { kind: 'merge' as const, data: convertSetData(data, true) };
+  const ops = parts.map(([path, before, data]) => ({
+    path,
+    before,
+    mutation: { kind: 'merge' as const, data: convertSetData(data, true) },
+  }));
   return {
     time,
-    commit: () => applyMutation(path, before, mutation, time),
-    writes: [{ path, before, after: applyMutation(path, before, mutation, time) }] as RulesWrite[],
+    commit: () => ops.map((o) => applyMutation(o.path, o.before, o.mutation, time)),
+    writes: ops.map((o) => ({
+      path: o.path,
+      before: o.before,
+      after: applyMutation(o.path, o.before, o.mutation, time),
+    })) as RulesWrite[],
   };
 }
 
 const cases = [
   {
-    name: 'chat message (two get() calls)',
-    ...write('platoons/p1/messages/m1', null, {
-      senderId: UID,
-      senderName: 'Asha',
-      senderVehicleNumber: 'KA01AB1234',
-      text: 'Fuel stop at the next toll',
-      sentAt: serverTimestamp(),
-    }),
+    name: 'chat message (a batch with its chat step, four documents read)',
+    ...request(
+      [
+        'platoons/p1/messages/m1aaaaaaaaaaaaaaaaaa',
+        null,
+        {
+          senderId: UID,
+          senderName: 'Asha',
+          senderVehicleNumber: 'KA01AB1234',
+          text: 'Fuel stop at the next toll',
+          sentAt: serverTimestamp(),
+        },
+      ],
+      [
+        `users/${UID}/private/limits`,
+        null,
+        {
+          lastMessageId: 'm1aaaaaaaaaaaaaaaaaa',
+          chatWindowStart: serverTimestamp(),
+          chatWindowCount: 1,
+        },
+      ],
+    ),
   },
   {
     name: 'member position (one get() call)',
-    ...write(
+    ...request([
       `platoons/p1/members/${UID}`,
       { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
       {
@@ -66,7 +95,7 @@ const cases = [
           updatedAt: serverTimestamp(),
         },
       },
-    ),
+    ]),
   },
 ];
 
