@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
-import { catalogueCheck, precompiledCatalogues } from './scripts/vite/catalogues.ts';
+import { catalogueCheck, catalogueHint, precompiledCatalogues } from './scripts/vite/catalogues.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +18,7 @@ export default defineConfig(({ command }) => ({
     precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
     catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
     precompiledCatalogues(`${root}src/i18n/messages`),
+    catalogueHint(`${root}src/i18n/messages`),
   ],
   resolve: {
     alias: [

@@ -72,8 +72,15 @@ test.describe('a phone set to Hindi', () => {
     page,
   }, info) => {
     const phone = uniquePhone();
+    const catalogues: string[] = [];
+    page.on('request', (request) => {
+      const file = /\/assets\/(en|hi)-[\w-]+\.js$/.exec(request.url());
+      if (file) catalogues.push(file[1]);
+    });
     await page.goto('/');
     await expect(page.locator('html')).toHaveAttribute('lang', 'hi-IN');
+    // Only the Hindi catalogue is fetched.
+    expect(catalogues).toEqual(['hi']);
     await expect(page.getByText('अपने रास्ते के ड्राइवर ढूँढें और साथ मिलकर सुरक्षित सफ़र करें।')).toBeVisible();
     await checkLayout(page, info, 'login');
     await page.getByRole('button', { name: 'OTP भेजें' }).click();

@@ -7,6 +7,7 @@ import { parse } from '@formatjs/icu-messageformat-parser';
 import { IntlMessageFormat } from 'intl-messageformat';
 import {
   argTypesSource,
+  catalogueHintScript,
   catalogueProblems,
   placeholders,
   readCatalogues,
@@ -79,6 +80,34 @@ describe('catalogue check', () => {
         expect(new IntlMessageFormat(tree, language).format(values), key).toBe(fromText);
       }
     }
+  });
+
+  it.each([
+    ['the phone in Hindi', null, ['hi-IN', 'en-IN'], '/a/hi.js'],
+    ['the phone in English', null, ['en-IN'], '/a/en.js'],
+    ['a kept choice over the phone', 'en', ['hi-IN'], '/a/en.js'],
+    ['a kept choice of Hindi', 'hi', ['ta-IN'], '/a/hi.js'],
+    ['an unknown kept value', 'xx', ['ta-IN'], '/a/en.js'],
+  ])('the page head preloads one catalogue: %s', (_, stored, languages, expected) => {
+    const links: { rel: string; href: string }[] = [];
+    const run = new Function(
+      'localStorage',
+      'navigator',
+      'document',
+      catalogueHintScript({
+        en: '/a/en.js',
+        hi: '/a/hi.js',
+      }),
+    );
+    run(
+      { getItem: (key: string) => (key === 'travonel.language' ? stored : null) },
+      { languages, language: languages[0] },
+      {
+        createElement: () => ({ rel: '', href: '' }),
+        head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+      },
+    );
+    expect(links).toEqual([{ rel: 'modulepreload', href: expected }]);
   });
 
   it("passes the app's catalogues, and its types file is current", async () => {

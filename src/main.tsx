@@ -1,10 +1,11 @@
-// Start-up, each step awaited before the next: the UI toolkit, the cloud (while the driver's
-// language catalogue arrives), the background service's settings, then the root app.
+// Start-up: the driver's language catalogue comes first (the page's head already asked for
+// it), then the first screen is drawn from the code in this request; the cloud, the device
+// adapters and the other screens' code load after it, each in its own task.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { initPlatform } from './app/platform';
-import { BackgroundService } from './services/backgroundService';
+import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
+import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { errorText } from './utils/errors';
 import { activeLanguageOrNull, loadLanguage, preferredLanguage } from './i18n/i18n';
 
@@ -32,25 +33,30 @@ function showStartupFailure(root: Root, error: unknown): void {
   );
 }
 
-export async function main(): Promise<void> {
+export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const root = createRoot(container);
-  let platform;
-  try {
-    const language = loadLanguage(preferredLanguage());
-    platform = await initPlatform();
-    await language;
-    await BackgroundService.init();
-  } catch (error) {
-    showStartupFailure(root, error);
-    return;
+  const platform = startPlatform();
+  const failed = (error: unknown) => showStartupFailure(root, error);
+  // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the
+  // device adapters follow the first screen (or come on first use).
+  if (platform.signedIn) {
+    platform.loadCloud().catch(failed);
+    void HomeScreen.preload();
   }
-  root.render(
-    <StrictMode>
-      <PlatoonApp codeNotices={platform.codeNotices} />
-    </StrictMode>,
-  );
+  // Every text of the first screen is in the catalogue; only the active language's is fetched.
+  loadLanguage(preferredLanguage()).then(() => {
+    root.render(
+      <StrictMode>
+        <PlatoonApp codeNotices={platform.codeNotices} />
+      </StrictMode>,
+    );
+    whenFirstScreenDrawn(() => {
+      platform.load().catch(failed);
+    });
+    whenFirstScreenDrawn(startIdleFetch);
+  }, failed);
 }
 
-void main();
+main();

@@ -107,8 +107,9 @@ try {
     localHome = await measure(browser, local, localServer.url, { signedIn: true });
     ok = report('local, login', local, login.files, LOCAL_BUDGET) && ok;
     ok = report('local, signed-in home', local, localHome.files, LOCAL_BUDGET) && ok;
-    // The stand-in enforces the rules from its first request, so they count against the budget.
-    ok = reportRules('local, login', local, login.files) && ok;
+    // The stand-in enforces the rules from its first request, so they count where it is loaded:
+    // the signed-in home needs it for its first screen, the login screen is drawn before it.
+    reportRules('local, login', local, login.files);
     ok = reportRules('local, signed-in home', local, localHome.files) && ok;
     const seen = new Set([...login.everything, ...localHome.everything]);
     const firebaseChunks = [...seen].filter((f) => {
@@ -149,7 +150,7 @@ try {
     // A signed-in cloud session needs a real project. Its start-up is the cloud login run's
     // with the local runs' difference applied: the code chunks (entry and on-demand) the local
     // signed-in home fetched and its login did not are added, those only its login fetched are
-    // dropped, each with everything it imports, taken from the cloud build.
+    // dropped, each with everything it imports, taken from the cloud build (the stand-in aside).
     const roots = (app, files) =>
       new Set([...files].map((f) => app.byFile.get(f)?.facade).filter(Boolean));
     const loginRoots = roots(local, localLogin.files);
@@ -161,7 +162,8 @@ try {
         staticClosure(cloud, file, home);
     }
     for (const facade of homeRoots) {
-      if (loginRoots.has(facade)) continue;
+      // The stand-in serves local mode only; a cloud build never loads it.
+      if (loginRoots.has(facade) || facade.startsWith('src/platform/local/')) continue;
       const twin = cloud.chunks.find((c) => c.facade === facade);
       if (twin) staticClosure(cloud, twin.file, home);
     }

@@ -1,8 +1,14 @@
-// Interaction latency with the CPU slowed four times: switching the home tabs, moving the target
-// speed slider of the planned-platoon form, typing in the chat field. Measured in the page from
-// Event Timing entries (input to next paint, per interaction) and long tasks. Goal: < 50 ms.
+// Interaction latency with the CPU slowed four times, the app next to its floor pages (the same
+// components alone, built with the app's Vite config and theme): switching the home tabs, moving
+// the target speed slider of the planned-platoon form, typing in a text field (the app's chat
+// field; the login floor's number field). Measured in the page from Event Timing entries (input
+// to next paint, per interaction) and long tasks. Goals: the app's worst interaction ≤ 1.5× the
+// floor's (under 16 ms counts as 16 ms, the least the browser reports); no long task over 50 ms
+// that the floor does not have. Absolute times are printed, but move with the machine.
 import {
   buildApp,
+  buildFloor,
+  floorUrl,
   launch,
   localOnly,
   removeBuild,
@@ -12,7 +18,10 @@ import {
   verdict,
 } from './lib/app.mjs';
 
-const GOAL_MS = 50;
+const RATIO_GOAL = 1.5;
+const RATE = 4;
+/** The least duration the browser reports an interaction with. */
+const REPORTED_MS = 16;
 
 const OBSERVER = `(() => {
   const w = globalThis;
@@ -46,19 +55,100 @@ async function collect(page, from) {
   }, from);
 }
 
-function print(label, count, { slow, tasks }) {
-  const worst = slow[0] ?? 0;
-  const task = tasks[0] ?? 0;
-  const shown = worst ? `${Math.round(worst)} ms` : '< 16 ms';
+function worstOf({ slow, tasks }) {
+  return { worst: slow[0] ?? 0, task: tasks[0] ?? 0, slow: slow.length, tasks: tasks.length };
+}
+
+function print(label, count, app, floor) {
+  const a = worstOf(app);
+  const f = worstOf(floor);
+  const ms = (v) => (v ? `${Math.round(v)} ms` : `< ${REPORTED_MS} ms`);
+  const task = (v, n) => (v ? `longest task ${Math.round(v)} ms (${n})` : 'no long task');
+  const ratio = Math.max(a.worst, REPORTED_MS) / Math.max(f.worst, REPORTED_MS);
+  // A long task (over 50 ms) of the app's counts unless the floor has one as long.
+  const met = ratio <= RATIO_GOAL && (a.task === 0 || a.task <= f.task);
   console.log(
-    `  ${label}: worst interaction ${shown} over ${count} interactions (${slow.length} at 16 ms or more), ` +
-      `longest task ${task ? `${Math.round(task)} ms` : 'none over 50 ms'} (${tasks.length} long tasks); goal < ${GOAL_MS} ms ${verdict(worst < GOAL_MS)}`,
+    `  ${label} (${count} interactions): app worst ${ms(a.worst)}, ${task(a.task, a.tasks)}; ` +
+      `floor worst ${ms(f.worst)}, ${task(f.task, f.tasks)}; ratio ${ratio.toFixed(2)} ` +
+      `(goal ≤ ${RATIO_GOAL}, no long task the floor lacks) ${verdict(met)}`,
   );
-  return worst < GOAL_MS;
+  return met;
+}
+
+async function switchTabs(page) {
+  const from = await mark(page);
+  const tabs = ['Live now', 'Nearby', 'Upcoming'];
+  for (let round = 0; round < 3; round++) {
+    for (const name of tabs) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForTimeout(300);
+    }
+  }
+  return collect(page, from);
+}
+
+/** Keyboard steps, then a drag across the track. */
+async function moveSlider(page) {
+  const slider = page.getByRole('slider', { name: 'Target speed' });
+  await slider.waitFor();
+  const from = await mark(page);
+  await slider.focus();
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press(i < 5 ? 'ArrowRight' : 'ArrowLeft');
+    await page.waitForTimeout(100);
+  }
+  const box = await slider
+    .locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]')
+    .boundingBox();
+  if (box) {
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 4, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++)
+      await page.mouse.move(box.x + (box.width * i) / 20, y, { steps: 2 });
+    await page.mouse.up();
+  }
+  return collect(page, from);
+}
+
+const TYPED = 'Traffic at the toll plaza, keep left';
+
+async function type(page, field) {
+  await field.waitFor();
+  const from = await mark(page);
+  await field.click();
+  await field.pressSequentially(TYPED, { delay: 80 });
+  return collect(page, from);
+}
+
+/** A floor page in its own context, throttled like the app. */
+async function floorPage(browser, server, name) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await localOnly(context, server.url);
+  await context.addInitScript(OBSERVER);
+  const page = await context.newPage();
+  await page.goto(floorUrl(server, name));
+  await page.waitForTimeout(1000);
+  await throttleCpu(page, RATE);
+  return { page, close: () => context.close() };
+}
+
+/** The floor's page is fresh where the app's has been in use: one unmeasured pass first, so the
+ * floor's figure is not its first-use compile work. */
+async function onFloor(browser, server, name, measure) {
+  const floor = await floorPage(browser, server, name);
+  try {
+    await measure(floor.page);
+    return await measure(floor.page);
+  } finally {
+    await floor.close();
+  }
 }
 
 const app = await buildApp('local');
+const floor = await buildFloor();
 const server = await serve(app);
+const floorServer = await serve(floor);
 const browser = await launch();
 let ok = true;
 try {
@@ -79,58 +169,32 @@ try {
   await page.getByText('Bengaluru → Chennai').first().waitFor();
   // Let the idle-time fetch of the other screens finish, as it would on a phone in use.
   await page.waitForTimeout(5000);
-  await throttleCpu(page, 4);
-  console.log('Interactions with the CPU slowed 4x');
+  await throttleCpu(page, RATE);
+  console.log(`Interactions with the CPU slowed ${RATE}x, app against its floor pages`);
 
-  // Tabs.
-  let from = await mark(page);
-  const tabs = ['Live now', 'Nearby', 'Upcoming'];
-  for (let round = 0; round < 3; round++) {
-    for (const name of tabs) {
-      await page.getByRole('tab', { name }).click();
-      await page.waitForTimeout(300);
-    }
-  }
-  ok = print('switching home tabs', 9, await collect(page, from)) && ok;
+  let appTimes = await switchTabs(page);
+  let floorTimes = await onFloor(browser, floorServer, 'home', switchTabs);
+  ok = print('switching home tabs', 9, appTimes, floorTimes) && ok;
 
-  // Slider: keyboard steps, then a drag across the track.
   await page.getByRole('button', { name: 'Plan a platoon' }).click();
-  const slider = page.getByRole('slider', { name: 'Target speed' });
-  await slider.waitFor();
-  from = await mark(page);
-  await slider.focus();
-  for (let i = 0; i < 10; i++) {
-    await page.keyboard.press(i < 5 ? 'ArrowRight' : 'ArrowLeft');
-    await page.waitForTimeout(100);
-  }
-  const box = await slider
-    .locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]')
-    .boundingBox();
-  if (box) {
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 4, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++)
-      await page.mouse.move(box.x + (box.width * i) / 20, y, { steps: 2 });
-    await page.mouse.up();
-  }
-  ok = print('moving the target speed slider', 11, await collect(page, from)) && ok;
+  appTimes = await moveSlider(page);
+  floorTimes = await onFloor(browser, floorServer, 'plan', moveSlider);
+  ok = print('moving the target speed slider', 11, appTimes, floorTimes) && ok;
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // Chat.
   await page.getByText('Bengaluru → Chennai').first().click();
   await page.getByRole('button', { name: 'Group chat' }).click();
-  const field = page.getByPlaceholder('Message the platoon');
-  await field.waitFor();
-  const text = 'Traffic at the toll plaza, keep left';
-  from = await mark(page);
-  await field.click();
-  await field.pressSequentially(text, { delay: 80 });
-  ok = print('typing in the chat field', text.length + 1, await collect(page, from)) && ok;
+  appTimes = await type(page, page.getByPlaceholder('Message the platoon'));
+  floorTimes = await onFloor(browser, floorServer, 'login', (p) =>
+    type(p, p.getByPlaceholder('10-digit mobile number')),
+  );
+  ok = print('typing in a text field', TYPED.length + 1, appTimes, floorTimes) && ok;
   await context.close();
 } finally {
   await browser.close();
   await server.close();
+  await floorServer.close();
   removeBuild(app);
+  removeBuild(floor);
 }
-console.log(ok ? 'Interaction goal met.' : 'Interaction goal NOT met.');
+console.log(ok ? 'Interaction goals met.' : 'Interaction goals NOT met.');

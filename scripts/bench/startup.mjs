@@ -1,9 +1,19 @@
-// Start-up: navigation to the first usable screen (the login form, enabled; the home tabs for a
-// signed-in driver) in headless Chromium with the CPU slowed four times. Goal: median < 1.5 s.
+// Start-up against the framework floor: navigation to the first usable screen (the login form,
+// enabled; the home tabs with the first card for a signed-in driver) in headless Chromium with
+// the CPU slowed 4x and 6x, each run of the app followed by one of its floor page (the same
+// screen's components alone, built with the app's Vite config and theme, served the same way,
+// measured with the same probe). Absolute times move with the machine; the ratio holds.
+// Goals: login (new tab, reload) ≤ 1.3× its floor, signed-in home ≤ 1.5×, Firebase login ≤ 1.5×.
+// STARTUP_RUNS sets the runs per case, STARTUP_RATES the CPU rates ("4,6"), STARTUP_CASES
+// picks cases by a part of their names.
+/* global window */
 import {
   FIRST_SCREEN_PROBE,
   buildApp,
+  buildFloor,
+  firstCard,
   firstScreen,
+  floorUrl,
   launch,
   localOnly,
   median,
@@ -14,8 +24,9 @@ import {
   verdict,
 } from './lib/app.mjs';
 
-const GOAL_MS = 1500;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+const RATES = (process.env.STARTUP_RATES ?? '4,6').split(',').map(Number);
+const ONLY = process.env.STARTUP_CASES?.split(',');
 
 async function newContext(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -24,94 +35,156 @@ async function newContext(browser, url) {
   return context;
 }
 
-/** A new tab per run; the first run fills the HTTP cache (the Android app has its files on the
- * device) and is not counted. */
-async function signedOut(browser, url) {
-  const context = await newContext(browser, url);
-  const times = [];
-  try {
-    for (let i = 0; i <= RUNS; i++) {
+async function shownAt(page, expected) {
+  const shown = await firstScreen(page);
+  if (shown.kind !== expected)
+    throw new Error(`Expected the ${expected} screen, got ${shown.kind}`);
+  return expected === 'home' ? firstCard(page) : shown.at;
+}
+
+/** A new tab per run in one context: the first run fills the HTTP cache (the Android app has its
+ * files on the device) and is not counted. */
+function newTabs(browser, url, rate, { expected = 'login' } = {}) {
+  let context;
+  return {
+    async open() {
+      context = await newContext(browser, new URL(url).origin);
+    },
+    async run() {
       const page = await context.newPage();
-      await throttleCpu(page, 4);
-      await page.goto(url);
-      const shown = await firstScreen(page);
-      if (shown.kind !== 'login') throw new Error(`Expected the login screen, got ${shown.kind}`);
-      if (i > 0) times.push(shown.at);
-      await page.close();
-    }
-  } finally {
-    await context.close();
-  }
-  return times;
+      try {
+        await throttleCpu(page, rate);
+        await page.goto(url);
+        return await shownAt(page, expected);
+      } finally {
+        await page.close();
+      }
+    },
+    close: () => context?.close(),
+  };
+}
+
+/** One published platoon, another driver's (seeded past the rules), so the signed-in home has
+ * a card to show. */
+async function seedPlatoon(page) {
+  await page.evaluate(async () => {
+    const local = window.__travonelLocal;
+    local.db.cloud.seed('platoons/benchStartup', {
+      type: 'planned',
+      status: 'open',
+      createdBy: 'u1',
+      createdByName: 'Driver 1',
+      createdByVehicleType: 'Car',
+      createdByVehicleNumber: 'KA01AB1234',
+      highway: 'NH48',
+      originCity: 'Bengaluru',
+      destinationCity: 'Chennai',
+      routePolyline: [],
+      plannedStartTime: local.Timestamp.fromMillis(Date.now() + 86_400_000),
+      targetSpeedKmph: 70,
+      maxMembers: 8,
+      currentMemberIds: ['u1'],
+      pendingRequestIds: [],
+      createdAt: local.Timestamp.now(),
+    });
+    await local.db.cloud.settled();
+  });
 }
 
 /** Reloads of one tab; signed in, a driver signs up first (the sign-in lives in the tab's
  * session, so a new tab would be signed out). */
-async function reloads(browser, url, { signIn }) {
-  const context = await newContext(browser, url);
-  const times = [];
-  const expected = signIn ? 'home' : 'login';
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    if (signIn) await signUp(page);
-    await throttleCpu(page, 4);
-    for (let i = 0; i <= RUNS; i++) {
+function reloads(browser, url, rate, { signIn = false, expected = 'login' } = {}) {
+  let context;
+  let page;
+  return {
+    async open() {
+      context = await newContext(browser, new URL(url).origin);
+      page = await context.newPage();
+      await page.goto(url);
+      if (signIn) {
+        await signUp(page);
+        await seedPlatoon(page);
+        await page.locator('[role="tabpanel"]:not([hidden]) li').first().waitFor();
+      }
+      await throttleCpu(page, rate);
+    },
+    async run() {
       await page.reload();
-      const shown = await firstScreen(page);
-      if (shown.kind !== expected)
-        throw new Error(`Expected the ${expected} screen, got ${shown.kind}`);
-      if (i > 0) times.push(shown.at);
+      return shownAt(page, expected);
+    },
+    close: () => context?.close(),
+  };
+}
+
+/** The app's and the floor's runs alternate, so a change in the machine's load falls on both. */
+async function sideBySide(app, floor) {
+  const times = { app: [], floor: [] };
+  await app.open();
+  await floor.open();
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      const a = await app.run();
+      const f = await floor.run();
+      if (i > 0) {
+        times.app.push(a);
+        times.floor.push(f);
+      }
     }
   } finally {
-    await context.close();
+    await app.close();
+    await floor.close();
   }
-  return times;
+  return { app: median(times.app), floor: median(times.floor) };
 }
 
-function print(label, times) {
-  const m = median(times);
-  const fmt = (t) => `${Math.round(t)} ms`;
-  console.log(
-    `  ${label}: median ${fmt(m)} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))}, ${times.length} runs; goal < ${GOAL_MS} ms) ${verdict(m < GOAL_MS)}`,
-  );
-  return m < GOAL_MS;
-}
+// Each case runs its app build and its floor page the same way; `signIn` only for the app.
+const CASES = [
+  { name: 'local login, new tab', goal: 1.3, run: newTabs, app: 'local', floor: 'login' },
+  { name: 'local login, reload', goal: 1.3, run: reloads, app: 'local', floor: 'login' },
+  {
+    name: 'local signed-in home, reload (tabs and first card)',
+    goal: 1.5,
+    run: reloads,
+    app: 'local',
+    floor: 'home',
+    signIn: true,
+  },
+  { name: 'Firebase login, new tab', goal: 1.5, run: newTabs, app: 'cloud', floor: 'login' },
+  { name: 'Firebase login, reload', goal: 1.5, run: reloads, app: 'cloud', floor: 'login' },
+].filter((c) => !ONLY || ONLY.some((part) => c.name.includes(part)));
 
-const local = await buildApp('local');
-const cloud = await buildApp('cloud');
+// Only the builds the chosen cases run.
+const builds = { floor: await buildFloor() };
+for (const mode of new Set(CASES.map((c) => c.app))) builds[mode] = await buildApp(mode);
+const servers = {};
+for (const [key, build] of Object.entries(builds)) servers[key] = await serve(build);
 const browser = await launch();
 let ok = true;
 try {
-  console.log('Navigation to the first usable screen, CPU slowed 4x');
-  const localServer = await serve(local);
-  try {
-    const url = localServer.url;
-    ok = print('local, signed out (login), new tab', await signedOut(browser, url)) && ok;
-    ok =
-      print('local, signed out (login), reload', await reloads(browser, url, { signIn: false })) &&
-      ok;
-    ok =
-      print('local, signed in (home), reload', await reloads(browser, url, { signIn: true })) && ok;
-  } finally {
-    await localServer.close();
-  }
-  const cloudServer = await serve(cloud);
-  try {
-    const url = cloudServer.url;
-    ok = print('Firebase, signed out (login), new tab', await signedOut(browser, url)) && ok;
-    ok =
-      print(
-        'Firebase, signed out (login), reload',
-        await reloads(browser, url, { signIn: false }),
-      ) && ok;
-  } finally {
-    await cloudServer.close();
+  console.log(
+    `Navigation to the first usable screen, app against its floor page (medians of ${RUNS} alternating runs)`,
+  );
+  for (const rate of RATES) {
+    console.log(`  CPU slowed ${rate}x`);
+    for (const c of CASES) {
+      const expected = c.floor;
+      const { app, floor } = await sideBySide(
+        c.run(browser, servers[c.app].url, rate, { signIn: c.signIn, expected }),
+        c.run(browser, floorUrl(servers.floor, c.floor), rate, { expected }),
+      );
+      const ratio = app / floor;
+      const met = ratio <= c.goal;
+      ok = met && ok;
+      console.log(
+        `    ${c.name}: app ${Math.round(app)} ms, floor ${Math.round(floor)} ms, ` +
+          `ratio ${ratio.toFixed(2)} (goal ≤ ${c.goal}) ${verdict(met)}`,
+      );
+    }
   }
   console.log('  (Firebase, signed in: needs a real project; not measured here)');
 } finally {
   await browser.close();
-  removeBuild(local);
-  removeBuild(cloud);
+  for (const server of Object.values(servers)) await server.close();
+  for (const build of Object.values(builds)) removeBuild(build);
 }
-console.log(ok ? 'Start-up goal met.' : 'Start-up goal NOT met.');
+console.log(ok ? 'Start-up goals met.' : 'Start-up goals NOT met.');

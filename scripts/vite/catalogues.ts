@@ -7,6 +7,11 @@ import { join, resolve } from 'node:path';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
+import {
+  DEFAULT_LANGUAGE,
+  LANGUAGE_STORE_KEY,
+  PHONE_LANGUAGE_TAGS,
+} from '../../src/i18n/languageTags.ts';
 
 export const SOURCE_LANGUAGE = 'en';
 
@@ -162,6 +167,45 @@ export function precompiledCatalogues(dir: string): Plugin {
         Object.entries(messages).map(([key, text]) => [key, parse(text)]),
       );
       return JSON.stringify(parsedMessages);
+    },
+  };
+}
+
+/** The page's head script that starts fetching the driver's catalogue while the entry code
+ * loads: the same choice as `preferredLanguage` (the kept choice, else the phone's language),
+ * then a module preload of that catalogue's chunk only. */
+export function catalogueHintScript(files: Record<string, string>): string {
+  const rule = JSON.stringify({
+    files,
+    key: LANGUAGE_STORE_KEY,
+    tags: PHONE_LANGUAGE_TAGS,
+    fallback: DEFAULT_LANGUAGE,
+  });
+  return `(function(r){try{var l=null;try{l=localStorage.getItem(r.key)}catch(e){}if(!r.files[l]){var n=(navigator.languages&&navigator.languages[0])||navigator.language||'';l=r.fallback;for(var i=0;i<r.tags.length;i++)if(new RegExp(r.tags[i][1],'i').test(n)){l=r.tags[i][0];break}}var k=document.createElement('link');k.rel='modulepreload';k.href=r.files[l];document.head.appendChild(k)}catch(e){}})(${rule});`;
+}
+
+/** Writes `catalogueHintScript` into the built page, naming each catalogue's hashed chunk. */
+export function catalogueHint(dir: string): Plugin {
+  const prefix = `${resolve(dir)}/`;
+  let base = '/';
+  return {
+    name: 'travonel-catalogue-hint',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files: Record<string, string> = {};
+        for (const output of Object.values(ctx.bundle ?? {})) {
+          const id = output.type === 'chunk' ? output.facadeModuleId : null;
+          if (id?.startsWith(prefix) && id.endsWith('.json')) {
+            files[id.slice(prefix.length, -'.json'.length)] = `${base}${output.fileName}`;
+          }
+        }
+        return [{ tag: 'script', injectTo: 'head', children: catalogueHintScript(files) }];
+      },
     },
   };
 }

@@ -1,5 +1,5 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,7 +9,13 @@ import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
-import { HomeScreen, LoginScreen, ProfileSetupScreen, ScreenSpinner } from './lazyScreens';
+import {
+  HomeScreen,
+  LoginScreen,
+  ProfileSetupScreen,
+  ScreenSpinner,
+  useFirstScreenDrawn,
+} from './lazyScreens';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { logger } from '../utils/log';
@@ -113,7 +119,7 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
 
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
-  const authState = useLive(() => auth.authState(), [auth]);
+  const authState = useLive(() => auth.authState(), [auth], { beforePaint: true });
   // An error event carries no user.
   const user = authState.error === undefined ? authState.data : null;
   const uid = user?.uid;
@@ -122,29 +128,45 @@ export function AuthGate() {
     [auth, uid],
   );
 
-  if (authState.waiting && authState.data === undefined) return <ScreenSpinner />;
-  if (!uid) return <LoginScreen />;
-
   // The last snapshot may still belong to the previous user until the new listener delivers.
-  const snapshot = doc.data?.path === `users/${uid}` ? doc.data : undefined;
-  if (doc.error !== undefined && !snapshot) {
-    return <UnreadableProfile error={doc.error} auth={auth} />;
-  }
-  if (snapshot && !snapshot.exists) {
-    return <MissingProfile auth={auth} />;
-  }
-  const data = snapshot?.exists ? snapshot.data() : undefined;
-  if (!data) return <ScreenSpinner />;
+  const snapshot = uid && doc.data?.path === `users/${uid}` ? doc.data : undefined;
+  const signInKnown = !(authState.waiting && authState.data === undefined);
+  const [screen, drawnHere] = gateScreen();
+  // A screen whose code loads on demand says itself when it is drawn; a spinner is not drawn.
+  useFirstScreenDrawn(drawnHere);
+  return screen;
 
-  let complete: boolean;
-  try {
-    complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
-  } catch (e) {
-    return <UnreadableProfile error={e} auth={auth} />;
+  /** The screen to show, and whether it is one of the gate's own. */
+  function gateScreen(): [ReactElement, boolean] {
+    if (!signInKnown) return [<ScreenSpinner />, false];
+    if (!uid) return [<LoginScreen />, true];
+
+    if (doc.error !== undefined && !snapshot) {
+      return [<UnreadableProfile error={doc.error} auth={auth} />, true];
+    }
+    if (snapshot && !snapshot.exists) {
+      return [<MissingProfile auth={auth} />, true];
+    }
+    const data = snapshot?.exists ? snapshot.data() : undefined;
+    if (!data) {
+      // The likeliest next screen: its code comes while the profile is read.
+      void HomeScreen.preload();
+      return [<ScreenSpinner />, false];
+    }
+
+    let complete: boolean;
+    try {
+      complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
+    } catch (e) {
+      return [<UnreadableProfile error={e} auth={auth} />, true];
+    }
+    return [
+      complete ? (
+        <HomeScreen />
+      ) : (
+        <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
+      ),
+      false,
+    ];
   }
-  return complete ? (
-    <HomeScreen />
-  ) : (
-    <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
-  );
 }

@@ -7,6 +7,7 @@ import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { DeviceService } from '../services/deviceService';
+import { useFirstScreenShown } from './lazyScreens';
 
 // Only the Android app asks for background location; the browser build never needs the dialog.
 const BackgroundLocationDisclosure = lazy(() =>
@@ -26,6 +27,8 @@ export const APP_TITLE = 'Travonel';
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
   const theme = useMemo(() => AppTheme.light(), []);
   const [native] = useState(() => new DeviceService().isNative);
+  // The notice's code comes after the first screen: it replays a code sent before.
+  const afterFirstScreen = useFirstScreenShown();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -40,7 +43,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
           <BackgroundLocationDisclosure />
         </Suspense>
       )}
-      {codeNotices && (
+      {afterFirstScreen && codeNotices && (
         <Suspense fallback={null}>
           <LocalCodeNotice notices={codeNotices} />
         </Suspense>

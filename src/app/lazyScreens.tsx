@@ -106,6 +106,8 @@ export function lazyScreen<P extends object>(
   };
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
+    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
+    useFirstScreenDrawn(true);
     useEffect(startIdleFetch, []);
     const t = useT();
     const loaded = use(start() as Promise<Loaded<P>>);
@@ -145,10 +147,40 @@ export function lazyScreen<P extends object>(
   return Object.assign(Lazy, { preload });
 }
 
+let firstScreenDrawn = false;
+const afterFirstScreen: Array<() => void> = [];
+
+/** Runs `work` in a task of its own once the first screen (not a spinner) has been drawn. */
+export function whenFirstScreenDrawn(work: () => void): void {
+  if (firstScreenDrawn) setTimeout(work, 0);
+  else afterFirstScreen.push(work);
+}
+
+/** Whether the first screen has been drawn, for parts of the app that can wait for it. */
+export function useFirstScreenShown(): boolean {
+  const [shown, setShown] = useState(firstScreenDrawn);
+  useEffect(() => {
+    if (!shown) whenFirstScreenDrawn(() => setShown(true));
+  }, [shown]);
+  return shown;
+}
+
+/** Called by the root screen on every draw: `drawn` once it shows a screen of its own. */
+export function useFirstScreenDrawn(drawn: boolean): void {
+  useEffect(() => {
+    if (!drawn || firstScreenDrawn) return;
+    firstScreenDrawn = true;
+    // After the frame that shows it, each piece of work in its own task.
+    requestAnimationFrame(() => {
+      for (const work of afterFirstScreen.splice(0)) setTimeout(work, 0);
+    });
+  }, [drawn]);
+}
+
 let idleFetchStarted = false;
 
-/** Once the first on-demand screen is up, the rest follow in idle time. */
-function startIdleFetch(): void {
+/** Once the first screen is up, the rest follow in idle time. */
+export function startIdleFetch(): void {
   if (idleFetchStarted || import.meta.env.MODE === 'test') return;
   idleFetchStarted = true;
   preloadScreensWhenIdle();
@@ -177,10 +209,10 @@ export function preloadScreensWhenIdle(): () => void {
   };
 }
 
+// The first screen of a signed-out start comes with the first request.
+export { LoginScreen } from '../screens/auth/LoginScreen';
+
 // In the order the idle-time fetch takes them: the likeliest next screens first.
-export const LoginScreen = lazyScreen(() =>
-  import('../screens/auth/LoginScreen').then((m) => m.LoginScreen),
-);
 export const OtpScreen = lazyScreen(() =>
   import('../screens/auth/OtpScreen').then((m) => m.OtpScreen),
 );

@@ -1,6 +1,6 @@
 // Chooses and installs the adapters at start-up. Nothing above the platform layer imports an
 // adapter or an SDK: they are loaded here, on demand, so local mode never loads Firebase.
-import type { Observable } from 'rxjs';
+import { ReplaySubject, type Observable } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import {
   GeoPoint,
@@ -16,7 +16,12 @@ import { setDefaultAuth, type PhoneAuth } from '../platform/auth';
 import { setDefaultLocation, type LocationProvider } from '../platform/location';
 import { setDefaultForeground, type ForegroundService } from '../platform/foreground';
 import { setDefaultDevice, type Device } from '../platform/device';
+import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
+import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
+import { BackgroundService } from '../services/backgroundService';
+import type { Firestore } from 'firebase/firestore';
+import type { Auth } from 'firebase/auth';
 
 export interface PlatformPorts {
   readonly cloud: CloudDatabase;
@@ -69,48 +74,130 @@ async function devicePorts(): Promise<Pick<PlatformPorts, 'location' | 'foregrou
   };
 }
 
-/** Brings up the cloud (Firebase when configured, else the embedded stand-in) and the device. */
-export async function initPlatform(): Promise<InstalledPlatform> {
-  const devicePortsLoading = devicePorts();
+export interface StartedPlatform extends InstalledPlatform {
+  /** Loads every adapter not loaded yet (each also loads on its first use); rejects when the
+   * cloud cannot be set up. Called once the first screen is drawn. */
+  load(): Promise<void>;
+  /** Loads the cloud's adapter alone (what a signed-in driver's first screen needs). */
+  loadCloud(): Promise<void>;
+  /** Whether a driver is (likely) signed in, so the first screen needs the cloud. */
+  readonly signedIn: boolean;
+}
+
+/** Set while a driver is signed in (cloud mode), so the next start can draw the login screen
+ * before the SDK has restored the sign-in. Holds no account data. */
+const SIGNED_IN_KEY = 'travonel.signedIn';
+
+function rememberSignIn(auth: PhoneAuth): void {
+  auth.authState().subscribe((user) => {
+    try {
+      if (user) window.localStorage.setItem(SIGNED_IN_KEY, '1');
+      else window.localStorage.removeItem(SIGNED_IN_KEY);
+    } catch {
+      // Without storage the next start waits for the SDK, as it would the first time.
+    }
+  });
+}
+
+function signedInLastTime(): boolean {
+  try {
+    return window.localStorage.getItem(SIGNED_IN_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Installs the ports at once and returns: the cloud (Firebase when configured, else the
+ * embedded stand-in) and the device adapters load after the first screen is drawn, or on their
+ * first use if that comes sooner. Local sign-in is known at once (it lives in the tab's
+ * session), so the first screen is the right one from the first frame.
+ */
+export function startPlatform(): StartedPlatform {
+  let devices: ReturnType<typeof devicePorts> | undefined;
+  const loadDevices = () => (devices ??= devicePorts());
+  const location = deferredPort(() => loadDevices().then((d) => d.location), ['watchPosition']);
+  const foreground = deferredPort(() => loadDevices().then((d) => d.foreground), []);
+  const device = deferredPort(() => loadDevices().then((d) => d.device), [], {
+    isNative: Capacitor.isNativePlatform(),
+  });
+  const devicePortsOnly = {
+    location: location.port,
+    foreground: foreground.port,
+    device: device.port,
+  };
+  const loadDeviceSide = async () => {
+    await loadDevices();
+    await BackgroundService.init();
+  };
+
   if (DefaultFirebaseOptions.isConfigured) {
-    const [{ initFirebase }, { createFirebaseCloud }] = await Promise.all([
-      import('../platform/firebase/init'),
-      import('../platform/firebase/firebaseCloud'),
-    ]);
-    const { firestore, auth } = initFirebase(
-      DefaultFirebaseOptions.currentPlatform,
-      DefaultFirebaseOptions.namedAppName,
-    );
-    const phoneAuth = Capacitor.isNativePlatform()
-      ? (await import('../platform/capacitor/capacitorAuth')).createCapacitorPhoneAuth(auth)
-      : (await import('../platform/firebase/firebaseAuth')).createFirebasePhoneAuth(auth);
-    installPlatform({
-      cloud: createFirebaseCloud(firestore),
-      auth: phoneAuth,
-      ...(await devicePortsLoading),
-    });
-    return { mode: 'cloud' };
+    const signedIn = signedInLastTime();
+    let sdk: Promise<{ firestore: Firestore; auth: Auth }> | undefined;
+    const loadSdk = () =>
+      (sdk ??= import('../platform/firebase/init').then(({ initFirebase }) =>
+        initFirebase(DefaultFirebaseOptions.currentPlatform, DefaultFirebaseOptions.namedAppName),
+      ));
+    const auth = new DeferredPhoneAuth(async () => {
+      const { auth } = await loadSdk();
+      const phoneAuth = Capacitor.isNativePlatform()
+        ? (await import('../platform/capacitor/capacitorAuth')).createCapacitorPhoneAuth(auth)
+        : (await import('../platform/firebase/firebaseAuth')).createFirebasePhoneAuth(auth);
+      rememberSignIn(phoneAuth);
+      return phoneAuth;
+    }, !signedIn);
+    const cloud = deferredPort(async () => {
+      const [{ firestore }, { createFirebaseCloud }] = await Promise.all([
+        loadSdk(),
+        import('../platform/firebase/firebaseCloud'),
+      ]);
+      return createFirebaseCloud(firestore);
+    }, ['watchDoc', 'watchQuery']);
+    installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+    return {
+      mode: 'cloud',
+      signedIn,
+      loadCloud: async () => {
+        await Promise.all([auth.start(), cloud.start()]);
+      },
+      load: async () => {
+        await Promise.all([auth.start(), cloud.start(), loadDeviceSide()]);
+      },
+    };
   }
 
-  const [{ createBrowserLocalDatabase }, { LocalPhoneAuth, followSignIn }] = await Promise.all([
-    import('../platform/local/browserDatabase'),
-    import('../platform/local/localAuth'),
-  ]);
-  const db = createBrowserLocalDatabase();
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
-  // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
-  followSignIn(auth, db);
-  installPlatform({ cloud: db, auth, ...(await devicePortsLoading) });
-  // The stand-in holds no real data; journeys seed and inspect it through this handle.
-  (window as unknown as { __travonelLocal: unknown }).__travonelLocal = {
-    db,
-    auth,
-    Timestamp,
-    GeoPoint,
-    serverTimestamp,
-    arrayUnion,
-    arrayRemove,
-    deleteField,
+  const cloud = deferredPort<CloudDatabase>(async () => {
+    const { createBrowserLocalDatabase } = await import('../platform/local/browserDatabase');
+    const db = createBrowserLocalDatabase();
+    // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
+    followSignIn(auth, db);
+    // The stand-in holds no real data; journeys seed and inspect it through this handle.
+    (window as unknown as { __travonelLocal: unknown }).__travonelLocal = {
+      db,
+      auth,
+      Timestamp,
+      GeoPoint,
+      serverTimestamp,
+      arrayUnion,
+      arrayRemove,
+      deleteField,
+    };
+    return db;
+  }, ['watchDoc', 'watchQuery']);
+  installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+  // The notice's code comes after the login screen: a code sent before it is there still shows.
+  const codeNotices = new ReplaySubject<string>(1);
+  auth.notices().subscribe(codeNotices);
+  return {
+    mode: 'local',
+    signedIn: auth.currentUser !== null,
+    codeNotices,
+    loadCloud: async () => {
+      await cloud.start();
+    },
+    load: async () => {
+      await Promise.all([cloud.start(), loadDeviceSide()]);
+    },
   };
-  return { mode: 'local', codeNotices: auth.notices() };
 }

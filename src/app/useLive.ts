@@ -1,6 +1,6 @@
 // Subscribes a screen to a live source. Keyed by deps: a redraw with the same deps keeps the
 // listener; new deps open a new one and the last data stays until the new source delivers.
-import { useEffect, useState, type DependencyList } from 'react';
+import { useEffect, useLayoutEffect, useState, type DependencyList } from 'react';
 import type { Observable } from 'rxjs';
 
 export interface Live<T> {
@@ -14,19 +14,39 @@ export interface Live<T> {
  * should recover once the cause (a malformed document, a missing one) goes away. */
 const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
 
+export interface LiveOptions {
+  /** Subscribes before the browser paints, so a value the source has at once (the sign-in
+   * state) is in the first frame instead of the next. Only for sources that are cheap to open. */
+  readonly beforePaint?: boolean;
+}
+
 export function useLive<T>(
   factory: () => Observable<T> | null | undefined,
   deps: DependencyList,
+  { beforePaint = false }: LiveOptions = {},
 ): Live<T> {
-  const [state, setState] = useState<Live<T>>({ data: undefined, error: undefined, waiting: true });
+  // Sources are lazy until subscribed, so asking for one here only tells whether there is any:
+  // with none the first draw is already the settled one.
+  const [state, setState] = useState<Live<T>>(() => ({
+    data: undefined,
+    error: undefined,
+    waiting: factory() != null,
+  }));
 
-  useEffect(() => {
+  // Fixed per call site, so the hooks run in the same order on every draw.
+  const useSubscription = beforePaint ? useLayoutEffect : useEffect;
+  useSubscription(() => {
     const source = factory();
     if (!source) {
-      setState({ data: undefined, error: undefined, waiting: false });
+      setState((s) =>
+        s.data === undefined && s.error === undefined && !s.waiting
+          ? s
+          : { data: undefined, error: undefined, waiting: false },
+      );
       return;
     }
-    setState((s) => ({ ...s, waiting: true }));
+    // Unchanged on the first subscription, so a screen is not drawn a second time for nothing.
+    setState((s) => (s.waiting ? s : { ...s, waiting: true }));
     let closed = false;
     let attempt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -55,7 +75,6 @@ export function useLive<T>(
       subscription?.unsubscribe();
     };
     // The caller's deps key the listener.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
   return state;

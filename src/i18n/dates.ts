@@ -1,9 +1,9 @@
 // Dates and times as the screens write them. English keeps the forms it has always shown
-// ("7 Mar, 6:05 PM": Intl's en-IN would write "pm"); other languages take Intl's forms for
-// their locale.
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// ("7 Mar, 6:05 PM", where Intl's en-IN would write "pm"), written out here so the first
+// screen needs no date library; other languages take Intl's forms for their locale.
 import { LOCALES, type Language } from './i18n';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -17,9 +17,21 @@ function intl(language: Language, options: Intl.DateTimeFormatOptions): Intl.Dat
   return f;
 }
 
-/** The departure as cards show it, e.g. "7 Mar, 6:05 PM", "7 मार्च, 6:05 pm". */
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "6:05 PM" (12-hour) or "18:05" (24-hour), in local time. */
+function englishTime(time: Date, use24Hour: boolean): string {
+  const hours = time.getHours();
+  const minutes = pad(time.getMinutes());
+  if (use24Hour) return `${pad(hours)}:${minutes}`;
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The departure as cards show it, in local time, e.g. "7 Mar, 6:05 PM", "7 मार्च, 6:05 pm". */
 export function departureText(time: Date, language: Language): string {
-  if (language === 'en') return format(time, 'd MMM, h:mm a', { locale: enUS });
+  if (language === 'en') {
+    return `${time.getDate()} ${MONTHS[time.getMonth()]}, ${englishTime(time, false)}`;
+  }
   return intl(language, {
     day: 'numeric',
     month: 'short',
@@ -36,8 +48,7 @@ export function departureButtonText(
 ): string {
   if (language === 'en') {
     const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-    const time = format(departure, use24Hour ? 'HH:mm' : 'h:mm a', { locale: enUS });
-    return `${day} · ${time}`;
+    return `${day} · ${englishTime(departure, use24Hour)}`;
   }
   const day = intl(language, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
     departure,

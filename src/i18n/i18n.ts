@@ -4,6 +4,7 @@
 // own, so only the active one is fetched before the first screen.
 import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
 import type { MessageArgs } from './messageArgs';
+import { DEFAULT_LANGUAGE, LANGUAGE_STORE_KEY, PHONE_LANGUAGE_TAGS } from './languageTags';
 
 export type MessageKey = keyof MessageArgs;
 /** Texts, or (in a build) the message trees parsed from them. */
@@ -25,7 +26,7 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English
 /** The Intl locale of each language: Indian conventions for both. */
 export const LOCALES: Readonly<Record<Language, string>> = { en: 'en-IN', hi: 'hi-IN' };
 
-const STORE_KEY = 'travonel.language';
+const STORE_KEY = LANGUAGE_STORE_KEY;
 
 // One chunk per catalogue, fetched when its language is chosen. Typed, so a catalogue that
 // lacks a key fails the type check too.
@@ -40,7 +41,9 @@ function isLanguage(value: unknown): value is Language {
 
 /** The language of a BCP 47 tag: `hi`, `hi-IN`, `hi-Latn` → Hindi; anything else English. */
 export function languageOfTag(tag: string | undefined): Language {
-  return tag !== undefined && /^hi(-|_|$)/i.test(tag) ? 'hi' : 'en';
+  if (tag === undefined) return DEFAULT_LANGUAGE as Language;
+  const found = PHONE_LANGUAGE_TAGS.find(([, pattern]) => new RegExp(pattern, 'i').test(tag));
+  return (found?.[0] ?? DEFAULT_LANGUAGE) as Language;
 }
 
 function storage(): Storage | null {

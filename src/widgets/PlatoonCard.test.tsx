@@ -3,7 +3,9 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { platoonFields } from '../test/fixtures';
-import { PlatoonCard } from './PlatoonCard';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { PlatoonCard, departureText } from './PlatoonCard';
 
 function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
   return new Platoon(platoonFields(fields));
@@ -84,5 +86,25 @@ describe('PlatoonCard', () => {
     expect(screen.getByText('<b>NH48</b>')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button'));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('departureText', () => {
+  it.each<[number, number, number, number, number]>([
+    [2026, 0, 1, 0, 0],
+    [2026, 2, 7, 18, 5],
+    [2026, 5, 30, 12, 0],
+    [2026, 8, 9, 11, 59],
+    [2026, 11, 31, 23, 7],
+    ...Array.from({ length: 12 }, (_, m): [number, number, number, number, number] => [
+      2027,
+      m,
+      15,
+      m * 2,
+      m * 5,
+    ]),
+  ])('writes %i-%i-%i %i:%i as the date library does', (y, m, d, h, min) => {
+    const time = new Date(y, m, d, h, min);
+    expect(departureText(time)).toBe(format(time, 'd MMM, h:mm a', { locale: enUS }));
   });
 });

@@ -11,7 +11,13 @@ import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 import { useLanguage } from '../i18n/useT';
-import { departureText } from '../i18n/dates';
+import { activeLanguage, type Language } from '../i18n/i18n';
+import { departureText as departureTextIn } from '../i18n/dates';
+
+/** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. */
+export function departureText(time: Date, language: Language = activeLanguage().language): string {
+  return departureTextIn(time, language);
+}
 
 /** Whether two records draw the same card (apart from the relative time, which moves on). */
 export function sameCardContent(a: Platoon, b: Platoon): boolean {

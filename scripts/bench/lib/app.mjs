@@ -26,8 +26,8 @@ const FIREBASE_ENV = {
  * env directory keeps a developer's .env.local out, and the Firebase variables are set (cloud)
  * or removed (local) for the duration of the build.
  */
-export async function buildApp(mode) {
-  const outDir = mkdtempSync(join(tmpdir(), `travonel-${mode}-`));
+export async function buildApp(mode, { input, outDir: into } = {}) {
+  const outDir = into ?? mkdtempSync(join(tmpdir(), `travonel-${mode}-`));
   const envDir = mkdtempSync(join(tmpdir(), 'travonel-env-'));
   const saved = { ...process.env };
   for (const key of Object.keys(process.env)) {
@@ -39,7 +39,7 @@ export async function buildApp(mode) {
       root: ROOT,
       envDir,
       logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: !into, ...(input && { rolldownOptions: { input } }) },
     });
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
     const chunks = outputs
@@ -64,6 +64,27 @@ export async function buildApp(mode) {
     process.env = saved;
     rmSync(envDir, { recursive: true, force: true });
   }
+}
+
+/** The floor pages: the framework's price for a screen, without the app. Each shows what one
+ * of the app's screens shows (React, MUI with the app's theme and the same components) and is
+ * built on its own with the app's own Vite config (one entry, like the app), all into one
+ * directory served like the app's. */
+export const FLOOR_PAGES = ['login', 'home', 'plan'];
+
+export async function buildFloor() {
+  const outDir = mkdtempSync(join(tmpdir(), 'travonel-floor-'));
+  const chunks = [];
+  for (const page of FLOOR_PAGES) {
+    const input = join(ROOT, 'scripts/bench/floor', `${page}.html`);
+    chunks.push(...(await buildApp('local', { input, outDir })).chunks);
+  }
+  return { mode: 'floor', outDir, chunks, byFile: new Map(chunks.map((c) => [c.file, c])) };
+}
+
+/** The address of one floor page under a server of the floor build. */
+export function floorUrl(server, page) {
+  return `${server.url}/scripts/bench/floor/${page}.html`;
 }
 
 export function removeBuild(app) {
@@ -139,7 +160,7 @@ export async function throttleCpu(page, rate = 4) {
 /**
  * Runs in the page before its scripts: notes the time (ms since navigation) of the frame in
  * which the first usable screen appears: the login form's number field, enabled, or the home
- * screen's tabs.
+ * screen's tabs; and for home, of the frame in which the first card of the shown tab appears.
  */
 export const FIRST_SCREEN_PROBE = `(() => {
   performance.setResourceTimingBufferSize(2000);
@@ -155,18 +176,27 @@ export const FIRST_SCREEN_PROBE = `(() => {
     if (shown(tab)) return 'home';
     return null;
   };
-  let noted = false;
+  let kind = null;
+  const inFrame = (name) => requestAnimationFrame(() => { globalThis[name] = { kind, at: performance.now() }; });
   const check = () => {
-    if (noted) return;
-    const kind = find();
-    if (!kind) return;
-    noted = true;
+    if (!kind) {
+      kind = find();
+      if (!kind) return;
+      inFrame('__firstScreen');
+    }
+    if (kind === 'home' && !shown(document.querySelector('[role="tabpanel"]:not([hidden]) li'))) return;
+    if (kind === 'home') inFrame('__firstCard');
     observer.disconnect();
-    requestAnimationFrame(() => { globalThis.__firstScreen = { kind, at: performance.now() }; });
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
+
+/** Waits for the probe's note of the first card on the home screen; ms since navigation. */
+export async function firstCard(page, timeout = 30_000) {
+  await page.waitForFunction(() => globalThis.__firstCard !== undefined, null, { timeout });
+  return page.evaluate(() => globalThis.__firstCard.at);
+}
 
 /** Waits for the probe and returns its note plus the scripts fetched before it (file names). */
 export async function firstScreen(page, timeout = 30_000) {

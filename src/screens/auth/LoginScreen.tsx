@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import RouteIcon from '@mui/icons-material/Route';
 import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
@@ -93,21 +93,22 @@ export function LoginScreen() {
           Travonel
         </Typography>
         <Typography color="text.secondary">{t('login.tagline')}</Typography>
-        <TextField
+        {/* The outlined input alone: a text field would bring the select menu's code into the
+            first request, and this field needs neither a label nor a menu. */}
+        <OutlinedInput
+          fullWidth
           value={number}
           onChange={(e) => setNumber(e.target.value)}
           placeholder={t('login.numberHint')}
           type="tel"
           autoComplete="tel-national"
+          startAdornment={
+            <InputAdornment position="start" sx={{ whiteSpace: 'pre', mr: 0 }}>
+              {'+91  '}
+            </InputAdornment>
+          }
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ whiteSpace: 'pre', mr: 0 }}>
-                  {'+91  '}
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
               maxLength: 10,
               inputMode: 'tel',
               'aria-label': t('login.numberHint'),
