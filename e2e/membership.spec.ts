@@ -6,47 +6,17 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import {
-  currentUid,
-  readDoc,
-  seedDoc,
-  setGeolocation,
-  signInDriver,
-  uniquePhone,
-  unseedDoc,
-} from './support';
+import { driversAt, front, readDoc, seedDoc, unseedDoc, type Driver } from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
-
-interface Driver {
-  readonly page: Page;
-  readonly uid: string;
-  readonly vehicleNumber: string;
-}
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-/** Drivers on pages of one browser context: one shared database, one sign-in per page. */
-async function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const result: Driver[] = [];
-  for (const vehicleNumber of vehicleNumbers) {
-    const page = await context.newPage();
-    await page.goto('/');
-    await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
-    await signInDriver(page, {
-      phone: uniquePhone(),
-      name: `Driver ${vehicleNumber}`,
-      vehicleType: 'Car',
-      vehicleNumber,
-    });
-    result.push({ page, uid: await currentUid(page), vehicleNumber });
-  }
-  return result;
+function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
+  return driversAt(browser, vehicleNumbers, BENGALURU, contexts);
 }
 
 let seq = 0;
@@ -89,13 +59,6 @@ async function seedPlatoon(
     ...fields,
   });
   return { id, highway };
-}
-
-/** Puts a driver's page in front: a page in the background gets no animation frames, and
- * the clicks of a journey wait for those. */
-async function front(page: Page): Promise<Page> {
-  await page.bringToFront();
-  return page;
 }
 
 /** Text in the top screen only (screens beneath stay mounted, hidden). */

@@ -1,5 +1,5 @@
 // Helpers for journeys on the built app in local mode (embedded stand-in).
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export interface DriverOptions {
   /** Ten digits, typed after the fixed +91 prefix. */
@@ -173,4 +173,43 @@ export async function currentUid(page: Page): Promise<string> {
   );
   if (!uid) throw new Error('Nobody is signed in on this page');
   return uid;
+}
+
+export interface Driver {
+  readonly page: Page;
+  readonly uid: string;
+  readonly vehicleNumber: string;
+}
+
+/** Drivers on pages of one new browser context (one shared database, one sign-in per page),
+ * each a car at `at`; the context joins `opened`, for the test to close. */
+export async function driversAt(
+  browser: Browser,
+  vehicleNumbers: readonly string[],
+  at: { readonly lat: number; readonly lng: number },
+  opened: BrowserContext[],
+): Promise<Driver[]> {
+  const context = await browser.newContext();
+  opened.push(context);
+  const result: Driver[] = [];
+  for (const vehicleNumber of vehicleNumbers) {
+    const page = await context.newPage();
+    await page.goto('/');
+    await setGeolocation(page, at.lat, at.lng);
+    await signInDriver(page, {
+      phone: uniquePhone(),
+      name: `Driver ${vehicleNumber}`,
+      vehicleType: 'Car',
+      vehicleNumber,
+    });
+    result.push({ page, uid: await currentUid(page), vehicleNumber });
+  }
+  return result;
+}
+
+/** Puts a driver's page in front: a page in the background gets no animation frames, and
+ * the clicks of a journey wait for those. */
+export async function front(page: Page): Promise<Page> {
+  await page.bringToFront();
+  return page;
 }

@@ -1,4 +1,4 @@
-// The chat screen with 2,000 messages in headless Chromium (local build, embedded stand-in):
+// The chat screen with 2,000 messages (it opens on the latest 50) in headless Chromium (local build, embedded stand-in):
 // time from tapping "Group chat" to the frame that shows the list, and from one more message
 // being written to the frame that shows it; unthrottled and with the CPU slowed 4x (a mid-range
 // phone). Goals: first draw ≤ 500 ms at 4x, one more message ≤ 50 ms at 4x.
@@ -17,6 +17,8 @@ import {
 } from './lib/app.mjs';
 
 const COUNT = 2000;
+/** The chat opens on the latest page; messages arriving while it is open join it. */
+const PAGE = 50;
 const OPENINGS = 5;
 const MORE = 15;
 const FIRST_DRAW_GOAL_MS = 500;
@@ -165,16 +167,16 @@ async function run(browser, url, rate) {
     const openingFrames = [];
     let rows = 0;
     for (let i = 0; i < OPENINGS; i++) {
-      const r = await openChat(page, COUNT);
+      const r = await openChat(page, PAGE);
       openings.push(r.ms);
       openingFrames.push(r.frame);
       rows = r.rows;
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Group chat' }).waitFor();
     }
-    await openChat(page, COUNT);
+    await openChat(page, PAGE);
     const more = [];
-    for (let i = 1; i <= MORE; i++) more.push(await oneMore(page, COUNT + i));
+    for (let i = 1; i <= MORE; i++) more.push(await oneMore(page, PAGE + i));
     const moreMs = more.map((m) => m.ms);
     return {
       cold: openingFrames[0],
@@ -195,14 +197,16 @@ const server = await serve(app);
 const browser = await launch();
 let ok = true;
 try {
-  console.log(`chat screen with ${COUNT} messages (Chromium, local build)`);
+  console.log(
+    `chat screen with ${COUNT} messages, opening on the latest ${PAGE} (Chromium, local build)`,
+  );
   for (const rate of [1, 4]) {
     const r = await run(browser, server.url, rate);
     const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`;
     console.log(
       `  ${label}: first draw ${r.warm.toFixed(0)} ms median to the DOM, ${r.warmFrame.toFixed(0)} ms ` +
         `to the frame (first opening, loading the chat code: ${r.cold.toFixed(0)} ms); ` +
-        `${r.rows} of ${COUNT} rows in the document\n` +
+        `${r.rows} of ${PAGE} rows in the document\n` +
         `  ${label}: one more message ${r.more.toFixed(1)} ms median to the DOM ` +
         `(max ${r.moreMax.toFixed(1)} ms), ${r.moreFrame.toFixed(1)} ms to the frame`,
     );

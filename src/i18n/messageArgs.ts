@@ -91,6 +91,8 @@ export interface MessageArgs {
   'home.upcomingEmpty': void;
   'home.liveEmpty': { radiusKm: string | number };
   'home.locationOff': void;
+  'home.showMore': void;
+  'home.loadingMore': void;
   'home.plan': void;
   'home.goLive': void;
   'update.region': void;
@@ -170,6 +172,17 @@ export interface MessageArgs {
   'detail.requested': void;
   'detail.full': void;
   'detail.ended': void;
+  'detail.cancelled': void;
+  'detail.cancel': void;
+  'detail.cancelTitle': void;
+  'detail.cancelText': void;
+  'detail.cancelDismiss': void;
+  'detail.cancelFailed': { detail: string | number };
+  'detail.end': void;
+  'detail.endTitle': void;
+  'detail.endText': void;
+  'detail.endDismiss': void;
+  'detail.endFailed': { detail: string | number };
   'detail.loadFailed': void;
   'detail.joinNow': void;
   'detail.requestJoin': void;
@@ -177,6 +190,8 @@ export interface MessageArgs {
   'chat.title': void;
   'chat.messages': void;
   'chat.loading': void;
+  'chat.loadingOlder': void;
+  'chat.newMessages': void;
   'chat.hint': void;
   'chat.joined': { name: string | number };
   'chat.left': { name: string | number };

@@ -61,6 +61,8 @@ export interface PlatoonFields {
   pendingRequestIds: readonly string[];
   pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
   createdAt: Date;
+  /** When the database deletes the document (time to live); absent on older documents. */
+  expireAt?: Date | undefined;
 }
 
 export class Platoon {
@@ -82,6 +84,7 @@ export class Platoon {
   readonly pendingRequestIds: readonly string[];
   readonly pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
   readonly createdAt: Date;
+  readonly expireAt: Date | undefined;
 
   constructor(f: PlatoonFields) {
     this.id = f.id;
@@ -107,11 +110,17 @@ export class Platoon {
       details[uid] = Object.freeze({ ...d });
     this.pendingRequestDetails = Object.freeze(details);
     this.createdAt = new Date(f.createdAt.getTime());
+    this.expireAt = f.expireAt ? new Date(f.expireAt.getTime()) : undefined;
     Object.freeze(this);
   }
 
   get isFull(): boolean {
     return this.currentMemberIds.length >= this.maxMembers;
+  }
+
+  /** Cancelled or completed: no longer listed or joinable. */
+  get hasEnded(): boolean {
+    return this.status === PlatoonStatus.cancelled || this.status === PlatoonStatus.completed;
   }
 
   /** Reads an existing document; fails with a TypeError naming the first key of a wrong type. */
@@ -140,6 +149,7 @@ export class Platoon {
       pendingRequestDetails: readRequestDetails(data),
       // While the creation write is pending the server timestamp reads null: the platoon is "now".
       createdAt: readDate(data, 'createdAt') ?? new Date(),
+      expireAt: readDate(data, 'expireAt'),
     });
   }
 
@@ -163,6 +173,7 @@ export class Platoon {
       currentMemberIds: [...this.currentMemberIds],
       pendingRequestIds: [...this.pendingRequestIds],
       createdAt: serverTimestamp(),
+      ...(this.expireAt ? { expireAt: Timestamp.fromDate(this.expireAt) } : {}),
     };
   }
 }

@@ -149,20 +149,55 @@ export interface DocumentSnapshot {
   data(): DocumentData | undefined;
 }
 
-export interface WhereEquals {
+/** `==` matches equal values; the ranges match only values of the filter value's own type
+ * (numbers with numbers, timestamps with timestamps), as the database does. */
+export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
+
+export interface WhereFilter {
   readonly field: string;
+  /** Defaults to `==`. */
+  readonly op?: FilterOp;
   readonly value: unknown;
 }
 
-/** A query is a plain value. At most one ascending order; startAt/endAt are inclusive bounds
- * on the ordered field and need an order. `limit` keeps the first documents in query order. */
+/** An equality filter (the filter without an `op`). */
+export type WhereEquals = WhereFilter;
+
+/** The document id, as an order field and in cursors. */
+export const DOCUMENT_ID = '__name__';
+
+export interface OrderField {
+  readonly field: string;
+  readonly direction?: 'asc' | 'desc';
+}
+
+/**
+ * A query is a plain value. Filters are ANDed; range filters on several fields are allowed and,
+ * like every multi-field order, need a composite index. The result is ordered by the explicit
+ * orders, then by the range-filtered fields not ordered explicitly (in field-path order), then by
+ * document id, the implicit ones in the direction of the last explicit order. startAt/endAt are
+ * inclusive bounds on the first order field; startAfter is an exclusive bound on the leading
+ * explicit orders (one value each, a document id for DOCUMENT_ID). `limit` keeps the first n.
+ */
 export interface Query {
   readonly collection: string;
-  readonly where?: readonly WhereEquals[];
-  readonly orderBy?: string;
+  readonly where?: readonly WhereFilter[];
+  readonly orderBy?: string | readonly (string | OrderField)[];
   readonly startAt?: unknown;
   readonly endAt?: unknown;
+  readonly startAfter?: readonly unknown[];
   readonly limit?: number;
+}
+
+/** The explicit orders of a query, each with its direction. */
+export function orderFieldsOf(q: Query): { field: string; direction: 'asc' | 'desc' }[] {
+  if (q.orderBy === undefined) return [];
+  const list = typeof q.orderBy === 'string' ? [q.orderBy] : q.orderBy;
+  return list.map((o) =>
+    typeof o === 'string'
+      ? { field: o, direction: 'asc' as const }
+      : { field: o.field, direction: o.direction ?? 'asc' },
+  );
 }
 
 export interface SetOptions {

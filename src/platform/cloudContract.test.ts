@@ -1,17 +1,25 @@
 // @vitest-environment node
 import { describe } from 'vitest';
 import {
+  CONTRACT_INDEXES,
   runCloudContract,
   type ContractTarget,
   type ContractWorld,
 } from '../test/contracts/cloudContract';
 import type { CloudDatabase } from './cloud';
 import { LocalCloud } from './local/localCloud';
-import type { IndexConfig } from './local/indexes';
+import { projectIndexes, type IndexConfig } from './local/indexes';
 
 function localWorld(devices: number, indexes?: IndexConfig): ContractWorld {
   // The contract is about the database itself; firestore.rules has its own contract suite.
-  const cloud = new LocalCloud({ rules: null, ...(indexes ? { indexes } : {}) });
+  const project = projectIndexes();
+  const cloud = new LocalCloud({
+    rules: null,
+    indexes: indexes ?? {
+      ...project,
+      indexes: [...(project.indexes ?? []), ...CONTRACT_INDEXES],
+    },
+  });
   const dbs = Array.from({ length: devices }, () => cloud.device());
   return {
     devices: dbs,

@@ -41,6 +41,12 @@ const DAVE = 'dave'; // another driver asking to join
 const MALLORY = 'mallory'; // an outsider trying things
 
 const DELHI = { geopoint: new GeoPoint(28.6139, 77.209), geohash: 'ttnfucjbh' };
+const DAY_MS = 86_400_000;
+const DEPARTURE = Timestamp.fromMillis(Date.now() + DAY_MS);
+/** A planned platoon is deleted a week after its departure; its messages with it. */
+const PLANNED_EXPIRY = Timestamp.fromMillis(DEPARTURE.toMillis() + 7 * DAY_MS);
+/** A live platoon is deleted a day after its three hours. */
+const LIVE_EXPIRY = Timestamp.fromMillis(Date.now() + 27 * 3600_000);
 
 /** Every driver's profile, as the app leaves it after the vehicle set-up. */
 const PROFILES: Record<string, DocumentData> = {
@@ -54,7 +60,6 @@ const PROFILES: Record<string, DocumentData> = {
 const limitsOf = (uid: string) => `users/${uid}/private/limits`;
 const ownerOf = (uid: string) => `users/${uid}/private/broadcast`;
 const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 function plannedPlatoon(uid = ALICE): DocumentData {
   return {
@@ -68,12 +73,13 @@ function plannedPlatoon(uid = ALICE): DocumentData {
     originCity: 'Bengaluru',
     destinationCity: 'Mumbai',
     routePolyline: [],
-    plannedStartTime: Timestamp.fromMillis(Date.now() + DAY_MS),
+    plannedStartTime: DEPARTURE,
     targetSpeedKmph: 80,
     maxMembers: 4,
     currentMemberIds: [uid],
     pendingRequestIds: [],
     createdAt: serverTimestamp(),
+    expireAt: PLANNED_EXPIRY,
   };
 }
 
@@ -86,6 +92,7 @@ function livePlatoon(uid = ALICE): DocumentData {
     plannedStartTime: null,
     maxMembers: 5,
     position: DELHI,
+    expireAt: LIVE_EXPIRY,
   };
 }
 
@@ -109,11 +116,13 @@ function postWrites(uid: string, data: DocumentData, id = autoId()): BatchWrite[
   ];
 }
 
-const system = (text: string) => ({
+/** An announcement; it carries its platoon's expiry where the platoon has one. */
+const system = (text: string, expireAt?: unknown) => ({
   senderId: 'system',
   isSystem: true,
   text,
   sentAt: serverTimestamp(),
+  ...(expireAt === undefined ? {} : { expireAt }),
 });
 
 /** A membership update with its announcement and the writer's message record. */
@@ -123,10 +132,15 @@ function announcedWrites(
   fields: DocumentData,
   text: string,
   messageId = autoId(),
+  expireAt?: unknown,
 ): BatchWrite[] {
   return [
     { kind: 'update', path: `platoons/${platoonId}`, fields },
-    { kind: 'set', path: `platoons/${platoonId}/messages/${messageId}`, data: system(text) },
+    {
+      kind: 'set',
+      path: `platoons/${platoonId}/messages/${messageId}`,
+      data: system(text, expireAt),
+    },
     { kind: 'set', path: limitsOf(uid), data: { lastMessageId: messageId }, merge: true },
   ];
 }
@@ -254,6 +268,24 @@ function rulesSuite(target: RulesTarget): void {
   const denied = (p: Promise<unknown>) =>
     expect(p).rejects.toMatchObject({ code: 'permission-denied' });
   const first = <T>(source: Observable<T>) => firstValueFrom(source);
+  /** announcedWrites as the app makes them: the announcement expires with its platoon. */
+  const announced = async (
+    uid: string,
+    platoonId: string,
+    fields: DocumentData,
+    text: string,
+  ): Promise<BatchWrite[]> =>
+    announcedWrites(
+      uid,
+      platoonId,
+      fields,
+      text,
+      autoId(),
+      (await read(`platoons/${platoonId}`))?.expireAt,
+    );
+  /** `uid` writes the membership change with its announcement, as one batch. */
+  const announce = async (uid: string, platoonId: string, fields: DocumentData, text: string) =>
+    as(uid).writeBatch(await announced(uid, platoonId, fields, text));
   const post = (uid: string, data: DocumentData, id = autoId()) =>
     as(uid)
       .writeBatch(postWrites(uid, data, id))
@@ -391,6 +423,11 @@ function rulesSuite(target: RulesTarget): void {
             where: [
               { field: 'type', value: 'live' },
               { field: 'status', value: 'active' },
+              {
+                field: 'createdAt',
+                op: '>',
+                value: Timestamp.fromMillis(Date.now() - 3 * 3600_000),
+              },
             ],
             orderBy: 'position.geohash',
             startAt: 'ttnf',
@@ -410,6 +447,7 @@ function rulesSuite(target: RulesTarget): void {
     const departingIn = (ms: number) => ({
       ...plannedPlatoon(),
       plannedStartTime: Timestamp.fromMillis(Date.now() + ms),
+      expireAt: Timestamp.fromMillis(Date.now() + ms + 7 * DAY_MS),
     });
 
     it.each<[string, DocumentData]>([
@@ -448,6 +486,15 @@ function rulesSuite(target: RulesTarget): void {
       ['live without a position', (({ position: _, ...rest }) => rest)(livePlatoon())],
       ['live with a malformed position', { ...livePlatoon(), position: { geohash: 'x' } }],
       ['live with a departure', { ...livePlatoon(), plannedStartTime: Timestamp.now() }],
+      ['without an expiry', (({ expireAt: _, ...rest }) => rest)(plannedPlatoon())],
+      [
+        'planned to outlive its departure by more than a week',
+        { ...plannedPlatoon(), expireAt: Timestamp.fromMillis(PLANNED_EXPIRY.toMillis() + 1000) },
+      ],
+      [
+        'live, kept for a month',
+        { ...livePlatoon(), expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS) },
+      ],
     ])('refuses a platoon %s', async (_, data) => {
       await denied(post(ALICE, data));
     });
@@ -512,9 +559,83 @@ function rulesSuite(target: RulesTarget): void {
       await seed('platoons/p', plannedPlatoon());
       await denied(signedOut().writeBatch(postWrites(ALICE, plannedPlatoon())));
       await denied(as(ALICE).delete('platoons/p'));
-      for (const change of [{ status: 'completed' }, { maxMembers: 8 }, { highway: 'NH44' }]) {
+      for (const change of [
+        { status: 'completed' },
+        { status: 'active' },
+        { maxMembers: 8 },
+        { highway: 'NH44' },
+        { expireAt: Timestamp.fromMillis(Date.now() + 365 * DAY_MS) },
+      ]) {
         await denied(as(ALICE).update('platoons/p', change));
       }
+    });
+  });
+
+  describe('platoons: the end of a platoon', () => {
+    it('lets the creator cancel a planned platoon and end a live one, once, and nobody else', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
+      await denied(as(BOB).update('platoons/p', { status: 'cancelled' }));
+      await denied(as(BOB).update('platoons/l', { status: 'completed' }));
+      await denied(as(ALICE).update('platoons/p', { status: 'completed' }));
+      await denied(as(ALICE).update('platoons/l', { status: 'cancelled' }));
+      await denied(as(ALICE).update('platoons/p', { status: 'cancelled', maxMembers: 8 }));
+      await allowed(as(ALICE).update('platoons/p', { status: 'cancelled' }));
+      await allowed(as(ALICE).update('platoons/l', { status: 'completed' }));
+      // An ended platoon stays ended.
+      await denied(as(ALICE).update('platoons/p', { status: 'open' }));
+      await denied(as(ALICE).update('platoons/l', { status: 'active' }));
+    });
+
+    it('lets the last member leaving a live platoon end it, announced, and no one else on leaving', async () => {
+      await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
+      const lastLeave = (uid: string) => ({
+        currentMemberIds: arrayRemove(uid),
+        status: 'completed',
+      });
+      const leaving = (uid: string, fields: DocumentData) =>
+        announce(uid, 'l', fields, `${PROFILES[uid].vehicleNumber} left the platoon`);
+      await denied(leaving(BOB, lastLeave(BOB)));
+      await allowed(leaving(BOB, { currentMemberIds: arrayRemove(BOB) }));
+      await denied(leaving(MALLORY, lastLeave(MALLORY)));
+      // Unannounced, the last departure is refused like any other.
+      await denied(as(ALICE).update('platoons/l', lastLeave(ALICE)));
+      await allowed(leaving(ALICE, lastLeave(ALICE)));
+      expect((await as(BOB).get('platoons/l')).data()).toMatchObject({
+        status: 'completed',
+        currentMemberIds: [],
+      });
+    });
+
+    it('refuses joining an ended platoon but lets its members leave', async () => {
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        status: 'cancelled',
+        currentMemberIds: [ALICE, CAROL],
+        pendingRequestIds: [BOB],
+        pendingRequestDetails: { [BOB]: details(BOB) },
+      });
+      await seed('platoons/l', {
+        ...livePlatoon(),
+        status: 'completed',
+        createdAt: Timestamp.now(),
+      });
+      await denied(
+        as(DAVE).update('platoons/p', {
+          pendingRequestIds: arrayUnion(DAVE),
+          [`pendingRequestDetails.${DAVE}`]: details(DAVE),
+        }),
+      );
+      const accepting = {
+        pendingRequestIds: arrayRemove(BOB),
+        [`pendingRequestDetails.${BOB}`]: deleteField(),
+        currentMemberIds: arrayUnion(BOB),
+      };
+      await denied(announce(ALICE, 'p', accepting, 'MH12XY9876 joined the platoon'));
+      const joining = { currentMemberIds: arrayUnion(BOB) };
+      await denied(announce(BOB, 'l', joining, 'MH12XY9876 joined the platoon'));
+      const leaving = { currentMemberIds: arrayRemove(CAROL) };
+      await allowed(announce(CAROL, 'p', leaving, 'Ca left the platoon'));
     });
   });
 
@@ -531,15 +652,11 @@ function rulesSuite(target: RulesTarget): void {
     const label = (uid: string) =>
       (PROFILES[uid].vehicleNumber as string) || (PROFILES[uid].name as string);
     const accept = (uid: string, platoonId = 'p', text = `${label(uid)} joined the platoon`) =>
-      as(ALICE).writeBatch(announcedWrites(ALICE, platoonId, settle(uid, true), text));
+      announce(ALICE, platoonId, settle(uid, true), text);
     const join = (uid: string, platoonId = 'live', text = `${label(uid)} joined the platoon`) =>
-      as(uid).writeBatch(
-        announcedWrites(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text),
-      );
+      announce(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text);
     const leave = (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
-      as(uid).writeBatch(
-        announcedWrites(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text),
-      );
+      announce(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text);
     const members = async (platoonId: string) =>
       (await read(`platoons/${platoonId}`))!.currentMemberIds;
 
@@ -559,16 +676,8 @@ function rulesSuite(target: RulesTarget): void {
         pendingRequestIds: [BOB, CAROL],
         pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
       });
-      await denied(
-        as(BOB).writeBatch(
-          announcedWrites(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
-        ),
-      );
-      await denied(
-        as(MALLORY).writeBatch(
-          announcedWrites(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'),
-        ),
-      );
+      await denied(announce(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
+      await denied(announce(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
       await denied(as(MALLORY).update('platoons/p', settle(CAROL, false)));
       // Unannounced, or announced under another name.
       await denied(as(ALICE).update('platoons/p', settle(BOB, true)));
@@ -681,22 +790,13 @@ function rulesSuite(target: RulesTarget): void {
       });
       await denied(as(uid).update('platoons/p', change));
       // With an announcement the removal of someone else stays refused too.
-      await denied(
-        as(uid).writeBatch(announcedWrites(uid, 'p', change, `${label(uid)} left the platoon`)),
-      );
+      await denied(announce(uid, 'p', change, `${label(uid)} left the platoon`));
     });
 
     it('lets a driver join a live platoon, announced, and any member leave, announced', async () => {
       await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
       await denied(
-        as(BOB).writeBatch(
-          announcedWrites(
-            BOB,
-            'live',
-            { currentMemberIds: arrayUnion(CAROL) },
-            'Ca joined the platoon',
-          ),
-        ),
+        announce(BOB, 'live', { currentMemberIds: arrayUnion(CAROL) }, 'Ca joined the platoon'),
       );
       await denied(as(BOB).update('platoons/live', request(BOB)));
       // A silent join, or one announced with any other text.
@@ -709,13 +809,11 @@ function rulesSuite(target: RulesTarget): void {
       await denied(join(BOB)); // already a member: nothing to announce
       await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
       await denied(
-        as(BOB).writeBatch(
-          announcedWrites(
-            BOB,
-            'live',
-            { currentMemberIds: arrayRemove(ALICE) },
-            'KA01AB1234 left the platoon',
-          ),
+        announce(
+          BOB,
+          'live',
+          { currentMemberIds: arrayRemove(ALICE) },
+          'KA01AB1234 left the platoon',
         ),
       );
       await denied(leave(BOB, 'live', 'MH12XY9876 joined the platoon'));
@@ -770,7 +868,7 @@ function rulesSuite(target: RulesTarget): void {
       await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
       await seed('platoons/live2', { ...livePlatoon(), createdAt: Timestamp.now() });
       // An announcement on its own, or naming a join in another platoon.
-      const alone = announcedWrites(BOB, 'live', {}, 'MH12XY9876 joined the platoon').slice(1);
+      const alone = (await announced(BOB, 'live', {}, 'MH12XY9876 joined the platoon')).slice(1);
       await denied(as(BOB).writeBatch(alone));
       await denied(
         as(BOB).writeBatch([
@@ -781,16 +879,16 @@ function rulesSuite(target: RulesTarget): void {
       // Two announcements of one join.
       await denied(
         as(BOB).writeBatch([
-          ...announcedWrites(
+          ...(await announced(
             BOB,
             'live',
             { currentMemberIds: arrayUnion(BOB) },
             'MH12XY9876 joined the platoon',
-          ),
+          )),
           {
             kind: 'set',
             path: `platoons/live/messages/${autoId()}`,
-            data: system('MH12XY9876 joined the platoon'),
+            data: system('MH12XY9876 joined the platoon', LIVE_EXPIRY),
           },
         ]),
       );
@@ -804,7 +902,9 @@ function rulesSuite(target: RulesTarget): void {
       senderVehicleNumber: PROFILES[uid].vehicleNumber,
       text,
       sentAt: serverTimestamp(),
+      expireAt: PLANNED_EXPIRY,
     });
+    const chatSystem = (text: string) => system(text, PLANNED_EXPIRY);
     const send = (uid: string, data: DocumentData, step?: DocumentData) =>
       as(uid).writeBatch(messageWrites(uid, 'p', data, step));
     const chat = { collection: 'platoons/p/messages', orderBy: 'sentAt' };
@@ -830,19 +930,24 @@ function rulesSuite(target: RulesTarget): void {
       ['with an empty text', message(BOB, '')],
       ['with an overlong text', message(BOB, 'x'.repeat(2001))],
       ['with a client-side time', { ...message(BOB), sentAt: Timestamp.now() }],
+      ['without its platoon’s expiry', (({ expireAt: _, ...rest }) => rest)(message(BOB))],
+      [
+        'outliving its platoon',
+        { ...message(BOB), expireAt: Timestamp.fromMillis(PLANNED_EXPIRY.toMillis() + 1000) },
+      ],
       ['marked as a system message', { ...message(BOB), isSystem: true }],
-      ['as a system message with other text', system('Free fuel at the next stop')],
+      ['as a system message with other text', chatSystem('Free fuel at the next stop')],
       [
         'as a system message announcing a join that did not happen',
-        system('MH12XY9876 joined the platoon'),
+        chatSystem('MH12XY9876 joined the platoon'),
       ],
       [
         'as a system message with a sender name',
-        { ...system('MH12XY9876 joined the platoon'), senderName: 'x' },
+        { ...chatSystem('MH12XY9876 joined the platoon'), senderName: 'x' },
       ],
       [
         'as a system message not flagged as one',
-        { ...system('MH12XY9876 joined the platoon'), isSystem: 'true' },
+        { ...chatSystem('MH12XY9876 joined the platoon'), isSystem: 'true' },
       ],
     ])('refuses a member’s message %s', async (_, data) => {
       await denied(send(BOB, data));
@@ -910,7 +1015,11 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(
         db.set(
           `platoons/p/members/${BOB}`,
-          { vehicleType: 'Truck', vehicleNumber: '' },
+          {
+            vehicleType: 'Truck',
+            vehicleNumber: '',
+            expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+          },
           { merge: true },
         ),
       );
@@ -936,6 +1045,12 @@ function rulesSuite(target: RulesTarget): void {
       ['an outsider', MALLORY, MALLORY, location()],
       ['a member into another member’s document', BOB, ALICE, location()],
       ['an extra key', BOB, BOB, { ...location(), phone: '+91' }],
+      [
+        'an expiry a month away',
+        BOB,
+        BOB,
+        { ...location(), expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS) },
+      ],
       ['a client-side time', BOB, BOB, location({ updatedAt: Timestamp.now() })],
       ['a text latitude', BOB, BOB, location({ lat: '28.61' })],
       ['a latitude of 91', BOB, BOB, location({ lat: 91 })],
@@ -965,6 +1080,7 @@ function rulesSuite(target: RulesTarget): void {
       vehicleType: '',
       vehicleNumber: '',
       updatedAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 10 * 60_000),
       ...extra,
     });
     const vehicleOf = (uid: string) => ({
@@ -1040,6 +1156,7 @@ function rulesSuite(target: RulesTarget): void {
       ['with a heading of 360', broadcast({ heading: 360 })],
       ['with another driver’s vehicle', broadcast(vehicleOf(ALICE))],
       ['with a vehicle number but no type', broadcast({ vehicleNumber: 'MH12XY9876' })],
+      ['kept for a day', broadcast({ expireAt: Timestamp.fromMillis(Date.now() + DAY_MS) })],
       [
         'with a position lacking its geohash',
         broadcast({ position: { geopoint: DELHI.geopoint } }),
@@ -1203,15 +1320,20 @@ function rulesSuite(target: RulesTarget): void {
           maxMembers: 4,
         }),
       );
-      expect((await allowed(first(viewer(bo).upcomingFeed()))).map((p) => p.id)).toEqual([id]);
+      expect((await allowed(first(viewer(bo).upcomingFeed()))).items.map((p) => p.id)).toEqual([
+        id,
+      ]);
 
       await allowed(platoons(bo).requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType));
       expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
         bo.uid,
       ]);
-      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid));
+      const { expireAt } = await allowed(first(viewer(bo).watchPlatoon(id)));
+      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt));
       await accepted(asha);
-      await allowed(platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way'));
+      await allowed(
+        platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
+      );
 
       const gps = new ScriptedLocation();
       const sharing = new LocationService(bo.db, gps, noService);
@@ -1231,13 +1353,13 @@ function rulesSuite(target: RulesTarget): void {
       await sharing.stop();
 
       // The creator leaves her own platoon and still decides the requests that follow.
-      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber));
+      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }));
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
       await allowed(platoons(asha).rejectRequest(id, cy.uid));
       await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid));
+      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt));
       await accepted(asha, cy);
-      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber));
+      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }));
       await accepted(bo); // the goodbye, posted while still a member
 
       const after = await allowed(first(viewer(cy).watchPlatoon(id)));
@@ -1278,11 +1400,18 @@ function rulesSuite(target: RulesTarget): void {
 
       const nearby = await allowed(first(viewer(cy).liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber));
+      const { expireAt } = await allowed(first(viewer(cy).watchPlatoon(id)));
+      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt));
       await accepted(cy); // the announcement, posted by the new member after joining
       expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
-      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber));
+      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }));
       await accepted(cy);
+      // The creator, the last member left, ends it by leaving.
+      await allowed(
+        platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt, lastOfLive: true }),
+      );
+      await accepted(asha);
+      expect((await allowed(first(viewer(cy).watchPlatoon(id)))).status).toBe('completed');
     });
 
     it('broadcasts speed, lists nearby drivers, stops, sends feedback and checks for updates', async () => {

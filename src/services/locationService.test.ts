@@ -86,7 +86,11 @@ describe('startSharing', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
       liveLocation: earlier,
+      expireAt: expect.any(Timestamp),
     });
+    // The document goes a day after its last write.
+    const expiry = ((await serverDoc())!.expireAt as Timestamp).toMillis() - Date.now();
+    expect(Math.abs(expiry - 24 * 3600_000)).toBeLessThan(60_000);
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
       ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
     ]);
@@ -107,7 +111,11 @@ describe('startSharing', () => {
     p.location.background = background;
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     expect(p.foreground.started.map((s) => s.text)).toEqual(texts);
-    expect(await serverDoc()).toEqual({ vehicleType: 'Car', vehicleNumber: number });
+    expect(await serverDoc()).toEqual({
+      vehicleType: 'Car',
+      vehicleNumber: number,
+      expireAt: expect.any(Timestamp),
+    });
     p.location.emit({ latitude: 1, longitude: 2 });
     await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
   });
@@ -281,6 +289,23 @@ describe('one sharing per process', () => {
     expect(after.updatedAt.isEqual(before.updatedAt)).toBe(true);
   });
 
+  it.each(['cancelled', 'completed'])(
+    'ends when its platoon is %s, wherever it was started, and not for another status',
+    async (status) => {
+      const platoon = { type: 'planned', currentMemberIds: ['u1'] };
+      p.cloud.seed('platoons/p1', { ...platoon, status: 'open' });
+      const service = new LocationService();
+      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      p.cloud.seed('platoons/p1', { ...platoon, status: 'open', maxMembers: 3 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(service.sharing).not.toBeNull();
+      p.cloud.seed('platoons/p1', { ...platoon, status });
+      await vi.waitFor(() => expect(p.foreground.running).toBe(false));
+      expect(service.sharing).toBeNull();
+      expect(p.location.activeWatchers).toBe(0);
+    },
+  );
+
   it('stop() with nothing held only stops the service', async () => {
     p.foreground.running = true;
     await new LocationService().stop();
@@ -358,15 +383,22 @@ describe('the foreground service outliving the page', () => {
   });
 
   it.each([
-    ['a member', TAG, ['creator', 'u1'], 'resumed'],
-    ['no longer a member', TAG, ['creator'], 'stopped'],
-    ['another driver’s sharing', JSON.stringify({ platoonId: 'p1', uid: 'u2' }), ['u1'], 'stopped'],
-    ['an unreadable tag', 'not json', ['u1'], 'stopped'],
-    ['a service started by nobody known', '', ['u1'], 'stopped'],
+    ['a member', TAG, ['creator', 'u1'], 'open', 'resumed'],
+    ['no longer a member', TAG, ['creator'], 'open', 'stopped'],
+    ['a member of a platoon that has ended', TAG, ['creator', 'u1'], 'completed', 'stopped'],
+    [
+      'another driver’s sharing',
+      JSON.stringify({ platoonId: 'p1', uid: 'u2' }),
+      ['u1'],
+      'open',
+      'stopped',
+    ],
+    ['an unreadable tag', 'not json', ['u1'], 'open', 'stopped'],
+    ['a service started by nobody known', '', ['u1'], 'open', 'stopped'],
   ] as const)(
     'a reopened app finding the service running for %s: %s',
-    async (_, tag, members, outcome) => {
-      p.cloud.seed('platoons/p1', { currentMemberIds: [...members] });
+    async (_, tag, members, state, outcome) => {
+      p.cloud.seed('platoons/p1', { currentMemberIds: [...members], status: state });
       p.cloud.seed(MEMBER, { vehicleType: 'Truck', vehicleNumber: 'TN09ZZ4321' });
       const c = control(tag);
       const service = new LocationService(p.db, p.location, c);

@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
+  Timestamp,
   pathSegment,
   defaultCloud,
   serverTimestamp,
@@ -31,6 +32,7 @@ import {
 } from '../platform/location';
 import { distanceFilter } from '../platform/distanceFilter';
 import { BackgroundService } from './backgroundService';
+import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
 
@@ -94,6 +96,11 @@ function replaceCurrent(next: Sharing | null): void {
   current = next;
   previous?.subscription?.unsubscribe();
   if (status.value !== null) status.next(null);
+}
+
+/** A member document outlives the sharing by a day after its last write, then goes. */
+function memberExpiry(): Timestamp {
+  return Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS);
 }
 
 /** What the foreground service is told it runs for, so that a reloaded page can find it. */
@@ -247,7 +254,11 @@ export class LocationService {
     }
 
     try {
-      await this.db.set(path, { vehicleType, vehicleNumber }, { merge: true });
+      await this.db.set(
+        path,
+        { vehicleType, vehicleNumber, expireAt: memberExpiry() },
+        { merge: true },
+      );
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
@@ -309,12 +320,27 @@ export class LocationService {
                 speedKmph,
                 updatedAt: serverTimestamp(),
               },
+              expireAt: memberExpiry(),
             },
             { merge: true },
           )
           .catch((e: unknown) => log.warn('position not written', e));
       });
     mine.subscription.add(() => quiet?.unsubscribe());
+
+    // A platoon that is cancelled or completed ends the sharing for it, wherever it runs.
+    mine.subscription.add(
+      this.db.watchDoc(`platoons/${pathSegment('platoon', platoonId)}`).subscribe({
+        next: (snapshot) => {
+          const state = snapshot.data()?.status;
+          if (stillMine() && (state === 'cancelled' || state === 'completed')) void this.stop();
+        },
+        error: (e: unknown) => {
+          // Not essential: the sharing goes on, and leaving still ends it.
+          log.warn('platoon not watched for its end', e);
+        },
+      }),
+    );
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.
@@ -344,8 +370,11 @@ export class LocationService {
           this.db.get(memberPath(held.platoonId, uid)),
         ]);
         const members = platoon.exists ? platoon.data()?.currentMemberIds : undefined;
+        const state = platoon.exists ? platoon.data()?.status : undefined;
         const data = member.exists ? member.data() : undefined;
-        if (Array.isArray(members) && members.includes(uid)) {
+        // A platoon that ended meanwhile takes no sharing up again.
+        const ended = state === 'cancelled' || state === 'completed';
+        if (Array.isArray(members) && members.includes(uid) && !ended) {
           vehicle = {
             vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
             vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',

@@ -185,6 +185,21 @@ describe('membership', () => {
     ]);
   });
 
+  it('the last member leaving a live platoon ends it, unless someone joined meanwhile', async () => {
+    const { cloud, service } = setup({ type: 'live', status: 'active' });
+    cloud.seed('platoons/p2', platoonDoc({ type: 'live', status: 'active' }));
+    await service.leavePlatoon('p2', 'creator', 'TN09XY0001', { lastOfLive: true });
+    expect(cloud.read('platoons/p2')).toMatchObject({ status: 'completed', currentMemberIds: [] });
+    // The phone still thought itself the last one; the platoon goes on without it.
+    cloud.seed(
+      PLATOON,
+      platoonDoc({ type: 'live', status: 'active', currentMemberIds: ['creator', 'b'] }),
+    );
+    await service.leavePlatoon('p1', 'creator', 'TN09XY0001', { lastOfLive: true });
+    expect(cloud.read(PLATOON)).toMatchObject({ status: 'active', currentMemberIds: ['b'] });
+    expect(messages(cloud).map((m) => m.text)).toEqual(['TN09XY0001 left the platoon']);
+  });
+
   it('drivers acting at the same moment on two phones lose no update', async () => {
     const { cloud, as } = setup();
     const phones = ['b', 'c', 'd'].map((uid) => ({ uid, service: as(uid) }));

@@ -4,12 +4,7 @@ import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { Timestamp, type DocumentData } from '../platform/cloud';
 import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
-import {
-  encodeGeohash,
-  geoDistanceKm,
-  geohashBitsForRadius,
-  geoPositionMap,
-} from '../utils/geoPosition';
+import { encodeGeohash, geoDistanceKm, geoPositionMap } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
 import { deviceAs } from '../test/platform';
 import { PlatoonService } from './platoonService';
@@ -64,9 +59,10 @@ describe('posting', () => {
       maxMembers: 4,
     });
     const stored = cloud.read(`platoons/${id}`)!;
-    // The record's sixteen creation keys and nothing else (the keys are pinned by the record's
-    // own tests).
-    expect(Object.keys(stored)).toHaveLength(16);
+    // The record's sixteen creation keys and its expiry, a week after the departure, and nothing
+    // else (the keys are pinned by the record's own tests).
+    expect(Object.keys(stored)).toHaveLength(17);
+    expect((stored.expireAt as Timestamp).toMillis()).toBe(departure.getTime() + 7 * 24 * HOUR);
     expect(stored).not.toHaveProperty('pendingRequestDetails');
     expect(stored).not.toHaveProperty('position');
     expect(stored).toMatchObject({
@@ -136,23 +132,29 @@ describe('posting once a minute', () => {
 });
 
 describe('upcomingFeed', () => {
-  it('lists open planned platoons by departure, past ones first, and follows another phone', async () => {
+  it('lists open planned platoons departing from an hour ago on, earliest first, and follows another phone', async () => {
     const { cloud, service } = setup();
     const now = Date.now();
     cloud.seed('platoons/later', plannedPlatoon(now + 5 * HOUR));
     cloud.seed('platoons/yesterday', plannedPlatoon(now - 24 * HOUR));
+    cloud.seed('platoons/leftJustNow', plannedPlatoon(now - 20 * 60_000));
+    cloud.seed('platoons/leftAnHourAgo', plannedPlatoon(now - HOUR - 60_000));
     cloud.seed(
       'platoons/full',
       plannedPlatoon(now + HOUR, { maxMembers: 2, currentMemberIds: ['a', 'b'] }),
     );
     cloud.seed('platoons/done', plannedPlatoon(now, { status: 'completed' }));
+    cloud.seed('platoons/off', plannedPlatoon(now + HOUR, { status: 'cancelled' }));
     cloud.seed('platoons/live', livePlatoon(BLR.lat, BLR.lng, now));
 
-    const feed = service.upcomingFeed();
-    expect(ids(await next(feed))).toEqual(['yesterday', 'full', 'later']);
+    // A bound from long ago still lists nothing the device would not: the cut is exact there.
+    const feed = service.upcomingFeed(30, new Date(now - 48 * HOUR));
+    const first = await next(feed);
+    expect(ids(first.items)).toEqual(['leftJustNow', 'full', 'later']);
+    expect(first.hasMore).toBe(false);
 
     const other = new PlatoonService(deviceAs(cloud, creator.uid));
-    const seen = next(feed, (list) => list.length === 4);
+    const seen = next(feed, (page) => page.items.length === 4);
     await other.createPlannedPost({
       ...creator,
       highway: 'NH4',
@@ -162,7 +164,34 @@ describe('upcomingFeed', () => {
       targetSpeedKmph: 60,
       maxMembers: 4,
     });
-    expect((await seen).map((p) => p.highway)).toEqual(['NH44', 'NH44', 'NH4', 'NH44']);
+    expect((await seen).items.map((p) => p.highway)).toEqual(['NH44', 'NH44', 'NH4', 'NH44']);
+  });
+
+  it('reads one page from the bound on, whatever the history, and a longer page on "Show more"', async () => {
+    const { cloud, service } = setup();
+    const now = Date.now();
+    for (let i = 0; i < 500; i++) {
+      cloud.seed(`platoons/old${i}`, plannedPlatoon(now - (2 + i) * HOUR));
+    }
+    for (let i = 0; i < 45; i++) {
+      cloud.seed(
+        `platoons/up${String(i).padStart(2, '0')}`,
+        plannedPlatoon(now + (i + 1) * 60_000),
+      );
+    }
+    cloud.resetStats();
+    const page = await next(service.upcomingFeed(30));
+    expect(page.items).toHaveLength(30);
+    expect(page.items[0].id).toBe('up00');
+    expect(page.hasMore).toBe(true);
+    // The page and one more, to tell whether there is more.
+    expect(cloud.stats.reads).toBe(31);
+
+    const longer = await next(service.upcomingFeed(60));
+    expect(ids(longer.items)).toEqual(
+      Array.from({ length: 45 }, (_, i) => `up${String(i).padStart(2, '0')}`),
+    );
+    expect(longer.hasMore).toBe(false);
   });
 
   it('leaves a malformed platoon out, counted, and lists the others', async () => {
@@ -171,8 +200,8 @@ describe('upcomingFeed', () => {
     cloud.seed('platoons/bad', plannedPlatoon(now, { maxMembers: 4.5 }));
     cloud.seed('platoons/nan', plannedPlatoon(now, { targetSpeedKmph: NaN }));
     cloud.seed('platoons/good', plannedPlatoon(now + HOUR));
-    const list = await next(service.upcomingFeed());
-    expect([ids(list), list.skipped]).toEqual([['good'], 2]);
+    const { items } = await next(service.upcomingFeed());
+    expect([ids(items), items.skipped]).toEqual([['good'], 2]);
   });
 
   it('fails the feed on a missing index', async () => {
@@ -183,39 +212,53 @@ describe('upcomingFeed', () => {
 });
 
 describe('liveNearbyFeed', () => {
-  it('keeps platoons younger than three hours, nearest first, beyond the radius in a searched cell', async () => {
+  it('keeps active live platoons younger than three hours within the radius, nearest first', async () => {
     const { cloud, service } = setup();
     const now = Date.now();
-    // Centre the search on the middle of its cell: the middle of the cell to the north is a
-    // whole cell height (more than the radius) away and is still searched.
-    const bits = geohashBitsForRadius(BLR.lat, 10);
-    const height = 180 / 2 ** Math.floor(bits / 2);
-    const width = 360 / 2 ** Math.ceil(bits / 2);
-    const lat = -90 + (Math.floor((BLR.lat + 90) / height) + 0.5) * height;
-    const lng = -180 + (Math.floor((BLR.lng + 180) / width) + 0.5) * width;
-    cloud.seed('platoons/far', livePlatoon(lat + height, lng, now - HOUR));
+    const { lat, lng } = BLR;
+    // 0.09° of latitude is about 10 km.
+    cloud.seed('platoons/edge', livePlatoon(lat + 0.0895, lng, now - HOUR));
     cloud.seed('platoons/near', livePlatoon(lat + 0.01, lng, now - (3 * HOUR - 60_000)));
     cloud.seed('platoons/nearest', livePlatoon(lat, lng, now));
+    cloud.seed('platoons/far', livePlatoon(lat + 0.2, lng, now));
     cloud.seed('platoons/stale', livePlatoon(lat, lng, now - (3 * HOUR + 1000)));
     cloud.seed('platoons/ended', livePlatoon(lat, lng, now, { status: 'completed' }));
     cloud.seed('platoons/planned', { ...livePlatoon(lat, lng, now), type: 'planned' });
 
-    expect(geoDistanceKm(lat + height, lng, lat, lng)).toBeGreaterThan(10);
+    expect(geoDistanceKm(lat + 0.0895, lng, lat, lng)).toBeLessThan(10);
     expect(ids(await next(service.liveNearbyFeed(lat, lng, 10)))).toEqual([
       'nearest',
       'near',
-      'far',
+      'edge',
     ]);
   });
 
-  it('lists a platoon posted from this phone at once, before the server confirms it', async () => {
+  it('bounds creation time on the server: expired platoons in the cells are not read', async () => {
+    const { cloud, service } = setup();
+    const now = Date.now();
+    for (let i = 0; i < 200; i++) {
+      cloud.seed(
+        `platoons/old${i}`,
+        livePlatoon(BLR.lat, BLR.lng + i * 1e-5, now - (4 + i) * HOUR),
+      );
+    }
+    cloud.seed('platoons/fresh', livePlatoon(BLR.lat, BLR.lng, now - HOUR));
+    cloud.resetStats();
+    const feed = service.liveNearbyFeed(BLR.lat, BLR.lng, 20);
+    const subscription = feed.subscribe();
+    expect(ids(await next(feed))).toEqual(['fresh']);
+    // One document, and one read for each cell with nothing in it.
+    expect(cloud.stats.reads).toBeLessThanOrEqual(cloud.stats.openListeners + 1);
+    subscription.unsubscribe();
+  });
+
+  it('lists a platoon posted from this phone once the server gave it its creation time', async () => {
     const { db, service } = setup();
     const feed = service.liveNearbyFeed(BLR.lat, BLR.lng, 20);
     const subscription = feed.subscribe();
     await next(feed);
-    db.setOnline(false);
     const seen = next(feed, (list) => list.length === 1);
-    void service.goLive({
+    await service.goLive({
       ...creator,
       highway: 'NH48',
       destinationCity: 'Chennai',
@@ -225,6 +268,7 @@ describe('liveNearbyFeed', () => {
     const [platoon] = await seen;
     expect(platoon.createdBy).toBe('u1');
     expect(Math.abs(platoon.createdAt.getTime() - Date.now())).toBeLessThan(60_000);
+    expect(db.pendingWriteCount).toBe(0);
     subscription.unsubscribe();
   });
 

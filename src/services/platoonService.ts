@@ -4,6 +4,7 @@ import { defer, map, throwError, type Observable } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
   CloudError,
+  DOCUMENT_ID,
   Timestamp,
   autoId,
   defaultCloud,
@@ -15,17 +16,28 @@ import {
 } from '../platform/cloud';
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platform/cloud';
 import { tagMessage, type MessageData } from './messageData';
+import { ChatFeed, CHAT_PAGE_SIZE } from './chatFeed';
 import { limitsPath } from './rateLimits';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
+import {
+  DEPARTED_LISTED_MS,
+  FEED_ANCHOR_STEP_MS,
+  KEEP_LIVE_AFTER_CREATION_MS,
+  KEEP_PLANNED_AFTER_DEPARTURE_MS,
+  LIVE_PLATOON_MAX_AGE_MS,
+  UPCOMING_PAGE_SIZE,
+  anchoredBound,
+  pagedFeed,
+  type FeedPage,
+} from './feedBounds';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
 
 const log = logger('platoonService');
 
-/** Live platoons older than this drop out of the nearby feed. */
-export const LIVE_PLATOON_MAX_AGE_MS = 3 * 60 * 60 * 1000;
+export { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
@@ -89,6 +101,7 @@ export class PlatoonService {
       | 'plannedStartTime'
       | 'targetSpeedKmph'
       | 'maxMembers'
+      | 'expireAt'
     >,
   ): Platoon {
     return new Platoon({
@@ -103,6 +116,7 @@ export class PlatoonService {
       pendingRequestIds: [],
       pendingRequestDetails: {},
       createdAt: new Date(),
+      expireAt: fields.expireAt,
     });
   }
 
@@ -149,6 +163,8 @@ export class PlatoonService {
       plannedStartTime: post.plannedStartTime,
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: post.maxMembers,
+      // Exactly a week after the departure, so the rules can check it against the departure.
+      expireAt: new Date(post.plannedStartTime.getTime() + KEEP_PLANNED_AFTER_DEPARTURE_MS),
     });
     return this._post(post.uid, platoon.toMap());
   }
@@ -164,6 +180,7 @@ export class PlatoonService {
       plannedStartTime: undefined,
       targetSpeedKmph: post.targetSpeedKmph,
       maxMembers: LIVE_MAX_MEMBERS,
+      expireAt: new Date(Date.now() + KEEP_LIVE_AFTER_CREATION_MS),
     });
     return this._post(post.uid, {
       ...platoon.toMap(),
@@ -172,13 +189,20 @@ export class PlatoonService {
   }
 
   /** Live, active platoons in the cells around the centre, nearest first, younger than three
-   * hours at the moment of each delivery. A malformed document is left out and counted. */
-  liveNearbyFeed(lat: number, lng: number, radiusKm: number): Observable<FeedList<Platoon>> {
+   * hours: on the server from `since` on (a bound at most a step earlier than three hours ago),
+   * and exactly at the moment of each delivery. A malformed document is left out and counted. */
+  liveNearbyFeed(
+    lat: number,
+    lng: number,
+    radiusKm: number,
+    since: Date = anchoredBound(Date.now(), LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS),
+  ): Observable<FeedList<Platoon>> {
     const base: Query = {
       collection: this._platoons,
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
       ],
     };
     return queryWithinRadius(this.db, base, lat, lng, radiusKm).pipe(
@@ -193,19 +217,30 @@ export class PlatoonService {
     );
   }
 
-  /** Open planned platoons, earliest departure first; nothing is filtered on the device but
-   * malformed documents, which are left out and counted. */
-  upcomingFeed(): Observable<FeedList<Platoon>> {
-    return this.db
-      .watchQuery({
-        collection: this._platoons,
-        where: [
-          { field: 'type', value: 'planned' },
-          { field: 'status', value: 'open' },
-        ],
-        orderBy: 'plannedStartTime',
-      })
-      .pipe(map((snapshots) => readFeed(snapshots, (snapshot) => Platoon.fromDoc(snapshot))));
+  /** Open planned platoons departing from an hour ago on, earliest first, `pageSize` of them:
+   * on the server from `since` on (a bound at most a step earlier than an hour ago), and exactly
+   * at the moment of each delivery. A malformed document is left out and counted. */
+  upcomingFeed(
+    pageSize: number = UPCOMING_PAGE_SIZE,
+    since: Date = anchoredBound(Date.now(), DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS),
+  ): Observable<FeedPage<Platoon>> {
+    const query: Query = {
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: 'planned' },
+        { field: 'status', value: 'open' },
+        { field: 'plannedStartTime', op: '>=', value: Timestamp.fromDate(since) },
+      ],
+      orderBy: 'plannedStartTime',
+    };
+    return pagedFeed(this.db, query, pageSize, (snapshots) => {
+      const cutoff = Date.now() - DEPARTED_LISTED_MS;
+      return readFeed(
+        snapshots,
+        (snapshot) => Platoon.fromDoc(snapshot),
+        (p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff,
+      );
+    });
   }
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
@@ -268,17 +303,20 @@ export class PlatoonService {
     writerUid: string,
     fields: DocumentData,
     text: string,
+    expireAt: Date | undefined,
   ): Promise<void> {
     let writes: BatchWrite[];
     try {
       writes = [
         { kind: 'update', path: this._platoonDoc(platoonId), fields },
-        ...this._messageWrites(platoonId, writerUid, {
-          senderId: 'system',
-          isSystem: true,
-          text,
-          sentAt: serverTimestamp(),
-        }),
+        ...this._messageWrites(
+          platoonId,
+          writerUid,
+          withExpiry(
+            { senderId: 'system', isSystem: true, text, sentAt: serverTimestamp() },
+            expireAt,
+          ),
+        ),
       ];
     } catch (error) {
       return Promise.reject(error);
@@ -305,6 +343,7 @@ export class PlatoonService {
     uid: string,
     displayName: string,
     creatorUid: string,
+    expireAt?: Date,
   ): Promise<void> {
     await this._announced(
       platoonId,
@@ -315,6 +354,7 @@ export class PlatoonService {
         currentMemberIds: arrayUnion(uid),
       },
       `${displayName} joined the platoon`,
+      expireAt,
     );
   }
 
@@ -325,30 +365,59 @@ export class PlatoonService {
     });
   }
 
-  async joinLiveInstantly(platoonId: string, uid: string, displayName: string): Promise<void> {
+  async joinLiveInstantly(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    expireAt?: Date,
+  ): Promise<void> {
     await this._announced(
       platoonId,
       uid,
       { currentMemberIds: arrayUnion(uid) },
       `${displayName} joined the platoon`,
+      expireAt,
     );
   }
 
   /** The departure and its announcement in one batch, issued at once: made offline, it is
    * queued whole (and kept across a restart) and arrives once. Resolves when the server took
-   * it. */
-  leavePlatoon(platoonId: string, uid: string, displayName: string): Promise<void> {
-    return this._announced(
-      platoonId,
-      uid,
-      { currentMemberIds: arrayRemove(uid) },
-      `${displayName} left the platoon`,
-    );
+   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch; should
+   * someone have joined meanwhile, the rules refuse the ending and the driver leaves alone. */
+  leavePlatoon(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    { lastOfLive = false, expireAt }: { lastOfLive?: boolean; expireAt?: Date } = {},
+  ): Promise<void> {
+    const leave = (ending: boolean) =>
+      this._announced(
+        platoonId,
+        uid,
+        { currentMemberIds: arrayRemove(uid), ...(ending ? { status: 'completed' } : {}) },
+        `${displayName} left the platoon`,
+        expireAt,
+      );
+    if (!lastOfLive) return leave(false);
+    return leave(true).catch((error: unknown) => {
+      if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
+      return leave(false);
+    });
   }
 
-  /** The whole history, oldest first, as the documents' data maps; delivered again on every
-   * change. Each map also carries its document id and pending state (see messageData). */
-  chatStream(platoonId: string): Observable<MessageData[]> {
+  /** The creator calls off a planned platoon. */
+  async cancelPlatoon(platoonId: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), { status: 'cancelled' });
+  }
+
+  /** The creator ends a live platoon. */
+  async endPlatoon(platoonId: string): Promise<void> {
+    await this.db.update(this._platoonDoc(platoonId), { status: 'completed' });
+  }
+
+  /** The latest `pageSize` messages, oldest first, as the documents' data maps. Each map also
+   * carries its document id and pending state (see messageData). */
+  chatStream(platoonId: string, pageSize: number = CHAT_PAGE_SIZE): Observable<MessageData[]> {
     let collection: string;
     try {
       collection = this._messagesOf(platoonId);
@@ -356,29 +425,39 @@ export class PlatoonService {
       return throwError(() => error);
     }
     return this.db
-      .watchQuery({ collection, orderBy: 'sentAt' })
+      .watchQuery({ ...newestFirst(collection), limit: pageSize })
       .pipe(
         map((snapshots) =>
-          snapshots.map((s) => tagMessage(s.data() ?? {}, s.id, s.hasPendingWrites)),
+          snapshots.map((s) => tagMessage(s.data() ?? {}, s.id, s.hasPendingWrites)).reverse(),
         ),
       );
   }
 
+  /** The chat as the chat screen pages it: the latest messages live, older pages on demand. */
+  openChat(platoonId: string, pageSize: number = CHAT_PAGE_SIZE): ChatFeed {
+    return new ChatFeed(this.db, newestFirst(this._messagesOf(platoonId)), pageSize);
+  }
+
   /** Adds the message with the sender's chat step (a new window once the current one is
-   * used up), in one batch. Resolves when the server took it. */
+   * used up), in one batch. Resolves when the server took it. A message expires with its
+   * platoon (`expireAt`): the database deletes neither with the other. */
   sendMessage(
     platoonId: string,
     senderId: string,
     senderName: string,
     senderVehicleNumber: string,
     text: string,
+    expireAt?: Date,
   ): Promise<void> {
     const queued = chatSends.then(async () => {
       const step = await this._chatStep(senderId);
       const writes = this._messageWrites(
         platoonId,
         senderId,
-        { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
+        withExpiry(
+          { senderId, senderName, senderVehicleNumber, text, sentAt: serverTimestamp() },
+          expireAt,
+        ),
         step,
       );
       // Issued, not awaited here: the next send only needs it queued.
@@ -409,4 +488,19 @@ export class PlatoonService {
     return { chatWindowCount: count + 1 };
   }
   // ─── end of membership and chat ────────────────────────────────────────────────────────
+}
+
+/** Messages newest first; equal server times in a fixed order, so pages meet exactly. */
+function newestFirst(collection: string): Query {
+  return {
+    collection,
+    orderBy: [
+      { field: 'sentAt', direction: 'desc' },
+      { field: DOCUMENT_ID, direction: 'desc' },
+    ],
+  };
+}
+
+function withExpiry(data: DocumentData, expireAt: Date | undefined): DocumentData {
+  return expireAt ? { ...data, expireAt: Timestamp.fromDate(expireAt) } : data;
 }

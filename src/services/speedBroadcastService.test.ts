@@ -14,7 +14,7 @@ import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
 import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
-import { encodeGeohash } from '../utils/geoPosition';
+import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { BROADCASTS_PER_CELL, SpeedBroadcastService } from './speedBroadcastService';
 
@@ -145,7 +145,12 @@ describe('startBroadcasting', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
       updatedAt: expect.any(Timestamp),
+      expireAt: expect.any(Timestamp),
     });
+    // Deleted a few minutes after the last fix if the app never gets to delete it.
+    const expiry = (doc!.expireAt as Timestamp).toMillis() - Date.now();
+    expect(expiry).toBeGreaterThan(5 * 60_000);
+    expect(expiry).toBeLessThanOrEqual(10 * 60_000);
     expect(JSON.stringify(doc)).not.toContain('me');
 
     p.location.emit({ latitude: 28.62, longitude: 77.21, heading: -90, speed: 0 });
@@ -251,7 +256,7 @@ describe('stopBroadcasting', () => {
 describe('nearbyBroadcasts', () => {
   const ago = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
 
-  it('lists others nearest first, without the own document or stale ones', async () => {
+  it('lists others nearest first, without the own document or stale ones, leaving stale ones out on the server', async () => {
     const service = new SpeedBroadcastService();
     await service.startBroadcasting('me');
     p.location.emit(HERE);
@@ -269,11 +274,16 @@ describe('nearbyBroadcasts', () => {
     p.cloud.seed('speedBroadcasts/now', broadcastDoc(28.62, 77.209, { updatedAt: null }));
     p.cloud.seed('speedBroadcasts/elsewhere', broadcastDoc(12.97, 77.59));
 
+    p.cloud.resetStats();
     const list = await firstValueFrom(
       new SpeedBroadcastService().nearbyBroadcasts(HERE.latitude, HERE.longitude, 2),
     );
-    expect(list.map((b) => b.id)).toEqual(['near', 'now', 'far']);
+    // Without an update time (never written so by the app) a broadcast matches no time range.
+    expect(list.map((b) => b.id)).toEqual(['near', 'far']);
     expect(list[0].speedKmph).toBe(0);
+    // The hour-old one is not even read; the one at exactly two minutes is cut on the device.
+    const searched = geohashRangesForRadius(HERE.latitude, HERE.longitude, 2).ranges.length;
+    expect(p.cloud.stats.reads).toBeLessThanOrEqual(searched + 4);
     // Another phone lists this one's broadcast.
     const theirs = await firstValueFrom(
       new SpeedBroadcastService(deviceAs(p.cloud, 'other'), p.location).nearbyBroadcasts(
@@ -282,7 +292,7 @@ describe('nearbyBroadcasts', () => {
         2,
       ),
     );
-    expect(theirs).toHaveLength(4);
+    expect(theirs).toHaveLength(3);
   });
 
   it('leaves malformed documents out, counted, and lists the others', async () => {

@@ -10,6 +10,7 @@
 import { map, retry, timer, type Observable, type Subscription } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
+  Timestamp,
   autoId,
   defaultCloud,
   pathSegment,
@@ -21,16 +22,21 @@ import {
   ensureForegroundPermission,
   type LocationProvider,
 } from '../platform/location';
-import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
+import { BROADCAST_MAX_AGE_MS, SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { readFeed, type FeedList } from '../models/feedList';
 import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS, storedMotion } from './locationService';
+import { KEEP_BROADCAST_MS, anchoredBound } from './feedBounds';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
 
 const log = logger('speedBroadcast');
 
 const COLLECTION = 'speedBroadcasts';
+
+/** How far the server bound of the nearby list may lag the two-minute window before the tab
+ * moves it on (each move opens the cells afresh). */
+export const BROADCAST_ANCHOR_STEP_MS = 60_000;
 
 /** A provider error ends an Observable; broadcasting must outlive it, so the stream reopens. */
 const STREAM_RETRY_DELAY_MS = 5000;
@@ -112,6 +118,8 @@ export class SpeedBroadcastService {
             vehicleType,
             vehicleNumber,
             updatedAt: serverTimestamp(),
+            // The document of an app killed while broadcasting goes a few minutes later.
+            expireAt: Timestamp.fromMillis(Date.now() + KEEP_BROADCAST_MS),
           };
           session.written = true;
           // Issued without waiting; a failed write is not essential, the next fix follows.
@@ -158,10 +166,18 @@ export class SpeedBroadcastService {
     latitude: number,
     longitude: number,
     radiusKm: number,
+    since: Date = anchoredBound(Date.now(), BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS),
   ): Observable<FeedList<SpeedBroadcast>> {
+    // Stale broadcasts are left out on the server as well, by a range on the update time after
+    // the cell's geohash range: a composite index led by the geohash, so the index entries of
+    // a timestamp that every fix rewrites are spread over the whole key range.
     return queryWithinRadius(
       this.db,
-      { collection: COLLECTION, limit: BROADCASTS_PER_CELL },
+      {
+        collection: COLLECTION,
+        where: [{ field: 'updatedAt', op: '>', value: Timestamp.fromDate(since) }],
+        limit: BROADCASTS_PER_CELL,
+      },
       latitude,
       longitude,
       radiusKm,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Goals: at least 2 million 9-character hashes a second; one delivery of 10,000 documents over
-// the nine cells merged, measured and sorted in under 25 ms (median).
+// the searched ranges merged, measured and sorted in under 25 ms (median).
 import { Observable, Subject } from 'rxjs';
 import { test } from 'vitest';
 import { GeoPoint, type CloudDatabase, type DocumentSnapshot } from '../platform/cloud';
@@ -43,8 +43,6 @@ const docs: DocumentSnapshot[] = points.map(([lat, lng], i) => {
     data: () => data,
   };
 });
-const perCell = Array.from({ length: 9 }, (_, c) => docs.filter((_, i) => i % 9 === c));
-
 const db = new CellSubjects();
 let received = 0;
 queryWithinRadius(
@@ -53,6 +51,10 @@ queryWithinRadius(
   ...CENTRE,
   10,
 ).subscribe((list) => (received = list.length));
+const cellCount = db.cells.length;
+const perCell = Array.from({ length: cellCount }, (_, c) =>
+  docs.filter((_, i) => i % cellCount === c),
+);
 db.cells.forEach((cell, i) => cell.next(perCell[i]));
 let turn = 0;
 function deliverOnce(): void {
@@ -69,17 +71,20 @@ function printCellFigures(): void {
     (360 / 2 ** lngBits) * rad * R * Math.cos(lat * rad),
     (180 / 2 ** latBits) * rad * R,
   ];
-  console.log('cells read at 28.6° N, before (whole characters) and after (bits):');
+  console.log(
+    'area read at 28.6° N: 9 cells of whole characters, the 3 × 3 block of bit cells the covering starts from, and the ranges it reads:',
+  );
   for (const r of [1, 2, 5, 10, 20, 30, 50]) {
     const len = geohashLengthForRadius(r);
     const [w0, h0] = size(Math.ceil((len * 5) / 2), Math.floor((len * 5) / 2));
     const bits = geohashBitsForRadius(lat, r);
     const [w1, h1] = size(Math.ceil(bits / 2), Math.floor(bits / 2));
-    const cells = geohashRangesForRadius(lat, CENTRE[1], r).ranges.length;
+    const ranges = geohashRangesForRadius(lat, CENTRE[1], r).ranges.length;
     console.log(
-      `  ${String(r).padStart(2)} km: before 9 cells of ${len} chars, ${w0.toFixed(2)} × ${h0.toFixed(2)} km, ` +
-        `${(9 * w0 * h0).toFixed(1)} km²; after ${cells} cells of ${bits} bits, ` +
-        `${w1.toFixed(2)} × ${h1.toFixed(2)} km, ${(9 * w1 * h1).toFixed(1)} km²`,
+      `  ${String(r).padStart(2)} km: 9 cells of ${len} chars, ${w0.toFixed(2)} × ${h0.toFixed(2)} km, ` +
+        `${(9 * w0 * h0).toFixed(1)} km²; 3 × 3 cells of ${bits} bits, ` +
+        `${w1.toFixed(2)} × ${h1.toFixed(2)} km, ${(9 * w1 * h1).toFixed(1)} km²; ` +
+        `read: ${ranges} ranges round ${(Math.PI * r * r).toFixed(1)} km² (see radiusCells.bench)`,
     );
   }
 }
@@ -104,9 +109,12 @@ test('geohash encoding', async ({ bench }) => {
 
 test('radius query delivery', async ({ bench }) => {
   for (let i = 0; i < 20; i++) deliverOnce();
-  const result = await bench('one delivery: 10,000 documents over 9 cells', deliverOnce).run();
+  const result = await bench(
+    `one delivery: 10,000 documents over ${cellCount} ranges`,
+    deliverOnce,
+  ).run();
   console.log(
-    `radius delivery of 10,000 docs over 9 cells merged, measured and sorted: median ` +
+    `radius delivery of 10,000 docs over ${cellCount} ranges merged, measured and sorted: median ` +
       `${result.latency.p50.toFixed(2)} ms, p99 ${result.latency.p99.toFixed(2)} ms (goal median < 25)`,
   );
   printCellFigures();

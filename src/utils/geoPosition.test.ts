@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CloudError,
   GeoPoint,
+  Timestamp,
   type CloudDatabase,
   type DocumentSnapshot,
   type Query,
@@ -19,6 +20,7 @@ import {
   geohashLengthForRadius,
   geohashNeighbours,
   geohashRangesForRadius,
+  MAX_RADIUS_RANGES,
   queryWithinRadius,
   type GeohashRange,
 } from './geoPosition';
@@ -156,17 +158,15 @@ describe('geoPositionMap and geoDistanceKm', () => {
 });
 
 describe('cells searched for a radius', () => {
-  it('a cell of bits that are not whole characters is one contiguous range of hashes', () => {
-    const { bits, ranges } = geohashRangesForRadius(28.6192848, 77.2064209, 1);
-    expect(bits % 5).not.toBe(0);
-    expect(ranges).toHaveLength(9);
-    for (const r of ranges) {
-      expect(r.start.length).toBe(Math.ceil(bits / 5));
-      expect(r.end.endsWith('~')).toBe(true);
+  it('are disjoint ranges in hash order, at most MAX_RADIUS_RANGES of them', () => {
+    for (const r of RADII) {
+      const { ranges } = geohashRangesForRadius(28.6192848, 77.2064209, r);
+      expect(ranges.length).toBeLessThanOrEqual(MAX_RADIUS_RANGES);
+      for (let i = 1; i < ranges.length; i++)
+        expect(ranges[i - 1].end < ranges[i].start).toBe(true);
+      const hash = encodeGeohash(28.62, 77.21, 9);
+      expect(ranges.filter((x) => x.start <= hash && hash <= x.end)).toHaveLength(1);
     }
-    // Every stored hash falls in at most one range.
-    const hash = encodeGeohash(28.62, 77.21, 9);
-    expect(ranges.filter((r) => r.start <= hash && hash <= r.end)).toHaveLength(1);
   });
 
   it.each(RADII)('for %d km the cells are just large enough', (r) => {
@@ -184,35 +184,37 @@ describe('cells searched for a radius', () => {
     }
   });
 
-  // Centres at the corners of their own cell are the worst case for a 3 × 3 block.
-  it.each(RADII)('for %d km hold every point just inside the radius at Indian latitudes', (r) => {
-    let checked = 0;
-    for (const lat of [8, 12.97, 19.07, 23.5, 28.6, 32.7, 37]) {
-      const centreCell = geohashRangesForRadius(lat, 77.2, r).ranges.at(-1)!;
-      const low = decodeGeohashBox(centreCell.start);
-      const high = decodeGeohashBox(centreCell.end.slice(0, -1));
-      const e = 1e-7;
-      const centres: [number, number][] = [
-        [low.minLatitude + e, low.minLongitude + e],
-        [low.minLatitude + e, high.maxLongitude - e],
-        [high.maxLatitude - e, low.minLongitude + e],
-        [high.maxLatitude - e, high.maxLongitude - e],
-        [lat, 77.2],
-      ];
-      for (const [cLat, cLng] of centres) {
-        const { ranges } = geohashRangesForRadius(cLat, cLng, r);
-        for (let bearing = 0; bearing < 360; bearing += 15) {
-          const [dLat, dLng] = destination(cLat, cLng, bearing, r * 0.9999);
-          expect(geoDistanceKm(dLat, dLng, cLat, cLng)).toBeLessThanOrEqual(r);
-          const hash = encodeGeohash(dLat, dLng, 9);
-          if (!inRanges(hash, ranges)) {
-            throw new Error(`${r} km round (${cLat}, ${cLng}) misses ${hash} at ${bearing}°`);
-          }
-          checked++;
+  // Random centres over India and points on and within the circle: none is missed, and the
+  // ranges hold at most twice what lies in the circle.
+  it.each(RADII)('for %d km hold every point within the radius and little more', (r) => {
+    let seed = r * 7919;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let read = 0;
+    let inside = 0;
+    for (let t = 0; t < 12; t++) {
+      const cLat = 8 + random() * 29;
+      const cLng = 68 + random() * 29;
+      const { ranges } = geohashRangesForRadius(cLat, cLng, r);
+      for (let bearing = 0; bearing < 360; bearing += 10) {
+        const [dLat, dLng] = destination(cLat, cLng, bearing, r * 0.9999);
+        const hash = encodeGeohash(dLat, dLng, 9);
+        if (!inRanges(hash, ranges)) {
+          throw new Error(`${r} km round (${cLat}, ${cLng}) misses ${hash} at ${bearing}°`);
         }
       }
+      const span = (r * 1.2) / 111;
+      for (let i = 0; i < 1500; i++) {
+        const lat = cLat + (random() * 2 - 1) * span;
+        const lng = cLng + ((random() * 2 - 1) * span) / Math.cos((cLat * Math.PI) / 180);
+        const within = geoDistanceKm(lat, lng, cLat, cLng) <= r;
+        const found = inRanges(encodeGeohash(lat, lng, 9), ranges);
+        if (within && !found)
+          throw new Error(`${r} km round (${cLat}, ${cLng}) misses ${lat}, ${lng}`);
+        if (found) read++;
+        if (within) inside++;
+      }
     }
-    expect(checked).toBe(7 * 5 * 24);
+    expect(read / inside).toBeLessThanOrEqual(2);
   });
 
   it('wrap round the antimeridian', () => {
@@ -316,10 +318,11 @@ describe('queryWithinRadius, merging the cells', () => {
     const late: string[][] = [];
     db.cells.forEach((c) => c.next([at('x', ...CENTRE)]));
     const b = stream.subscribe((docs) => late.push(docs.map((d) => d.id)));
-    expect(db.open).toBe(9);
-    expect(late).toEqual([['x', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 'x']]);
+    const n = geohashRangesForRadius(...CENTRE, 2).ranges.length;
+    expect(db.open).toBe(n);
+    expect(late).toEqual([Array.from({ length: n }, () => 'x')]);
     a.unsubscribe();
-    expect(db.open).toBe(9);
+    expect(db.open).toBe(n);
     b.unsubscribe();
     expect(db.open).toBe(0);
   });
@@ -393,7 +396,7 @@ describe('queryWithinRadius on the stand-in', () => {
     expect(cloud.stats.openListeners).toBe(0);
   });
 
-  it('returns platoons just inside every offered radius, and some beyond, nearest first', async () => {
+  it('returns platoons just inside every offered radius, nearest first, and none far beyond', async () => {
     const cloud = new LocalCloud();
     const db = deviceAs(cloud, 'reader');
     const [lat, lng] = CENTRE;
@@ -407,6 +410,7 @@ describe('queryWithinRadius on the stand-in', () => {
         cloud.seed(`platoons/${name}${r}`, {
           type: 'live',
           status: 'active',
+          createdAt: Timestamp.now(),
           position: geoPositionMap(...destination(lat, lng, bearing, r * 0.999)),
         });
       }
@@ -414,6 +418,7 @@ describe('queryWithinRadius on the stand-in', () => {
     cloud.seed('platoons/other', {
       type: 'planned',
       status: 'open',
+      createdAt: Timestamp.now(),
       position: geoPositionMap(lat, lng),
     });
     const base: Query = {
@@ -421,6 +426,8 @@ describe('queryWithinRadius on the stand-in', () => {
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        // As the live feed asks: the index it has holds the creation time after the geohash.
+        { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
       ],
     };
     for (const r of RADII) {
@@ -435,7 +442,8 @@ describe('queryWithinRadius on the stand-in', () => {
         return geoDistanceKm(p.latitude, p.longitude, lat, lng);
       });
       expect(km).toEqual([...km].sort((a, b) => a - b));
-      if (r === 20) expect(Math.max(...km)).toBeGreaterThan(20);
+      // The cells hug the circle: nothing at 1.5 times the radius.
+      expect(Math.max(...km)).toBeLessThan(1.5 * r);
     }
     expect(cloud.stats.openListeners).toBe(0);
   });
@@ -452,17 +460,17 @@ describe('queryWithinRadius on the stand-in', () => {
     const a = stream.subscribe();
     const b = stream.subscribe();
     await next(stream, (ids) => ids.length === 0);
-    expect(cloud.stats.openListeners).toBe(9);
+    expect(cloud.stats.openListeners).toBe(geohashRangesForRadius(...CENTRE, 5).ranges.length);
     cloud.seed('speedBroadcasts/u1', { position: geoPositionMap(28.62, 77.21) });
     await next(stream, (ids) => ids.includes('u1'));
     a.unsubscribe();
-    expect(cloud.stats.openListeners).toBe(9);
+    expect(cloud.stats.openListeners).toBe(geohashRangesForRadius(...CENTRE, 5).ranges.length);
     b.unsubscribe();
     expect(cloud.stats.openListeners).toBe(0);
     // A fresh subscription reopens the cells.
     const c = stream.subscribe();
     await next(stream, (ids) => ids.includes('u1'));
-    expect(cloud.stats.openListeners).toBe(9);
+    expect(cloud.stats.openListeners).toBe(geohashRangesForRadius(...CENTRE, 5).ranges.length);
     c.unsubscribe();
     expect(cloud.stats.openListeners).toBe(0);
   });

@@ -239,43 +239,171 @@ function storedCellIndices(latitude: number, longitude: number): [number, number
   return [row, col];
 }
 
-/** The Geohash strings of the `bits`-bit cell at (row, col) form one contiguous range. */
-function cellRange(bits: number, row: number, col: number): GeohashRange {
-  const lngBits = Math.ceil(bits / 2);
-  const latBits = Math.floor(bits / 2);
-  let prefix = '';
-  let v = 0;
-  for (let i = 0; i < bits; i++) {
+/** At most this many ranges (listeners) per radius query. */
+export const MAX_RADIUS_RANGES = 12;
+
+/** A cell of `bits` bits: its row and column among the cells of that size. */
+interface BitCell {
+  readonly bits: number;
+  readonly row: number;
+  readonly col: number;
+}
+
+interface CellBox {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+function boxOf(c: BitCell): CellBox {
+  const w = 360 / 2 ** Math.ceil(c.bits / 2);
+  const h = 180 / 2 ** Math.floor(c.bits / 2);
+  return {
+    minLat: -90 + c.row * h,
+    maxLat: -90 + (c.row + 1) * h,
+    minLng: -180 + c.col * w,
+    maxLng: -180 + (c.col + 1) * w,
+  };
+}
+
+/** The cell's stored hashes as a half-open range of 45-bit values. */
+function zRange(c: BitCell): [number, number] {
+  const lngBits = Math.ceil(c.bits / 2);
+  const latBits = Math.floor(c.bits / 2);
+  let z = 0;
+  for (let i = 0; i < c.bits; i++) {
     const bit =
       i % 2 === 0
-        ? Math.floor(col / 2 ** (lngBits - 1 - i / 2)) % 2
-        : Math.floor(row / 2 ** (latBits - 1 - (i - 1) / 2)) % 2;
-    v = v * 2 + bit;
-    if (i % 5 === 4) {
-      prefix += BASE32[v];
-      v = 0;
+        ? Math.floor(c.col / 2 ** (lngBits - 1 - i / 2)) % 2
+        : Math.floor(c.row / 2 ** (latBits - 1 - (i - 1) / 2)) % 2;
+    z = z * 2 + bit;
+  }
+  const span = 2 ** (STORED_BITS - c.bits);
+  return [z * span, (z + 1) * span];
+}
+
+/** The 9-character hash of a 45-bit value. */
+function hashOfZ(z: number): string {
+  let out = '';
+  for (let k = 0; k < STORED_LENGTH; k++) {
+    out += BASE32[Math.floor(z / 2 ** (STORED_BITS - 5 * (k + 1))) % 32];
+  }
+  return out;
+}
+
+/** Unrounded distance on the ordering sphere, in km. */
+function sphereKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const sPhi = Math.sin(((lat2 - lat1) * DEG_TO_RAD) / 2);
+  const sLambda = Math.sin(((lng2 - lng1) * DEG_TO_RAD) / 2);
+  const a =
+    sPhi * sPhi + Math.cos(lat1 * DEG_TO_RAD) * Math.cos(lat2 * DEG_TO_RAD) * sLambda * sLambda;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(Math.max(0, 1 - a))) * ORDERING_RADIUS_KM;
+}
+
+/** Longitude difference folded into (-180, 180]. */
+function wrapLng(d: number): number {
+  const w = ((((d + 180) % 360) + 360) % 360) - 180;
+  return w === -180 ? 180 : w;
+}
+
+/** The least distance from a point to a cell, in km. */
+function minDistanceKm(lat: number, lng: number, b: CellBox): number {
+  const d0 = wrapLng(b.minLng - lng);
+  const d1 = d0 + (b.maxLng - b.minLng);
+  if (d0 <= 0 && d1 >= 0) {
+    if (lat < b.minLat) return (b.minLat - lat) * DEG_TO_RAD * ORDERING_RADIUS_KM;
+    if (lat > b.maxLat) return (lat - b.maxLat) * DEG_TO_RAD * ORDERING_RADIUS_KM;
+    return 0;
+  }
+  // Outside the cell's longitudes: the nearest point lies on the nearer meridian edge, at the
+  // foot of the perpendicular or at an end of the edge.
+  const dl = d0 > 0 ? d0 : d1;
+  const edgeLng = lng + dl;
+  let best = Math.min(sphereKm(lat, lng, b.minLat, edgeLng), sphereKm(lat, lng, b.maxLat, edgeLng));
+  const c = Math.cos(dl * DEG_TO_RAD);
+  if (c > 0) {
+    const foot = Math.atan(Math.tan(lat * DEG_TO_RAD) / c) * RAD_TO_DEG;
+    if (foot > b.minLat && foot < b.maxLat) {
+      const cross =
+        Math.asin(Math.min(1, Math.cos(lat * DEG_TO_RAD) * Math.abs(Math.sin(dl * DEG_TO_RAD)))) *
+        ORDERING_RADIUS_KM;
+      best = Math.min(best, cross);
     }
   }
-  const rest = bits % 5;
-  if (rest === 0) return { start: prefix, end: `${prefix}~` };
-  const free = 5 - rest;
-  const low = v << free;
-  const high = low + (1 << free) - 1;
-  return { start: prefix + BASE32[low], end: `${prefix}${BASE32[high]}~` };
+  return best;
+}
+
+/** The greatest distance from a point to a cell (small cells: one of its corners), in km. */
+function maxDistanceKm(lat: number, lng: number, b: CellBox): number {
+  return Math.max(
+    sphereKm(lat, lng, b.minLat, b.minLng),
+    sphereKm(lat, lng, b.minLat, b.maxLng),
+    sphereKm(lat, lng, b.maxLat, b.minLng),
+    sphereKm(lat, lng, b.maxLat, b.maxLng),
+  );
+}
+
+function areaKm2(b: CellBox): number {
+  const mid = ((b.minLat + b.maxLat) / 2) * DEG_TO_RAD;
+  return (
+    (b.maxLat - b.minLat) *
+    DEG_TO_RAD *
+    ORDERING_RADIUS_KM *
+    (b.maxLng - b.minLng) *
+    DEG_TO_RAD *
+    ORDERING_RADIUS_KM *
+    Math.cos(mid)
+  );
+}
+
+function childrenOf(c: BitCell): BitCell[] {
+  const bits = c.bits + 1;
+  // Bits alternate longitude (even positions) and latitude (odd ones).
+  return c.bits % 2 === 0
+    ? [
+        { bits, row: c.row, col: 2 * c.col },
+        { bits, row: c.row, col: 2 * c.col + 1 },
+      ]
+    : [
+        { bits, row: 2 * c.row, col: c.col },
+        { bits, row: 2 * c.row + 1, col: c.col },
+      ];
+}
+
+/** Adjacent cells in hash order make one range. */
+function mergedRanges(cells: readonly BitCell[]): [number, number][] {
+  const zs = cells.map(zRange).sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const z of zs) {
+    const last = out[out.length - 1];
+    if (last && last[1] === z[0]) last[1] = z[1];
+    else out.push([z[0], z[1]]);
+  }
+  return out;
 }
 
 /**
- * The cells a radius query searches: the 8 neighbours of the centre's cell in compass order from
- * north, then that cell, without repeats. Columns wrap at the antimeridian; rows beyond a pole do
- * not exist.
+ * The ranges of stored Geohashes a radius query reads: every point within `radiusKm` of the
+ * centre (by the ordering distance) lies in one of them, and they hold little else. Cells
+ * crossing the circle's edge are split, largest first, into the halves that still touch the
+ * circle, as long as the cells left, merged where they follow each other in hash order, make
+ * at most MAX_RADIUS_RANGES ranges: each range is one listener.
  */
 export function geohashRangesForRadius(
   centreLatitude: number,
   centreLongitude: number,
   radiusKm: number,
-): { bits: number; ranges: GeohashRange[] } {
+): { ranges: GeohashRange[] } {
   const bits = geohashBitsForRadius(centreLatitude, radiusKm);
-  if (bits === 0) return { bits, ranges: [{ start: '', end: '~' }] };
+  if (bits === 0) return { ranges: [{ start: '', end: '~' }] };
+  // A hair beyond the radius, for distances rounded to whole metres.
+  const reach = radiusKm + 0.001;
+  const touches = (c: BitCell) => minDistanceKm(centreLatitude, centreLongitude, boxOf(c)) <= reach;
+  const inside = (c: BitCell) =>
+    maxDistanceKm(centreLatitude, centreLongitude, boxOf(c)) <= radiusKm;
+
+  // Start from the 3 × 3 block of cells at least as large as the radius, which holds the circle.
   const lngBits = Math.ceil(bits / 2);
   const latBits = Math.floor(bits / 2);
   const [storedRow, storedCol] = storedCellIndices(centreLatitude, centreLongitude);
@@ -284,17 +412,74 @@ export function geohashRangesForRadius(
   const rows = 2 ** latBits;
   const cols = 2 ** lngBits;
   const seen = new Set<string>();
-  const ranges: GeohashRange[] = [];
+  let cells: BitCell[] = [];
   for (const [dLat, dLng] of [...STEPS, [0, 0] as const]) {
     const r = row + dLat;
     if (r < 0 || r >= rows) continue;
-    const c = (((col + dLng) % cols) + cols) % cols;
-    const range = cellRange(bits, r, c);
-    if (seen.has(range.start)) continue;
-    seen.add(range.start);
-    ranges.push(range);
+    const cell = { bits, row: r, col: (((col + dLng) % cols) + cols) % cols };
+    const key = `${cell.row}:${cell.col}`;
+    if (seen.has(key) || !touches(cell)) continue;
+    seen.add(key);
+    cells.push(cell);
   }
-  return { bits, ranges };
+
+  // Cells held, by the start of their hash range; a range count kept as cells come and go.
+  interface Held {
+    readonly cell: BitCell;
+    readonly lo: number;
+    readonly hi: number;
+  }
+  const byStart = new Map<number, Held>();
+  const byEnd = new Map<number, Held>();
+  const hold = (cell: BitCell) => {
+    const [lo, hi] = zRange(cell);
+    const h = { cell, lo, hi };
+    byStart.set(lo, h);
+    byEnd.set(hi, h);
+    return h;
+  };
+  const release = (h: Held) => {
+    byStart.delete(h.lo);
+    byEnd.delete(h.hi);
+  };
+  for (const c of cells) hold(c);
+  let count = mergedRanges(cells).length;
+
+  // Splitting, largest cells first (a cell of one more bit is half as large), stops at cells a
+  // an eighth of the radius across: finer ones save little.
+  const smallest = (radiusKm / 8) ** 2;
+  const queue: Held[] = [...byStart.values()].filter((h) => !inside(h.cell));
+  queue.sort((x, y) => x.cell.bits - y.cell.bits);
+  for (let q = 0; q < queue.length; q++) {
+    const h = queue[q];
+    if (h.cell.bits >= STORED_BITS || areaKm2(boxOf(h.cell)) < smallest) continue;
+    const [left, right] = childrenOf(h.cell);
+    const keepLeft = touches(left);
+    const keepRight = touches(right);
+    // Dropping a half opens a gap; the range splits in two where the gap has cells both sides.
+    let added = 0;
+    if (!keepLeft && byEnd.has(h.lo)) added++;
+    if (!keepRight && byStart.has(h.hi)) added++;
+    if (count + added > MAX_RADIUS_RANGES) continue;
+    count += added;
+    release(h);
+    for (const [child, keep] of [
+      [left, keepLeft],
+      [right, keepRight],
+    ] as const) {
+      if (!keep) continue;
+      const held = hold(child);
+      if (!inside(child)) queue.push(held);
+    }
+  }
+  cells = [...byStart.values()].map((h) => h.cell);
+
+  return {
+    ranges: mergedRanges(cells).map(([lo, hi]) => ({
+      start: hashOfZ(lo),
+      end: `${hashOfZ(hi - 1)}~`,
+    })),
+  };
 }
 
 function positionOf(doc: DocumentSnapshot): GeoPoint | undefined {

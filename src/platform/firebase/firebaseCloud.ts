@@ -11,17 +11,19 @@ import {
   deleteDoc,
   deleteField as sdkDeleteField,
   doc,
+  documentId,
   endAt,
   getDoc,
+  limit,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp as sdkServerTimestamp,
   setDoc,
+  startAfter,
   startAt,
   updateDoc,
   where,
-  limit,
   writeBatch,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
@@ -30,6 +32,7 @@ import {
 import { Observable } from 'rxjs';
 import {
   CloudError,
+  DOCUMENT_ID,
   FieldSentinel,
   GeoPoint,
   Timestamp,
@@ -40,6 +43,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
+  orderFieldsOf,
 } from '../cloud';
 
 const CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
@@ -139,6 +143,11 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The port names the document id by its reserved field path; the SDK by a sentinel. */
+function fieldOf(field: string) {
+  return field === DOCUMENT_ID ? documentId() : field;
+}
+
 class FirebaseCloud implements CloudDatabase {
   constructor(private readonly firestore: Firestore) {}
 
@@ -208,10 +217,11 @@ class FirebaseCloud implements CloudDatabase {
     return new Observable<DocumentSnapshot[]>((subscriber) => {
       try {
         const constraints: QueryConstraint[] = (q.where ?? []).map((w) =>
-          where(w.field, '==', toSdk(w.value)),
+          where(fieldOf(w.field), w.op ?? '==', toSdk(w.value)),
         );
-        if (q.orderBy !== undefined) constraints.push(orderBy(q.orderBy, 'asc'));
+        for (const o of orderFieldsOf(q)) constraints.push(orderBy(fieldOf(o.field), o.direction));
         if (q.startAt !== undefined) constraints.push(startAt(toSdk(q.startAt)));
+        if (q.startAfter !== undefined) constraints.push(startAfter(...q.startAfter.map(toSdk)));
         if (q.endAt !== undefined) constraints.push(endAt(toSdk(q.endAt)));
         if (q.limit !== undefined) constraints.push(limit(q.limit));
         return onSnapshot(

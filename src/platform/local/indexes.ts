@@ -17,6 +17,8 @@ export interface CompositeIndex {
 export interface FieldOverride {
   readonly collectionGroup: string;
   readonly fieldPath: string;
+  /** A time-to-live policy: documents are deleted some time after this timestamp. */
+  readonly ttl?: boolean;
   readonly indexes: readonly { readonly order?: string; readonly queryScope?: string }[];
 }
 
@@ -36,57 +38,94 @@ export function projectIndexes(): IndexConfig {
   return Object.values(declared)[0] ?? {};
 }
 
+/** Collection group → the field of its time-to-live policy. */
+export function ttlPolicies(config: IndexConfig): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const o of config.fieldOverrides ?? [])
+    if (o.ttl === true) out.set(o.collectionGroup, o.fieldPath);
+  return out;
+}
+
 function isCollectionScope(scope: string | undefined): boolean {
   return scope === undefined || scope === 'COLLECTION';
 }
 
-function exempted(config: IndexConfig, group: string, field: string): boolean {
+/** Whether the single-field index of `field` in `direction` has been switched off. */
+function exempted(
+  config: IndexConfig,
+  group: string,
+  field: string,
+  direction: 'ASCENDING' | 'DESCENDING',
+): boolean {
   const override = config.fieldOverrides?.find(
     (o) => o.collectionGroup === group && o.fieldPath === field,
   );
   if (!override) return false;
-  return !override.indexes.some((i) => i.order !== undefined && isCollectionScope(i.queryScope));
+  return !override.indexes.some((i) => i.order === direction && isCollectionScope(i.queryScope));
 }
 
-function describeIndex(group: string, fields: string[]): string {
-  return `collection ${group}, fields ${fields.map((f) => `${f} ASCENDING`).join(', ')}`;
+export interface IndexOrder {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+const DIRECTION = { asc: 'ASCENDING', desc: 'DESCENDING' } as const;
+
+function describeIndex(group: string, eq: string[], orders: readonly IndexOrder[]): string {
+  const fields = [
+    ...eq.map((f) => `${f} ASCENDING`),
+    ...orders.map((o) => `${o.field} ${DIRECTION[o.direction]}`),
+  ];
+  return `collection ${group}, fields ${fields.join(', ')}`;
 }
 
 /**
- * Fails with `failed-precondition` when the query (equality filters on `equalities`, an
- * ascending order on `order`) needs an index that `config` does not declare.
+ * Fails with `failed-precondition` when the query needs an index that `config` does not
+ * declare. `equalities` are the fields of its equality filters; `orders` its whole order
+ * without the document id: the explicit orders, then the range-filtered fields.
  */
 export function checkIndex(
   config: IndexConfig,
   collectionGroup: string,
   equalities: readonly string[],
-  order: string | undefined,
+  orders: readonly IndexOrder[],
 ): void {
-  const eq = [...new Set(equalities)].filter((f) => f !== order);
-  if (order !== undefined && eq.length > 0) {
-    // Composite indexes ending in the ordered field, whose other fields are all equality
+  const ordered = new Set(orders.map((o) => o.field));
+  const eq = [...new Set(equalities)].filter((f) => !ordered.has(f));
+  if (orders.length > 1 || (orders.length === 1 && eq.length > 0)) {
+    // Composite indexes ending in the query's orders, whose other fields are all equality
     // filters of the query, can be merged; together they must cover every equality field.
     const covered = new Set<string>();
+    let served = false;
     for (const index of config.indexes ?? []) {
       if (index.collectionGroup !== collectionGroup || !isCollectionScope(index.queryScope)) {
         continue;
       }
       const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
-      const last = fields[fields.length - 1];
-      if (!last || last.fieldPath !== order || last.order !== 'ASCENDING') continue;
-      const prefix = fields.slice(0, -1);
+      if (fields.length < orders.length) continue;
+      const tail = fields.slice(fields.length - orders.length);
+      const prefix = fields.slice(0, fields.length - orders.length);
+      const tailMatches = tail.every(
+        (f, i) => f.fieldPath === orders[i].field && f.order === DIRECTION[orders[i].direction],
+      );
+      if (!tailMatches) continue;
       if (prefix.some((f) => f.arrayConfig || !eq.includes(f.fieldPath))) continue;
+      served = true;
       for (const f of prefix) covered.add(f.fieldPath);
     }
-    if (eq.every((f) => covered.has(f))) return;
+    if (served && eq.every((f) => covered.has(f))) return;
     throw new CloudError(
       'failed-precondition',
-      `The query requires an index. Declare it in firestore.indexes.json: ${describeIndex(collectionGroup, [...eq, order])}.`,
+      `The query requires an index. Declare it in firestore.indexes.json: ${describeIndex(collectionGroup, eq, orders)}.`,
     );
   }
   // Served by single-field indexes, unless one of them has been switched off.
-  for (const field of [...eq, ...(order !== undefined ? [order] : [])]) {
-    if (exempted(config, collectionGroup, field)) {
+  const single: [string, 'ASCENDING' | 'DESCENDING'][] = [
+    ...eq.map((f) => [f, 'ASCENDING'] as [string, 'ASCENDING']),
+    ...orders.map((o) => [o.field, DIRECTION[o.direction]] as [string, 'ASCENDING' | 'DESCENDING']),
+  ];
+  for (const [field, direction] of single) {
+    if (exempted(config, collectionGroup, field, direction)) {
       throw new CloudError(
         'failed-precondition',
         `The query requires an index. The single-field index on ${collectionGroup}.${field} is exempted in firestore.indexes.json.`,

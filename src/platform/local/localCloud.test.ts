@@ -4,6 +4,7 @@ import {
   arrayUnion,
   deleteField,
   serverTimestamp,
+  Timestamp,
   type DocumentSnapshot,
   type Query,
 } from '../cloud';
@@ -16,6 +17,9 @@ const QUERIES: Query[] = [
   { collection: 'c', where: [{ field: 'k', value: 1 }] },
   { collection: 'c', orderBy: 'n' },
   { collection: 'c', orderBy: 'p.h', startAt: 'b', endAt: 'c~' },
+  { collection: 'c', orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 },
+  { collection: 'c', where: [{ field: 'n', op: '>=', value: 2 }], limit: 3 },
+  { collection: 'c', where: [{ field: 't', op: '>', value: new Timestamp(0, 0) }] },
 ];
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -88,6 +92,58 @@ describe('query listeners kept up to date', () => {
       }
     },
   );
+});
+
+describe('time to live', () => {
+  it('deletes a document some time after its expiry and never before, wherever its group sits', async () => {
+    let nowMs = 1_000_000_000_000;
+    const cloud = new LocalCloud({
+      rules: null,
+      now: () => Timestamp.fromMillis(nowMs),
+      ttlSweepMs: 60_000,
+    });
+    const at = (ms: number) => Timestamp.fromMillis(ms);
+    cloud.seed('speedBroadcasts/a', { n: 1, expireAt: at(nowMs + 120_000) });
+    cloud.seed('speedBroadcasts/b', { n: 2, expireAt: at(nowMs + 10 * 60_000) });
+    cloud.seed('speedBroadcasts/c', { n: 3, expireAt: 'not a time' });
+    cloud.seed('speedBroadcasts/d', { n: 4 });
+    cloud.seed('platoons/p/messages/m', { n: 5, expireAt: at(nowMs + 120_000) });
+    cloud.seed('feedback/f', { n: 6, expireAt: at(nowMs) });
+    const db = cloud.device();
+    const seen: string[][] = [];
+    db.watchQuery({ collection: 'speedBroadcasts' }).subscribe((l) =>
+      seen.push(l.map((s) => s.id)),
+    );
+    const work = () => db.get('users/nobody');
+    await work();
+    cloud.resetStats();
+
+    nowMs += 119_999;
+    await work();
+    expect(cloud.list('speedBroadcasts')).toHaveLength(4);
+    expect(cloud.read('platoons/p/messages/m')).toBeDefined();
+
+    // Lazily: by the next sweep, at most a sweep interval after the expiry.
+    nowMs += 60_001;
+    await work();
+    expect(cloud.list('speedBroadcasts').sort()).toEqual([
+      'speedBroadcasts/b',
+      'speedBroadcasts/c',
+      'speedBroadcasts/d',
+    ]);
+    expect(cloud.read('platoons/p/messages/m')).toBeUndefined();
+    expect(cloud.read('feedback/f')).toBeDefined();
+    expect(cloud.stats.deletes).toBe(2);
+    await tick();
+    expect(seen[seen.length - 1]).toEqual(['b', 'c', 'd']);
+
+    nowMs = 1_000_000_000_000 + 10 * 60_000 - 1;
+    await work();
+    expect(cloud.read('speedBroadcasts/b')).toBeDefined();
+    nowMs += 60_001;
+    await work();
+    expect(cloud.read('speedBroadcasts/b')).toBeUndefined();
+  });
 });
 
 describe('security rules enforcement', () => {

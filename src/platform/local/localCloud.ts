@@ -8,11 +8,14 @@ import {
   type BatchWrite,
   type CloudDatabase,
   type DocumentData,
+  DOCUMENT_ID,
+  orderFieldsOf,
   type DocumentSnapshot,
+  type FilterOp,
   type Query,
   type SetOptions,
 } from '../cloud';
-import { checkIndex, projectIndexes, type IndexConfig } from './indexes';
+import { checkIndex, projectIndexes, ttlPolicies, type IndexConfig } from './indexes';
 import { projectRules } from './rules/projectRules';
 import { Rules, type RulesAuth, type RulesWrite } from './rules/engine';
 import {
@@ -32,6 +35,7 @@ import {
   mapsEqual,
   parentOf,
   toDocumentData,
+  typeOrderOf,
   valuesEqual,
   PendingServerTime,
   type DataMap,
@@ -52,6 +56,10 @@ export interface LocalCloudOptions {
   readonly latencyMs?: number;
   /** The server's clock (default: the system clock). */
   readonly now?: () => Timestamp;
+  /** How often, by the server's clock, documents past their time-to-live are looked for
+   * (default a minute). Like the cloud, deletion is lazy: some time after the expiry, never
+   * before it. */
+  readonly ttlSweepMs?: number;
   /** The text of the security rules every device request is checked against; defaults to
    * the repository's firestore.rules. null turns the checks off (tests about other things). */
   readonly rules?: string | null;
@@ -158,12 +166,18 @@ export class LocalCloud {
   private readonly devices = new Set<LocalDatabase>();
   private readonly counters = { reads: 0, writes: 0, deletes: 0, ruleReads: 0 };
   readonly stats: BilledStats;
+  /** Collection group → its time-to-live field, split into segments. */
+  private readonly ttl: Map<string, string[]>;
+  private readonly ttlSweepMs: number;
+  private nextSweepMs = -Infinity;
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
     this.rules = options.rules === null ? null : compileRules(options.rules ?? projectRules());
     this.latencyMs = options.latencyMs ?? 0;
     this.clock = options.now ?? Timestamp.now;
+    this.ttl = new Map([...ttlPolicies(this.indexes)].map(([g, f]) => [g, f.split('.')]));
+    this.ttlSweepMs = options.ttlSweepMs ?? 60_000;
     const counters = this.counters;
     const devices = this.devices;
     this.stats = {
@@ -306,14 +320,23 @@ export class LocalCloud {
   /** @internal Whether the rules let `auth` run a query. */
   mayList(q: NormalizedQuery, auth: DeviceAuth | null): boolean {
     if (!this.rules) return true;
+    // The rules see the equality filters, the leading order with its bounds, and the limit;
+    // an exclusive bound is shown as the inclusive one, which proves no more than it.
+    // Descending, the start bound is the upper one.
+    const lead = q.orders[0]?.field ?? null;
+    const [low, high] = q.orders[0]?.desc ? [q.end, q.start] : [q.start, q.end];
     const decision = this.rules.list(
       {
         collection: q.collection,
-        filters: q.filters,
-        orderBy: q.order,
-        startAt: q.startAt,
-        endAt: q.endAt,
-        limit: q.limit,
+        filters: q.filters.filter((f) => f.op === '=='),
+        ...(lead !== null
+          ? {
+              orderBy: lead,
+              ...(low ? { startAt: low.values[0] } : {}),
+              ...(high ? { endAt: high.values[0] } : {}),
+            }
+          : {}),
+        ...(q.limit !== undefined ? { limit: q.limit } : {}),
       },
       { auth, time: this.clock(), read: this.readServer },
     );
@@ -322,7 +345,37 @@ export class LocalCloud {
   }
 
   /** @internal */ schedule(fn: () => void): void {
-    realSetTimeout(fn, this.latencyMs);
+    realSetTimeout(() => {
+      this.sweepExpired();
+      fn();
+    }, this.latencyMs);
+  }
+
+  /** Deletes the documents whose time-to-live field has passed, at most once per sweep
+   * interval of the server's clock; runs as part of server work, so deletion is lazy. Billed
+   * as deletes, as the cloud bills them. */
+  sweepExpired(): void {
+    if (this.ttl.size === 0) return;
+    const now = this.clock();
+    const nowMs = now.toMillis();
+    if (nowMs < this.nextSweepMs) return;
+    this.nextSweepMs = nowMs + this.ttlSweepMs;
+    const gone: ServerChange[] = [];
+    for (const [collection, docs] of this.docs) {
+      const field = this.ttl.get(collectionIdOf(collection));
+      if (!field) continue;
+      for (const [id, data] of docs) {
+        const at = getField(data, field);
+        if (at instanceof Timestamp && at.compareTo(now) <= 0) {
+          gone.push({ path: `${collection}/${id}`, data: null });
+        }
+      }
+    }
+    if (gone.length === 0) return;
+    this.persist(gone);
+    for (const c of gone) this.storeDoc(c.path, null);
+    this.bill('deletes', gone.length);
+    this.broadcast(gone);
   }
 
   /** @internal Settles once devices may read their caches; undefined when they already may. */
@@ -428,13 +481,32 @@ interface PendingWrite {
   reject(e: unknown): void;
 }
 
+interface NormalizedFilter {
+  readonly field: string[];
+  readonly op: FilterOp;
+  readonly value: Value;
+}
+
+interface NormalizedOrder {
+  /** null orders by document id. */
+  readonly field: string[] | null;
+  readonly desc: boolean;
+}
+
 interface NormalizedQuery {
   readonly collection: string;
-  readonly filters: readonly { readonly field: string[]; readonly value: Value }[];
-  readonly order: string[] | undefined;
-  readonly startAt: Value | undefined;
-  readonly endAt: Value | undefined;
+  readonly filters: readonly NormalizedFilter[];
+  /** The whole order: explicit, then range-filtered fields, then the document id. */
+  readonly orders: readonly NormalizedOrder[];
+  /** Bounds on the leading orders, as the SDK builds them. */
+  readonly start: Bound | undefined;
+  readonly end: Bound | undefined;
   readonly limit: number | undefined;
+}
+
+interface Bound {
+  readonly values: readonly Value[];
+  readonly inclusive: boolean;
 }
 
 interface Shown {
@@ -461,66 +533,201 @@ interface Listener {
   fail(e: CloudError): void;
 }
 
+const FILTER_OPS: ReadonlySet<string> = new Set<FilterOp>(['==', '<', '<=', '>', '>=']);
+
+/** Field paths in the database's order: segment by segment. */
+function compareFieldPaths(a: string, b: string): number {
+  const sa = a.split('.');
+  const sb = b.split('.');
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const c = compareStrings(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sa.length - sb.length;
+}
+
+function invalidQuery(detail: string): CloudError {
+  return new CloudError('invalid-argument', `Invalid query. ${detail}`);
+}
+
+/** Checks a query as the SDK does before sending it, then as the server does (indexes). */
 function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
-  if (q === null || typeof q !== 'object')
-    throw new CloudError('invalid-argument', 'Invalid query.');
+  if (q === null || typeof q !== 'object') throw invalidQuery('Not a query.');
   const collection = checkCollectionPath(q.collection);
-  const filters = (q.where ?? []).map((w) => {
-    fieldPath(w.field);
+  const filters = (q.where ?? []).map((w): NormalizedFilter => {
+    const op = w.op ?? '==';
+    if (!FILTER_OPS.has(op)) throw invalidQuery(`Unsupported filter operator "${String(op)}".`);
+    if (w.field !== DOCUMENT_ID) fieldPath(w.field);
     if (w.value === undefined) {
-      throw new CloudError(
-        'invalid-argument',
-        `Invalid query. The value of filter on "${w.field}" is undefined.`,
-      );
+      throw invalidQuery(`The value of filter on "${w.field}" is undefined.`);
     }
-    return { field: w.field.split('.'), value: convertQueryValue(w.value) };
+    return { field: w.field.split('.'), op, value: convertQueryValue(w.value) };
   });
-  if (q.orderBy !== undefined) fieldPath(q.orderBy);
-  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0)) {
+  const explicit = orderFieldsOf(q);
+  for (const o of explicit) {
+    if (o.field !== DOCUMENT_ID) fieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') {
+      throw invalidQuery(`Function orderBy() has unknown direction '${String(o.direction)}'.`);
+    }
+  }
+  if (q.startAt !== undefined || q.startAfter !== undefined) {
+    if (explicit.length === 0) {
+      throw invalidQuery('You must not call startAt() or startAfter() before calling orderBy().');
+    }
+  }
+  if (q.endAt !== undefined && explicit.length === 0) {
+    throw invalidQuery('You must not call endAt() or endBefore() before calling orderBy().');
+  }
+  if (q.startAt !== undefined && q.startAfter !== undefined) {
+    throw invalidQuery('A query has one start bound: startAt() or startAfter().');
+  }
+  if (q.startAfter !== undefined && q.startAfter.length > explicit.length) {
     throw new CloudError(
       'invalid-argument',
-      `Invalid query. The limit must be a positive integer: ${q.limit}.`,
+      'Too many arguments provided to startAfter(). The number of arguments must be less than or equal to the number of orderBy() clauses',
     );
   }
-  if ((q.startAt !== undefined || q.endAt !== undefined) && q.orderBy === undefined) {
-    throw new CloudError('invalid-argument', 'Invalid query. startAt and endAt need an orderBy.');
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit > 0)) {
+    throw new CloudError(
+      'invalid-argument',
+      `Function limit() requires a positive number, but it was: ${String(q.limit)}.`,
+    );
   }
+
+  // The order the SDK and server use: explicit orders, then every range-filtered field not
+  // ordered yet in field-path order, then the document id, the implicit ones in the direction
+  // of the last explicit order.
+  const last = explicit.length > 0 ? explicit[explicit.length - 1].direction : 'asc';
+  const orderNames = explicit.map((o) => o.field);
+  const ranged = [...new Set(filters.filter((f) => f.op !== '==').map((f) => f.field.join('.')))]
+    .filter((f) => f !== DOCUMENT_ID && !orderNames.includes(f))
+    .sort(compareFieldPaths);
+  const whole = [
+    ...explicit,
+    ...ranged.map((field) => ({ field, direction: last })),
+    ...(orderNames.includes(DOCUMENT_ID) ? [] : [{ field: DOCUMENT_ID, direction: last }]),
+  ];
   checkIndex(
     indexes,
     collectionIdOf(collection),
-    (q.where ?? []).map((w) => w.field),
-    q.orderBy,
+    filters.filter((f) => f.op === '==').map((f) => f.field.join('.')),
+    whole.filter((o) => o.field !== DOCUMENT_ID),
   );
+
+  const cursorValue = (field: string, v: unknown, fn: string): Value => {
+    if (field !== DOCUMENT_ID) return convertQueryValue(v);
+    if (typeof v !== 'string') {
+      throw invalidQuery(`Expected a string for document ID in ${fn}(), but got a ${typeof v}`);
+    }
+    if (v.includes('/')) {
+      throw invalidQuery(
+        `When querying a collection and ordering by documentId(), the value passed to ${fn}() must be a plain document ID, but '${v}' contains a slash.`,
+      );
+    }
+    return v;
+  };
+  const start: Bound | undefined =
+    q.startAt !== undefined
+      ? { values: [cursorValue(explicit[0].field, q.startAt, 'startAt')], inclusive: true }
+      : q.startAfter !== undefined
+        ? {
+            values: q.startAfter.map((v, i) => cursorValue(explicit[i].field, v, 'startAfter')),
+            inclusive: false,
+          }
+        : undefined;
+  const end: Bound | undefined =
+    q.endAt !== undefined
+      ? { values: [cursorValue(explicit[0].field, q.endAt, 'endAt')], inclusive: true }
+      : undefined;
   return {
     collection,
     filters,
-    order: q.orderBy?.split('.'),
-    startAt: q.startAt === undefined ? undefined : convertQueryValue(q.startAt),
-    endAt: q.endAt === undefined ? undefined : convertQueryValue(q.endAt),
+    orders: whole.map((o) => ({
+      field: o.field === DOCUMENT_ID ? null : o.field.split('.'),
+      desc: o.direction === 'desc',
+    })),
+    start,
+    end,
     limit: q.limit,
   };
 }
 
-function matches(q: NormalizedQuery, data: DataMap): boolean {
-  for (const f of q.filters) {
-    const v = getField(data, f.field);
-    if (v === undefined || !valuesEqual(v, f.value)) return false;
+function filterMatches(f: NormalizedFilter, v: Value): boolean {
+  if (f.op === '==') return valuesEqual(v, f.value);
+  // Ranges compare only values of the filter value's own type.
+  if (typeOrderOf(v) !== typeOrderOf(f.value)) return false;
+  const c = compareValues(v, f.value);
+  switch (f.op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    default:
+      return c >= 0;
   }
-  if (q.order) {
-    const v = getField(data, q.order);
-    if (v === undefined) return false;
-    if (q.startAt !== undefined && compareValues(v, q.startAt) < 0) return false;
-    if (q.endAt !== undefined && compareValues(v, q.endAt) > 0) return false;
+}
+
+function orderValue(o: NormalizedOrder, path: string, data: DataMap): Value | undefined {
+  return o.field === null ? idOf(path) : getField(data, o.field);
+}
+
+/** Where the document sorts against a bound: below (< 0), on it (0) or beyond (> 0). */
+function compareToBound(
+  q: NormalizedQuery,
+  path: string,
+  data: DataMap,
+  bound: readonly Value[],
+): number {
+  for (let i = 0; i < bound.length; i++) {
+    const o = q.orders[i];
+    const v = orderValue(o, path, data)!;
+    const c =
+      o.field === null
+        ? compareStrings(v as string, bound[i] as string)
+        : compareValues(v, bound[i]);
+    if (c !== 0) return o.desc ? -c : c;
+  }
+  return 0;
+}
+
+/** Whether the document matches the query's filters, orders and bounds (not its limit). */
+function matches(q: NormalizedQuery, path: string, data: DataMap): boolean {
+  for (const f of q.filters) {
+    const v =
+      f.field.length === 1 && f.field[0] === DOCUMENT_ID ? idOf(path) : getField(data, f.field);
+    if (v === undefined || !filterMatches(f, v)) return false;
+  }
+  for (const o of q.orders) {
+    if (o.field !== null && getField(data, o.field) === undefined) return false;
+  }
+  if (q.start) {
+    const c = compareToBound(q, path, data, q.start.values);
+    if (q.start.inclusive ? c < 0 : c <= 0) return false;
+  }
+  if (q.end) {
+    const c = compareToBound(q, path, data, q.end.values);
+    if (q.end.inclusive ? c > 0 : c >= 0) return false;
   }
   return true;
 }
 
 function compareShown(q: NormalizedQuery, a: Shown, b: Shown): number {
-  if (q.order) {
-    const c = compareValues(getField(a.data!, q.order)!, getField(b.data!, q.order)!);
-    if (c !== 0) return c;
+  for (const o of q.orders) {
+    const c =
+      o.field === null
+        ? compareStrings(idOf(a.path), idOf(b.path))
+        : compareValues(getField(a.data!, o.field)!, getField(b.data!, o.field)!);
+    if (c !== 0) return o.desc ? -c : c;
   }
-  return compareStrings(idOf(a.path), idOf(b.path));
+  return 0;
+}
+
+/** The query's result from its matching documents: sorted, then cut at its limit. */
+function limited(q: NormalizedQuery, found: Shown[]): Shown[] {
+  found.sort((a, b) => compareShown(q, a, b));
+  return q.limit !== undefined && found.length > q.limit ? found.slice(0, q.limit) : found;
 }
 
 /** Puts `entry` into the sorted `shown` after every entry that sorts before or with it. */
@@ -825,6 +1032,8 @@ export class LocalDatabase implements CloudDatabase {
       for (const c of changes) this.remember(c.path, c.data);
     }
     if (!this.online && acceptedWrite === undefined) return;
+    // Many changes at once (another tab's, a time-to-live sweep) bring each listener up to
+    // date once, not once per document.
     for (const c of changes) {
       if (this.online && (this.cache.has(c.path) || this.relevant(c.path))) {
         this.remember(c.path, c.data);
@@ -911,13 +1120,9 @@ export class LocalDatabase implements CloudDatabase {
     const found: Shown[] = [];
     for (const path of this.cacheByCollection.get(l.collection) ?? []) {
       const d = this.cache.get(path);
-      if (d && matches(q, d)) found.push({ path, data: d });
+      if (d && matches(q, path, d)) found.push({ path, data: d });
     }
-    if (q.limit !== undefined && found.length > q.limit) {
-      found.sort((a, b) => compareShown(q, a, b));
-      found.length = q.limit;
-    }
-    for (const f of found) out.set(f.path, f.data!);
+    for (const e of limited(q, found)) out.set(e.path, e.data!);
     return out;
   }
 
@@ -935,17 +1140,18 @@ export class LocalDatabase implements CloudDatabase {
     const pendingOf = new Map<string, boolean>();
     for (const path of paths) {
       const v = this.view(path);
-      if (v.data && matches(l.query!, v.data)) {
+      if (v.data && matches(l.query!, path, v.data)) {
         found.push({ path, data: v.data });
         pendingOf.set(path, v.pending);
       }
     }
-    const q = l.query!;
-    found.sort((a, b) => compareShown(q, a, b));
-    if (q.limit !== undefined && found.length > q.limit) {
-      for (const dropped of found.splice(q.limit)) pendingOf.delete(dropped.path);
+    const shown = limited(l.query!, found);
+    if (shown.length < found.length) {
+      for (const path of [...pendingOf.keys()]) {
+        if (!shown.some((e) => e.path === path)) pendingOf.delete(path);
+      }
     }
-    return { shown: found, pendingOf };
+    return { shown, pendingOf };
   }
 
   /** Loads what a listener needs from the server into the cache. */
@@ -954,11 +1160,15 @@ export class LocalDatabase implements CloudDatabase {
       this.refetch(l.doc);
       return;
     }
+    const q = l.query!;
     const known = this.cacheByCollection.get(l.collection);
     for (const path of known ?? []) this.refetch(path);
+    const found: Shown[] = [];
     for (const [path, data] of this.cloud.serverCollection(l.collection)) {
-      if (matches(l.query!, data)) this.refetch(path);
+      if (matches(q, path, data)) found.push({ path, data });
     }
+    // The server sends only what the query returns: with a limit, the first documents.
+    for (const e of limited(q, found)) this.refetch(e.path);
   }
 
   private open(l: Listener): () => void {
@@ -1036,8 +1246,8 @@ export class LocalDatabase implements CloudDatabase {
         const affected =
           l.lastPending!.has(path) ||
           l.lastServer!.has(path) ||
-          (server != null && matches(l.query, server)) ||
-          (local !== null && matches(l.query, local));
+          (server != null && matches(l.query, path, server)) ||
+          (local !== null && matches(l.query, path, local));
         if (!affected) continue;
         l.changed.add(path);
       }
@@ -1062,14 +1272,17 @@ export class LocalDatabase implements CloudDatabase {
 
   private refresh(l: Listener): void {
     const changed = l.changed;
-    // A limited result is worked out afresh: a change can pull in a document beyond the limit.
-    if (this.online && changed !== null && l.query && l.query.limit === undefined) {
+    const limit = l.query?.limit !== undefined;
+    if (this.online && changed !== null && l.query && !limit) {
       l.changed = new Set();
       this.refreshChanged(l, l.query, changed);
       return;
     }
-    // Offline the server's last answer is not followed, so the next refresh starts over.
-    l.changed = this.online ? new Set() : null;
+    // Offline the server's last answer is not followed, so the next refresh starts over. A
+    // limited query is worked out afresh on the server each time: a document leaving its first
+    // n brings in one this device may not hold.
+    l.changed = this.online && !limit ? new Set() : null;
+    if (this.online && limit) this.fetchFor(l);
     if (this.online) this.billFor(l);
     const { shown, pendingOf } = this.localResult(l);
     l.lastPending = pendingOf;
@@ -1095,7 +1308,7 @@ export class LocalDatabase implements CloudDatabase {
     let reads = 0;
     for (const path of changed) {
       const d = this.cache.get(path);
-      if (d && matches(q, d)) {
+      if (d && matches(q, path, d)) {
         const before = server.get(path);
         if (!before || !mapsEqual(before, d)) reads++;
         server.set(path, d);
@@ -1111,7 +1324,7 @@ export class LocalDatabase implements CloudDatabase {
     let differs = false;
     for (const path of changed) {
       const v = this.view(path);
-      const now = v.data !== null && matches(q, v.data) ? v.data : null;
+      const now = v.data !== null && matches(q, path, v.data) ? v.data : null;
       const i = pendingOf.has(path) ? shown.findIndex((s) => s.path === path) : -1;
       if (now === null) pendingOf.delete(path);
       else pendingOf.set(path, v.pending);

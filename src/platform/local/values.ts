@@ -277,6 +277,10 @@ export function toDocumentData(m: DataMap): DocumentData {
 // ---------------------------------------------------------------------------------------------
 // Equality and ordering
 
+export function typeOrderOf(v: Value): number {
+  return typeOrder(v);
+}
+
 function typeOrder(v: Value): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../platform/cloud';
 import type { PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
@@ -68,6 +69,7 @@ describe('GoLiveScreen', () => {
     expect(p.cloud.read(`platoons/${platoon.id}/members/${uid}`)).toEqual({
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
+      expireAt: expect.any(Timestamp),
     });
 
     // The detail screen's own service ends the sharing this screen started.

@@ -1,5 +1,6 @@
-// The home screen drawing an "Upcoming" feed of 500 planned platoons (jsdom): the first draw
-// after opening, and the redraw after another driver changes one platoon.
+// The home screen drawing an "Upcoming" feed of 500 planned platoons (jsdom), of which it shows
+// the first page of 30: the first draw after opening, and the redraw after another driver
+// changes one platoon.
 import { test } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
@@ -9,6 +10,8 @@ import { renderScreen } from '../../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
 
 const COUNT = 500;
+/** The first page's cards and its "Show more" row. */
+const PAGE_ROWS = 31;
 // jsdom draws slowly: a few samples each, no long warm-up.
 const RUN_FIRST = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
 const RUN_REDRAW = { iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 };
@@ -39,11 +42,11 @@ const firstCard = () => document.querySelector('[role="tabpanel"] li')?.textCont
 test('home screen with 500 upcoming platoons', { timeout: 240_000 }, async ({ bench }) => {
   let reads = 0;
   let opens = 0;
-  const first = await bench('first draw of 500 cards', async () => {
+  const first = await bench('first draw of the first 30 cards', async () => {
     const before = p.cloud.stats.reads;
     renderScreen(<HomeScreen />);
     await waitFor(() => {
-      if (cardCount() !== COUNT) throw new Error('not drawn yet');
+      if (cardCount() !== PAGE_ROWS) throw new Error('not drawn yet');
     }, POLL);
     reads += p.cloud.stats.reads - before;
     opens++;
@@ -52,7 +55,7 @@ test('home screen with 500 upcoming platoons', { timeout: 240_000 }, async ({ be
 
   renderScreen(<HomeScreen />);
   await waitFor(() => {
-    if (cardCount() !== COUNT) throw new Error('not drawn yet');
+    if (cardCount() !== PAGE_ROWS) throw new Error('not drawn yet');
   });
   let seats = 4;
   let changeReads = 0;
@@ -71,7 +74,7 @@ test('home screen with 500 upcoming platoons', { timeout: 240_000 }, async ({ be
   cleanup();
 
   console.log(
-    `home screen, "Upcoming" with ${COUNT} platoons (jsdom):\n` +
+    `home screen, "Upcoming" with ${COUNT} platoons, first page of 30 (jsdom):\n` +
       `  first draw: median ${first.latency.p50.toFixed(0)} ms, max ${first.latency.max.toFixed(0)} ms; ` +
       `billed reads per opening: ${(reads / Math.max(opens, 1)).toFixed(0)}\n` +
       `  redraw after one change: median ${redraw.latency.p50.toFixed(0)} ms; ` +

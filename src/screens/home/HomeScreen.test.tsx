@@ -68,7 +68,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('1/4 cars')).toBeInTheDocument();
   });
 
-  it('draws every card of a feed longer than the first batch, in departure order', async () => {
+  it('shows the first 30 planned platoons in departure order and 30 more on "Show more"', async () => {
     for (let i = 0; i < 45; i++) {
       const at = Date.now() + (i + 1) * 60_000;
       p.cloud.seed(
@@ -76,14 +76,20 @@ describe('HomeScreen', () => {
         planned({ destinationCity: `City ${i}`, plannedStartTime: Timestamp.fromMillis(at) }),
       );
     }
+    // Departed long ago: not listed, and not read either.
+    p.cloud.seed(
+      'platoons/gone',
+      planned({ plannedStartTime: Timestamp.fromMillis(Date.now() - 7_200_000) }),
+    );
     await open();
-    // Patience for a loaded machine: the first draw of the whole feed is the slow part.
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(45), {
-      timeout: 5000,
-    });
-    const routes = screen.getAllByText(/^Bengaluru → /).map((e) => e.textContent);
-    expect(routes[0]).toBe('Bengaluru → City 0');
-    expect(routes[44]).toBe('Bengaluru → City 44');
+    const more = await screen.findByRole('button', { name: 'Show more' });
+    const routes = () => screen.getAllByText(/^Bengaluru → /).map((e) => e.textContent);
+    expect(routes()).toHaveLength(30);
+    expect(routes()[0]).toBe('Bengaluru → City 0');
+    await userEvent.click(more);
+    await waitFor(() => expect(routes()).toHaveLength(45), { timeout: 5000 });
+    expect(routes()[44]).toBe('Bengaluru → City 44');
+    expect(screen.queryByRole('button', { name: 'Show more' })).not.toBeInTheDocument();
   });
 
   it('explains a missing position on "Live now"', async () => {

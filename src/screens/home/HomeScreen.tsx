@@ -4,6 +4,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -24,6 +25,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
+import { useTimeAnchor } from '../../app/useTimeAnchor';
+import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
@@ -31,6 +34,13 @@ import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
+import {
+  DEPARTED_LISTED_MS,
+  FEED_ANCHOR_STEP_MS,
+  LIVE_PLATOON_MAX_AGE_MS,
+  UPCOMING_PAGE_SIZE,
+  type FeedPage,
+} from '../../services/feedBounds';
 import { UpdateService, type UpdateInfo } from '../../services/updateService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
@@ -109,10 +119,13 @@ const FeedList = memo(function FeedList({
   feed,
   emptyText,
   onOpen,
+  onMore,
 }: {
   feed: Live<Feed<Platoon>>;
   emptyText: string;
   onOpen: (platoon: Platoon) => void;
+  /** Set while the server holds more than the feed shows: draws a "Show more" row. */
+  onMore?: () => void;
 }) {
   const t = useT();
   const all = feed.data ?? NO_PLATOONS;
@@ -156,11 +169,30 @@ const FeedList = memo(function FeedList({
             onOpen={onOpen}
           />
         ))}
+        {onMore && (
+          <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
+              {feed.waiting ? (
+                <CircularProgress size={20} aria-label={t('home.loadingMore')} />
+              ) : (
+                t('home.showMore')
+              )}
+            </Button>
+          </Box>
+        )}
       </Stack>
       {skipped}
     </Box>
   );
 });
+
+/** A paged feed as the list draws it: its items, with the last page's data kept while the
+ * longer page loads. */
+function usePageItems(page: Live<FeedPage<Platoon>>): Live<Feed<Platoon>> {
+  const { data, error, waiting } = page;
+  const items = data?.items;
+  return useMemo(() => ({ data: items, error, waiting }), [items, error, waiting]);
+}
 
 function _RadiusSelector({
   radiusKm,
@@ -240,13 +272,27 @@ export function HomeScreen() {
     resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
   }, [locationService, updateService, mounted]);
 
-  const upcoming = useLive(() => platoonService.upcomingFeed(), [platoonService]);
+  // Both feeds are bounded on the server; the bound moves on while the screen stays open.
+  const [upcomingPages, setUpcomingPages] = useState(1);
+  const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
+  const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
+  const upcomingPage = useLive(
+    () => platoonService.upcomingFeed(UPCOMING_PAGE_SIZE * upcomingPages, new Date(upcomingSince)),
+    [platoonService, upcomingPages, upcomingSince],
+  );
+  const upcoming = usePageItems(upcomingPage);
+  const showMoreUpcoming = useCallback(() => setUpcomingPages((n) => n + 1), []);
   const live = useLive(
     () =>
       position && liveVisited
-        ? platoonService.liveNearbyFeed(position.latitude, position.longitude, radiusKm)
+        ? platoonService.liveNearbyFeed(
+            position.latitude,
+            position.longitude,
+            radiusKm,
+            new Date(liveSince),
+          )
         : null,
-    [platoonService, position, radiusKm, liveVisited],
+    [platoonService, position, radiusKm, liveVisited, liveSince],
   );
 
   const _openPlatoon = useCallback(
@@ -263,7 +309,12 @@ export function HomeScreen() {
   };
 
   const upcomingContent = (
-    <FeedList feed={upcoming} emptyText={t('home.upcomingEmpty')} onOpen={_openPlatoon} />
+    <FeedList
+      feed={upcoming}
+      emptyText={t('home.upcomingEmpty')}
+      onOpen={_openPlatoon}
+      onMore={upcomingPage.data?.hasMore ? showMoreUpcoming : undefined}
+    />
   );
   const liveContent = position ? (
     <>

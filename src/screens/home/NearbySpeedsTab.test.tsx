@@ -119,7 +119,7 @@ describe('NearbySpeedsTab', () => {
       broadcast(HERE.latitude, HERE.longitude, { speedKmph: 0 }),
     );
     renderScreen(<NearbySpeedsTab position={HERE} />);
-    await screen.findByText('62 km/h');
+    await screen.findByText('0 km/h');
     await userEvent.click(chip(2));
     await waitFor(() => expect(rows()).toHaveLength(4));
 

@@ -18,8 +18,12 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
-import { isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
-import { SpeedBroadcastService } from '../../services/speedBroadcastService';
+import { BROADCAST_MAX_AGE_MS, isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
+import {
+  BROADCAST_ANCHOR_STEP_MS,
+  SpeedBroadcastService,
+} from '../../services/speedBroadcastService';
+import { useTimeAnchor } from '../../app/useTimeAnchor';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresText } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
@@ -122,12 +126,13 @@ function NearbyList({
   const t = useT();
   const { latitude, longitude } = position;
   // Deliveries come as fast as drivers move; drawing more than once a frame shows nothing new.
+  const since = useTimeAnchor(BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS);
   const list = useLive(
     () =>
       service
-        .nearbyBroadcasts(latitude, longitude, radiusKm)
+        .nearbyBroadcasts(latitude, longitude, radiusKm, new Date(since))
         .pipe(auditTime(0, animationFrameScheduler)),
-    [service, latitude, longitude, radiusKm],
+    [service, latitude, longitude, radiusKm, since],
   );
 
   if (list.error !== undefined) {

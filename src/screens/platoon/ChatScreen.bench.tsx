@@ -10,6 +10,8 @@ import { renderScreen } from '../../test/renderScreen';
 import { ChatScreen } from './ChatScreen';
 
 const COUNT = 2000;
+/** The chat opens on the latest page; messages arriving while it is open join it. */
+const PAGE = 50;
 
 const p = createTestPlatform();
 const { uid } = await signIn(p.auth);
@@ -44,11 +46,11 @@ const drawnRows = () => list()?.querySelectorAll('[role="listitem"]').length ?? 
 test(`chat screen with ${COUNT} messages`, { timeout: 240_000 }, async ({ bench }) => {
   let reads = 0;
   let opens = 0;
-  const first = await bench(`first draw of ${COUNT} messages`, async () => {
+  const first = await bench(`first draw of the latest ${PAGE} messages`, async () => {
     const before = p.cloud.stats.reads;
     renderScreen(<ChatScreen platoonId="p1" />);
     await waitFor(() => {
-      if (setSize() !== String(COUNT)) throw new Error('not drawn yet');
+      if (setSize() !== String(PAGE)) throw new Error('not drawn yet');
     });
     reads += p.cloud.stats.reads - before;
     opens++;
@@ -57,10 +59,10 @@ test(`chat screen with ${COUNT} messages`, { timeout: 240_000 }, async ({ bench 
 
   renderScreen(<ChatScreen platoonId="p1" />);
   await waitFor(() => {
-    if (setSize() !== String(COUNT)) throw new Error('not drawn yet');
+    if (setSize() !== String(PAGE)) throw new Error('not drawn yet');
   });
   const rowsInDom = drawnRows();
-  let n = COUNT;
+  let n = PAGE;
   const more = await bench('draw one more message', async () => {
     n++;
     p.cloud.seed(`platoons/p1/messages/z${n}`, {
@@ -77,7 +79,7 @@ test(`chat screen with ${COUNT} messages`, { timeout: 240_000 }, async ({ bench 
   cleanup();
 
   console.log(
-    `chat screen with ${COUNT} messages (jsdom):\n` +
+    `chat screen with ${COUNT} messages, opening on the latest ${PAGE} (jsdom):\n` +
       `  first draw: median ${first.latency.p50.toFixed(0)} ms, max ${first.latency.max.toFixed(0)} ms; ` +
       `rows in the document: ${rowsInDom}; billed reads per opening: ${(reads / Math.max(opens, 1)).toFixed(0)}\n` +
       `  one more message: median ${more.latency.p50.toFixed(1)} ms, max ${more.latency.max.toFixed(1)} ms`,

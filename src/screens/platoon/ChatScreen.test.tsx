@@ -185,27 +185,73 @@ describe('ChatScreen', () => {
     expect(screen.getByRole('heading', { name: 'Group chat' })).toBeInTheDocument();
   });
 
-  it('draws only the rows around the view of a long history, oldest first', async () => {
-    await open(
+  it('opens on the latest 50 of a long history at the newest, and pages older ones in at the top where the driver reads', async () => {
+    const { p } = await open(
       Array.from({ length: 500 }, (_, i) => ({
         senderId: 'b',
         senderVehicleNumber: 'V',
         text: `n${i}`,
       })),
     );
+    p.cloud.resetStats();
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    const list = screen.getByRole('list', { name: 'Messages' });
     const first = rows();
     expect(first.length).toBeLessThan(60);
-    expect(first[0]).toHaveTextContent('Vn0');
-    expect(first[0]).toHaveAttribute('aria-setsize', '500');
+    expect(first[first.length - 1]).toHaveTextContent('Vn499');
+    expect(first[0]).toHaveAttribute('aria-setsize', '50');
+    // The page, one more to know of older ones, and the platoon (beside what the rules read).
+    expect(p.cloud.stats.reads - p.cloud.stats.ruleReads).toBeLessThanOrEqual(53);
 
-    const list = screen.getByRole('list', { name: 'Messages' });
-    list.scrollTop = 56 * 250;
+    // Reading up to the top loads the page before, and the row read stays where it was.
+    list.scrollTop = 100;
     fireEvent.scroll(list);
-    await waitFor(() => expect(rows()[0]).not.toHaveTextContent('Vn0'));
+    await waitFor(() => expect(rows()[0]).toHaveAttribute('aria-setsize', '100'));
+    await waitFor(() => expect(list.scrollTop).toBeGreaterThan(100 + 40 * 50));
     const shown = rows().map((r) => r.textContent);
-    expect(shown).toContain('Vn250');
-    expect(shown.length).toBeLessThan(60);
+    expect(shown).toContain('Vn451');
+    expect(shown).not.toContain('Vn499');
+  });
+
+  it('keeps the newest message in view as messages arrive, and offers "New messages" to a driver reading older ones', async () => {
+    const { p, user } = await open(
+      Array.from({ length: 60 }, (_, i) => ({ senderId: 'b', text: `n${i}` })),
+    );
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    const list = screen.getByRole('list', { name: 'Messages' });
+    const say = (id: string, at: number) =>
+      p.cloud.seed(`platoons/p1/messages/${id}`, {
+        senderId: 'b',
+        text: id,
+        sentAt: new Timestamp(at, 0),
+      });
+    const newestShown = () => rows()[rows().length - 1].textContent;
+    const atBottom = () => {
+      const setsize = Number(rows()[0].getAttribute('aria-setsize'));
+      return list.scrollTop >= setsize * 56 + 16 - 900 - 48;
+    };
+
+    say('fresh1', 9000);
+    await waitFor(() => expect(newestShown()).toBe('fresh1'));
+    expect(atBottom()).toBe(true);
+    expect(screen.queryByText('New messages')).toBeNull();
+
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    const reading = list.scrollTop;
+    say('fresh2', 9001);
+    await user.click(await screen.findByText('New messages'));
+    expect(screen.queryByText('New messages')).toBeNull();
+    await waitFor(() => expect(newestShown()).toBe('fresh2'));
+    expect(list.scrollTop).toBeGreaterThan(reading);
+    expect(atBottom()).toBe(true);
+
+    // A send jumps to the newest message from wherever the driver reads.
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    await user.type(field(), 'on my way{Enter}');
+    await waitFor(() => expect(newestShown()).toBe('on my way'));
+    expect(atBottom()).toBe(true);
   });
 });
 

@@ -12,12 +12,14 @@ import {
 } from 'react';
 
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 
 import { styled } from '@mui/material/styles';
 
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import { useMounted } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -153,13 +155,89 @@ const ESTIMATED_ROW_HEIGHT = 56;
 const OVERSCAN_PX = 600;
 /** Used where the list's size cannot be measured (before layout). */
 const FALLBACK_VIEWPORT_PX = 900;
+/** The list's own padding above and below the rows. */
+const LIST_PADDING_PX = 8;
+/** Within this of the end the driver counts as reading the newest message. */
+const AT_BOTTOM_PX = 48;
+/** Within this of the top, the page before the oldest message is asked for. */
+const NEAR_TOP_PX = 400;
 
-function MessageList({ rows }: { rows: readonly RowModel[] }) {
+/** Where the reading position is held: at the newest message, or at a row seen `delta` px
+ * below the top of the view. */
+type Hold = { readonly bottom: true } | { readonly bottom: false; key: string; delta: number };
+
+function MessageList({
+  rows,
+  hasOlder,
+  loadingOlder,
+  onOlder,
+  jumpSignal,
+}: {
+  rows: readonly RowModel[];
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  onOlder: () => void;
+  /** Changes whenever the driver sends: the list then jumps to the newest message. */
+  jumpSignal: number;
+}) {
   const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [measuredVersion, remeasured] = useReducer((n: number) => n + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
+  // The chat opens at its newest message.
+  const hold = useRef<Hold>({ bottom: true });
+  const [unseen, setUnseen] = useState(false);
+
+  // Offsets of every row's top edge, plus the total height at the end.
+  const offsets = useMemo(() => {
+    void measuredVersion;
+    const known = heights.current;
+    let sum = 0;
+    let count = 0;
+    for (const row of rows) {
+      const h = known.get(row.key);
+      if (h !== undefined) {
+        sum += h;
+        count++;
+      }
+    }
+    const estimate = count > 0 ? sum / count : ESTIMATED_ROW_HEIGHT;
+    const result = new Float64Array(rows.length + 1);
+    for (let i = 0; i < rows.length; i++) {
+      result[i + 1] = result[i] + (known.get(rows[i].key) ?? estimate);
+    }
+    return result;
+  }, [rows, measuredVersion]);
+
+  const geometry = useRef({ rows, offsets });
+  geometry.current = { rows, offsets };
+  const older = useRef({ hasOlder, loadingOlder, onOlder });
+  older.current = { hasOlder, loadingOlder, onOlder };
+
+  const viewportOf = (el: HTMLElement) =>
+    el.clientHeight > 0 ? el.clientHeight : FALLBACK_VIEWPORT_PX;
+  const contentHeight = (o: Float64Array) => o[o.length - 1] + 2 * LIST_PADDING_PX;
+
+  /** Reads where the driver is reading, after a scroll by the driver. */
+  const readHold = useCallback((el: HTMLDivElement) => {
+    const { rows: r, offsets: o } = geometry.current;
+    const fromBottom = contentHeight(o) - (el.scrollTop + viewportOf(el));
+    if (fromBottom <= AT_BOTTOM_PX || r.length === 0) {
+      hold.current = { bottom: true };
+      setUnseen(false);
+      return;
+    }
+    const y = el.scrollTop - LIST_PADDING_PX;
+    let lo = 0;
+    let hi = r.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (o[mid + 1] <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    hold.current = { bottom: false, key: r[lo].key, delta: o[lo] - y };
+  }, []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -175,6 +253,12 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
     };
     read();
     const onScroll = () => {
+      // The echo of the list's own scrolling says nothing of where the driver reads.
+      const own = restoring.current;
+      restoring.current = null;
+      if (own === null || Math.abs(el.scrollTop - own) >= 1) readHold(el);
+      const o = older.current;
+      if (el.scrollTop < NEAR_TOP_PX && o.hasOlder && !o.loadingOlder) o.onOlder();
       if (frame === 0) frame = requestAnimationFrame(read);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -185,7 +269,55 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
       resize?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [readHold]);
+
+  // A send jumps to the newest message, wherever the driver was reading.
+  const lastJump = useRef(jumpSignal);
+  if (lastJump.current !== jumpSignal) {
+    lastJump.current = jumpSignal;
+    hold.current = { bottom: true };
+  }
+
+  // A message arriving while the driver reads older ones is announced, not scrolled to.
+  const newest = rows.length > 0 ? rows[rows.length - 1].key : undefined;
+  const lastNewest = useRef(newest);
+  useEffect(() => {
+    if (lastNewest.current !== undefined && newest !== lastNewest.current && !hold.current.bottom) {
+      setUnseen(true);
+    }
+    lastNewest.current = newest;
+  }, [newest]);
+
+  // Rows coming in above (older pages), heights measured, messages arriving: the row being read
+  // stays where it was on screen, or the newest stays at the bottom.
+  /** Where the list last scrolled itself to, until its scroll event has been seen. */
+  const restoring = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const h = hold.current;
+    let target: number;
+    if (h.bottom) {
+      target = Math.max(0, contentHeight(offsets) - viewportOf(el));
+    } else {
+      const i = rows.findIndex((r) => r.key === h.key);
+      if (i < 0) return;
+      target = offsets[i] + LIST_PADDING_PX - h.delta;
+    }
+    if (Math.abs(el.scrollTop - target) < 1) return;
+    el.scrollTop = target;
+    restoring.current = el.scrollTop;
+    setView((v) => ({ top: el.scrollTop, height: v.height }));
+  }, [rows, offsets, jumpSignal]);
+
+  // With the first page shorter than the screen there is nothing to scroll: load on.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !hasOlder || loadingOlder) return;
+    if (contentHeight(offsets) < viewportOf(el) + NEAR_TOP_PX && el.scrollTop < NEAR_TOP_PX) {
+      onOlder();
+    }
+  }, [offsets, hasOlder, loadingOlder, onOlder]);
 
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;
@@ -216,31 +348,9 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
     [rowObserver],
   );
 
-  // Offsets of every row's top edge, plus the total height at the end.
-  const offsets = useMemo(() => {
-    void measuredVersion;
-    const known = heights.current;
-    let sum = 0;
-    let count = 0;
-    for (const row of rows) {
-      const h = known.get(row.key);
-      if (h !== undefined) {
-        sum += h;
-        count++;
-      }
-    }
-    const estimate = count > 0 ? sum / count : ESTIMATED_ROW_HEIGHT;
-    const result = new Float64Array(rows.length + 1);
-    for (let i = 0; i < rows.length; i++) {
-      result[i + 1] = result[i] + (known.get(rows[i].key) ?? estimate);
-    }
-    return result;
-  }, [rows, measuredVersion]);
-
   const viewport = view.height > 0 ? view.height : FALLBACK_VIEWPORT_PX;
-  const from = view.top - OVERSCAN_PX;
-  const to = view.top + viewport + OVERSCAN_PX;
-  let start = 0;
+  const from = view.top - LIST_PADDING_PX - OVERSCAN_PX;
+  const to = view.top - LIST_PADDING_PX + viewport + OVERSCAN_PX;
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
@@ -249,32 +359,69 @@ function MessageList({ rows }: { rows: readonly RowModel[] }) {
     if (offsets[mid + 1] <= from) lo = mid + 1;
     else hi = mid;
   }
-  start = lo;
+  const start = lo;
   let end = start;
   while (end < rows.length && offsets[end] < to) end++;
 
   const total = offsets[rows.length];
+  const jumpDown = () => {
+    hold.current = { bottom: true };
+    setUnseen(false);
+    const el = scroller.current;
+    if (el) {
+      el.scrollTop = Math.max(0, contentHeight(offsets) - viewportOf(el));
+      restoring.current = el.scrollTop;
+      setView((v) => ({ top: el.scrollTop, height: v.height }));
+    }
+  };
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label={t('chat.messages')}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', py: 1 }}
-    >
-      <div style={{ height: offsets[start] }} aria-hidden />
-      {rows.slice(start, end).map((row, i) => (
-        <div
-          key={row.key}
-          ref={observeRow}
-          data-key={row.key}
-          role="listitem"
-          aria-posinset={start + i + 1}
-          aria-setsize={rows.length}
-        >
-          <MessageRow kind={row.kind} text={row.text} label={row.label} />
-        </div>
-      ))}
-      <div style={{ height: total - offsets[end] }} aria-hidden />
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Box
+        ref={scroller}
+        role="list"
+        aria-label={t('chat.messages')}
+        aria-busy={loadingOlder}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          // The list keeps the reading position itself, also while rows are measured.
+          overflowAnchor: 'none',
+          py: `${LIST_PADDING_PX}px`,
+        }}
+      >
+        <div style={{ height: offsets[start] }} aria-hidden />
+        {rows.slice(start, end).map((row, i) => (
+          <div
+            key={row.key}
+            ref={observeRow}
+            data-key={row.key}
+            role="listitem"
+            aria-posinset={start + i + 1}
+            aria-setsize={rows.length}
+          >
+            <MessageRow kind={row.kind} text={row.text} label={row.label} />
+          </div>
+        ))}
+        <div style={{ height: total - offsets[end] }} aria-hidden />
+      </Box>
+      {loadingOlder && (
+        <CircularProgress
+          size={24}
+          aria-label={t('chat.loadingOlder')}
+          sx={{ position: 'absolute', top: 12, left: 'calc(50% - 12px)' }}
+        />
+      )}
+      {unseen && (
+        <Chip
+          label={t('chat.newMessages')}
+          color="primary"
+          icon={<ArrowDownwardIcon />}
+          onClick={jumpDown}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)' }}
+        />
+      )}
     </Box>
   );
 }
@@ -285,16 +432,38 @@ const Messages = memo(function Messages({
   platoons,
   platoonId,
   uid,
+  jumpSignal,
 }: {
   platoons: PlatoonService;
   platoonId: string;
   uid: string;
+  jumpSignal: number;
 }) {
   const t = useT();
-  const live = useLive(() => platoons.chatStream(platoonId), [platoons, platoonId]);
-  const messages = live.error === undefined ? live.data : undefined;
+  const feed = useMemo(() => {
+    try {
+      return platoons.openChat(platoonId);
+    } catch {
+      // An id that names no chat: the spinner stays, as for any failing listener.
+      return null;
+    }
+  }, [platoons, platoonId]);
+  const live = useLive(() => feed?.view, [feed]);
+  const chat = live.error === undefined ? live.data : undefined;
+  const messages = chat?.messages;
   const rows = useMemo(() => (messages ? toRows(messages, uid, t) : null), [messages, uid, t]);
-  if (rows) return <MessageList rows={rows} />;
+  const onOlder = useCallback(() => feed?.loadOlder(), [feed]);
+  if (rows && chat) {
+    return (
+      <MessageList
+        rows={rows}
+        hasOlder={chat.hasOlder}
+        loadingOlder={chat.loadingOlder}
+        onOlder={onOlder}
+        jumpSignal={jumpSignal}
+      />
+    );
+  }
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label={t('chat.loading')} />
@@ -332,6 +501,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [text, setText] = useState('');
   const sender = useRef<VehicleInfo | null>(null);
   const keyboard = useKeyboardInset();
+  const [jumpSignal, jump] = useReducer((n: number) => n + 1, 0);
+  // A message expires with its platoon, so sending waits for the platoon as for the profile.
+  const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [services, platoonId]);
 
   useEffect(() => {
     services.auth.fetchVehicleInfo().then(
@@ -350,12 +522,14 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     event?.preventDefault();
     const trimmed = text.trim();
     const details = sender.current;
+    const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details) return;
+    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details || !shown) return;
     setText('');
+    jump();
     services.platoons
-      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed)
+      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
       .catch((e: unknown) => {
         // Not reported: the field is already cleared and the message does not appear.
         log.warn('message not sent', e);
@@ -374,7 +548,12 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages platoons={services.platoons} platoonId={platoonId} uid={uid} />
+      <Messages
+        platoons={services.platoons}
+        platoonId={platoonId}
+        uid={uid}
+        jumpSignal={jumpSignal}
+      />
       <Box
         component="form"
         onSubmit={send}

@@ -101,6 +101,89 @@ describe('PlatoonDetailScreen', () => {
     expect(screen.queryByText('Join requests')).toBeNull();
   });
 
+  it.each([
+    ['a cancelled planned platoon', { status: 'cancelled' }, 'This platoon was cancelled.'],
+    ['a completed live platoon', { type: 'live', status: 'completed' }, 'This platoon has ended.'],
+  ])('says so for %s and offers no joining, sharing or ending', async (_n, platoon, text) => {
+    await open({ ...platoon, createdBy: 'me', currentMemberIds: ['me'], pendingRequestIds: ['x'] });
+    expect(screen.getByText(text)).toBeInTheDocument();
+    for (const name of [
+      'Request to join',
+      'Join now',
+      'Start sharing my location',
+      'Open live map',
+      'Cancel platoon',
+      'End platoon',
+    ]) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    expect(screen.queryByText('Join requests')).toBeNull();
+    expect(button('Leave platoon')).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'cancels a planned platoon',
+      {},
+      'Cancel platoon',
+      'Keep it',
+      'cancelled',
+      'This platoon was cancelled.',
+    ],
+    [
+      'ends a live platoon',
+      { type: 'live', status: 'active' },
+      'End platoon',
+      'Keep going',
+      'completed',
+      'This platoon has ended.',
+    ],
+  ])('lets the creator: %s, after asking', async (_n, platoon, action, keep, status, text) => {
+    const { p, uid, user } = await open({
+      ...platoon,
+      createdBy: 'me',
+      currentMemberIds: ['me', 'x'],
+    });
+    await user.click(button(action));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: keep }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(doc(p).status).toBe((platoon as { status?: string }).status ?? 'open');
+
+    await user.click(button(action));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: action }),
+    );
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(doc(p).status).toBe(status);
+    expect(doc(p).currentMemberIds).toEqual([uid, 'x']);
+  });
+
+  it('offers the end only to the creator', async () => {
+    await open({ type: 'live', status: 'active', currentMemberIds: ['creator', 'me'] });
+    expect(screen.queryByRole('button', { name: 'End platoon' })).toBeNull();
+    expect(button('Leave platoon')).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'the last member of a live platoon ends it',
+      { type: 'live', status: 'active', currentMemberIds: ['me'] },
+      'completed',
+    ],
+    [
+      'a member of a live platoon with others leaves it live',
+      { type: 'live', status: 'active', currentMemberIds: ['me', 'x'] },
+      'active',
+    ],
+    ['the last member of a planned platoon leaves it open', { currentMemberIds: ['me'] }, 'open'],
+  ])('on leaving, %s', async (_n, platoon, status) => {
+    const { p, uid, user } = await open(platoon);
+    await user.click(button('Leave platoon'));
+    await waitFor(() => expect(doc(p).currentMemberIds).not.toContain(uid));
+    expect(doc(p).status).toBe(status);
+  });
+
   it('asks to join a planned platoon with the profile as the details', async () => {
     const { p, uid, user } = await open({});
     await user.click(button('Request to join'));
@@ -121,6 +204,7 @@ describe('PlatoonDetailScreen', () => {
     expect(p.cloud.read(`platoons/p1/members/${uid}`)).toEqual({
       vehicleNumber: 'KA01AB1234',
       vehicleType: 'Car',
+      expireAt: expect.any(Timestamp),
     });
     expect(p.location.activeWatchers).toBe(1);
     expect(screen.queryByRole('button', { name: /sharing/ })).toBeNull();

@@ -29,9 +29,10 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
-import { t as translate } from '../../i18n/i18n';
+import { t as translate, type MessageKey } from '../../i18n/i18n';
 
 const log = logger('platoonDetail');
 
@@ -39,6 +40,31 @@ const log = logger('platoonDetail');
 // and offers to try again when its code cannot be fetched (no network on the road).
 const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
 const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
+
+/** How the detail screen tells a platoon that is over, by its status. */
+export const ENDED_TEXT = {
+  cancelled: 'detail.cancelled',
+  completed: 'detail.ended',
+} as const satisfies Record<string, MessageKey>;
+
+/** The creator's way to end a platoon, by its type: planned ones are called off before they
+ * leave, live ones ended on the road. */
+const ENDING = {
+  planned: {
+    button: 'detail.cancel',
+    title: 'detail.cancelTitle',
+    text: 'detail.cancelText',
+    dismiss: 'detail.cancelDismiss',
+    failure: 'detail.cancelFailed',
+  },
+  live: {
+    button: 'detail.end',
+    title: 'detail.endTitle',
+    text: 'detail.endText',
+    dismiss: 'detail.endDismiss',
+    failure: 'detail.endFailed',
+  },
+} as const satisfies Record<string, Record<string, MessageKey>>;
 
 /** How joins and departures name a driver in the chat. */
 function displayNameOf(info: VehicleInfo): string {
@@ -169,7 +195,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const mounted = useMounted();
   const snack = useSnack();
   // Which handler runs, so that only its button shows the spinner; any disables them all.
-  const [running, setRunning] = useState<'join' | 'leave' | 'share' | null>(null);
+  const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
   // Follows the process's sharing, which outlives this screen and can end elsewhere (another
   // screen, the notification's action).
@@ -204,8 +231,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const runBusy = async (
-    kind: 'join' | 'leave' | 'share',
-    failed: 'detail.joinFailed' | 'detail.leaveFailed' | 'detail.shareFailed',
+    kind: 'join' | 'leave' | 'share' | 'end',
+    failed:
+      | 'detail.joinFailed'
+      | 'detail.leaveFailed'
+      | 'detail.shareFailed'
+      | 'detail.cancelFailed'
+      | 'detail.endFailed',
     action: () => Promise<void>,
   ) => {
     setRunning(kind);
@@ -245,7 +277,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons
-          .joinLiveInstantly(platoonId, uid, displayNameOf(info))
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
         if (mounted.current) setSharing(true);
@@ -260,17 +292,38 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       }
     });
 
-  const handleLeave = () =>
+  const handleLeave = (target: Platoon) =>
     runBusy('leave', 'detail.leaveFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       if (mounted.current) setSharing(false);
+      // The last member to leave a live platoon ends it.
+      const lastOfLive =
+        target.type === 'live' &&
+        target.status === 'active' &&
+        target.currentMemberIds.length === 1 &&
+        target.currentMemberIds[0] === uid;
       // Not awaited: the departure shows at once and, without a network, goes out when it
       // returns; only a refusal comes back here.
-      services.platoons.leavePlatoon(platoonId, uid, displayNameOf(info)).catch((error) => {
-        if (mounted.current) snack(t('detail.leaveFailed', { detail: errorText(error) }));
-      });
+      services.platoons
+        .leavePlatoon(platoonId, uid, displayNameOf(info), {
+          lastOfLive,
+          expireAt: target.expireAt,
+        })
+        .catch((error: unknown) => {
+          if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+        });
     });
+
+  const handleEnd = (target: Platoon) => {
+    setConfirmingEnd(false);
+    return runBusy('end', ENDING[target.type].failure, async () => {
+      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
+      else await services.platoons.cancelPlatoon(platoonId);
+      await stopSharingHere();
+      if (mounted.current) setSharing(false);
+    });
+  };
 
   const handleStartSharing = () =>
     runBusy('share', 'detail.shareFailed', async () => {
@@ -289,9 +342,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     if (mounted.current) setSharing(false);
   };
 
-  const accept = (requesterId: string, title: string) => {
+  const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
     services.platoons
-      .acceptRequest(platoonId, requesterId, title, uid)
+      .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
   const reject = (requesterId: string) => {
@@ -322,8 +375,34 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
 
+    const ended = platoon.hasEnded;
+    // What a member can do with any platoon, ended or not.
+    const chatAndLeave = (
+      <>
+        <Button
+          variant="outlined"
+          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
+        >
+          {t('detail.groupChat')}
+        </Button>
+        <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
+          {t('detail.leave')}
+          {running === 'leave' && <BusySpinner />}
+        </Button>
+      </>
+    );
     let actions: ReactNode;
-    if (isMember) {
+    if (ended) {
+      // Over: nothing to join or share; a member can still read the chat and leave.
+      actions = (
+        <Stack spacing={1.5}>
+          <Typography sx={{ fontWeight: 600 }}>
+            {t(platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed)}
+          </Typography>
+          {isMember && chatAndLeave}
+        </Stack>
+      );
+    } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
           {!isLive && !sharing && (
@@ -353,16 +432,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           >
             {t('detail.openMap')}
           </Button>
-          <Button
-            variant="outlined"
-            onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-          >
-            {t('detail.groupChat')}
-          </Button>
-          <Button color="error" disabled={busy} onClick={handleLeave}>
-            {t('detail.leave')}
-            {running === 'leave' && <BusySpinner />}
-          </Button>
+          {chatAndLeave}
         </Stack>
       );
     } else if (hasRequested) {
@@ -382,7 +452,23 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
         {actions}
-        {isCreator && platoon.pendingRequestIds.length > 0 && (
+        {isCreator && !ended && (
+          <Button color="error" disabled={busy} onClick={() => setConfirmingEnd(true)}>
+            {t(ENDING[platoon.type].button)}
+            {running === 'end' && <BusySpinner />}
+          </Button>
+        )}
+        {confirmingEnd && !ended && (
+          <ConfirmDialog
+            title={t(ENDING[platoon.type].title)}
+            text={t(ENDING[platoon.type].text)}
+            confirm={t(ENDING[platoon.type].button)}
+            dismiss={t(ENDING[platoon.type].dismiss)}
+            onConfirm={() => void handleEnd(platoon)}
+            onDismiss={() => setConfirmingEnd(false)}
+          />
+        )}
+        {isCreator && !ended && platoon.pendingRequestIds.length > 0 && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               {t('detail.requests')}
@@ -396,7 +482,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     // The same id can sit in the array twice only through an outside edit.
                     key={`${index}:${requesterId}`}
                     details={details}
-                    onAccept={() => accept(requesterId, title)}
+                    onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId)}
                   />
                 );

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Observable, Subscription } from 'rxjs';
 import {
   CloudError,
+  DOCUMENT_ID,
   GeoPoint,
   Timestamp,
   arrayRemove,
@@ -16,6 +17,35 @@ import {
   type DocumentSnapshot,
   type Query,
 } from '../../platform/cloud';
+
+/** Composite indexes the contract's own queries need (on top of the project's). */
+export const CONTRACT_INDEXES = [
+  {
+    collectionGroup: 'cars',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'hash', order: 'ASCENDING' },
+      { fieldPath: 'rank', order: 'ASCENDING' },
+    ],
+  },
+  {
+    collectionGroup: 'cars',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'rank', order: 'DESCENDING' },
+      { fieldPath: 'hash', order: 'DESCENDING' },
+    ],
+  },
+  {
+    collectionGroup: 'cars',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'kind', order: 'ASCENDING' },
+      { fieldPath: 'hash', order: 'ASCENDING' },
+      { fieldPath: 'rank', order: 'ASCENDING' },
+    ],
+  },
+] as const;
 
 export interface ContractWorld {
   /** Independent devices (phones) on one shared database. */
@@ -179,6 +209,32 @@ export function runCloudContract(target: ContractTarget): void {
           );
           expect(ids(confirmed)).toEqual(['old', 'mine', 'future', 'text']);
           r.close();
+        }));
+
+      it('leaves an unconfirmed server time out of a range filter on timestamps until the server time arrives', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const col = `${w.root}stamps`;
+          await w.seed(`${col}/old`, { at: new Timestamp(10, 0) });
+          const r = new Recorder(
+            a.watchQuery({
+              collection: col,
+              where: [{ field: 'at', op: '>', value: new Timestamp(20, 0) }],
+            }),
+          );
+          expect(ids(await r.until((v) => v.length === 1))).toEqual([]);
+          await w.setOnline(0, false);
+          const write = a.set(`${col}/mine`, { at: serverTimestamp() });
+          const everything = new Recorder(a.watchQuery({ collection: col }));
+          await everything.until((v) => v.length > 0 && ids(v[v.length - 1]).includes('mine'));
+          expect(ids(r.last)).toEqual([]);
+          await w.setOnline(0, true);
+          await write;
+          expect(ids(await r.until((v) => ids(v[v.length - 1]).includes('mine')))).toEqual([
+            'mine',
+          ]);
+          r.close();
+          everything.close();
         }));
 
       it('resolves a write once the server holds it, and add with the generated id', () =>
@@ -411,7 +467,63 @@ export function runCloudContract(target: ContractTarget): void {
         ['startAt alone', { orderBy: 'hash', startAt: 'tdr1~' }, ['c', 'e']],
         ['endAt alone', { orderBy: 'rank', endAt: 1 }, ['d', 'c']],
         ['an empty range', { orderBy: 'hash', startAt: 'u', endAt: 'v' }, []],
-        ['a limit keeps the first in order', { orderBy: 'rank', limit: 2 }, ['d', 'c']],
+        [
+          'a range filter orders by its field, then by id',
+          { where: [{ field: 'rank', op: '>', value: 0 }] },
+          ['c', 'a', 'b'],
+        ],
+        [
+          'a range filter matches only values of its own type',
+          { where: [{ field: 'hash', op: '>=', value: 'tdr1' }] },
+          ['a', 'b', 'c', 'e'],
+        ],
+        [
+          'range filters on two fields order by the fields in field-path order',
+          {
+            where: [
+              { field: 'rank', op: '>=', value: 1 },
+              { field: 'hash', op: '<', value: 'tds' },
+            ],
+          },
+          ['a', 'b', 'c'],
+        ],
+        [
+          'an explicit descending order, then the range field and the id in its direction',
+          {
+            where: [{ field: 'hash', op: '>=', value: 'tdr1' }],
+            orderBy: [{ field: 'rank', direction: 'desc' }],
+          },
+          ['b', 'a', 'c'],
+        ],
+        [
+          'an equality and a range filter with an order on another field',
+          {
+            where: [
+              { field: 'kind', value: 'car' },
+              { field: 'rank', op: '<=', value: 2 },
+            ],
+            orderBy: 'hash',
+          },
+          ['a', 'b', 'c'],
+        ],
+        ['a limit keeps the first documents', { orderBy: 'rank', limit: 2 }, ['d', 'c']],
+        [
+          'startAfter a value and a document id',
+          { orderBy: ['rank', DOCUMENT_ID], startAfter: [2, 'a'] },
+          ['b'],
+        ],
+        [
+          'descending pages by value and document id',
+          {
+            orderBy: [
+              { field: 'rank', direction: 'desc' },
+              { field: DOCUMENT_ID, direction: 'desc' },
+            ],
+            startAfter: [2, 'b'],
+            limit: 2,
+          },
+          ['a', 'c'],
+        ],
         [
           'a limit above the result keeps all',
           { orderBy: 'hash', startAt: 'tdr1', endAt: 'tdr1~', limit: 10 },
@@ -496,6 +608,23 @@ export function runCloudContract(target: ContractTarget): void {
         }));
     });
 
+    describe('queries the SDK refuses', () => {
+      it.each<[string, Omit<Query, 'collection'>]>([
+        ['startAfter without an order', { startAfter: [1] }],
+        ['more cursor values than orders', { orderBy: 'rank', startAfter: [1, 'a'] }],
+        ['a limit of zero', { orderBy: 'rank', limit: 0 }],
+        ['a document id cursor that is not an id', { orderBy: [DOCUMENT_ID], startAfter: ['a/b'] }],
+      ])('%s', (_name, rest) =>
+        withWorld(1, async (w) => {
+          const r = new Recorder(w.devices[0].watchQuery({ collection: `${w.root}cars`, ...rest }));
+          const e = (await r.failure()) as CloudError;
+          expect(e).toBeInstanceOf(CloudError);
+          expect(e.code).toBe('invalid-argument');
+          r.close();
+        }),
+      );
+    });
+
     describe.skipIf(!target.enforcesIndexes)('composite indexes', () => {
       const feed = (fields: string[], order: string): Query => ({
         collection: 'platoons',
@@ -505,7 +634,11 @@ export function runCloudContract(target: ContractTarget): void {
 
       it.each<[string, Query, boolean]>([
         ['declared planned feed', feed(['type', 'status'], 'plannedStartTime'), true],
-        ['declared geohash feed', feed(['status', 'type'], 'position.geohash'), true],
+        [
+          'geohash cells without the creation-time range the live feed has',
+          feed(['status', 'type'], 'position.geohash'),
+          false,
+        ],
         ['one equality filter with another order', feed(['type'], 'plannedStartTime'), false],
         ['an undeclared order', feed(['type', 'status'], 'createdAt'), false],
         ['order on the filtered field', feed(['type'], 'type'), true],
@@ -513,6 +646,86 @@ export function runCloudContract(target: ContractTarget): void {
         [
           'an order on a field whose single-field index is exempted',
           { collection: 'platoons/p/members', orderBy: 'liveLocation.updatedAt' },
+          false,
+        ],
+        [
+          'the live feed: geohash cells with a creation-time range',
+          {
+            ...feed(['type', 'status'], 'position.geohash'),
+            where: [
+              { field: 'type', value: 'live' },
+              { field: 'status', value: 'active' },
+              { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
+            ],
+            startAt: 'tdr',
+            endAt: 'tdr~',
+          },
+          true,
+        ],
+        [
+          'a creation-time range on the planned feed',
+          {
+            ...feed(['type', 'status'], 'plannedStartTime'),
+            where: [
+              { field: 'type', value: 'planned' },
+              { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
+            ],
+          },
+          false,
+        ],
+        [
+          'the planned feed bounded on its own order',
+          {
+            ...feed(['type', 'status'], 'plannedStartTime'),
+            where: [
+              { field: 'type', value: 'planned' },
+              { field: 'status', value: 'open' },
+              { field: 'plannedStartTime', op: '>=', value: new Timestamp(0, 0) },
+            ],
+            limit: 31,
+          },
+          true,
+        ],
+        [
+          'nearby broadcasts: geohash cells with an update-time range',
+          {
+            collection: 'speedBroadcasts',
+            where: [{ field: 'updatedAt', op: '>', value: new Timestamp(0, 0) }],
+            orderBy: 'position.geohash',
+            startAt: 'tdr',
+            endAt: 'tdr~',
+          },
+          true,
+        ],
+        [
+          'an update-time range alone, on the switched-off single-field index',
+          {
+            collection: 'speedBroadcasts',
+            where: [{ field: 'updatedAt', op: '>', value: new Timestamp(0, 0) }],
+          },
+          false,
+        ],
+        [
+          'the newest chat messages first',
+          {
+            collection: 'platoons/p/messages',
+            orderBy: [
+              { field: 'sentAt', direction: 'desc' },
+              { field: DOCUMENT_ID, direction: 'desc' },
+            ],
+            limit: 50,
+          },
+          true,
+        ],
+        [
+          'ranges on two fields without an index for them',
+          {
+            collection: 'platoons',
+            where: [
+              { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
+              { field: 'targetSpeedKmph', op: '>', value: 0 },
+            ],
+          },
           false,
         ],
       ])('with the project indexes: %s', (_name, query, served) =>

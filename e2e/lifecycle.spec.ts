@@ -1,0 +1,146 @@
+// A platoon's end, and the chat that follows its newest message.
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { driversAt, front, readDoc, seedDoc, setGeolocation, type Driver } from './support';
+
+const BENGALURU = { lat: 12.9716, lng: 77.5946 };
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+function drivers(browser: Browser, vehicleNumbers: string[]): Promise<Driver[]> {
+  return driversAt(browser, vehicleNumbers, BENGALURU, contexts);
+}
+
+let seq = 0;
+async function seedPlanned(page: Page, creator: Driver, members: string[]) {
+  seq++;
+  const id = `life${Date.now()}${seq}`;
+  const highway = `NH${300 + seq}`;
+  await seedDoc(page, `platoons/${id}`, {
+    type: 'planned',
+    status: 'open',
+    createdBy: creator.uid,
+    createdByName: 'Creator',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: creator.vehicleNumber,
+    highway,
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: Date.now() + 3_600_000 },
+    targetSpeedKmph: 70,
+    maxMembers: 4,
+    currentMemberIds: members,
+    pendingRequestIds: [],
+    createdAt: { $serverTimestamp: true },
+    expireAt: { $timestamp: Date.now() + 3_600_000 + 7 * 86_400_000 },
+  });
+  return { id, highway };
+}
+
+async function openPlatoon(page: Page, highway: string): Promise<void> {
+  await front(page);
+  await page.getByRole('tab', { name: 'Upcoming' }).click();
+  await page.getByText(highway, { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+}
+
+test('the creator cancels a planned platoon: it leaves Upcoming, and a sharing member sees it and stops sharing', async ({
+  browser,
+}) => {
+  const [a, b] = await drivers(browser, ['TN09XY0101', 'KA05MC0102']);
+  const { id, highway } = await seedPlanned(a.page, a, [a.uid, b.uid]);
+
+  await openPlatoon(b.page, highway);
+  await b.page.getByRole('button', { name: 'Start sharing my location' }).click();
+  await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toBeVisible();
+  await expect
+    .poll(async () => (await readDoc(b.page, `platoons/${id}/members/${b.uid}`))?.liveLocation)
+    .toBeTruthy();
+
+  await openPlatoon(a.page, highway);
+  await a.page.getByRole('button', { name: 'Cancel platoon' }).click();
+  const dialog = a.page.getByRole('dialog');
+  await expect(dialog.getByText('Cancel this platoon?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel platoon' }).click();
+  await expect(a.page.getByText('This platoon was cancelled.')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Cancel platoon' })).toBeHidden();
+
+  await front(b.page);
+  await expect(b.page.getByText('This platoon was cancelled.')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toBeHidden();
+  await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeHidden();
+  // Its sharing is over: a move writes nothing more.
+  const before = await readDoc(b.page, `platoons/${id}/members/${b.uid}`);
+  await setGeolocation(b.page, BENGALURU.lat + 0.01, BENGALURU.lng);
+  await b.page.waitForTimeout(1500);
+  expect(await readDoc(b.page, `platoons/${id}/members/${b.uid}`)).toEqual(before);
+
+  await (await front(a.page)).getByRole('button', { name: 'Back' }).click();
+  await expect(a.page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+  await expect(a.page.getByText(highway, { exact: true })).toBeHidden();
+});
+
+test('the chat stays at the newest message as messages come, and offers "New messages" to a driver reading older ones', async ({
+  browser,
+}) => {
+  const [a, b] = await drivers(browser, ['TN09XY0201', 'KA05MC0202']);
+  const { id, highway } = await seedPlanned(a.page, a, [a.uid, b.uid]);
+  const base = Date.now() - 200_000;
+  for (let i = 0; i < 120; i++) {
+    await seedDoc(a.page, `platoons/${id}/messages/m${String(i).padStart(3, '0')}`, {
+      senderId: a.uid,
+      senderName: 'Creator',
+      senderVehicleNumber: a.vehicleNumber,
+      text: `Earlier message ${i}`,
+      sentAt: { $timestamp: base + i * 1000 },
+    });
+  }
+
+  const chatOf = async (page: Page) => {
+    await openPlatoon(page, highway);
+    await page.getByRole('button', { name: 'Group chat' }).click();
+    return page.getByRole('list', { name: 'Messages' });
+  };
+  const send = async (page: Page, text: string) => {
+    await front(page);
+    await page.getByRole('textbox', { name: 'Message the platoon' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+  };
+  const fromBottom = (list: ReturnType<Page['getByRole']>) =>
+    list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+  const listB = await chatOf(b.page);
+  await expect(listB.getByText('Earlier message 119')).toBeVisible();
+  const listA = await chatOf(a.page);
+
+  await send(a.page, 'Fuel stop at the next exit');
+  await front(b.page);
+  await expect(listB.getByText('Fuel stop at the next exit')).toBeVisible();
+  expect(await fromBottom(listB)).toBeLessThan(48);
+  await expect(b.page.getByText('New messages')).toBeHidden();
+
+  // Reading older messages: the top loads the page before, and the view stays put.
+  await listB.hover();
+  await b.page.mouse.wheel(0, -3000);
+  await expect(listB.getByText('Earlier message 60')).toBeVisible();
+  const reading = await listB.evaluate((el) => el.scrollTop);
+  await send(a.page, 'Toll plaza ahead');
+  await expect(listA.getByText('Toll plaza ahead')).toBeVisible();
+  await front(b.page);
+  const chip = b.page.getByText('New messages');
+  await expect(chip).toBeVisible();
+  expect(Math.abs((await listB.evaluate((el) => el.scrollTop)) - reading)).toBeLessThan(48);
+  await chip.click();
+  await expect(listB.getByText('Toll plaza ahead')).toBeVisible();
+  await expect.poll(() => fromBottom(listB)).toBeLessThan(48);
+  await expect(chip).toBeHidden();
+
+  // The driver's own message brings the list down to it.
+  await b.page.mouse.wheel(0, -2000);
+  await send(b.page, 'On my way');
+  await expect(listB.getByText('On my way')).toBeVisible();
+  await expect.poll(() => fromBottom(listB)).toBeLessThan(48);
+});
