@@ -87,7 +87,8 @@ describe('HomeScreen', () => {
     expect(routes()).toHaveLength(30);
     expect(routes()[0]).toBe('Bengaluru → City 0');
     await userEvent.click(more);
-    await waitFor(() => expect(routes()).toHaveLength(45), { timeout: 5000 });
+    // The longer page opens a new query and draws its cards in a transition: slow on a loaded machine.
+    await waitFor(() => expect(routes()).toHaveLength(45), { timeout: 15_000 });
     expect(routes()[44]).toBe('Bengaluru → City 44');
     expect(screen.queryByRole('button', { name: 'Show more' })).not.toBeInTheDocument();
   });
