@@ -156,6 +156,11 @@ test.describe('a phone set to Hindi', () => {
     await expect(b.getByRole('button', { name: 'काफ़िला छोड़ें' })).toBeVisible();
     await checkLayout(b, info, 'platoon');
 
+    // The creator's ending asks first, in Hindi too.
+    await a.getByRole('button', { name: 'काफ़िला ख़त्म करें' }).click();
+    await expect(a.getByRole('dialog', { name: 'यह काफ़िला ख़त्म करें?' })).toBeVisible();
+    await checkLayout(a, info, 'end-dialog');
+    await a.getByRole('button', { name: 'चलते रहें' }).click();
     await a.getByRole('button', { name: 'ग्रुप चैट' }).click();
     await expect(a.getByText('KA02BB2222 काफ़िले में शामिल हुए')).toBeVisible();
     await a.getByPlaceholder('संदेश लिखें').fill('अगले ढाबे पर रुकेंगे');
