@@ -29,6 +29,14 @@ const ABOVE_PLATFORM = [...UI, 'services', 'models', 'utils', 'theme', 'i18n'];
 const otherAdapters = (own) =>
   ['local', 'firebase', 'capacitor', 'browser'].filter((a) => !own.includes(a));
 
+const THEME_TEXT_COLOUR = [
+  "JSXAttribute[name.name='color'][value.value=/^text([.A-Z]|$)/]",
+  "JSXAttribute[name.name='color'] > JSXExpressionContainer > Literal[value=/^text([.A-Z]|$)/]",
+].map((selector) => ({
+  selector,
+  message: "Write theme text colours as sx={{ color: 'text.secondary' }}.",
+}));
+
 const layers = [
   {
     files: ['src/platform/*.ts'],
@@ -90,13 +98,15 @@ const layers = [
   ignores: [...ignores, '**/*.test.{ts,tsx}', '**/*.bench.{ts,tsx}'],
   rules: {
     'no-restricted-imports': ['error', { patterns }],
-    // Lazy imports count as imports too.
+    // Lazy imports count as imports too. (A rule's options here replace the general ones, so
+    // those are repeated.)
     'no-restricted-syntax': [
       'error',
       {
         selector: `ImportExpression > Literal[value=/${ADAPTER.regex.replaceAll('/', '\\/')}/]`,
         message: ADAPTER.message,
       },
+      ...THEME_TEXT_COLOUR,
     ],
   },
 }));
@@ -116,6 +126,9 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // MUI 9 drops a `color` prop of "text.secondary" without a word, so the text comes out
+      // near-black. Theme text colours are said one way: sx={{ color: 'text.secondary' }}.
+      'no-restricted-syntax': ['error', ...THEME_TEXT_COLOUR],
     },
   },
   ...layers,

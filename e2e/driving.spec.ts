@@ -37,11 +37,11 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   await expect(a.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
   await a.goBack();
   await expect(a.getByRole('tab', { name: 'Live now' })).toBeVisible();
-  await a.getByText('NH 48').click();
+  await a.getByText('NH 48', { exact: true }).click();
 
   // B finds it among the live platoons nearby and joins at once.
   await b.getByRole('tab', { name: 'Live now' }).click();
-  await b.getByText('NH 48').click();
+  await b.getByText('NH 48', { exact: true }).click();
   await b.getByRole('button', { name: 'Join now' }).click();
   await expect(b.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
 
@@ -140,7 +140,7 @@ test('a member of a planned platoon starts and stops sharing', async ({ page }) 
   });
   const member = `platoons/planned1/members/${uid}`;
 
-  await page.getByText('NH44').click();
+  await page.getByText('NH44', { exact: true }).click();
   await page.getByRole('button', { name: 'Open live map' }).click();
   await expect(page.getByText(/No one is sharing their location yet\./)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

@@ -159,6 +159,10 @@ test('a rejected request disappears without a chat note', async ({ browser }) =>
     .getByRole('button', { name: 'Reject' })
     .click();
   await expect(a.page.getByText('Join requests')).toBeHidden();
+  // Written once the "Undo" message closes; a tap on it closes it now.
+  const undo = a.page.getByText(`Request from ${b.vehicleNumber} rejected`);
+  await undo.click();
+  await expect(undo).toBeHidden();
   await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
   expect(await readDoc(a.page, `platoons/${id}`)).toMatchObject({
     pendingRequestIds: [],

@@ -1,7 +1,6 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
 import { useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -9,6 +8,7 @@ import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { Centred } from '../widgets/Centred';
+import { BusyButton } from '../widgets/BusyButton';
 import {
   HomeScreen,
   LoginScreen,
@@ -18,6 +18,7 @@ import {
 } from './lazyScreens';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
+import { NestedScope } from './navigator';
 import { logger } from '../utils/log';
 import { useT } from '../i18n/useT';
 
@@ -46,9 +47,14 @@ function SignOutAction({ auth }: { auth: AuthService }) {
           {failure}
         </Typography>
       )}
-      <Button variant="outlined" onClick={signOut} disabled={busy}>
-        {t('common.signOut')}
-      </Button>
+      <BusyButton
+        label={t('common.signOut')}
+        busy={busy}
+        type="button"
+        variant="outlined"
+        fullWidth={false}
+        onClick={() => void signOut()}
+      />
     </>
   );
 }
@@ -62,7 +68,7 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
         <Typography variant="h6" component="h1">
           {t('gate.unreadable')}
         </Typography>
-        <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {errorText(error)}
         </Typography>
         <SignOutAction auth={auth} />
@@ -80,7 +86,7 @@ function MissingProfile({ auth }: { auth: AuthService }) {
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
         <CircularProgress aria-label={t('common.loading')} />
-        <Typography color="text.secondary">{t('gate.waiting')}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('gate.waiting')}</Typography>
         <SignOutAction auth={auth} />
       </Stack>
     </Centred>
@@ -134,7 +140,9 @@ export function AuthGate() {
   const [screen, drawnHere] = gateScreen();
   // A screen whose code loads on demand says itself when it is drawn; a spinner is not drawn.
   useFirstScreenDrawn(drawnHere);
-  return screen;
+  // What the signed-in session raised (its snack messages) closes when the driver signs out,
+  // here or elsewhere.
+  return uid ? <NestedScope key={uid}>{screen}</NestedScope> : screen;
 
   /** The screen to show, and whether it is one of the gate's own. */
   function gateScreen(): [ReactElement, boolean] {

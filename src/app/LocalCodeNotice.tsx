@@ -6,15 +6,17 @@ import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import { useT } from '../i18n/useT';
-import { plusSafeArea } from '../theme/safeArea';
+import { useKeyboardInset } from './useKeyboardInset';
+import { safeArea } from '../theme/safeArea';
 
-// Like a heads-up notification: long enough to type the code, short enough not to sit over the
-// code screen's title bar and back control for long.
+// Like a heads-up notification: long enough to type the code. It sits at the bottom, above the
+// keyboard, where the code screen has no control.
 const SHOWN_FOR_MS = 30_000;
 
 export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
   const t = useT();
   const [text, setText] = useState<string | null>(null);
+  const keyboard = useKeyboardInset();
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const sub = notices.subscribe((t) => {
@@ -22,7 +24,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => setText(null), SHOWN_FOR_MS);
     });
-    // Once signed in the code has done its job; the notice would only cover the title bar.
+    // Once signed in the code has done its job; the notice would only cover the screen.
     const signedIn = defaultAuth()
       .authState()
       .subscribe((user) => {
@@ -39,9 +41,11 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
     <Alert
       role="status"
       severity="info"
+      // The text needs the width more than the icon does at large sizes.
+      icon={false}
       sx={{
         position: 'fixed',
-        top: plusSafeArea('top', '8px'),
+        bottom: `calc(${8 + keyboard}px + ${safeArea('bottom')})`,
         left: 8,
         right: 8,
         zIndex: 2000,

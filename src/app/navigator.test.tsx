@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { useNavigator } from './navigator';
+import { NestedScope, useNavigator } from './navigator';
 import { useSnack } from './snack';
 import { renderScreen } from '../test/renderScreen';
 
@@ -27,6 +27,12 @@ function Counter({ name }: { name: string }) {
           nav.pop();
         }}
       >{`snack ${name}`}</button>
+      <button
+        onClick={() => {
+          snack(`thanks from ${name}`, { forScreenBelow: true });
+          nav.pop();
+        }}
+      >{`snack below ${name}`}</button>
     </div>
   );
 }
@@ -60,7 +66,7 @@ describe('navigator', () => {
     expect(visibleHeading()).toEqual(['reset']);
   });
 
-  it('pops on the browser back control, and a snack outlives its screen', async () => {
+  it('pops on the browser back control', async () => {
     const user = userEvent.setup();
     renderScreen(<Counter name="a" />);
     await user.click(screen.getByText('push a'));
@@ -68,8 +74,49 @@ describe('navigator', () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(visibleHeading()).toEqual(['a']);
+  });
+
+  it('closes a snack with the screen it belongs to; a reset (sign-out) closes them all', async () => {
+    const user = userEvent.setup();
+    renderScreen(<Counter name="a" />);
     await user.click(screen.getByText('push a'));
-    await user.click(screen.getByText('snack a+'));
-    expect(await screen.findByText('hello from a+')).toBeVisible();
+    await user.click(screen.getByText('push a+'));
+    await user.click(screen.getByText('snack a++'));
+    // Raised by a screen that closed itself: gone with it.
+    await waitFor(() => expect(screen.queryByText('hello from a++')).toBeNull());
+
+    // Handed to the screen beneath, it stays while that screen does.
+    await user.click(screen.getByText('push a+'));
+    await user.click(screen.getByText('snack below a++'));
+    expect(await screen.findByText('thanks from a++')).toBeVisible();
+    expect(visibleHeading()).toEqual(['a+']);
+    await user.click(screen.getByText('reset a+'));
+    await waitFor(() => expect(screen.queryByText('thanks from a++')).toBeNull());
+    expect(visibleHeading()).toEqual(['reset']);
+  });
+
+  it('closes what a nested scope raised when it unmounts, though its screen stays', async () => {
+    const user = userEvent.setup();
+    function Raise() {
+      const snack = useSnack();
+      return <button onClick={() => snack('hello session')}>raise</button>;
+    }
+    function Gate() {
+      const [session, setSession] = useState(1);
+      return (
+        <>
+          <button onClick={() => setSession((n) => n + 1)}>sign out</button>
+          <NestedScope key={session}>
+            <Raise />
+          </NestedScope>
+        </>
+      );
+    }
+    renderScreen(<Gate />);
+    await user.click(screen.getByText('raise'));
+    expect(await screen.findByText('hello session')).toBeVisible();
+    await user.click(screen.getByText('sign out'));
+    // At once, not when it would have timed out.
+    await waitFor(() => expect(screen.queryByText('hello session')).toBeNull(), { timeout: 1500 });
   });
 });

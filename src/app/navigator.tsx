@@ -28,12 +28,47 @@ export interface Navigator {
 interface Entry {
   readonly key: number;
   readonly screen: ReactElement;
+  readonly scope: EntryScope;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const ScreenContext = createContext<{ active: boolean }>({ active: true });
 const ACTIVE = { active: true };
 const INACTIVE = { active: false };
+
+/** One screen's place on the stack, for what belongs to that screen (its snack messages). */
+export interface ScreenScope {
+  /** The screen beneath, when there is one. */
+  readonly below: ScreenScope | null;
+  /** Runs `listener` once the screen has left the stack (popped, replaced or reset away);
+   * returns the way to stop listening. */
+  onGone(listener: () => void): () => void;
+}
+
+class EntryScope implements ScreenScope {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly below: ScreenScope | null) {}
+
+  onGone(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  _gone(): void {
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener();
+  }
+}
+
+const ScopeContext = createContext<ScreenScope | null>(null);
+
+/** Tells the entry's scope when the entry leaves the stack. */
+function ScopeBoundary({ scope, children }: { scope: EntryScope; children: ReactNode }) {
+  useEffect(() => () => scope._gone(), [scope]);
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
 
 let systemBackHandler: (() => boolean) | null = null;
 
@@ -62,15 +97,21 @@ export function NavigatorProvider({
   children?: ReactNode;
 }) {
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, screen: root }]);
+  const [stack, setStack] = useState<Entry[]>(() => [
+    { key: 0, screen: root, scope: new EntryScope(null) },
+  ]);
 
   const navigator = useMemo<Navigator & { popIfPossible(): boolean }>(() => {
-    const entry = (screen: ReactElement): Entry => ({ key: nextKey.current++, screen });
+    const entry = (screen: ReactElement, below: Entry | undefined): Entry => ({
+      key: nextKey.current++,
+      screen,
+      scope: new EntryScope(below?.scope ?? null),
+    });
     return {
-      push: (screen) => setStack((s) => [...s, entry(screen)]),
+      push: (screen) => setStack((s) => [...s, entry(screen, s[s.length - 1])]),
       pop: () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)),
-      replace: (screen) => setStack((s) => [...s.slice(0, -1), entry(screen)]),
-      resetTo: (screen) => setStack([entry(screen)]),
+      replace: (screen) => setStack((s) => [...s.slice(0, -1), entry(screen, s[s.length - 2])]),
+      resetTo: (screen) => setStack([entry(screen, undefined)]),
       depth: 0,
       popIfPossible: () => {
         let popped = false;
@@ -136,7 +177,7 @@ export function NavigatorProvider({
                 pb: safeArea('bottom'),
               }}
             >
-              {e.screen}
+              <ScopeBoundary scope={e.scope}>{e.screen}</ScopeBoundary>
             </Box>
           </ScreenContext.Provider>
         );
@@ -155,6 +196,19 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
   return nav;
+}
+
+/** A scope of its own for part of a screen (the gate's signed-in session, keyed by the user):
+ * what is raised inside closes when that part unmounts, though the screen stays. */
+export function NestedScope({ children }: { children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  const [scope] = useState(() => new EntryScope(parent?.below ?? null));
+  return <ScopeBoundary scope={scope}>{children}</ScopeBoundary>;
+}
+
+/** The calling screen's place on the stack; null outside the navigator. */
+export function useScreenScope(): ScreenScope | null {
+  return useContext(ScopeContext);
 }
 
 /** A ref that stays true while the calling screen is mounted; check it after every await. */

@@ -40,6 +40,20 @@ export function departureText(time: Date, language: Language): string {
   }).format(time);
 }
 
+/** The departure as a screen reader says it on a card, e.g. "21 Dec 09:05". */
+export function spokenDepartureText(time: Date, language: Language): string {
+  if (language === 'en') {
+    return `${time.getDate()} ${MONTHS[time.getMonth()]} ${englishTime(time, true)}`;
+  }
+  return intl(language, {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(time);
+}
+
 /** The departure button's text, e.g. "7/3/2025 · 6:05 PM", in the phone's clock style. */
 export function departureButtonText(
   departure: Date,

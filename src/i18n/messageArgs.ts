@@ -14,6 +14,8 @@ export interface MessageArgs {
   'common.tryAgain': void;
   'common.working': void;
   'common.driver': void;
+  'common.undo': void;
+  'field.pasteCut': { max: string | number };
   'common.skipped': { count: number; noun: string };
   'error.app': { message: string | number };
   'error.notSignedIn': void;
@@ -101,6 +103,11 @@ export interface MessageArgs {
   'card.liveNow': void;
   'card.posted': { ago: string | number };
   'card.cars': { members: string | number; max: string | number };
+  'card.spoken.live': void;
+  'card.spoken.headingTo': { destination: string | number };
+  'card.spoken.route': { origin: string | number; destination: string | number };
+  'card.spoken.cars': { members: string | number; max: string | number };
+  'card.spoken.departs': { when: string | number };
   'card.headingTo': { destination: string | number };
   'nearby.away': { distance: string | number };
   'nearby.compass': { bearing: string };
@@ -187,6 +194,8 @@ export interface MessageArgs {
   'detail.joinNow': void;
   'detail.requestJoin': void;
   'detail.requests': void;
+  'detail.rejected': { title: string | number };
+  'detail.rejectFailed': { detail: string | number };
   'chat.title': void;
   'chat.messages': void;
   'chat.loading': void;
@@ -204,6 +213,9 @@ export interface MessageArgs {
   'map.order': void;
   'map.you': void;
   'map.lead': void;
+  'map.spoken.lead': void;
+  'map.spoken.car': { position: string | number };
+  'map.spoken.you': { name: string | number };
   'map.position': { position: string | number };
   'map.gap': { distance: string | number };
   'map.tooClose': { gap: string | number };

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { SCHEME_SEED, materialScheme } from './materialScheme';
 import { safeArea } from './safeArea';
 
@@ -8,6 +8,11 @@ export const PAGE_BACKGROUND = '#F7F7F5';
 /** Green of live platoons. */
 export const LIVE_GREEN = '#3B6D11';
 export const LIVE_GREEN_PALE = '#EAF3DE';
+/** Material's smallest touch target, in CSS pixels (dp on the phone). */
+export const TOUCH_TARGET = 48;
+
+// Chips stay 32 high to the eye; an invisible band above and below makes them 48 to a finger.
+const CHIP_TOUCH_BAND = (TOUCH_TARGET - 32) / 2;
 
 export const AppTheme = {
   /** The app's only theme, built afresh on each call. */
@@ -24,7 +29,14 @@ export const AppTheme = {
         divider: m3.outlineVariant,
       },
       shape: { borderRadius: 10 },
-      typography: { button: { textTransform: 'none', fontWeight: 600 } },
+      typography: {
+        button: { textTransform: 'none', fontWeight: 600 },
+        // Headings grow with the phone's text size up to a point, as Android's own large text
+        // grows big sizes less than small ones: a long name or plate still fits a word a line.
+        h4: { fontSize: 'min(2.125rem, 44px)' },
+        h5: { fontSize: 'min(1.5rem, 36px)' },
+        h6: { fontSize: 'min(1.25rem, 32px)' },
+      },
       components: {
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } },
@@ -54,6 +66,19 @@ export const AppTheme = {
         },
         MuiButton: {
           styleOverrides: {
+            root: ({ ownerState, theme }) => {
+              const tone =
+                ownerState.color && ownerState.color !== 'inherit' ? ownerState.color : 'primary';
+              const contained = ownerState.variant === 'contained';
+              const main = contained && tone === 'primary' ? ACCENT : theme.palette[tone].main;
+              return {
+                minHeight: TOUCH_TARGET,
+                // A busy button keeps its colours: the disabled grey would hide its spinner.
+                '&.Mui-disabled[aria-busy="true"]': contained
+                  ? { backgroundColor: main, color: theme.palette[tone].contrastText }
+                  : { color: main, borderColor: alpha(main, 0.5) },
+              };
+            },
             contained: {
               backgroundColor: ACCENT,
               color: '#FFFFFF',
@@ -67,6 +92,8 @@ export const AppTheme = {
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
+              // Small fields too: the whole outline takes the tap.
+              minHeight: TOUCH_TARGET,
               backgroundColor: '#FFFFFF',
               borderRadius: 10,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0, 0, 0, 0.10)' },
@@ -74,14 +101,57 @@ export const AppTheme = {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-        // A chip grows with large text (Devanagari stands taller) instead of letting its label
-        // and icon spill over its edge; at normal size it keeps its 32 px.
-        MuiChip: {
+        MuiInputBase: {
           styleOverrides: {
-            root: { height: 'auto', minHeight: 32 },
-            label: { paddingTop: 4, paddingBottom: 4 },
+            // Placeholders stand in for labels on several forms: they must stay readable
+            // (the default 42 % opacity falls below 4.5:1).
+            input: {
+              '&::-webkit-input-placeholder, &::placeholder': {
+                color: m3.onSurfaceVariant,
+                opacity: 1,
+              },
+            },
           },
         },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+        },
+        MuiChip: {
+          styleOverrides: {
+            // Grows with large text instead of cutting its label.
+            root: { height: 'auto', minHeight: 32 },
+            label: { paddingTop: 3, paddingBottom: 3 },
+            clickable: {
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: -CHIP_TOUCH_BAND,
+                bottom: -CHIP_TOUCH_BAND,
+              },
+            },
+          },
+        },
+        MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } } },
+        MuiSwitch: {
+          styleOverrides: {
+            // The switch's input fills the thumb's box and the root clips it: both grow to 48.
+            root: { height: TOUCH_TARGET, padding: `${(TOUCH_TARGET - 14) / 2}px 12px` },
+            switchBase: { padding: `${(TOUCH_TARGET - 20) / 2}px 9px` },
+          },
+        },
+        MuiSlider: {
+          styleOverrides: {
+            // The rail's band and the thumb's circle both 48 high.
+            root: {
+              padding: `${(TOUCH_TARGET - 4) / 2}px 0`,
+              '@media (pointer: coarse)': { padding: `${(TOUCH_TARGET - 4) / 2}px 0` },
+            },
+            thumb: { '&::after': { width: TOUCH_TARGET, height: TOUCH_TARGET } },
+          },
+        },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       },
     });
   },

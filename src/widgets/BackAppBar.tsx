@@ -22,7 +22,8 @@ export function BackAppBar({ title, sx }: { title: string; sx?: SxProps<Theme> }
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap>
+        {/* Wraps with large text: a title such as the number being verified must be read whole. */}
+        <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', py: 1 }}>
           {title}
         </Typography>
       </Toolbar>

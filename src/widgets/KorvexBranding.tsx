@@ -48,12 +48,12 @@ export function KorvexBranding() {
         </Box>
         <Box>
           <Typography sx={{ fontWeight: 700, lineHeight: 1.2 }}>KORVEX</Typography>
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {t('brand.tagline')}
           </Typography>
         </Box>
       </Box>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {t('brand.product')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

@@ -2,10 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Platoon, type PlatoonFields } from '../models/platoon';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../theme/appTheme';
 import { platoonFields } from '../test/fixtures';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { PlatoonCard, departureText } from './PlatoonCard';
+
+/** A #RRGGBB colour as the browser reports a computed one. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
   return new Platoon(platoonFields(fields));
@@ -73,6 +81,50 @@ describe('PlatoonCard', () => {
     const text = cardText(platoon(fields));
     for (const s of shown) expect(text).toContain(s);
     for (const h of hidden) expect(text).not.toContain(h);
+  });
+
+  it.each<[string, Partial<PlatoonFields>, string]>([
+    [
+      'planned',
+      {
+        currentMemberIds: ['a', 'b'],
+        maxMembers: 4,
+        plannedStartTime: new Date(2031, 11, 21, 9, 5),
+      },
+      'NH48, Bengaluru to Chennai, 2 of 4 cars, departs 21 Dec 09:05',
+    ],
+    [
+      'planned without departure',
+      { plannedStartTime: undefined },
+      'NH48, Bengaluru to Chennai, 1 of 5 cars',
+    ],
+    [
+      'planned without destination',
+      { destinationCity: '' },
+      'NH48, Bengaluru, 1 of 5 cars, departs 7 Mar 18:05',
+    ],
+    [
+      'live',
+      { type: 'live', originCity: 'Pune' },
+      'NH48, live now, heading to Chennai, 1 of 5 cars',
+    ],
+  ])('is one control a screen reader names in one sentence: %s', (_, fields, name) => {
+    render(<PlatoonCard platoon={platoon(fields)} onTap={() => {}} />);
+    expect(screen.getByRole('button')).toHaveAccessibleName(name);
+  });
+
+  it('draws with the theme: its status line in the secondary grey, the card without a shadow', () => {
+    const theme = AppTheme.light();
+    render(
+      <ThemeProvider theme={theme}>
+        <PlatoonCard platoon={platoon()} onTap={() => {}} />
+      </ThemeProvider>,
+    );
+    const grey = getComputedStyle(screen.getByText('Posted 5 minutes ago')).color;
+    expect(grey).toBe(rgb(theme.palette.text.secondary));
+    const card = screen.getByRole('button').closest('.MuiCard-root') as HTMLElement;
+    expect(getComputedStyle(card).borderRadius).toBe('12px');
+    expect(getComputedStyle(card).boxShadow).toBe('none');
   });
 
   it('marks a missing departure by leaving out the clock', () => {

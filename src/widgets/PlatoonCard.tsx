@@ -12,11 +12,35 @@ import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 import { useLanguage } from '../i18n/useT';
 import { activeLanguage, type Language } from '../i18n/i18n';
-import { departureText as departureTextIn } from '../i18n/dates';
+import { departureText as departureTextIn, spokenDepartureText } from '../i18n/dates';
+import { t } from '../i18n/i18n';
 
 /** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. */
 export function departureText(time: Date, language: Language = activeLanguage().language): string {
   return departureTextIn(time, language);
+}
+
+import { VISUALLY_HIDDEN } from './visuallyHidden';
+
+/** What a screen reader says for the whole card, e.g. "NH48, Bengaluru to Chennai, 2 of 4 cars,
+ * departs 21 Dec 09:05": one control, read in the order a driver scans it. */
+export function cardLabel(platoon: Platoon): string {
+  const live = platoon.type === 'live';
+  const { originCity: origin, destinationCity: destination } = platoon;
+  const route = live
+    ? t('card.spoken.headingTo', { destination })
+    : origin !== '' && destination !== ''
+      ? t('card.spoken.route', { origin, destination })
+      : origin || destination;
+  const parts = [platoon.highway, live ? t('card.spoken.live') : '', route];
+  parts.push(
+    t('card.spoken.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers }),
+  );
+  if (!live && platoon.plannedStartTime) {
+    const when = spokenDepartureText(platoon.plannedStartTime, activeLanguage().language);
+    parts.push(t('card.spoken.departs', { when }));
+  }
+  return parts.filter((p) => p.trim() !== '').join(', ');
 }
 
 /** Whether two records draw the same card (apart from the relative time, which moves on). */
@@ -54,9 +78,25 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
 
   return (
-    <Card elevation={2} sx={{ borderRadius: 3 }}>
+    <Card>
       <CardActionArea onClick={onTap} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+        {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
+            sentence whole where speech input would say the drawn words). */}
+        <Box component="span" sx={VISUALLY_HIDDEN}>
+          {cardLabel(platoon)}
+        </Box>
+        {/* Wraps with large text rather than squeezing "Posted …" into a narrow column. */}
+        <Box
+          aria-hidden
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            rowGap: 0.25,
+            mb: 0.5,
+          }}
+        >
           {live && (
             <Box
               component="span"
@@ -64,7 +104,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
                 px: 1,
                 py: 0.25,
                 borderRadius: 1,
-                fontSize: 12,
+                fontSize: '0.75rem',
                 fontWeight: 600,
                 color: LIVE_GREEN,
                 bgcolor: LIVE_GREEN_PALE,
@@ -74,20 +114,21 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
               {t('card.liveNow')}
             </Box>
           )}
-          <Typography variant="caption" color="text.secondary" sx={{ flexGrow: 1 }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
             {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
           </Typography>
-          <Typography variant="caption" sx={{ flexShrink: 0 }}>
+          <Typography variant="caption" sx={{ flexShrink: 0, ml: 'auto' }}>
             {t('card.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers })}
           </Typography>
         </Box>
-        <Typography variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
+        <Typography aria-hidden variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
           {platoon.highway}
         </Typography>
-        <Typography variant="body2" sx={{ mb: 1, ...wrap }}>
+        <Typography aria-hidden variant="body2" sx={{ mb: 1, ...wrap }}>
           {route}
         </Typography>
         <Box
+          aria-hidden
           sx={{
             display: 'flex',
             alignItems: 'center',

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useT } from '../i18n/useT';
+import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
 
 /** A label and one choice chip per radius ("10 km"); the chip of the current radius is
  * selected. Choosing the selected chip again changes nothing. */
@@ -21,8 +22,10 @@ export function RadiusChips({
   px?: number;
 }) {
   const t = useT();
+  const fade = useEdgeFade<HTMLDivElement>();
   return (
     <Box
+      ref={fade}
       role="group"
       aria-label={groupLabel}
       sx={{
@@ -35,6 +38,7 @@ export function RadiusChips({
         overflowX: 'auto',
         flexWrap: 'nowrap',
         flexShrink: 0,
+        ...EDGE_FADE_SX,
       }}
     >
       <Typography variant="body2" sx={{ flexShrink: 0 }}>

@@ -17,9 +17,8 @@ export function SkippedNote({ count, noun }: { count: number; noun: Noun }) {
   return (
     <Typography
       variant="caption"
-      color="text.secondary"
       component="p"
-      sx={{ textAlign: 'center', px: 2, py: 1, m: 0 }}
+      sx={{ color: 'text.secondary', textAlign: 'center', px: 2, py: 1, m: 0 }}
     >
       {skippedText(count, noun)}
     </Typography>

@@ -44,7 +44,7 @@ function Home() {
                   </Typography>
                   <Typography sx={{ fontWeight: 700 }}>NH48</Typography>
                   <Typography>Bengaluru → Chennai</Typography>
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     KA01AB1234 · 70 km/h · 1/8 cars
                   </Typography>
                 </CardActionArea>
@@ -52,7 +52,7 @@ function Home() {
             </li>
           </Box>
         ) : (
-          <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
+          <Typography sx={{ color: 'text.secondary', p: 3, textAlign: 'center' }}>
             {tab === 1 ? 'No one nearby is broadcasting right now.' : 'No speeds nearby.'}
           </Typography>
         )}

@@ -14,7 +14,7 @@ function Login() {
         <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
           Travonel
         </Typography>
-        <Typography color="text.secondary">
+        <Typography sx={{ color: 'text.secondary' }}>
           Find drivers heading your way and travel together, safely.
         </Typography>
         <TextField

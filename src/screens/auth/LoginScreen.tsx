@@ -92,7 +92,7 @@ export function LoginScreen() {
         <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
           Travonel
         </Typography>
-        <Typography color="text.secondary">{t('login.tagline')}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('login.tagline')}</Typography>
         {/* The outlined input alone: a text field would bring the select menu's code into the
             first request, and this field needs neither a label nor a menu. */}
         <OutlinedInput

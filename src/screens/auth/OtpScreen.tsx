@@ -9,6 +9,7 @@ import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
 import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
@@ -86,14 +87,13 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
               htmlInput: { maxLength: 6, inputMode: 'numeric', 'aria-label': t('otp.codeHint') },
             }}
           />
-          <TextField
+          <LimitedTextField
             value={name}
+            maxLength={NAME_MAX_LENGTH}
             onChange={(e) => setName(e.target.value)}
             placeholder={t('otp.nameHint')}
             autoComplete="name"
-            slotProps={{
-              htmlInput: { maxLength: NAME_MAX_LENGTH, 'aria-label': t('otp.nameHint') },
-            }}
+            slotProps={{ htmlInput: { 'aria-label': t('otp.nameHint') } }}
           />
           {error && (
             <Typography color="error" role="alert">

@@ -166,8 +166,8 @@ describe('CreatePlannedScreen', () => {
           name: option,
         }),
       );
-    await pick('Select hours', '7 hours');
-    await pick('Select minutes', '5 minutes');
+    await pick('Select hours', '07');
+    await pick('Select minutes', '05');
     await pick('Select meridiem', 'AM');
     await userEvent.click(within(timeDialog).getByRole('button', { name: 'OK' }));
 

@@ -2,9 +2,7 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useBack, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
@@ -18,6 +16,8 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { useLanguage, useT } from '../../i18n/useT';
 import { activeLanguage, t as translate, type Language } from '../../i18n/i18n';
 import { departureButtonText as departureTextIn } from '../../i18n/dates';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
+import { BusyButton } from '../../widgets/BusyButton';
 
 type DialogsComponent = typeof import('./DepartureDialogs').default;
 
@@ -120,12 +120,13 @@ const LabelledField = memo(function LabelledField({
       <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
         {label}
       </Typography>
-      <TextField
+      <LimitedTextField
         id={id}
         placeholder={hint}
         value={value}
+        maxLength={PLACE_MAX_LENGTH}
         onChange={(e) => onChange({ [field]: e.target.value })}
-        slotProps={{ htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': label } }}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
         fullWidth
         size="small"
       />
@@ -361,16 +362,13 @@ export function CreatePlannedScreen() {
           onValue={onCars}
         />
 
-        <Button
-          variant="contained"
-          size="large"
-          disabled={busy}
-          aria-label={t('plan.post')}
+        <BusyButton
+          label={t('plan.post')}
+          busy={busy}
+          type="button"
           onClick={() => void _submit()}
-          sx={{ mt: 3, minHeight: 48 }}
-        >
-          {busy ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : t('plan.post')}
-        </Button>
+          sx={{ mt: 3 }}
+        />
       </Box>
       {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}
     </Box>

@@ -85,6 +85,14 @@ function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
       onOk={() => onDone(value)}
     >
       <DateCalendar
+        // The month's title wraps with large text; the header grows instead of overlapping
+        // the weekdays.
+        sx={{
+          height: 'auto',
+          maxHeight: 'none',
+          '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none' },
+          '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none' },
+        }}
         value={value}
         minDate={minDate}
         maxDate={maxDate}
@@ -110,6 +118,9 @@ function TimeDialog({ initial, use24Hour, onDone }: TimeChoice) {
         value={value}
         ampm={!use24Hour}
         timeSteps={{ hours: 1, minutes: 1 }}
+        // Each hour and minute is named by what it shows ("08"), which speech input can say;
+        // its column names the unit.
+        slotProps={{ digitalClockSectionItem: { 'aria-label': undefined } }}
         onChange={(next: Date | null) => {
           if (next) setValue(next);
         }}

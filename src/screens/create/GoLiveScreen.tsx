@@ -3,12 +3,9 @@
 import { useRef, useState } from 'react';
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 
 import Typography from '@mui/material/Typography';
 
@@ -23,6 +20,8 @@ import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
+import { BusyButton } from '../../widgets/BusyButton';
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -101,24 +100,22 @@ export function GoLiveScreen() {
       <BackAppBar title={t('live.title')} />
       <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
         <Stack spacing={2.5}>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('live.intro')}
           </Typography>
-          <TextField
+          <LimitedTextField
             value={highway}
+            maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setHighway(e.target.value)}
             placeholder={t('live.highwayHint')}
-            slotProps={{
-              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': t('live.highwayHint') },
-            }}
+            slotProps={{ htmlInput: { 'aria-label': t('live.highwayHint') } }}
           />
-          <TextField
+          <LimitedTextField
             value={destination}
+            maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setDestination(e.target.value)}
             placeholder={t('live.headingHint')}
-            slotProps={{
-              htmlInput: { maxLength: PLACE_MAX_LENGTH, 'aria-label': t('live.headingHint') },
-            }}
+            slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
           />
           <Box>
             <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
@@ -141,28 +138,21 @@ export function GoLiveScreen() {
               {error}
             </Typography>
           )}
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={busy}
+          <BusyButton
+            label={t('live.broadcast')}
+            busyLabel={t('live.going')}
+            busy={busy}
+            type="button"
             onClick={goLive}
-            startIcon={
-              busy ? (
-                <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-hidden />
-              ) : (
-                <PodcastsIcon />
-              )
-            }
+            startIcon={<PodcastsIcon />}
             sx={{
-              height: 56,
+              minHeight: 56,
               backgroundColor: LIVE_GREEN,
               color: '#FFFFFF',
               '&:hover': { backgroundColor: '#2F580D' },
-              '&.Mui-disabled': { backgroundColor: LIVE_GREEN, color: '#FFFFFF', opacity: 0.75 },
+              '&.Mui-disabled': { backgroundColor: LIVE_GREEN, color: '#FFFFFF' },
             }}
-          >
-            {busy ? t('live.going') : t('live.broadcast')}
-          </Button>
+          />
         </Stack>
       </Box>
     </>

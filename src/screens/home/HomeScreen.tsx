@@ -54,6 +54,7 @@ import {
 import { UpdateBanner } from './UpdateBanner';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
@@ -81,7 +82,7 @@ function FeedError({ error }: { error: unknown }) {
     <Centred>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 40, mb: 1 }} aria-hidden />
       <Typography sx={{ fontWeight: 700 }}>{t('home.feedFailed')}</Typography>
-      <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
         {feedErrorDetail(error)}
       </Typography>
     </Centred>
@@ -152,7 +153,7 @@ const FeedList = memo(function FeedList({
     return (
       <>
         <Centred>
-          <Typography color="text.secondary">{emptyText}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>
         </Centred>
         {skipped}
       </>
@@ -229,6 +230,7 @@ export function HomeScreen() {
   const [updateService] = useState(() => new UpdateService());
 
   const [tab, setTab] = useState(TAB_UPCOMING);
+  const tabsFade = useEdgeFade<HTMLDivElement>();
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
@@ -323,7 +325,7 @@ export function HomeScreen() {
     </>
   ) : (
     <Centred>
-      <Typography color="text.secondary">{t('home.locationOff')}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{t('home.locationOff')}</Typography>
     </Centred>
   );
 
@@ -350,7 +352,7 @@ export function HomeScreen() {
               <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
                 Travonel
               </Typography>
-              <Typography variant="caption" color="text.secondary">
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                 {t('home.byline')}
               </Typography>
             </Box>
@@ -366,8 +368,17 @@ export function HomeScreen() {
         <Tabs
           value={tab}
           onChange={(_, next: number) => selectTab(next)}
-          variant="fullWidth"
-          sx={{ borderBottom: 1, borderColor: 'divider' }}
+          // The tabs share the width; with large text they scroll sideways instead of cutting
+          // their labels.
+          variant="scrollable"
+          scrollButtons={false}
+          slotProps={{ scroller: { ref: tabsFade } }}
+          sx={{
+            borderBottom: 1,
+            borderColor: 'divider',
+            '& .MuiTab-root': { flexGrow: 1 },
+            '& .MuiTabs-scroller': EDGE_FADE_SX,
+          }}
         >
           {[t('home.tab.upcoming'), t('home.tab.live'), t('home.tab.nearby')].map(
             (label, index) => (

@@ -94,7 +94,7 @@ const BroadcastRow = memo(function BroadcastRow({
       </Box>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {subtitle}
         </Typography>
       </Box>
@@ -106,7 +106,7 @@ const BroadcastRow = memo(function BroadcastRow({
           // Inline: one style class per bearing would pile up in the sheet.
           style={{ transform: `rotate(${bearing * 0.0174532925}rad)` }}
         />
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {direction}
         </Typography>
       </Box>
@@ -140,8 +140,7 @@ function NearbyList({
       <Centred>
         <Typography
           variant="body2"
-          color="text.secondary"
-          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+          sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
           {t('nearby.loadFailed', { detail: errorText(list.error) })}
         </Typography>
@@ -163,7 +162,7 @@ function NearbyList({
     return (
       <>
         <Centred>
-          <Typography color="text.secondary">{t('nearby.empty')}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{t('nearby.empty')}</Typography>
         </Centred>
         {skipped}
       </>
@@ -281,7 +280,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   if (!position) {
     return (
       <Centred>
-        <Typography color="text.secondary">{t('nearby.locationOff')}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('nearby.locationOff')}</Typography>
       </Centred>
     );
   }
@@ -298,7 +297,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           >
             {t('nearby.share')}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('nearby.shareHint')}
           </Typography>
         </Box>
@@ -325,7 +324,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           >
             {t('nearby.showVehicle')}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {broadcasting ? t('nearby.showVehicleLocked') : t('nearby.showVehicleHint')}
           </Typography>
         </Box>

@@ -30,40 +30,44 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         px: 1.5,
         py: 1,
         display: 'flex',
+        // With large text the buttons move under the text instead of crowding it.
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 1.5,
+        columnGap: 1.5,
         bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
         borderRadius: 2,
       }}
     >
-      <SystemUpdateIcon color="primary" aria-hidden />
-      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600 }}>
-          {t('update.available', { version: info.latestVersion })}
-        </Typography>
-        {info.releaseNotes !== '' && (
-          <Typography
-            variant="caption"
-            color="text.secondary"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {info.releaseNotes}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 9em', minWidth: 0 }}>
+        <SystemUpdateIcon color="primary" aria-hidden />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {t('update.available', { version: info.latestVersion })}
           </Typography>
-        )}
+          {info.releaseNotes !== '' && (
+            <Typography
+              variant="caption"
+              sx={{
+                color: 'text.secondary',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {info.releaseNotes}
+            </Typography>
+          )}
+        </Box>
       </Box>
-      <Button size="small" onClick={() => _openDownload(info.downloadUrl)}>
-        {t('update.download')}
-      </Button>
-      <IconButton size="small" aria-label={t('common.close')} onClick={onDismiss}>
-        <CloseIcon fontSize="small" />
-      </IconButton>
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+        <Button onClick={() => _openDownload(info.downloadUrl)}>{t('update.download')}</Button>
+        <IconButton aria-label={t('common.close')} onClick={onDismiss}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
     </Paper>
   );
 }

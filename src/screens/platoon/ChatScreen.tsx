@@ -15,7 +15,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 
 import { styled } from '@mui/material/styles';
 
@@ -29,6 +28,8 @@ import { PlatoonService } from '../../services/platoonService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useKeyboardInset } from '../../app/useKeyboardInset';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
@@ -100,15 +101,15 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
   return waiting.length === 0 ? confirmed : confirmed.concat(waiting);
 }
 
-const SystemNote = styled('div')({
+const SystemNote = styled('div')(({ theme }) => ({
   textAlign: 'center',
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontStyle: 'italic',
-  color: 'rgba(0, 0, 0, 0.54)',
+  color: theme.palette.text.secondary,
   padding: '6px 16px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-});
+}));
 
 const BubbleRow = styled('div')({
   display: 'flex',
@@ -122,19 +123,19 @@ const Bubble = styled('div')({
   padding: '8px 12px',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  fontSize: 15,
+  fontSize: '0.9375rem',
   lineHeight: 1.35,
   backgroundColor: 'rgba(0, 0, 0, 0.06)',
   color: 'rgba(0, 0, 0, 0.87)',
   '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
 });
 
-const SenderLabel = styled('div')({
-  fontSize: 11,
+const SenderLabel = styled('div')(({ theme }) => ({
+  fontSize: '0.6875rem',
   fontWeight: 600,
-  color: 'rgba(0, 0, 0, 0.54)',
+  color: theme.palette.text.secondary,
   marginBottom: 2,
-});
+}));
 
 const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
@@ -471,29 +472,6 @@ const Messages = memo(function Messages({
   );
 });
 
-/** Height of the on-screen keyboard over the page, where the browser reports it through the
- * visual viewport rather than by shrinking the page. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => {
-      // While pinch-zoomed the visual viewport is small for another reason.
-      const covered = vv.scale > 1.01 ? 0 : window.innerHeight - vv.height - vv.offsetTop;
-      setInset(Math.max(0, Math.round(covered)));
-    };
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
 export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
   const t = useT();
@@ -569,18 +547,15 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           bgcolor: 'background.default',
         }}
       >
-        <TextField
+        <LimitedTextField
           size="small"
           value={text}
+          maxLength={MAX_MESSAGE_LENGTH}
           onChange={(e) => setText(e.target.value)}
           placeholder={t('chat.hint')}
           autoComplete="off"
           slotProps={{
-            htmlInput: {
-              'aria-label': t('chat.hint'),
-              enterKeyHint: 'send',
-              maxLength: MAX_MESSAGE_LENGTH,
-            },
+            htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
           }}
         />
         <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>

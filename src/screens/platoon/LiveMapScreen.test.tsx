@@ -65,6 +65,16 @@ describe('LiveMapScreen', () => {
       '56 m gap~56m suggested at 100 km/h',
       '111 m gap — spreading out~45m suggested at 81 km/h',
     ]);
+    // A screen reader gets one sentence a car, the gap to the car ahead included.
+    const list = within(screen.getByRole('list', { name: 'Convoy, front to back' }));
+    // Drawn parts and the gap rows are hidden from it; the sentence is what is left.
+    const spoken = (li: HTMLElement) =>
+      [...li.children].filter((c) => !c.hasAttribute('aria-hidden')).map((c) => c.textContent);
+    expect(list.getAllByRole('listitem').flatMap(spoken)).toEqual([
+      'Lead car, ABC, Car, 79 km/h',
+      'Car 2, You, Car, 100 km/h, 56 m gap',
+      'Car 3, ZED, Car, 81 km/h, 111 m gap — spreading out',
+    ]);
     expect(
       screen.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
     ).toBeInTheDocument();

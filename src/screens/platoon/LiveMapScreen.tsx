@@ -26,6 +26,7 @@ import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
+import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 
@@ -92,6 +93,23 @@ function Banner({ color, icon, children }: { color: string; icon?: ReactNode; ch
   );
 }
 
+/** Read instead of the drawn chip: position, vehicle, speed and the gap to the car ahead. */
+export function spokenChip(
+  chip: CarChip,
+  index: number,
+  gapAhead: GapConnector | undefined,
+): string {
+  const t = translate;
+  const position =
+    index === 0 ? t('map.spoken.lead') : t('map.spoken.car', { position: index + 1 });
+  const you = t('map.you');
+  const name =
+    chip.isViewer && chip.name !== you ? t('map.spoken.you', { name: chip.name }) : chip.name;
+  const type = chip.vehicleType === '' ? '' : t('vehicle.type', { type: chip.vehicleType });
+  const parts = [position, name, type, chip.speedText, gapAhead?.text ?? ''];
+  return parts.filter((p) => p !== '').join(', ');
+}
+
 /** Rows are rebuilt on every event; a row whose values did not change is not redrawn. */
 function sameValues<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as (keyof T)[];
@@ -103,12 +121,12 @@ const _CarChip = memo(
     return (
       <Box
         data-testid="car-chip"
+        aria-hidden
         sx={{
           display: 'flex',
-          alignItems: 'center',
-          // With large text (or a longer label) the speed moves to a line of its own rather
-          // than squeezing the plate into a column of letters.
+          // With large text the speed moves to a second line rather than squeezing the name.
           flexWrap: 'wrap',
+          alignItems: 'center',
           gap: `${CHIP_GAP}px`,
           px: `${CHIP_PADDING_X}px`,
           py: 1,
@@ -135,7 +153,9 @@ const _CarChip = memo(
           }}
         />
         <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
-        <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ fontWeight: 600, flex: '1 1 5em', minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {chip.name}
         </Typography>
         {chip.isViewer && (
@@ -144,7 +164,7 @@ const _CarChip = memo(
             sx={{
               px: 0.75,
               borderRadius: 1,
-              fontSize: 11,
+              fontSize: '0.6875rem',
               fontWeight: 700,
               bgcolor: 'rgba(255,255,255,0.16)',
               flexShrink: 0,
@@ -171,7 +191,7 @@ const _GapConnector = memo(
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          // Grows with its text at large sizes instead of running into the next car.
+          // Grows with large text; the bar still shows the gap's size.
           minHeight: gap.barHeight,
           // Under the speed dot of the chips: border, padding, position label and its gap.
           pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
@@ -233,15 +253,20 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   } else {
     const rows: ReactNode[] = [];
     view.chips.forEach((chip, k) => {
+      const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
       if (k > 0) {
         rows.push(
-          <li key={`gap:${chip.uid}`}>
+          // Read as part of the car behind it.
+          <li key={`gap:${chip.uid}`} aria-hidden>
             <_GapConnector gap={view.gaps[k - 1]} />
           </li>,
         );
       }
       rows.push(
-        <li key={chip.uid}>
+        <li key={chip.uid} style={{ position: 'relative' }}>
+          <Box component="span" sx={VISUALLY_HIDDEN}>
+            {spokenChip(chip, k, gapAhead)}
+          </Box>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );

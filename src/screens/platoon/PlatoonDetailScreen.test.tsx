@@ -419,8 +419,14 @@ describe('PlatoonDetailScreen', () => {
     expect(within(cards()[0]).getByTestId('vehicle-icon-twoWheeler')).toBeInTheDocument();
     expect(within(cards()[2]).getByTestId('vehicle-icon-outlinedCar')).toBeInTheDocument();
 
+    // Rejecting hides the request at once and writes when the "Undo" message closes.
     await user.click(within(cards()[1]).getByRole('button', { name: 'Reject' }));
-    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards()).toHaveLength(2);
+    await screen.findByText('Request from Chitra rejected');
+    expect(doc(p).pendingRequestIds).toEqual(['b', 'c', 'd']);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(doc(p).pendingRequestIds).toEqual(['b', 'd']));
+    expect(cards()).toHaveLength(2);
     await user.click(within(cards()[1]).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
     await user.click(within(cards()[0]).getByRole('button', { name: 'Accept' }));
@@ -432,6 +438,21 @@ describe('PlatoonDetailScreen', () => {
     await waitFor(() =>
       expect(notes(p)).toEqual(['Driver joined the platoon', 'KA05MC0001 joined the platoon']),
     );
+  });
+
+  it('takes a rejection back with "Undo" and writes nothing', async () => {
+    const { p, user } = await open({
+      createdBy: 'me',
+      currentMemberIds: ['me'],
+      pendingRequestIds: ['b'],
+      pendingRequestDetails: { b: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA05' } },
+    });
+    await user.click(screen.getByRole('button', { name: 'Reject' }));
+    await waitFor(() => expect(screen.queryByText('Join requests')).toBeNull());
+    await user.click(await screen.findByRole('button', { name: 'Undo' }));
+    expect(await screen.findByText('KA05')).toBeVisible();
+    await waitFor(() => expect(screen.queryByText('Request from KA05 rejected')).toBeNull());
+    expect(doc(p).pendingRequestIds).toEqual(['b']);
   });
 
   it('a creator who left sees the join button and the requests', async () => {

@@ -29,6 +29,7 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { BusyButton } from '../../widgets/BusyButton';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
@@ -102,13 +103,6 @@ export function joinRefusalText(platoon: Platoon, nowMs: number): string | null 
   return null;
 }
 
-function BusySpinner() {
-  const t = useT();
-  return (
-    <CircularProgress size={18} color="inherit" aria-label={t('common.working')} sx={{ ml: 1 }} />
-  );
-}
-
 function Header({ platoon }: { platoon: Platoon }) {
   const t = useT();
   const route =
@@ -162,9 +156,13 @@ function RequestCard({
   const t = useT();
   const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
   return (
-    <Card component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
+    <Card
+      component="li"
+      // With large text the buttons move under the name instead of squeezing it.
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+    >
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {requestTitle(details) ?? t('common.driver')}
         </Typography>
@@ -174,12 +172,15 @@ function RequestCard({
           </Typography>
         )}
       </Box>
-      <IconButton aria-label={t('detail.accept')} onClick={onAccept} sx={{ color: '#2E7D32' }}>
-        <CheckCircleIcon />
-      </IconButton>
-      <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
-        <CancelIcon />
-      </IconButton>
+      {/* 48 px targets with a gap between: a tap meant for one never lands on the other. */}
+      <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0, ml: 'auto' }}>
+        <IconButton aria-label={t('detail.accept')} onClick={onAccept} sx={{ color: '#2E7D32' }}>
+          <CheckCircleIcon />
+        </IconButton>
+        <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
+          <CancelIcon />
+        </IconButton>
+      </Box>
     </Card>
   );
 }
@@ -311,7 +312,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           expireAt: target.expireAt,
         })
         .catch((error: unknown) => {
-          if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+          if (mounted.current) snack(t('detail.leaveFailed', { detail: errorText(error) }));
         });
     });
 
@@ -347,10 +348,40 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
-  const reject = (requesterId: string) => {
-    services.platoons
-      .rejectRequest(platoonId, requesterId)
-      .catch((e: unknown) => log.warn('request not rejected', e));
+  // A rejection asks for no confirmation: the request is hidden at once and the removal is
+  // written when the "Undo" message closes (timed out, replaced or the screen left).
+  const [rejecting, setRejecting] = useState<ReadonlySet<string>>(() => new Set());
+  const setRejectingOne = (requesterId: string, on: boolean) =>
+    setRejecting((current) => {
+      const next = new Set(current);
+      if (on) next.add(requesterId);
+      else next.delete(requesterId);
+      return next;
+    });
+  const reject = (requesterId: string, title: string) => {
+    let undone = false;
+    setRejectingOne(requesterId, true);
+    snack(t('detail.rejected', { title }), {
+      action: { label: t('common.undo'), onAction: () => (undone = true) },
+      onClose: () => {
+        if (undone) {
+          if (mounted.current) setRejectingOne(requesterId, false);
+          return;
+        }
+        services.platoons.rejectRequest(platoonId, requesterId).then(
+          // The listener has dropped the request by now; a later request shows again.
+          () => {
+            if (mounted.current) setRejectingOne(requesterId, false);
+          },
+          (error: unknown) => {
+            log.warn('request not rejected', error);
+            if (!mounted.current) return;
+            setRejectingOne(requesterId, false);
+            snack(t('detail.rejectFailed', { detail: errorText(error) }));
+          },
+        );
+      },
+    });
   };
 
   let body: ReactNode;
@@ -358,7 +389,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     body = (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>{t('detail.loadFailed')}</Typography>
-        <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {errorText(live.error)}
         </Typography>
       </Centred>
@@ -385,10 +416,15 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         >
           {t('detail.groupChat')}
         </Button>
-        <Button color="error" disabled={busy} onClick={() => handleLeave(platoon)}>
-          {t('detail.leave')}
-          {running === 'leave' && <BusySpinner />}
-        </Button>
+        <BusyButton
+          label={t('detail.leave')}
+          busy={running === 'leave'}
+          disabled={busy}
+          type="button"
+          variant="text"
+          color="error"
+          onClick={() => handleLeave(platoon)}
+        />
       </>
     );
     let actions: ReactNode;
@@ -407,10 +443,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         <Stack spacing={1.5}>
           {!isLive && !sharing && (
             <>
-              <Button variant="contained" disabled={busy} onClick={handleStartSharing}>
-                {t('detail.startSharing')}
-                {running === 'share' && <BusySpinner />}
-              </Button>
+              <BusyButton
+                label={t('detail.startSharing')}
+                busy={running === 'share'}
+                disabled={busy}
+                type="button"
+                onClick={handleStartSharing}
+              />
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {t('detail.sharingNote')}
               </Typography>
@@ -441,10 +480,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       actions = <Typography>{t('detail.full')}</Typography>;
     } else {
       actions = (
-        <Button variant="contained" disabled={busy} onClick={() => handleJoin(platoon)}>
-          {isLive ? t('detail.joinNow') : t('detail.requestJoin')}
-          {running === 'join' && <BusySpinner />}
-        </Button>
+        <BusyButton
+          label={isLive ? t('detail.joinNow') : t('detail.requestJoin')}
+          busy={running === 'join'}
+          disabled={busy}
+          type="button"
+          onClick={() => handleJoin(platoon)}
+        />
       );
     }
 
@@ -453,10 +495,15 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         <Header platoon={platoon} />
         {actions}
         {isCreator && !ended && (
-          <Button color="error" disabled={busy} onClick={() => setConfirmingEnd(true)}>
-            {t(ENDING[platoon.type].button)}
-            {running === 'end' && <BusySpinner />}
-          </Button>
+          <BusyButton
+            label={t(ENDING[platoon.type].button)}
+            busy={running === 'end'}
+            disabled={busy}
+            type="button"
+            variant="text"
+            color="error"
+            onClick={() => setConfirmingEnd(true)}
+          />
         )}
         {confirmingEnd && !ended && (
           <ConfirmDialog
@@ -468,13 +515,14 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             onDismiss={() => setConfirmingEnd(false)}
           />
         )}
-        {isCreator && !ended && platoon.pendingRequestIds.length > 0 && (
+        {isCreator && !ended && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
               {t('detail.requests')}
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
+                if (rejecting.has(requesterId)) return null;
                 const details = platoon.pendingRequestDetails[requesterId];
                 const title = requestTitle(details) ?? ANNOUNCED_DRIVER;
                 return (
@@ -483,7 +531,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     key={`${index}:${requesterId}`}
                     details={details}
                     onAccept={() => accept(requesterId, title, platoon.expireAt)}
-                    onReject={() => reject(requesterId)}
+                    onReject={() => reject(requesterId, title)}
                   />
                 );
               })}

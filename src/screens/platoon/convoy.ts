@@ -6,11 +6,13 @@ import { averageHeading, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { t, type Translate } from '../../i18n/i18n';
 
+// Red and grey are a shade lighter than first drawn (#E5534B, #6B7A75): those fell below 4.5:1
+// on the dark chips and background.
 export const CONVOY_COLORS = {
   green: '#3FB950',
   amber: '#D29922',
-  red: '#E5534B',
-  grey: '#6B7A75',
+  red: '#EC6A63',
+  grey: '#808F8A',
 } as const;
 
 export type ConvoyColor = (typeof CONVOY_COLORS)[keyof typeof CONVOY_COLORS];

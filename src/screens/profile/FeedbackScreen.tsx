@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppException, errorText } from '../../utils/errors';
 import { useBack, useMounted } from '../../app/navigator';
@@ -9,6 +8,7 @@ import { useSnack } from '../../app/snack';
 import { AuthService } from '../../services/authService';
 import { FEEDBACK_TYPES, FeedbackService, type FeedbackType } from '../../services/feedbackService';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { FEEDBACK_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
@@ -44,7 +44,8 @@ export function FeedbackScreen() {
       if (!user) throw new AppException(t('error.notSignedIn'));
       await services.feedback.submit(text, type, user.uid);
       if (!mounted.current) return;
-      snack(t('feedback.sent'));
+      // Shown over the screen this one returns to, and closed with it.
+      snack(t('feedback.sent'), { forScreenBelow: true });
       back();
     } catch (e) {
       if (!mounted.current) return;
@@ -80,7 +81,8 @@ export function FeedbackScreen() {
         <Box
           role="group"
           aria-labelledby="feedback-type-label"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          // Rows far enough apart that the chips' 48 px touch bands do not overlap.
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2 }}
         >
           {FEEDBACK_TYPES.map((choice) => {
             const selected = choice === type;
@@ -97,16 +99,17 @@ export function FeedbackScreen() {
           })}
         </Box>
         <Typography sx={{ fontWeight: 600 }}>{t('feedback.message')}</Typography>
-        <TextField
+        <LimitedTextField
           value={message}
+          maxLength={FEEDBACK_MAX_LENGTH}
           onChange={(e) => setMessage(e.target.value)}
           placeholder={hint}
           multiline
           minRows={3}
           maxRows={6}
-          slotProps={{ htmlInput: { maxLength: FEEDBACK_MAX_LENGTH, 'aria-label': hint } }}
+          slotProps={{ htmlInput: { 'aria-label': hint } }}
         />
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {t('feedback.note')}
         </Typography>
         <BusyButton label={t('common.send')} busy={busy} />

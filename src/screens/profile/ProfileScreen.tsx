@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -31,6 +30,7 @@ import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useLanguage } from '../../i18n/useT';
 import { LANGUAGES, LANGUAGE_NAMES, LOCALES, chooseLanguage, type Language } from '../../i18n/i18n';
+import { BusyButton } from '../../widgets/BusyButton';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
  * letter outside the basic plane is not cut in half), in upper case, or "?" for no name. */
@@ -158,9 +158,7 @@ export function ProfileScreen() {
           >
             {p.name}
           </Typography>
-          <Typography color="text.secondary" sx={WRAP}>
-            {p.phone}
-          </Typography>
+          <Typography sx={{ color: 'text.secondary', ...WRAP }}>{p.phone}</Typography>
         </Box>
         <List disablePadding>
           <ListItem disablePadding>
@@ -211,9 +209,14 @@ export function ProfileScreen() {
           </ListItem>
           <LanguageRow />
         </List>
-        <Button variant="outlined" fullWidth onClick={signOut} disabled={signingOut} sx={{ my: 3 }}>
-          {t('common.signOut')}
-        </Button>
+        <BusyButton
+          label={t('common.signOut')}
+          busy={signingOut}
+          type="button"
+          variant="outlined"
+          onClick={() => void signOut()}
+          sx={{ my: 3 }}
+        />
         <KorvexBranding />
       </Box>
     );

@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { errorText } from '../../utils/errors';
@@ -11,6 +10,7 @@ import { ACCENT } from '../../theme/appTheme';
 import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
 import { HomeScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
@@ -34,14 +34,16 @@ function TypeTile({
   onSelect: () => void;
 }) {
   const t = useT();
-  const colour = selected ? ACCENT : 'rgba(0, 0, 0, 0.54)';
+  const colour = selected ? ACCENT : 'text.secondary';
   return (
     <ButtonBase
       onClick={onSelect}
       aria-pressed={selected}
       sx={{
-        flex: 1,
-        minWidth: 0,
+        // Equal tiles that never squeeze their label: with large text they wrap to a new row.
+        flex: '1 1 0',
+        minWidth: 'max-content',
+        px: 1,
         flexDirection: 'column',
         gap: 0.5,
         py: 2,
@@ -131,13 +133,17 @@ export function ProfileSetupScreen({
               <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
                 {t('setup.title')}
               </Typography>
-              <Typography color="text.secondary">{t('setup.subtitle')}</Typography>
+              <Typography sx={{ color: 'text.secondary' }}>{t('setup.subtitle')}</Typography>
             </>
           )}
           <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
             {t('setup.type')}
           </Typography>
-          <Box role="group" aria-labelledby="vehicle-type-label" sx={{ display: 'flex', gap: 1.5 }}>
+          <Box
+            role="group"
+            aria-labelledby="vehicle-type-label"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}
+          >
             {VEHICLE_TYPES.map((type) => (
               <TypeTile
                 key={type}
@@ -148,13 +154,13 @@ export function ProfileSetupScreen({
             ))}
           </Box>
           <Typography sx={{ fontWeight: 600 }}>{t('setup.number')}</Typography>
-          <TextField
+          <LimitedTextField
             value={number}
+            maxLength={VEHICLE_NUMBER_MAX_LENGTH}
             onChange={(e) => setNumber(e.target.value)}
             placeholder={t('setup.numberHint')}
             slotProps={{
               htmlInput: {
-                maxLength: VEHICLE_NUMBER_MAX_LENGTH,
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
                 spellCheck: false,
