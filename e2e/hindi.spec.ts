@@ -151,7 +151,7 @@ test.describe('a phone set to Hindi', () => {
     await expect(b.getByText('अभी लाइव', { exact: true }).nth(1)).toBeVisible();
     await expect(b.getByText('अभी-अभी पोस्ट हुआ')).toBeVisible();
     await checkLayout(b, info, 'live-feed');
-    await b.getByText('NH48').click();
+    await b.getByRole('button', { name: /^NH48, अभी लाइव, पुणे की ओर/ }).click();
     await b.getByRole('button', { name: 'अभी शामिल हों' }).click();
     await expect(b.getByRole('button', { name: 'काफ़िला छोड़ें' })).toBeVisible();
     await checkLayout(b, info, 'platoon');
