@@ -10,6 +10,27 @@ async function liveLocation(page: Page, path: string) {
     { lat: number; lng: number; heading: number; speedKmph: number; updatedAt: number } | undefined;
 }
 
+/** The gap rows, with each distance within the 25 m the view may predict a car ahead of its
+ * last fix (these cars report speed but stand where the journey puts them). */
+async function expectGaps(page: Page, expected: [number, string][]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const texts = await page.getByTestId('gap-connector').allTextContents();
+      return (
+        texts.length === expected.length &&
+        texts.every((text, i) => {
+          const match = /^(\d+) m gap(.*)$/.exec(text);
+          return (
+            match !== null &&
+            Math.abs(Number(match[1]) - expected[i][0]) <= 25 &&
+            match[2] === expected[i][1]
+          );
+        })
+      );
+    })
+    .toBe(true);
+}
+
 async function driver(page: Page, vehicleNumber: string, lat: number, speed: number) {
   await page.goto('/');
   await setGeolocation(page, lat, LNG, { heading: 0, speed });
@@ -81,11 +102,9 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
     /^#2KA02BB2222You90 km\/h$/,
   ]);
   for (const page of [a, b]) {
-    await expect(page.getByTestId('gap-connector')).toHaveText([
-      '111 m gap — spreading out~50m suggested at 90 km/h',
-    ]);
+    await expectGaps(page, [[111, ' — spreading out~50m suggested at 90 km/h']]);
     await expect(page.getByLabel('Convoy summary')).toHaveText(
-      'Target90 km/hAvg speed90 km/hSpread111 m',
+      /^Target90 km\/hAvg speed90 km\/hSpread(8[6-9]|9\d|1[0-3]\d) m$/,
     );
   }
   await expect(b.getByText(/platoon's pace/)).toBeHidden();
@@ -96,7 +115,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
     b.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
   ).toBeVisible();
   await expect(a.getByTestId('car-chip').nth(1)).toHaveText(/110 km\/h$/);
-  await expect(a.getByTestId('gap-connector')).toHaveText(['78 m gap~61m suggested at 110 km/h']);
+  await expectGaps(a, [[78, '~61m suggested at 110 km/h']]);
   await expect(a.getByText(/platoon's pace/)).toBeHidden();
 
   // B leaves: the sharing ends and no further position of B's is written.
@@ -109,11 +128,12 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   await setGeolocation(b, LAT - 0.0003, LNG, { heading: 0, speed: 25 });
   // A's next fix is written and shown; B's page has had the same chance to write.
   await setGeolocation(a, LAT + 0.001, LNG, { heading: 0, speed: 25 });
-  await expect(a.getByTestId('gap-connector')).toHaveText([/^189 m gap/]);
+  const memberA = `platoons/${platoons[0]}/members/${await currentUid(a)}`;
+  await expect.poll(async () => (await liveLocation(a, memberA))?.lat).toBe(LAT + 0.001);
   await b.waitForTimeout(500);
   expect(await liveLocation(b, memberB)).toEqual(lastB);
-  // A still sees B at B's last written place.
-  await expect(a.getByTestId('car-chip')).toHaveCount(2);
+  // B left the platoon: A's view no longer draws B.
+  await expect(a.getByTestId('car-chip')).toHaveText([/^LeadKA01AA1111You/]);
 });
 
 test('a member of a planned platoon starts and stops sharing', async ({ page }) => {

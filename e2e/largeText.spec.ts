@@ -93,6 +93,9 @@ async function seedPlatoon(page: Page, fields: Record<string, unknown>): Promise
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
+// Each walk visits many screens, with an axe run and a screenshot on every one.
+test.describe.configure({ timeout: 150_000 });
+
 test('signed out, first sign-in and an empty home, profile and feedback', async ({ browser }) => {
   const page = await phone(browser);
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
@@ -203,6 +206,9 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await checkScreen(page, '14-plan-form-filled');
   // Not posted: a driver posts one platoon a minute, and this one goes live next.
   await back(page);
+  await expect(page.getByRole('dialog', { name: 'Discard this platoon?' })).toBeVisible();
+  await checkScreen(page, '14-plan-discard-question');
+  await page.getByRole('button', { name: 'Discard' }).click();
 
   // Go live, then the creator's detail screen.
   await tab(page, 'Live now').click();
@@ -223,7 +229,9 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
     highway: 'NH16',
     createdBy: uid,
     createdByVehicleNumber: 'KA05MC0001',
-    currentMemberIds: [uid],
+    // The cars the convoy view draws later are members: it leaves out anyone who is not.
+    currentMemberIds: [uid, 'c1', 'c2', 'c4'],
+    maxMembers: 6,
     pendingRequestIds: ['r1', 'r2'],
     pendingRequestDetails: {
       r1: { name: 'Bala', vehicleType: 'Motorbike', vehicleNumber: LONG_NUMBER },

@@ -184,7 +184,8 @@ test('a live platoon is joined at once and sharing starts', async ({ browser }) 
   await b.page.getByRole('button', { name: 'Join now' }).click();
   await expect(b.page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
   await expect(shown(b.page, '2/5 cars')).toBeVisible();
-  await expect(b.page.getByRole('button', { name: /sharing/ })).toHaveCount(0);
+  await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toBeVisible();
+  await expect(b.page.getByText(/^Sharing stops at /)).toBeVisible();
   await expect
     .poll(() => readDoc(b.page, `platoons/${id}/members/${b.uid}`))
     .toMatchObject({ vehicleNumber: b.vehicleNumber, vehicleType: 'Car' });

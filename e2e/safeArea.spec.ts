@@ -76,17 +76,29 @@ function controlsInInsets(
         if (el.closest('[aria-hidden="true"]')) continue;
         // Switches and checkboxes lay an invisible input over (and past) their drawn control.
         if (getComputedStyle(el).opacity === '0') continue;
-        // What a row that scrolls sideways holds past its edge is not on screen: only the part
-        // its scrolling boxes show counts.
-        const b = el.getBoundingClientRect();
-        const r = { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+        // The part that is drawn: a row that scrolls sideways (the home tabs with large text)
+        // clips what is scrolled out of it.
+        const box0 = el.getBoundingClientRect();
+        const r = {
+          left: box0.left,
+          right: box0.right,
+          top: box0.top,
+          bottom: box0.bottom,
+          width: 0,
+          height: 0,
+        };
         for (let node = el.parentElement; node; node = node.parentElement) {
-          if (getComputedStyle(node).overflowX === 'visible') continue;
+          const style = getComputedStyle(node);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           const c = node.getBoundingClientRect();
           r.left = Math.max(r.left, c.left);
           r.right = Math.min(r.right, c.right);
+          r.top = Math.max(r.top, c.top);
+          r.bottom = Math.min(r.bottom, c.bottom);
         }
-        if (b.width === 0 || b.height === 0 || r.right <= r.left) continue;
+        r.width = r.right - r.left;
+        r.height = r.bottom - r.top;
+        if (r.width <= 0 || r.height <= 0) continue;
         // Only what is on screen now; a list scrolled past is under the title bar.
         if (r.bottom <= 0 || r.top >= height || r.right <= 0 || r.left >= width) continue;
         const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;

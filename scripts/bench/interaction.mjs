@@ -180,7 +180,12 @@ try {
   appTimes = await moveSlider(page);
   floorTimes = await onFloor(browser, floorServer, 'plan', moveSlider);
   ok = print('moving the target speed slider', 11, appTimes, floorTimes) && ok;
+  // The form was changed, so leaving it asks first.
   await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('dialog', { name: 'Discard this platoon?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
 
   await page.getByText('Bengaluru → Chennai').first().click();
   await page.getByRole('button', { name: 'Group chat' }).click();

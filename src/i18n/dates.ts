@@ -17,20 +17,38 @@ function intl(language: Language, options: Intl.DateTimeFormatOptions): Intl.Dat
   return f;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The phone's clock preference, as far as the platform tells it through its locale. */
+export function uses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
 
-/** "6:05 PM" (12-hour) or "18:05" (24-hour), in local time. */
-function englishTime(time: Date, use24Hour: boolean): string {
+function englishTimeOfDay(time: Date, use24Hour: boolean): string {
   const hours = time.getHours();
-  const minutes = pad(time.getMinutes());
-  if (use24Hour) return `${pad(hours)}:${minutes}`;
-  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return use24Hour
+    ? `${String(hours).padStart(2, '0')}:${minutes}`
+    : `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** In local time, e.g. 2:30 PM, or 14:30 on a 24-hour phone; 00:30 is 12:30 AM. */
+export function timeOfDayText(
+  time: Date,
+  language: Language,
+  use24Hour: boolean = uses24HourClock(),
+): string {
+  if (language === 'en') return englishTimeOfDay(time, use24Hour);
+  return intl(language, {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: use24Hour ? 'h23' : 'h12',
+  }).format(time);
 }
 
 /** The departure as cards show it, in local time, e.g. "7 Mar, 6:05 PM", "7 मार्च, 6:05 pm". */
 export function departureText(time: Date, language: Language): string {
   if (language === 'en') {
-    return `${time.getDate()} ${MONTHS[time.getMonth()]}, ${englishTime(time, false)}`;
+    return `${time.getDate()} ${MONTHS[time.getMonth()]}, ${englishTimeOfDay(time, false)}`;
   }
   return intl(language, {
     day: 'numeric',
@@ -43,7 +61,7 @@ export function departureText(time: Date, language: Language): string {
 /** The departure as a screen reader says it on a card, e.g. "21 Dec 09:05". */
 export function spokenDepartureText(time: Date, language: Language): string {
   if (language === 'en') {
-    return `${time.getDate()} ${MONTHS[time.getMonth()]} ${englishTime(time, true)}`;
+    return `${time.getDate()} ${MONTHS[time.getMonth()]} ${englishTimeOfDay(time, true)}`;
   }
   return intl(language, {
     day: 'numeric',
@@ -60,17 +78,9 @@ export function departureButtonText(
   use24Hour: boolean,
   language: Language,
 ): string {
-  if (language === 'en') {
-    const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-    return `${day} · ${englishTime(departure, use24Hour)}`;
-  }
-  const day = intl(language, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
-    departure,
-  );
-  const time = intl(language, {
-    hour: 'numeric',
-    minute: '2-digit',
-    hourCycle: use24Hour ? 'h23' : 'h12',
-  }).format(departure);
-  return `${day} · ${time}`;
+  const day =
+    language === 'en'
+      ? `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`
+      : intl(language, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(departure);
+  return `${day} · ${timeOfDayText(departure, language, use24Hour)}`;
 }

@@ -86,6 +86,7 @@ export interface MessageArgs {
   'home.tab.upcoming': void;
   'home.tab.live': void;
   'home.tab.nearby': void;
+  'home.tab.mine': void;
   'home.feedFailed': void;
   'home.indexMissing': void;
   'home.showWithin': void;
@@ -97,6 +98,19 @@ export interface MessageArgs {
   'home.loadingMore': void;
   'home.plan': void;
   'home.goLive': void;
+  'mine.empty': void;
+  'mine.list': void;
+  'mine.requested': void;
+  'mine.pending': { count: number };
+  'mine.alert.accepted': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.acceptedLive': { highway: string | number; destination: string | number };
+  'mine.alert.notAccepted': { highway: string | number };
+  'mine.alert.request': { title: string | number; highway: string | number };
+  'mine.alert.open': void;
   'update.region': void;
   'update.available': { version: string | number };
   'update.download': void;
@@ -144,6 +158,10 @@ export interface MessageArgs {
   'plan.post': void;
   'plan.tooSoon': { seconds: string | number };
   'plan.pastDeparture': void;
+  'plan.discard.title': void;
+  'plan.discard.text': void;
+  'plan.discard.keep': void;
+  'plan.discard.discard': void;
   'picker.selectDate': void;
   'picker.selectTime': void;
   'picker.previousMonth': void;
@@ -173,6 +191,7 @@ export interface MessageArgs {
   'detail.sharingNote': void;
   'detail.waitingForGps': void;
   'detail.stopSharing': void;
+  'detail.extendSharing': void;
   'detail.openMap': void;
   'detail.groupChat': void;
   'detail.leave': void;
@@ -225,11 +244,18 @@ export interface MessageArgs {
   'map.below': { delta: string | number };
   'map.stationary': void;
   'map.noCars': void;
+  'map.stale.label': void;
+  'map.stale.none': void;
+  'map.stale.notCounted': void;
+  'map.lastSeen': { unit: string; n: string | number };
+  'map.split.you': { gap: string | number };
+  'map.split.other': { name: string | number; gap: string | number };
   'location.permission': void;
   'broadcast.permission': void;
   'notification.title': void;
   'notification.text': void;
   'notification.textFor': { vehicleNumber: string | number };
+  'sharing.stopsAt': { time: string | number };
   'notification.stop': void;
   'notification.waitingForGps': void;
   'notification.channel': void;

@@ -41,6 +41,20 @@ export interface RequestDetails {
   readonly [key: string]: string;
 }
 
+/** How a join request names the driver (its card's title, the acceptance's chat name, the
+ * creator's alert): the vehicle number, else the name, else `unnamed` ("Driver", as stored;
+ * a screen passes its own language's word). */
+export function requestTitle(
+  details: Readonly<Record<string, string>> | undefined,
+  unnamed = 'Driver',
+): string {
+  const number = details?.vehicleNumber;
+  if (typeof number === 'string' && number !== '') return number;
+  const name = details?.name;
+  if (typeof name === 'string' && name !== '') return name;
+  return unnamed;
+}
+
 export interface PlatoonFields {
   id: string;
   type: PlatoonType;

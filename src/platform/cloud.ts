@@ -160,6 +160,12 @@ export interface WhereFilter {
   readonly value: unknown;
 }
 
+/** `field` is an array holding an element equal to `value`. */
+export interface WhereArrayContains {
+  readonly field: string;
+  readonly value: unknown;
+}
+
 /** An equality filter (the filter without an `op`). */
 export type WhereEquals = WhereFilter;
 
@@ -182,6 +188,9 @@ export interface OrderField {
 export interface Query {
   readonly collection: string;
   readonly where?: readonly WhereFilter[];
+  /** At most one, as the cloud allows; with other filters or an order it needs a composite
+   * index carrying the array field as CONTAINS. */
+  readonly arrayContains?: WhereArrayContains;
   readonly orderBy?: string | readonly (string | OrderField)[];
   readonly startAt?: unknown;
   readonly endAt?: unknown;

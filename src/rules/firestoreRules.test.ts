@@ -1328,9 +1328,19 @@ function rulesSuite(target: RulesTarget): void {
       expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
         bo.uid,
       ]);
+      // "Mine": the requester's bounded lists, then the creator's.
+      expect((await allowed(first(viewer(bo).myRequestsFeed(bo.uid)))).map((p) => p.id)).toEqual([
+        id,
+      ]);
+      expect(
+        (await allowed(first(viewer(asha).myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+      ).toEqual([id]);
       const { expireAt } = await allowed(first(viewer(bo).watchPlatoon(id)));
       await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt));
       await accepted(asha);
+      expect((await allowed(first(viewer(bo).myPlatoonsFeed(bo.uid)))).map((p) => p.id)).toEqual([
+        id,
+      ]);
       await allowed(
         platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
       );

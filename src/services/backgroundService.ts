@@ -102,6 +102,17 @@ export class BackgroundService {
     });
   }
 
+  /** Changes the running notification's text; nothing when the service does not run. */
+  static update(text: string, foreground?: ForegroundService): Promise<void> {
+    return BackgroundService._serially(async () => {
+      const fg = foreground ?? defaultForeground();
+      if (!(await fg.isRunning())) return;
+      // Also what "Waiting for GPS…" gives way to again.
+      BackgroundService._text = text;
+      await fg.update({ title: t('notification.title'), text });
+    });
+  }
+
   /** Stops the service if it runs; harmless otherwise. */
   static stop(foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {

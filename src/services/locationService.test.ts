@@ -6,10 +6,14 @@ import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { createTestPlatform, driverIdentity, type TestPlatform } from '../test/platform';
 import {
+  KEEP_ALIVE_MS,
   LocationService,
   NO_FIX_WARNING_MS,
+  notificationText,
+  SHARING_DURATION_MS,
   resetBackgroundDisclosureAnswer,
   setBackgroundDisclosure,
+  sharingStopsText,
 } from './locationService';
 
 const LOCATION_PERMISSION_MESSAGE =
@@ -91,8 +95,12 @@ describe('startSharing', () => {
     // The document goes a day after its last write.
     const expiry = ((await serverDoc())!.expireAt as Timestamp).toMillis() - Date.now();
     expect(Math.abs(expiry - 24 * 3600_000)).toBeLessThan(60_000);
+    const { endsAt } = new LocationService().sharing!;
     expect(p.foreground.started.map((s) => [s.title, s.text])).toEqual([
-      ['Sharing location with your platoon', 'Broadcasting position for KA01AB1234'],
+      [
+        'Sharing location with your platoon',
+        `Broadcasting position for KA01AB1234 · ${sharingStopsText(endsAt)}`,
+      ],
     ]);
     // Every fix of the provider proves that GPS works; the 25 m filter is applied after that.
     expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 0 }]);
@@ -110,7 +118,8 @@ describe('startSharing', () => {
   ] as const)('with %s', async (_, background, number, texts) => {
     p.location.background = background;
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
-    expect(p.foreground.started.map((s) => s.text)).toEqual(texts);
+    const stops = sharingStopsText(new LocationService().sharing!.endsAt);
+    expect(p.foreground.started.map((s) => s.text)).toEqual(texts.map((t) => `${t} · ${stops}`));
     expect(await serverDoc()).toEqual({
       vehicleType: 'Car',
       vehicleNumber: number,
@@ -194,7 +203,7 @@ describe('startSharing', () => {
       const seen: unknown[] = [];
       const sub = service.sharingStatus().subscribe((s) => seen.push(s && s.waitingForGps));
       await service.startSharing('p1', 'u1', 'KA01', 'Car');
-      const text = 'Broadcasting position for KA01';
+      const text = notificationText('KA01', service.sharing!.endsAt);
       // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
       for (let i = 0; i < 4; i++) {
         p.location.emit({ latitude: 12, longitude: 77 });
@@ -274,7 +283,7 @@ describe('one sharing per process', () => {
     const before = (await serverDoc())!.liveLocation as { updatedAt: Timestamp };
 
     const other = new LocationService();
-    expect(other.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+    expect(other.sharing).toMatchObject({ platoonId: 'p1', uid: 'u1' });
     await other.stop();
 
     expect(p.location.activeWatchers).toBe(0);
@@ -334,14 +343,101 @@ describe('one sharing per process', () => {
     expect(new LocationService().sharing).toBeNull();
   });
 
-  it('moves to a new platoon without writing to the old one, keeping the notification', async () => {
+  it('moves to a new platoon without writing to the old one, in the same notification', async () => {
     await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
     await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');
     expect(p.location.activeWatchers).toBe(1);
-    expect(p.foreground.started.map((s) => s.text)).toEqual(['Broadcasting position for KA01']);
+    expect(p.foreground.started).toHaveLength(1);
+    const stops = sharingStopsText(new LocationService().sharing!.endsAt);
+    expect(p.foreground.updates.map((u) => u.text)).toEqual([
+      `Broadcasting position for KA02 · ${stops}`,
+    ]);
     p.location.emit({ latitude: 5, longitude: 6 });
     await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
     expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+});
+
+describe('a sharing that ends by itself', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops four hours after it started, or four more after each extension', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const start = Date.now();
+    const service = new LocationService();
+    const seen: (number | null)[] = [];
+    const sub = service.sharingStatus().subscribe((s) => {
+      // Only the ends (the GPS warning comes and goes in between).
+      const end = s ? s.endsAt.getTime() : null;
+      if (seen[seen.length - 1] !== end || seen.length === 0) seen.push(end);
+    });
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    expect(service.sharing!.endsAt.getTime()).toBe(start + SHARING_DURATION_MS);
+
+    await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS - 60_000);
+    await new LocationService().extendSharing();
+    const extended = start + 2 * SHARING_DURATION_MS;
+    expect(service.sharing!.endsAt.getTime()).toBe(extended);
+    expect(p.foreground.updates.map((u) => u.text)).toContain(
+      `Broadcasting position for KA01 · ${sharingStopsText(new Date(extended))}`,
+    );
+    // Four hours from the old end, which was a minute away.
+    await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS + 60_000 - 1000);
+    expect(service.sharing).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.sharing).toBeNull();
+    expect(p.location.activeWatchers).toBe(0);
+    expect(p.foreground.running).toBe(false);
+    expect(seen).toEqual([null, start + SHARING_DURATION_MS, extended, null]);
+    sub.unsubscribe();
+  });
+
+  it('a fix after the end stops it even when the timer is late (a page in the background)', async () => {
+    const service = new LocationService();
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    const now = Date.now;
+    try {
+      Date.now = () => now() + SHARING_DURATION_MS;
+      p.location.emit({ latitude: 1, longitude: 2 });
+      await vi.waitFor(() => expect(service.sharing).toBeNull());
+    } finally {
+      Date.now = now;
+    }
+    expect((await serverDoc())?.liveLocation).toBeUndefined();
+  });
+
+  it('stops when the driver is no longer a member of the platoon', async () => {
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1'] });
+    const service = new LocationService();
+    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1', 'u2'] });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(service.sharing).not.toBeNull();
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['creator'] });
+    await vi.waitFor(() => expect(service.sharing).toBeNull());
+    await vi.waitFor(() => expect(p.foreground.running).toBe(false));
+  });
+
+  it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 20 });
+    await untilServerHas({ lat: 12, speedKmph: 72 });
+    const writes = p.cloud.stats.writes;
+    // Fixes a few metres apart, as a parked phone gives them: nothing passes the filter...
+    vi.setSystemTime(Date.now() + 10_000);
+    p.location.emit({ latitude: 12.00001, longitude: 77, heading: 90, speed: 0.2 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.cloud.stats.writes).toBe(writes);
+    // ...until 30 s after the last write, when the latest one is written as it is.
+    vi.setSystemTime(Date.now() + KEEP_ALIVE_MS);
+    p.location.emit({ latitude: 12.00002, longitude: 77, heading: 90, speed: 0 });
+    await untilServerHas({ lat: 12.00002, speedKmph: 0 });
+    expect(p.cloud.stats.writes).toBe(writes + 1);
   });
 });
 
@@ -373,7 +469,11 @@ describe('the foreground service outliving the page', () => {
     const c = control(null);
     const service = new LocationService(p.db, p.location, c);
     await service.startSharing('p1', 'u1', 'KA01', 'Car');
-    expect(c.tag).toBe(TAG);
+    expect(JSON.parse(c.tag!)).toEqual({
+      platoonId: 'p1',
+      uid: 'u1',
+      endsAt: service.sharing!.endsAt.getTime(),
+    });
     expect(p.location.activeWatchers).toBe(1);
     c.stopHandler!();
     await vi.waitFor(() => expect(c.calls).toContain('stop'));
@@ -395,6 +495,20 @@ describe('the foreground service outliving the page', () => {
     ],
     ['an unreadable tag', 'not json', ['u1'], 'open', 'stopped'],
     ['a service started by nobody known', '', ['u1'], 'open', 'stopped'],
+    [
+      'a sharing whose end has passed',
+      JSON.stringify({ platoonId: 'p1', uid: 'u1', endsAt: Date.now() - 1000 }),
+      ['creator', 'u1'],
+      'open',
+      'stopped',
+    ],
+    [
+      'a sharing with its end ahead',
+      JSON.stringify({ platoonId: 'p1', uid: 'u1', endsAt: Date.now() + 3_600_000 }),
+      ['creator', 'u1'],
+      'open',
+      'resumed',
+    ],
   ] as const)(
     'a reopened app finding the service running for %s: %s',
     async (_, tag, members, state, outcome) => {
@@ -404,11 +518,15 @@ describe('the foreground service outliving the page', () => {
       const service = new LocationService(p.db, p.location, c);
       expect(await service.resumeAfterRestart('u1')).toBe(outcome);
       if (outcome === 'resumed') {
-        expect(service.sharing).toEqual({ platoonId: 'p1', uid: 'u1' });
+        expect(service.sharing).toMatchObject({ platoonId: 'p1', uid: 'u1' });
         expect(p.location.activeWatchers).toBe(1);
-        // The running service keeps its notification; no disclosure is shown again.
-        expect(c.calls).toEqual(['start:Broadcasting position for TN09ZZ4321']);
-        expect(c.tag).toBe(TAG);
+        // The running service keeps its notification; no disclosure is shown again. A sharing
+        // taken up keeps the end it had.
+        const { endsAt } = service.sharing!;
+        const end = (JSON.parse(tag) as { endsAt?: number }).endsAt;
+        if (end !== undefined) expect(endsAt.getTime()).toBe(end);
+        expect(c.calls).toEqual([`start:${notificationText('TN09ZZ4321', endsAt)}`]);
+        expect(c.tag).toBe(tag);
         p.location.emit({ latitude: 5, longitude: 6 });
         await untilServerHas({ lat: 5, lng: 6 });
         expect(await serverDoc()).toMatchObject({
@@ -433,7 +551,7 @@ describe('the foreground service outliving the page', () => {
     await service.startSharing('p2', 'u1', 'KA01', 'Car');
     own.tag = TAG;
     expect(await service.resumeAfterRestart('u1')).toBe('none');
-    expect(service.sharing).toEqual({ platoonId: 'p2', uid: 'u1' });
+    expect(service.sharing).toMatchObject({ platoonId: 'p2', uid: 'u1' });
   });
 });
 

@@ -4,6 +4,9 @@
 // The current sharing is held once per process, not per instance: every screen makes its own
 // LocationService, and a driver who leaves from the detail screen must stop the sharing the
 // go-live screen started. So stop() on any instance ends it, wherever it was started.
+//
+// A sharing also ends by itself: four hours after it started (the driver can extend it), and
+// when the driver is no longer a member of the platoon.
 import {
   BehaviorSubject,
   distinctUntilChanged,
@@ -34,7 +37,8 @@ import { distanceFilter } from '../platform/distanceFilter';
 import { BackgroundService } from './backgroundService';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { logger } from '../utils/log';
-import { t } from '../i18n/i18n';
+import { activeLanguage, t } from '../i18n/i18n';
+import { timeOfDayText } from '../i18n/dates';
 
 const log = logger('locationService');
 
@@ -61,9 +65,18 @@ const STREAM_RETRY_MAX_DELAY_MS = 60000;
 /** With no fix for this long, the driver is told that positions are not being shared. */
 export const NO_FIX_WARNING_MS = 30000;
 
+/** How long a sharing runs before it stops by itself; extending adds as much again. */
+export const SHARING_DURATION_MS = 4 * 60 * 60 * 1000;
+
+/** A parked car passes no distance filter: its latest fix is written anyway this long after the
+ * last write, so the convoy view can tell a car standing still from one that stopped sharing. */
+export const KEEP_ALIVE_MS = 30_000;
+
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
   start(text: string, tag?: string): Promise<void> | void;
+  /** Changes the text of the running notification. */
+  update?(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
   showWaitingForGps(waiting: boolean): Promise<void> | void;
   /** What the running service was started for, null when it does not run. */
@@ -75,6 +88,8 @@ export interface BackgroundControl {
 export interface SharingInfo {
   readonly platoonId: string;
   readonly uid: string;
+  /** When the sharing stops by itself. */
+  readonly endsAt: Date;
 }
 
 /** The process's sharing once its position stream is open: whether fixes are coming. */
@@ -83,18 +98,33 @@ export interface SharingStatus extends SharingInfo {
   readonly waitingForGps: boolean;
 }
 
-interface Sharing extends SharingInfo {
+interface Sharing {
+  readonly platoonId: string;
+  readonly uid: string;
+  readonly vehicleNumber: string;
+  endsAtMs: number;
   subscription?: Subscription;
+  membership?: Subscription;
+  endTimer?: ReturnType<typeof setTimeout>;
+  lastWriteMs: number;
 }
 
 let current: Sharing | null = null;
 const status = new BehaviorSubject<SharingStatus | null>(null);
 
-/** Replaces any held sharing by `next` (or by none), cancelling its position stream. */
+function infoOf(sharing: Sharing): SharingInfo {
+  return { platoonId: sharing.platoonId, uid: sharing.uid, endsAt: new Date(sharing.endsAtMs) };
+}
+
+/** Replaces any held sharing by `next` (or by none), cancelling everything the old one ran. */
 function replaceCurrent(next: Sharing | null): void {
   const previous = current;
   current = next;
-  previous?.subscription?.unsubscribe();
+  if (previous && previous !== next) {
+    previous.subscription?.unsubscribe();
+    previous.membership?.unsubscribe();
+    clearTimeout(previous.endTimer);
+  }
   if (status.value !== null) status.next(null);
 }
 
@@ -103,17 +133,37 @@ function memberExpiry(): Timestamp {
   return Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS);
 }
 
-/** What the foreground service is told it runs for, so that a reloaded page can find it. */
-function serviceTag(sharing: SharingInfo): string {
-  return JSON.stringify({ platoonId: sharing.platoonId, uid: sharing.uid });
+/** The notification's text for a sharing. */
+export function notificationText(vehicleNumber: string, endsAt: Date): string {
+  const what =
+    vehicleNumber === '' ? t('notification.text') : t('notification.textFor', { vehicleNumber });
+  return `${what} · ${sharingStopsText(endsAt)}`;
 }
 
-function sharingOfTag(tag: string): SharingInfo | null {
+/** "Sharing stops at 2:30 PM" (or 14:30 on a 24-hour phone). */
+export function sharingStopsText(endsAt: Date): string {
+  return t('sharing.stopsAt', { time: timeOfDayText(endsAt, activeLanguage().language) });
+}
+
+/** What the foreground service is told it runs for, so that a reloaded page can find it, and
+ * when that sharing ends. */
+function serviceTag(sharing: Sharing): string {
+  return JSON.stringify({
+    platoonId: sharing.platoonId,
+    uid: sharing.uid,
+    endsAt: sharing.endsAtMs,
+  });
+}
+
+function sharingOfTag(tag: string): { platoonId: string; uid: string; endsAt?: number } | null {
   try {
     const value: unknown = JSON.parse(tag);
     if (value === null || typeof value !== 'object') return null;
-    const { platoonId, uid } = value as Record<string, unknown>;
-    return typeof platoonId === 'string' && typeof uid === 'string' ? { platoonId, uid } : null;
+    const { platoonId, uid, endsAt } = value as Record<string, unknown>;
+    if (typeof platoonId !== 'string' || typeof uid !== 'string') return null;
+    return typeof endsAt === 'number' && Number.isFinite(endsAt)
+      ? { platoonId, uid, endsAt }
+      : { platoonId, uid };
   } catch {
     return null;
   }
@@ -166,19 +216,43 @@ export class LocationService {
 
   /** The sharing this process holds, whichever instance started it. */
   get sharing(): SharingInfo | null {
-    return current ? { platoonId: current.platoonId, uid: current.uid } : null;
+    return current ? infoOf(current) : null;
   }
 
-  /** The process's sharing from the moment its stream opens (null when there is none), and
-   * whether it is waiting for a GPS fix; the current value first. */
+  /** The process's sharing from the moment its stream opens (null when there is none), when
+   * it ends, and whether it is waiting for a GPS fix; the current value first. */
   sharingStatus(): Observable<SharingStatus | null> {
     return status.pipe(
       distinctUntilChanged(
         (a, b) =>
           a?.platoonId === b?.platoonId &&
           a?.uid === b?.uid &&
+          a?.endsAt.getTime() === b?.endsAt.getTime() &&
           a?.waitingForGps === b?.waitingForGps,
       ),
+    );
+  }
+
+  /** Moves the end of the held sharing four hours later. */
+  async extendSharing(): Promise<void> {
+    const held = current;
+    if (!held) return;
+    held.endsAtMs += SHARING_DURATION_MS;
+    this._scheduleEnd(held);
+    if (status.value !== null) status.next({ ...status.value, endsAt: new Date(held.endsAtMs) });
+    await quietly(() =>
+      this.background.update?.(notificationText(held.vehicleNumber, new Date(held.endsAtMs))),
+    );
+  }
+
+  private _scheduleEnd(sharing: Sharing): void {
+    clearTimeout(sharing.endTimer);
+    // Timers of a page in the background may run late: every fix checks the end as well.
+    sharing.endTimer = setTimeout(
+      () => {
+        if (current === sharing) void this.stop();
+      },
+      Math.max(0, sharing.endsAtMs - Date.now()),
     );
   }
 
@@ -223,10 +297,16 @@ export class LocationService {
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
-    { resuming = false }: { resuming?: boolean } = {},
+    { resuming = false, endsAtMs }: { resuming?: boolean; endsAtMs?: number } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
-    const mine: Sharing = { platoonId, uid };
+    const mine: Sharing = {
+      platoonId,
+      uid,
+      vehicleNumber,
+      endsAtMs: endsAtMs ?? Date.now() + SHARING_DURATION_MS,
+      lastWriteMs: 0,
+    };
     const replacing = current !== null;
     replaceCurrent(mine);
     const stillMine = () => current === mine;
@@ -242,15 +322,14 @@ export class LocationService {
 
     // A sharing taken up again was agreed to before; only the permission is asked again.
     if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
-      const text =
-        vehicleNumber === ''
-          ? t('notification.text')
-          : t('notification.textFor', { vehicleNumber });
+      const text = notificationText(vehicleNumber, new Date(mine.endsAtMs));
       // The notification's action ends this sharing, even with the app in the background.
       this.background.setStopHandler(() => {
         if (stillMine()) void this.stop();
       });
       await quietly(() => this.background.start(text, serviceTag(mine)));
+      // A notification left by the sharing this one replaced tells of the new one now.
+      if (replacing) await quietly(() => this.background.update?.(text));
     }
 
     try {
@@ -278,8 +357,30 @@ export class LocationService {
     // The distance filter is applied here, after the liveness check: a parked car still gets
     // fixes from the provider, and those prove that GPS works.
     const publish = (waitingForGps: boolean) => {
-      if (stillMine()) status.next({ platoonId, uid, waitingForGps });
+      if (stillMine()) status.next({ ...infoOf(mine), waitingForGps });
     };
+    const write = (fix: PositionFix) => {
+      mine.lastWriteMs = Date.now();
+      const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
+      // Issued without waiting; a failed write is not essential, the next fix follows.
+      this.db
+        .set(
+          path,
+          {
+            liveLocation: {
+              lat: fix.latitude,
+              lng: fix.longitude,
+              heading,
+              speedKmph,
+              updatedAt: serverTimestamp(),
+            },
+            expireAt: memberExpiry(),
+          },
+          { merge: true },
+        )
+        .catch((e: unknown) => log.warn('position not written', e));
+    };
+    let keptAlive: PositionFix | undefined;
     let quiet: Subscription | undefined;
     const expectFix = () => {
       quiet?.unsubscribe();
@@ -295,52 +396,44 @@ export class LocationService {
       .watchPosition({ ...SHARING_STREAM_OPTIONS, distanceFilterMeters: 0 })
       .pipe(
         retry({ delay: retryDelay, resetOnSuccess: true }),
-        tap(() => {
+        tap((fix) => {
           if (!stillMine()) return;
+          if (Date.now() >= mine.endsAtMs) {
+            void this.stop();
+            return;
+          }
           if (status.value?.waitingForGps) {
             publish(false);
             void quietly(() => this.background.showWaitingForGps(false));
           }
           expectFix();
+          // A car standing still: its latest fix, so the platoon sees it is still here.
+          if (mine.lastWriteMs > 0 && Date.now() - mine.lastWriteMs >= KEEP_ALIVE_MS) {
+            keptAlive = fix;
+            write(fix);
+          }
         }),
         distanceFilter(SHARING_STREAM_OPTIONS.distanceFilterMeters),
       )
       .subscribe((fix) => {
-        if (!stillMine()) return;
-        const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
-        // Issued without waiting; a failed write is not essential, the next fix follows.
-        this.db
-          .set(
-            path,
-            {
-              liveLocation: {
-                lat: fix.latitude,
-                lng: fix.longitude,
-                heading,
-                speedKmph,
-                updatedAt: serverTimestamp(),
-              },
-              expireAt: memberExpiry(),
-            },
-            { merge: true },
-          )
-          .catch((e: unknown) => log.warn('position not written', e));
+        if (!stillMine() || fix === keptAlive) return;
+        write(fix);
       });
     mine.subscription.add(() => quiet?.unsubscribe());
-
-    // A platoon that is cancelled or completed ends the sharing for it, wherever it runs.
-    mine.subscription.add(
-      this.db.watchDoc(`platoons/${pathSegment('platoon', platoonId)}`).subscribe({
-        next: (snapshot) => {
-          const state = snapshot.data()?.status;
-          if (stillMine() && (state === 'cancelled' || state === 'completed')) void this.stop();
-        },
-        error: (e: unknown) => {
-          // Not essential: the sharing goes on, and leaving still ends it.
-          log.warn('platoon not watched for its end', e);
-        },
-      }),
-    );
+    this._scheduleEnd(mine);
+    // A platoon that is cancelled or completed, or of which the driver is no longer a member
+    // (left on another phone, removed), ends the sharing for it, wherever it runs. A platoon the
+    // device cannot see says nothing either way.
+    mine.membership = this.db
+      .watchDoc(`platoons/${pathSegment('platoon', platoonId)}`)
+      .pipe(retry({ delay: retryDelay, resetOnSuccess: true }))
+      .subscribe((snapshot) => {
+        const data = snapshot.exists ? snapshot.data() : undefined;
+        const members = data?.currentMemberIds;
+        const ended = data?.status === 'cancelled' || data?.status === 'completed';
+        const gone = Array.isArray(members) && !members.includes(uid);
+        if (stillMine() && (ended || gone)) void this.stop();
+      });
   }
 
   /** Ends the process's sharing, wherever it was started, and stops the foreground service.
@@ -385,12 +478,14 @@ export class LocationService {
       }
     }
     if (current !== null) return 'none';
-    if (held === null || vehicle === null) {
+    // A sharing whose end passed while the page was gone is not taken up again.
+    if (held === null || vehicle === null || (held.endsAt ?? Infinity) <= Date.now()) {
       await this.stop();
       return 'stopped';
     }
     await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
       resuming: true,
+      endsAtMs: held.endsAt,
     });
     return 'resumed';
   }

@@ -1,6 +1,6 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { defer, map, throwError, type Observable } from 'rxjs';
+import { combineLatest, defer, map, throwError, type Observable } from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
   CloudError,
@@ -38,6 +38,9 @@ import { t } from '../i18n/i18n';
 const log = logger('platoonService');
 
 export { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
+
+/** A planned platoon that left less than this long ago may still be joined on the road. */
+export const PLANNED_DEPARTED_GRACE_MS = 60 * 60 * 1000;
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
@@ -241,6 +244,55 @@ export class PlatoonService {
         (p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff,
       );
     });
+  }
+
+  /** The driver's platoons that have not ended: planned ones (status open) departing from an
+   * hour before `anchorMs` on, and live ones (status active) created less than three hours
+   * before it. Two listeners, because the two kinds end by different fields; each reads only
+   * the driver's own memberships. Planned first by departure, then live by creation; callers
+   * cut what ages past its end while listened to. */
+  myPlatoonsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    return combineLatest([
+      this._notEnded('planned', 'currentMemberIds', uid, anchorMs),
+      this._notEnded('live', 'currentMemberIds', uid, anchorMs),
+    ]).pipe(map(([planned, live]) => [...planned, ...live]));
+  }
+
+  /** Open planned platoons the driver asked to join and that departed at most an hour before
+   * `anchorMs`, earliest departure first. */
+  myRequestsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    return this._notEnded('planned', 'pendingRequestIds', uid, anchorMs);
+  }
+
+  /** Platoons of one kind whose `list` holds `uid` and that have not ended at `anchorMs`
+   * (planned: departing from an hour before it on; live: created in the three hours before it),
+   * bounded on the server, soonest first. */
+  private _notEnded(
+    type: 'planned' | 'live',
+    list: 'currentMemberIds' | 'pendingRequestIds',
+    uid: string,
+    anchorMs: number,
+  ): Observable<Platoon[]> {
+    const planned = type === 'planned';
+    return this._platoonList({
+      collection: this._platoons,
+      where: [
+        { field: 'type', value: type },
+        { field: 'status', value: planned ? 'open' : 'active' },
+      ],
+      arrayContains: { field: list, value: uid },
+      orderBy: planned ? 'plannedStartTime' : 'createdAt',
+      startAt: Timestamp.fromMillis(
+        anchorMs - (planned ? PLANNED_DEPARTED_GRACE_MS : LIVE_PLATOON_MAX_AGE_MS),
+      ),
+    });
+  }
+
+  /** A malformed platoon is left out, as in the other feeds. */
+  private _platoonList(query: Query): Observable<Platoon[]> {
+    return this.db
+      .watchQuery(query)
+      .pipe(map((snapshots) => readFeed(snapshots, (snapshot) => Platoon.fromDoc(snapshot))));
   }
 
   /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */

@@ -7,9 +7,19 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from '../app/navigator';
 import { useT } from '../i18n/useT';
 
-/** The title bar of a screen opened on top of another: a back control and the title. */
-export function BackAppBar({ title, sx }: { title: string; sx?: SxProps<Theme> }) {
-  const back = useBack();
+/** The title bar of a screen opened on top of another: a back control and the title. A screen
+ * that asks before it is left passes its own `onBack`. */
+export function BackAppBar({
+  title,
+  sx,
+  onBack,
+}: {
+  title: string;
+  sx?: SxProps<Theme>;
+  onBack?: () => void;
+}) {
+  const pop = useBack();
+  const back = onBack ?? pop;
   const t = useT();
   return (
     <AppBar sx={sx}>

@@ -219,6 +219,11 @@ class FirebaseCloud implements CloudDatabase {
         const constraints: QueryConstraint[] = (q.where ?? []).map((w) =>
           where(fieldOf(w.field), w.op ?? '==', toSdk(w.value)),
         );
+        if (q.arrayContains !== undefined) {
+          constraints.push(
+            where(q.arrayContains.field, 'array-contains', toSdk(q.arrayContains.value)),
+          );
+        }
         for (const o of orderFieldsOf(q)) constraints.push(orderBy(fieldOf(o.field), o.direction));
         if (q.startAt !== undefined) constraints.push(startAt(toSdk(q.startAt)));
         if (q.startAfter !== undefined) constraints.push(startAfter(...q.startAfter.map(toSdk)));

@@ -80,6 +80,39 @@ function describeIndex(group: string, eq: string[], orders: readonly IndexOrder[
 }
 
 /**
+ * Whether composite indexes ending in the query's orders, merged, serve it: `equalities`
+ * gives the equality fields an index's leading part serves, or null when the index does not
+ * fit; together the fitting indexes must cover every equality field.
+ */
+function mergedIndexesCover(
+  config: IndexConfig,
+  collectionGroup: string,
+  eq: readonly string[],
+  orders: readonly IndexOrder[],
+  equalities: (prefix: IndexField[]) => IndexField[] | null,
+): boolean {
+  const covered = new Set<string>();
+  let served = false;
+  for (const index of config.indexes ?? []) {
+    if (index.collectionGroup !== collectionGroup || !isCollectionScope(index.queryScope)) {
+      continue;
+    }
+    const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
+    if (fields.length < orders.length) continue;
+    const tail = fields.slice(fields.length - orders.length);
+    const tailMatches = tail.every(
+      (f, i) => f.fieldPath === orders[i].field && f.order === DIRECTION[orders[i].direction],
+    );
+    if (!tailMatches) continue;
+    const fitting = equalities(fields.slice(0, fields.length - orders.length));
+    if (fitting === null) continue;
+    served = true;
+    for (const f of fitting) covered.add(f.fieldPath);
+  }
+  return served && eq.every((f) => covered.has(f));
+}
+
+/**
  * Fails with `failed-precondition` when the query needs an index that `config` does not
  * declare. `equalities` are the fields of its equality filters; `orders` its whole order
  * without the document id: the explicit orders, then the range-filtered fields.
@@ -89,31 +122,21 @@ export function checkIndex(
   collectionGroup: string,
   equalities: readonly string[],
   orders: readonly IndexOrder[],
+  contains?: string,
 ): void {
   const ordered = new Set(orders.map((o) => o.field));
   const eq = [...new Set(equalities)].filter((f) => !ordered.has(f));
+  if (contains !== undefined) {
+    checkArrayContainsIndex(config, collectionGroup, eq, orders, contains);
+    return;
+  }
   if (orders.length > 1 || (orders.length === 1 && eq.length > 0)) {
     // Composite indexes ending in the query's orders, whose other fields are all equality
     // filters of the query, can be merged; together they must cover every equality field.
-    const covered = new Set<string>();
-    let served = false;
-    for (const index of config.indexes ?? []) {
-      if (index.collectionGroup !== collectionGroup || !isCollectionScope(index.queryScope)) {
-        continue;
-      }
-      const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
-      if (fields.length < orders.length) continue;
-      const tail = fields.slice(fields.length - orders.length);
-      const prefix = fields.slice(0, fields.length - orders.length);
-      const tailMatches = tail.every(
-        (f, i) => f.fieldPath === orders[i].field && f.order === DIRECTION[orders[i].direction],
-      );
-      if (!tailMatches) continue;
-      if (prefix.some((f) => f.arrayConfig || !eq.includes(f.fieldPath))) continue;
-      served = true;
-      for (const f of prefix) covered.add(f.fieldPath);
-    }
-    if (served && eq.every((f) => covered.has(f))) return;
+    const served = mergedIndexesCover(config, collectionGroup, eq, orders, (prefix) =>
+      prefix.some((f) => f.arrayConfig || !eq.includes(f.fieldPath)) ? null : prefix,
+    );
+    if (served) return;
     throw new CloudError(
       'failed-precondition',
       `The query requires an index. Declare it in firestore.indexes.json: ${describeIndex(collectionGroup, eq, orders)}.`,
@@ -132,4 +155,40 @@ export function checkIndex(
       );
     }
   }
+}
+
+/**
+ * An array-contains filter with other filters or an order is served only by composite indexes
+ * that carry the array field as `CONTAINS` and end in the query's orders, their other fields
+ * equality filters of the query; together they must cover every equality field.
+ */
+function checkArrayContainsIndex(
+  config: IndexConfig,
+  collectionGroup: string,
+  eq: readonly string[],
+  orders: readonly IndexOrder[],
+  contains: string,
+): void {
+  if (eq.length === 0 && orders.length === 0) {
+    if (exempted(config, collectionGroup, contains, 'ASCENDING')) {
+      throw new CloudError(
+        'failed-precondition',
+        `The query requires an index. The single-field index on ${collectionGroup}.${contains} is exempted in firestore.indexes.json.`,
+      );
+    }
+    return;
+  }
+  // As above, with exactly one prefix field: the queried array, as CONTAINS.
+  const served = mergedIndexesCover(config, collectionGroup, eq, orders, (prefix) => {
+    const arrays = prefix.filter((f) => f.arrayConfig !== undefined);
+    if (arrays.length !== 1 || arrays[0].fieldPath !== contains) return null;
+    if (arrays[0].arrayConfig !== 'CONTAINS') return null;
+    const others = prefix.filter((f) => f.arrayConfig === undefined);
+    return others.some((f) => !eq.includes(f.fieldPath)) ? null : others;
+  });
+  if (served) return;
+  throw new CloudError(
+    'failed-precondition',
+    `The query requires an index. Declare it in firestore.indexes.json: ${describeIndex(collectionGroup, [`${contains} CONTAINS`, ...eq], orders).replace(`${contains} CONTAINS ASCENDING`, `${contains} CONTAINS`)}.`,
+  );
 }

@@ -496,6 +496,7 @@ interface NormalizedOrder {
 interface NormalizedQuery {
   readonly collection: string;
   readonly filters: readonly NormalizedFilter[];
+  readonly contains: { readonly field: string[]; readonly value: Value } | undefined;
   /** The whole order: explicit, then range-filtered fields, then the document id. */
   readonly orders: readonly NormalizedOrder[];
   /** Bounds on the leading orders, as the SDK builds them. */
@@ -607,11 +608,19 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
     ...ranged.map((field) => ({ field, direction: last })),
     ...(orderNames.includes(DOCUMENT_ID) ? [] : [{ field: DOCUMENT_ID, direction: last }]),
   ];
+  const contains = q.arrayContains;
+  if (contains !== undefined) {
+    fieldPath(contains.field);
+    if (contains.value === undefined) {
+      throw invalidQuery(`The value of filter on "${contains.field}" is undefined.`);
+    }
+  }
   checkIndex(
     indexes,
     collectionIdOf(collection),
     filters.filter((f) => f.op === '==').map((f) => f.field.join('.')),
     whole.filter((o) => o.field !== DOCUMENT_ID),
+    contains?.field,
   );
 
   const cursorValue = (field: string, v: unknown, fn: string): Value => {
@@ -642,6 +651,10 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
   return {
     collection,
     filters,
+    contains:
+      contains === undefined
+        ? undefined
+        : { field: contains.field.split('.'), value: convertQueryValue(contains.value) },
     orders: whole.map((o) => ({
       field: o.field === DOCUMENT_ID ? null : o.field.split('.'),
       desc: o.direction === 'desc',
@@ -698,6 +711,13 @@ function matches(q: NormalizedQuery, path: string, data: DataMap): boolean {
     const v =
       f.field.length === 1 && f.field[0] === DOCUMENT_ID ? idOf(path) : getField(data, f.field);
     if (v === undefined || !filterMatches(f, v)) return false;
+  }
+  if (q.contains) {
+    const list = getField(data, q.contains.field);
+    const wanted = q.contains.value;
+    if (!Array.isArray(list) || !list.some((element) => valuesEqual(element, wanted))) {
+      return false;
+    }
   }
   for (const o of q.orders) {
     if (o.field !== null && getField(data, o.field) === undefined) return false;

@@ -219,7 +219,43 @@ describe('CreatePlannedScreen', () => {
     expect(screen.getByRole('textbox', { name: 'Origin city' })).toHaveValue('Bengaluru');
 
     back();
+    const ask = await screen.findByRole('dialog', { name: 'Discard this platoon?' });
+    await userEvent.click(within(ask).getByRole('button', { name: 'Discard' }));
     expect(await screen.findByRole('button', { name: 'Open form' })).toBeVisible();
+  });
+
+  it('asks before throwing away what was entered, and only then', async () => {
+    const systemBack = () =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    const appBarBack = () => userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    const opener = () => screen.findByRole('button', { name: 'Open form' });
+    const asking = () => screen.findByRole('dialog', { name: 'Discard this platoon?' });
+
+    // Nothing entered: back leaves at once.
+    await openForm();
+    await appBarBack();
+    await userEvent.click(await opener());
+    await screen.findByRole('heading', { name: 'Plan a platoon' });
+
+    await fill('', '', 'Chennai');
+    await appBarBack();
+    await userEvent.click(within(await asking()).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('textbox', { name: 'Destination city' })).toHaveValue('Chennai');
+
+    // The back control answers the question with "Keep editing", as it closes any dialog.
+    systemBack();
+    await asking();
+    systemBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'Plan a platoon' })).toBeVisible();
+
+    systemBack();
+    await userEvent.click(within(await asking()).getByRole('button', { name: 'Discard' }));
+    expect(await opener()).toBeVisible();
+    expect(stored()).toEqual([]);
   });
 
   it('reports picker code that cannot be fetched and opens the picker on the next press', async () => {

@@ -2,20 +2,26 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useBack, useMounted } from '../../app/navigator';
+import { useBack, useBackClaim, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
+
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useLanguage, useT } from '../../i18n/useT';
 import { activeLanguage, t as translate, type Language } from '../../i18n/i18n';
-import { departureButtonText as departureTextIn } from '../../i18n/dates';
+import { departureButtonText as departureTextIn, uses24HourClock } from '../../i18n/dates';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
@@ -25,10 +31,24 @@ const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
 const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
 
-/** The phone's clock preference, as far as the platform tells it through its locale. */
-function uses24HourClock(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+/** Asks before a filled-in form is thrown away; the back control answers "Keep editing". */
+function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
+  useBackClaim(onKeep);
+  const t = useT();
+  return (
+    <Dialog open onClose={onKeep} aria-labelledby="discard-title">
+      <DialogTitle id="discard-title">{t('plan.discard.title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t('plan.discard.text')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onKeep}>{t('plan.discard.keep')}</Button>
+        <Button color="error" onClick={onDiscard}>
+          {t('plan.discard.discard')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
@@ -159,6 +179,7 @@ export function CreatePlannedScreen() {
     destination: '',
     departure: new Date(Date.now() + INITIAL_LEAD_MS),
   }));
+  const [initialDeparture] = useState(form.departure);
   // The post reads the form as it is when the profile lookup returns.
   const latest = useRef(form);
   latest.current = form;
@@ -174,6 +195,23 @@ export function CreatePlannedScreen() {
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+
+  const [askingDiscard, setAskingDiscard] = useState(false);
+  /** Anything entered: a text, another departure, a slider moved. */
+  const entered = () => {
+    const f = latest.current;
+    return (
+      f.highway !== '' ||
+      f.origin !== '' ||
+      f.destination !== '' ||
+      f.departure.getTime() !== initialDeparture.getTime() ||
+      sliders.current.targetSpeedKmph !== INITIAL_SPEED_KMPH ||
+      sliders.current.maxMembers !== INITIAL_MAX_MEMBERS
+    );
+  };
+  // A post under way completes whether or not the driver stays: nothing is lost by leaving.
+  const leave = () => (entered() && !busyRef.current ? setAskingDiscard(true) : back());
+  useBackClaim(leave);
   const [dialogs, setDialogs] = useState<{ date?: DateChoice; time?: TimeChoice }>({});
   // The pickers' code is fetched on first use. A failed fetch (a dropped network on the web
   // build) is reported and tried again on the next press instead of taking the screen down.
@@ -292,7 +330,7 @@ export function CreatePlannedScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
-      <BackAppBar title={t('plan.title')} />
+      <BackAppBar title={t('plan.title')} onBack={leave} />
       <Box
         sx={{
           display: 'flex',
@@ -371,6 +409,15 @@ export function CreatePlannedScreen() {
         />
       </Box>
       {Dialogs && <Dialogs date={dialogs.date} time={dialogs.time} />}
+      {askingDiscard && (
+        <DiscardDialog
+          onKeep={() => setAskingDiscard(false)}
+          onDiscard={() => {
+            setAskingDiscard(false);
+            back();
+          }}
+        />
+      )}
     </Box>
   );
 }

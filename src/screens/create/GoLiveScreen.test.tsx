@@ -65,7 +65,7 @@ describe('GoLiveScreen', () => {
       createdByVehicleNumber: 'KA01AB1234',
       currentMemberIds: [uid],
     });
-    expect(new LocationService().sharing).toEqual({ platoonId: platoon.id, uid });
+    expect(new LocationService().sharing).toMatchObject({ platoonId: platoon.id, uid });
     expect(p.cloud.read(`platoons/${platoon.id}/members/${uid}`)).toEqual({
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',

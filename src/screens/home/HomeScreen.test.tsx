@@ -243,7 +243,8 @@ describe('HomeScreen', () => {
     }
     await screen.findByText('No one within 20 km is broadcasting right now.');
     const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 20).ranges.length;
-    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells));
+    // Upcoming, the live cells, and Mine's two membership lists and its requests list.
+    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells + 3));
     view.unmount();
     expect(p.cloud.stats.openListeners).toBe(0);
   });

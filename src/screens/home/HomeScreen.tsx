@@ -25,6 +25,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
+import { useSnack } from '../../app/snack';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
 import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
@@ -50,8 +51,11 @@ import {
   NearbySpeedsTab,
   PlatoonDetailScreen,
   ProfileScreen,
+  lazyScreen,
 } from '../../app/lazyScreens';
 import { UpdateBanner } from './UpdateBanner';
+import { alertText, pendingLabel, type MineAlert } from './mine';
+import { useMine } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
@@ -69,6 +73,32 @@ const INITIAL_RADIUS_KM = 20;
 const TAB_UPCOMING = 0;
 const TAB_LIVE = 1;
 const TAB_NEARBY = 2;
+const TAB_MINE = 3;
+
+// The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
+// from the start.
+const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
+const TAB_KEYS = [
+  'home.tab.upcoming',
+  'home.tab.live',
+  'home.tab.nearby',
+  'home.tab.mine',
+] as const;
+
+/** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
+const COUNT_BADGE = {
+  display: 'inline-block',
+  ml: 0.75,
+  px: 0.75,
+  minWidth: '1.5em',
+  borderRadius: '0.75em',
+  bgcolor: 'error.main',
+  color: 'error.contrastText',
+  fontSize: '0.75rem',
+  lineHeight: 1.5,
+  fontWeight: 700,
+  textAlign: 'center',
+} as const;
 
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
@@ -88,6 +118,8 @@ function FeedError({ error }: { error: unknown }) {
     </Centred>
   );
 }
+
+const feedErrorView = (error: unknown) => <FeedError error={error} />;
 
 // Cards far outside the viewport skip layout and paint until scrolled near.
 const CARD_ITEM = { contentVisibility: 'auto', containIntrinsicSize: 'auto 128px' } as const;
@@ -228,6 +260,8 @@ export function HomeScreen() {
   const [platoonService] = useState(() => new PlatoonService());
   const [locationService] = useState(() => new LocationService());
   const [updateService] = useState(() => new UpdateService());
+  const [uid] = useState(() => new AuthService().currentUser?.uid ?? '');
+  const snack = useSnack();
 
   const [tab, setTab] = useState(TAB_UPCOMING);
   const tabsFade = useEdgeFade<HTMLDivElement>();
@@ -301,6 +335,25 @@ export function HomeScreen() {
     (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
     [navigator],
   );
+
+  const showAlert = useCallback(
+    (alert: MineAlert) => {
+      const platoonId = alert.kind === 'notAccepted' ? null : alert.platoon.id;
+      snack(
+        alertText(alert),
+        platoonId === null
+          ? undefined
+          : {
+              action: {
+                label: t('mine.alert.open'),
+                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+              },
+            },
+      );
+    },
+    [snack, navigator, t],
+  );
+  const mine = useMine(platoonService, uid, showAlert);
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -380,19 +433,38 @@ export function HomeScreen() {
             '& .MuiTabs-scroller': EDGE_FADE_SX,
           }}
         >
-          {[t('home.tab.upcoming'), t('home.tab.live'), t('home.tab.nearby')].map(
-            (label, index) => (
+          {TAB_KEYS.map((key, index) => {
+            const label = t(key);
+            return (
               <Tab
-                key={index}
-                label={label}
+                key={key}
+                aria-label={
+                  index === TAB_MINE && mine.pendingTotal > 0
+                    ? `${label}, ${pendingLabel(mine.pendingTotal)}`
+                    : undefined
+                }
+                label={
+                  index === TAB_MINE && mine.pendingTotal > 0 ? (
+                    <span>
+                      {label}
+                      <Box component="span" sx={COUNT_BADGE}>
+                        {mine.pendingTotal > 99 ? '99+' : mine.pendingTotal}
+                      </Box>
+                    </span>
+                  ) : (
+                    label
+                  )
+                }
+                // Four tabs share the width; with large text they scroll instead of being cut.
+                sx={{ flex: '1 0 auto', minWidth: 0, px: 1.5 }}
                 // The ripple's own render would run between the press and the release and delay
                 // the switch on a slow phone; the indicator already shows the choice.
                 disableRipple
                 id={`home-tab-${index}`}
                 aria-controls={`home-panel-${index}`}
               />
-            ),
-          )}
+            );
+          })}
         </Tabs>
       </Box>
       {update && !bannerDismissed && (
@@ -401,6 +473,8 @@ export function HomeScreen() {
       {panel(TAB_UPCOMING, upcomingContent)}
       {liveVisited && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
+      {tab === TAB_MINE &&
+        panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={feedErrorView} />)}
       {tab === TAB_UPCOMING && (
         <Fab
           variant="extended"

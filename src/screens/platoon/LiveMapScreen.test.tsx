@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
+import { Timestamp } from '../../platform/cloud';
 import { PlatoonService } from '../../services/platoonService';
 import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
@@ -34,7 +35,16 @@ beforeEach(async () => {
   p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
 });
 
+/** Puts `id` among the platoon's members, as joining does. */
+function join(id: string) {
+  const path = `platoons/${platoonId}`;
+  const data = p.cloud.read(path)!;
+  const ids = data.currentMemberIds as string[];
+  if (!ids.includes(id)) p.cloud.seed(path, { ...data, currentMemberIds: [...ids, id] });
+}
+
 function share(id: string, lat: number, speedKmph: number, vehicleNumber = id.toUpperCase()) {
+  join(id);
   p.cloud.seed(`platoons/${platoonId}/members/${id}`, {
     vehicleType: 'Car',
     vehicleNumber,
@@ -86,6 +96,38 @@ describe('LiveMapScreen', () => {
     await waitFor(() =>
       expect(screen.queryByText(/above the platoon's pace/)).not.toBeInTheDocument(),
     );
+  });
+
+  it('greys a car not heard from for a minute, leaves out one who left, and warns of a split', async () => {
+    const seenAgo = (id: string, lat: number, ageMs: number) =>
+      p.cloud.seed(`platoons/${platoonId}/members/${id}`, {
+        vehicleType: 'Car',
+        vehicleNumber: id.toUpperCase(),
+        liveLocation: {
+          lat,
+          lng: 77,
+          heading: 0,
+          speedKmph: 80,
+          updatedAt: Timestamp.fromMillis(Date.now() - ageMs),
+        },
+      });
+    join('lead');
+    join('tail');
+    join('old');
+    seenAgo('lead', 12.03, 2_000);
+    seenAgo('tail', 12.0, 1_000);
+    seenAgo('old', 11.5, 3 * 60_000 + 5_000);
+    seenAgo('left', 12.01, 1_000);
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+
+    await waitFor(() => expect(chips()).toEqual(['LeadLEAD80 km/h', '#2TAIL80 km/h']));
+    expect(screen.getAllByTestId('stale-car').map((c) => c.textContent)).toEqual([
+      'OLDlast seen 3 min ago',
+    ]);
+    // 3.4 km between the two counted cars; 30 s at 80 km/h is 667 m.
+    expect(screen.getByText('TAIL is 3.4 km behind')).toBeInTheDocument();
+    expect(within(screen.getByLabelText('Convoy summary')).getByText('3.4 km')).toBeInTheDocument();
+    expect(screen.queryByText(/LEFT/)).not.toBeInTheDocument();
   });
 
   it('says so when nobody shares a position', async () => {

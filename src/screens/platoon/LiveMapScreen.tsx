@@ -1,6 +1,6 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +9,7 @@ import Stack from '@mui/material/Stack';
 
 import Typography from '@mui/material/Typography';
 
+import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
@@ -17,9 +18,11 @@ import { PlatoonService } from '../../services/platoonService';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
+  ConvoyTracker,
   computeConvoy,
   type CarChip,
   type GapConnector,
+  type StaleCar,
   type SummaryValues,
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
@@ -217,6 +220,57 @@ const _GapConnector = memo(
   (a, b) => sameValues(a.gap, b.gap),
 );
 
+/** A car whose last position is over a minute old: greyed, apart from the column. */
+const _StaleChip = memo(
+  function _StaleChip({ car }: { car: StaleCar }) {
+    return (
+      <Box
+        data-testid="stale-car"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: `${CHIP_GAP}px`,
+          px: `${CHIP_PADDING_X}px`,
+          py: 0.75,
+          borderRadius: 2,
+          border: `1px dashed ${CONVOY_COLORS.grey}`,
+          color: MUTED,
+          opacity: 0.8,
+        }}
+      >
+        <VehicleIcon vehicleType={car.vehicleType} fontSize="small" aria-hidden />
+        {/* Name and age wrap as words, one above the other when the text is large. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            columnGap: 1,
+            alignItems: 'baseline',
+            minWidth: 0,
+          }}
+        >
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{car.name}</Typography>
+          <Typography variant="body2">{car.lastSeen}</Typography>
+        </Box>
+      </Box>
+    );
+  },
+  (a, b) => sameValues(a.car, b.car),
+);
+
+/** How often the view looks again at the age of the positions it shows. */
+const STALE_CHECK_MS = 5_000;
+
+/** The device clock, moving on every few seconds: a car that stops writing produces no event. */
+export function useClock(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
     platoons: new PlatoonService(),
@@ -228,13 +282,22 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
   const t = useT();
+  const [tracker] = useState(() => new ConvoyTracker());
+  const now = useClock(STALE_CHECK_MS);
 
   // A listener whose latest event is an error shows the progress indicator until it recovers.
-  const target = platoon.error === undefined ? platoon.data?.targetSpeedKmph : undefined;
+  const shown = platoon.error === undefined ? platoon.data : undefined;
+  const target = shown?.targetSpeedKmph;
+  const memberIds = shown?.currentMemberIds;
   const docs = members.error === undefined ? members.data : undefined;
   const view = useMemo(
-    () => (target !== undefined && docs ? computeConvoy(docs, target, uid, t) : undefined),
-    [docs, target, uid, t],
+    () =>
+      target !== undefined && docs
+        ? computeConvoy(docs, target, uid, { memberIds, nowMs: now, tracker })
+        : undefined,
+    // `t` too: the view's texts come from the active language, written again after a switch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [docs, target, memberIds, uid, now, tracker, t],
   );
 
   let body: ReactNode;
@@ -273,7 +336,16 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     });
     body = (
       <Stack spacing={1.5} sx={{ px: { xs: 1.5, sm: 2 }, py: 2, flex: 1, minHeight: 0 }}>
-        <_SummaryBar summary={view.summary} />
+        {view.summary && <_SummaryBar summary={view.summary} />}
+        {view.splits.map((split) => (
+          <Banner
+            key={`split:${split.uid}`}
+            color={CONVOY_COLORS.red}
+            icon={<CallSplitIcon fontSize="small" />}
+          >
+            {split.text}
+          </Banner>
+        ))}
         {view.paceAdvice !== null && (
           <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
             {view.paceAdvice}
@@ -283,10 +355,30 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
         <Box
           component="ul"
           aria-label={t('map.order')}
-          sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            overflowY: 'auto',
+            flex: rows.length > 0 ? 1 : 'none',
+          }}
         >
           {rows}
         </Box>
+        {view.stale.length > 0 && (
+          <Box component="section" aria-label={t('map.stale.label')}>
+            <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
+              {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
+            </Typography>
+            <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {view.stale.map((car) => (
+                <li key={car.uid}>
+                  <_StaleChip car={car} />
+                </li>
+              ))}
+            </Stack>
+          </Box>
+        )}
       </Stack>
     );
   }

@@ -9,7 +9,12 @@ import {
   type DocumentData,
 } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { LocationService, NO_FIX_WARNING_MS } from '../../services/locationService';
+import {
+  LocationService,
+  NO_FIX_WARNING_MS,
+  SHARING_DURATION_MS,
+  sharingStopsText,
+} from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
@@ -195,7 +200,7 @@ describe('PlatoonDetailScreen', () => {
     expect(notes(p)).toEqual([]);
   });
 
-  it('joins a live platoon at once and starts sharing, with no sharing control', async () => {
+  it('joins a live platoon at once and starts sharing, which stops at its end time', async () => {
     const { p, uid, user } = await open({ type: 'live', status: 'active' });
     await user.click(button('Join now'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
@@ -207,8 +212,18 @@ describe('PlatoonDetailScreen', () => {
       expireAt: expect.any(Timestamp),
     });
     expect(p.location.activeWatchers).toBe(1);
-    expect(screen.queryByRole('button', { name: /sharing/ })).toBeNull();
+    const { endsAt } = new LocationService().sharing!;
+    expect(endsAt.getTime() - Date.now()).toBeGreaterThan(SHARING_DURATION_MS - 60_000);
+    expect(await screen.findByText(sharingStopsText(endsAt))).toBeInTheDocument();
     expect(screen.getByText('2/4 cars')).toBeInTheDocument();
+
+    await user.click(button('Extend by 4 hours'));
+    const later = new Date(endsAt.getTime() + SHARING_DURATION_MS);
+    expect(await screen.findByText(sharingStopsText(later))).toBeInTheDocument();
+    // A sharing that ends (by itself, or here) can be started again.
+    await user.click(button('Stop sharing location'));
+    expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
+    expect(screen.queryByText(/Members only show up/)).toBeNull();
   });
 
   it('a live join without location permission keeps the membership and says why', async () => {
@@ -285,6 +300,29 @@ describe('PlatoonDetailScreen', () => {
     expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
   });
 
+  it('tells a sharing member when the convoy splits, once per split', async () => {
+    const { p, user } = await open({ currentMemberIds: ['creator', 'me', 'tail'] });
+    const at = (id: string, lat: number) =>
+      p.cloud.seed(`platoons/p1/members/${id}`, {
+        vehicleType: 'Car',
+        vehicleNumber: id.toUpperCase(),
+        liveLocation: { lat, lng: 77, heading: 0, speedKmph: 80, updatedAt: Timestamp.now() },
+      });
+    at('creator', 12.02);
+    at('tail', 12.0);
+    // Not sharing: no listener, no snack.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText(/behind/)).toBeNull();
+    await user.click(button('Start sharing my location'));
+    expect(await screen.findByText('TAIL is 2.2 km behind')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('TAIL is 2.2 km behind')).toBeNull(), {
+      timeout: 6000,
+    });
+    at('tail', 12.0001);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.queryByText(/behind/)).toBeNull();
+  });
+
   it('follows the process sharing: held on opening, waiting for GPS, ended elsewhere', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
@@ -332,7 +370,7 @@ describe('PlatoonDetailScreen', () => {
     await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
     await user.click(button('Leave platoon'));
     await screen.findByRole('button', { name: 'Request to join' });
-    expect(new LocationService().sharing).toEqual({ platoonId: 'other', uid });
+    expect(new LocationService().sharing).toMatchObject({ platoonId: 'other', uid });
     expect(p.location.activeWatchers).toBe(1);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { filter, firstValueFrom, map, timeout } from 'rxjs';
 
 import Box from '@mui/material/Box';
@@ -21,9 +21,9 @@ import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import type { Platoon } from '../../models/platoon';
+import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
+import { LocationService, sharingStopsText } from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
@@ -34,6 +34,7 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate, type MessageKey } from '../../i18n/i18n';
+import { useSplitAlerts } from './useSplitAlerts';
 
 const log = logger('platoonDetail');
 
@@ -73,19 +74,6 @@ function displayNameOf(info: VehicleInfo): string {
 }
 
 type RequestDetails = Readonly<Record<string, string>> | undefined;
-
-/** The title of a join-request card, also the name its acceptance announces; null when the
- * request names nobody. */
-function requestTitle(details: RequestDetails): string | null {
-  const number = details?.vehicleNumber;
-  if (typeof number === 'string' && number !== '') return number;
-  const name = details?.name;
-  if (typeof name === 'string' && name !== '') return name;
-  return null;
-}
-
-/** The chat keeps its announcements in one language for every reader: the stored name. */
-const ANNOUNCED_DRIVER = 'Driver';
 
 /** How long a refused join waits to see why (the platoon full or ended) before it shows the
  * database's own text. */
@@ -164,7 +152,7 @@ function RequestCard({
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
       <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {requestTitle(details) ?? t('common.driver')}
+          {requestTitle(details, t('common.driver'))}
         </Typography>
         {vehicleType !== '' && (
           <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
@@ -199,30 +187,16 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   const busy = running !== null;
-  // Follows the process's sharing, which outlives this screen and can end elsewhere (another
-  // screen, the notification's action).
-  const [sharing, setSharing] = useState(() => services.location.sharing?.platoonId === platoonId);
-  const [waitingForGps, setWaitingForGps] = useState(false);
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-
-  useEffect(() => {
-    let first = true;
-    const subscription = services.location.sharingStatus().subscribe((status) => {
-      const here = status?.platoonId === platoonId;
-      setWaitingForGps(here && status.waitingForGps);
-      // A sharing still starting (its stream not yet open) is not ended by the first value.
-      if (first && !here) {
-        first = false;
-        return;
-      }
-      first = false;
-      setSharing(here);
-    });
-    return () => subscription.unsubscribe();
-  }, [services, platoonId]);
+  // The sharing is the process's, wherever it was started, and it can end elsewhere (another
+  // screen, the notification's action, the platoon's end) or by itself.
+  const held = useLive(() => services.location.sharingStatus(), [services]);
+  const sharingHere = held.data?.platoonId === platoonId ? held.data : null;
+  const sharing = sharingHere !== null;
 
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
+  useSplitAlerts(services.location, platoon, uid, sharing);
 
   /** Sharing is held once per process; leaving or stopping here must not end a sharing the
    * driver holds with another platoon. */
@@ -281,7 +255,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-        if (mounted.current) setSharing(true);
       } else {
         await services.platoons.requestToJoin(
           platoonId,
@@ -297,7 +270,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('leave', 'detail.leaveFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
-      if (mounted.current) setSharing(false);
       // The last member to leave a live platoon ends it.
       const lastOfLive =
         target.type === 'live' &&
@@ -322,7 +294,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
       else await services.platoons.cancelPlatoon(platoonId);
       await stopSharingHere();
-      if (mounted.current) setSharing(false);
     });
   };
 
@@ -330,7 +301,6 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('share', 'detail.shareFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
-      if (mounted.current) setSharing(true);
     });
 
   const handleStopSharing = async () => {
@@ -338,9 +308,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       await stopSharingHere();
     } catch (error) {
       log.warn('stop sharing failed', error);
-      // Not reported; the flag still goes off so the driver can start again.
+      // Not reported: the sharing is released before the service is told to stop.
     }
-    if (mounted.current) setSharing(false);
   };
 
   const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
@@ -441,7 +410,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     } else if (isMember) {
       actions = (
         <Stack spacing={1.5}>
-          {!isLive && !sharing && (
+          {!sharing && (
             <>
               <BusyButton
                 label={t('detail.startSharing')}
@@ -450,17 +419,34 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                 type="button"
                 onClick={handleStartSharing}
               />
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {t('detail.sharingNote')}
-              </Typography>
+              {!isLive && (
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {t('detail.sharingNote')}
+                </Typography>
+              )}
             </>
           )}
-          {!isLive && sharing && (
-            <Button variant="contained" onClick={handleStopSharing}>
-              {t('detail.stopSharing')}
-            </Button>
+          {sharingHere && (
+            <>
+              <Button variant="contained" onClick={handleStopSharing}>
+                {t('detail.stopSharing')}
+              </Button>
+              <Stack
+                direction="row"
+                spacing={1}
+                useFlexGap
+                sx={{ alignItems: 'center', flexWrap: 'wrap' }}
+              >
+                <Typography variant="body2" sx={{ color: 'text.secondary', flex: 1 }}>
+                  {sharingStopsText(sharingHere.endsAt)}
+                </Typography>
+                <Button size="small" onClick={() => void services.location.extendSharing()}>
+                  {t('detail.extendSharing')}
+                </Button>
+              </Stack>
+            </>
           )}
-          {sharing && waitingForGps && (
+          {sharingHere?.waitingForGps && (
             <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
               {t('detail.waitingForGps')}
             </Typography>
@@ -524,7 +510,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               {platoon.pendingRequestIds.map((requesterId, index) => {
                 if (rejecting.has(requesterId)) return null;
                 const details = platoon.pendingRequestDetails[requesterId];
-                const title = requestTitle(details) ?? ANNOUNCED_DRIVER;
+                // The chat keeps its announcements in one language for every reader: the stored name.
+                const title = requestTitle(details);
                 return (
                   <RequestCard
                     // The same id can sit in the array twice only through an outside edit.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Goal: the convoy computation for 50 cars under 2 ms (median). Figures from the stand-in's
 // counters: writes per kilometre of one sharing driver, and reads per minute of one viewer of a
-// 10-car convoy at 90 km/h.
+// 10-car convoy at 90 km/h. Order flicker on a recorded-style drive, raw against smoothed.
 import { Observable, Subject } from 'rxjs';
 import { test } from 'vitest';
 import { serverTimestamp, type DocumentData } from '../../platform/cloud';
@@ -10,7 +10,8 @@ import type { PositionFix, PositionStreamOptions } from '../../platform/location
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
-import { computeConvoy, type MemberDocument } from './convoy';
+import { measureFlicker, recordedPair } from '../../test/convoyFixture';
+import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
 
 const METERS_PER_DEGREE_LAT = 111194.93;
 const STEP_90_KMPH = 25; // metres per second at 90 km/h
@@ -39,10 +40,19 @@ test('convoy computation', async ({ bench }) => {
   const result = await bench('computeConvoy, 50 cars', () => {
     sink += computeConvoy(docs, 80, 'uid007')!.chips.length;
   }).run();
+  // As the view runs it: smoothed, members checked, positions aged.
+  const tracker = new ConvoyTracker();
+  const memberIds = docs.map((d) => d.id);
+  const smoothed = await bench('computeConvoy with smoothing, 50 cars', () => {
+    sink += computeConvoy(docs, 80, 'uid007', { memberIds, nowMs: Date.now(), tracker })!.chips
+      .length;
+  }).run();
   if (sink % 50 !== 0) throw new Error('computation went wrong');
   console.log(
     `convoy computation for 50 cars: median ${(result.latency.p50 * 1000).toFixed(1)} µs, ` +
-      `p99 ${(result.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
+      `p99 ${(result.latency.p99 * 1000).toFixed(1)} µs; smoothed as the view runs it: ` +
+      `median ${(smoothed.latency.p50 * 1000).toFixed(1)} µs, ` +
+      `p99 ${(smoothed.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
   );
 });
 
@@ -152,4 +162,23 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
       `${reads - ruleReads} billed reads/min for the viewer, ${writes} writes/min by the 10 cars ` +
       `(and ${ruleReads} reads/min by firestore.rules checking those writes)`,
   );
+});
+
+test('order flicker of two cars 40 m apart with GPS noise, raw against smoothed', () => {
+  const lines: string[] = [];
+  for (const seed of [7, 11, 42]) {
+    const drive = recordedPair({ seed });
+    const raw = measureFlicker(drive, false);
+    const smooth = measureFlicker(drive, true);
+    const ratio =
+      smooth.swapsPerMinute === 0 ? '∞' : (raw.swapsPerMinute / smooth.swapsPerMinute).toFixed(1);
+    lines.push(
+      `  drive ${seed} (${raw.minutes.toFixed(0)} min, ${drive.length} writes): ` +
+        `swaps of order ${raw.swapsPerMinute.toFixed(2)}/min raw, ` +
+        `${smooth.swapsPerMinute.toFixed(2)}/min smoothed (${ratio}× fewer); ` +
+        `right order ${(raw.rightOrderShare * 100).toFixed(1)} % → ${(smooth.rightOrderShare * 100).toFixed(1)} %; ` +
+        `gap error ${raw.gapErrorMeters.toFixed(1)} m → ${smooth.gapErrorMeters.toFixed(1)} m`,
+    );
+  }
+  console.log(`convoy order flicker (80 km/h, 5–15 m noise, 25 m filter):\n${lines.join('\n')}`);
 });

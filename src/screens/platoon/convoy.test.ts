@@ -1,9 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../platform/cloud';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import {
   CONVOY_COLORS,
+  ConvoyTracker,
   computeConvoy,
+  lastSeenText,
   gapConnector,
   paceAdvice,
   speedColor,
@@ -164,7 +167,7 @@ describe('convoy order', () => {
     expect(view.cars[0].gapAheadMeters).toBe(0);
     expect(view.cars[1].gapAheadMeters).toBeCloseTo(1087.6, 0);
     expect(view.spreadMeters).toBeCloseTo(1087.6, 0);
-    expect(view.summary.spread).toBe('1.1 km');
+    expect(view.summary?.spread).toBe('1.1 km');
     expect(view.gaps[0].text).toBe('1.09 km gap — spreading out');
   });
 
@@ -321,5 +324,140 @@ describe('judgements', () => {
     [8000, 100],
   ])('gap %d m draws a bar %d high', (gap, height) => {
     expect(gapConnector(gap, 60).barHeight).toBe(height);
+  });
+});
+
+describe('a view that tells the truth', () => {
+  const NOW = Date.UTC(2031, 2, 7, 6, 0, 0);
+  const at = (ageMs: number) => Timestamp.fromMillis(NOW - ageMs);
+  function seen(id: string, c: CarSpec, ageMs: number | null): MemberDocument {
+    const doc = car(id, c).data()!;
+    const live = {
+      ...(doc.liveLocation as DocumentData),
+      updatedAt: ageMs === null ? null : at(ageMs),
+    };
+    return member(id, { ...doc, liveLocation: live });
+  }
+
+  it('sets a car seen over a minute ago apart and counts it nowhere', () => {
+    const docs = [
+      seen('a', { lat: 12.01, lng: 77, speed: 80 }, 5_000),
+      seen('b', { lat: 12.0095, lng: 77, speed: 70 }, null),
+      // Stopped sharing far back, at a standstill: it must neither stretch the spread nor drag
+      // the average down.
+      seen('c', { lat: 11.9, lng: 77, speed: 0, number: '' }, 3 * 60_000 + 20_000),
+      seen('v', { lat: 11.95, lng: 77, speed: 20, number: '' }, 61_000),
+    ];
+    const view = computeConvoy(docs, 80, 'v', { nowMs: NOW })!;
+    expect(view.cars.map((c) => c.uid)).toEqual(['a', 'b']);
+    expect(view.summary).toEqual({ target: '80 km/h', averageSpeed: '75 km/h', spread: '56 m' });
+    expect(view.paceAdvice).toBeNull();
+    expect(view.splits).toEqual([]);
+    expect(view.stale).toEqual([
+      {
+        uid: 'v',
+        name: 'You',
+        isViewer: true,
+        vehicleType: 'Car',
+        lastSeen: 'last seen 1 min ago',
+      },
+      { uid: 'c', name: 'c', isViewer: false, vehicleType: 'Car', lastSeen: 'last seen 3 min ago' },
+    ]);
+    // Only stale cars: no summary, nothing to order.
+    const parked = computeConvoy(docs.slice(2), 80, 'v', { nowMs: NOW })!;
+    expect(parked).toMatchObject({ cars: [], summary: null, chips: [], gaps: [] });
+    expect(parked.stale).toHaveLength(2);
+  });
+
+  it('does not draw a member who left the platoon', () => {
+    const docs = [seen('a', { lat: 12.01, lng: 77 }, 0), seen('gone', { lat: 12, lng: 77 }, 0)];
+    const view = computeConvoy(docs, 60, 'a', { memberIds: ['a', 'b'], nowMs: NOW })!;
+    expect(view.cars.map((c) => c.uid)).toEqual(['a']);
+    expect(computeConvoy(docs.slice(1), 60, 'a', { memberIds: ['a'], nowMs: NOW })).toBeNull();
+  });
+
+  it('holds the pace advice back while the stationary warning shows', () => {
+    const docs = [
+      car('a', { lat: 12.001, lng: 77, speed: 2 }),
+      car('v', { lat: 12, lng: 77, speed: 2.5 }),
+    ];
+    const view = computeConvoy(docs, 60, 'v')!;
+    expect(view.stationary).toBe(true);
+    expect(view.paceAdvice).toBeNull();
+  });
+
+  it.each<[string, number, number, number, string, string[]]>([
+    // gap (m), speed ahead, speed behind, viewer, texts
+    ['short gap at town speed: 500 m is the least', 600, 50, 50, 'x', ['B is 600 m behind']],
+    ['500 m exactly is not a split', 500, 20, 20, 'x', []],
+    ['highway: 30 s at the slower car', 2300, 100, 90, 'x', ['B is 2.3 km behind']],
+    ['within 30 s at highway speed', 700, 100, 100, 'x', []],
+    ['the viewer fell behind', 1260, 60, 60, 'b', ['You are 1.3 km behind']],
+  ])('split: %s', (_name, gap, ahead, behind, viewer, texts) => {
+    const dLat = gap / 111194.93;
+    const docs = [
+      car('a', { lat: 12 + dLat, lng: 77, speed: ahead }),
+      car('b', { lat: 12, lng: 77, speed: behind }),
+    ];
+    const view = computeConvoy(docs, 60, viewer)!;
+    expect(view.splits.map((s) => s.text)).toEqual(texts);
+  });
+
+  it.each<[number, string]>([
+    [61_000, 'last seen 1 min ago'],
+    [3 * 60_000 + 59_000, 'last seen 3 min ago'],
+    [60 * 60_000, 'last seen 1 h ago'],
+    [50 * 3600_000, 'last seen 2 d ago'],
+  ])('last seen after %i ms: %s', (age, text) => {
+    expect(lastSeenText(age)).toBe(text);
+  });
+});
+
+describe('smoothing', () => {
+  it('keeps two cars 40 m apart in order through GPS noise, where raw positions flicker', () => {
+    const drive = recordedPair();
+    const raw = measureFlicker(drive, false);
+    const smooth = measureFlicker(drive, true);
+    expect(raw.swapsPerMinute).toBeGreaterThan(2);
+    expect(smooth.swapsPerMinute).toBeLessThanOrEqual(0.5);
+    expect(smooth.rightOrderShare).toBeGreaterThan(0.98);
+    expect(smooth.gapErrorMeters).toBeLessThan(raw.gapErrorMeters / 2);
+  });
+
+  it('still follows a real overtake within a few seconds, and restarts a track after a jump', () => {
+    const tracker = new ConvoyTracker();
+    const start = Date.UTC(2031, 2, 7, 6, 0, 0);
+    const perM = 1 / 111194.93;
+    let passedAt: number | null = null;
+    // "slow" at 80 km/h starts 60 m ahead of "fast" at 100 km/h, northbound: fast passes at 10.8 s.
+    for (let s = 0; s <= 20; s++) {
+      const t = start + s * 1000;
+      const pos = (lead: number, kmph: number) => 12 + (lead + (kmph / 3.6) * s) * perM;
+      const fix = (id: string, lat: number, kmph: number) =>
+        member(id, {
+          vehicleNumber: id,
+          liveLocation: {
+            lat,
+            lng: 77,
+            heading: 0,
+            speedKmph: kmph,
+            updatedAt: Timestamp.fromMillis(t),
+          },
+        });
+      const view = computeConvoy(
+        [fix('fast', pos(0, 100), 100), fix('slow', pos(60, 80), 80)],
+        90,
+        'x',
+        { nowMs: t, tracker },
+      )!;
+      if (passedAt === null && view.cars[0].uid === 'fast') passedAt = s;
+    }
+    expect(passedAt).not.toBeNull();
+    expect(passedAt!).toBeGreaterThanOrEqual(11);
+    expect(passedAt!).toBeLessThanOrEqual(14);
+
+    // A fix 2 km from where the track expected the car: it is taken as it is.
+    tracker.observe('fast', { lat: 12.5, lng: 77, heading: 0, speedKmph: 0, atMs: start + 21_000 });
+    expect(tracker.estimate('fast', start + 21_000)!.lat).toBeCloseTo(12.5, 6);
   });
 });

@@ -1,10 +1,11 @@
 // The live convoy view's computation: from the member location documents, the platoon's target
 // speed and the viewer's id to everything the view draws, in the active language. Pure and
 // rebuilt on every event.
-import type { DocumentData } from '../../platform/cloud';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
+import { SHARING_STREAM_OPTIONS } from '../../services/locationService';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresText, roundHalfAwayFromZero } from '../../utils/numberFormat';
-import { t, type Translate } from '../../i18n/i18n';
+import { t } from '../../i18n/i18n';
 
 // Red and grey are a shade lighter than first drawn (#E5534B, #6B7A75): those fell below 4.5:1
 // on the dark chips and background.
@@ -61,13 +62,45 @@ export interface SummaryValues {
   readonly spread: string;
 }
 
+/** A member whose last position is too old to be trusted: drawn apart, counted nowhere. */
+export interface StaleCar {
+  readonly uid: string;
+  readonly name: string;
+  readonly isViewer: boolean;
+  readonly vehicleType: string;
+  /** e.g. "last seen 3 min ago" */
+  readonly lastSeen: string;
+}
+
+/** Two neighbours further apart than the slower one covers in 30 s (at least 500 m). */
+export interface ConvoySplit {
+  /** The car that fell behind. */
+  readonly uid: string;
+  readonly gapMeters: number;
+  /** e.g. "KA01AB1234 is 2.3 km behind" */
+  readonly text: string;
+}
+
+export interface ConvoyOptions {
+  /** The platoon's `currentMemberIds`: a member who left is not drawn. */
+  readonly memberIds?: readonly string[];
+  /** The device clock; with it, a position older than a minute is stale. */
+  readonly nowMs?: number;
+  /** Smooths each car's positions and speed over its fixes. */
+  readonly tracker?: ConvoyTracker;
+}
+
 export interface ConvoyView {
-  /** Front to back. */
+  /** Front to back; only cars with a recent position. */
   readonly cars: readonly CarState[];
+  /** Members whose position is older than a minute, longest-seen last. */
+  readonly stale: readonly StaleCar[];
+  readonly splits: readonly ConvoySplit[];
   readonly headingDegrees: number;
   readonly averageSpeedKmph: number;
   readonly spreadMeters: number;
-  readonly summary: SummaryValues;
+  /** Null when no car has a recent position. */
+  readonly summary: SummaryValues | null;
   readonly stationary: boolean;
   readonly paceAdvice: string | null;
   readonly chips: readonly CarChip[];
@@ -81,6 +114,10 @@ const METERS_PER_DEGREE_LAT = 110540;
 const STATIONARY_BELOW_KMPH = 3;
 const ADVICE_ABOVE_KMPH = 15;
 const SUGGESTION_FROM_KMPH = 5;
+/** A position older than this no longer stands for where the car is. */
+export const STALE_AFTER_MS = 60_000;
+const SPLIT_SECONDS = 30;
+const SPLIT_AT_LEAST_METERS = 500;
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -90,7 +127,10 @@ function textOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-type RawCar = Omit<CarState, 'alongTrackMeters' | 'gapAheadMeters'>;
+type RawCar = Omit<CarState, 'alongTrackMeters' | 'gapAheadMeters'> & {
+  /** Server time of the position; null while this device's own write is pending, or absent. */
+  readonly updatedAtMs: number | null;
+};
 
 /** A document without a usable position (no liveLocation map, or no numeric lat and lng) is not
  * a car; a heading or speed that is not a number reads as 0. */
@@ -111,7 +151,28 @@ function readCar(doc: MemberDocument): RawCar | null {
     speedKmph: finiteOr(loc.speedKmph, 0),
     vehicleType: textOr(data?.vehicleType),
     vehicleNumber: textOr(data?.vehicleNumber),
+    updatedAtMs: loc.updatedAt instanceof Timestamp ? loc.updatedAt.toMillis() : null,
   };
+}
+
+function carName(car: { uid: string; vehicleNumber: string }, viewerUid: string): string {
+  if (car.vehicleNumber !== '') return car.vehicleNumber;
+  return car.uid === viewerUid ? t('map.you') : car.uid.slice(0, 6);
+}
+
+/** "last seen 3 min ago", in whole minutes, hours or days. */
+export function lastSeenText(ageMs: number): string {
+  const minutes = Math.max(1, Math.floor(ageMs / 60_000));
+  if (minutes < 60) return t('map.lastSeen', { unit: 'min', n: minutes });
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return t('map.lastSeen', { unit: 'h', n: hours });
+  return t('map.lastSeen', { unit: 'd', n: Math.floor(hours / 24) });
+}
+
+/** The split text: "KA01AB1234 is 2.3 km behind", "You are 800 m behind". */
+export function splitText(name: string, isViewer: boolean, gapMeters: number): string {
+  const gap = spreadText(gapMeters);
+  return isViewer ? t('map.split.you', { gap }) : t('map.split.other', { name, gap });
 }
 
 export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyColor {
@@ -163,30 +224,230 @@ export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): st
   return delta > 0 ? t('map.above', { delta: n }) : t('map.below', { delta: n });
 }
 
-/** Everything the convoy view draws, or null when nobody is sharing a position. Documents are
- * taken in the order given (the listener's order: ascending document id). */
+// ─── Smoothing ───────────────────────────────────────────────────────────────────────────
+// Each write carries one car's latest fix, 5–15 m off, and the other cars' positions are a fix
+// or two old by then: at 90 km/h one second is 25 m, enough to swap two cars 40 m apart. A small
+// constant-velocity (alpha-beta) filter per car smooths its position and velocity, and every
+// car is predicted to the same moment before they are ordered. The speed shown stays the one
+// reported: the receiver measures it directly, far more steadily than positions.
+
+/** Weight of a new fix in the position (alpha) and velocity (beta) estimates. */
+const FILTER_ALPHA = 0.35;
+const FILTER_BETA = 0.06;
+/** Weight of the reported speed and heading (the receiver's Doppler velocity, steadier than
+ * positions) in the velocity estimate. */
+const FILTER_VELOCITY_WEIGHT = 0.5;
+/** A track restarts after a gap this long or a jump this far from where it was expected. */
+const FILTER_RESET_AFTER_MS = 20_000;
+const FILTER_RESET_BEYOND_M = 75;
+/** Prediction never runs further than this past a car's last fix, nor further than the
+ * sharing's distance filter: a car that wrote no new fix has not moved that far since. */
+const FILTER_PREDICT_AT_MOST_MS = 5_000;
+const FILTER_PREDICT_AT_MOST_M = SHARING_STREAM_OPTIONS.distanceFilterMeters;
+
+interface Track {
+  /** Last raw fix, to tell a new fix from a redelivered one. */
+  rawLat: number;
+  rawLng: number;
+  rawSpeed: number;
+  rawHeading: number;
+  /** Estimate at `at`, metres east and north of the tracker's origin, m/s. */
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  at: number;
+}
+
+export interface TrackedFix {
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
+  readonly speedKmph: number;
+  readonly atMs: number;
+}
+
+export class ConvoyTracker {
+  private readonly tracks = new Map<string, Track>();
+  private origin: { lat: number; lng: number; lngScale: number } | null = null;
+
+  private toPlane(lat: number, lng: number): [number, number] {
+    this.origin ??= {
+      lat,
+      lng,
+      lngScale: METERS_PER_DEGREE_LNG_AT_EQUATOR * Math.cos(lat * DEG_TO_RAD),
+    };
+    const o = this.origin;
+    return [(lng - o.lng) * o.lngScale, (lat - o.lat) * METERS_PER_DEGREE_LAT];
+  }
+
+  private fromPlane(x: number, y: number): [number, number] {
+    const o = this.origin!;
+    return [o.lat + y / METERS_PER_DEGREE_LAT, o.lng + x / o.lngScale];
+  }
+
+  /** Takes in a car's latest fix; a fix already seen changes nothing. */
+  observe(uid: string, fix: TrackedFix): void {
+    const track = this.tracks.get(uid);
+    const samePlace = track !== undefined && track.rawLat === fix.lat && track.rawLng === fix.lng;
+    // The same fix again: redelivered, or its server time arriving after the pending write.
+    if (samePlace && track.rawSpeed === fix.speedKmph && track.rawHeading === fix.heading) return;
+    const [zx, zy] = this.toPlane(fix.lat, fix.lng);
+    const h = fix.heading * DEG_TO_RAD;
+    const speed = fix.speedKmph / 3.6;
+    const [mx, my] = [speed * Math.sin(h), speed * Math.cos(h)];
+    const dt = track ? (fix.atMs - track.at) / 1000 : 0;
+    const px = track ? track.x + track.vx * dt : zx;
+    const py = track ? track.y + track.vy * dt : zy;
+    if (
+      !track ||
+      dt <= 0 ||
+      // Rewritten where it was (the phone's keep-alive at a standstill): taken as it is.
+      samePlace ||
+      dt * 1000 > FILTER_RESET_AFTER_MS ||
+      Math.hypot(zx - px, zy - py) > FILTER_RESET_BEYOND_M
+    ) {
+      this.tracks.set(uid, {
+        rawLat: fix.lat,
+        rawLng: fix.lng,
+        rawSpeed: fix.speedKmph,
+        rawHeading: fix.heading,
+        x: zx,
+        y: zy,
+        vx: mx,
+        vy: my,
+        at: fix.atMs,
+      });
+      return;
+    }
+    const rx = zx - px;
+    const ry = zy - py;
+    let vx = track.vx + (FILTER_BETA / dt) * rx;
+    let vy = track.vy + (FILTER_BETA / dt) * ry;
+    vx += FILTER_VELOCITY_WEIGHT * (mx - vx);
+    vy += FILTER_VELOCITY_WEIGHT * (my - vy);
+    this.tracks.set(uid, {
+      rawLat: fix.lat,
+      rawLng: fix.lng,
+      rawSpeed: fix.speedKmph,
+      rawHeading: fix.heading,
+      x: px + FILTER_ALPHA * rx,
+      y: py + FILTER_ALPHA * ry,
+      vx,
+      vy,
+      at: fix.atMs,
+    });
+  }
+
+  /** The car's smoothed position, predicted to `atMs`. */
+  estimate(uid: string, atMs: number): { lat: number; lng: number } | null {
+    const track = this.tracks.get(uid);
+    if (!track) return null;
+    const dt = Math.min(Math.max(atMs - track.at, 0), FILTER_PREDICT_AT_MOST_MS) / 1000;
+    let dx = track.vx * dt;
+    let dy = track.vy * dt;
+    const ahead = Math.hypot(dx, dy);
+    if (ahead > FILTER_PREDICT_AT_MOST_M) {
+      dx *= FILTER_PREDICT_AT_MOST_M / ahead;
+      dy *= FILTER_PREDICT_AT_MOST_M / ahead;
+    }
+    const [lat, lng] = this.fromPlane(track.x + dx, track.y + dy);
+    return { lat, lng };
+  }
+
+  /** Drops the tracks of cars no longer shown. */
+  keepOnly(uids: ReadonlySet<string>): void {
+    for (const uid of this.tracks.keys()) if (!uids.has(uid)) this.tracks.delete(uid);
+  }
+}
+
+/**
+ * Everything the convoy view draws, or null when no member has a position. Documents are taken
+ * in the order given (the listener's order: ascending document id). With `options`, members who
+ * left are dropped, positions older than a minute are set apart as stale (they count in no
+ * order, gap, spread, average or advice), and a tracker smooths the others.
+ */
 export function computeConvoy(
   members: readonly MemberDocument[],
   targetSpeedKmph: number,
   viewerUid: string,
-  /** The language the texts are written in (the active one unless given). */
-  tr: Translate = t,
+  options: ConvoyOptions = {},
 ): ConvoyView | null {
+  const { memberIds, nowMs, tracker } = options;
+  const current = memberIds ? new Set(memberIds) : null;
   const raw: RawCar[] = [];
+  const staleRaw: RawCar[] = [];
   for (const doc of members) {
+    if (current && !current.has(doc.id)) continue;
     const car = readCar(doc);
-    if (car) raw.push(car);
+    if (!car) continue;
+    const age = nowMs !== undefined && car.updatedAtMs !== null ? nowMs - car.updatedAtMs : 0;
+    (age > STALE_AFTER_MS ? staleRaw : raw).push(car);
   }
-  if (raw.length === 0) return null;
+  if (raw.length === 0 && staleRaw.length === 0) return null;
 
-  const headingDegrees = averageHeading(raw.map((car) => car.heading));
+  const stale: StaleCar[] = staleRaw
+    .sort((a, b) => b.updatedAtMs! - a.updatedAtMs!)
+    .map((car) => ({
+      uid: car.uid,
+      name: carName(car, viewerUid),
+      isViewer: car.uid === viewerUid,
+      vehicleType: car.vehicleType,
+      lastSeen: lastSeenText(nowMs! - car.updatedAtMs!),
+    }));
+
+  let fresh = raw;
+  if (tracker) {
+    // Every car is predicted to the newest fix's moment, on the server's clock.
+    // A fix still pending on this device (the viewer's own) is as new as the device clock.
+    const received = Date.now();
+    const times = raw.map((car) => car.updatedAtMs ?? received);
+    const at = Math.max(...times);
+    raw.forEach((car, i) =>
+      tracker.observe(car.uid, {
+        lat: car.lat,
+        lng: car.lng,
+        heading: car.heading,
+        speedKmph: car.speedKmph,
+        atMs: times[i],
+      }),
+    );
+    tracker.keepOnly(new Set(raw.map((car) => car.uid)));
+    fresh = raw.map((car) => ({ ...car, ...tracker.estimate(car.uid, at)! }));
+  }
+
+  const summaryOf = (n: number, average: number, spread: number): SummaryValues | null =>
+    n === 0
+      ? null
+      : {
+          target: kmhText(targetSpeedKmph),
+          averageSpeed: kmhText(average),
+          spread: spreadText(spread),
+        };
+  if (fresh.length === 0) {
+    return {
+      cars: [],
+      stale,
+      splits: [],
+      headingDegrees: 0,
+      averageSpeedKmph: 0,
+      spreadMeters: 0,
+      summary: summaryOf(0, 0, 0),
+      stationary: false,
+      paceAdvice: null,
+      chips: [],
+      gaps: [],
+    };
+  }
+
+  const headingDegrees = averageHeading(fresh.map((car) => car.heading));
   const h = headingDegrees * DEG_TO_RAD;
   const sinH = Math.sin(h);
   const cosH = Math.cos(h);
-  const { lat: lat0, lng: lng0 } = raw[0];
+  const { lat: lat0, lng: lng0 } = fresh[0];
   const lngScale = METERS_PER_DEGREE_LNG_AT_EQUATOR * Math.cos(lat0 * DEG_TO_RAD);
 
-  const placed = raw.map((car) => ({
+  const placed = fresh.map((car) => ({
     car,
     along: (car.lng - lng0) * lngScale * sinH + (car.lat - lat0) * METERS_PER_DEGREE_LAT * cosH,
   }));
@@ -196,7 +457,13 @@ export function computeConvoy(
   });
 
   const cars: CarState[] = placed.map(({ car, along }, k) => ({
-    ...car,
+    uid: car.uid,
+    lat: car.lat,
+    lng: car.lng,
+    heading: car.heading,
+    speedKmph: car.speedKmph,
+    vehicleType: car.vehicleType,
+    vehicleNumber: car.vehicleNumber,
     alongTrackMeters: along,
     gapAheadMeters:
       k === 0 ? 0 : haversineMeters(placed[k - 1].car.lat, placed[k - 1].car.lng, car.lat, car.lng),
@@ -209,17 +476,27 @@ export function computeConvoy(
   const stationary = n >= 2 && cars.every((car) => car.speedKmph < STATIONARY_BELOW_KMPH);
   const viewerCar = cars.find((car) => car.uid === viewerUid);
 
+  const splits: ConvoySplit[] = [];
+  for (let k = 1; k < n; k++) {
+    const slower = Math.min(cars[k - 1].speedKmph, cars[k].speedKmph);
+    const limit = Math.max(SPLIT_AT_LEAST_METERS, (Math.max(slower, 0) / 3.6) * SPLIT_SECONDS);
+    const gap = cars[k].gapAheadMeters;
+    if (gap > limit) {
+      const behind = cars[k];
+      splits.push({
+        uid: behind.uid,
+        gapMeters: gap,
+        text: splitText(carName(behind, viewerUid), behind.uid === viewerUid, gap),
+      });
+    }
+  }
+
   const chips: CarChip[] = cars.map((car, k) => {
     const isViewer = car.uid === viewerUid;
     return {
       uid: car.uid,
-      positionLabel: k === 0 ? tr('map.lead') : tr('map.position', { position: k + 1 }),
-      name:
-        car.vehicleNumber !== ''
-          ? car.vehicleNumber
-          : isViewer
-            ? tr('map.you')
-            : car.uid.slice(0, 6),
+      positionLabel: k === 0 ? t('map.lead') : t('map.position', { position: k + 1 }),
+      name: carName(car, viewerUid),
       isViewer,
       vehicleType: car.vehicleType,
       speedText: kmhText(car.speedKmph),
@@ -229,16 +506,15 @@ export function computeConvoy(
 
   return {
     cars,
+    stale,
+    splits,
     headingDegrees,
     averageSpeedKmph,
     spreadMeters,
-    summary: {
-      target: kmhText(targetSpeedKmph),
-      averageSpeed: kmhText(averageSpeedKmph),
-      spread: spreadText(spreadMeters),
-    },
+    summary: summaryOf(n, averageSpeedKmph, spreadMeters),
     stationary,
-    paceAdvice: viewerCar ? paceAdvice(viewerCar.speedKmph, targetSpeedKmph) : null,
+    // Parked cars report no real heading or speed: advice would only tell them to drive off.
+    paceAdvice: viewerCar && !stationary ? paceAdvice(viewerCar.speedKmph, targetSpeedKmph) : null,
     chips,
     gaps: cars.slice(1).map((car) => gapConnector(car.gapAheadMeters, car.speedKmph)),
   };

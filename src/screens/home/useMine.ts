@@ -1,0 +1,113 @@
+// The home screen's "Mine" listeners: held for the screen's whole life (the tab label carries the
+// pending-request count), and the alerts are worked out from them, with no reads of their own.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLive, type Live } from '../../app/useLive';
+import type { Platoon } from '../../models/platoon';
+import type { PlatoonService } from '../../services/platoonService';
+import {
+  diffAlerts,
+  loadAlertMemory,
+  mineEntries,
+  pendingTotal,
+  saveAlertMemory,
+  type AlertStore,
+  type MineAlert,
+  type MineEntry,
+} from './mine';
+import { logger } from '../../utils/log';
+
+const log = logger('mine');
+
+/** The device-side cut runs this often, for platoons that end while listened to. */
+const TICK_MS = 60_000;
+/** The server bounds are re-anchored this often; the cut on the device covers the time between. */
+const REANCHOR_MS = 15 * 60_000;
+/** One acceptance changes both lists, which may arrive one after the other: the alerts are
+ * worked out once both have settled. */
+const SETTLE_MS = 600;
+
+export interface Mine {
+  /** Undefined until both lists have arrived. */
+  readonly entries: readonly MineEntry[] | undefined;
+  readonly pendingTotal: number;
+  readonly error: unknown;
+}
+
+function deviceStore(): AlertStore | null {
+  try {
+    return typeof window !== 'undefined' ? window.localStorage : null;
+  } catch (error) {
+    // Storage switched off: alerts still show, and may show again after a reload.
+    log.warn('no device storage for alerts', error);
+    return null;
+  }
+}
+
+function listOf(live: Live<Platoon[]>): Platoon[] | undefined {
+  return live.error === undefined ? live.data : undefined;
+}
+
+export function useMine(
+  service: PlatoonService,
+  uid: string,
+  onAlert: (alert: MineAlert) => void,
+  store: AlertStore | null = deviceStore(),
+): Mine {
+  const [now, setNow] = useState(() => Date.now());
+  const [anchor, setAnchor] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const t = Date.now();
+      setNow(t);
+      setAnchor((a) => (t - a >= REANCHOR_MS ? t : a));
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const memberships = useLive(
+    () => (uid ? service.myPlatoonsFeed(uid, anchor) : null),
+    [service, uid, anchor],
+  );
+  const requests = useLive(
+    () => (uid ? service.myRequestsFeed(uid, anchor) : null),
+    [service, uid, anchor],
+  );
+  const members = listOf(memberships);
+  const asked = listOf(requests);
+
+  const alertRef = useRef(onAlert);
+  alertRef.current = onAlert;
+  const memory = useRef<{ uid: string; loaded: ReturnType<typeof loadAlertMemory> } | null>(null);
+  useEffect(() => {
+    if (!uid || members === undefined || asked === undefined) return;
+    const timer = setTimeout(() => {
+      if (memory.current?.uid !== uid)
+        memory.current = { uid, loaded: loadAlertMemory(store, uid) };
+      const { alerts, memory: next } = diffAlerts(
+        memory.current.loaded,
+        members,
+        asked,
+        uid,
+        Date.now(),
+      );
+      memory.current = { uid, loaded: next };
+      // Kept before anything is shown, so a reload right now does not show it again.
+      saveAlertMemory(store, uid, next);
+      for (const alert of alerts) alertRef.current(alert);
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [uid, members, asked, store]);
+
+  const entries = useMemo(
+    () =>
+      members !== undefined && asked !== undefined
+        ? mineEntries(members, asked, uid, now)
+        : undefined,
+    [members, asked, uid, now],
+  );
+  return {
+    entries,
+    pendingTotal: entries ? pendingTotal(entries) : 0,
+    error: memberships.error ?? requests.error,
+  };
+}
