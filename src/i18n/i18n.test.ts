@@ -11,12 +11,14 @@ import {
   t,
   type Language,
 } from './i18n';
-import { departureButtonText, departureText } from './dates';
+import { departureButtonText, departureText, timeOfDayText } from './dates';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText, metresText } from '../utils/numberFormat';
 import { AppException, errorText } from '../utils/errors';
 import { CloudError } from '../platform/cloud';
 import { systemText } from '../screens/platoon/ChatScreen';
+import { lastSeenText, splitText } from '../screens/platoon/convoy';
+import { pendingLabel } from '../screens/home/mine';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -98,6 +100,25 @@ describe('texts in each language', () => {
       () => departureButtonText(new Date(2025, 2, 7, 18, 5), true, activeLanguage().language),
       '7/3/2025 · 18:05',
       '7/3/2025 · 18:05',
+    ],
+    [
+      "the sharing's end, 12-hour",
+      () => timeOfDayText(new Date(2025, 2, 7, 18, 5), activeLanguage().language, false),
+      '6:05 PM',
+      '6:05 pm',
+    ],
+    ['a stale car', () => lastSeenText(3 * MIN + 5_000), 'last seen 3 min ago', '3 मिनट पहले दिखे'],
+    [
+      'a split',
+      () => splitText('KA01AB1234', false, 2300),
+      'KA01AB1234 is 2.3 km behind',
+      'KA01AB1234 2.3 km पीछे है',
+    ],
+    [
+      'pending requests',
+      () => pendingLabel(1234),
+      '1234 join requests',
+      'शामिल होने की 1,234 रिक्वेस्ट',
     ],
     [
       "an app's own error",
