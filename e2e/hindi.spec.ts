@@ -4,6 +4,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
   currentUid,
+  front,
   readCodeNotice,
   readDoc,
   setGeolocation,
@@ -154,6 +155,9 @@ test.describe('a phone set to Hindi', () => {
     await b.getByRole('button', { name: /^NH48, अभी लाइव, पुणे की ओर/ }).click();
     await b.getByRole('button', { name: 'अभी शामिल हों' }).click();
     await expect(b.getByRole('button', { name: 'काफ़िला छोड़ें' })).toBeVisible();
+    // A live join shares at once, with the sharing's end and a way to extend it.
+    await expect(b.getByText(/^शेयरिंग \d{1,2}:\d{2}(\u00a0[ap]m)? पर बंद होगी$/)).toBeVisible();
+    await expect(b.getByRole('button', { name: '4 घंटे और बढ़ाएँ' })).toBeVisible();
     await checkLayout(b, info, 'platoon');
 
     // The creator's ending asks first, in Hindi too.
@@ -176,11 +180,69 @@ test.describe('a phone set to Hindi', () => {
       /^आगेKA01AA111190 km\/h$/,
       /^#2KA02BB2222आप90 km\/h$/,
     ]);
+    // Distances within the 25 m the view may predict a car ahead of its last fix.
+    const near111 = '(8[6-9]|9\\d|1[0-3]\\d) m';
     await expect(b.getByTestId('gap-connector')).toHaveText([
-      '111 m दूरी — दूरी बढ़ रही है90 km/h पर ~50m दूरी रखें',
+      new RegExp(`^${near111} दूरी — दूरी बढ़ रही है90 km/h पर ~50m दूरी रखें$`),
     ]);
-    await expect(b.getByLabel('काफ़िले का हाल')).toHaveText('तय स्पीड60 km/hऔसत स्पीड90 km/hफैलाव111 m');
+    await expect(b.getByLabel('काफ़िले का हाल')).toHaveText(
+      new RegExp(`^तय स्पीड60 km/hऔसत स्पीड90 km/hफैलाव${near111}$`),
+    );
     await checkLayout(b, info, 'convoy');
+  });
+
+  test("the Mine tab, its request badge and alert, and the plan form's discard question", async ({
+    context,
+  }, info) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    for (const [page, number] of [
+      [a, 'KA01AA3333'],
+      [b, 'KA02BB4444'],
+    ] as const) {
+      await page.goto('/');
+      await hindiSignIn(page, number);
+    }
+    const highway = `NH${Date.now() % 1000}`;
+    const mineTab = (page: Page) => page.getByRole('tab', { name: /^मेरे/ });
+    const mineList = (page: Page) => page.getByRole('list', { name: 'मेरे काफ़िले' });
+
+    await front(a);
+    await a.getByRole('button', { name: 'काफ़िला प्लान करें' }).click();
+    await a.getByRole('textbox', { name: 'हाईवे' }).fill(highway);
+    await a.getByRole('button', { name: 'वापस' }).click();
+    const ask = a.getByRole('dialog', { name: 'यह काफ़िला छोड़ दें?' });
+    await expect(ask.getByText('आपने जो भरा है, वह मिट जाएगा।')).toBeVisible();
+    await checkLayout(a, info, 'discard-dialog');
+    await ask.getByRole('button', { name: 'भरते रहें' }).click();
+    await expect(ask).toBeHidden();
+    await a.getByRole('textbox', { name: 'कहाँ से (शहर)' }).fill('बेंगलुरु');
+    await a.getByRole('textbox', { name: 'कहाँ तक (शहर)' }).fill('चेन्नई');
+    await a.getByRole('button', { name: 'काफ़िला पोस्ट करें' }).click();
+    await mineTab(a).click();
+    await expect(mineList(a).getByText(highway, { exact: true })).toBeVisible();
+    // Alerts tell only what came after the driver's first look at the lists.
+    const uid = await currentUid(a);
+    await expect
+      .poll(() => a.evaluate((key) => localStorage.getItem(key), `travonel.alerts.${uid}`))
+      .not.toBeNull();
+
+    await front(b);
+    await b.getByText(highway, { exact: true }).click();
+    await b.getByRole('button', { name: 'शामिल होने की रिक्वेस्ट भेजें' }).click();
+    await expect(b.getByText('रिक्वेस्ट भेज दी — बनाने वाले की मंज़ूरी का इंतज़ार है।')).toBeVisible();
+    await b.getByRole('button', { name: 'वापस' }).click();
+    await mineTab(b).click();
+    await expect(mineList(b).getByText('रिक्वेस्ट भेजी')).toBeVisible();
+    await checkLayout(b, info, 'mine');
+
+    await front(a);
+    await expect(
+      a.getByRole('alert').filter({ hasText: `KA02BB4444 ${highway} में शामिल होना चाहते हैं` }),
+    ).toBeVisible();
+    await expect(a.getByRole('tab', { name: 'मेरे, शामिल होने की 1 रिक्वेस्ट' })).toBeVisible();
+    await expect(mineList(a).getByLabel('शामिल होने की 1 रिक्वेस्ट')).toBeVisible();
+    await checkLayout(a, info, 'mine-badge');
   });
 });
 

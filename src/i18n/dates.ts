@@ -38,11 +38,13 @@ export function timeOfDayText(
   use24Hour: boolean = uses24HourClock(),
 ): string {
   if (language === 'en') return englishTimeOfDay(time, use24Hour);
-  return intl(language, {
+  const text = intl(language, {
     hour: 'numeric',
     minute: '2-digit',
     hourCycle: use24Hour ? 'h23' : 'h12',
   }).format(time);
+  // "3:06 pm" stays on one line when the sentence around it wraps.
+  return text.replaceAll(' ', '\u00a0');
 }
 
 /** The departure as cards show it, in local time, e.g. "7 Mar, 6:05 PM", "7 मार्च, 6:05 pm". */

@@ -105,7 +105,7 @@ describe('texts in each language', () => {
       "the sharing's end, 12-hour",
       () => timeOfDayText(new Date(2025, 2, 7, 18, 5), activeLanguage().language, false),
       '6:05 PM',
-      '6:05 pm',
+      '6:05\u00a0pm',
     ],
     ['a stale car', () => lastSeenText(3 * MIN + 5_000), 'last seen 3 min ago', '3 मिनट पहले दिखे'],
     [
