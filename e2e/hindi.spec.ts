@@ -80,8 +80,9 @@ test.describe('a phone set to Hindi', () => {
     });
     await page.goto('/');
     await expect(page.locator('html')).toHaveAttribute('lang', 'hi-IN');
-    // Only the Hindi catalogue is fetched.
-    expect(catalogues).toEqual(['hi']);
+    // Only the Hindi catalogue is fetched (its first screens' part, and the rest after them).
+    expect(catalogues[0]).toBe('hi');
+    expect(new Set(catalogues)).toEqual(new Set(['hi']));
     await expect(page.getByText('अपने रास्ते के ड्राइवर ढूँढें और साथ मिलकर सुरक्षित सफ़र करें।')).toBeVisible();
     await checkLayout(page, info, 'login');
     await page.getByRole('button', { name: 'OTP भेजें' }).click();

@@ -7,7 +7,15 @@ import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
 import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { errorText } from './utils/errors';
-import { activeLanguageOrNull, loadLanguage, preferredLanguage } from './i18n/i18n';
+import {
+  activeLanguageOrNull,
+  loadFirstScreenTexts,
+  preferredLanguage,
+  textsComplete,
+} from './i18n/i18n';
+import { logger } from './utils/log';
+
+const log = logger('main');
 
 /** Without a catalogue (it could not be fetched) the failure is told in English. */
 const STARTUP_FAILURE_EN = {
@@ -45,8 +53,9 @@ export function main(): void {
     platform.loadCloud().catch(failed);
     void HomeScreen.preload();
   }
-  // Every text of the first screen is in the catalogue; only the active language's is fetched.
-  loadLanguage(preferredLanguage()).then(() => {
+  // The first screen's texts come first, of the active language only; the rest of its
+  // catalogue follows the first screen (screens opened later wait for it).
+  loadFirstScreenTexts(preferredLanguage()).then(() => {
     root.render(
       <StrictMode>
         <PlatoonApp codeNotices={platform.codeNotices} />
@@ -54,6 +63,10 @@ export function main(): void {
     );
     whenFirstScreenDrawn(() => {
       platform.load().catch(failed);
+    });
+    whenFirstScreenDrawn(() => {
+      // A screen that needs them asks again.
+      textsComplete().catch((error: unknown) => log.info('texts not fetched yet', error));
     });
     whenFirstScreenDrawn(startIdleFetch);
   }, failed);

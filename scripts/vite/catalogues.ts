@@ -11,6 +11,7 @@ import {
   DEFAULT_LANGUAGE,
   LANGUAGE_STORE_KEY,
   PHONE_LANGUAGE_TAGS,
+  cataloguePart,
 } from '../../src/i18n/languageTags.ts';
 
 export const SOURCE_LANGUAGE = 'en';
@@ -151,29 +152,39 @@ export async function argTypesSource(
   return prettierFormat(text, { ...config, filepath: file });
 }
 
-/** Builds carry the catalogues parsed, so the bundle needs no ICU parser: the parser is swapped
- * for FormatJS's parse-free entry (see vite.config.ts), and each catalogue becomes a map of
- * message trees, which `intl-messageformat` formats as it would the text. */
+/** A catalogue comes in two parts, `messages/<language>.json?part=first` (the texts of the first
+ * screens) and `?part=rest`, each a chunk of its own. Builds carry them parsed, so the bundle
+ * needs no ICU parser: the parser is swapped for FormatJS's parse-free entry (see
+ * vite.config.ts), and each part becomes a map of message trees, which `intl-messageformat`
+ * formats as it would the text. */
 export function precompiledCatalogues(dir: string): Plugin {
   const prefix = `${resolve(dir)}/`;
+  let building = false;
   return {
     name: 'travonel-precompiled-catalogues',
-    apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     load(id) {
-      if (!id.startsWith(prefix) || !id.endsWith('.json')) return null;
-      const messages = JSON.parse(readFileSync(id, 'utf8')) as Record<string, string>;
-      const parsedMessages = Object.fromEntries(
-        Object.entries(messages).map(([key, text]) => [key, parse(text)]),
+      const [file, query = ''] = id.split('?');
+      if (!file.startsWith(prefix) || !file.endsWith('.json')) return null;
+      const part = /^part=(first|rest)$/.exec(query)?.[1];
+      if (!part && !building) return null;
+      const messages = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+      const kept = Object.entries(messages).filter(([key]) => !part || cataloguePart(key) === part);
+      const json = JSON.stringify(
+        Object.fromEntries(kept.map(([key, text]) => [key, building ? parse(text) : text])),
       );
-      return JSON.stringify(parsedMessages);
+      // A part (its id has a query) is a module of its own; the whole file stays JSON.
+      return part ? `export default ${json};` : json;
     },
   };
 }
 
 /** The page's head script that starts fetching the driver's catalogue while the entry code
  * loads: the same choice as `preferredLanguage` (the kept choice, else the phone's language),
- * then a module preload of that catalogue's chunk only. */
+ * then a module preload of the first part of that catalogue only. */
 export function catalogueHintScript(files: Record<string, string>): string {
   const rule = JSON.stringify({
     files,
@@ -200,9 +211,10 @@ export function catalogueHint(dir: string): Plugin {
         const files: Record<string, string> = {};
         for (const output of Object.values(ctx.bundle ?? {})) {
           const id = output.type === 'chunk' ? output.facadeModuleId : null;
-          if (id?.startsWith(prefix) && id.endsWith('.json')) {
-            files[id.slice(prefix.length, -'.json'.length)] = `${base}${output.fileName}`;
-          }
+          const first = id?.startsWith(prefix)
+            ? /^(\w+)\.json\?part=first$/.exec(id.slice(prefix.length))
+            : null;
+          if (first) files[first[1]] = `${base}${output.fileName}`;
         }
         return [{ tag: 'script', injectTo: 'head', children: catalogueHintScript(files) }];
       },

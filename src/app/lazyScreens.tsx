@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/log';
 import { useT } from '../i18n/useT';
+import { textsComplete } from '../i18n/i18n';
 
 const log = logger('lazyScreens');
 
@@ -82,17 +83,21 @@ export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
 
 /**
  * Wraps a dynamic import of one component as a screen (or, with `fill: 'area'`, a part of one)
- * whose code is fetched on first draw.
+ * whose code is fetched on first draw, together with the rest of the language's texts unless
+ * all its texts come before the first screen (`firstScreenTexts`).
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { fill = 'screen' }: { fill?: Fill } = {},
+  { fill = 'screen', firstScreenTexts = false }: { fill?: Fill; firstScreenTexts?: boolean } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
 
   const start = (): Tracked<Loaded<P>> => {
     if (!pending) {
-      const settled: Tracked<Loaded<P>> = load().then(
+      const code = firstScreenTexts
+        ? load()
+        : Promise.all([load(), textsComplete()]).then(([screen]) => screen);
+      const settled: Tracked<Loaded<P>> = code.then(
         (ok): Loaded<P> => ({ ok }),
         (error: unknown): Loaded<P> => ({ error }),
       );
@@ -219,8 +224,9 @@ export const OtpScreen = lazyScreen(() =>
 export const ProfileSetupScreen = lazyScreen(() =>
   import('../screens/profile/ProfileSetupScreen').then((m) => m.ProfileSetupScreen),
 );
-export const HomeScreen = lazyScreen(() =>
-  import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+export const HomeScreen = lazyScreen(
+  () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
+  { firstScreenTexts: true },
 );
 export const PlatoonDetailScreen = lazyScreen(() =>
   import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),

@@ -6,8 +6,10 @@ import {
   chooseLanguage,
   languageOfTag,
   loadLanguage,
+  loadFirstScreenTexts,
   preferredLanguage,
   subscribeLanguage,
+  textsComplete,
   t,
   type Language,
 } from './i18n';
@@ -60,6 +62,20 @@ describe('language of the phone', () => {
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
+
+describe('a catalogue in two parts', () => {
+  it("has the first screens' texts first, then the rest joins them without a redraw", async () => {
+    await loadFirstScreenTexts('hi');
+    const redraws = vi.fn();
+    const unsubscribe = subscribeLanguage(redraws);
+    expect(t('home.plan')).toBe('काफ़िला प्लान करें');
+    expect(t('detail.joinNow')).toBe('detail.joinNow');
+    await textsComplete();
+    expect(t('detail.joinNow')).toBe('अभी शामिल हों');
+    expect(redraws).not.toHaveBeenCalled();
+    unsubscribe();
+  });
+});
 
 describe('texts in each language', () => {
   const now = new Date(2026, 2, 10, 12, 0, 0);

@@ -1,7 +1,8 @@
 // The active language: its catalogue, its Intl locale and the formatters built from them.
 // Imports nothing of the app, so every layer above the platform may use it. Catalogues are
-// JSON files in ./messages, one per language, in ICU message format; each is a chunk of its
-// own, so only the active one is fetched before the first screen.
+// JSON files in ./messages, one per language, in ICU message format. Each comes in two chunks:
+// the texts of the first screens, fetched before the first screen for the active language only,
+// and the rest, fetched after it (every screen opened later waits for them).
 import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
 import type { MessageArgs } from './messageArgs';
 import { DEFAULT_LANGUAGE, LANGUAGE_STORE_KEY, PHONE_LANGUAGE_TAGS } from './languageTags';
@@ -28,11 +29,20 @@ export const LOCALES: Readonly<Record<Language, string>> = { en: 'en-IN', hi: 'h
 
 const STORE_KEY = LANGUAGE_STORE_KEY;
 
-// One chunk per catalogue, fetched when its language is chosen. Typed, so a catalogue that
-// lacks a key fails the type check too.
-const loaders: Readonly<Record<Language, () => Promise<Catalogue>>> = {
-  en: () => import('./messages/en.json').then((m) => m.default),
-  hi: () => import('./messages/hi.json').then((m) => m.default),
+type Part = Partial<Catalogue>;
+
+// Two chunks per catalogue (see languageTags.ts for which texts come first).
+const loaders: Readonly<
+  Record<Language, { first: () => Promise<Part>; rest: () => Promise<Part> }>
+> = {
+  en: {
+    first: () => import('./messages/en.json?part=first').then((m) => m.default as Part),
+    rest: () => import('./messages/en.json?part=rest').then((m) => m.default as Part),
+  },
+  hi: {
+    first: () => import('./messages/hi.json?part=first').then((m) => m.default as Part),
+    rest: () => import('./messages/hi.json?part=rest').then((m) => m.default as Part),
+  },
 };
 
 function isLanguage(value: unknown): value is Language {
@@ -85,7 +95,7 @@ function numberOptions(language: Language): Intl.NumberFormatOptions {
   return language === 'en' ? { useGrouping: false } : {};
 }
 
-function build(language: Language, messages: Catalogue): ActiveLanguage {
+function build(language: Language, messages: Part): ActiveLanguage {
   const locale = LOCALES[language];
   const numberDefaults = numberOptions(language);
   // Intl objects are costly to make and are asked for on every format: one per option set.
@@ -108,7 +118,8 @@ function build(language: Language, messages: Catalogue): ActiveLanguage {
     let mf = compiled.get(key);
     if (!mf) {
       const source = messages[key];
-      // The catalogue check keeps every key present; an unknown one shows itself.
+      // The catalogue check keeps every key present, and screens wait for the rest of the
+      // catalogue: a key still missing shows itself.
       if (source === undefined) return key;
       mf = new IntlMessageFormat(source, locale, undefined, { formatters });
       compiled.set(key, mf);
@@ -148,19 +159,53 @@ function memoised<A extends unknown[], R>(make: (...args: A) => R): (...args: A)
 }
 
 let active: ActiveLanguage | null = null;
+/** The active language's texts, which the rest of its catalogue joins. */
+let activeMessages: Part = {};
+/** The rest of the active language's catalogue: fetched, or being fetched. */
+let rest: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 
-/** Makes `messages` the active catalogue at once (tests, and after a load). */
-export function activate(language: Language, messages: Catalogue): void {
-  active = build(language, messages);
+/** Makes `messages` (a whole catalogue) the active one at once (tests, and after a load). */
+export function activate(language: Language, messages: Part): void {
+  activeMessages = { ...messages };
+  active = build(language, activeMessages);
+  rest = Promise.resolve();
   if (typeof document !== 'undefined') document.documentElement.lang = LOCALES[language];
   for (const listener of listeners) listener();
 }
 
-/** Fetches a language's catalogue and makes it active. */
+/** Fetches a language's whole catalogue and makes it active. */
 export async function loadLanguage(language: Language): Promise<void> {
-  const messages = await loaders[language]();
-  activate(language, messages);
+  const [first, others] = await Promise.all([loaders[language].first(), loaders[language].rest()]);
+  activate(language, { ...first, ...others });
+}
+
+/** Fetches the first screens' texts of a language and makes them active; `textsComplete`
+ * brings the rest. */
+export async function loadFirstScreenTexts(language: Language): Promise<void> {
+  activate(language, await loaders[language].first());
+  rest = null;
+}
+
+/** Resolves once the active language's whole catalogue is there, fetching the rest if it has
+ * not been yet; a failed fetch is tried again on the next call. */
+export function textsComplete(): Promise<void> {
+  if (!active) return Promise.reject(new Error('No language loaded yet'));
+  if (!rest) {
+    const { language } = active;
+    const messages = activeMessages;
+    rest = loaders[language].rest().then(
+      (others) => {
+        // The texts already shown do not change, so nothing needs drawing again.
+        Object.assign(messages, others);
+      },
+      (error: unknown) => {
+        if (activeMessages === messages) rest = null;
+        throw error;
+      },
+    );
+  }
+  return rest;
 }
 
 /** Switches the language and keeps the choice on this device. */

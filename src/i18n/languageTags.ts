@@ -1,6 +1,7 @@
-// Which phone languages pick which catalogue, and where the driver's own choice is kept. Also
-// read by the build, which writes the same rule into the page's head to fetch the catalogue
-// early (scripts/vite/catalogues.ts), so the two cannot drift apart.
+// Which phone languages pick which catalogue, where the driver's own choice is kept, and which
+// texts come before the first screen. Also read by the build, which writes the same rule into
+// the page's head to fetch the catalogue early and cuts each catalogue in two
+// (scripts/vite/catalogues.ts), so the two cannot drift apart.
 
 /** Key of the driver's choice in localStorage. */
 export const LANGUAGE_STORE_KEY = 'travonel.language';
@@ -11,3 +12,31 @@ export const PHONE_LANGUAGE_TAGS: readonly (readonly [language: string, tag: str
 ];
 
 export const DEFAULT_LANGUAGE = 'en';
+
+/** Key groups (the part before the first dot) whose texts the first screens (login, home) and
+ * the services they start can show: fetched before the first screen. The rest of a catalogue
+ * follows the first screen, and every screen opened later waits for it. */
+export const FIRST_SCREEN_GROUPS: readonly string[] = [
+  'common',
+  'field',
+  'error',
+  'startup',
+  'lazy',
+  'gate',
+  'time',
+  'unit',
+  'vehicle',
+  'login',
+  'home',
+  'mine',
+  'update',
+  'card',
+  'location',
+  'notification',
+  'sharing',
+];
+
+/** The part of a catalogue a key belongs to. */
+export function cataloguePart(key: string): 'first' | 'rest' {
+  return FIRST_SCREEN_GROUPS.includes(key.slice(0, key.indexOf('.'))) ? 'first' : 'rest';
+}

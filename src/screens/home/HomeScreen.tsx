@@ -77,7 +77,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
-const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
+const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
+  fill: 'area',
+  firstScreenTexts: true,
+});
 const TAB_KEYS = [
   'home.tab.upcoming',
   'home.tab.live',
