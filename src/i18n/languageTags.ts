@@ -18,14 +18,12 @@ export const DEFAULT_LANGUAGE = 'en';
  * follows the first screen, and every screen opened later waits for it. */
 export const FIRST_SCREEN_GROUPS: readonly string[] = [
   'common',
-  'field',
   'error',
   'startup',
   'lazy',
   'gate',
   'time',
   'unit',
-  'vehicle',
   'login',
   'home',
   'mine',
