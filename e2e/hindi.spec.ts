@@ -212,7 +212,7 @@ test.describe('a phone set to Hindi', () => {
     await a.getByRole('button', { name: 'काफ़िला प्लान करें' }).click();
     await a.getByRole('textbox', { name: 'हाईवे' }).fill(highway);
     await a.getByRole('button', { name: 'वापस' }).click();
-    const ask = a.getByRole('dialog', { name: 'यह काफ़िला छोड़ दें?' });
+    const ask = a.getByRole('dialog', { name: 'बिना पोस्ट किए वापस जाएँ?' });
     await expect(ask.getByText('आपने जो भरा है, वह मिट जाएगा।')).toBeVisible();
     await checkLayout(a, info, 'discard-dialog');
     await ask.getByRole('button', { name: 'भरते रहें' }).click();
