@@ -58,6 +58,15 @@ async function checkLayout(page: Page, info: TestInfo, name: string) {
     await page.evaluate((scale) => {
       document.documentElement.style.fontSize = scale === 100 ? '' : `${scale}%`;
     }, scale);
+    // A dialog or snack still fading in would be measured and pictured half drawn.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
     expect(await layoutFaults(page), `${name} at ${scale} %`).toEqual([]);
     await page.screenshot({ path: info.outputPath(`hi-${name}-${scale}.png`), fullPage: true });
   }
