@@ -1,40 +1,69 @@
-// The home screen's "Upcoming" feed in headless Chromium (local build, embedded stand-in), with
-// no history and with a year of it (20,000 planned platoons that departed over the past year)
-// under 500 still to come: after a reload, the frame with the home screen's tabs and the frame
-// with the first page of cards; the frame after another driver changes one platoon; the frame
-// after returning to the tab from "Live now". Unthrottled and with the CPU slowed 4x (a mid-range
-// phone). Goal: with a year of history, first cards within 1.5x of the same screen without any
-// history (the closest floor this branch has; the signed-in home floor pages are not here).
+// The home screen's "Upcoming" feed in headless Chromium (local build, embedded stand-in) with the
+// CPU slowed 4x (a mid-range phone), under 500 planned platoons still to come and with the
+// history a profile keeps: none, a month and a year of departed planned platoons (about 55 a day,
+// 20,000 a year) as the app writes them today (with `expireAt`, a week after departure), and a
+// year stored without `expireAt` (as older versions wrote them). Each reload finds the whole
+// history stored again: a profile opened after its documents expired. The reload's first card
+// is measured side by side with the signed-in home floor page (runs alternate, so the machine's
+// load falls on both); also the frame after another driver changes one platoon and after
+// returning to the tab from "Live now".
+// Goal: with a year of history, first cards within 1.5x the home floor.
+// HOME_RUNS sets the reloads per case (default 5).
 /* global window, document */
+import { loadavg } from 'node:os';
 import {
   FIRST_SCREEN_PROBE,
   buildApp,
+  buildFloor,
+  firstCard,
+  floorUrl,
   launch,
   localOnly,
   median,
   removeBuild,
   serve,
+  sideBySide,
   signUp,
   throttleCpu,
   verdict,
 } from './lib/app.mjs';
 
+const RATE = 4;
+const RUNS = Number(process.env.HOME_RUNS ?? 5);
 const COUNT = 500;
-const DEPARTED = 20_000;
+const PER_DAY = 20_000 / 365;
+const GOAL_RATIO = 1.5;
+const SWITCHES = 5;
+const CHANGES = 7;
+const CASES_ALL = [
+  { name: 'no history', days: 0, expiry: true },
+  { name: 'a month of history', days: 30, expiry: true },
+  { name: 'a year of history', days: 365, expiry: true, goal: true },
+  { name: 'a year of history without expireAt', days: 365, expiry: false },
+];
+const CASES = CASES_ALL.filter(
+  (c) =>
+    !process.env.HOME_CASES || process.env.HOME_CASES.split(',').some((p) => c.name.includes(p)),
+);
 /** The first page is drawn once its "Show more" row is (it may hold fewer than 30 cards:
  * platoons that left within the server bound's step are cut on the device). */
 const PAGE_DRAWN = `() => [...document.querySelectorAll('[role="tabpanel"]:not([hidden]) li button')].some((b) => b.textContent === 'Show more')`;
-const GOAL_RATIO = 1.5;
-const SWITCHES = 7;
-const RELOADS = 3;
-const CHANGES = 15;
 
-/** Seeds straight into the page's stand-in server: `count` platoons to come, `departed` gone. */
-async function seed(page, count, departed) {
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
+
+/**
+ * Stores the history (and with `upcoming` the platoons to come) in the profile's stand-in
+ * database as the page last left it, in one write past this page's memory: the next load finds
+ * it as a profile reopened later would.
+ */
+async function storeHistory(page, c, upcoming) {
   await page.evaluate(
-    async ({ count, departed }) => {
+    async ({ days, expiry, perDay, count, upcoming }) => {
       const local = window.__travonelLocal;
+      const cloud = local.db.cloud;
+      await cloud.settled();
       const now = Date.now();
+      const WEEK = 7 * 86_400_000;
       const platoon = (i, at) => ({
         type: 'planned',
         status: 'open',
@@ -52,22 +81,27 @@ async function seed(page, count, departed) {
         currentMemberIds: [`u${i}`],
         pendingRequestIds: [],
         createdAt: local.Timestamp.fromMillis(at - 86_400_000),
+        ...(expiry && { expireAt: local.Timestamp.fromMillis(at + WEEK) }),
       });
+      const changes = [];
+      const departed = Math.round(days * perDay);
       for (let i = 0; i < departed; i++) {
-        const at =
-          now - 3_600_000 - 120_000 - ((i * 7919) % 365) * 86_400_000 - (i % 1440) * 60_000;
-        local.db.cloud.seed(`platoons/gone${String(i).padStart(5, '0')}`, platoon(i, at));
-        if (i % 1000 === 999) await new Promise((r) => setTimeout(r, 0));
+        // Spread over the days, each more than an hour ago.
+        const at = now - 3_720_000 - (i / perDay) * 86_400_000;
+        changes.push({ path: `platoons/gone${String(i).padStart(5, '0')}`, data: platoon(i, at) });
       }
-      for (let i = 0; i < count; i++) {
-        local.db.cloud.seed(
-          `platoons/bench${String(i).padStart(4, '0')}`,
-          platoon(i, now + (i + 1) * 600_000),
-        );
+      if (upcoming) {
+        for (let i = 0; i < count; i++) {
+          changes.push({
+            path: `platoons/bench${String(i).padStart(4, '0')}`,
+            data: platoon(i, now + (i + 1) * 600_000),
+          });
+        }
       }
-      await local.db.cloud.settled();
+      // The stored state itself; the page is reloaded next.
+      await cloud.backend.write(changes);
     },
-    { count, departed },
+    { days: c.days, expiry: c.expiry, perDay: PER_DAY, count: COUNT, upcoming },
   );
 }
 
@@ -77,7 +111,7 @@ const WAIT_FRAME = `(ready) => new Promise((resolve) => {
   check();
 })`;
 
-function cardsIn(page) {
+function backToTab(page) {
   return page.evaluate(
     async ({ drawn, waitFrame }) => {
       const wait = eval(waitFrame);
@@ -89,20 +123,6 @@ function cardsIn(page) {
       tab('Upcoming').click();
       await wait(eval(drawn));
       return performance.now() - t0;
-    },
-    { drawn: PAGE_DRAWN, waitFrame: WAIT_FRAME },
-  );
-}
-
-function afterReload(page) {
-  return page.evaluate(
-    async ({ drawn, waitFrame }) => {
-      const wait = eval(waitFrame);
-      const cards = () => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length;
-      await wait(() => cards() > 0);
-      const some = performance.now();
-      await wait(eval(drawn));
-      return { some, all: performance.now() };
     },
     { drawn: PAGE_DRAWN, waitFrame: WAIT_FRAME },
   );
@@ -127,99 +147,103 @@ function oneChange(page, n) {
   );
 }
 
-/** One measurement in a browser of its own, so a year of stored history does not weigh on
- * the next one. */
-async function run(url, rate, departed) {
-  const browser = await launch();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await localOnly(context, url);
-  const page = await context.newPage();
-  try {
-    await page.goto(url);
-    // Seeded on the login screen, where no feed listens yet.
-    await page.waitForFunction(() => window.__travonelLocal !== undefined);
-    const t0 = Date.now();
-    await seed(page, COUNT, departed);
-    await page.reload();
-    await signUp(page);
-    seeding.push(Date.now() - t0);
-    await page.waitForFunction(PAGE_DRAWN, null, { timeout: 180_000 }).catch(async (e) => {
-      const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
-      throw new Error(`The first page did not appear (${departed} departed): ${shown}`, {
-        cause: e,
-      });
-    });
-    const cdp = rate > 1 ? await throttleCpu(page, rate) : null;
-
-    const switches = [];
-    for (let i = 0; i < SWITCHES; i++) switches.push(await cardsIn(page));
-    const changes = [];
-    for (let i = 1; i <= CHANGES; i++) changes.push(await oneChange(page, i));
-
-    const tabs = [];
-    const cards = [];
-    const some = [];
-    await page.addInitScript(FIRST_SCREEN_PROBE);
-    for (let i = 0; i < RELOADS; i++) {
+/** The app with one case's history, signed in, CPU slowed. */
+function appRuns(browser, url, c) {
+  let context;
+  let page;
+  const extra = { draw: [], change: [] };
+  return {
+    extra,
+    async open() {
+      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await localOnly(context, url);
+      await context.addInitScript(FIRST_SCREEN_PROBE);
+      page = await context.newPage();
+      await page.goto(url);
+      await signUp(page);
+      await page.waitForFunction(() => window.__travonelLocal !== undefined);
+      await storeHistory(page, c, true);
       await page.reload();
-      if (cdp) await throttleCpu(page, rate);
-      const shown = await afterReload(page);
-      cards.push(shown.all);
-      some.push(shown.some);
-      tabs.push(await page.evaluate(() => window.__firstScreen?.at ?? NaN));
-    }
-    return {
-      draw: median(switches),
-      change: median(changes),
-      tabs: median(tabs),
-      cards: median(cards),
-      some: median(some),
-    };
-  } finally {
-    await context.close();
-    await browser.close();
-  }
+      await page.waitForFunction(`(${PAGE_DRAWN})()`, null, { timeout: 180_000 });
+      // The expired history is removed before the feed's own costs are measured.
+      await page.evaluate(() => window.__travonelLocal.db.cloud.settled());
+      await throttleCpu(page, RATE);
+      for (let i = 0; i < SWITCHES; i++) extra.draw.push(await backToTab(page));
+      for (let i = 1; i <= CHANGES; i++) extra.change.push(await oneChange(page, i));
+    },
+    async run() {
+      await storeHistory(page, c, false);
+      await page.reload();
+      return firstCard(page, 120_000);
+    },
+    close: () => context?.close(),
+  };
 }
 
-const app = await buildApp('local');
-const server = await serve(app);
+function floorRuns(browser, url) {
+  let context;
+  let page;
+  return {
+    async open() {
+      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await localOnly(context, new URL(url).origin);
+      await context.addInitScript(FIRST_SCREEN_PROBE);
+      page = await context.newPage();
+      await page.goto(url);
+      await throttleCpu(page, RATE);
+    },
+    async run() {
+      await page.reload();
+      return firstCard(page);
+    },
+    close: () => context?.close(),
+  };
+}
+
+const builds = { app: await buildApp('local'), floor: await buildFloor() };
+const servers = { app: await serve(builds.app), floor: await serve(builds.floor) };
 let ok = true;
-const seeding = [];
 try {
   console.log(
-    `home screen, "Upcoming" with ${COUNT} planned platoons to come, without history and with ` +
-      `${DEPARTED} departed over a year (Chromium, local build; first page of 30)`,
+    `home screen, "Upcoming" with ${COUNT} planned platoons to come, CPU slowed ${RATE}x: reload → ` +
+      `first card, against the signed-in home floor (medians of ${RUNS} alternating runs; Chromium, local build)`,
   );
-  for (const rate of [1, 4]) {
-    const label = rate === 1 ? 'unthrottled' : `CPU ${rate}x slower`;
-    const fresh = await run(server.url, rate, 0);
-    const aged = await run(server.url, rate, DEPARTED).catch((e) => {
-      console.log(`  ${label}, a year of history: not measured: ${e.message}`);
-      return null;
-    });
-    for (const [name, r] of [
-      ['no history', fresh],
-      ['a year of history', aged],
-    ].filter(([, r]) => r !== null)) {
+  const results = new Map();
+  for (const c of CASES) {
+    // A browser of its own per case, so one case's stored history does not weigh on the next.
+    const browser = await launch();
+    try {
+      const app = appRuns(browser, servers.app.url, c);
+      const r = await sideBySide(app, floorRuns(browser, floorUrl(servers.floor, 'home')), RUNS);
+      results.set(c.name, r);
+      const ratio = r.app / r.floor;
+      const departed = Math.round(c.days * PER_DAY);
       console.log(
-        `  ${label}, ${name}: reload → tabs ${r.tabs.toFixed(0)} ms, first cards ${r.some.toFixed(0)} ms, ` +
-          `first page ${r.cards.toFixed(0)} ms after navigation; one platoon changed ${r.change.toFixed(1)} ms; ` +
-          `back to the tab ${r.draw.toFixed(1)} ms (medians)`,
+        `  ${c.name} (${departed} departed): first card ${r.app.toFixed(0)} ms, floor ${r.floor.toFixed(0)} ms, ` +
+          `ratio ${ratio.toFixed(2)}${c.goal ? ` (goal ≤ ${GOAL_RATIO}) ${verdict(ratio <= GOAL_RATIO)}` : ''}; ` +
+          `one platoon changed ${median(app.extra.change).toFixed(1)} ms, back to the tab ` +
+          `${median(app.extra.draw).toFixed(1)} ms; ${load()}`,
       );
+      if (c.goal) ok = ratio <= GOAL_RATIO;
+    } catch (e) {
+      console.log(`  ${c.name}: not measured: ${e.message}`);
+      if (c.goal) ok = false;
+    } finally {
+      await browser.close();
     }
-    if (!aged) {
-      ok = false;
-      continue;
-    }
-    const ratio = aged.some / fresh.some;
-    console.log(`  ${label}: first cards with a year of history / without: ${ratio.toFixed(2)}`);
-    if (rate === 4) {
-      ok = ratio <= GOAL_RATIO;
-      console.log(`  goal first cards within ${GOAL_RATIO}x at 4x CPU: ${verdict(ok)}`);
+  }
+  const none = results.get('no history');
+  if (none) {
+    for (const [name, r] of results) {
+      if (r !== none) {
+        console.log(
+          `  first card with ${name} / without history: ${(r.app / none.app).toFixed(2)}`,
+        );
+      }
     }
   }
 } finally {
-  await server.close();
-  removeBuild(app);
+  for (const s of Object.values(servers)) await s.close();
+  for (const b of Object.values(builds)) removeBuild(b);
 }
 process.exit(ok ? 0 : 1);

@@ -16,9 +16,9 @@ import {
   floorUrl,
   launch,
   localOnly,
-  median,
   removeBuild,
   serve,
+  sideBySide,
   signUp,
   throttleCpu,
   verdict,
@@ -116,27 +116,6 @@ function reloads(browser, url, rate, { signIn = false, expected = 'login' } = {}
   };
 }
 
-/** The app's and the floor's runs alternate, so a change in the machine's load falls on both. */
-async function sideBySide(app, floor) {
-  const times = { app: [], floor: [] };
-  await app.open();
-  await floor.open();
-  try {
-    for (let i = 0; i <= RUNS; i++) {
-      const a = await app.run();
-      const f = await floor.run();
-      if (i > 0) {
-        times.app.push(a);
-        times.floor.push(f);
-      }
-    }
-  } finally {
-    await app.close();
-    await floor.close();
-  }
-  return { app: median(times.app), floor: median(times.floor) };
-}
-
 // Each case runs its app build and its floor page the same way; `signIn` only for the app.
 const CASES = [
   { name: 'local login, new tab', goal: 1.3, run: newTabs, app: 'local', floor: 'login' },
@@ -171,6 +150,7 @@ try {
       const { app, floor } = await sideBySide(
         c.run(browser, servers[c.app].url, rate, { signIn: c.signIn, expected }),
         c.run(browser, floorUrl(servers.floor, c.floor), rate, { expected }),
+        RUNS,
       );
       const ratio = app / floor;
       const met = ratio <= c.goal;

@@ -262,6 +262,28 @@ export function median(values) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The app's and the floor's runs alternate, so a change in the machine's load falls on both;
+ * the first run of each fills caches and is not counted. Medians of `runs`. */
+export async function sideBySide(app, floor, runs) {
+  const times = { app: [], floor: [] };
+  await app.open();
+  await floor.open();
+  try {
+    for (let i = 0; i <= runs; i++) {
+      const a = await app.run();
+      const f = await floor.run();
+      if (i > 0) {
+        times.app.push(a);
+        times.floor.push(f);
+      }
+    }
+  } finally {
+    await app.close();
+    await floor.close();
+  }
+  return { app: median(times.app), floor: median(times.floor) };
+}
+
 export function kb(bytes) {
   return `${(bytes / KB).toFixed(1)} KB`;
 }

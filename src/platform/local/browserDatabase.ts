@@ -2,6 +2,7 @@
 // else localStorage, with the page's sessionStorage for its unsent writes.
 import { logger } from '../../utils/log';
 import { IndexedDbBackend } from './indexedDbBackend';
+import { projectIndexes, ttlPolicies } from './indexes';
 import type { LocalDatabase } from './localCloud';
 import { SharedLocalCloud, type SharedLocalCloudOptions } from './sharedLocalCloud';
 import type { WebStorage } from './webStorage';
@@ -34,7 +35,7 @@ export function createBrowserLocalDatabase(
   const backend =
     options.backend ??
     (typeof indexedDB !== 'undefined'
-      ? new IndexedDbBackend(name)
+      ? new IndexedDbBackend(name, indexedDB, ttlPolicies(options.indexes ?? projectIndexes()))
       : new WebStorageBackend(window.localStorage, name));
   const cloud = new SharedLocalCloud({
     keepCache: true,

@@ -1,8 +1,11 @@
-// The shared state in IndexedDB, the backend the browser app uses.
-import { CloudError } from '../cloud';
+// The shared state in IndexedDB, the backend the browser app uses. Each entry carries the time
+// its document expires, indexed, so a page loads only what has not expired and removes the rest
+// afterwards in small steps: what a page load costs does not grow with the history stored.
+import { CloudError, Timestamp, isPlainMap } from '../cloud';
 import { encodeValue } from './encoding';
+import { projectIndexes, ttlPolicies } from './indexes';
 import type { ServerChange, WriteKey } from './localCloud';
-import type { DataMap } from './values';
+import { collectionIdOf, getField, parentOf, type DataMap } from './values';
 import {
   appliedBefore,
   decodeCached,
@@ -30,16 +33,62 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** An entry of the 'docs' and 'cache' stores: the stored document (null in the cache: known
+ * not to exist) and when it expires in ms, rounded up (Infinity: never). */
+interface Entry {
+  readonly x: number;
+  readonly d: unknown;
+}
+
+/** The stores whose entries are indexed by expiry. */
+const EXPIRING = ['docs', 'cache'] as const;
+const EXPIRY = 'expiry';
+/** Expired entries removed per transaction; the page gets its turn between steps. */
+const DROP_STEP = 200;
+
+function entryData(raw: unknown): unknown {
+  return isPlainMap(raw) && 'x' in raw && 'd' in raw ? raw.d : raw;
+}
+
+/** The time in whole ms: rounded down for now, up for an expiry, so an entry counts as expired
+ * only once its expiry has passed. */
+function millis(t: Timestamp, up: boolean): number {
+  const ms = t.nanoseconds / 1e6;
+  return t.seconds * 1000 + (up ? Math.ceil(ms) : Math.floor(ms));
+}
+
 /** State in IndexedDB, whose read-write transactions the browser serialises across tabs. */
 export class IndexedDbBackend implements SharedBackend {
   private readonly db: Promise<IDBDatabase>;
+  /** Collection group → its time-to-live field, split into segments. */
+  private readonly ttl: Map<string, string[]>;
 
-  constructor(name: string, factory: IDBFactory = indexedDB) {
+  constructor(
+    name: string,
+    factory: IDBFactory = indexedDB,
+    ttl: ReadonlyMap<string, string> = ttlPolicies(projectIndexes()),
+  ) {
+    this.ttl = new Map([...ttl].map(([group, field]) => [group, field.split('.')]));
     this.db = new Promise((resolve, reject) => {
-      const open = factory.open(name, 2);
+      const open = factory.open(name, 3);
       open.onupgradeneeded = () => {
+        const db = open.result;
         for (const store of ['docs', 'meta', 'cache']) {
-          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        }
+        for (const expiring of EXPIRING) {
+          const store = open.transaction!.objectStore(expiring);
+          if (store.indexNames.contains(EXPIRY)) continue;
+          store.createIndex(EXPIRY, 'x');
+          // Entries of an earlier version are the bare documents: each gets its expiry, in one
+          // step per entry, so a large profile does not hold the page up.
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            if (isDocPath(at.key)) at.update(this.entry(at.key, decodeDoc(at.value), at.value));
+            at.continue();
+          };
         }
       };
       open.onsuccess = () => {
@@ -51,25 +100,72 @@ export class IndexedDbBackend implements SharedBackend {
     });
   }
 
-  async loadAll(): Promise<ServerChange[]> {
-    const tx = (await this.db).transaction('docs', 'readonly');
-    const store = tx.objectStore('docs');
+  /** The entry that stores `data` (`raw`: its stored form as it already is). */
+  private entry(
+    path: string,
+    data: DataMap | null,
+    raw: unknown = data && encodeValue(data),
+  ): Entry {
+    const field = data && this.ttl.get(collectionIdOf(parentOf(path)));
+    const at = field ? getField(data!, field) : undefined;
+    return { x: at instanceof Timestamp ? millis(at, true) : Infinity, d: entryData(raw) };
+  }
+
+  /** The entries of a store not expired by `now` (all without it), decoded. */
+  private async loadLive<T>(
+    name: (typeof EXPIRING)[number],
+    now: Timestamp | undefined,
+    decode: (raw: unknown) => T,
+  ): Promise<{ path: string; data: T }[]> {
+    const index = (await this.db).transaction(name, 'readonly').objectStore(name).index(EXPIRY);
+    const live = now && IDBKeyRange.lowerBound(millis(now, false), true);
     const [keys, values] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
+      request(index.getAllKeys(live)),
+      request(index.getAll(live)),
     ]);
-    const out: ServerChange[] = [];
+    const out: { path: string; data: T }[] = [];
     keys.forEach((key, i) => {
-      const data = decodeDoc(values[i]);
-      if (data && isDocPath(key)) out.push({ path: key, data });
+      if (isDocPath(key)) out.push({ path: key, data: decode(entryData(values[i])) });
     });
     return out;
+  }
+
+  async loadAll(now?: Timestamp): Promise<ServerChange[]> {
+    return (await this.loadLive('docs', now, decodeDoc)).filter(
+      (c): c is ServerChange => c.data !== null,
+    );
+  }
+
+  async dropExpired(now: Timestamp): Promise<number> {
+    const db = await this.db;
+    const expired = IDBKeyRange.upperBound(millis(now, false));
+    let dropped = 0;
+    for (const name of EXPIRING) {
+      for (let more = true; more;) {
+        const tx = db.transaction(name, 'readwrite');
+        const store = tx.objectStore(name);
+        const keys = store.index(EXPIRY).getAllKeys(expired, DROP_STEP);
+        // Found and removed in one transaction: an entry another tab rewrites meanwhile is
+        // either not found or rewritten after.
+        keys.onsuccess = () => {
+          for (const key of keys.result) store.delete(key);
+          more = keys.result.length === DROP_STEP;
+          if (name === 'docs') dropped += keys.result.length;
+        };
+        await done(tx);
+        if (more) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    return dropped;
   }
 
   async read(paths: readonly string[]): Promise<ServerChange[]> {
     const store = (await this.db).transaction('docs', 'readonly').objectStore('docs');
     return Promise.all(
-      paths.map(async (path) => ({ path, data: decodeDoc(await request(store.get(path))) })),
+      paths.map(async (path) => ({
+        path,
+        data: decodeDoc(entryData(await request(store.get(path)))),
+      })),
     );
   }
 
@@ -87,7 +183,7 @@ export class IndexedDbBackend implements SharedBackend {
     const appliedRequest = appliedKey ? meta.get(appliedKey) : undefined;
     (appliedRequest ?? clockRequest).onsuccess = () => {
       const found = new Map<string, DataMap | null>(
-        paths.map((path, i) => [path, decodeDoc(currentRequests[i].result)]),
+        paths.map((path, i) => [path, decodeDoc(entryData(currentRequests[i].result))]),
       );
       const current = (path: string) => found.get(path) ?? null;
       if (key && appliedBefore(appliedRequest!.result, key)) {
@@ -98,7 +194,7 @@ export class IndexedDbBackend implements SharedBackend {
         const [next, time] = change(current, parseTime(clockRequest.result));
         for (const c of next) {
           if (c.data === null) docs.delete(c.path);
-          else docs.put(encodeValue(c.data), c.path);
+          else docs.put(this.entry(c.path, c.data), c.path);
         }
         meta.put([time.seconds, time.nanoseconds], 'clock');
         if (key) meta.put(key.seq, appliedKey!);
@@ -121,25 +217,17 @@ export class IndexedDbBackend implements SharedBackend {
     return outcome;
   }
 
-  async loadCache(): Promise<ServerChange[]> {
-    const store = (await this.db).transaction('cache', 'readonly').objectStore('cache');
-    const [keys, values] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
-    ]);
-    const out: ServerChange[] = [];
-    keys.forEach((key, i) => {
-      const data = decodeCached(values[i]);
-      if (data !== undefined && isDocPath(key)) out.push({ path: key, data });
-    });
-    return out;
+  async loadCache(now?: Timestamp): Promise<ServerChange[]> {
+    return (await this.loadLive('cache', now, decodeCached)).filter(
+      (c): c is ServerChange => c.data !== undefined,
+    );
   }
 
   async cache(entries: readonly ServerChange[]): Promise<void> {
     // Its own store, so keeping the cache never holds up the shared state's readers and writers.
     const tx = (await this.db).transaction('cache', 'readwrite');
     const store = tx.objectStore('cache');
-    for (const e of entries) store.put(e.data === null ? null : encodeValue(e.data), e.path);
+    for (const e of entries) store.put(this.entry(e.path, e.data), e.path);
     await done(tx);
   }
 
@@ -148,7 +236,7 @@ export class IndexedDbBackend implements SharedBackend {
     const store = tx.objectStore('docs');
     for (const c of changes) {
       if (c.data === null) store.delete(c.path);
-      else store.put(encodeValue(c.data), c.path);
+      else store.put(this.entry(c.path, c.data), c.path);
     }
     try {
       await done(tx);

@@ -94,6 +94,83 @@ describe('query listeners kept up to date', () => {
   );
 });
 
+describe('queries read through a declared index', () => {
+  it.each([1, 2])(
+    'return what a scan of the collection finds, through random changes (run %i)',
+    async (run) => {
+      let seed = run * 104_729;
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+      const cloud = new LocalCloud({
+        rules: null,
+        indexes: {
+          indexes: [
+            {
+              collectionGroup: 'c',
+              fields: [
+                { fieldPath: 'k', order: 'ASCENDING' },
+                { fieldPath: 'n', order: 'ASCENDING' },
+              ],
+            },
+          ],
+        },
+      });
+      const db = cloud.device();
+      // Bounds that sit on stored values, and values of other types beside them.
+      const ranges: [op: '>' | '>=' | '<' | '<=', value: number][][] = [
+        [
+          ['>=', 2],
+          ['<=', 4],
+        ],
+        [
+          ['>', 2],
+          ['<', 4],
+        ],
+        [['>=', 3]],
+        [['<', 3]],
+      ];
+      const inRange = (n: unknown, r: (typeof ranges)[number]) =>
+        typeof n === 'number' &&
+        r.every(([op, v]) =>
+          op === '>' ? n > v : op === '>=' ? n >= v : op === '<' ? n < v : n <= v,
+        );
+      for (let round = 0; round < 12; round++) {
+        for (let i = 0; i < 8; i++) {
+          const path = `c/d${Math.floor(random() * 20)}`;
+          const data = {
+            k: pick(['a', 'b']),
+            ...pick([{ n: pick([1, 2, 3, 4, 5]) }, { n: '3' }, {}]),
+          };
+          const how = random();
+          if (how < 0.2) cloud.unseed(path);
+          else if (how < 0.6) cloud.seed(path, data);
+          else await db.set(path, data);
+        }
+        for (const r of ranges) {
+          const limit = r.length === 1 ? 3 : undefined;
+          const query: Query = {
+            collection: 'c',
+            where: [
+              { field: 'k', value: 'a' },
+              ...r.map(([op, value]) => ({ field: 'n', op, value })),
+            ],
+            ...(limit && { limit }),
+          };
+          const expected = cloud
+            .list('c')
+            .map((path) => [path, cloud.read(path)!] as const)
+            .filter(([, d]) => d.k === 'a' && inRange(d.n, r))
+            .sort(([pa, a], [pb, b]) => (a.n as number) - (b.n as number) || (pa < pb ? -1 : 1))
+            .slice(0, limit)
+            .map(([path, d]) => [path, sorted(d)]);
+          // A new phone, whose cache holds nothing: only what the server returns.
+          expect(await current(cloud.device(), query)).toEqual(expected);
+        }
+      }
+    },
+  );
+});
+
 describe('time to live', () => {
   it('deletes a document some time after its expiry and never before, wherever its group sits', async () => {
     let nowMs = 1_000_000_000_000;

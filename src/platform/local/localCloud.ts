@@ -15,7 +15,13 @@ import {
   type Query,
   type SetOptions,
 } from '../cloud';
-import { checkIndex, projectIndexes, ttlPolicies, type IndexConfig } from './indexes';
+import {
+  checkIndex,
+  projectIndexes,
+  ttlPolicies,
+  type CompositeIndex,
+  type IndexConfig,
+} from './indexes';
 import { projectRules } from './rules/projectRules';
 import { Rules, type RulesAuth, type RulesWrite } from './rules/engine';
 import {
@@ -159,7 +165,7 @@ export class LocalCloud {
   /** The security rules in force; null when checks are off. */
   readonly rules: Rules | null;
   readonly latencyMs: number;
-  private readonly clock: () => Timestamp;
+  protected readonly clock: () => Timestamp;
   protected lastTime: Timestamp | undefined;
   /** collection path → document id → data */
   private readonly docs = new Map<string, Map<string, DataMap>>();
@@ -170,6 +176,10 @@ export class LocalCloud {
   private readonly ttl: Map<string, string[]>;
   private readonly ttlSweepMs: number;
   private nextSweepMs = -Infinity;
+  /** collection path → the declared indexes queries used there, kept up to date */
+  private readonly sorted = new Map<string, Map<CompositeIndex, SortedIndex>>();
+  /** Which declared index each query reads (null: none fits, the collection is scanned). */
+  private readonly plans = new WeakMap<NormalizedQuery, QueryPlan | null>();
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
@@ -284,9 +294,22 @@ export class LocalCloud {
     return this.docs.get(parentOf(path))?.get(idOf(path)) ?? null;
   }
 
-  /** @internal */ serverCollection(collection: string): [string, DataMap][] {
-    const c = this.docs.get(collection);
-    return c ? [...c].map(([id, data]) => [`${collection}/${id}`, data]) : [];
+  /** @internal The server's documents that can match the query: the part of a declared index
+   * it reads where one fits, so its cost follows what it returns; else the whole collection. */
+  serverCandidates(q: NormalizedQuery): Iterable<[string, DataMap]> {
+    const c = this.docs.get(q.collection);
+    if (!c) return [];
+    let plan = this.plans.get(q);
+    if (plan === undefined) this.plans.set(q, (plan = planQuery(q, this.indexes)));
+    if (!plan) return [...c].map(([id, data]) => [`${q.collection}/${id}`, data]);
+    let byIndex = this.sorted.get(q.collection);
+    if (!byIndex) this.sorted.set(q.collection, (byIndex = new Map()));
+    let index = byIndex.get(plan.index);
+    if (!index) {
+      byIndex.set(plan.index, (index = new SortedIndex(plan.fields)));
+      for (const [id, data] of c) index.put(id, undefined, data);
+    }
+    return index.range(plan, q.collection);
   }
 
   /** @internal */ bill(kind: 'reads' | 'writes' | 'deletes', n = 1): void {
@@ -386,6 +409,9 @@ export class LocalCloud {
   protected storeDoc(path: string, data: DataMap | null): void {
     const collection = parentOf(path);
     let c = this.docs.get(collection);
+    for (const index of this.sorted.get(collection)?.values() ?? []) {
+      index.put(idOf(path), c?.get(idOf(path)), data);
+    }
     if (data === null) {
       c?.delete(idOf(path));
       if (c && c.size === 0) this.docs.delete(collection);
@@ -760,6 +786,141 @@ function insertSorted(q: NormalizedQuery, shown: Shown[], entry: Shown): void {
     else hi = mid;
   }
   shown.splice(lo, 0, entry);
+}
+
+/** The part of a declared index a query reads: its leading fields equal to `prefix`, the next
+ * one within `low`..`high` (inclusive; the filters decide the rest). */
+interface QueryPlan {
+  readonly index: CompositeIndex;
+  readonly fields: readonly string[];
+  readonly prefix: readonly Value[];
+  readonly low: Value | undefined;
+  readonly high: Value | undefined;
+}
+
+/** Values whose equality is their order's (not arrays or maps). */
+function isScalar(v: Value): boolean {
+  return typeOrderOf(v) < 9;
+}
+
+/** An ascending declared index whose leading fields are equality filters of the query and
+ * whose other fields are its orders, in turn; null when none fits. */
+function planQuery(q: NormalizedQuery, config: IndexConfig): QueryPlan | null {
+  if (q.contains) return null;
+  const group = collectionIdOf(q.collection);
+  const orders = q.orders.filter((o) => o.field !== null).map((o) => o.field!.join('.'));
+  if (orders.length === 0 || q.orders.some((o) => o.desc)) return null;
+  const eq = new Map<string, Value>();
+  for (const f of q.filters) {
+    if (f.op === '==' && isScalar(f.value)) eq.set(f.field.join('.'), f.value);
+  }
+  for (const index of config.indexes ?? []) {
+    const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
+    const n = fields.length - orders.length;
+    if (
+      index.collectionGroup !== group ||
+      (index.queryScope ?? 'COLLECTION') !== 'COLLECTION' ||
+      n < 0 ||
+      fields.some((f, i) =>
+        i < n
+          ? !eq.has(f.fieldPath) || f.arrayConfig !== undefined
+          : f.fieldPath !== orders[i - n] || f.order !== 'ASCENDING',
+      )
+    ) {
+      continue;
+    }
+    const ranged = q.filters.filter(
+      (f) => f.field.join('.') === orders[0] && f.op !== '==' && isScalar(f.value),
+    );
+    return {
+      index,
+      fields: fields.map((f) => f.fieldPath),
+      prefix: fields.slice(0, n).map((f) => eq.get(f.fieldPath)!),
+      low: ranged.find((f) => f.op === '>' || f.op === '>=')?.value,
+      high: ranged.find((f) => f.op === '<' || f.op === '<=')?.value,
+    };
+  }
+  return null;
+}
+
+interface IndexEntry {
+  readonly key: readonly Value[];
+  readonly id: string;
+  readonly data: DataMap;
+}
+
+/** The documents of one collection that hold every field of an index, in its order. */
+class SortedIndex {
+  private readonly entries: IndexEntry[] = [];
+  private readonly fields: string[][];
+
+  constructor(fields: readonly string[]) {
+    this.fields = fields.map((f) => f.split('.'));
+  }
+
+  private keyOf(data: DataMap | null | undefined): Value[] | undefined {
+    if (!data) return undefined;
+    const key: Value[] = [];
+    for (const f of this.fields) {
+      const v = getField(data, f);
+      if (v === undefined) return undefined;
+      key.push(v);
+    }
+    return key;
+  }
+
+  /** The first entry for which `below` no longer holds. */
+  private first(below: (e: IndexEntry) => boolean): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (below(this.entries[mid])) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private at(key: readonly Value[], id: string): number {
+    return this.first((e) => {
+      for (let i = 0; i < key.length; i++) {
+        const c = compareValues(e.key[i], key[i]);
+        if (c !== 0) return c < 0;
+      }
+      return compareStrings(e.id, id) < 0;
+    });
+  }
+
+  put(id: string, before: DataMap | undefined, after: DataMap | null): void {
+    const old = this.keyOf(before);
+    const i = old ? this.at(old, id) : -1;
+    if (i >= 0 && this.entries[i]?.id === id) this.entries.splice(i, 1);
+    const key = this.keyOf(after);
+    if (key) this.entries.splice(this.at(key, id), 0, { key, id, data: after! });
+  }
+
+  *range(plan: QueryPlan, collection: string): Generator<[string, DataMap]> {
+    const n = plan.prefix.length;
+    const prefixOrder = (e: IndexEntry) => {
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(e.key[i], plan.prefix[i]);
+        if (c !== 0) return c;
+      }
+      return 0;
+    };
+    const { low, high } = plan;
+    let i = this.first((e) => {
+      const c = prefixOrder(e);
+      return c < 0 || (c === 0 && low !== undefined && compareValues(e.key[n], low) < 0);
+    });
+    for (; i < this.entries.length; i++) {
+      const e = this.entries[i];
+      if (prefixOrder(e) !== 0 || (high !== undefined && compareValues(e.key[n], high) > 0)) {
+        return;
+      }
+      yield [`${collection}/${e.id}`, e.data];
+    }
+  }
 }
 
 /** A port-level write as the stand-in's operation; bad paths and data throw here. */
@@ -1184,7 +1345,7 @@ export class LocalDatabase implements CloudDatabase {
     const known = this.cacheByCollection.get(l.collection);
     for (const path of known ?? []) this.refetch(path);
     const found: Shown[] = [];
-    for (const [path, data] of this.cloud.serverCollection(l.collection)) {
+    for (const [path, data] of this.cloud.serverCandidates(q)) {
       if (matches(q, path, data)) found.push({ path, data });
     }
     // The server sends only what the query returns: with a limit, the first documents.

@@ -70,7 +70,11 @@ export interface Transacted {
 
 /** Where the profile's shared state lives. */
 export interface SharedBackend {
-  loadAll(): Promise<ServerChange[]>;
+  /** The stored documents; with `now`, those expired by then may be left out. */
+  loadAll(now?: Timestamp): Promise<ServerChange[]>;
+  /** Removes, a step at a time, the stored documents and cached copies expired by `now`, and
+   * tells how many documents went. */
+  dropExpired?(now: Timestamp): Promise<number>;
   read(paths: readonly string[]): Promise<ServerChange[]>;
   /** Reads the documents and the last server time, lets `change` compute the new documents and
    * time, and stores them all, with no other page's write in between. With a key, records it in
@@ -78,8 +82,9 @@ export interface SharedBackend {
    * before changes nothing. */
   transact(paths: readonly string[], change: Change, key?: WriteKey): Promise<Transacted>;
   write(changes: readonly ServerChange[]): Promise<void>;
-  /** The profile's device cache (null data: known not to exist). */
-  loadCache(): Promise<ServerChange[]>;
+  /** The profile's device cache (null data: known not to exist); with `now`, copies expired by
+   * then may be left out. */
+  loadCache(now?: Timestamp): Promise<ServerChange[]>;
   /** Stores a device's copies of these documents in the device cache. */
   cache(entries: readonly ServerChange[]): Promise<void>;
 }

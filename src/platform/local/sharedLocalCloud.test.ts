@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The browser stand-in over each backend it can keep the profile in: IndexedDB (the one the app
 // uses, here fake-indexeddb) and Web Storage (the fallback).
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   GeoPoint,
@@ -19,6 +19,9 @@ import { SharedLocalCloud } from './sharedLocalCloud';
 import type { Value } from './values';
 import { MemoryStorage } from './webStorage';
 import { WebStorageBackend } from './webStorageBackend';
+
+// A page has it beside indexedDB.
+Object.assign(globalThis, { IDBKeyRange });
 
 /** One browser profile's localStorage, which can be made to refuse writes like a full disk. */
 class ProfileStorage extends MemoryStorage {
@@ -336,5 +339,130 @@ describe.each(STORES)('the shared browser store on %s', (_backend, makeStore) =>
       expect(fresh).toHaveLength(1);
       again.close();
     });
+  });
+});
+
+describe('expired documents in the IndexedDB store', () => {
+  const NOW = Timestamp.fromMillis(1_700_000_000_000);
+  const at = (ms: number, ns = 0) => {
+    const t = Timestamp.fromMillis(NOW.toMillis() + ms);
+    return new Timestamp(t.seconds, t.nanoseconds + ns);
+  };
+
+  /** A profile as an earlier version left it: bare documents, no expiry index. */
+  function oldProfile(docs: Record<string, Value>, cache: Record<string, Value | null>) {
+    const factory = new IDBFactory();
+    const name = `old-profile-${profiles++}`;
+    return new Promise<{ factory: IDBFactory; name: string }>((resolve, reject) => {
+      const open = factory.open(name, 2);
+      open.onupgradeneeded = () => {
+        for (const store of ['docs', 'meta', 'cache']) open.result.createObjectStore(store);
+        const tx = open.transaction!;
+        for (const [path, data] of Object.entries(docs)) {
+          tx.objectStore('docs').put(encodeValue(data), path);
+        }
+        for (const [path, data] of Object.entries(cache)) {
+          tx.objectStore('cache').put(data === null ? null : encodeValue(data), path);
+        }
+        tx.objectStore('meta').put([NOW.seconds - 60, 0], 'clock');
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve({ factory, name });
+      };
+      open.onerror = () => reject(open.error);
+    });
+  }
+
+  function load(factory: IDBFactory, name: string, now = NOW) {
+    const cloud = new SharedLocalCloud({
+      backend: new IndexedDbBackend(name, factory),
+      name,
+      rules: null,
+      keepCache: true,
+      now: () => now,
+    });
+    opened.push(cloud);
+    return cloud;
+  }
+
+  it('migrates an older profile: loads everything unexpired, then removes the expired', async () => {
+    const doc = (expireAt?: Value) => ({ n: 1, ...(expireAt !== undefined && { expireAt }) });
+    // expireAt only counts where its collection has a time-to-live policy.
+    const docs: Record<string, Value> = {
+      'platoons/gone': doc(at(-1)),
+      'platoons/now': doc(NOW),
+      'platoons/soon': doc(at(0, 1)),
+      'platoons/later': doc(at(86_400_000)),
+      'platoons/legacy': doc(),
+      'platoons/odd': doc('not a time'),
+      'platoons/p/messages/gone': doc(at(-5_000)),
+      'users/u': doc(at(-86_400_000)),
+    };
+    const { factory, name } = await oldProfile(docs, {
+      'platoons/gone': doc(at(-1)),
+      'platoons/later': doc(at(86_400_000)),
+      'platoons/missing': null,
+    });
+    const kept = [
+      'platoons/soon',
+      'platoons/later',
+      'platoons/legacy',
+      'platoons/odd',
+      'users/u',
+    ].sort();
+
+    const cloud = load(factory, name);
+    const tab = cloud.device();
+    tab.setOnline(false);
+    await cloud.ready;
+    const loaded = Object.keys(docs).filter((p) => cloud.read(p) !== undefined);
+    expect(loaded.sort()).toEqual(kept);
+    for (const p of kept) expect(cloud.read(p)).toEqual(docs[p]);
+    // The device cache keeps what has not expired, including what is known not to exist.
+    expect((await tab.get('platoons/later')).exists).toBe(true);
+    expect((await tab.get('platoons/missing')).exists).toBe(false);
+    await expect(tab.get('platoons/gone')).rejects.toMatchObject({ code: 'unavailable' });
+
+    await cloud.settled();
+    expect(cloud.stats.deletes).toBe(3);
+    const stored = await new IndexedDbBackend(name, factory).read(Object.keys(docs));
+    expect(
+      stored
+        .filter((c) => c.data !== null)
+        .map((c) => c.path)
+        .sort(),
+    ).toEqual(kept);
+    // A later load, past the next expiry, skips it likewise and keeps what is new.
+    const later = load(factory, name, at(86_400_000));
+    await later.settled();
+    expect(later.read('platoons/soon')).toBeUndefined();
+    expect(later.read('platoons/later')).toBeUndefined();
+    expect(later.read('platoons/legacy')).toEqual({ n: 1 });
+    expect(later.stats.deletes).toBe(2);
+  });
+
+  it('removes expired documents in steps, keeping every unexpired one and what is written meanwhile', async () => {
+    const { factory, name } = await oldProfile({}, {});
+    const first = load(factory, name, at(-60_000));
+    for (let i = 0; i < 450; i++) {
+      first.seed(`speedBroadcasts/old${i}`, { expireAt: at(-1000 - i) });
+      first.seed(`speedBroadcasts/new${i}`, { expireAt: at(1000 + i) });
+    }
+    await first.settled();
+
+    const cloud = load(factory, name);
+    const tab = cloud.device();
+    await cloud.ready;
+    await tab.set('speedBroadcasts/old0', { expireAt: at(5_000) });
+    await cloud.settled();
+    const paths = [...Array(450).keys()].flatMap((i) => [
+      `speedBroadcasts/old${i}`,
+      `speedBroadcasts/new${i}`,
+    ]);
+    const stored = await new IndexedDbBackend(name, factory).read(paths);
+    const left = stored.filter((c) => c.data !== null).map((c) => c.path);
+    expect(left.filter((p) => p.includes('/old'))).toEqual(['speedBroadcasts/old0']);
+    expect(left.filter((p) => p.includes('/new'))).toHaveLength(450);
   });
 });

@@ -2,7 +2,7 @@
 // backend across reloads and shared by every tab. Each write is one read-modify-write
 // transaction of the backend, so writes from several tabs cannot overwrite each other, and a
 // BroadcastChannel tells the other tabs what changed.
-import { CloudError, isPlainMap } from '../cloud';
+import { CloudError, isPlainMap, type Timestamp } from '../cloud';
 import { logger } from '../../utils/log';
 import {
   LocalCloud,
@@ -21,6 +21,10 @@ import type { DataMap } from './values';
 import type { WebStorage } from './webStorage';
 
 const log = logger('sharedLocalCloud');
+
+/** How long after a load the expired documents it skipped start being removed: the first
+ * screen comes first. */
+const DROP_EXPIRED_AFTER_MS = 10_000;
 
 export interface SharedLocalCloudOptions extends LocalCloudOptions {
   readonly backend: SharedBackend;
@@ -51,6 +55,11 @@ export class SharedLocalCloud extends LocalCloud {
   private reading: Promise<void>;
   /** Settles once every seeded change so far is stored. */
   private seeding: Promise<void> = Promise.resolve();
+  /** Settles once what had expired before the load is removed from the backend. */
+  private dropping: Promise<void> = Promise.resolve();
+  /** Starts that removal now rather than after the first screen. */
+  private dropNow: (() => void) | undefined;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: SharedLocalCloudOptions) {
     super(options);
@@ -62,18 +71,22 @@ export class SharedLocalCloud extends LocalCloud {
     if (this.channel) {
       this.channel.onmessage = (event: MessageEvent<unknown>) => this.heard(event.data);
     }
+    // What expired before the load is not loaded: the cloud may have deleted it any time
+    // since, and readers do not rely on it either way.
+    const now = this.clock();
     // A cache that cannot be read only means a page loaded offline has less to show.
     const cached = this.keepCache
-      ? this.backend.loadCache().catch((e: unknown): ServerChange[] => {
+      ? this.backend.loadCache(now).catch((e: unknown): ServerChange[] => {
           log.warn('device cache unreadable', e);
           return [];
         })
       : Promise.resolve([]);
-    this.ready = this.reading = Promise.all([this.backend.loadAll(), cached]).then(
+    this.ready = this.reading = Promise.all([this.backend.loadAll(now), cached]).then(
       ([changes, cache]) => {
         this.keptCache = cache;
         for (const d of this.awaitingCache.splice(0)) d.restoreCache(cache);
         this.adopt(changes);
+        this.dropExpired(now);
       },
       (e: unknown) => {
         this.loadError = new CloudError(
@@ -87,6 +100,7 @@ export class SharedLocalCloud extends LocalCloud {
   /** Stops listening to other pages (tests; a page simply goes away). */
   close(): void {
     this.channel?.close();
+    clearTimeout(this.dropTimer);
   }
 
   override device(keeper?: WriteKeeper): LocalDatabase {
@@ -177,10 +191,33 @@ export class SharedLocalCloud extends LocalCloud {
     this.seeding = Promise.all([this.seeding, stored.catch(() => {})]).then(() => {});
   }
 
+  /** Removes from the backend what had expired before the load, once the first screen had its
+   * time (or when `settled()` asks), billed as the cloud bills its time-to-live deletes. */
+  private dropExpired(now: Timestamp): void {
+    const backend = this.backend;
+    if (!backend.dropExpired) return;
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    this.dropTimer = setTimeout(start, DROP_EXPIRED_AFTER_MS);
+    this.dropNow = () => {
+      clearTimeout(this.dropTimer);
+      start();
+    };
+    this.dropping = started
+      .then(() => backend.dropExpired!(now))
+      .then(
+        (n) => this.bill('deletes', n),
+        // Left for a later load, which skips them too.
+        (e: unknown) => log.warn('expired documents not removed', e),
+      );
+  }
+
   override async settled(): Promise<void> {
     await this.ready;
+    this.dropNow?.();
     await this.seeding;
     await this.reading;
+    await this.dropping;
   }
 
   private heard(message: unknown): void {
