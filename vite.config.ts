@@ -15,7 +15,11 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
-    precompute(['src/theme/materialScheme.ts'], root, ['@material/material-color-utilities']),
+    precompute(
+      ['src/theme/materialScheme.ts', 'src/platform/local/rules/projectRulesTree.ts'],
+      root,
+      ['@material/material-color-utilities'],
+    ),
     catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
     precompiledCatalogues(`${root}src/i18n/messages`),
     catalogueHint(`${root}src/i18n/messages`),

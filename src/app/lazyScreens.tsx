@@ -84,11 +84,22 @@ export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
 /**
  * Wraps a dynamic import of one component as a screen (or, with `fill: 'area'`, a part of one)
  * whose code is fetched on first draw, together with the rest of the language's texts unless
- * all its texts come before the first screen (`firstScreenTexts`).
+ * all its texts come before the first screen (`firstScreenTexts`). With `fill: 'none'` (a part
+ * that can come a moment later) nothing is drawn until the code is there, nor when it cannot be
+ * fetched.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { fill = 'screen', firstScreenTexts = false }: { fill?: Fill; firstScreenTexts?: boolean } = {},
+  {
+    fill = 'screen',
+    drawnBySelf = false,
+    firstScreenTexts = false,
+  }: {
+    fill?: Fill | 'none';
+    /** The screen says itself when its first screen is drawn (useFirstScreenDrawn). */
+    drawnBySelf?: boolean;
+    firstScreenTexts?: boolean;
+  } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
 
@@ -111,14 +122,22 @@ export function lazyScreen<P extends object>(
   };
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
-    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
-    useFirstScreenDrawn(true);
-    useEffect(startIdleFetch, []);
     const t = useT();
     const loaded = use(start() as Promise<Loaded<P>>);
+    // Drawn only once the code is there (or has failed): a spinner is not the first screen.
+    // A screen that says so itself is drawn when it says.
+    const drawn = !(drawnBySelf && 'ok' in loaded);
+    useFirstScreenDrawn(drawn);
+    useEffect(() => {
+      if (drawn) startIdleFetch();
+    }, [drawn]);
     if ('ok' in loaded) {
       const Screen = loaded.ok;
       return <Screen {...props} />;
+    }
+    if (fill === 'none') {
+      log.warn('code of a part not fetched', loaded.error);
+      return null;
     }
     return (
       <Centred fill={fill}>
@@ -137,7 +156,7 @@ export function lazyScreen<P extends object>(
       setAttempts((n) => n + 1);
     };
     return (
-      <Suspense fallback={<ScreenSpinner fill={fill} />}>
+      <Suspense fallback={fill === 'none' ? null : <ScreenSpinner fill={fill} />}>
         <Body props={props} retry={retry} />
       </Suspense>
     );
@@ -182,6 +201,15 @@ export function useFirstScreenDrawn(drawn: boolean): void {
   }, [drawn]);
 }
 
+/** Runs `work` once the page is idle (within five seconds). */
+export function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(work, { timeout: 5000 });
+  } else {
+    setTimeout(work, 1500);
+  }
+}
+
 let idleFetchStarted = false;
 
 /** Once the first screen is up, the rest follow in idle time. */
@@ -197,18 +225,11 @@ export function startIdleFetch(): void {
  */
 export function preloadScreensWhenIdle(): () => void {
   let cancelled = false;
-  const idle = (cb: () => void): void => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(cb, { timeout: 5000 });
-    } else {
-      setTimeout(cb, 1500);
-    }
-  };
   const next = (i: number) => {
     if (cancelled || i >= preloaders.length) return;
-    void preloaders[i]().then(() => idle(() => next(i + 1)));
+    void preloaders[i]().then(() => whenIdle(() => next(i + 1)));
   };
-  idle(() => next(0));
+  whenIdle(() => next(0));
   return () => {
     cancelled = true;
   };
@@ -224,9 +245,10 @@ export const OtpScreen = lazyScreen(() =>
 export const ProfileSetupScreen = lazyScreen(() =>
   import('../screens/profile/ProfileSetupScreen').then((m) => m.ProfileSetupScreen),
 );
+// Drawn once its first feed is: the work that follows the first screen does not delay the cards.
 export const HomeScreen = lazyScreen(
   () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
-  { firstScreenTexts: true },
+  { drawnBySelf: true, firstScreenTexts: true },
 );
 export const PlatoonDetailScreen = lazyScreen(() =>
   import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),

@@ -1,7 +1,7 @@
 // Chooses and installs the adapters at start-up. Nothing above the platform layer imports an
 // adapter or an SDK: they are loaded here, on demand, so local mode never loads Firebase.
 import { ReplaySubject, type Observable } from 'rxjs';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../platform/nativeShell';
 import {
   GeoPoint,
   Timestamp,
@@ -19,7 +19,6 @@ import { setDefaultDevice, type Device } from '../platform/device';
 import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
-import { BackgroundService } from '../services/backgroundService';
 import type { Firestore } from 'firebase/firestore';
 import type { Auth } from 'firebase/auth';
 
@@ -47,7 +46,7 @@ export function installPlatform(ports: PlatformPorts): void {
 }
 
 async function devicePorts(): Promise<Pick<PlatformPorts, 'location' | 'foreground' | 'device'>> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const [{ CapacitorLocation }, { CapacitorForeground }, { CapacitorDevice }, native] =
       await Promise.all([
         import('../platform/capacitor/capacitorLocation'),
@@ -119,7 +118,7 @@ export function startPlatform(): StartedPlatform {
   const location = deferredPort(() => loadDevices().then((d) => d.location), ['watchPosition']);
   const foreground = deferredPort(() => loadDevices().then((d) => d.foreground), []);
   const device = deferredPort(() => loadDevices().then((d) => d.device), [], {
-    isNative: Capacitor.isNativePlatform(),
+    isNative: isNativeShell(),
   });
   const devicePortsOnly = {
     location: location.port,
@@ -128,6 +127,7 @@ export function startPlatform(): StartedPlatform {
   };
   const loadDeviceSide = async () => {
     await loadDevices();
+    const { BackgroundService } = await import('../services/backgroundService');
     await BackgroundService.init();
   };
 
@@ -140,7 +140,7 @@ export function startPlatform(): StartedPlatform {
       ));
     const auth = new DeferredPhoneAuth(async () => {
       const { auth } = await loadSdk();
-      const phoneAuth = Capacitor.isNativePlatform()
+      const phoneAuth = isNativeShell()
         ? (await import('../platform/capacitor/capacitorAuth')).createCapacitorPhoneAuth(auth)
         : (await import('../platform/firebase/firebaseAuth')).createFirebasePhoneAuth(auth);
       rememberSignIn(phoneAuth);

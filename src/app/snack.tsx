@@ -10,8 +10,11 @@ import {
   type ReactNode,
 } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { useScreenScope, type ScreenScope } from './navigator';
+import { whenFirstScreenDrawn } from './lazyScreens';
+import { logger } from '../utils/log';
+
+const log = logger('snack');
 import { plusSafeArea } from '../theme/safeArea';
 
 export interface SnackOptions {
@@ -38,11 +41,39 @@ interface Snack {
   readonly release: () => void;
 }
 
+// No first screen shows a message: the message's code comes after it, or with the first
+// message if that is sooner. Until it is there no message is showing, so one that is
+// replaced or closed goes at once instead of through its exit transition.
+type SnackbarComponent = (typeof import('@mui/material/Snackbar'))['default'];
+let snackbarCode: Promise<SnackbarComponent> | undefined;
+function loadSnackbar(): Promise<SnackbarComponent> {
+  snackbarCode ??= import('@mui/material/Snackbar').then(
+    (m) => m.default,
+    (error: unknown) => {
+      // Tried again with the next message.
+      snackbarCode = undefined;
+      throw error;
+    },
+  );
+  return snackbarCode;
+}
+
 const SHOWN_FOR_MS = 4000;
 /** Long enough to reach for an "Undo". */
 const SHOWN_WITH_ACTION_FOR_MS = 6000;
 
 export function SnackHost({ children }: { children: ReactNode }) {
+  const [Snackbar, setSnackbar] = useState<SnackbarComponent | null>(null);
+  const drawable = useRef(false);
+  const load = useCallback(() => {
+    loadSnackbar().then(
+      (component) => {
+        drawable.current = true;
+        setSnackbar(() => component);
+      },
+      (error: unknown) => log.warn('message code not fetched', error),
+    );
+  }, []);
   const [queue, setQueue] = useState<Snack[]>([]);
   const [open, setOpen] = useState(true);
   const nextKey = useRef(1);
@@ -67,7 +98,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
   const dismiss = useCallback(
     (key: number) => {
       const q = queueRef.current;
-      if (q[0]?.key === key) {
+      if (q[0]?.key === key && drawable.current) {
         // Showing: it leaves through its exit transition.
         setOpen(false);
         return;
@@ -88,11 +119,19 @@ export function SnackHost({ children }: { children: ReactNode }) {
       const release = owner ? owner.onGone(() => dismiss(key)) : () => {};
       const snack: Snack = { key, message, options, release };
       const q = queueRef.current;
+      if (!drawable.current) {
+        load();
+        setBoth([snack]);
+        for (const gone of q) finish(gone);
+        return;
+      }
       setBoth(q.length === 0 ? [snack] : [q[0], snack]);
       if (q[1]) finish(q[1]);
     },
-    [dismiss, finish, setBoth],
+    [dismiss, finish, setBoth, load],
   );
+
+  useEffect(() => whenFirstScreenDrawn(load), [load]);
 
   const current = queue[0];
   const waiting = queue.length > 1;
@@ -103,7 +142,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={show}>
       {children}
-      {current && (
+      {current && Snackbar && (
         <Snackbar
           key={current.key}
           open={open}

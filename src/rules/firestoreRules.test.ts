@@ -9,6 +9,7 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
 import { createFirebaseCloud } from '../platform/firebase/firebaseCloud';
 import { LocalCloud } from '../platform/local/localCloud';
+import { compileRules } from '../platform/local/rules/compile';
 import { LocalPhoneAuth } from '../platform/local/localAuth';
 import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
@@ -180,18 +181,19 @@ interface RulesTarget {
 }
 
 const RULES = readFileSync('firestore.rules', 'utf8');
+const STAND_IN_RULES = compileRules(RULES);
 const token = (provider = 'phone') => ({
   phone_number: '+919800000000',
   firebase: { sign_in_provider: provider },
 });
 
 function standIn(): RulesTarget {
-  let cloud = new LocalCloud({ rules: RULES });
+  let cloud = new LocalCloud({ rules: STAND_IN_RULES });
   return {
     start: async () => {},
     stop: async () => {},
     clear: async () => {
-      cloud = new LocalCloud({ rules: RULES });
+      cloud = new LocalCloud({ rules: STAND_IN_RULES });
     },
     as: (uid, provider) => {
       const db = cloud.device();

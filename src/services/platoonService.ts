@@ -1,6 +1,14 @@
 // The platoon documents: posting planned and live platoons, the home screen's feeds and the
 // live view of one platoon.
-import { combineLatest, defer, map, throwError, type Observable } from 'rxjs';
+import {
+  combineLatest,
+  defer,
+  map,
+  shareReplay,
+  switchMap,
+  throwError,
+  type Observable,
+} from 'rxjs';
 import { AppException } from '../utils/errors';
 import {
   CloudError,
@@ -20,7 +28,6 @@ import { ChatFeed, CHAT_PAGE_SIZE } from './chatFeed';
 import { limitsPath } from './rateLimits';
 import { Platoon, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
-import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import {
   DEPARTED_LISTED_MS,
   FEED_ANCHOR_STEP_MS,
@@ -34,6 +41,10 @@ import {
 } from './feedBounds';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
+
+/** The cell maths only the live features use: fetched when first needed, so the home screen's
+ * first draw (the planned feed) does without it. */
+const geoCode = () => import('../utils/geoPosition');
 
 const log = logger('platoonService');
 
@@ -173,7 +184,8 @@ export class PlatoonService {
   }
 
   /** Posts a live platoon at the given position; the position is never moved afterwards. */
-  goLive(post: LivePost): Promise<string> {
+  async goLive(post: LivePost): Promise<string> {
+    const { geoPositionMap } = await geoCode();
     const platoon = this._newPlatoon(post, {
       type: 'live',
       status: 'active',
@@ -208,7 +220,10 @@ export class PlatoonService {
         { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
       ],
     };
-    return queryWithinRadius(this.db, base, lat, lng, radiusKm).pipe(
+    return defer(geoCode).pipe(
+      switchMap(({ queryWithinRadius }) => queryWithinRadius(this.db, base, lat, lng, radiusKm)),
+      // Subscribers still share one set of cell listeners, closed when the last one leaves.
+      shareReplay({ bufferSize: 1, refCount: true }),
       map((snapshots) => {
         const cutoff = Date.now() - LIVE_PLATOON_MAX_AGE_MS;
         return readFeed(

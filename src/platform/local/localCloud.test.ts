@@ -9,6 +9,7 @@ import {
   type Query,
 } from '../cloud';
 import { LocalCloud, type LocalDatabase } from './localCloud';
+import { compileRules } from './rules/compile';
 
 // Listeners bring their results up to date from the documents that changed; whatever the order
 // of writes, a listener open all along must show what one opened now shows.
@@ -244,7 +245,7 @@ service cloud.firestore {
   });
 
   function world() {
-    const cloud = new LocalCloud({ rules: RULES });
+    const cloud = new LocalCloud({ rules: compileRules(RULES) });
     return { cloud, db: cloud.device() };
   }
 
@@ -327,11 +328,8 @@ service cloud.firestore {
   it('turns off with rules: null, and refuses a rules text that does not parse, naming where', async () => {
     const open = new LocalCloud({ rules: null }).device();
     await expect(open.set('anything/x', { a: 1 })).resolves.toBeUndefined();
-    expect(
-      () =>
-        new LocalCloud({
-          rules: 'service cloud.firestore {\n  match /a {\n    allow read: if ;\n  }\n}',
-        }),
+    expect(() =>
+      compileRules('service cloud.firestore {\n  match /a {\n    allow read: if ;\n  }\n}'),
     ).toThrow(/line 3, column 20/);
   });
 

@@ -22,7 +22,8 @@ import {
   type CompositeIndex,
   type IndexConfig,
 } from './indexes';
-import { projectRules } from './rules/projectRules';
+import { projectRulesTree } from './rules/projectRulesTree';
+import { decodeRules } from './rules/tree';
 import { Rules, type RulesAuth, type RulesWrite } from './rules/engine';
 import {
   applyMutation,
@@ -66,9 +67,10 @@ export interface LocalCloudOptions {
    * (default a minute). Like the cloud, deletion is lazy: some time after the expiry, never
    * before it. */
   readonly ttlSweepMs?: number;
-  /** The text of the security rules every device request is checked against; defaults to
-   * the repository's firestore.rules. null turns the checks off (tests about other things). */
-  readonly rules?: string | null;
+  /** The security rules every device request is checked against (`compileRules` makes them
+   * from a text); defaults to the repository's firestore.rules. null turns the checks off
+   * (tests about other things). */
+  readonly rules?: Rules | null;
 }
 
 /** The identity a device sends with its requests. */
@@ -81,16 +83,11 @@ function permissionDenied(): CloudError {
   return new CloudError('permission-denied', PERMISSION_DENIED_MESSAGE);
 }
 
-const compiled = new Map<string, Rules>();
+let projectRules: Rules | undefined;
 
-/** Parsed rules, shared by every cloud built from the same text. */
-function compileRules(text: string): Rules {
-  let rules = compiled.get(text);
-  if (!rules) {
-    rules = new Rules(text);
-    compiled.set(text, rules);
-  }
-  return rules;
+/** The repository's rules, shared by every cloud that applies them. */
+function defaultRules(): Rules {
+  return (projectRules ??= new Rules(decodeRules(projectRulesTree())));
 }
 
 export interface BilledStats {
@@ -183,7 +180,7 @@ export class LocalCloud {
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
-    this.rules = options.rules === null ? null : compileRules(options.rules ?? projectRules());
+    this.rules = options.rules === undefined ? defaultRules() : options.rules;
     this.latencyMs = options.latencyMs ?? 0;
     this.clock = options.now ?? Timestamp.now;
     this.ttl = new Map([...ttlPolicies(this.indexes)].map(([g, f]) => [g, f.split('.')]));

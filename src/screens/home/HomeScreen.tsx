@@ -33,7 +33,6 @@ import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
 import {
   DEPARTED_LISTED_MS,
@@ -42,7 +41,8 @@ import {
   UPCOMING_PAGE_SIZE,
   type FeedPage,
 } from '../../services/feedBounds';
-import { UpdateService, type UpdateInfo } from '../../services/updateService';
+import type { UpdateInfo } from '../../services/updateService';
+import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
@@ -52,12 +52,14 @@ import {
   PlatoonDetailScreen,
   ProfileScreen,
   lazyScreen,
+  useFirstScreenDrawn,
+  useFirstScreenShown,
+  whenFirstScreenDrawn,
+  whenIdle,
 } from '../../app/lazyScreens';
-import { UpdateBanner } from './UpdateBanner';
-import { alertText, pendingLabel, type MineAlert } from './mine';
-import { useMine } from './useMine';
+import { pendingLabel } from './pendingLabel';
+import type { Mine, MineNotice } from './useMine';
 import { Centred } from '../../widgets/Centred';
-import { RadiusChips } from '../../widgets/RadiusChips';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
@@ -81,6 +83,25 @@ const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
 });
+// What the first screen does not show comes after it: the "Mine" listeners (the badge and the
+// alerts follow them a moment later), the update banner, the Live tab's radius chips.
+// A tab switch redraws the screen; these parts do not change with it.
+const MineListeners = memo(
+  lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+    fill: 'none',
+    firstScreenTexts: true,
+  }),
+);
+const UpdateBanner = lazyScreen(() => import('./UpdateBanner').then((m) => m.UpdateBanner), {
+  fill: 'none',
+  firstScreenTexts: true,
+});
+const RadiusChips = lazyScreen(
+  () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
+  { fill: 'none', firstScreenTexts: true },
+);
+const FIRST_FEED_WAIT_MS = 3000;
+const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
   'home.tab.upcoming',
   'home.tab.live',
@@ -230,7 +251,7 @@ function usePageItems(page: Live<FeedPage<Platoon>>): Live<Feed<Platoon>> {
   return useMemo(() => ({ data: items, error, waiting }), [items, error, waiting]);
 }
 
-function _RadiusSelector({
+const _RadiusSelector = memo(function _RadiusSelector({
   radiusKm,
   onChange,
 }: {
@@ -247,7 +268,28 @@ function _RadiusSelector({
       onChange={onChange}
     />
   );
-}
+});
+
+const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) {
+  const t = useT();
+  return (
+    <AppBar position="static" color="inherit" elevation={0}>
+      <Toolbar>
+        <Box sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
+            Travonel
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {t('home.byline')}
+          </Typography>
+        </Box>
+        <IconButton aria-label={t('home.profile')} edge="end" onClick={onProfile}>
+          <PersonIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 /** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
 const FAB_PLACE = {
@@ -261,8 +303,6 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [platoonService] = useState(() => new PlatoonService());
-  const [locationService] = useState(() => new LocationService());
-  const [updateService] = useState(() => new UpdateService());
   const [uid] = useState(() => new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
 
@@ -272,8 +312,21 @@ export function HomeScreen() {
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
-  // The live feed's cell listeners open once the driver first looks at "Live now".
+  // The live feed's cell listeners open once the driver first looks at "Live now"; its panel
+  // is drawn (hidden) before, when the phone is idle, so the first switch to it stays quick.
   const [liveVisited, setLiveVisited] = useState(false);
+  const [livePanel, setLivePanel] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    whenFirstScreenDrawn(() =>
+      whenIdle(() => {
+        if (!gone) startTransition(() => setLivePanel(true));
+      }),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   const started = useRef(false);
   useEffect(() => {
@@ -281,10 +334,17 @@ export function HomeScreen() {
     started.current = true;
 
     // Neither is essential: both run side by side and fail silently.
+    // Their code is fetched once the first screen is up.
+    let locationService: Promise<LocationService> | undefined;
+    const location = () =>
+      (locationService ??= import('../../services/locationService').then(
+        (m) => new m.LocationService(),
+      ));
     const loadPosition = async () => {
       try {
-        if (!(await locationService.ensurePermission())) return;
-        const fix = await locationService.currentPosition();
+        const service = await location();
+        if (!(await service.ensurePermission())) return;
+        const fix = await service.currentPosition();
         if (mounted.current) setPosition(fix);
       } catch (error) {
         // No position: the location texts stay.
@@ -293,7 +353,10 @@ export function HomeScreen() {
     };
     const checkForUpdate = async () => {
       try {
-        const info = await updateService.checkForUpdate();
+        const { UpdateService } = await import('../../services/updateService');
+        const info = await new UpdateService().checkForUpdate();
+        // The banner's code first, so it is drawn at once.
+        if (info) await UpdateBanner.preload();
         if (mounted.current) setUpdate(info);
       } catch (error) {
         // No banner.
@@ -304,12 +367,14 @@ export function HomeScreen() {
     // again or end it (the location service decides), so nothing runs that the page ignores.
     const resumeSharing = async () => {
       const uid = new AuthService().currentUser?.uid;
-      if (uid) await locationService.resumeAfterRestart(uid);
+      if (uid) await (await location()).resumeAfterRestart(uid);
     };
-    void loadPosition();
-    void checkForUpdate();
-    resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
-  }, [locationService, updateService, mounted]);
+    whenFirstScreenDrawn(() => {
+      void loadPosition();
+      void checkForUpdate();
+      resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
+    });
+  }, [mounted]);
 
   // Both feeds are bounded on the server; the bound moves on while the screen stays open.
   const [upcomingPages, setUpcomingPages] = useState(1);
@@ -320,6 +385,15 @@ export function HomeScreen() {
     [platoonService, upcomingPages, upcomingSince],
   );
   const upcoming = usePageItems(upcomingPage);
+  // The first screen is the tabs with the first feed (its cards, its empty text or its error);
+  // what waits for it (the device adapters, the other screens' code) comes after, or once the
+  // feed has kept it waiting too long.
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), FIRST_FEED_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useFirstScreenDrawn(upcoming.data !== undefined || upcoming.error !== undefined || waitedLong);
   const showMoreUpcoming = useCallback(() => setUpcomingPages((n) => n + 1), []);
   const live = useLive(
     () =>
@@ -334,16 +408,16 @@ export function HomeScreen() {
     [platoonService, position, radiusKm, liveVisited, liveSince],
   );
 
+  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
   const _openPlatoon = useCallback(
     (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
     [navigator],
   );
 
   const showAlert = useCallback(
-    (alert: MineAlert) => {
-      const platoonId = alert.kind === 'notAccepted' ? null : alert.platoon.id;
+    ({ text, platoonId }: MineNotice) => {
       snack(
-        alertText(alert),
+        text,
         platoonId === null
           ? undefined
           : {
@@ -356,7 +430,8 @@ export function HomeScreen() {
     },
     [snack, navigator, t],
   );
-  const mine = useMine(platoonService, uid, showAlert);
+  const [mine, setMine] = useState(NO_MINE);
+  const firstScreenShown = useFirstScreenShown();
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -402,25 +477,7 @@ export function HomeScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
-        <AppBar position="static" color="inherit" elevation={0}>
-          <Toolbar>
-            <Box sx={{ flexGrow: 1 }}>
-              <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
-                Travonel
-              </Typography>
-              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                {t('home.byline')}
-              </Typography>
-            </Box>
-            <IconButton
-              aria-label={t('home.profile')}
-              edge="end"
-              onClick={() => navigator.push(<ProfileScreen />)}
-            >
-              <PersonIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+        <HomeBar onProfile={openProfile} />
         <Tabs
           value={tab}
           onChange={(_, next: number) => selectTab(next)}
@@ -473,31 +530,26 @@ export function HomeScreen() {
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
+      {firstScreenShown && (
+        <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
+      )}
       {panel(TAB_UPCOMING, upcomingContent)}
-      {liveVisited && panel(TAB_LIVE, liveContent)}
+      {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
       {tab === TAB_MINE &&
         panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={feedErrorView} />)}
-      {tab === TAB_UPCOMING && (
+      {(tab === TAB_UPCOMING || tab === TAB_LIVE) && (
+        // One button between the two tabs: a switch changes its text, not the button.
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => navigator.push(<CreatePlannedScreen />)}
+          onClick={() =>
+            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+          }
           sx={FAB_PLACE}
         >
-          <AddIcon sx={{ mr: 1 }} />
-          {t('home.plan')}
-        </Fab>
-      )}
-      {tab === TAB_LIVE && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => navigator.push(<GoLiveScreen />)}
-          sx={FAB_PLACE}
-        >
-          <PodcastsIcon sx={{ mr: 1 }} />
-          {t('home.goLive')}
+          {tab === TAB_LIVE ? <PodcastsIcon sx={{ mr: 1 }} /> : <AddIcon sx={{ mr: 1 }} />}
+          {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
         </Fab>
       )}
     </Box>

@@ -54,10 +54,7 @@ export function mineEntries(
   );
 }
 
-/** "1 join request", "3 join requests". */
-export function pendingLabel(count: number): string {
-  return t('mine.pending', { count });
-}
+export { pendingLabel } from './pendingLabel';
 
 export function pendingTotal(entries: readonly MineEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.pendingCount, 0);

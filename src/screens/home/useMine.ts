@@ -5,6 +5,7 @@ import { useLive, type Live } from '../../app/useLive';
 import type { Platoon } from '../../models/platoon';
 import type { PlatoonService } from '../../services/platoonService';
 import {
+  alertText,
   diffAlerts,
   loadAlertMemory,
   mineEntries,
@@ -110,4 +111,38 @@ export function useMine(
     pendingTotal: entries ? pendingTotal(entries) : 0,
     error: memberships.error ?? requests.error,
   };
+}
+
+/** An alert as the home screen shows it: its text, and the platoon it opens (if any). */
+export interface MineNotice {
+  readonly text: string;
+  readonly platoonId: string | null;
+}
+
+/**
+ * The listeners as a part that draws nothing, so the home screen can load their code after its
+ * first draw: each change of the lists goes to `onChange`, each alert to `onNotice`.
+ */
+export function MineListeners({
+  service,
+  uid,
+  onNotice,
+  onChange,
+}: {
+  service: PlatoonService;
+  uid: string;
+  onNotice: (notice: MineNotice) => void;
+  onChange: (mine: Mine) => void;
+}): null {
+  const { entries, pendingTotal, error } = useMine(service, uid, (alert) =>
+    onNotice({
+      text: alertText(alert),
+      platoonId: alert.kind === 'notAccepted' ? null : alert.platoon.id,
+    }),
+  );
+  useEffect(
+    () => onChange({ entries, pendingTotal, error }),
+    [onChange, entries, pendingTotal, error],
+  );
+  return null;
 }

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../cloud';
 import type { DataMap } from '../values';
 import { evaluate, Scope } from './evaluate';
-import { Rules, RulesSyntaxError, type RulesContext } from './engine';
+import type { Rules, RulesContext } from './engine';
+import { compileRules, RulesSyntaxError } from './compile';
 import { parseExpression } from './parser';
 import { RBytes, RuleError, RTimestamp, mapFromStored, type RValue } from './runtime';
 
@@ -263,7 +264,7 @@ describe('parsing', () => {
   ])('reports the line and column of a fault (%#)', (text, line, column) => {
     let error: unknown;
     try {
-      new Rules(text);
+      compileRules(text);
     } catch (e) {
       error = e;
     }
@@ -297,7 +298,7 @@ describe('matching, functions and access calls', () => {
       },
     };
   };
-  const rules = new Rules(`rules_version = '2';
+  const rules = compileRules(`rules_version = '2';
 service cloud.firestore {
   match /databases/{database}/documents {
     function room(id) { return get(/databases/$(database)/documents/rooms/$(id)).data; }
@@ -384,7 +385,7 @@ service cloud.firestore {
     // The stored document itself and room(): the cache serves room() on every later call.
     expect(decision).toEqual({ allowed: true, reads: 1 });
     expect(c.reads.filter((p) => p === 'rooms/r1').length).toBe(2);
-    const many = new Rules(`rules_version = '2';
+    const many = compileRules(`rules_version = '2';
 service cloud.firestore {
   match /databases/{db}/documents/t/{n} {
     function e(i) { return exists(/databases/$(db)/documents/x/$(i)); }
@@ -452,7 +453,7 @@ service cloud.firestore {
   });
 
   it('reads stored values with the types the client SDK sent them as', () => {
-    const typed = new Rules(`rules_version = '2';
+    const typed = compileRules(`rules_version = '2';
 service cloud.firestore {
   match /databases/{db}/documents/d/{id} {
     allow get: if resource.data.i is int && resource.data.f is float && resource.data.z is float

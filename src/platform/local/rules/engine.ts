@@ -6,7 +6,7 @@ import type { Timestamp } from '../../cloud';
 import { isPlainMap } from '../../cloud';
 import type { DataMap, Value } from '../values';
 import { evaluate, Scope, type EvalContext } from './evaluate';
-import { parseRules, type AllowDecl, type MatchBlock, type Method, type RulesFile } from './parser';
+import type { AllowDecl, MatchBlock, Method, RulesFile } from './parser';
 import {
   RMap,
   RPath,
@@ -19,8 +19,6 @@ import {
   timestampOf,
   type RValue,
 } from './runtime';
-
-export { RulesSyntaxError } from './parser';
 
 /** Who sends a request: the signed-in user's id and token claims. */
 export interface RulesAuth {
@@ -157,13 +155,9 @@ interface Candidate {
   readonly scope: Scope;
 }
 
+/** Parsed rules, ready to decide requests (`compileRules` makes them from a text). */
 export class Rules {
-  readonly file: RulesFile;
-
-  /** Throws RulesSyntaxError (naming line and column) when the text does not parse. */
-  constructor(readonly text: string) {
-    this.file = parseRules(text);
-  }
+  constructor(readonly file: RulesFile) {}
 
   /** Whether every write of a batch is allowed; getAfter() sees the whole batch applied. */
   write(writes: readonly RulesWrite[], ctx: RulesContext): Decision {

@@ -5,10 +5,11 @@
 import { test } from 'vitest';
 import { GeoPoint, Timestamp, serverTimestamp } from '../../cloud';
 import { applyMutation, convertSetData, type DataMap } from '../values';
-import { Rules, type RulesWrite } from './engine';
+import type { RulesWrite } from './engine';
+import { compileRules } from './compile';
 import { projectRules } from './projectRules';
 
-const rules = new Rules(projectRules());
+const rules = compileRules(projectRules());
 const UID = 'driver-000000000000000000001';
 const platoon: DataMap = {
   type: 'live',
