@@ -25,7 +25,7 @@ const above = (depth, folders, message) => ({
   message,
 });
 const UI = ['app', 'screens', 'widgets'];
-const ABOVE_PLATFORM = [...UI, 'services', 'models', 'utils', 'theme'];
+const ABOVE_PLATFORM = [...UI, 'services', 'models', 'utils', 'theme', 'i18n'];
 const otherAdapters = (own) =>
   ['local', 'firebase', 'capacitor', 'browser'].filter((a) => !own.includes(a));
 
@@ -77,6 +77,12 @@ const layers = [
     patterns: [SDK, ADAPTER, above(1, UI, 'Services know no screen, widget or app shell.')],
   },
   { files: ['src/screens/**', 'src/widgets/**'], patterns: [SDK, ADAPTER, PORT_ACCESSOR] },
+  {
+    // The texts and formats of the active language: below everything but the platform, and
+    // itself built on nothing of the app.
+    files: ['src/i18n/**'],
+    patterns: [{ regex: '^\\.\\./', message: 'The language module imports nothing of the app.' }],
+  },
   {
     files: LEAVES.map((leaf) => `src/${leaf}.ts`),
     patterns: [{ regex: '^\\.', message: 'A leaf module imports nothing of the app.' }],

@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
+import { catalogueCheck, catalogueHint, precompiledCatalogues } from './scripts/vite/catalogues.ts';
 import { signedInPreload } from './scripts/vite/signedInPreload.ts';
 import { LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
@@ -13,7 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     precompute(
@@ -21,6 +22,9 @@ export default defineConfig({
       root,
       ['@material/material-color-utilities'],
     ),
+    catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
+    precompiledCatalogues(`${root}src/i18n/messages`),
+    catalogueHint(`${root}src/i18n/messages`),
     // What a signed-in start loads at once (see main.tsx), fetched beside the entry.
     signedInPreload(
       [
@@ -43,10 +47,24 @@ export default defineConfig({
     ),
   ],
   resolve: {
-    alias: {
+    alias: [
       // The app runs no pipeline queries, the only users of the SDK's bundled regex engine.
-      re2js: fileURLToPath(new URL('./src/platform/firebase/re2jsUnused.ts', import.meta.url)),
-    },
+      {
+        find: 're2js',
+        replacement: fileURLToPath(
+          new URL('./src/platform/firebase/re2jsUnused.ts', import.meta.url),
+        ),
+      },
+      // Built catalogues come parsed (see precompiledCatalogues); dev and tests parse texts.
+      ...(command === 'build'
+        ? [
+            {
+              find: /^@formatjs\/icu-messageformat-parser$/,
+              replacement: '@formatjs/icu-messageformat-parser/no-parser.js',
+            },
+          ]
+        : []),
+    ],
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -61,4 +79,4 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'threads',
   },
-});
+}));

@@ -45,6 +45,8 @@ describe('import layers', () => {
     ['an adapter using a record', 'src/platform/browser/x.ts', "import '../../models/platoon';"],
     ['a leaf module importing', 'src/utils/geoUtils.ts', "import './numberFormat';"],
     ['the app shell using an SDK', 'src/app/PlatoonApp.tsx', "import '@capacitor/core';"],
+    ['the language module importing the app', 'src/i18n/x.ts', "import '../utils/errors';"],
+    ['a port using the language module', 'src/platform/x.ts', "import '../i18n/i18n';"],
   ])('refuses %s', async (_, file, code) => {
     expect(await restricted(file, code)).toHaveLength(1);
   });
@@ -82,6 +84,13 @@ describe('import layers', () => {
       "import '@capacitor/core';\nvoid import('../platform/local/localAuth');",
     ],
     ['a test', 'src/screens/x.test.tsx', "import '../platform/local/localCloud';"],
+    [
+      'a service using the language module',
+      'src/services/x.ts',
+      "import { t } from '../i18n/i18n';",
+    ],
+    ['a helper using the language module', 'src/utils/x.ts', "import '../i18n/i18n';"],
+    ['the language module using its own parts', 'src/i18n/x.ts', "import './i18n';"],
   ])('allows %s', async (_, file, code) => {
     expect(await restricted(file, code)).toEqual([]);
   });

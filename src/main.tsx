@@ -1,21 +1,42 @@
-// Start-up: the first screen is drawn at once from the code in this request; the cloud, the
-// device adapters and the other screens' code load after it, each in its own task.
+// Start-up: the driver's language catalogue comes first (the page's head already asked for
+// it), then the first screen is drawn from the code in this request; the cloud, the device
+// adapters and the other screens' code load after it, each in its own task.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
 import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { errorText } from './utils/errors';
+import {
+  activeLanguageOrNull,
+  loadFirstScreenTexts,
+  preferredLanguage,
+  textsComplete,
+} from './i18n/i18n';
+import { logger } from './utils/log';
+
+const log = logger('main');
+
+/** Without a catalogue (it could not be fetched) the failure is told in English. */
+const STARTUP_FAILURE_EN = {
+  title: 'Travonel could not start',
+  text: 'The connection to the cloud could not be set up. Check your network and reopen the app.',
+};
 
 function showStartupFailure(root: Root, error: unknown): void {
+  const active = activeLanguageOrNull();
+  const texts = active
+    ? { title: active.t('startup.title'), text: active.t('startup.text') }
+    : STARTUP_FAILURE_EN;
+  const detail = active ? errorText(error) : error instanceof Error ? error.message : String(error);
   root.render(
     <div
       role="alert"
       style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 480, margin: '0 auto' }}
     >
-      <h1 style={{ fontSize: 20 }}>Travonel could not start</h1>
-      <p>The connection to the cloud could not be set up. Check your network and reopen the app.</p>
-      <p style={{ color: '#6B7A75', fontSize: 13 }}>{errorText(error)}</p>
+      <h1 style={{ fontSize: 20 }}>{texts.title}</h1>
+      <p>{texts.text}</p>
+      <p style={{ color: '#6B7A75', fontSize: 13 }}>{detail}</p>
     </div>,
   );
 }
@@ -32,15 +53,23 @@ export function main(): void {
     platform.loadCloud().catch(failed);
     void HomeScreen.preload();
   }
-  root.render(
-    <StrictMode>
-      <PlatoonApp codeNotices={platform.codeNotices} />
-    </StrictMode>,
-  );
-  whenFirstScreenDrawn(() => {
-    platform.load().catch(failed);
-  });
-  whenFirstScreenDrawn(startIdleFetch);
+  // The first screen's texts come first, of the active language only; the rest of its
+  // catalogue follows the first screen (screens opened later wait for it).
+  loadFirstScreenTexts(preferredLanguage()).then(() => {
+    root.render(
+      <StrictMode>
+        <PlatoonApp codeNotices={platform.codeNotices} />
+      </StrictMode>,
+    );
+    whenFirstScreenDrawn(() => {
+      platform.load().catch(failed);
+    });
+    whenFirstScreenDrawn(() => {
+      // A screen that needs them asks again.
+      textsComplete().catch((error: unknown) => log.info('texts not fetched yet', error));
+    });
+    whenFirstScreenDrawn(startIdleFetch);
+  }, failed);
 }
 
 main();

@@ -2,6 +2,16 @@
 
 declare const __APP_VERSION__: string;
 
+// One part of a message catalogue (see scripts/vite/catalogues.ts).
+declare module '*.json?part=first' {
+  const messages: Readonly<Record<string, string>>;
+  export default messages;
+}
+declare module '*.json?part=rest' {
+  const messages: Readonly<Record<string, string>>;
+  export default messages;
+}
+
 interface ImportMetaEnv {
   readonly VITE_FIREBASE_API_KEY?: string;
   readonly VITE_FIREBASE_APP_ID?: string;

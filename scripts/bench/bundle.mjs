@@ -122,6 +122,24 @@ try {
         ` (${seen.size} scripts fetched over both sessions incl. idle loading; ${inBuild} Firebase chunks in the build)`,
     );
     ok = firebaseChunks.length === 0 && ok;
+    // An English phone fetches the first part of the English catalogue and no other before its
+    // first screen.
+    const catalogues = (files) =>
+      [...files]
+        .map((f) => local.byFile.get(f)?.facade)
+        .filter((facade) => facade?.startsWith('src/i18n/messages/'))
+        .sort();
+    for (const [label, files] of [
+      ['login', login.files],
+      ['signed-in home', localHome.files],
+    ]) {
+      const found = catalogues(files);
+      const only = found.length === 1 && found[0] === 'src/i18n/messages/en.json?part=first';
+      console.log(
+        `  catalogues before the ${label} screen: ${found.join(', ') || 'none'} ${verdict(only)}`,
+      );
+      ok = only && ok;
+    }
   } finally {
     await localServer.close();
   }

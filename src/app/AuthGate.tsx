@@ -20,12 +20,14 @@ import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { NestedScope } from './navigator';
 import { logger } from '../utils/log';
+import { useT } from '../i18n/useT';
 
 const log = logger('authGate');
 
 /** Signs out from a gate screen that cannot go on; the gate then follows the auth state to
  * the login screen. */
 function SignOutAction({ auth }: { auth: AuthService }) {
+  const t = useT();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const signOut = async () => {
@@ -35,7 +37,7 @@ function SignOutAction({ auth }: { auth: AuthService }) {
       await auth.signOut();
     } catch (e) {
       setBusy(false);
-      setFailure(`Could not sign out: ${errorText(e)}`);
+      setFailure(t('common.signOutFailed', { detail: errorText(e) }));
     }
   };
   return (
@@ -46,7 +48,7 @@ function SignOutAction({ auth }: { auth: AuthService }) {
         </Typography>
       )}
       <BusyButton
-        label="Sign out"
+        label={t('common.signOut')}
         busy={busy}
         type="button"
         variant="outlined"
@@ -59,11 +61,12 @@ function SignOutAction({ auth }: { auth: AuthService }) {
 
 /** Shown instead of crashing when the driver's profile document cannot be read. */
 function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService }) {
+  const t = useT();
   return (
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
         <Typography variant="h6" component="h1">
-          Your profile could not be read.
+          {t('gate.unreadable')}
         </Typography>
         <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {errorText(error)}
@@ -78,11 +81,12 @@ function UnreadableProfile({ error, auth }: { error: unknown; auth: AuthService 
  * confirmed, so if that step failed the driver would wait here for ever. The gate keeps
  * listening and moves on if the document appears; signing out leads to a fresh sign-in. */
 function MissingProfile({ auth }: { auth: AuthService }) {
+  const t = useT();
   return (
     <Centred>
       <Stack spacing={2} sx={{ alignItems: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-        <Typography sx={{ color: 'text.secondary' }}>Waiting for your profile…</Typography>
+        <CircularProgress aria-label={t('common.loading')} />
+        <Typography sx={{ color: 'text.secondary' }}>{t('gate.waiting')}</Typography>
         <SignOutAction auth={auth} />
       </Stack>
     </Centred>

@@ -5,6 +5,7 @@ import { defaultAuth } from '../platform/auth';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { useT } from '../i18n/useT';
 import { useKeyboardInset } from './useKeyboardInset';
 import { safeArea } from '../theme/safeArea';
 
@@ -13,6 +14,7 @@ import { safeArea } from '../theme/safeArea';
 const SHOWN_FOR_MS = 30_000;
 
 export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
+  const t = useT();
   const [text, setText] = useState<string | null>(null);
   const keyboard = useKeyboardInset();
   useEffect(() => {
@@ -51,7 +53,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
         mx: 'auto',
       }}
       action={
-        <IconButton aria-label="Dismiss" size="small" onClick={() => setText(null)}>
+        <IconButton aria-label={t('common.dismiss')} size="small" onClick={() => setText(null)}>
           <CloseIcon fontSize="small" />
         </IconButton>
       }

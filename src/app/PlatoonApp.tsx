@@ -8,10 +8,11 @@ import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { DeviceService } from '../services/deviceService';
 import { useFirstScreenShown } from './lazyScreens';
+import { textsComplete } from '../i18n/i18n';
 
 // Only the Android app asks for background location; the browser build never needs the dialog.
 const BackgroundLocationDisclosure = lazy(() =>
-  import('../widgets/BackgroundLocationDisclosure').then((m) => ({
+  Promise.all([import('../widgets/BackgroundLocationDisclosure'), textsComplete()]).then(([m]) => ({
     default: m.BackgroundLocationDisclosure,
   })),
 );

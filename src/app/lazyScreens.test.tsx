@@ -3,6 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreens';
+import { loadFirstScreenTexts } from '../i18n/i18n';
+import { useT } from '../i18n/useT';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -79,5 +81,16 @@ describe('lazyScreen', () => {
     render(<Lazy label="Taps" />);
     expect(screen.getByRole('button', { name: 'Taps 0' })).toBeInTheDocument();
     expect(calls).toBe(1);
+  });
+
+  it("waits for the rest of the texts when only the first screens' are there", async () => {
+    await loadFirstScreenTexts('en');
+    function Detail() {
+      return <p>{useT()('detail.joinNow')}</p>;
+    }
+    const Lazy = lazyScreen(async () => Detail);
+    await draw(<Lazy />);
+    expect(await screen.findByText('Join now')).toBeInTheDocument();
+    expect(screen.queryByText('detail.joinNow')).toBeNull();
   });
 });

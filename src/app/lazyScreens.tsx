@@ -16,6 +16,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/log';
+import { useT } from '../i18n/useT';
+import { textsComplete } from '../i18n/i18n';
 
 const log = logger('lazyScreens');
 
@@ -71,34 +73,42 @@ function Centred({ children, fill }: { children: ReactNode; fill: Fill }) {
 }
 
 export function ScreenSpinner({ fill = 'screen' }: { fill?: Fill }) {
+  const t = useT();
   return (
     <Centred fill={fill}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('common.loading')} />
     </Centred>
   );
 }
 
 /**
  * Wraps a dynamic import of one component as a screen (or, with `fill: 'area'`, a part of one)
- * whose code is fetched on first draw. With `fill: 'none'` (a part that can come a moment
- * later) nothing is drawn until the code is there, nor when it cannot be fetched.
+ * whose code is fetched on first draw, together with the rest of the language's texts unless
+ * all its texts come before the first screen (`firstScreenTexts`). With `fill: 'none'` (a part
+ * that can come a moment later) nothing is drawn until the code is there, nor when it cannot be
+ * fetched.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   {
     fill = 'screen',
     drawnBySelf = false,
+    firstScreenTexts = false,
   }: {
     fill?: Fill | 'none';
     /** The screen says itself when its first screen is drawn (useFirstScreenDrawn). */
     drawnBySelf?: boolean;
+    firstScreenTexts?: boolean;
   } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
 
   const start = (): Tracked<Loaded<P>> => {
     if (!pending) {
-      const settled: Tracked<Loaded<P>> = load().then(
+      const code = firstScreenTexts
+        ? load()
+        : Promise.all([load(), textsComplete()]).then(([screen]) => screen);
+      const settled: Tracked<Loaded<P>> = code.then(
         (ok): Loaded<P> => ({ ok }),
         (error: unknown): Loaded<P> => ({ error }),
       );
@@ -112,6 +122,7 @@ export function lazyScreen<P extends object>(
   };
 
   function Body({ props, retry }: { props: P; retry: () => void }) {
+    const t = useT();
     const loaded = use(start() as Promise<Loaded<P>>);
     // Drawn only once the code is there (or has failed): a spinner is not the first screen.
     // A screen that says so itself is drawn when it says.
@@ -130,9 +141,9 @@ export function lazyScreen<P extends object>(
     }
     return (
       <Centred fill={fill}>
-        <Typography>Could not open this screen: {errorText(loaded.error)}</Typography>
+        <Typography>{t('lazy.openFailed', { detail: errorText(loaded.error) })}</Typography>
         <Button variant="outlined" onClick={retry}>
-          Try again
+          {t('common.tryAgain')}
         </Button>
       </Centred>
     );
@@ -237,7 +248,7 @@ export const ProfileSetupScreen = lazyScreen(() =>
 // Drawn once its first feed is: the work that follows the first screen does not delay the cards.
 export const HomeScreen = lazyScreen(
   () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
-  { drawnBySelf: true },
+  { drawnBySelf: true, firstScreenTexts: true },
 );
 export const PlatoonDetailScreen = lazyScreen(() =>
   import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),

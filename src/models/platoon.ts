@@ -42,13 +42,17 @@ export interface RequestDetails {
 }
 
 /** How a join request names the driver (its card's title, the acceptance's chat name, the
- * creator's alert): the vehicle number, else the name, else "Driver". */
-export function requestTitle(details: Readonly<Record<string, string>> | undefined): string {
+ * creator's alert): the vehicle number, else the name, else `unnamed` ("Driver", as stored;
+ * a screen passes its own language's word). */
+export function requestTitle(
+  details: Readonly<Record<string, string>> | undefined,
+  unnamed = 'Driver',
+): string {
   const number = details?.vehicleNumber;
   if (typeof number === 'string' && number !== '') return number;
   const name = details?.name;
   if (typeof name === 'string' && name !== '') return name;
-  return 'Driver';
+  return unnamed;
 }
 
 export interface PlatoonFields {

@@ -2,6 +2,7 @@
 import type { Observable } from 'rxjs';
 import { readString } from '../models/fieldReaders';
 import { AppException } from '../utils/errors';
+import { t } from '../i18n/i18n';
 import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
 import {
   defaultCloud,
@@ -59,7 +60,7 @@ export class AuthService {
           .signInWithCredential(credential)
           .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
-      verificationFailed: (error) => onError(error.message || 'Verification failed'),
+      verificationFailed: (error) => onError(error.message || t('error.verificationFailed')),
       codeAutoRetrievalTimeout: () => {},
     });
   }
@@ -110,7 +111,7 @@ export class AuthService {
   /** Merge-writes the vehicle; every other key of the document stays as it was. */
   async saveVehicle(vehicleType: string, vehicleNumber: string): Promise<void> {
     const user = this.auth.currentUser;
-    if (!user) throw new AppException('Not signed in');
+    if (!user) throw new AppException(t('error.notSignedIn'));
     await this.db.set(userPath(user.uid), { vehicleType, vehicleNumber }, { merge: true });
   }
 

@@ -6,6 +6,11 @@ import type { ForegroundService } from '../platform/foreground';
 // The service is process-wide; each test gets a fresh process by re-importing its modules.
 async function freshProcess(fg: ForegroundService = new FakeForeground()) {
   vi.resetModules();
+  const [i18n, en] = await Promise.all([
+    import('../i18n/i18n'),
+    import('../i18n/messages/en.json'),
+  ]);
+  i18n.activate('en', en.default);
   const foreground = await import('../platform/foreground');
   foreground.setDefaultForeground(fg);
   return (await import('./backgroundService')).BackgroundService;

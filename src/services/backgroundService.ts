@@ -6,13 +6,16 @@ import {
   type ForegroundServiceConfig,
 } from '../platform/foreground';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('backgroundService');
 
-export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
+/** The notification settings, named in the active language. Applied once at start-up, so the
+ * channel takes a new language's names on the next start. */
+export const foregroundConfig = (): ForegroundServiceConfig => ({
   channelId: 'platoon_location_channel',
-  channelName: 'Platoon location sharing',
-  channelDescription: 'Shown while your location is being shared with your platoon.',
+  channelName: t('notification.channel'),
+  channelDescription: t('notification.channelDescription'),
   channelImportance: 2,
   priority: -1,
   enableVibration: false,
@@ -25,12 +28,8 @@ export const FOREGROUND_CONFIG: ForegroundServiceConfig = {
   autoRunOnMyPackageReplaced: false,
   allowWakeLock: true,
   allowWifiLock: false,
-  stopActionTitle: 'Stop sharing',
-};
-
-export const NOTIFICATION_TITLE = 'Sharing location with your platoon';
-/** The notification's text while no position has come for a while. */
-export const WAITING_FOR_GPS = 'Waiting for GPS…';
+  stopActionTitle: t('notification.stop'),
+});
 
 /** The foreground task's handler. The service does no work of its own. */
 export class _IdleTaskHandler {
@@ -61,7 +60,7 @@ export class BackgroundService {
       // The notification then has no working action; leaving still stops the service.
     }
     try {
-      await foreground.configure(FOREGROUND_CONFIG);
+      await foreground.configure(foregroundConfig());
     } catch (error) {
       log.warn('foreground service not configured', error);
       // Without the notification settings sharing still works in the foreground; the app must
@@ -79,7 +78,7 @@ export class BackgroundService {
         return;
       }
       await fg.start({
-        title: NOTIFICATION_TITLE,
+        title: t('notification.title'),
         text,
         entryPoint: BackgroundService._startCallback,
         tag,
@@ -96,7 +95,10 @@ export class BackgroundService {
       if (text === undefined) return;
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;
-      await fg.update({ title: NOTIFICATION_TITLE, text: waiting ? WAITING_FOR_GPS : text });
+      await fg.update({
+        title: t('notification.title'),
+        text: waiting ? t('notification.waitingForGps') : text,
+      });
     });
   }
 
@@ -107,7 +109,7 @@ export class BackgroundService {
       if (!(await fg.isRunning())) return;
       // Also what "Waiting for GPS…" gives way to again.
       BackgroundService._text = text;
-      await fg.update({ title: NOTIFICATION_TITLE, text });
+      await fg.update({ title: t('notification.title'), text });
     });
   }
 

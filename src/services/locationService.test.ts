@@ -7,7 +7,6 @@ import { reopenableLocation } from '../test/fakes';
 import { createTestPlatform, driverIdentity, type TestPlatform } from '../test/platform';
 import {
   KEEP_ALIVE_MS,
-  LOCATION_PERMISSION_MESSAGE,
   LocationService,
   NO_FIX_WARNING_MS,
   notificationText,
@@ -16,6 +15,9 @@ import {
   setBackgroundDisclosure,
   sharingStopsText,
 } from './locationService';
+
+const LOCATION_PERMISSION_MESSAGE =
+  'Location permission is required to share GPS with your platoon.';
 
 const MEMBER = 'platoons/p1/members/u1';
 

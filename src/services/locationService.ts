@@ -34,15 +34,13 @@ import {
   type PositionStreamOptions,
 } from '../platform/location';
 import { distanceFilter } from '../platform/distanceFilter';
-import { timeOfDayText } from '../utils/timeOfDay';
 import { BackgroundService } from './backgroundService';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { logger } from '../utils/log';
+import { activeLanguage, t } from '../i18n/i18n';
+import { timeOfDayText } from '../i18n/dates';
 
 const log = logger('locationService');
-
-export const LOCATION_PERMISSION_MESSAGE =
-  'Location permission is required to share GPS with your platoon.';
 
 /** The stream settings of a sharing; speed broadcasting uses the same. */
 export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
@@ -138,15 +136,13 @@ function memberExpiry(): Timestamp {
 /** The notification's text for a sharing. */
 export function notificationText(vehicleNumber: string, endsAt: Date): string {
   const what =
-    vehicleNumber === ''
-      ? 'Broadcasting your position'
-      : `Broadcasting position for ${vehicleNumber}`;
+    vehicleNumber === '' ? t('notification.text') : t('notification.textFor', { vehicleNumber });
   return `${what} · ${sharingStopsText(endsAt)}`;
 }
 
 /** "Sharing stops at 2:30 PM" (or 14:30 on a 24-hour phone). */
 export function sharingStopsText(endsAt: Date): string {
-  return `Sharing stops at ${timeOfDayText(endsAt)}`;
+  return t('sharing.stopsAt', { time: timeOfDayText(endsAt, activeLanguage().language) });
 }
 
 /** What the foreground service is told it runs for, so that a reloaded page can find it, and
@@ -321,7 +317,7 @@ export class LocationService {
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
-      throw new AppException(LOCATION_PERMISSION_MESSAGE);
+      throw new AppException(t('location.permission'));
     }
 
     // A sharing taken up again was agreed to before; only the permission is asked again.

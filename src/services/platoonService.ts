@@ -40,6 +40,7 @@ import {
   type FeedPage,
 } from './feedBounds';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 /** The cell maths only the live features use: fetched when first needed, so the home screen's
  * first draw (the planned feed) does without it. */
@@ -63,7 +64,7 @@ export const CHAT_WINDOW_MESSAGES = 10;
 const POST_INTERVAL_MS = 60_000;
 
 export function postTooSoonMessage(seconds: number): string {
-  return `You can post one platoon a minute. Try again in ${seconds} s.`;
+  return t('plan.tooSoon', { seconds });
 }
 
 /** A driver's sends are worked out one after another: each reads the chat count the one

@@ -16,11 +16,9 @@ import { broadcastDoc } from '../test/fixtures';
 import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
 import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
-import {
-  BROADCASTS_PER_CELL,
-  BROADCAST_PERMISSION_MESSAGE,
-  SpeedBroadcastService,
-} from './speedBroadcastService';
+import { BROADCASTS_PER_CELL, SpeedBroadcastService } from './speedBroadcastService';
+
+const BROADCAST_PERMISSION_MESSAGE = 'Location permission is required to share your speed nearby.';
 
 const HERE = { latitude: 28.6139, longitude: 77.209 };
 const HERE_PAIR = [HERE.latitude, HERE.longitude] as const;

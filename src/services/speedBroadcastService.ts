@@ -28,11 +28,9 @@ import { geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { SHARING_STREAM_OPTIONS, storedMotion } from './locationService';
 import { KEEP_BROADCAST_MS, anchoredBound } from './feedBounds';
 import { logger } from '../utils/log';
+import { t } from '../i18n/i18n';
 
 const log = logger('speedBroadcast');
-
-export const BROADCAST_PERMISSION_MESSAGE =
-  'Location permission is required to share your speed nearby.';
 
 const COLLECTION = 'speedBroadcasts';
 
@@ -94,7 +92,7 @@ export class SpeedBroadcastService {
     const generation = this._generation;
 
     if (!(await ensureForegroundPermission(this.location))) {
-      throw new AppException(BROADCAST_PERMISSION_MESSAGE);
+      throw new AppException(t('broadcast.permission'));
     }
     // A stop came while permission was being asked: the caller no longer wants a broadcast.
     if (generation !== this._generation) return;

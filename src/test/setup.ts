@@ -2,6 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { setLogLevel } from '../utils/log';
+import { activate } from '../i18n/i18n';
+import en from '../i18n/messages/en.json';
 
 // Failures the app swallows on purpose would flood the test output.
 setLogLevel('silent');
@@ -10,8 +12,13 @@ setLogLevel('silent');
 // library's one-second default for findBy/waitFor is too tight to be a fair limit.
 configure({ asyncUtilTimeout: 5000 });
 
+// Screens speak English unless a test switches the language; each test starts in English.
+activate('en', en);
+
 afterEach(() => {
   cleanup();
+  activate('en', en);
+  if (typeof localStorage !== 'undefined') localStorage.removeItem('travonel.language');
 });
 
 // Screens the app fetches on demand are fetched before a file's tests, so tests draw them at once.

@@ -1,5 +1,7 @@
 // Rounding and fixed-decimal writing shared by every screen: halves always go to the value
-// of larger magnitude (2.5 → 3, −2.5 → −3, 1.25 with one decimal → "1.3").
+// of larger magnitude (2.5 → 3, −2.5 → −3, 1.25 with one decimal → "1.3"). The rounded figure
+// is then written in the active language's digits and grouping.
+import { activeLanguage, t } from '../i18n/i18n';
 
 /** Nearest whole number, a value exactly halfway going away from zero. Never returns −0. */
 export function roundHalfAwayFromZero(x: number): number {
@@ -9,7 +11,20 @@ export function roundHalfAwayFromZero(x: number): number {
 
 /** A speed as every screen writes it, e.g. 72.5 → "73 km/h". */
 export function kmhText(speedKmph: number): string {
-  return `${roundHalfAwayFromZero(speedKmph)} km/h`;
+  return t('unit.kmh', { speed: roundHalfAwayFromZero(speedKmph) });
+}
+
+/** A rounded decimal text ("1.3", "1250") as the active language writes numbers. */
+export function localDecimal(text: string): string {
+  return activeLanguage().decimal(text);
+}
+
+/** A distance as the screens write it: whole metres below a kilometre, else kilometres with
+ * `kmDecimals` digits ("850 m", "1.3 km"). */
+export function metresText(metres: number, kmDecimals: number): string {
+  return metres >= 1000
+    ? t('unit.km', { km: localDecimal(metresAsKmFixed(metres, kmDecimals)) })
+    : t('unit.m', { m: roundHalfAwayFromZero(metres) });
 }
 
 // A double counts as "exactly halfway" when its shortest round-trip decimal text is (so 0.15 → "0.2"

@@ -1,22 +1,22 @@
 import { roundHalfAwayFromZero as n } from './numberFormat';
+import { t } from '../i18n/i18n';
 
-/** English text of how long ago `time` was, e.g. "2 minutes ago". Drawn once, not refreshed. */
+/** How long ago `time` was in the active language, e.g. "2 minutes ago", "2 मिनट पहले". Drawn
+ * once, not refreshed. Every language shares these steps; only the words differ. */
 export function relativeTimeText(time: Date, now: Date = new Date()): string {
   const s = (now.getTime() - time.getTime()) / 1000;
   const m = s / 60;
   const h = m / 60;
   const d = h / 24;
-  let phrase: string;
-  if (s < 45) phrase = 'a moment';
-  else if (s < 90) phrase = 'a minute';
-  else if (m < 45) phrase = `${n(m)} minutes`;
-  else if (m < 90) phrase = 'about an hour';
-  else if (h < 24) phrase = `${n(h)} hours`;
-  else if (h < 48) phrase = 'a day';
-  else if (d < 30) phrase = `${n(d)} days`;
-  else if (d < 60) phrase = 'about a month';
-  else if (d < 365) phrase = `${n(d / 30)} months`;
-  else if (d / 365 < 2) phrase = 'about a year';
-  else phrase = `${n(d / 365)} years`;
-  return `${phrase} ago`;
+  if (s < 45) return t('time.ago', { unit: 'moment', n: 0 });
+  if (s < 90) return t('time.ago', { unit: 'minute', n: 1 });
+  if (m < 45) return t('time.ago', { unit: 'minutes', n: n(m) });
+  if (m < 90) return t('time.ago', { unit: 'hour', n: 1 });
+  if (h < 24) return t('time.ago', { unit: 'hours', n: n(h) });
+  if (h < 48) return t('time.ago', { unit: 'day', n: 1 });
+  if (d < 30) return t('time.ago', { unit: 'days', n: n(d) });
+  if (d < 60) return t('time.ago', { unit: 'month', n: 1 });
+  if (d < 365) return t('time.ago', { unit: 'months', n: n(d / 30) });
+  if (d / 365 < 2) return t('time.ago', { unit: 'year', n: 1 });
+  return t('time.ago', { unit: 'years', n: n(d / 365) });
 }

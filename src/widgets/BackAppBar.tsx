@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from '../app/navigator';
+import { useT } from '../i18n/useT';
 
 /** The title bar of a screen opened on top of another: a back control and the title. A screen
  * that asks before it is left passes its own `onBack`. */
@@ -19,10 +20,16 @@ export function BackAppBar({
 }) {
   const pop = useBack();
   const back = onBack ?? pop;
+  const t = useT();
   return (
     <AppBar sx={sx}>
       <Toolbar>
-        <IconButton edge="start" aria-label="Back" onClick={back} sx={{ mr: 1, color: 'inherit' }}>
+        <IconButton
+          edge="start"
+          aria-label={t('common.back')}
+          onClick={back}
+          sx={{ mr: 1, color: 'inherit' }}
+        >
           <ArrowBackIcon />
         </IconButton>
         {/* Wraps with large text: a title such as the number being verified must be read whole. */}

@@ -5,7 +5,9 @@ import { useEffect } from 'react';
 import { NavigatorProvider, handleSystemBack, useNavigator } from '../app/navigator';
 import { LocationService, resetBackgroundDisclosureAnswer } from '../services/locationService';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { BackgroundLocationDisclosure, DISCLOSURE_TITLE } from './BackgroundLocationDisclosure';
+import { BackgroundLocationDisclosure } from './BackgroundLocationDisclosure';
+
+const DISCLOSURE_TITLE = 'Share your location in the background?';
 
 let p: TestPlatform;
 

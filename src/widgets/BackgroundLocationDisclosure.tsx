@@ -11,10 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { DeviceService } from '../services/deviceService';
 import { useBackClaim } from '../app/navigator';
 import { setBackgroundDisclosure } from '../services/locationService';
-
-export const DISCLOSURE_TITLE = 'Share your location in the background?';
-export const DISCLOSURE_TEXT =
-  'While you share your location with a platoon, Travonel keeps reading it when the app is closed or the screen is off, so the other cars can keep together with you. Your position is shared only with the members of that platoon, and only until you stop sharing or leave it.';
+import { useT } from '../i18n/useT';
 
 /** While mounted, Android's back control answers the dialog instead of popping the screen
  * beneath it (which would leave the answer to start sharing for a screen that is gone). */
@@ -28,6 +25,7 @@ export function BackgroundLocationDisclosure({
 }: {
   native?: boolean;
 }) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const resolver = useRef<((agreed: boolean) => void) | null>(null);
 
@@ -61,14 +59,16 @@ export function BackgroundLocationDisclosure({
       aria-describedby="background-disclosure-text"
     >
       {open && <BackAnswers onBack={() => answer(false)} />}
-      <DialogTitle id="background-disclosure-title">{DISCLOSURE_TITLE}</DialogTitle>
+      <DialogTitle id="background-disclosure-title">{t('disclosure.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="background-disclosure-text">{DISCLOSURE_TEXT}</DialogContentText>
+        <DialogContentText id="background-disclosure-text">
+          {t('disclosure.text')}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>Not now</Button>
+        <Button onClick={() => answer(false)}>{t('disclosure.notNow')}</Button>
         <Button variant="contained" onClick={() => answer(true)}>
-          Continue
+          {t('common.continue')}
         </Button>
       </DialogActions>
     </Dialog>

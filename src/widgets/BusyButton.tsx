@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useT } from '../i18n/useT';
 
 /**
  * A button that runs one action of a form. While busy it is disabled and a spinner in the
@@ -36,7 +37,8 @@ export function BusyButton({
   onClick?: () => void;
   sx?: ButtonProps['sx'];
 }) {
-  const spinner = <CircularProgress size={20} color="inherit" aria-label="Working" />;
+  const t = useT();
+  const spinner = <CircularProgress size={20} color="inherit" aria-label={t('common.working')} />;
   const inPlace = busy && busyLabel === undefined;
   return (
     <Button

@@ -6,6 +6,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import RouteIcon from '@mui/icons-material/Route';
 import { DeviceService } from '../services/deviceService';
 import { ACCENT } from '../theme/appTheme';
+import { useT } from '../i18n/useT';
 
 const DEFAULT_WEBSITE = 'https://korvex.in';
 
@@ -27,6 +28,7 @@ function openWebsite(): void {
 }
 
 export function KorvexBranding() {
+  const t = useT();
   return (
     <Box sx={{ bgcolor: '#F4F7F5', borderRadius: '12px', p: 2, display: 'grid', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -47,19 +49,19 @@ export function KorvexBranding() {
         <Box>
           <Typography sx={{ fontWeight: 700, lineHeight: 1.2 }}>KORVEX</Typography>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            Intelligent Transport Systems
+            {t('brand.tagline')}
           </Typography>
         </Box>
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Travonel is a KORVEX Intelligent Transport Systems product.
+        {t('brand.product')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <Button variant="outlined" size="small" startIcon={<LanguageIcon />} onClick={openWebsite}>
           {hostLabel(MAKER_WEBSITE_URL)}
         </Button>
         <Button variant="outlined" size="small" startIcon={<DownloadIcon />} onClick={openWebsite}>
-          Check for updates
+          {t('brand.checkUpdates')}
         </Button>
       </Box>
     </Box>

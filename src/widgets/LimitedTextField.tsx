@@ -3,11 +3,17 @@
 import { useRef, useState, type ClipboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { activeLanguage, t } from '../i18n/i18n';
+import { useT } from '../i18n/useT';
 
 /** The counter shows from this share of the limit on. */
 const COUNTER_FROM = 0.9;
 
-const count = (n: number) => n.toLocaleString('en-US');
+// English keeps the grouping it has always shown here ("1,950"); other languages their own.
+const count = (n: number) => {
+  const { language, locale } = activeLanguage();
+  return n.toLocaleString(language === 'en' ? 'en-US' : locale);
+};
 
 /** "1,950 / 2,000" once `length` is within a tenth of `max`, else null. */
 export function lengthCounterText(length: number, max: number): string | null {
@@ -15,7 +21,7 @@ export function lengthCounterText(length: number, max: number): string | null {
 }
 
 export function pasteCutText(max: number): string {
-  return `Pasted text was cut to ${count(max)} characters.`;
+  return t('field.pasteCut', { max: count(max) });
 }
 
 type Props = Omit<TextFieldProps, 'value' | 'helperText'> & {
@@ -24,6 +30,8 @@ type Props = Omit<TextFieldProps, 'value' | 'helperText'> & {
 };
 
 export function LimitedTextField({ value, maxLength, slotProps, onChange, ...rest }: Props) {
+  // The counter and the note read the active language; a switch redraws them.
+  useT();
   const [cut, setCut] = useState(false);
   // The change that a paste causes keeps the note; the next edit takes it away.
   const pasting = useRef(false);

@@ -7,36 +7,38 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
-import { timeOfDayText } from '../utils/timeOfDay';
 import { kmhText } from '../utils/numberFormat';
 import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
-import { VISUALLY_HIDDEN } from './visuallyHidden';
+import { useLanguage } from '../i18n/useT';
+import { activeLanguage, type Language } from '../i18n/i18n';
+import { departureText as departureTextIn, spokenDepartureText } from '../i18n/dates';
+import { t } from '../i18n/i18n';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. Written out here (not
- * with the date library) so the home screen's first card does not wait for that library. */
-export function departureText(time: Date): string {
-  return `${dayText(time)}, ${timeOfDayText(time, false)}`;
+/** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. */
+export function departureText(time: Date, language: Language = activeLanguage().language): string {
+  return departureTextIn(time, language);
 }
 
-const dayText = (time: Date) => `${time.getDate()} ${MONTHS[time.getMonth()]}`;
-const minutesText = (time: Date) => String(time.getMinutes()).padStart(2, '0');
+import { VISUALLY_HIDDEN } from './visuallyHidden';
 
 /** What a screen reader says for the whole card, e.g. "NH48, Bengaluru to Chennai, 2 of 4 cars,
  * departs 21 Dec 09:05": one control, read in the order a driver scans it. */
 export function cardLabel(platoon: Platoon): string {
   const live = platoon.type === 'live';
+  const { originCity: origin, destinationCity: destination } = platoon;
   const route = live
-    ? `heading to ${platoon.destinationCity}`
-    : [platoon.originCity, platoon.destinationCity].filter((c) => c !== '').join(' to ');
-  const parts = [platoon.highway, live ? 'live now' : '', route];
-  parts.push(`${platoon.currentMemberIds.length} of ${platoon.maxMembers} cars`);
+    ? t('card.spoken.headingTo', { destination })
+    : origin !== '' && destination !== ''
+      ? t('card.spoken.route', { origin, destination })
+      : origin || destination;
+  const parts = [platoon.highway, live ? t('card.spoken.live') : '', route];
+  parts.push(
+    t('card.spoken.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers }),
+  );
   if (!live && platoon.plannedStartTime) {
-    const time = platoon.plannedStartTime;
-    const hours = String(time.getHours()).padStart(2, '0');
-    parts.push(`departs ${dayText(time)} ${hours}:${minutesText(time)}`);
+    const when = spokenDepartureText(platoon.plannedStartTime, activeLanguage().language);
+    parts.push(t('card.spoken.departs', { when }));
   }
   return parts.filter((p) => p.trim() !== '').join(', ');
 }
@@ -66,9 +68,10 @@ const wrap = { overflowWrap: 'anywhere' } as const;
 const GROUP = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
+  const { t, language } = useLanguage();
   const live = platoon.type === 'live';
   const route = live
-    ? `Heading to ${platoon.destinationCity}`
+    ? t('card.headingTo', { destination: platoon.destinationCity })
     : `${platoon.originCity} → ${platoon.destinationCity}`;
   const departure = !live && platoon.plannedStartTime ? platoon.plannedStartTime : undefined;
   const driver =
@@ -108,14 +111,14 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
                 flexShrink: 0,
               }}
             >
-              Live now
+              {t('card.liveNow')}
             </Box>
           )}
           <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
-            {`Posted ${relativeTimeText(platoon.createdAt)}`}
+            {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
           </Typography>
           <Typography variant="caption" sx={{ flexShrink: 0, ml: 'auto' }}>
-            {`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+            {t('card.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers })}
           </Typography>
         </Box>
         <Typography aria-hidden variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
@@ -141,7 +144,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
           {departure && (
             <Box sx={{ ...GROUP, ml: 1 }}>
               <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-              <Typography variant="body2">{departureText(departure)}</Typography>
+              <Typography variant="body2">{departureText(departure, language)}</Typography>
             </Box>
           )}
           {/* Stays at the right end, also when it has to wrap onto a line of its own. */}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { useT } from '../i18n/useT';
 import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
 
 /** A label and one choice chip per radius ("10 km"); the chip of the current radius is
@@ -20,6 +21,7 @@ export function RadiusChips({
   onChange: (radiusKm: number) => void;
   px?: number;
 }) {
+  const t = useT();
   const fade = useEdgeFade<HTMLDivElement>();
   return (
     <Box
@@ -47,7 +49,7 @@ export function RadiusChips({
         return (
           <Chip
             key={km}
-            label={`${km} km`}
+            label={t('unit.km', { km })}
             clickable
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}

@@ -1,12 +1,18 @@
 // The quiet line under a feed that left out documents it could not read.
 import Typography from '@mui/material/Typography';
+import { t } from '../i18n/i18n';
+import { useT } from '../i18n/useT';
+
+type Noun = 'platoon' | 'driver';
 
 /** "1 platoon could not be shown.", "2 platoons could not be shown."; nothing for none. */
-export function skippedText(count: number, noun: string): string {
-  return `${count} ${count === 1 ? noun : `${noun}s`} could not be shown.`;
+export function skippedText(count: number, noun: Noun): string {
+  return t('common.skipped', { count, noun });
 }
 
-export function SkippedNote({ count, noun }: { count: number; noun: string }) {
+export function SkippedNote({ count, noun }: { count: number; noun: Noun }) {
+  // Redrawn on a language switch.
+  useT();
   if (count <= 0) return null;
   return (
     <Typography

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import { CapacitorDevice } from './capacitorDevice';
 import { CapacitorForeground, NOTIFICATION_ID, STOP_BUTTON_ID } from './capacitorForeground';
-import { FOREGROUND_CONFIG } from '../../services/backgroundService';
+import { foregroundConfig } from '../../services/backgroundService';
 
 describe('CapacitorDevice', () => {
   function device(openUrl = vi.fn(async () => ({ completed: true }))) {
@@ -60,7 +60,7 @@ describe('CapacitorForeground', () => {
   it('creates the channel, starts a location service on it and tracks running', async () => {
     const { calls, fg } = setup();
     const entryPoint = vi.fn();
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     await fg.start({
       title: 'Sharing location with your platoon',
       text: 'Broadcasting your position',
@@ -109,7 +109,7 @@ describe('CapacitorForeground', () => {
     const { plugin, fg } = setup();
     plugin.display = 'denied';
     plugin.startForegroundService.mockRejectedValueOnce(new Error('not allowed'));
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     await expect(fg.start({ title: 't', text: 'x', entryPoint: () => {} })).rejects.toThrow();
     expect(plugin.requestPermissions).not.toHaveBeenCalled();
     expect(await fg.isRunning()).toBe(false);
@@ -145,7 +145,7 @@ function withNative(native: { running: boolean; tag?: string } | Error = { runni
 describe("CapacitorForeground with the app's native helper", () => {
   it('starts and redraws the notification with its "Stop sharing" button and remembers the tag', async () => {
     const { fg, plugin, helper, state } = withNative();
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     await fg.start({ title: 'T', text: 'Broadcasting', entryPoint: () => {}, tag: 'p1' });
     const expected = {
       id: NOTIFICATION_ID,
@@ -177,7 +177,7 @@ describe("CapacitorForeground with the app's native helper", () => {
 
   it('falls back to its own record without the helper plugin', async () => {
     const { fg } = withNative(new Error('not implemented'));
-    await fg.configure(FOREGROUND_CONFIG);
+    await fg.configure(foregroundConfig());
     expect(await fg.isRunning()).toBe(false);
     await fg.start({ title: 'T', text: 'x', entryPoint: () => {} });
     expect(await fg.runningTag()).toBe('');

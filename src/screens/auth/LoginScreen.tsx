@@ -9,10 +9,12 @@ import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { OtpScreen } from '../../app/lazyScreens';
 import { BusyButton } from '../../widgets/BusyButton';
+import { useT } from '../../i18n/useT';
 import { plusSafeArea } from '../../theme/safeArea';
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   // A verification can send a second code (an instant verification continues by SMS): its
@@ -32,7 +34,7 @@ export function LoginScreen() {
     const typed = number.trim();
     // Only the length is checked here; the auth service judges the characters.
     if (typed.length !== 10) {
-      setError('Enter a valid 10-digit mobile number.');
+      setError(t('login.invalidNumber'));
       return;
     }
     setBusy(true);
@@ -51,14 +53,18 @@ export function LoginScreen() {
         (message) => {
           if (!mounted.current) return;
           setBusy(false);
-          setError(message);
+          setError(t('login.failed', { detail: message }));
         },
       );
     } catch (e) {
       // A refusal of the start call itself reads like a reported failure.
       if (!mounted.current) return;
       setBusy(false);
-      setError(e instanceof Error && e.message ? e.message : 'Verification failed');
+      setError(
+        t('login.failed', {
+          detail: e instanceof Error && e.message ? e.message : t('error.verificationFailed'),
+        }),
+      );
     }
   };
 
@@ -86,16 +92,14 @@ export function LoginScreen() {
         <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
           Travonel
         </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>
-          Find drivers heading your way and travel together, safely.
-        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('login.tagline')}</Typography>
         {/* The outlined input alone: a text field would bring the select menu's code into the
             first request, and this field needs neither a label nor a menu. */}
         <OutlinedInput
           fullWidth
           value={number}
           onChange={(e) => setNumber(e.target.value)}
-          placeholder="10-digit mobile number"
+          placeholder={t('login.numberHint')}
           type="tel"
           autoComplete="tel-national"
           startAdornment={
@@ -107,7 +111,7 @@ export function LoginScreen() {
             input: {
               maxLength: 10,
               inputMode: 'tel',
-              'aria-label': '10-digit mobile number',
+              'aria-label': t('login.numberHint'),
             },
           }}
         />
@@ -116,7 +120,7 @@ export function LoginScreen() {
             {error}
           </Typography>
         )}
-        <BusyButton label="Send OTP" busy={busy} />
+        <BusyButton label={t('login.sendOtp')} busy={busy} />
       </Box>
     </Box>
   );

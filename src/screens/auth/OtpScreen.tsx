@@ -12,6 +12,7 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
+import { useT } from '../../i18n/useT';
 
 export interface OtpScreenProps {
   readonly verificationId: string;
@@ -21,6 +22,7 @@ export interface OtpScreenProps {
 
 export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
   const [auth] = useState(() => new AuthService());
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [code, setCode] = useState('');
@@ -33,7 +35,7 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
     if (busy) return;
     const typedCode = code.trim();
     if (typedCode.length !== 6) {
-      setError('Enter the 6-digit code.');
+      setError(t('otp.enterCode'));
       return;
     }
     setBusy(true);
@@ -59,15 +61,15 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
       setBusy(false);
       setError(
         e instanceof AuthError
-          ? `${e.code}: ${e.message || 'Verification failed.'}`
-          : `Something went wrong: ${errorText(e)}`,
+          ? t('otp.authFailed', { code: e.code, detail: e.message || t('otp.verificationFailed') })
+          : t('otp.failed', { detail: errorText(e) }),
       );
     }
   };
 
   return (
     <>
-      <BackAppBar title={`Verify ${phoneNumber}`} />
+      <BackAppBar title={t('otp.title', { phoneNumber })} />
       <Box component="main" sx={{ px: 3, py: 3, display: 'flex', justifyContent: 'center' }}>
         <Box
           component="form"
@@ -75,30 +77,30 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
           onSubmit={confirm}
           sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Typography>Enter the OTP sent to your phone.</Typography>
+          <Typography>{t('otp.prompt')}</Typography>
           <TextField
             value={code}
             onChange={(e) => setCode(e.target.value)}
-            placeholder="6-digit code"
+            placeholder={t('otp.codeHint')}
             autoComplete="one-time-code"
             slotProps={{
-              htmlInput: { maxLength: 6, inputMode: 'numeric', 'aria-label': '6-digit code' },
+              htmlInput: { maxLength: 6, inputMode: 'numeric', 'aria-label': t('otp.codeHint') },
             }}
           />
           <LimitedTextField
             value={name}
             maxLength={NAME_MAX_LENGTH}
             onChange={(e) => setName(e.target.value)}
-            placeholder="Your name"
+            placeholder={t('otp.nameHint')}
             autoComplete="name"
-            slotProps={{ htmlInput: { 'aria-label': 'Your name' } }}
+            slotProps={{ htmlInput: { 'aria-label': t('otp.nameHint') } }}
           />
           {error && (
             <Typography color="error" role="alert">
               {error}
             </Typography>
           )}
-          <BusyButton label="Verify and continue" busy={busy} />
+          <BusyButton label={t('otp.verify')} busy={busy} />
         </Box>
       </Box>
     </>

@@ -15,10 +15,13 @@ import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
-import { timeOfDayText, uses24HourClock } from '../../utils/timeOfDay';
+
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useLanguage, useT } from '../../i18n/useT';
+import { activeLanguage, t as translate, type Language } from '../../i18n/i18n';
+import { departureButtonText as departureTextIn, uses24HourClock } from '../../i18n/dates';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
@@ -27,24 +30,21 @@ type DialogsComponent = typeof import('./DepartureDialogs').default;
 const INITIAL_LEAD_MS = 2 * 60 * 60 * 1000;
 const LATEST_DAYS_AHEAD_MS = 30 * 24 * 60 * 60 * 1000;
 const DEPARTURE_GRACE_MS = 60 * 60 * 1000;
-export const PAST_DEPARTURE_MESSAGE = 'Choose a departure time that has not passed.';
-
-export const FILL_IN_MESSAGE = 'Fill in the highway, origin, and destination.';
-export const DISCARD_TITLE = 'Discard this platoon?';
 
 /** Asks before a filled-in form is thrown away; the back control answers "Keep editing". */
 function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: () => void }) {
   useBackClaim(onKeep);
+  const t = useT();
   return (
     <Dialog open onClose={onKeep} aria-labelledby="discard-title">
-      <DialogTitle id="discard-title">{DISCARD_TITLE}</DialogTitle>
+      <DialogTitle id="discard-title">{t('plan.discard.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>What you have entered will be lost.</DialogContentText>
+        <DialogContentText>{t('plan.discard.text')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onKeep}>Keep editing</Button>
+        <Button onClick={onKeep}>{t('plan.discard.keep')}</Button>
         <Button color="error" onClick={onDiscard}>
-          Discard
+          {t('plan.discard.discard')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -52,9 +52,12 @@ function DiscardDialog({ onKeep, onDiscard }: { onKeep: () => void; onDiscard: (
 }
 
 /** The departure button's text, e.g. 7/3/2025 · 6:05 PM. */
-export function departureButtonText(departure: Date, use24Hour: boolean): string {
-  const day = `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`;
-  return `${day} · ${timeOfDayText(departure, use24Hour)}`;
+export function departureButtonText(
+  departure: Date,
+  use24Hour: boolean,
+  language: Language = activeLanguage().language,
+): string {
+  return departureTextIn(departure, use24Hour, language);
 }
 
 function startOfDay(time: Date): Date {
@@ -82,6 +85,8 @@ const SliderField = memo(function SliderField({
   valueText?: (value: number) => string;
   onValue: (value: number) => void;
 }) {
+  // The titles read the active language; a switch redraws them.
+  useT();
   const [value, setValue] = useState(initial);
   return (
     <>
@@ -108,8 +113,8 @@ const SliderField = memo(function SliderField({
   );
 });
 
-const speedTitle = (v: number) => `Target speed: ${kmhText(v)}`;
-const carsTitle = (v: number) => `Max cars in platoon: ${v}`;
+const speedTitle = (v: number) => translate('plan.targetSpeedTitle', { speed: kmhText(v) });
+const carsTitle = (v: number) => translate('plan.maxCarsTitle', { count: v });
 
 type TextKey = 'highway' | 'origin' | 'destination';
 
@@ -160,6 +165,7 @@ const INITIAL_SPEED_KMPH = 60;
 const INITIAL_MAX_MEMBERS = 4;
 
 export function CreatePlannedScreen() {
+  const { t, language } = useLanguage();
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
@@ -221,7 +227,7 @@ export function CreatePlannedScreen() {
         try {
           loaded = (await import('./DepartureDialogs')).default;
         } catch (error) {
-          if (mounted.current) snack(`Could not open the date picker: ${errorText(error)}`);
+          if (mounted.current) snack(t('plan.pickerFailed', { detail: errorText(error) }));
           return;
         }
         if (!mounted.current) return;
@@ -285,20 +291,20 @@ export function CreatePlannedScreen() {
     if (busyRef.current) return;
     const f = latest.current;
     if (f.highway.trim() === '' || f.origin.trim() === '' || f.destination.trim() === '') {
-      snack(FILL_IN_MESSAGE);
+      snack(t('plan.fillIn'));
       return;
     }
     // The database takes departures from an hour ago on (a trip just under way may still be
     // posted); an earlier one would only be refused.
     if (f.departure.getTime() < Date.now() - DEPARTURE_GRACE_MS) {
-      snack(PAST_DEPARTURE_MESSAGE);
+      snack(t('plan.pastDeparture'));
       return;
     }
     busyRef.current = true;
     setBusy(true);
     try {
       const user = authService.currentUser;
-      if (!user) throw new AppException('Not signed in');
+      if (!user) throw new AppException(t('error.notSignedIn'));
       const vehicle = await authService.fetchVehicleInfo();
       const now = latest.current;
       await platoonService.createPlannedPost({
@@ -318,13 +324,13 @@ export function CreatePlannedScreen() {
       busyRef.current = false;
       if (!mounted.current) return;
       setBusy(false);
-      snack(`Could not post platoon: ${errorText(error)}`);
+      snack(t('plan.postFailed', { detail: errorText(error) }));
     }
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
-      <BackAppBar title="Plan a platoon" onBack={leave} />
+      <BackAppBar title={t('plan.title')} onBack={leave} />
       <Box
         sx={{
           display: 'flex',
@@ -340,30 +346,30 @@ export function CreatePlannedScreen() {
       >
         <LabelledField
           id="plan-highway"
-          label="Highway"
-          hint="e.g. NH48"
+          label={t('plan.highway')}
+          hint={t('plan.highwayHint')}
           field="highway"
           value={form.highway}
           onChange={change}
         />
         <LabelledField
           id="plan-origin"
-          label="Origin city"
-          hint="e.g. Bengaluru"
+          label={t('plan.origin')}
+          hint={t('plan.originHint')}
           field="origin"
           value={form.origin}
           onChange={change}
         />
         <LabelledField
           id="plan-destination"
-          label="Destination city"
-          hint="e.g. Chennai"
+          label={t('plan.destination')}
+          hint={t('plan.destinationHint')}
           field="destination"
           value={form.destination}
           onChange={change}
         />
         <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }} id="plan-departure-label">
-          Departure
+          {t('plan.departure')}
         </Typography>
         <Button
           variant="outlined"
@@ -371,12 +377,12 @@ export function CreatePlannedScreen() {
           onClick={() => void _pickDateTime()}
           sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
         >
-          {departureButtonText(form.departure, use24Hour)}
+          {departureButtonText(form.departure, use24Hour, language)}
         </Button>
 
         <SliderField
           title={speedTitle}
-          label="Target speed"
+          label={t('plan.targetSpeed')}
           initial={INITIAL_SPEED_KMPH}
           min={40}
           max={100}
@@ -386,7 +392,7 @@ export function CreatePlannedScreen() {
         />
         <SliderField
           title={carsTitle}
-          label="Max cars in platoon"
+          label={t('plan.maxCars')}
           initial={INITIAL_MAX_MEMBERS}
           min={2}
           max={8}
@@ -395,7 +401,7 @@ export function CreatePlannedScreen() {
         />
 
         <BusyButton
-          label="Post platoon"
+          label={t('plan.post')}
           busy={busy}
           type="button"
           onClick={() => void _submit()}

@@ -10,8 +10,12 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { enUS } from 'date-fns/locale';
+import { enUS, hi } from 'date-fns/locale';
 import { useBackClaim } from '../../app/navigator';
+import { useLanguage, useT } from '../../i18n/useT';
+import type { Language } from '../../i18n/i18n';
+
+const DATE_LOCALES = { en: enUS, hi } as const satisfies Record<Language, unknown>;
 
 export interface DateChoice {
   /** Preselected day. */
@@ -49,6 +53,7 @@ function PickerDialog({
   children: ReactNode;
 }) {
   useBackClaim(onCancel);
+  const t = useT();
   return (
     <Dialog
       open
@@ -61,8 +66,8 @@ function PickerDialog({
         {children}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button onClick={onOk}>OK</Button>
+        <Button onClick={onCancel}>{t('common.cancel')}</Button>
+        <Button onClick={onOk}>{t('common.ok')}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -70,9 +75,10 @@ function PickerDialog({
 
 function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
   const [value, setValue] = useState<Date>(initial);
+  const t = useT();
   return (
     <PickerDialog
-      title="Select date"
+      title={t('picker.selectDate')}
       titleId="departure-date-title"
       narrow
       onCancel={() => onDone(null)}
@@ -100,9 +106,10 @@ function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
 
 function TimeDialog({ initial, use24Hour, onDone }: TimeChoice) {
   const [value, setValue] = useState<Date>(initial);
+  const t = useT();
   return (
     <PickerDialog
-      title="Select time"
+      title={t('picker.selectTime')}
       titleId="departure-time-title"
       onCancel={() => onDone(null)}
       onOk={() => onDone(value)}
@@ -129,8 +136,13 @@ export default function DepartureDialogs({
   date?: DateChoice | undefined;
   time?: TimeChoice | undefined;
 }) {
+  const { t, language } = useLanguage();
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <LocalizationProvider
+      dateAdapter={AdapterDateFns}
+      adapterLocale={DATE_LOCALES[language]}
+      localeText={{ previousMonth: t('picker.previousMonth'), nextMonth: t('picker.nextMonth') }}
+    >
       {date && <DateDialog {...date} />}
       {time && <TimeDialog {...time} />}
     </LocalizationProvider>

@@ -19,6 +19,7 @@ import { kmhText } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useT } from '../../i18n/useT';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
@@ -28,15 +29,13 @@ const MAX_SPEED = 100;
 const SPEED_STEP = 5;
 const INITIAL_SPEED = 60;
 
-export const BLANK_FIELDS_TEXT = "Enter the highway and where you're headed.";
-export const PERMISSION_TEXT = 'Location permission is required to go live.';
-
 export function GoLiveScreen() {
   const [services] = useState(() => ({
     platoons: new PlatoonService(),
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [highway, setHighway] = useState('');
@@ -52,7 +51,7 @@ export function GoLiveScreen() {
 
   const goLive = async () => {
     if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
-      setError(BLANK_FIELDS_TEXT);
+      setError(t('live.blankFields'));
       return;
     }
     setBusy(true);
@@ -61,13 +60,13 @@ export function GoLiveScreen() {
       if (!(await services.location.ensurePermission())) {
         if (mounted.current) {
           setBusy(false);
-          setError(PERMISSION_TEXT);
+          setError(t('live.permission'));
         }
         return;
       }
       const fix = await services.location.currentPosition();
       const user = services.auth.currentUser;
-      if (!user) throw new AppException('You are signed out. Sign in again to go live.');
+      if (!user) throw new AppException(t('live.signedOut'));
       const info = await services.auth.fetchVehicleInfo();
       const now = latest.current;
       const platoonId = await services.platoons.goLive({
@@ -91,36 +90,35 @@ export function GoLiveScreen() {
     } catch (e) {
       if (mounted.current) {
         setBusy(false);
-        setError(`Could not go live: ${errorText(e)}`);
+        setError(t('live.failed', { detail: errorText(e) }));
       }
     }
   };
 
   return (
     <>
-      <BackAppBar title="Go live" />
+      <BackAppBar title={t('live.title')} />
       <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
         <Stack spacing={2.5}>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Broadcasts your position to nearby drivers heading the same way. Set this up before you
-            start driving.
+            {t('live.intro')}
           </Typography>
           <LimitedTextField
             value={highway}
             maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setHighway(e.target.value)}
-            placeholder="Highway, e.g. NH48"
-            slotProps={{ htmlInput: { 'aria-label': 'Highway, e.g. NH48' } }}
+            placeholder={t('live.highwayHint')}
+            slotProps={{ htmlInput: { 'aria-label': t('live.highwayHint') } }}
           />
           <LimitedTextField
             value={destination}
             maxLength={PLACE_MAX_LENGTH}
             onChange={(e) => setDestination(e.target.value)}
-            placeholder="Heading towards"
-            slotProps={{ htmlInput: { 'aria-label': 'Heading towards' } }}
+            placeholder={t('live.headingHint')}
+            slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
           />
           <Box>
-            <Typography>{`Cruising at: ${kmhText(speed)}`}</Typography>
+            <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
             <Slider
               value={speed}
               min={MIN_SPEED}
@@ -130,7 +128,7 @@ export function GoLiveScreen() {
               valueLabelDisplay="auto"
               valueLabelFormat={kmhText}
               getAriaValueText={kmhText}
-              aria-label="Cruising speed"
+              aria-label={t('live.cruising')}
               onChange={(_, value) => setSpeed(Array.isArray(value) ? value[0] : value)}
               sx={{ color: LIVE_GREEN }}
             />
@@ -141,8 +139,8 @@ export function GoLiveScreen() {
             </Typography>
           )}
           <BusyButton
-            label="Broadcast — open to platoon"
-            busyLabel="Going live..."
+            label={t('live.broadcast')}
+            busyLabel={t('live.going')}
             busy={busy}
             type="button"
             onClick={goLive}

@@ -6,7 +6,10 @@ import { livePlatoonDoc, platoonDoc } from '../../test/fixtures';
 import { geohashRangesForRadius } from '../../utils/geoPosition';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { HomeScreen, INDEX_MISSING_TEXT } from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
+
+const INDEX_MISSING_TEXT =
+  'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 

@@ -63,6 +63,8 @@ import { Centred } from '../../widgets/Centred';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
+import { t as translate } from '../../i18n/i18n';
 
 const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
@@ -77,23 +79,35 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
-const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), { fill: 'area' });
+const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
+  fill: 'area',
+  firstScreenTexts: true,
+});
 // What the first screen does not show comes after it: the "Mine" listeners (the badge and the
 // alerts follow them a moment later), the update banner, the Live tab's radius chips.
 // A tab switch redraws the screen; these parts do not change with it.
 const MineListeners = memo(
-  lazyScreen(() => import('./useMine').then((m) => m.MineListeners), { fill: 'none' }),
+  lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+    fill: 'none',
+    firstScreenTexts: true,
+  }),
 );
 const UpdateBanner = lazyScreen(() => import('./UpdateBanner').then((m) => m.UpdateBanner), {
   fill: 'none',
+  firstScreenTexts: true,
 });
 const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
-  { fill: 'none' },
+  { fill: 'none', firstScreenTexts: true },
 );
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
-const TAB_LABELS = ['Upcoming', 'Live now', 'Nearby', 'Mine'];
+const TAB_KEYS = [
+  'home.tab.upcoming',
+  'home.tab.live',
+  'home.tab.nearby',
+  'home.tab.mine',
+] as const;
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
 const COUNT_BADGE = {
@@ -110,26 +124,26 @@ const COUNT_BADGE = {
   textAlign: 'center',
 } as const;
 
-export const INDEX_MISSING_TEXT =
-  'This query needs a Firestore index. Check your console/logcat output for a link to create it automatically.';
-
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
   const text = errorText(error);
-  return text.includes('FAILED_PRECONDITION') ? INDEX_MISSING_TEXT : text;
+  return text.includes('FAILED_PRECONDITION') ? translate('home.indexMissing') : text;
 }
 
-function _feedError(error: unknown) {
+function FeedError({ error }: { error: unknown }) {
+  const t = useT();
   return (
     <Centred>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 40, mb: 1 }} aria-hidden />
-      <Typography sx={{ fontWeight: 700 }}>Could not load this feed.</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{t('home.feedFailed')}</Typography>
       <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
         {feedErrorDetail(error)}
       </Typography>
     </Centred>
   );
 }
+
+const feedErrorView = (error: unknown) => <FeedError error={error} />;
 
 // Cards far outside the viewport skip layout and paint until scrolled near.
 const CARD_ITEM = { contentVisibility: 'auto', containIntrinsicSize: 'auto 128px' } as const;
@@ -170,6 +184,7 @@ const FeedList = memo(function FeedList({
   /** Set while the server holds more than the feed shows: draws a "Show more" row. */
   onMore?: () => void;
 }) {
+  const t = useT();
   const all = feed.data ?? NO_PLATOONS;
   // A long feed shows its first screenfuls at once and draws the rest in an interruptible
   // transition, so the screen stays responsive while hundreds of cards are built.
@@ -180,11 +195,11 @@ const FeedList = memo(function FeedList({
     return () => clearTimeout(timer);
   }, [shown, all.length]);
 
-  if (feed.error !== undefined) return _feedError(feed.error);
+  if (feed.error !== undefined) return <FeedError error={feed.error} />;
   if (feed.data === undefined) {
     return (
       <Centred>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t('common.loading')} />
       </Centred>
     );
   }
@@ -215,9 +230,9 @@ const FeedList = memo(function FeedList({
           <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
               {feed.waiting ? (
-                <CircularProgress size={20} aria-label="Loading more" />
+                <CircularProgress size={20} aria-label={t('home.loadingMore')} />
               ) : (
-                'Show more'
+                t('home.showMore')
               )}
             </Button>
           </Box>
@@ -243,10 +258,11 @@ const _RadiusSelector = memo(function _RadiusSelector({
   radiusKm: number;
   onChange: (radiusKm: number) => void;
 }) {
+  // Drawn by the home screen, which redraws on a language switch.
   return (
     <RadiusChips
-      label="Show within:"
-      groupLabel="Radius"
+      label={translate('home.showWithin')}
+      groupLabel={translate('home.radius')}
       choicesKm={RADIUS_CHOICES_KM}
       radiusKm={radiusKm}
       onChange={onChange}
@@ -255,6 +271,7 @@ const _RadiusSelector = memo(function _RadiusSelector({
 });
 
 const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) {
+  const t = useT();
   return (
     <AppBar position="static" color="inherit" elevation={0}>
       <Toolbar>
@@ -263,10 +280,10 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
             Travonel
           </Typography>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            by KORVEX Intelligent Transport Systems
+            {t('home.byline')}
           </Typography>
         </Box>
-        <IconButton aria-label="Profile" edge="end" onClick={onProfile}>
+        <IconButton aria-label={t('home.profile')} edge="end" onClick={onProfile}>
           <PersonIcon />
         </IconButton>
       </Toolbar>
@@ -282,6 +299,7 @@ const FAB_PLACE = {
 } as const;
 
 export function HomeScreen() {
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [platoonService] = useState(() => new PlatoonService());
@@ -404,13 +422,13 @@ export function HomeScreen() {
           ? undefined
           : {
               action: {
-                label: 'Open',
+                label: t('mine.alert.open'),
                 onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
               },
             },
       );
     },
-    [snack, navigator],
+    [snack, navigator, t],
   );
   const [mine, setMine] = useState(NO_MINE);
   const firstScreenShown = useFirstScreenShown();
@@ -426,7 +444,7 @@ export function HomeScreen() {
   const upcomingContent = (
     <FeedList
       feed={upcoming}
-      emptyText="No planned platoons yet. Be the first to post one."
+      emptyText={t('home.upcomingEmpty')}
       onOpen={_openPlatoon}
       onMore={upcomingPage.data?.hasMore ? showMoreUpcoming : undefined}
     />
@@ -434,17 +452,11 @@ export function HomeScreen() {
   const liveContent = position ? (
     <>
       <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
-      <FeedList
-        feed={live}
-        emptyText={`No one within ${radiusKm} km is broadcasting right now.`}
-        onOpen={_openPlatoon}
-      />
+      <FeedList feed={live} emptyText={t('home.liveEmpty', { radiusKm })} onOpen={_openPlatoon} />
     </>
   ) : (
     <Centred>
-      <Typography sx={{ color: 'text.secondary' }}>
-        Turn on location to see drivers open to platoon near you right now.
-      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{t('home.locationOff')}</Typography>
     </Centred>
   );
 
@@ -481,35 +493,38 @@ export function HomeScreen() {
             '& .MuiTabs-scroller': EDGE_FADE_SX,
           }}
         >
-          {TAB_LABELS.map((label, index) => (
-            <Tab
-              key={label}
-              aria-label={
-                index === TAB_MINE && mine.pendingTotal > 0
-                  ? `${label}, ${pendingLabel(mine.pendingTotal)}`
-                  : undefined
-              }
-              label={
-                index === TAB_MINE && mine.pendingTotal > 0 ? (
-                  <span>
-                    {label}
-                    <Box component="span" sx={COUNT_BADGE}>
-                      {mine.pendingTotal > 99 ? '99+' : mine.pendingTotal}
-                    </Box>
-                  </span>
-                ) : (
-                  label
-                )
-              }
-              // Four tabs share the width; with large text they scroll instead of being cut.
-              sx={{ flex: '1 0 auto', minWidth: 0, px: 1.5 }}
-              // The ripple's own render would run between the press and the release and delay
-              // the switch on a slow phone; the indicator already shows the choice.
-              disableRipple
-              id={`home-tab-${index}`}
-              aria-controls={`home-panel-${index}`}
-            />
-          ))}
+          {TAB_KEYS.map((key, index) => {
+            const label = t(key);
+            return (
+              <Tab
+                key={key}
+                aria-label={
+                  index === TAB_MINE && mine.pendingTotal > 0
+                    ? `${label}, ${pendingLabel(mine.pendingTotal)}`
+                    : undefined
+                }
+                label={
+                  index === TAB_MINE && mine.pendingTotal > 0 ? (
+                    <span>
+                      {label}
+                      <Box component="span" sx={COUNT_BADGE}>
+                        {mine.pendingTotal > 99 ? '99+' : mine.pendingTotal}
+                      </Box>
+                    </span>
+                  ) : (
+                    label
+                  )
+                }
+                // Four tabs share the width; with large text they scroll instead of being cut.
+                sx={{ flex: '1 0 auto', minWidth: 0, px: 1.5 }}
+                // The ripple's own render would run between the press and the release and delay
+                // the switch on a slow phone; the indicator already shows the choice.
+                disableRipple
+                id={`home-tab-${index}`}
+                aria-controls={`home-panel-${index}`}
+              />
+            );
+          })}
         </Tabs>
       </Box>
       {update && !bannerDismissed && (
@@ -522,7 +537,7 @@ export function HomeScreen() {
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
       {tab === TAB_MINE &&
-        panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={_feedError} />)}
+        panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={feedErrorView} />)}
       {(tab === TAB_UPCOMING || tab === TAB_LIVE) && (
         // One button between the two tabs: a switch changes its text, not the button.
         <Fab
@@ -534,7 +549,7 @@ export function HomeScreen() {
           sx={FAB_PLACE}
         >
           {tab === TAB_LIVE ? <PodcastsIcon sx={{ mr: 1 }} /> : <AddIcon sx={{ mr: 1 }} />}
-          {tab === TAB_LIVE ? 'Go live' : 'Plan a platoon'}
+          {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
         </Fab>
       )}
     </Box>

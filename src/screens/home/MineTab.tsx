@@ -10,9 +10,7 @@ import { Centred } from '../../widgets/Centred';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import type { Mine } from './useMine';
 import { pendingLabel, type MineEntry } from './mine';
-
-export const MINE_EMPTY_TEXT =
-  'Platoons you post, join or ask to join show up here until they end.';
+import { useT } from '../../i18n/useT';
 
 const COUNT_BADGE = {
   position: 'absolute',
@@ -31,6 +29,7 @@ const COUNT_BADGE = {
 
 function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Platoon) => void }) {
   const { platoon, requested, pendingCount } = entry;
+  const t = useT();
   return (
     <Box component="li" sx={{ position: 'relative' }}>
       <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
@@ -41,7 +40,7 @@ function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Plato
       )}
       {requested && (
         <Chip
-          label="Requested"
+          label={t('mine.requested')}
           size="small"
           color="secondary"
           sx={{ position: 'absolute', top: -10, right: 12, fontWeight: 700 }}
@@ -60,25 +59,26 @@ export const MineTab = memo(function MineTab({
   onOpen: (platoon: Platoon) => void;
   errorView: (error: unknown) => ReactNode;
 }) {
+  const t = useT();
   if (mine.error !== undefined) return errorView(mine.error);
   if (mine.entries === undefined) {
     return (
       <Centred>
-        <CircularProgress aria-label="Loading" />
+        <CircularProgress aria-label={t('common.loading')} />
       </Centred>
     );
   }
   if (mine.entries.length === 0) {
     return (
       <Centred>
-        <Typography sx={{ color: 'text.secondary' }}>{MINE_EMPTY_TEXT}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('mine.empty')}</Typography>
       </Centred>
     );
   }
   return (
     <Stack
       component="ul"
-      aria-label="My platoons"
+      aria-label={t('mine.list')}
       spacing={2}
       sx={{ listStyle: 'none', m: 0, p: 1.5, pt: 2.5, pb: 11 }}
     >

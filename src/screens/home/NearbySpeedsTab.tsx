@@ -25,12 +25,14 @@ import {
 } from '../../services/speedBroadcastService';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
 import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
-import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresText } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { GoLiveScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
+import { useT } from '../../i18n/useT';
+import { t } from '../../i18n/i18n';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { plusSafeArea } from '../../theme/safeArea';
 
@@ -45,15 +47,13 @@ export interface TabPosition {
 
 /** "1000 m away" below a kilometre, else kilometres with one decimal ("1.3 km away"). */
 export function distanceText(metres: number): string {
-  return metres >= 1000
-    ? `${metresAsKmFixed(metres, 1)} km away`
-    : `${roundHalfAwayFromZero(metres)} m away`;
+  return t('nearby.away', { distance: metresText(metres, 1) });
 }
 
-/** One of the eight compass words for a bearing in degrees. */
+/** One of the eight compass words for a bearing in degrees, in the active language. */
 export function compassWord(bearing: number): string {
   const sector = Math.floor((bearing + 22.5) / 45);
-  return COMPASS[((sector % 8) + 8) % 8];
+  return t('nearby.compass', { bearing: COMPASS[((sector % 8) + 8) % 8] });
 }
 
 export function broadcastTitle(b: SpeedBroadcast): string {
@@ -67,6 +67,7 @@ interface RowProps {
   readonly title: string;
   readonly subtitle: string;
   readonly bearing: number;
+  readonly direction: string;
 }
 
 // Rows get plain values only, so a delivery that changed one driver redraws one row.
@@ -76,6 +77,7 @@ const BroadcastRow = memo(function BroadcastRow({
   title,
   subtitle,
   bearing,
+  direction,
 }: RowProps) {
   return (
     <Card
@@ -105,7 +107,7 @@ const BroadcastRow = memo(function BroadcastRow({
           style={{ transform: `rotate(${bearing * 0.0174532925}rad)` }}
         />
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {compassWord(bearing)}
+          {direction}
         </Typography>
       </Box>
     </Card>
@@ -121,6 +123,7 @@ function NearbyList({
   radiusKm: number;
   service: SpeedBroadcastService;
 }) {
+  const t = useT();
   const { latitude, longitude } = position;
   // Deliveries come as fast as drivers move; drawing more than once a frame shows nothing new.
   const since = useTimeAnchor(BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS);
@@ -139,7 +142,7 @@ function NearbyList({
           variant="body2"
           sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
-          {`Could not load nearby speeds.\n${errorText(list.error)}`}
+          {t('nearby.loadFailed', { detail: errorText(list.error) })}
         </Typography>
       </Centred>
     );
@@ -147,7 +150,7 @@ function NearbyList({
   if (list.data === undefined) {
     return (
       <Centred>
-        <CircularProgress aria-label="Loading nearby speeds" />
+        <CircularProgress aria-label={t('nearby.loading')} />
       </Centred>
     );
   }
@@ -159,9 +162,7 @@ function NearbyList({
     return (
       <>
         <Centred>
-          <Typography sx={{ color: 'text.secondary' }}>
-            No one nearby is sharing their speed right now.
-          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{t('nearby.empty')}</Typography>
         </Centred>
         {skipped}
       </>
@@ -171,20 +172,25 @@ function NearbyList({
     <>
       <Stack
         component="ul"
-        aria-label="Nearby drivers"
+        aria-label={t('nearby.list')}
         spacing={1}
         sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
       >
         {shown.map((b) => {
           const d = haversineMeters(latitude, longitude, b.lat, b.lng);
+          const bearing = bearingDegrees(latitude, longitude, b.lat, b.lng);
           return (
             <BroadcastRow
               key={b.id}
               vehicleNumber={b.vehicleNumber}
               vehicleType={b.vehicleType}
               title={broadcastTitle(b)}
-              subtitle={`${distanceText(d)} · updated ${relativeTimeText(b.updatedAt, now)}`}
-              bearing={bearingDegrees(latitude, longitude, b.lat, b.lng)}
+              subtitle={t('nearby.subtitle', {
+                distance: distanceText(d),
+                ago: relativeTimeText(b.updatedAt, now),
+              })}
+              bearing={bearing}
+              direction={compassWord(bearing)}
             />
           );
         })}
@@ -195,6 +201,7 @@ function NearbyList({
 }
 
 export function NearbySpeedsTab({ position }: { position: TabPosition | null | undefined }) {
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snack = useSnack();
@@ -235,7 +242,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
     setBusy(true);
     try {
       const uid = authService.currentUser?.uid;
-      if (!uid) throw new AppException('Not signed in');
+      if (!uid) throw new AppException(t('error.notSignedIn'));
       if (!on) {
         live.current.broadcasting = false;
         // The position stream is cancelled at once; the delete goes out whenever the network
@@ -264,7 +271,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
       }
       if (mounted.current) setBroadcasting(on);
     } catch (error) {
-      if (mounted.current) snack(`Could not update broadcast: ${errorText(error)}`);
+      if (mounted.current) snack(t('nearby.updateFailed', { detail: errorText(error) }));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -273,9 +280,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
   if (!position) {
     return (
       <Centred>
-        <Typography sx={{ color: 'text.secondary' }}>
-          Turn on location to see nearby speeds.
-        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{t('nearby.locationOff')}</Typography>
       </Centred>
     );
   }
@@ -290,10 +295,10 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
             htmlFor={shareId}
             sx={{ display: 'block', fontWeight: 600, cursor: 'pointer' }}
           >
-            Share my speed nearby
+            {t('nearby.share')}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Speed, distance, and direction — anonymous by default.
+            {t('nearby.shareHint')}
           </Typography>
         </Box>
         <Switch
@@ -317,19 +322,17 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
             htmlFor={vehicleId}
             sx={{ display: 'block', cursor: broadcasting ? 'default' : 'pointer' }}
           >
-            Also show my vehicle number
+            {t('nearby.showVehicle')}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {broadcasting
-              ? 'Turn broadcasting off to change this.'
-              : 'Off by default — turn on if you want nearby drivers to recognize your car.'}
+            {broadcasting ? t('nearby.showVehicleLocked') : t('nearby.showVehicleHint')}
           </Typography>
         </Box>
       </Box>
 
       <RadiusChips
-        label="Within:"
-        groupLabel="Nearby radius"
+        label={t('nearby.within')}
+        groupLabel={t('nearby.radius')}
         choicesKm={NEARBY_RADII_KM}
         radiusKm={radiusKm}
         onChange={setRadiusKm}
@@ -357,7 +360,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           startIcon={<PodcastsIcon />}
           onClick={() => navigator.push(<GoLiveScreen />)}
         >
-          Ready to platoon? Go live
+          {t('nearby.goLive')}
         </Button>
       </Box>
     </Box>

@@ -9,6 +9,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import CloseIcon from '@mui/icons-material/Close';
 import { DeviceService } from '../../services/deviceService';
 import type { UpdateInfo } from '../../services/updateService';
+import { useT } from '../../i18n/useT';
 
 /** Hands the download address to an external application. Only http(s) addresses leave the
  * app; the outcome is not reported. */
@@ -17,10 +18,11 @@ function _openDownload(url: string): void {
 }
 
 export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {
+  const t = useT();
   return (
     <Paper
       role="region"
-      aria-label="App update"
+      aria-label={t('update.region')}
       elevation={0}
       sx={{
         mx: 1.5,
@@ -40,7 +42,7 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         <SystemUpdateIcon color="primary" aria-hidden />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {`Version ${info.latestVersion} is available`}
+            {t('update.available', { version: info.latestVersion })}
           </Typography>
           {info.releaseNotes !== '' && (
             <Typography
@@ -61,8 +63,8 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
-        <Button onClick={() => _openDownload(info.downloadUrl)}>Download</Button>
-        <IconButton aria-label="Close" onClick={onDismiss}>
+        <Button onClick={() => _openDownload(info.downloadUrl)}>{t('update.download')}</Button>
+        <IconButton aria-label={t('common.close')} onClick={onDismiss}>
           <CloseIcon />
         </IconButton>
       </Box>

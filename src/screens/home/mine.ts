@@ -3,6 +3,7 @@
 // Pure: the screen hook feeds it the listeners' lists and keeps what it returns.
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { logger } from '../../utils/log';
+import { t } from '../../i18n/i18n';
 import { LIVE_PLATOON_MAX_AGE_MS, PLANNED_DEPARTED_GRACE_MS } from '../../services/platoonService';
 
 const log = logger('mine');
@@ -83,17 +84,15 @@ export type MineAlert =
 export function alertText(alert: MineAlert): string {
   switch (alert.kind) {
     case 'accepted': {
-      const p = alert.platoon;
-      const route =
-        p.type === 'live'
-          ? `heading to ${p.destinationCity}`
-          : `${p.originCity} → ${p.destinationCity}`;
-      return `You're in: ${p.highway}, ${route}`;
+      const { highway, originCity: origin, destinationCity: destination } = alert.platoon;
+      return alert.platoon.type === 'live'
+        ? t('mine.alert.acceptedLive', { highway, destination })
+        : t('mine.alert.accepted', { highway, origin, destination });
     }
     case 'notAccepted':
-      return `Your request for ${alert.highway} was not accepted.`;
+      return t('mine.alert.notAccepted', { highway: alert.highway });
     case 'request':
-      return `${alert.title} wants to join ${alert.platoon.highway}`;
+      return t('mine.alert.request', { title: alert.title, highway: alert.platoon.highway });
   }
 }
 
@@ -143,7 +142,7 @@ export function diffAlerts(
         kind: 'request',
         platoon,
         requesterId,
-        title: requestTitle(platoon.pendingRequestDetails[requesterId]),
+        title: requestTitle(platoon.pendingRequestDetails[requesterId], t('common.driver')),
       });
     }
   }

@@ -31,6 +31,8 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
+import type { Translate } from '../../i18n/i18n';
 
 const log = logger('chat');
 import { safeArea } from '../../theme/safeArea';
@@ -60,10 +62,27 @@ function _senderLabel(message: MessageData): string {
   return textField(message, 'senderName');
 }
 
+// System messages are stored in English, the one form every member's app reads; each reader
+// sees them in their own language.
+const SYSTEM_SUFFIXES = [
+  [' joined the platoon', 'chat.joined'],
+  [' left the platoon', 'chat.left'],
+] as const;
+
+/** A stored system message in the reader's language; one of unknown form as it is. */
+export function systemText(text: string, t: Translate): string {
+  for (const [suffix, key] of SYSTEM_SUFFIXES) {
+    if (text.endsWith(suffix) && text.length > suffix.length) {
+      return t(key, { name: text.slice(0, -suffix.length) });
+    }
+  }
+  return text;
+}
+
 /** Rows in the delivered order, except that messages still waiting for their server time go
  * last: that is where the server will almost always put them, so confirming one does not
  * move it. */
-function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
+function toRows(messages: readonly MessageData[], uid: string, t: Translate): RowModel[] {
   const confirmed: RowModel[] = [];
   const waiting: RowModel[] = [];
   messages.forEach((message, index) => {
@@ -72,7 +91,8 @@ function toRows(messages: readonly MessageData[], uid: string): RowModel[] {
     const row: RowModel = {
       key: messageIdOf(message) ?? `#${index}`,
       kind,
-      text: textField(message, 'text'),
+      text:
+        kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
       label: kind === 'other' ? _senderLabel(message) : '',
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
@@ -161,6 +181,7 @@ function MessageList({
   /** Changes whenever the driver sends: the list then jumps to the newest message. */
   jumpSignal: number;
 }) {
+  const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [measuredVersion, remeasured] = useReducer((n: number) => n + 1, 0);
@@ -359,7 +380,7 @@ function MessageList({
       <Box
         ref={scroller}
         role="list"
-        aria-label="Messages"
+        aria-label={t('chat.messages')}
         aria-busy={loadingOlder}
         sx={{
           flex: 1,
@@ -389,13 +410,13 @@ function MessageList({
       {loadingOlder && (
         <CircularProgress
           size={24}
-          aria-label="Loading older messages"
+          aria-label={t('chat.loadingOlder')}
           sx={{ position: 'absolute', top: 12, left: 'calc(50% - 12px)' }}
         />
       )}
       {unseen && (
         <Chip
-          label="New messages"
+          label={t('chat.newMessages')}
           color="primary"
           icon={<ArrowDownwardIcon />}
           onClick={jumpDown}
@@ -419,6 +440,7 @@ const Messages = memo(function Messages({
   uid: string;
   jumpSignal: number;
 }) {
+  const t = useT();
   const feed = useMemo(() => {
     try {
       return platoons.openChat(platoonId);
@@ -430,7 +452,7 @@ const Messages = memo(function Messages({
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
-  const rows = useMemo(() => (messages ? toRows(messages, uid) : null), [messages, uid]);
+  const rows = useMemo(() => (messages ? toRows(messages, uid, t) : null), [messages, uid, t]);
   const onOlder = useCallback(() => feed?.loadOlder(), [feed]);
   if (rows && chat) {
     return (
@@ -445,13 +467,14 @@ const Messages = memo(function Messages({
   }
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading messages" />
+      <CircularProgress aria-label={t('chat.loading')} />
     </Box>
   );
 });
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
+  const t = useT();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const sender = useRef<VehicleInfo | null>(null);
@@ -502,7 +525,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         overflow: 'hidden',
       }}
     >
-      <BackAppBar title="Group chat" />
+      <BackAppBar title={t('chat.title')} />
       <Messages
         platoons={services.platoons}
         platoonId={platoonId}
@@ -529,13 +552,13 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           value={text}
           maxLength={MAX_MESSAGE_LENGTH}
           onChange={(e) => setText(e.target.value)}
-          placeholder="Message the platoon"
+          placeholder={t('chat.hint')}
           autoComplete="off"
           slotProps={{
-            htmlInput: { 'aria-label': 'Message the platoon', enterKeyHint: 'send' },
+            htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
           }}
         />
-        <IconButton type="submit" aria-label="Send" sx={{ color: ACCENT }}>
+        <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
           <SendIcon />
         </IconButton>
       </Box>

@@ -19,8 +19,6 @@ import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
   ConvoyTracker,
-  NO_CARS_TEXT,
-  STATIONARY_WARNING,
   computeConvoy,
   type CarChip,
   type GapConnector,
@@ -29,6 +27,8 @@ import {
 } from './convoy';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useT } from '../../i18n/useT';
+import { t as translate } from '../../i18n/i18n';
 import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
@@ -43,16 +43,18 @@ const CHIP_PADDING_X = 10;
 /** Space between a chip's parts: tight enough that a ten-character plate fits on a 360 px phone. */
 const CHIP_GAP = 6;
 
+// Drawn by the screen, which redraws on a language switch.
 function _SummaryBar({ summary }: { summary: SummaryValues }) {
+  const t = translate;
   const items: [string, string][] = [
-    ['Target', summary.target],
-    ['Avg speed', summary.averageSpeed],
-    ['Spread', summary.spread],
+    [t('map.target'), summary.target],
+    [t('map.averageSpeed'), summary.averageSpeed],
+    [t('map.spread'), summary.spread],
   ];
   return (
     <Box
       component="dl"
-      aria-label="Convoy summary"
+      aria-label={t('map.summary')}
       sx={{ display: 'flex', m: 0, px: 2, py: 1.5, bgcolor: SURFACE, borderRadius: 2 }}
     >
       {items.map(([label, value]) => (
@@ -100,9 +102,14 @@ export function spokenChip(
   index: number,
   gapAhead: GapConnector | undefined,
 ): string {
-  const position = index === 0 ? 'Lead car' : `Car ${index + 1}`;
-  const name = chip.isViewer && chip.name !== 'You' ? `${chip.name}, you` : chip.name;
-  const parts = [position, name, chip.vehicleType, chip.speedText, gapAhead?.text ?? ''];
+  const t = translate;
+  const position =
+    index === 0 ? t('map.spoken.lead') : t('map.spoken.car', { position: index + 1 });
+  const you = t('map.you');
+  const name =
+    chip.isViewer && chip.name !== you ? t('map.spoken.you', { name: chip.name }) : chip.name;
+  const type = chip.vehicleType === '' ? '' : t('vehicle.type', { type: chip.vehicleType });
+  const parts = [position, name, type, chip.speedText, gapAhead?.text ?? ''];
   return parts.filter((p) => p !== '').join(', ');
 }
 
@@ -113,7 +120,7 @@ function sameValues<T extends object>(a: T, b: T): boolean {
 }
 
 const _CarChip = memo(
-  function _CarChip({ chip }: { chip: CarChip }) {
+  function _CarChip({ chip, youText }: { chip: CarChip; youText: string }) {
     return (
       <Box
         data-testid="car-chip"
@@ -166,7 +173,7 @@ const _CarChip = memo(
               flexShrink: 0,
             }}
           >
-            You
+            {youText}
           </Box>
         )}
         <Typography sx={{ ml: 'auto', fontWeight: 700, color: chip.speedColor, flexShrink: 0 }}>
@@ -175,7 +182,7 @@ const _CarChip = memo(
       </Box>
     );
   },
-  (a, b) => sameValues(a.chip, b.chip),
+  (a, b) => a.youText === b.youText && sameValues(a.chip, b.chip),
 );
 
 const _GapConnector = memo(
@@ -274,6 +281,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
   const now = useClock(STALE_CHECK_MS);
 
@@ -287,20 +295,22 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       target !== undefined && docs
         ? computeConvoy(docs, target, uid, { memberIds, nowMs: now, tracker })
         : undefined,
-    [docs, target, memberIds, uid, now, tracker],
+    // `t` too: the view's texts come from the active language, written again after a switch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [docs, target, memberIds, uid, now, tracker, t],
   );
 
   let body: ReactNode;
   if (view === undefined) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading convoy" sx={{ color: TEXT }} />
+        <CircularProgress aria-label={t('map.loading')} sx={{ color: TEXT }} />
       </Centred>
     );
   } else if (view === null) {
     body = (
       <Centred>
-        <Typography sx={{ color: MUTED }}>{NO_CARS_TEXT}</Typography>
+        <Typography sx={{ color: MUTED }}>{t('map.noCars')}</Typography>
       </Centred>
     );
   } else {
@@ -320,7 +330,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           <Box component="span" sx={VISUALLY_HIDDEN}>
             {spokenChip(chip, k, gapAhead)}
           </Box>
-          <_CarChip chip={chip} />
+          <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );
     });
@@ -341,10 +351,10 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
             {view.paceAdvice}
           </Banner>
         )}
-        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{STATIONARY_WARNING}</Banner>}
+        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
         <Box
           component="ul"
-          aria-label="Convoy, front to back"
+          aria-label={t('map.order')}
           sx={{
             listStyle: 'none',
             m: 0,
@@ -356,11 +366,9 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           {rows}
         </Box>
         {view.stale.length > 0 && (
-          <Box component="section" aria-label="Not sharing recently">
+          <Box component="section" aria-label={t('map.stale.label')}>
             <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
-              {view.cars.length === 0
-                ? 'No one has shared a position in the last minute.'
-                : 'Not counted: no position in the last minute'}
+              {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
             </Typography>
             <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {view.stale.map((car) => (
@@ -392,7 +400,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
         pb: safeArea('bottom'),
       }}
     >
-      <BackAppBar title="Platoon view" sx={{ bgcolor: BACKGROUND, color: TEXT }} />
+      <BackAppBar title={t('map.title')} sx={{ bgcolor: BACKGROUND, color: TEXT }} />
       <Box
         component="main"
         sx={{

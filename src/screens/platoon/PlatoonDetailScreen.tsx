@@ -24,7 +24,6 @@ import { useSnack } from '../../app/snack';
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
-import { WAITING_FOR_GPS } from '../../services/backgroundService';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
@@ -33,6 +32,8 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
+import { useT } from '../../i18n/useT';
+import { t as translate, type MessageKey } from '../../i18n/i18n';
 import { useSplitAlerts } from './useSplitAlerts';
 
 const log = logger('platoonDetail');
@@ -44,31 +45,28 @@ const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.L
 
 /** How the detail screen tells a platoon that is over, by its status. */
 export const ENDED_TEXT = {
-  cancelled: 'This platoon was cancelled.',
-  completed: 'This platoon has ended.',
-} as const;
+  cancelled: 'detail.cancelled',
+  completed: 'detail.ended',
+} as const satisfies Record<string, MessageKey>;
 
 /** The creator's way to end a platoon, by its type: planned ones are called off before they
  * leave, live ones ended on the road. */
 const ENDING = {
   planned: {
-    button: 'Cancel platoon',
-    title: 'Cancel this platoon?',
-    text: 'Everyone who joined or asked to join will see that it was cancelled. This cannot be undone.',
-    dismiss: 'Keep it',
-    failure: 'Could not cancel: ',
+    button: 'detail.cancel',
+    title: 'detail.cancelTitle',
+    text: 'detail.cancelText',
+    dismiss: 'detail.cancelDismiss',
+    failure: 'detail.cancelFailed',
   },
   live: {
-    button: 'End platoon',
-    title: 'End this platoon?',
-    text: 'Location sharing stops for every member and the platoon leaves Live now. This cannot be undone.',
-    dismiss: 'Keep going',
-    failure: 'Could not end: ',
+    button: 'detail.end',
+    title: 'detail.endTitle',
+    text: 'detail.endText',
+    dismiss: 'detail.endDismiss',
+    failure: 'detail.endFailed',
   },
-} as const;
-
-const SHARING_NOTE =
-  'Members only show up in the live view once they tap this — joining ahead of time just reserves a seat.';
+} as const satisfies Record<string, Record<string, MessageKey>>;
 
 /** How joins and departures name a driver in the chat. */
 function displayNameOf(info: VehicleInfo): string {
@@ -83,20 +81,21 @@ const REFUSAL_REASON_WAIT_MS = 2000;
 
 /** Why the database refused a join, in the screen's words, from the platoon as it is now. */
 export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
-  if (platoon.isFull) return 'This platoon is full.';
+  if (platoon.isFull) return translate('detail.full');
   if (
     platoon.type === 'live' &&
     (platoon.status !== 'active' || platoon.createdAt.getTime() <= nowMs - LIVE_PLATOON_MAX_AGE_MS)
   ) {
-    return 'This platoon has ended.';
+    return translate('detail.ended');
   }
   return null;
 }
 
 function Header({ platoon }: { platoon: Platoon }) {
+  const t = useT();
   const route =
     platoon.type === 'live'
-      ? `Live · heading to ${platoon.destinationCity}`
+      ? t('detail.liveHeading', { destination: platoon.destinationCity })
       : `${platoon.originCity} → ${platoon.destinationCity}`;
   const poster =
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
@@ -115,14 +114,17 @@ function Header({ platoon }: { platoon: Platoon }) {
           sx={{ color: 'text.secondary' }}
         />
         <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {`Posted by ${poster}`}
+          {t('detail.postedBy', { poster })}
         </Typography>
       </Stack>
       <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Chip icon={<SpeedIcon />} label={kmhText(platoon.targetSpeedKmph)} variant="outlined" />
         <Chip
           icon={<DirectionsCarIcon />}
-          label={`${platoon.currentMemberIds.length}/${platoon.maxMembers} cars`}
+          label={t('card.cars', {
+            members: platoon.currentMemberIds.length,
+            max: platoon.maxMembers,
+          })}
           variant="outlined"
         />
       </Stack>
@@ -139,6 +141,7 @@ function RequestCard({
   onAccept: () => void;
   onReject: () => void;
 }) {
+  const t = useT();
   const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
   return (
     <Card
@@ -149,20 +152,20 @@ function RequestCard({
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
       <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {requestTitle(details)}
+          {requestTitle(details, t('common.driver'))}
         </Typography>
         {vehicleType !== '' && (
           <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {vehicleType}
+            {t('vehicle.type', { type: vehicleType })}
           </Typography>
         )}
       </Box>
       {/* 48 px targets with a gap between: a tap meant for one never lands on the other. */}
       <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0, ml: 'auto' }}>
-        <IconButton aria-label="Accept" onClick={onAccept} sx={{ color: '#2E7D32' }}>
+        <IconButton aria-label={t('detail.accept')} onClick={onAccept} sx={{ color: '#2E7D32' }}>
           <CheckCircleIcon />
         </IconButton>
-        <IconButton aria-label="Reject" onClick={onReject} color="error">
+        <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
           <CancelIcon />
         </IconButton>
       </Box>
@@ -176,6 +179,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     location: new LocationService(),
     auth: new AuthService(),
   }));
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const snack = useSnack();
@@ -203,14 +207,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   const runBusy = async (
     kind: 'join' | 'leave' | 'share' | 'end',
-    prefix: string,
+    failed:
+      | 'detail.joinFailed'
+      | 'detail.leaveFailed'
+      | 'detail.shareFailed'
+      | 'detail.cancelFailed'
+      | 'detail.endFailed',
     action: () => Promise<void>,
   ) => {
     setRunning(kind);
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(prefix + errorText(error));
+      if (mounted.current) snack(t(failed, { detail: errorText(error) }));
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -239,7 +248,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const handleJoin = (target: Platoon) =>
-    runBusy('join', 'Could not join: ', async () => {
+    runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
         await services.platoons
@@ -258,7 +267,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     });
 
   const handleLeave = (target: Platoon) =>
-    runBusy('leave', 'Could not leave: ', async () => {
+    runBusy('leave', 'detail.leaveFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await stopSharingHere();
       // The last member to leave a live platoon ends it.
@@ -275,7 +284,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           expireAt: target.expireAt,
         })
         .catch((error: unknown) => {
-          if (mounted.current) snack(`Could not leave: ${errorText(error)}`);
+          if (mounted.current) snack(t('detail.leaveFailed', { detail: errorText(error) }));
         });
     });
 
@@ -289,7 +298,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const handleStartSharing = () =>
-    runBusy('share', 'Could not start sharing: ', async () => {
+    runBusy('share', 'detail.shareFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
     });
@@ -321,8 +330,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const reject = (requesterId: string, title: string) => {
     let undone = false;
     setRejectingOne(requesterId, true);
-    snack(`Request from ${title} rejected`, {
-      action: { label: 'Undo', onAction: () => (undone = true) },
+    snack(t('detail.rejected', { title }), {
+      action: { label: t('common.undo'), onAction: () => (undone = true) },
       onClose: () => {
         if (undone) {
           if (mounted.current) setRejectingOne(requesterId, false);
@@ -337,7 +346,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             log.warn('request not rejected', error);
             if (!mounted.current) return;
             setRejectingOne(requesterId, false);
-            snack(`Could not reject: ${errorText(error)}`);
+            snack(t('detail.rejectFailed', { detail: errorText(error) }));
           },
         );
       },
@@ -348,7 +357,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   if (live.error !== undefined) {
     body = (
       <Centred>
-        <Typography sx={{ fontWeight: 700 }}>Could not load this platoon.</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t('detail.loadFailed')}</Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {errorText(live.error)}
         </Typography>
@@ -357,7 +366,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   } else if (!platoon) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading platoon" />
+        <CircularProgress aria-label={t('detail.loading')} />
       </Centred>
     );
   } else {
@@ -374,10 +383,10 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           variant="outlined"
           onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
         >
-          Group chat
+          {t('detail.groupChat')}
         </Button>
         <BusyButton
-          label="Leave platoon"
+          label={t('detail.leave')}
           busy={running === 'leave'}
           disabled={busy}
           type="button"
@@ -393,7 +402,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       actions = (
         <Stack spacing={1.5}>
           <Typography sx={{ fontWeight: 600 }}>
-            {platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed}
+            {t(platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed)}
           </Typography>
           {isMember && chatAndLeave}
         </Stack>
@@ -404,7 +413,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           {!sharing && (
             <>
               <BusyButton
-                label="Start sharing my location"
+                label={t('detail.startSharing')}
                 busy={running === 'share'}
                 disabled={busy}
                 type="button"
@@ -412,7 +421,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               />
               {!isLive && (
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {SHARING_NOTE}
+                  {t('detail.sharingNote')}
                 </Typography>
               )}
             </>
@@ -420,7 +429,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           {sharingHere && (
             <>
               <Button variant="contained" onClick={handleStopSharing}>
-                Stop sharing location
+                {t('detail.stopSharing')}
               </Button>
               <Stack
                 direction="row"
@@ -432,33 +441,33 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                   {sharingStopsText(sharingHere.endsAt)}
                 </Typography>
                 <Button size="small" onClick={() => void services.location.extendSharing()}>
-                  Extend by 4 hours
+                  {t('detail.extendSharing')}
                 </Button>
               </Stack>
             </>
           )}
           {sharingHere?.waitingForGps && (
             <Typography role="status" sx={{ color: 'warning.dark', fontWeight: 600 }}>
-              {WAITING_FOR_GPS}
+              {t('detail.waitingForGps')}
             </Typography>
           )}
           <Button
             variant="outlined"
             onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
           >
-            Open live map
+            {t('detail.openMap')}
           </Button>
           {chatAndLeave}
         </Stack>
       );
     } else if (hasRequested) {
-      actions = <Typography>Request sent — waiting for the creator to accept.</Typography>;
+      actions = <Typography>{t('detail.requested')}</Typography>;
     } else if (platoon.isFull) {
-      actions = <Typography>This platoon is full.</Typography>;
+      actions = <Typography>{t('detail.full')}</Typography>;
     } else {
       actions = (
         <BusyButton
-          label={isLive ? 'Join now' : 'Request to join'}
+          label={isLive ? t('detail.joinNow') : t('detail.requestJoin')}
           busy={running === 'join'}
           disabled={busy}
           type="button"
@@ -473,7 +482,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         {actions}
         {isCreator && !ended && (
           <BusyButton
-            label={ENDING[platoon.type].button}
+            label={t(ENDING[platoon.type].button)}
             busy={running === 'end'}
             disabled={busy}
             type="button"
@@ -484,10 +493,10 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         )}
         {confirmingEnd && !ended && (
           <ConfirmDialog
-            title={ENDING[platoon.type].title}
-            text={ENDING[platoon.type].text}
-            confirm={ENDING[platoon.type].button}
-            dismiss={ENDING[platoon.type].dismiss}
+            title={t(ENDING[platoon.type].title)}
+            text={t(ENDING[platoon.type].text)}
+            confirm={t(ENDING[platoon.type].button)}
+            dismiss={t(ENDING[platoon.type].dismiss)}
             onConfirm={() => void handleEnd(platoon)}
             onDismiss={() => setConfirmingEnd(false)}
           />
@@ -495,12 +504,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         {isCreator && !ended && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
-              Join requests
+              {t('detail.requests')}
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
                 if (rejecting.has(requesterId)) return null;
                 const details = platoon.pendingRequestDetails[requesterId];
+                // The chat keeps its announcements in one language for every reader: the stored name.
                 const title = requestTitle(details);
                 return (
                   <RequestCard
@@ -521,7 +531,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <>
-      <BackAppBar title="Platoon" />
+      <BackAppBar title={t('detail.title')} />
       <Box
         component="main"
         sx={{

@@ -1,9 +1,11 @@
 // The live convoy view's computation: from the member location documents, the platoon's target
-// speed and the viewer's id to everything the view draws. Pure and rebuilt on every event.
+// speed and the viewer's id to everything the view draws, in the active language. Pure and
+// rebuilt on every event.
 import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { SHARING_STREAM_OPTIONS } from '../../services/locationService';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
-import { kmhText, metresAsKmFixed, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { kmhText, metresText, roundHalfAwayFromZero } from '../../utils/numberFormat';
+import { t } from '../../i18n/i18n';
 
 // Red and grey are a shade lighter than first drawn (#E5534B, #6B7A75): those fell below 4.5:1
 // on the dark chips and background.
@@ -106,12 +108,6 @@ export interface ConvoyView {
   readonly gaps: readonly GapConnector[];
 }
 
-export const STATIONARY_WARNING =
-  "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
-
-export const NO_CARS_TEXT =
-  'No one is sharing their location yet. For planned platoons, members need to tap "Start sharing my location" on the platoon screen once they\'re actually on the road.';
-
 const DEG_TO_RAD = Math.PI / 180;
 const METERS_PER_DEGREE_LNG_AT_EQUATOR = 111320;
 const METERS_PER_DEGREE_LAT = 110540;
@@ -161,22 +157,22 @@ function readCar(doc: MemberDocument): RawCar | null {
 
 function carName(car: { uid: string; vehicleNumber: string }, viewerUid: string): string {
   if (car.vehicleNumber !== '') return car.vehicleNumber;
-  return car.uid === viewerUid ? 'You' : car.uid.slice(0, 6);
+  return car.uid === viewerUid ? t('map.you') : car.uid.slice(0, 6);
 }
 
 /** "last seen 3 min ago", in whole minutes, hours or days. */
 export function lastSeenText(ageMs: number): string {
   const minutes = Math.max(1, Math.floor(ageMs / 60_000));
-  if (minutes < 60) return `last seen ${minutes} min ago`;
+  if (minutes < 60) return t('map.lastSeen', { unit: 'min', n: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `last seen ${hours} h ago`;
-  return `last seen ${Math.floor(hours / 24)} d ago`;
+  if (hours < 24) return t('map.lastSeen', { unit: 'h', n: hours });
+  return t('map.lastSeen', { unit: 'd', n: Math.floor(hours / 24) });
 }
 
 /** The split text: "KA01AB1234 is 2.3 km behind", "You are 800 m behind". */
 export function splitText(name: string, isViewer: boolean, gapMeters: number): string {
   const gap = spreadText(gapMeters);
-  return isViewer ? `You are ${gap} behind` : `${name} is ${gap} behind`;
+  return isViewer ? t('map.split.you', { gap }) : t('map.split.other', { name, gap });
 }
 
 export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyColor {
@@ -187,15 +183,12 @@ export function speedColor(speedKmph: number, targetSpeedKmph: number): ConvoyCo
 }
 
 export function spreadText(meters: number): string {
-  return meters >= 1000 ? `${metresAsKmFixed(meters, 1)} km` : `${roundHalfAwayFromZero(meters)} m`;
+  return metresText(meters, 1);
 }
 
 /** The connector between a car and the one ahead of it: gap `gapMeters`, behind at `speedKmph`. */
 export function gapConnector(gapMeters: number, speedKmph: number): GapConnector {
-  const distance =
-    gapMeters < 1000
-      ? `${roundHalfAwayFromZero(gapMeters)} m gap`
-      : `${metresAsKmFixed(gapMeters, 2)} km gap`;
+  const distance = t('map.gap', { distance: metresText(gapMeters, 2) });
   const barHeight = 40 + (60 * Math.min(Math.max(gapMeters, 0), 3000)) / 3000;
   if (!(speedKmph >= SUGGESTION_FROM_KMPH)) {
     return { text: distance, color: CONVOY_COLORS.grey, suggestion: null, barHeight };
@@ -203,26 +196,32 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   // The distance covered in two seconds.
   const suggested = ((speedKmph * 1000) / 3600) * 2;
   const ratio = gapMeters / suggested;
-  const suggestion = `~${roundHalfAwayFromZero(suggested)}m suggested at ${kmhText(speedKmph)}`;
+  const suggestion = t('map.suggested', {
+    metres: roundHalfAwayFromZero(suggested),
+    speed: kmhText(speedKmph),
+  });
   if (ratio < 0.85) {
     return {
-      text: `${distance} — too close at this speed`,
+      text: t('map.tooClose', { gap: distance }),
       color: CONVOY_COLORS.red,
       suggestion,
       barHeight,
     };
   }
   if (ratio <= 1.6) return { text: distance, color: CONVOY_COLORS.green, suggestion, barHeight };
-  return { text: `${distance} — spreading out`, color: CONVOY_COLORS.amber, suggestion, barHeight };
+  return {
+    text: t('map.spreadingOut', { gap: distance }),
+    color: CONVOY_COLORS.amber,
+    suggestion,
+    barHeight,
+  };
 }
 
 export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): string | null {
   const delta = viewerSpeedKmph - targetSpeedKmph;
   if (!(Math.abs(delta) > ADVICE_ABOVE_KMPH)) return null;
   const n = kmhText(Math.abs(delta));
-  return delta > 0
-    ? `You're ${n} above the platoon's pace — ease off to stay together.`
-    : `You're ${n} below the platoon's pace — speed up if it's safe to do so.`;
+  return delta > 0 ? t('map.above', { delta: n }) : t('map.below', { delta: n });
 }
 
 // ─── Smoothing ───────────────────────────────────────────────────────────────────────────
@@ -496,7 +495,7 @@ export function computeConvoy(
     const isViewer = car.uid === viewerUid;
     return {
       uid: car.uid,
-      positionLabel: k === 0 ? 'Lead' : `#${k + 1}`,
+      positionLabel: k === 0 ? t('map.lead') : t('map.position', { position: k + 1 }),
       name: carName(car, viewerUid),
       isViewer,
       vehicleType: car.vehicleType,

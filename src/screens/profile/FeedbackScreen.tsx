@@ -11,15 +11,18 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { FEEDBACK_MAX_LENGTH } from '../../models/limits';
+import { useT } from '../../i18n/useT';
+import type { MessageKey } from '../../i18n/i18n';
 
-const TYPE_TEXTS: Record<FeedbackType, { label: string; hint: string }> = {
-  bug: { label: 'Bug report', hint: 'What happened? What did you expect instead?' },
-  featureRequest: { label: 'Feature request', hint: 'What would you like the app to do?' },
-  general: { label: 'General feedback', hint: 'Anything on your mind about the app.' },
-};
+const TYPE_TEXTS = {
+  bug: { label: 'feedback.type.bug', hint: 'feedback.hint.bug' },
+  featureRequest: { label: 'feedback.type.featureRequest', hint: 'feedback.hint.featureRequest' },
+  general: { label: 'feedback.type.general', hint: 'feedback.hint.general' },
+} as const satisfies Record<FeedbackType, { label: MessageKey; hint: MessageKey }>;
 
 export function FeedbackScreen() {
   const [services] = useState(() => ({ feedback: new FeedbackService(), auth: new AuthService() }));
+  const t = useT();
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
@@ -32,30 +35,30 @@ export function FeedbackScreen() {
     if (busy) return;
     const text = message.trim();
     if (!text) {
-      snack('Write a message before sending.');
+      snack(t('feedback.empty'));
       return;
     }
     setBusy(true);
     try {
       const user = services.auth.currentUser;
-      if (!user) throw new AppException('Not signed in');
+      if (!user) throw new AppException(t('error.notSignedIn'));
       await services.feedback.submit(text, type, user.uid);
       if (!mounted.current) return;
       // Shown over the screen this one returns to, and closed with it.
-      snack('Thanks — sent.', { forScreenBelow: true });
+      snack(t('feedback.sent'), { forScreenBelow: true });
       back();
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      snack(`Could not send: ${errorText(e)}`);
+      snack(t('feedback.failed', { detail: errorText(e) }));
     }
   };
 
-  const hint = TYPE_TEXTS[type].hint;
+  const hint = t(TYPE_TEXTS[type].hint);
 
   return (
     <>
-      <BackAppBar title="Send feedback" />
+      <BackAppBar title={t('feedback.title')} />
       <Box
         component="form"
         noValidate
@@ -73,7 +76,7 @@ export function FeedbackScreen() {
         }}
       >
         <Typography id="feedback-type-label" sx={{ fontWeight: 600 }}>
-          Type
+          {t('feedback.type')}
         </Typography>
         <Box
           role="group"
@@ -81,13 +84,13 @@ export function FeedbackScreen() {
           // Rows far enough apart that the chips' 48 px touch bands do not overlap.
           sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2 }}
         >
-          {FEEDBACK_TYPES.map((t) => {
-            const selected = t === type;
+          {FEEDBACK_TYPES.map((choice) => {
+            const selected = choice === type;
             return (
               <Chip
-                key={t}
-                label={TYPE_TEXTS[t].label}
-                onClick={() => setType(t)}
+                key={choice}
+                label={t(TYPE_TEXTS[choice].label)}
+                onClick={() => setType(choice)}
                 color={selected ? 'primary' : 'default'}
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
@@ -95,7 +98,7 @@ export function FeedbackScreen() {
             );
           })}
         </Box>
-        <Typography sx={{ fontWeight: 600 }}>Message</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{t('feedback.message')}</Typography>
         <LimitedTextField
           value={message}
           maxLength={FEEDBACK_MAX_LENGTH}
@@ -107,10 +110,9 @@ export function FeedbackScreen() {
           slotProps={{ htmlInput: { 'aria-label': hint } }}
         />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          This goes straight to the developer — there&apos;s no reply thread in the app, so include
-          your phone number in the message if you&apos;d like a direct response.
+          {t('feedback.note')}
         </Typography>
-        <BusyButton label="Send" busy={busy} />
+        <BusyButton label={t('common.send')} busy={busy} />
       </Box>
     </>
   );

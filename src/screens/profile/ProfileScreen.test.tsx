@@ -52,6 +52,35 @@ describe('ProfileScreen', () => {
     for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
+  it('switches the language at once for the whole stack, and keeps the choice', async () => {
+    const { user } = await openProfile({
+      name: 'meera',
+      vehicleType: 'Truck',
+      vehicleNumber: 'MH12',
+      rating: 4,
+      totalPlatoons: 1,
+    });
+    const row = await screen.findByRole('button', { name: /^Language/ });
+    expect(row).toHaveTextContent('English');
+    await user.click(row);
+    await user.click(screen.getByRole('menuitem', { name: 'हिन्दी' }));
+    expect(await screen.findByRole('heading', { name: 'प्रोफ़ाइल' })).toBeInTheDocument();
+    for (const text of ['ट्रक', 'MH12', '4.0 · 1 काफ़िले', 'साइन आउट']) {
+      expect(screen.getByText(text)).toBeInTheDocument();
+    }
+    expect(localStorage.getItem('travonel.language')).toBe('hi');
+    expect(document.documentElement.lang).toBe('hi-IN');
+
+    // The stack is as it was, and the profile opens again in Hindi.
+    await user.click(screen.getByRole('button', { name: 'वापस' }));
+    expect(await screen.findByRole('button', { name: 'Open' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await user.click(await screen.findByRole('button', { name: /^भाषा/ }));
+    await user.click(screen.getByRole('menuitem', { name: 'English' }));
+    expect(await screen.findByText('4.0 · 1 platoons')).toBeInTheDocument();
+    expect(localStorage.getItem('travonel.language')).toBe('en');
+  });
+
   it('waits for a missing document, then follows it live', async () => {
     const { p, uid } = await openProfile();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

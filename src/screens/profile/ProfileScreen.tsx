@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,10 +7,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
+import TranslateIcon from '@mui/icons-material/Translate';
 import StarIcon from '@mui/icons-material/Star';
 import { errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
@@ -25,6 +28,8 @@ import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyS
 import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { useLanguage } from '../../i18n/useT';
+import { LANGUAGES, LANGUAGE_NAMES, LOCALES, chooseLanguage, type Language } from '../../i18n/i18n';
 import { BusyButton } from '../../widgets/BusyButton';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
@@ -46,12 +51,57 @@ function readProfile(data: Record<string, unknown>): { profile?: UserProfile; er
   }
 }
 
+/** The language row: the active language, and a menu of all of them, each in its own script.
+ * A choice applies to every screen at once and is kept on this device. */
+function LanguageRow() {
+  const { t, language } = useLanguage();
+  const snack = useSnack();
+  const anchor = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const choose = (next: Language) => {
+    setOpen(false);
+    if (next === language) return;
+    chooseLanguage(next).catch((e: unknown) =>
+      snack(t('profile.languageFailed', { detail: errorText(e) })),
+    );
+  };
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        ref={anchor}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <ListItemIcon>
+          <TranslateIcon />
+        </ListItemIcon>
+        <ListItemText primary={t('profile.language')} secondary={LANGUAGE_NAMES[language]} />
+        <ChevronRightIcon aria-hidden />
+      </ListItemButton>
+      <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
+        {LANGUAGES.map((choice) => (
+          <MenuItem
+            key={choice}
+            lang={LOCALES[choice]}
+            selected={choice === language}
+            onClick={() => choose(choice)}
+          >
+            {LANGUAGE_NAMES[choice]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </ListItem>
+  );
+}
+
 export function ProfileScreen() {
   const auth = new AuthService();
   const uid = auth.currentUser?.uid;
   const navigator = useNavigator();
   const mounted = useMounted();
   const snack = useSnack();
+  const { t, decimal } = useLanguage();
   const [signingOut, setSigningOut] = useState(false);
   const live = useLive(() => (uid ? auth.userDocStream(uid) : null), [uid]);
 
@@ -68,7 +118,7 @@ export function ProfileScreen() {
     } catch (e) {
       if (!mounted.current) return;
       setSigningOut(false);
-      snack(`Could not sign out: ${errorText(e)}`);
+      snack(t('common.signOutFailed', { detail: errorText(e) }));
     }
   };
 
@@ -77,14 +127,14 @@ export function ProfileScreen() {
     body = (
       <Centred>
         <Typography color="error" role="alert">
-          {`Could not read your profile: ${errorText(read.error)}`}
+          {t('profile.readFailed', { detail: errorText(read.error) })}
         </Typography>
       </Centred>
     );
   } else if (!read?.profile) {
     body = (
       <Centred>
-        <CircularProgress aria-label="Loading profile" />
+        <CircularProgress aria-label={t('profile.loading')} />
       </Centred>
     );
   } else {
@@ -127,8 +177,10 @@ export function ProfileScreen() {
                 <DirectionsCarIcon />
               </ListItemIcon>
               <ListItemText
-                primary={p.vehicleType || 'Vehicle'}
-                secondary={p.vehicleNumber || 'Not set — tap to add'}
+                primary={
+                  p.vehicleType ? t('vehicle.type', { type: p.vehicleType }) : t('profile.vehicle')
+                }
+                secondary={p.vehicleNumber || t('profile.vehicleNotSet')}
                 sx={WRAP}
               />
               <ChevronRightIcon aria-hidden />
@@ -139,8 +191,11 @@ export function ProfileScreen() {
               <StarIcon />
             </ListItemIcon>
             <ListItemText
-              primary="Rating"
-              secondary={`${toFixedHalfUp(p.rating, 1)} · ${p.totalPlatoons} platoons`}
+              primary={t('profile.rating')}
+              secondary={t('profile.ratingLine', {
+                rating: decimal(toFixedHalfUp(p.rating, 1)),
+                platoons: p.totalPlatoons,
+              })}
             />
           </ListItem>
           <ListItem disablePadding>
@@ -148,16 +203,14 @@ export function ProfileScreen() {
               <ListItemIcon>
                 <FeedbackOutlinedIcon />
               </ListItemIcon>
-              <ListItemText
-                primary="Send feedback"
-                secondary="Report a bug, request a feature, or just tell us something"
-              />
+              <ListItemText primary={t('profile.feedback')} secondary={t('profile.feedbackHint')} />
               <ChevronRightIcon aria-hidden />
             </ListItemButton>
           </ListItem>
+          <LanguageRow />
         </List>
         <BusyButton
-          label="Sign out"
+          label={t('common.signOut')}
           busy={signingOut}
           type="button"
           variant="outlined"
@@ -171,7 +224,7 @@ export function ProfileScreen() {
 
   return (
     <>
-      <BackAppBar title="Profile" />
+      <BackAppBar title={t('profile.title')} />
       {body}
     </>
   );

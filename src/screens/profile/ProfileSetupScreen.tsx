@@ -13,6 +13,7 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { VEHICLE_NUMBER_MAX_LENGTH } from '../../models/limits';
+import { useT } from '../../i18n/useT';
 import { plusSafeArea } from '../../theme/safeArea';
 
 export interface ProfileSetupScreenProps {
@@ -24,14 +25,15 @@ export interface ProfileSetupScreenProps {
 const SELECTED_FILL = '#E1F5EE';
 
 function TypeTile({
-  label,
+  type,
   selected,
   onSelect,
 }: {
-  label: string;
+  type: string;
   selected: boolean;
   onSelect: () => void;
 }) {
+  const t = useT();
   const colour = selected ? ACCENT : 'text.secondary';
   return (
     <ButtonBase
@@ -53,9 +55,9 @@ function TypeTile({
         color: colour,
       }}
     >
-      <VehicleIcon vehicleType={label} sx={{ color: colour, fontSize: 30 }} aria-hidden />
+      <VehicleIcon vehicleType={type} sx={{ color: colour, fontSize: 30 }} aria-hidden />
       <Typography variant="body2" sx={{ fontWeight: selected ? 700 : 400 }} color="inherit">
-        {label}
+        {t('vehicle.type', { type })}
       </Typography>
     </ButtonBase>
   );
@@ -67,6 +69,7 @@ export function ProfileSetupScreen({
   initialVehicleNumber,
 }: ProfileSetupScreenProps) {
   const [auth] = useState(() => new AuthService());
+  const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [selectedType, setSelectedType] = useState(initialVehicleType);
@@ -78,12 +81,12 @@ export function ProfileSetupScreen({
     event?.preventDefault();
     if (busy) return;
     if (!selectedType) {
-      setError('Pick your vehicle type.');
+      setError(t('setup.pickType'));
       return;
     }
     const vehicleNumber = number.trim().toUpperCase();
     if (!vehicleNumber) {
-      setError('Enter your vehicle number.');
+      setError(t('setup.enterNumber'));
       return;
     }
     setBusy(true);
@@ -96,15 +99,15 @@ export function ProfileSetupScreen({
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(`Could not save: ${errorText(e)}`);
+      setError(t('setup.saveFailed', { detail: errorText(e) }));
     }
   };
 
-  const label = isEditing ? 'Save changes' : 'Continue';
+  const label = isEditing ? t('setup.saveChanges') : t('common.continue');
 
   return (
     <>
-      {isEditing && <BackAppBar title="Edit vehicle" />}
+      {isEditing && <BackAppBar title={t('setup.editTitle')} />}
       <Box
         component="main"
         sx={{
@@ -128,15 +131,13 @@ export function ProfileSetupScreen({
             <>
               <DirectionsCarIcon sx={{ color: ACCENT, fontSize: 56 }} aria-hidden />
               <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-                Tell us your vehicle
+                {t('setup.title')}
               </Typography>
-              <Typography sx={{ color: 'text.secondary' }}>
-                Other drivers see this so they can spot you on the highway.
-              </Typography>
+              <Typography sx={{ color: 'text.secondary' }}>{t('setup.subtitle')}</Typography>
             </>
           )}
           <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
-            Vehicle type
+            {t('setup.type')}
           </Typography>
           <Box
             role="group"
@@ -146,24 +147,24 @@ export function ProfileSetupScreen({
             {VEHICLE_TYPES.map((type) => (
               <TypeTile
                 key={type}
-                label={type}
+                type={type}
                 selected={type === selectedType}
                 onSelect={() => setSelectedType(type)}
               />
             ))}
           </Box>
-          <Typography sx={{ fontWeight: 600 }}>Vehicle number</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{t('setup.number')}</Typography>
           <LimitedTextField
             value={number}
             maxLength={VEHICLE_NUMBER_MAX_LENGTH}
             onChange={(e) => setNumber(e.target.value)}
-            placeholder="e.g. KA01AB1234"
+            placeholder={t('setup.numberHint')}
             slotProps={{
               htmlInput: {
                 autoCapitalize: 'characters',
                 autoCorrect: 'off',
                 spellCheck: false,
-                'aria-label': 'e.g. KA01AB1234',
+                'aria-label': t('setup.numberHint'),
               },
             }}
           />

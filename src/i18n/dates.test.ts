@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeOfDayText } from './timeOfDay';
+import { timeOfDayText } from './dates';
 
 describe('timeOfDayText', () => {
   it.each<[number, number, string, string]>([
@@ -10,7 +10,7 @@ describe('timeOfDayText', () => {
     [23, 59, '11:59 PM', '23:59'],
   ])('%i:%i reads %s, or %s on a 24-hour phone', (h, m, twelve, twentyFour) => {
     const time = new Date(2031, 2, 7, h, m, 42);
-    expect(timeOfDayText(time, false)).toBe(twelve);
-    expect(timeOfDayText(time, true)).toBe(twentyFour);
+    expect(timeOfDayText(time, 'en', false)).toBe(twelve);
+    expect(timeOfDayText(time, 'en', true)).toBe(twentyFour);
   });
 });

@@ -1,0 +1,121 @@
+// @vitest-environment node
+// The catalogue check every build runs, on small catalogues and on the app's own.
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parse } from '@formatjs/icu-messageformat-parser';
+import { IntlMessageFormat } from 'intl-messageformat';
+import {
+  argTypesSource,
+  catalogueHintScript,
+  catalogueProblems,
+  placeholders,
+  readCatalogues,
+  SOURCE_LANGUAGE,
+} from './vite/catalogues';
+
+const dir = fileURLToPath(new URL('../src/i18n/messages', import.meta.url));
+const typesFile = fileURLToPath(new URL('../src/i18n/messageArgs.ts', import.meta.url));
+
+const en = {
+  'a.plain': 'Send',
+  'a.arg': 'Posted by {poster}',
+  'a.plural': '{count, plural, one {# car} other {# cars}}',
+};
+
+describe('catalogue check', () => {
+  it.each([
+    ['a complete catalogue', { ...en }, []],
+    [
+      'a missing key',
+      { 'a.plain': 'भेजें', 'a.arg': '{poster} ने पोस्ट किया' },
+      ['hi: missing "a.plural"'],
+    ],
+    [
+      'a placeholder the source does not have',
+      { ...en, 'a.arg': '{name} ने पोस्ट किया' },
+      ['hi: "a.arg" has unknown placeholder {name}'],
+    ],
+    [
+      'a placeholder inside a plural branch',
+      { ...en, 'a.plural': '{count, plural, other {# गाड़ियाँ {extra}}}' },
+      ['hi: "a.plural" has unknown placeholder {extra}'],
+    ],
+    ['a key the source lacks', { ...en, 'a.old': 'पुराना' }, ['hi: "a.old" is not in en.json']],
+  ])('%s', (_, hi, problems) => {
+    expect(catalogueProblems({ en, hi })).toEqual(problems);
+  });
+
+  it('refuses a text that is not ICU message format', () => {
+    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^hi: "a.arg" is not a valid ICU message/);
+  });
+
+  it('types each placeholder by its use', async () => {
+    const source = await argTypesSource(
+      { ...en, 'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}' },
+      typesFile,
+    );
+    expect(source).toContain("'a.plain': void;");
+    expect(source).toContain("'a.arg': { poster: string | number };");
+    expect(source).toContain("'a.plural': { count: number };");
+    expect(source).toContain("'a.date': { at: Date | number; day: string };");
+  });
+
+  it('formats every built (parsed) message as its text', () => {
+    const sample = {
+      text: 'KA01',
+      number: 1234.5,
+      date: new Date(2025, 2, 7, 18, 5),
+      choice: 'zz',
+    };
+    for (const [language, catalogue] of Object.entries(readCatalogues(dir))) {
+      for (const [key, text] of Object.entries(catalogue) as [string, string][]) {
+        const tree = parse(text);
+        const values = Object.fromEntries(
+          [...placeholders(tree)].map(([name, kind]) => [name, sample[kind]]),
+        );
+        const fromText = new IntlMessageFormat(text, language).format(values);
+        expect(new IntlMessageFormat(tree, language).format(values), key).toBe(fromText);
+      }
+    }
+  });
+
+  it.each([
+    ['the phone in Hindi', null, ['hi-IN', 'en-IN'], '/a/hi.js'],
+    ['the phone in English', null, ['en-IN'], '/a/en.js'],
+    ['a kept choice over the phone', 'en', ['hi-IN'], '/a/en.js'],
+    ['a kept choice of Hindi', 'hi', ['ta-IN'], '/a/hi.js'],
+    ['an unknown kept value', 'xx', ['ta-IN'], '/a/en.js'],
+  ])('the page head preloads one catalogue: %s', (_, stored, languages, expected) => {
+    const links: { rel: string; href: string }[] = [];
+    const run = new Function(
+      'localStorage',
+      'navigator',
+      'document',
+      catalogueHintScript({
+        en: '/a/en.js',
+        hi: '/a/hi.js',
+      }),
+    );
+    run(
+      { getItem: (key: string) => (key === 'travonel.language' ? stored : null) },
+      { languages, language: languages[0] },
+      {
+        createElement: () => ({ rel: '', href: '' }),
+        head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+      },
+    );
+    expect(links).toEqual([{ rel: 'modulepreload', href: expected }]);
+  });
+
+  it("passes the app's catalogues, and its types file is current", async () => {
+    const catalogues = readCatalogues(dir);
+    expect(Object.keys(catalogues)).toContain('hi');
+    expect(catalogueProblems(catalogues)).toEqual([]);
+    expect(readFileSync(typesFile, 'utf8')).toBe(
+      await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile),
+    );
+  });
+});

@@ -1,0 +1,88 @@
+// Dates and times as the screens write them. English keeps the forms it has always shown
+// ("7 Mar, 6:05 PM", where Intl's en-IN would write "pm"), written out here so the first
+// screen needs no date library; other languages take Intl's forms for their locale.
+import { LOCALES, type Language } from './i18n';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function intl(language: Language, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${language}:${JSON.stringify(options)}`;
+  let f = formats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(LOCALES[language], options);
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** The phone's clock preference, as far as the platform tells it through its locale. */
+export function uses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+function englishTimeOfDay(time: Date, use24Hour: boolean): string {
+  const hours = time.getHours();
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return use24Hour
+    ? `${String(hours).padStart(2, '0')}:${minutes}`
+    : `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** In local time, e.g. 2:30 PM, or 14:30 on a 24-hour phone; 00:30 is 12:30 AM. */
+export function timeOfDayText(
+  time: Date,
+  language: Language,
+  use24Hour: boolean = uses24HourClock(),
+): string {
+  if (language === 'en') return englishTimeOfDay(time, use24Hour);
+  const text = intl(language, {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: use24Hour ? 'h23' : 'h12',
+  }).format(time);
+  // "3:06 pm" stays on one line when the sentence around it wraps.
+  return text.replaceAll(' ', '\u00a0');
+}
+
+/** The departure as cards show it, in local time, e.g. "7 Mar, 6:05 PM", "7 मार्च, 6:05 pm". */
+export function departureText(time: Date, language: Language): string {
+  if (language === 'en') {
+    return `${time.getDate()} ${MONTHS[time.getMonth()]}, ${englishTimeOfDay(time, false)}`;
+  }
+  return intl(language, {
+    day: 'numeric',
+    month: 'short',
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(time);
+}
+
+/** The departure as a screen reader says it on a card, e.g. "21 Dec 09:05". */
+export function spokenDepartureText(time: Date, language: Language): string {
+  if (language === 'en') {
+    return `${time.getDate()} ${MONTHS[time.getMonth()]} ${englishTimeOfDay(time, true)}`;
+  }
+  return intl(language, {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(time);
+}
+
+/** The departure button's text, e.g. "7/3/2025 · 6:05 PM", in the phone's clock style. */
+export function departureButtonText(
+  departure: Date,
+  use24Hour: boolean,
+  language: Language,
+): string {
+  const day =
+    language === 'en'
+      ? `${departure.getDate()}/${departure.getMonth() + 1}/${departure.getFullYear()}`
+      : intl(language, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(departure);
+  return `${day} · ${timeOfDayText(departure, language, use24Hour)}`;
+}
