@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
+import { headScript } from './headScript';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGE_STORE_KEY,
@@ -198,28 +199,17 @@ export function catalogueHintScript(files: Record<string, string>): string {
 /** Writes `catalogueHintScript` into the built page, naming each catalogue's hashed chunk. */
 export function catalogueHint(dir: string): Plugin {
   const prefix = `${resolve(dir)}/`;
-  let base = '/';
-  return {
-    name: 'travonel-catalogue-hint',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const files: Record<string, string> = {};
-        for (const output of Object.values(ctx.bundle ?? {})) {
-          const id = output.type === 'chunk' ? output.facadeModuleId : null;
-          const first = id?.startsWith(prefix)
-            ? /^(\w+)\.json\?part=first$/.exec(id.slice(prefix.length))
-            : null;
-          if (first) files[first[1]] = `${base}${output.fileName}`;
-        }
-        return [{ tag: 'script', injectTo: 'head', children: catalogueHintScript(files) }];
-      },
-    },
-  };
+  return headScript('travonel-catalogue-hint', (bundle, base) => {
+    const files: Record<string, string> = {};
+    for (const output of Object.values(bundle)) {
+      const id = output.type === 'chunk' ? output.facadeModuleId : null;
+      const first = id?.startsWith(prefix)
+        ? /^(\w+)\.json\?part=first$/.exec(id.slice(prefix.length))
+        : null;
+      if (first) files[first[1]] = `${base}${output.fileName}`;
+    }
+    return catalogueHintScript(files);
+  });
 }
 
 /** Fails the build on a faulty catalogue or a types file that does not match the source. */

@@ -3,6 +3,7 @@
 // sign-in hint and asks for those chunks beside the entry instead, so they arrive parsed.
 import type { Plugin, Rolldown } from 'vite';
 import { resolve } from 'node:path';
+import { headScript } from './headScript';
 
 export interface PreloadWhen {
   /** The storage and key whose presence says a driver is signed in. */
@@ -36,30 +37,17 @@ export function preloadScript(
 }
 
 export function signedInPreload(when: readonly PreloadWhen[], root: string): Plugin {
-  let base = '/';
-  return {
-    name: 'travonel-signed-in-preload',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
-        const groups = when
-          .map(({ storage, key, modules }) => ({
-            storage,
-            key,
-            hrefs: chunksFor(
-              bundle,
-              modules.map((m) => resolve(root, m)),
-            ).map((file) => base + file),
-          }))
-          .filter((g) => g.hrefs.length > 0);
-        if (groups.length === 0) return;
-        return [{ tag: 'script', children: preloadScript(groups), injectTo: 'head' }];
-      },
-    },
-  };
+  return headScript('travonel-signed-in-preload', (bundle, base) => {
+    const groups = when
+      .map(({ storage, key, modules }) => ({
+        storage,
+        key,
+        hrefs: chunksFor(
+          bundle,
+          modules.map((m) => resolve(root, m)),
+        ).map((file) => base + file),
+      }))
+      .filter((g) => g.hrefs.length > 0);
+    return groups.length > 0 ? preloadScript(groups) : undefined;
+  });
 }
