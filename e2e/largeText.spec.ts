@@ -282,8 +282,9 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
 
   // The convoy view with cars in every status colour, a pace warning and gaps.
   const cars: [string, number, number, string][] = [
-    ['c1', 0.0, 70, LONG_NUMBER],
-    ['c2', -0.0004, 82, 'MH12AB0002'],
+    // The lead's label is the widest, so a plate beside it is the first to run short of room.
+    ['c1', 0.0, 70, 'MH12AB0002'],
+    ['c2', -0.0004, 82, LONG_NUMBER],
     [uid, -0.0006, 95, 'KA05MC0001'],
     ['c4', -0.01, 4, ''],
   ];
@@ -304,6 +305,19 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await expect(page.getByTestId('car-chip')).toHaveCount(4);
   await expect(page.getByText(/above the platoon's pace/)).toBeVisible();
   await checkScreen(page, '20-convoy');
+  // A registration number that fits a chip's width is read on one line, never split mid-plate.
+  const plateLines = await page.getByTestId('car-chip').evaluateAll((chips) =>
+    chips.flatMap((chip) =>
+      [...chip.querySelectorAll('p')]
+        .filter((p) => /^(MH12AB0002|KA05MC0001)$/.test(p.textContent ?? ''))
+        .map((p) => {
+          const range = document.createRange();
+          range.selectNodeContents(p);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        }),
+    ),
+  );
+  expect(plateLines).toEqual([1, 1]);
   await page.getByRole('list', { name: 'Convoy, front to back' }).evaluate((el) => {
     el.scrollTop = el.scrollHeight;
     window.scrollTo(0, document.body.scrollHeight);

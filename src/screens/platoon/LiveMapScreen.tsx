@@ -156,8 +156,17 @@ const _CarChip = memo(
           }}
         />
         <VehicleIcon vehicleType={chip.vehicleType} fontSize="small" aria-hidden />
+        {/* A registration number is read as one word: when it does not fit beside the
+            position it moves to a line of its own, and only a name longer than the whole chip
+            breaks. */}
         <Typography
-          sx={{ fontWeight: 600, flex: '1 1 5em', minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{
+            fontWeight: 600,
+            flex: '1 1 auto',
+            minWidth: 0,
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+          }}
         >
           {chip.name}
         </Typography>
