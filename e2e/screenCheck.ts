@@ -63,17 +63,26 @@ export async function checkScreen(page: Page, name: string, options: CheckOption
   ).toEqual([]);
 }
 
-/** Waits for transitions (a tab switch, a dialog, a snack) to finish. */
+/** Waits for transitions (a tab switch, a dialog, a snack) to finish, including one that a
+ * change still in flight starts while waiting (a snack arriving just after a tap). */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-        const running = document.getAnimations().map((a) => a.finished.catch(() => undefined));
-        void Promise.all(running).then(done);
-      }),
-  );
-  await page.waitForTimeout(350);
+  for (let round = 0; round < 5; round++) {
+    const waited = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          // Finite ones only: a spinner's endless turn never finishes.
+          const running = document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .filter((a) => a.playState === 'running');
+          const done = () =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(running.length > 0)));
+          void Promise.all(running.map((a) => a.finished.catch(() => undefined))).then(done);
+        }),
+    );
+    if (!waited && round > 0) return;
+    await page.waitForTimeout(350);
+  }
 }
 
 /** The page scrolls only up and down, and no control's text is cut. */
