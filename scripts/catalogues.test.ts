@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The catalogue check every build runs, on small catalogues and on the app's own.
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parse } from '@formatjs/icu-messageformat-parser';
@@ -117,5 +118,11 @@ describe('catalogue check', () => {
     expect(readFileSync(typesFile, 'utf8')).toBe(
       await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile),
     );
+  });
+
+  it('`npm run i18n` runs in plain Node, where every relative import must name its .ts file', () => {
+    // Vite resolves a bare './x' for the build; Node's own loader does not.
+    const out = execFileSync(process.execPath, ['scripts/i18n.mjs'], { encoding: 'utf8' });
+    expect(out).toMatch(/catalogues, \d+ keys: ok/);
   });
 });

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
-import { headScript } from './headScript';
+import { headScript } from './headScript.ts';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGE_STORE_KEY,

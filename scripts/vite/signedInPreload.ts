@@ -3,7 +3,7 @@
 // sign-in hint and asks for those chunks beside the entry instead, so they arrive parsed.
 import type { Plugin, Rolldown } from 'vite';
 import { resolve } from 'node:path';
-import { headScript } from './headScript';
+import { headScript } from './headScript.ts';
 
 export interface PreloadWhen {
   /** The storage and key whose presence says a driver is signed in. */
