@@ -4,7 +4,13 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompute } from './scripts/vite/precompute.ts';
-import { catalogueCheck, catalogueHint, precompiledCatalogues } from './scripts/vite/catalogues.ts';
+import {
+  CATALOGUE_DIR,
+  MESSAGE_ARGS_FILE,
+  catalogueCheck,
+  catalogueHint,
+  precompiledCatalogues,
+} from './scripts/vite/catalogues.ts';
 import { signedInPreload } from './scripts/vite/signedInPreload.ts';
 import { LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
@@ -22,9 +28,9 @@ export default defineConfig(({ command }) => ({
       root,
       ['@material/material-color-utilities'],
     ),
-    catalogueCheck(`${root}src/i18n/messages`, `${root}src/i18n/messageArgs.ts`),
-    precompiledCatalogues(`${root}src/i18n/messages`),
-    catalogueHint(`${root}src/i18n/messages`),
+    catalogueCheck(CATALOGUE_DIR, MESSAGE_ARGS_FILE),
+    precompiledCatalogues(CATALOGUE_DIR),
+    catalogueHint(CATALOGUE_DIR),
     // What a signed-in start loads at once (see main.tsx), fetched beside the entry.
     signedInPreload(
       [

@@ -1,6 +1,5 @@
 // @vitest-environment node
 // The catalogue check every build runs, on small catalogues and on the app's own.
-import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -13,10 +12,12 @@ import {
   placeholders,
   readCatalogues,
   SOURCE_LANGUAGE,
+  CATALOGUE_DIR,
+  MESSAGE_ARGS_FILE,
 } from './vite/catalogues';
 
-const dir = fileURLToPath(new URL('../src/i18n/messages', import.meta.url));
-const typesFile = fileURLToPath(new URL('../src/i18n/messageArgs.ts', import.meta.url));
+const dir = CATALOGUE_DIR;
+const typesFile = MESSAGE_ARGS_FILE;
 
 const en = {
   'a.plain': 'Send',

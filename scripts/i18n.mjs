@@ -1,15 +1,16 @@
 // Checks the message catalogues and rewrites src/i18n/messageArgs.ts from the English one.
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   SOURCE_LANGUAGE,
   argTypesSource,
   catalogueProblems,
   readCatalogues,
+  CATALOGUE_DIR,
+  MESSAGE_ARGS_FILE,
 } from './vite/catalogues.ts';
 
-const dir = fileURLToPath(new URL('../src/i18n/messages', import.meta.url));
-const typesFile = fileURLToPath(new URL('../src/i18n/messageArgs.ts', import.meta.url));
+const dir = CATALOGUE_DIR;
+const typesFile = MESSAGE_ARGS_FILE;
 const catalogues = readCatalogues(dir);
 const problems = catalogueProblems(catalogues);
 writeFileSync(typesFile, await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile));

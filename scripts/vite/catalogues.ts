@@ -4,6 +4,7 @@
 // missing or misnamed value fails the type check.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
@@ -16,6 +17,11 @@ import {
 } from '../../src/i18n/languageTags.ts';
 
 export const SOURCE_LANGUAGE = 'en';
+/** Where the catalogues live and where their placeholder types are written. */
+export const CATALOGUE_DIR = fileURLToPath(new URL('../../src/i18n/messages', import.meta.url));
+export const MESSAGE_ARGS_FILE = fileURLToPath(
+  new URL('../../src/i18n/messageArgs.ts', import.meta.url),
+);
 
 type ArgKind = 'text' | 'number' | 'date' | 'choice';
 
