@@ -48,14 +48,14 @@ export function main(): void {
   const platform = startPlatform();
   const failed = (error: unknown) => showStartupFailure(root, error);
   // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the
-  // device adapters follow the first screen (or come on first use).
-  if (platform.signedIn) {
-    platform.loadCloud().catch(failed);
-    void HomeScreen.preload();
-  }
+  // device adapters follow the first screen (or come on first use). A home drawn from the copy
+  // kept on the device waits for its code alone, and the cloud comes right after it.
+  const home = platform.signedIn ? HomeScreen.preload() : undefined;
+  if (platform.signedIn && !platform.homeFromCopy) platform.loadCloud().catch(failed);
   // The first screen's texts come first, of the active language only; the rest of its
   // catalogue follows the first screen (screens opened later wait for it).
-  loadFirstScreenTexts(preferredLanguage()).then(() => {
+  const texts = loadFirstScreenTexts(preferredLanguage());
+  Promise.all([texts, platform.homeFromCopy ? home : undefined]).then(() => {
     root.render(
       <StrictMode>
         <PlatoonApp codeNotices={platform.codeNotices} />

@@ -1,5 +1,5 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
-import { useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
+import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
 import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
 import {
@@ -125,18 +126,24 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
 
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
+  const [copy] = useState(() => defaultHomeCopy());
   const authState = useLive(() => auth.authState(), [auth], { beforePaint: true });
-  // An error event carries no user.
+  const signInKnown = !(authState.waiting && authState.data === undefined);
+  // An error event carries no user. Until the sign-in state is known, the driver whose home
+  // the device keeps a copy of counts as signed in; the real state confirms or replaces them.
   const user = authState.error === undefined ? authState.data : null;
-  const uid = user?.uid;
+  const uid = signInKnown ? user?.uid : copy.homeUid;
+  // The copy's snapshot comes first, as a cached one would; the live one decides.
   const doc = useLive(
-    () => (uid ? holdSetUpWhileSaving(auth.userDocStream(uid)) : null),
-    [auth, uid],
+    () => (uid ? copy.profile(uid, holdSetUpWhileSaving(auth.userDocStream(uid))) : null),
+    [auth, copy, uid],
   );
+  // The same element while the driver stays the same, so the gate's own redraws (the sign-in
+  // state confirming the copy's driver) do not draw the home again.
+  const home = useMemo(() => <HomeScreen uid={uid} />, [uid]);
 
   // The last snapshot may still belong to the previous user until the new listener delivers.
   const snapshot = uid && doc.data?.path === `users/${uid}` ? doc.data : undefined;
-  const signInKnown = !(authState.waiting && authState.data === undefined);
   const [screen, drawnHere] = gateScreen();
   // A screen whose code loads on demand says itself when it is drawn; a spinner is not drawn.
   useFirstScreenDrawn(drawnHere);
@@ -146,10 +153,10 @@ export function AuthGate() {
 
   /** The screen to show, and whether it is one of the gate's own. */
   function gateScreen(): [ReactElement, boolean] {
-    if (!signInKnown) return [<ScreenSpinner />, false];
-    if (!uid) return [<LoginScreen />, true];
+    if (!uid) return signInKnown ? [<LoginScreen />, true] : [<ScreenSpinner />, false];
 
-    if (doc.error !== undefined && !snapshot) {
+    // A failure of the live source is not hidden by the copy.
+    if (doc.error !== undefined && (!snapshot || isFromCache(snapshot))) {
       return [<UnreadableProfile error={doc.error} auth={auth} />, true];
     }
     if (snapshot && !snapshot.exists) {
@@ -170,7 +177,7 @@ export function AuthGate() {
     }
     return [
       complete ? (
-        <HomeScreen />
+        home
       ) : (
         <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
       ),

@@ -20,6 +20,8 @@ import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
 import { SIGNED_IN_KEY } from '../platform/signInHints';
+import { AuthService } from '../services/authService';
+import { HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
 import type { Firestore } from 'firebase/firestore';
 import type { Auth } from 'firebase/auth';
 
@@ -82,6 +84,9 @@ export interface StartedPlatform extends InstalledPlatform {
   loadCloud(): Promise<void>;
   /** Whether a driver is (likely) signed in, so the first screen needs the cloud. */
   readonly signedIn: boolean;
+  /** The first screen is the signed-in home drawn from the copy kept on the device: the cloud
+   * (and in cloud mode the sign-in) loads once `loadCloud` or `load` is called, after it. */
+  readonly homeFromCopy: boolean;
 }
 
 // Set while a driver is signed in (cloud mode), so the next start can draw the login screen
@@ -104,6 +109,40 @@ function signedInLastTime(): boolean {
   } catch {
     return true;
   }
+}
+
+function deviceStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the copy of the signed-in home for `expectedUid` (see HomeCopy). While the home is
+ * drawn from it, the adapters' loading waits for `drawn`, which `release` resolves.
+ */
+function readHomeCopy(expectedUid: string | null | undefined): {
+  copy: HomeCopy;
+  drawn: Promise<void>;
+  release: () => void;
+} {
+  const copy = new HomeCopy(deviceStorage(), expectedUid);
+  let release = () => {};
+  const drawn =
+    copy.homeUid === undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          release = resolve;
+        });
+  return { copy, drawn, release };
+}
+
+/** Installs the copy once the ports are: it follows the sign-in state from here on. */
+function installHomeCopy(copy: HomeCopy): void {
+  setDefaultHomeCopy(copy);
+  copy.follow(new AuthService());
 }
 
 /**
@@ -138,7 +177,10 @@ export function startPlatform(): StartedPlatform {
       (sdk ??= import('../platform/firebase/init').then(({ initFirebase }) =>
         initFirebase(DefaultFirebaseOptions.currentPlatform, DefaultFirebaseOptions.namedAppName),
       ));
+    // Signed in last time: the copy says who, and the sign-in the SDK restores confirms it.
+    const { copy, drawn, release } = readHomeCopy(signedIn ? undefined : null);
     const auth = new DeferredPhoneAuth(async () => {
+      await drawn;
       const { auth } = await loadSdk();
       const phoneAuth = isNativeShell()
         ? (await import('../platform/capacitor/capacitorAuth')).createCapacitorPhoneAuth(auth)
@@ -147,6 +189,7 @@ export function startPlatform(): StartedPlatform {
       return phoneAuth;
     }, !signedIn);
     const cloud = deferredPort(async () => {
+      await drawn;
       const [{ firestore }, { createFirebaseCloud }] = await Promise.all([
         loadSdk(),
         import('../platform/firebase/firebaseCloud'),
@@ -154,20 +197,27 @@ export function startPlatform(): StartedPlatform {
       return createFirebaseCloud(firestore);
     }, ['watchDoc', 'watchQuery']);
     installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+    installHomeCopy(copy);
     return {
       mode: 'cloud',
       signedIn,
+      homeFromCopy: copy.homeUid !== undefined,
       loadCloud: async () => {
+        release();
         await Promise.all([auth.start(), cloud.start()]);
       },
       load: async () => {
+        release();
         await Promise.all([auth.start(), cloud.start(), loadDeviceSide()]);
       },
     };
   }
 
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
+  // The tab's sign-in is known: only that driver's copy is read.
+  const { copy, drawn, release } = readHomeCopy(auth.currentUser?.uid ?? null);
   const cloud = deferredPort<CloudDatabase>(async () => {
+    await drawn;
     const { createBrowserLocalDatabase } = await import('../platform/local/browserDatabase');
     const db = createBrowserLocalDatabase();
     // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
@@ -186,17 +236,21 @@ export function startPlatform(): StartedPlatform {
     return db;
   }, ['watchDoc', 'watchQuery']);
   installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+  installHomeCopy(copy);
   // The notice's code comes after the login screen: a code sent before it is there still shows.
   const codeNotices = new ReplaySubject<string>(1);
   auth.notices().subscribe(codeNotices);
   return {
     mode: 'local',
     signedIn: auth.currentUser !== null,
+    homeFromCopy: copy.homeUid !== undefined,
     codeNotices,
     loadCloud: async () => {
+      release();
       await cloud.start();
     },
     load: async () => {
+      release();
       await Promise.all([cloud.start(), loadDeviceSide()]);
     },
   };

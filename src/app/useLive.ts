@@ -2,6 +2,7 @@
 // listener; new deps open a new one and the last data stays until the new source delivers.
 import { useEffect, useLayoutEffect, useState, type DependencyList } from 'react';
 import type { Observable } from 'rxjs';
+import { heldValue } from '../utils/heldValue';
 
 export interface Live<T> {
   readonly data: T | undefined;
@@ -25,13 +26,16 @@ export function useLive<T>(
   deps: DependencyList,
   { beforePaint = false }: LiveOptions = {},
 ): Live<T> {
-  // Sources are lazy until subscribed, so asking for one here only tells whether there is any:
-  // with none the first draw is already the settled one.
-  const [state, setState] = useState<Live<T>>(() => ({
-    data: undefined,
-    error: undefined,
-    waiting: factory() != null,
-  }));
+  // Sources are lazy until subscribed, so asking for one here only tells whether there is any
+  // (with none the first draw is already the settled one) and what it holds already (a copy
+  // kept on the device), which the first draw shows.
+  const [state, setState] = useState<Live<T>>(() => {
+    const source = factory();
+    const held = heldValue(source);
+    return held !== undefined
+      ? { data: held, error: undefined, waiting: false }
+      : { data: undefined, error: undefined, waiting: source != null };
+  });
 
   // Fixed per call site, so the hooks run in the same order on every draw.
   const useSubscription = beforePaint ? useLayoutEffect : useEffect;
@@ -45,8 +49,9 @@ export function useLive<T>(
       );
       return;
     }
-    // Unchanged on the first subscription, so a screen is not drawn a second time for nothing.
-    setState((s) => (s.waiting ? s : { ...s, waiting: true }));
+    // Unchanged on the first subscription, so a screen is not drawn a second time for nothing;
+    // a source that holds a value delivers it at once.
+    if (heldValue(source) === undefined) setState((s) => (s.waiting ? s : { ...s, waiting: true }));
     let closed = false;
     let attempt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -55,7 +60,12 @@ export function useLive<T>(
       subscription = source.subscribe({
         next: (data) => {
           attempt = 0;
-          setState({ data, error: undefined, waiting: false });
+          // The value already drawn (the held one, delivered again) draws nothing.
+          setState((s) =>
+            s.data === data && s.error === undefined && !s.waiting
+              ? s
+              : { data, error: undefined, waiting: false },
+          );
         },
         error: (error: unknown) => {
           if (closed) return;

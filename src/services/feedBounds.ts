@@ -5,6 +5,7 @@
 import { map, type Observable } from 'rxjs';
 import type { CloudDatabase, DocumentSnapshot, Query } from '../platform/cloud';
 import type { FeedList } from '../models/feedList';
+import type { Platoon } from '../models/platoon';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -19,6 +20,17 @@ export const DEPARTED_LISTED_MS = HOUR_MS;
 
 /** Planned platoons per page of Upcoming; "Show more" adds as many again. */
 export const UPCOMING_PAGE_SIZE = 30;
+
+/** Whether Upcoming lists the platoon at `nowMs`: planned, open, departing at most an hour
+ * before. The server bound lags the clock by up to a step, and a kept copy by more. */
+export function listedInUpcoming(p: Platoon, nowMs: number): boolean {
+  return (
+    p.type === 'planned' &&
+    p.status === 'open' &&
+    p.plannedStartTime !== undefined &&
+    p.plannedStartTime.getTime() >= nowMs - DEPARTED_LISTED_MS
+  );
+}
 
 /** How far a feed's server bound may lag the clock before the screen moves it on. */
 export const FEED_ANCHOR_STEP_MS = 10 * MINUTE_MS;
@@ -44,6 +56,8 @@ export function anchoredBound(nowMs: number, windowMs: number, stepMs: number): 
 export interface FeedPage<T> {
   readonly items: FeedList<T>;
   readonly hasMore: boolean;
+  /** Drawn from the copy kept on the device, not from the database. */
+  readonly fromCache?: boolean;
 }
 
 /**

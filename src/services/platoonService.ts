@@ -36,6 +36,7 @@ import {
   LIVE_PLATOON_MAX_AGE_MS,
   UPCOMING_PAGE_SIZE,
   anchoredBound,
+  listedInUpcoming,
   pagedFeed,
   type FeedPage,
 } from './feedBounds';
@@ -252,11 +253,11 @@ export class PlatoonService {
       orderBy: 'plannedStartTime',
     };
     return pagedFeed(this.db, query, pageSize, (snapshots) => {
-      const cutoff = Date.now() - DEPARTED_LISTED_MS;
+      const now = Date.now();
       return readFeed(
         snapshots,
         (snapshot) => Platoon.fromDoc(snapshot),
-        (p) => p.plannedStartTime !== undefined && p.plannedStartTime.getTime() >= cutoff,
+        (p) => listedInUpcoming(p, now),
       );
     });
   }

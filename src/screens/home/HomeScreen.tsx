@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,6 +35,7 @@ import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
+import { defaultHomeCopy } from '../../services/homeCopy';
 import {
   DEPARTED_LISTED_MS,
   FEED_ANCHOR_STEP_MS,
@@ -298,12 +300,15 @@ const FAB_PLACE = {
   bottom: plusSafeArea('bottom', '16px'),
 } as const;
 
-export function HomeScreen() {
+/** `uid`: the signed-in driver, when the gate knows them before the sign-in has loaded (a
+ * home drawn from the copy kept on the device). */
+export function HomeScreen({ uid: driver }: { uid?: string }) {
   const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [platoonService] = useState(() => new PlatoonService());
-  const [uid] = useState(() => new AuthService().currentUser?.uid ?? '');
+  const [homeCopy] = useState(() => defaultHomeCopy());
+  const [uid] = useState(() => driver ?? new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
 
   const [tab, setTab] = useState(TAB_UPCOMING);
@@ -366,8 +371,9 @@ export function HomeScreen() {
     // The app reopened while the notification's service still ran: take that sharing up
     // again or end it (the location service decides), so nothing runs that the page ignores.
     const resumeSharing = async () => {
-      const uid = new AuthService().currentUser?.uid;
-      if (uid) await (await location()).resumeAfterRestart(uid);
+      // Once the sign-in is there (a home drawn from the copy comes before it).
+      const user = await firstValueFrom(new AuthService().authState());
+      if (user && mounted.current) await (await location()).resumeAfterRestart(user.uid);
     };
     whenFirstScreenDrawn(() => {
       void loadPosition();
@@ -380,10 +386,14 @@ export function HomeScreen() {
   const [upcomingPages, setUpcomingPages] = useState(1);
   const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
   const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
-  const upcomingPage = useLive(
-    () => platoonService.upcomingFeed(UPCOMING_PAGE_SIZE * upcomingPages, new Date(upcomingSince)),
-    [platoonService, upcomingPages, upcomingSince],
-  );
+  const upcomingPage = useLive(() => {
+    const live = platoonService.upcomingFeed(
+      UPCOMING_PAGE_SIZE * upcomingPages,
+      new Date(upcomingSince),
+    );
+    // The first page is kept on the device and comes from there first at the next start.
+    return upcomingPages === 1 ? homeCopy.upcoming(uid, live) : live;
+  }, [platoonService, homeCopy, uid, upcomingPages, upcomingSince]);
   const upcoming = usePageItems(upcomingPage);
   // The first screen is the tabs with the first feed (its cards, its empty text or its error);
   // what waits for it (the device adapters, the other screens' code) comes after, or once the
