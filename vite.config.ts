@@ -12,7 +12,7 @@ import {
   precompiledCatalogues,
 } from './scripts/vite/catalogues.ts';
 import { signedInPreload } from './scripts/vite/signedInPreload.ts';
-import { LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
+import { HOME_COPY_KEY, LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -37,19 +37,18 @@ export default defineConfig(({ command }) => ({
         {
           storage: 'sessionStorage',
           key: LOCAL_SIGN_IN_KEY,
-          modules: ['src/screens/home/HomeScreen.tsx', 'src/platform/local/browserDatabase.ts'],
+          modules: ['src/screens/home/HomeScreen.tsx'],
+          afterCopy: ['src/platform/local/browserDatabase.ts'],
         },
         {
           storage: 'localStorage',
           key: SIGNED_IN_KEY,
-          modules: [
-            'src/screens/home/HomeScreen.tsx',
-            'src/platform/firebase/init.ts',
-            'src/platform/firebase/firebaseCloud.ts',
-          ],
+          modules: ['src/screens/home/HomeScreen.tsx'],
+          afterCopy: ['src/platform/firebase/init.ts', 'src/platform/firebase/firebaseCloud.ts'],
         },
       ],
       root,
+      HOME_COPY_KEY,
     ),
   ],
   resolve: {

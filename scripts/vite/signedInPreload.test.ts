@@ -40,20 +40,28 @@ describe('the head script', () => {
     localStorage.clear();
   });
 
-  const script = preloadScript([
-    { storage: 'sessionStorage', key: 'local', hrefs: ['/a/Home.js', '/a/db.js'] },
-    { storage: 'localStorage', key: 'cloud', hrefs: ['/a/Home.js', '/a/sdk.js'] },
-  ]);
-  const preloads = () =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => [
+  const script = preloadScript(
+    [
+      { storage: 'sessionStorage', key: 'local', hrefs: ['/a/Home.js'], afterCopy: ['/a/db.js'] },
+      { storage: 'localStorage', key: 'cloud', hrefs: ['/a/Home.js'], afterCopy: ['/a/sdk.js'] },
+    ],
+    'copy',
+  );
+  const links = (rel: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map((l) => [
       l.getAttribute('href'),
       l.getAttribute('crossorigin'),
     ]);
 
   it.each([
-    ['nobody signed in', () => {}, []],
-    ['the local sign-in', () => sessionStorage.setItem('local', '{}'), ['/a/Home.js', '/a/db.js']],
-    ['the cloud hint', () => localStorage.setItem('cloud', '1'), ['/a/Home.js', '/a/sdk.js']],
+    ['nobody signed in', () => {}, [], []],
+    [
+      'the local sign-in',
+      () => sessionStorage.setItem('local', '{}'),
+      ['/a/Home.js', '/a/db.js'],
+      [],
+    ],
+    ['the cloud hint', () => localStorage.setItem('cloud', '1'), ['/a/Home.js', '/a/sdk.js'], []],
     [
       'both: the first group only',
       () => {
@@ -61,12 +69,24 @@ describe('the head script', () => {
         localStorage.setItem('cloud', '1');
       },
       ['/a/Home.js', '/a/db.js'],
+      [],
     ],
-  ])('%s', (_, arrange, expected) => {
+    [
+      'the local sign-in with the copy: the cloud is only fetched',
+      () => {
+        sessionStorage.setItem('local', '{}');
+        localStorage.setItem('copy', '{}');
+      },
+      ['/a/Home.js'],
+      ['/a/db.js'],
+    ],
+    ['the copy alone: nothing', () => localStorage.setItem('copy', '{}'), [], []],
+  ])('%s', (_, arrange, preloaded, prefetched) => {
     arrange();
     new Function(script)();
     // Same-origin module requests, as the entry's own (crossorigin).
-    expect(preloads()).toEqual(expected.map((href) => [href, '']));
+    expect(links('modulepreload')).toEqual(preloaded.map((href) => [href, '']));
+    expect(links('prefetch')).toEqual(prefetched.map((href) => [href, '']));
   });
 
   it('asks for nothing, and does not throw, where storage is refused', () => {
@@ -79,7 +99,7 @@ describe('the head script', () => {
     });
     try {
       expect(() => new Function(script)()).not.toThrow();
-      expect(preloads()).toEqual([]);
+      expect(links('modulepreload')).toEqual([]);
     } finally {
       Object.defineProperty(window, 'sessionStorage', saved);
     }

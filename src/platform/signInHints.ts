@@ -6,3 +6,7 @@ export const SIGNED_IN_KEY = 'travonel.signedIn';
 
 /** The stand-in's sign-in of this tab, in sessionStorage (local mode). */
 export const LOCAL_SIGN_IN_KEY = 'travonel.localAuth.user';
+
+/** The copy of the signed-in home kept on the device (services/homeCopy.ts), in localStorage:
+ * a start that finds it draws the home before it needs the cloud's code. */
+export const HOME_COPY_KEY = 'travonel.homeCopy';

@@ -4,6 +4,7 @@
 // database's own cache would once loaded; the live results replace it and are written back.
 import { EMPTY, catchError, switchMap, tap, type Observable, type Subscription } from 'rxjs';
 import type { DocumentData, DocumentSnapshot } from '../platform/cloud';
+import { HOME_COPY_KEY } from '../platform/signInHints';
 import { Platoon, type PlatoonStatus, type PlatoonType } from '../models/platoon';
 import type { FeedList } from '../models/feedList';
 import { UserProfile } from '../models/userProfile';
@@ -21,8 +22,7 @@ import { logger } from '../utils/log';
 
 const log = logger('homeCopy');
 
-/** The one key of the copy in the device's storage. */
-export const HOME_COPY_KEY = 'travonel.homeCopy';
+export { HOME_COPY_KEY };
 const VERSION = 1;
 
 /** An older copy is not shown: a driver back after a day sees a spinner, not last week. */
