@@ -139,10 +139,15 @@ function readHomeCopy(expectedUid: string | null | undefined): {
   return { copy, drawn, release };
 }
 
-/** Installs the copy once the ports are: it follows the sign-in state from here on. */
+/** Installs the copy once the ports are: it follows the sign-in state from here on, and what
+ * waits to be written is written when the page is hidden (Android may end it then). */
 function installHomeCopy(copy: HomeCopy): void {
   setDefaultHomeCopy(copy);
   copy.follow(new AuthService());
+  window.addEventListener('pagehide', () => copy.flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') copy.flush();
+  });
 }
 
 /**

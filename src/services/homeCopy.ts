@@ -352,6 +352,13 @@ export class HomeCopy {
     this.timer = setTimeout(() => this.write(), HOME_COPY_WRITE_DELAY_MS);
   }
 
+  /** Writes what waits to be written now (the page is going away). */
+  flush(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.write();
+  }
+
   private write(): void {
     this.timer = undefined;
     const next = this.next;
