@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { throwError } from 'rxjs';
-import { setDefaultAuth, type PhoneAuth } from '../platform/auth';
+import { Subject, switchMap, throwError, timer } from 'rxjs';
+import { setDefaultAuth, type AuthUser, type PhoneAuth } from '../platform/auth';
+import { CloudError, setDefaultCloud, type CloudDatabase } from '../platform/cloud';
 import { uidForPhoneNumber } from '../platform/local/localAuth';
-import { createTestPlatform, signIn } from '../test/platform';
+import { AuthService } from '../services/authService';
+import { HOME_COPY_KEY, HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
+import { platoonDoc } from '../test/fixtures';
+import { keptSession } from '../test/homeCopy';
+import { createTestPlatform, signIn, type TestPlatform } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
 import { AuthGate } from './AuthGate';
 
@@ -105,4 +110,97 @@ describe('AuthGate', () => {
     await HOME();
     expect(screen.queryByText('Tell us your vehicle')).not.toBeInTheDocument();
   });
+});
+
+describe('AuthGate with a copy of the home on the device', () => {
+  const GONE = () => screen.queryByText('Bengaluru → Mysuru');
+
+  /** An earlier session of the signed-in driver kept a card that has since left the feed. */
+  async function kept(p: TestPlatform, uid: string, expectedUid: string | undefined = uid) {
+    const session = await keptSession(p, uid, {
+      gone: platoonDoc({ destinationCity: 'Mysuru' }),
+    });
+    session.subscription.unsubscribe();
+    p.cloud.unseed('platoons/gone');
+    p.cloud.seed('platoons/new', platoonDoc({ destinationCity: 'Madurai' }));
+    const copy = new HomeCopy(session.storage, expectedUid);
+    setDefaultHomeCopy(copy);
+    return { copy, storage: session.storage };
+  }
+  afterEach(() => setDefaultHomeCopy(new HomeCopy(null, null)));
+
+  it('draws the home with its cards in the first render, then the live results replace them', async () => {
+    const p = createTestPlatform();
+    const { uid } = await signIn(p.auth);
+    await kept(p, uid);
+    renderScreen(<AuthGate />);
+    expect(screen.getByRole('tab', { name: 'Upcoming' })).toBeInTheDocument();
+    expect(GONE()).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(await screen.findByText('Bengaluru → Madurai')).toBeInTheDocument();
+    expect(GONE()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a vehicle removed since', { vehicleType: 'Car', vehicleNumber: '' }, SETUP],
+    ['a malformed profile', { name: 5 }, UNREADABLE],
+  ])('follows the real profile: %s', async (_, stored, expected) => {
+    const p = createTestPlatform();
+    const { uid } = await signIn(p.auth);
+    await kept(p, uid);
+    p.cloud.seed(`users/${uid}`, stored);
+    renderScreen(<AuthGate />);
+    expect(GONE()).toBeInTheDocument();
+    expect(await expected()).toBeInTheDocument();
+    expect(screen.queryByRole('tab', { name: 'Upcoming' })).not.toBeInTheDocument();
+  });
+
+  it('shows a failure of the live profile instead of the copy', async () => {
+    const p = createTestPlatform();
+    const { uid } = await signIn(p.auth);
+    await kept(p, uid);
+    setDefaultCloud(
+      Object.assign(Object.create(p.db) as CloudDatabase, {
+        watchDoc: (path: string) =>
+          path.startsWith('users/')
+            ? timer(1).pipe(
+                switchMap(() => throwError(() => new CloudError('permission-denied', 'not yours'))),
+              )
+            : p.db.watchDoc(path),
+      }),
+    );
+    renderScreen(<AuthGate />);
+    expect(GONE()).toBeInTheDocument();
+    expect(await UNREADABLE()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['nobody', false, LOGIN],
+    ['another driver', true, SETUP],
+  ])(
+    'follows the sign-in when it brings %s, and removes the copy',
+    async (_, another, expected) => {
+      // A start that only knows somebody is signed in (the cloud's hint) until the sign-in loads.
+      const p = createTestPlatform();
+      const { uid } = await signIn(p.auth);
+      const { copy, storage } = await kept(p, uid, undefined);
+      const state = new Subject<AuthUser | null>();
+      setDefaultAuth(
+        Object.create(p.auth, {
+          currentUser: { value: null },
+          authState: { value: () => state },
+        }) as PhoneAuth,
+      );
+      const following = copy.follow(new AuthService());
+      const other = another ? await signIn(p.auth, '+919800000009') : null;
+      if (other) p.cloud.seed(`users/${other.uid}`, { name: 'Other' });
+      renderScreen(<AuthGate />);
+      expect(GONE()).toBeInTheDocument();
+      act(() => state.next(other));
+      expect(await expected()).toBeInTheDocument();
+      expect(GONE()).not.toBeInTheDocument();
+      expect(storage.getItem(HOME_COPY_KEY)).toBeNull();
+      following.unsubscribe();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { Observable, Subject } from 'rxjs';
+import { holding } from '../utils/heldValue';
 import { useLive } from './useLive';
 
 function counted<T>(subject: Subject<T>) {
@@ -60,5 +61,21 @@ describe('useLive', () => {
   it('a null factory result means nothing to listen to', () => {
     const { result } = renderHook(() => useLive(() => null, []));
     expect(result.current).toMatchObject({ data: undefined, waiting: false });
+  });
+
+  it('draws what a source holds in the first render, and that value again draws nothing', () => {
+    const live = new Subject<string>();
+    let held: string | undefined = 'kept';
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders++;
+      return useLive(() => holding(() => held, live), []);
+    });
+    expect(result.current).toMatchObject({ data: 'kept', waiting: false });
+    expect(renders).toBe(1);
+    held = undefined;
+    act(() => live.next('live'));
+    expect(result.current).toMatchObject({ data: 'live', waiting: false });
+    expect(renders).toBe(2);
   });
 });

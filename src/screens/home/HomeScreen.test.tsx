@@ -6,6 +6,8 @@ import { livePlatoonDoc, platoonDoc } from '../../test/fixtures';
 import { geohashRangesForRadius } from '../../utils/geoPosition';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
+import { HomeCopy, setDefaultHomeCopy } from '../../services/homeCopy';
+import { keptSession } from '../../test/homeCopy';
 import { HomeScreen } from './HomeScreen';
 
 const INDEX_MISSING_TEXT =
@@ -247,5 +249,23 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells + 3));
     view.unmount();
     expect(p.cloud.stats.openListeners).toBe(0);
+  });
+});
+
+describe('HomeScreen from the copy kept on the device', () => {
+  afterEach(() => setDefaultHomeCopy(new HomeCopy(null, null)));
+
+  it('draws the kept cards at once and still shows a failure of the live feed', async () => {
+    const { uid } = await signIn(p.auth);
+    const { storage, subscription } = await keptSession(p, uid, { p1: planned() });
+    subscription.unsubscribe();
+    // The next start, on a database that cannot answer the feed's query.
+    p = createTestPlatform({ indexes: { indexes: [] } });
+    await signIn(p.auth);
+    setDefaultHomeCopy(new HomeCopy(storage, uid));
+    renderScreen(<HomeScreen uid={uid} />);
+    expect(screen.getByText('Bengaluru → Chennai')).toBeInTheDocument();
+    expect(await screen.findByText('Could not load this feed.')).toBeInTheDocument();
+    expect(screen.queryByText('Bengaluru → Chennai')).not.toBeInTheDocument();
   });
 });
