@@ -84,6 +84,9 @@ describe('the copy of the signed-in home', () => {
 
   it('is removed on sign-out, and a write still waiting is dropped', async () => {
     const { uid, copy, pages } = await session({ p1: platoonDoc() });
+    // A start of a signed-out tab (the stand-in signs each tab in) is no sign-out.
+    new HomeCopy(kept(), null).signedInAs(null);
+    expect(kept().getItem(HOME_COPY_KEY)).not.toBeNull();
     // A live change waits for its write when the driver signs out.
     p.cloud.seed('platoons/p2', platoonDoc());
     await firstValueFrom(pages.pipe(filter((pg) => pg?.items.length === 2)));

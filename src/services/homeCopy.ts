@@ -221,6 +221,7 @@ export class HomeCopy {
   private signedIn: string | null | undefined;
   private next: Next | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly expectedSomeone: boolean;
 
   /**
    * `expectedUid`: the driver the start knows is signed in (a string), that somebody is (the
@@ -231,6 +232,7 @@ export class HomeCopy {
     expectedUid: string | null | undefined,
     private readonly now: () => number = Date.now,
   ) {
+    this.expectedSomeone = expectedUid !== null;
     if (storage && expectedUid !== null) this.held = readCopy(storage, expectedUid, now());
   }
 
@@ -315,10 +317,13 @@ export class HomeCopy {
    * device when nobody or somebody else is signed in. */
   signedInAs(uid: string | null): void {
     if (uid === this.signedIn) return;
+    // A start that expected nobody leaves the device's copy alone while nobody signs in (a
+    // signed-out tab of the stand-in is no sign-out of the tab that wrote it).
+    const signedOut = uid === null && (this.signedIn !== undefined || this.expectedSomeone);
     this.signedIn = uid;
     if (this.held && this.held.uid !== uid) this.held = undefined;
     if (this.next && this.next.uid !== uid) this.cancelWrite();
-    if (uid === null || this.storedUid() !== uid) this.remove();
+    if (signedOut || (uid !== null && this.storedUid() !== uid)) this.remove();
   }
 
   private heldFor(uid: string): Held | undefined {
