@@ -31,6 +31,8 @@ async function queryDocs(
   page: Page,
   query: { collection: string; where?: { field: string; value: unknown }[]; orderBy?: string },
 ): Promise<{ id: string; pending: boolean; data: Record<string, unknown> }[]> {
+  // A home drawn from the copy kept on the device is up before the stand-in.
+  await page.waitForFunction(() => '__travonelLocal' in window);
   return page.evaluate(
     (query) =>
       new Promise((resolve, reject) => {
@@ -395,14 +397,22 @@ test('a leave made offline survives a reload without a network and arrives once'
       })
     ).map((m) => m.pending);
   const storedDepartures = () =>
-    page.evaluate((note) => {
+    page.evaluate(async (note) => {
       const { cloud } = (
         window as unknown as {
           __travonelLocal: {
-            db: { cloud: { list(c: string): string[]; read(p: string): { text?: unknown } } };
+            db: {
+              cloud: {
+                list(c: string): string[];
+                read(p: string): { text?: unknown };
+                settled(): Promise<void>;
+              };
+            };
           };
         }
       ).__travonelLocal.db;
+      // What the profile stored, loaded (a home drawn from the copy is up before it).
+      await cloud.settled();
       return cloud
         .list('platoons/offline-leave/messages')
         .filter((path) => cloud.read(path)?.text === note).length;

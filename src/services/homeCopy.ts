@@ -5,7 +5,7 @@
 import { EMPTY, catchError, switchMap, tap, type Observable, type Subscription } from 'rxjs';
 import type { DocumentData, DocumentSnapshot } from '../platform/cloud';
 import { HOME_COPY_KEY } from '../platform/signInHints';
-import { Platoon, type PlatoonStatus, type PlatoonType } from '../models/platoon';
+import { Platoon, type PlatoonFields, type PlatoonStatus } from '../models/platoon';
 import type { FeedList } from '../models/feedList';
 import { UserProfile } from '../models/userProfile';
 import {
@@ -41,24 +41,17 @@ export interface CopyStorage {
   removeItem(key: string): void;
 }
 
-/** A card's platoon as kept on the device: plain data, times in milliseconds. */
-interface StoredPlatoon {
-  readonly id: string;
-  readonly type: PlatoonType;
-  readonly status: PlatoonStatus;
-  readonly createdBy: string;
-  readonly createdByName: string;
-  readonly createdByVehicleType: string;
-  readonly createdByVehicleNumber: string;
-  readonly highway: string;
-  readonly originCity: string;
-  readonly destinationCity: string;
-  readonly plannedStartTime?: number;
-  readonly targetSpeedKmph: number;
-  readonly maxMembers: number;
-  readonly currentMemberIds: readonly string[];
-  readonly createdAt: number;
-}
+/** A card's platoon as kept on the device: plain data, times in milliseconds, without what
+ * the cards do not show. */
+type StoredPlatoon = Omit<
+  PlatoonFields,
+  | 'routePolyline'
+  | 'pendingRequestIds'
+  | 'pendingRequestDetails'
+  | 'plannedStartTime'
+  | 'createdAt'
+  | 'expireAt'
+> & { readonly plannedStartTime?: number; readonly createdAt: number };
 
 interface Stored {
   readonly v: typeof VERSION;
