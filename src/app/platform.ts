@@ -139,11 +139,11 @@ function readHomeCopy(expectedUid: string | null | undefined): {
   return { copy, drawn, release };
 }
 
-/** Installs the copy once the ports are: it follows the sign-in state from here on, and what
- * waits to be written is written when the page is hidden (Android may end it then). */
-function installHomeCopy(copy: HomeCopy): void {
+/** Installs the copy once the ports are; what waits to be written is written when the page is
+ * hidden (Android may end it then). It follows the sign-in state of `auth`, when given here. */
+function installHomeCopy(copy: HomeCopy, auth?: AuthService): void {
   setDefaultHomeCopy(copy);
-  copy.follow(new AuthService());
+  if (auth) copy.follow(auth);
   window.addEventListener('pagehide', () => copy.flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') copy.flush();
@@ -191,6 +191,8 @@ export function startPlatform(): StartedPlatform {
         ? (await import('../platform/capacitor/capacitorAuth')).createCapacitorPhoneAuth(auth)
         : (await import('../platform/firebase/firebaseAuth')).createFirebasePhoneAuth(auth);
       rememberSignIn(phoneAuth);
+      // Followed once the sign-in has loaded: asking for its state earlier would load it.
+      copy.follow(new AuthService(phoneAuth, cloud.port));
       return phoneAuth;
     }, !signedIn);
     const cloud = deferredPort(async () => {
@@ -241,7 +243,7 @@ export function startPlatform(): StartedPlatform {
     return db;
   }, ['watchDoc', 'watchQuery']);
   installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
-  installHomeCopy(copy);
+  installHomeCopy(copy, new AuthService());
   // The notice's code comes after the login screen: a code sent before it is there still shows.
   const codeNotices = new ReplaySubject<string>(1);
   auth.notices().subscribe(codeNotices);
