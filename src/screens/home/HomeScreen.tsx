@@ -62,6 +62,7 @@ import type { Mine, MineNotice } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
+import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
@@ -169,7 +170,12 @@ const FeedItem = memo(
 );
 
 const NO_PLATOONS: readonly Platoon[] = [];
-const FIRST_BATCH = 30;
+// A card is at least this high (one line each, 100 % text), so the first render holds at least
+// a screenful; the rest follow a few per task.
+const CARD_MIN_PX = 100;
+const CARDS_PER_SLICE = 4;
+// What the not yet drawn cards will take, about: the scroll bar and the row below stay put.
+const CARD_ESTIMATE_PX = 140;
 
 // Memoised: a tab switch redraws the screen, and an unchanged feed need not be walked again.
 const FeedList = memo(function FeedList({
@@ -186,14 +192,8 @@ const FeedList = memo(function FeedList({
 }) {
   const t = useT();
   const all = feed.data ?? NO_PLATOONS;
-  // A long feed shows its first screenfuls at once and draws the rest in an interruptible
-  // transition, so the screen stays responsive while hundreds of cards are built.
-  const [shown, setShown] = useState(FIRST_BATCH);
-  useEffect(() => {
-    if (shown >= all.length) return;
-    const timer = setTimeout(() => startTransition(() => setShown(all.length)), 0);
-    return () => clearTimeout(timer);
-  }, [shown, all.length]);
+  const [slicing] = useState(() => ({ first: itemsInView(CARD_MIN_PX), step: CARDS_PER_SLICE }));
+  const drawn = useSlicedCount(all.length, slicing);
 
   if (feed.error !== undefined) return <FeedError error={feed.error} />;
   if (feed.data === undefined) {
@@ -218,7 +218,7 @@ const FeedList = memo(function FeedList({
   return (
     <Box sx={{ pb: 11 }}>
       <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-        {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
+        {(drawn >= all.length ? all : all.slice(0, drawn)).map((platoon) => (
           <FeedItem
             key={platoon.id}
             platoon={platoon}
@@ -226,6 +226,9 @@ const FeedList = memo(function FeedList({
             onOpen={onOpen}
           />
         ))}
+        {drawn < all.length && (
+          <li aria-hidden style={{ height: (all.length - drawn) * CARD_ESTIMATE_PX }} />
+        )}
         {onMore && (
           <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
