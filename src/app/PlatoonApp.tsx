@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -26,7 +26,6 @@ export const APP_TITLE = 'Travonel';
 
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
-  const theme = useMemo(() => AppTheme.light(), []);
   const [native] = useState(() => new DeviceService().isNative);
   // The notice's code comes after the first screen: it replays a code sent before.
   const afterFirstScreen = useFirstScreenShown();
@@ -34,7 +33,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={AppTheme.shared()}>
       <CssBaseline />
       <SnackHost>
         <NavigatorProvider root={<AuthGate />} />

@@ -161,9 +161,9 @@ const FeedItem = memo(
     onOpen: (platoon: Platoon) => void;
   }) {
     return (
-      <Box component="li" sx={CARD_ITEM}>
+      <li style={CARD_ITEM}>
         <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
-      </Box>
+      </li>
     );
   },
   (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCardContent(a.platoon, b.platoon),
