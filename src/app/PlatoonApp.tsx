@@ -7,7 +7,7 @@ import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { DeviceService } from '../services/deviceService';
-import { useFirstScreenShown } from './lazyScreens';
+import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
 
 // Only the Android app asks for background location; the browser build never needs the dialog.
@@ -27,8 +27,6 @@ export const APP_TITLE = 'Travonel';
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
   const [native] = useState(() => new DeviceService().isNative);
-  // The notice's code comes after the first screen: it replays a code sent before.
-  const afterFirstScreen = useFirstScreenShown();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -43,10 +41,13 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
           <BackgroundLocationDisclosure />
         </Suspense>
       )}
-      {afterFirstScreen && codeNotices && (
-        <Suspense fallback={null}>
-          <LocalCodeNotice notices={codeNotices} />
-        </Suspense>
+      {codeNotices && (
+        // The notice's code comes after the first screen: it replays a code sent before.
+        <AfterFirstScreen>
+          <Suspense fallback={null}>
+            <LocalCodeNotice notices={codeNotices} />
+          </Suspense>
+        </AfterFirstScreen>
       )}
     </ThemeProvider>
   );

@@ -53,7 +53,7 @@ import {
   ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
-  useFirstScreenShown,
+  AfterFirstScreen,
   whenFirstScreenDrawn,
   whenIdle,
 } from '../../app/lazyScreens';
@@ -434,7 +434,6 @@ export function HomeScreen() {
     [snack, navigator, t],
   );
   const [mine, setMine] = useState(NO_MINE);
-  const firstScreenShown = useFirstScreenShown();
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -533,9 +532,9 @@ export function HomeScreen() {
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
-      {firstScreenShown && (
+      <AfterFirstScreen>
         <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
-      )}
+      </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
