@@ -602,6 +602,8 @@ function rulesSuite(target: RulesTarget): void {
       await denied(leaving(MALLORY, lastLeave(MALLORY)));
       // Unannounced, the last departure is refused like any other.
       await denied(as(ALICE).update('platoons/l', lastLeave(ALICE)));
+      // The last one out may not leave it running with nobody in it.
+      await denied(leaving(ALICE, { currentMemberIds: arrayRemove(ALICE) }));
       await allowed(leaving(ALICE, lastLeave(ALICE)));
       expect((await as(BOB).get('platoons/l')).data()).toMatchObject({
         status: 'completed',
@@ -821,8 +823,9 @@ function rulesSuite(target: RulesTarget): void {
       await denied(leave(BOB, 'live', 'MH12XY9876 joined the platoon'));
       await allowed(leave(BOB, 'live'));
       await denied(leave(BOB, 'live')); // no longer a member
-      await allowed(leave(ALICE, 'live'));
-      expect(await members('live')).toEqual([]);
+      // The last one out must end it (the last-leave case below), not leave it running empty.
+      await denied(leave(ALICE, 'live'));
+      expect(await members('live')).toEqual([ALICE]);
     });
 
     it('takes a live join only while the platoon runs and has room', async () => {

@@ -200,6 +200,22 @@ describe('membership', () => {
     expect(messages(cloud).map((m) => m.text)).toEqual(['TN09XY0001 left the platoon']);
   });
 
+  it('the last two members leaving a live platoon at the same moment end it', async () => {
+    const { cloud, as } = setup({
+      type: 'live',
+      status: 'active',
+      currentMemberIds: ['creator', 'b'],
+    });
+    // Each phone still sees the other member, so neither thinks itself the last.
+    await Promise.all(
+      (['creator', 'b'] as const).map((uid) =>
+        as(uid).leavePlatoon('p1', uid, PROFILES[uid].vehicleNumber, { live: true }),
+      ),
+    );
+    expect(cloud.read(PLATOON)).toMatchObject({ status: 'completed', currentMemberIds: [] });
+    expect(messages(cloud)).toHaveLength(2);
+  });
+
   it('drivers acting at the same moment on two phones lose no update', async () => {
     const { cloud, as } = setup();
     const phones = ['b', 'c', 'd'].map((uid) => ({ uid, service: as(uid) }));

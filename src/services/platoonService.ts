@@ -449,13 +449,19 @@ export class PlatoonService {
 
   /** The departure and its announcement in one batch, issued at once: made offline, it is
    * queued whole (and kept across a restart) and arrives once. Resolves when the server took
-   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch; should
-   * someone have joined meanwhile, the rules refuse the ending and the driver leaves alone. */
+   * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch. The
+   * phone's view may be behind: should someone have joined meanwhile, the rules refuse the ending
+   * and the driver leaves alone; should the others have left meanwhile, the rules refuse leaving
+   * an active platoon empty and the driver's departure ends it. */
   leavePlatoon(
     platoonId: string,
     uid: string,
     displayName: string,
-    { lastOfLive = false, expireAt }: { lastOfLive?: boolean; expireAt?: Date } = {},
+    {
+      live = false,
+      lastOfLive = false,
+      expireAt,
+    }: { live?: boolean; lastOfLive?: boolean; expireAt?: Date } = {},
   ): Promise<void> {
     const leave = (ending: boolean) =>
       this._announced(
@@ -465,10 +471,10 @@ export class PlatoonService {
         `${displayName} left the platoon`,
         expireAt,
       );
-    if (!lastOfLive) return leave(false);
-    return leave(true).catch((error: unknown) => {
+    if (!live && !lastOfLive) return leave(false);
+    return leave(lastOfLive).catch((error: unknown) => {
       if (!(error instanceof CloudError && error.code === 'permission-denied')) throw error;
-      return leave(false);
+      return leave(!lastOfLive);
     });
   }
 

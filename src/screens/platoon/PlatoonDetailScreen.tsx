@@ -280,6 +280,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       // returns; only a refusal comes back here.
       services.platoons
         .leavePlatoon(platoonId, uid, displayNameOf(info), {
+          live: target.type === 'live',
           lastOfLive,
           expireAt: target.expireAt,
         })
