@@ -10,6 +10,7 @@ import {
   allScripts,
   buildApp,
   firstScreen,
+  followProbe,
   hasFirebase,
   kb,
   launch,
@@ -40,6 +41,7 @@ async function measure(browser, app, url, { signedIn }) {
   await localOnly(context, url);
   await context.addInitScript(FIRST_SCREEN_PROBE);
   const page = await context.newPage();
+  followProbe(page);
   try {
     await page.goto(url);
     if (signedIn) {

@@ -17,6 +17,7 @@ import {
   buildFloor,
   firstCard,
   floorUrl,
+  followProbe,
   launch,
   localOnly,
   median,
@@ -159,6 +160,7 @@ function appRuns(browser, url, c) {
       await localOnly(context, url);
       await context.addInitScript(FIRST_SCREEN_PROBE);
       page = await context.newPage();
+      followProbe(page);
       await page.goto(url);
       await signUp(page);
       await page.waitForFunction(() => window.__travonelLocal !== undefined);
@@ -189,6 +191,7 @@ function floorRuns(browser, url) {
       await localOnly(context, new URL(url).origin);
       await context.addInitScript(FIRST_SCREEN_PROBE);
       page = await context.newPage();
+      followProbe(page);
       await page.goto(url);
       await throttleCpu(page, RATE);
     },

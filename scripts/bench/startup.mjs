@@ -12,8 +12,9 @@ import {
   buildApp,
   buildFloor,
   firstCard,
-  firstScreen,
+  firstScreenNote,
   floorUrl,
+  followProbe,
   launch,
   localOnly,
   removeBuild,
@@ -36,7 +37,7 @@ async function newContext(browser, url) {
 }
 
 async function shownAt(page, expected) {
-  const shown = await firstScreen(page);
+  const shown = await firstScreenNote(page);
   if (shown.kind !== expected)
     throw new Error(`Expected the ${expected} screen, got ${shown.kind}`);
   return expected === 'home' ? firstCard(page) : shown.at;
@@ -52,6 +53,7 @@ function newTabs(browser, url, rate, { expected = 'login' } = {}) {
     },
     async run() {
       const page = await context.newPage();
+      followProbe(page);
       try {
         await throttleCpu(page, rate);
         await page.goto(url);
@@ -100,6 +102,7 @@ function reloads(browser, url, rate, { signIn = false, expected = 'login' } = {}
     async open() {
       context = await newContext(browser, new URL(url).origin);
       page = await context.newPage();
+      followProbe(page);
       await page.goto(url);
       if (signIn) {
         await signUp(page);

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,7 +7,7 @@ import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { DeviceService } from '../services/deviceService';
-import { useFirstScreenShown } from './lazyScreens';
+import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
 
 // Only the Android app asks for background location; the browser build never needs the dialog.
@@ -26,15 +26,12 @@ export const APP_TITLE = 'Travonel';
 
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
-  const theme = useMemo(() => AppTheme.light(), []);
   const [native] = useState(() => new DeviceService().isNative);
-  // The notice's code comes after the first screen: it replays a code sent before.
-  const afterFirstScreen = useFirstScreenShown();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={AppTheme.shared()}>
       <CssBaseline />
       <SnackHost>
         <NavigatorProvider root={<AuthGate />} />
@@ -44,10 +41,13 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
           <BackgroundLocationDisclosure />
         </Suspense>
       )}
-      {afterFirstScreen && codeNotices && (
-        <Suspense fallback={null}>
-          <LocalCodeNotice notices={codeNotices} />
-        </Suspense>
+      {codeNotices && (
+        // The notice's code comes after the first screen: it replays a code sent before.
+        <AfterFirstScreen>
+          <Suspense fallback={null}>
+            <LocalCodeNotice notices={codeNotices} />
+          </Suspense>
+        </AfterFirstScreen>
       )}
     </ThemeProvider>
   );

@@ -189,6 +189,12 @@ export function useFirstScreenShown(): boolean {
   return shown;
 }
 
+/** Draws `children` once the first screen has been drawn. Only this part redraws then, not
+ * the screen around it (a whole screen's redraw would be a long task just after the start). */
+export function AfterFirstScreen({ children }: { children: ReactNode }): ReactNode {
+  return useFirstScreenShown() ? children : null;
+}
+
 /** Called by the root screen on every draw: `drawn` once it shows a screen of its own. */
 export function useFirstScreenDrawn(drawn: boolean): void {
   useEffect(() => {

@@ -14,7 +14,14 @@ export const TOUCH_TARGET = 48;
 // Chips stay 32 high to the eye; an invisible band above and below makes them 48 to a finger.
 const CHIP_TOUCH_BAND = (TOUCH_TARGET - 32) / 2;
 
+let shared: Theme | undefined;
+
 export const AppTheme = {
+  /** The app's theme, built once: styles that never change take their values from it. */
+  shared(): Theme {
+    return (shared ??= AppTheme.light());
+  },
+
   /** The app's only theme, built afresh on each call. */
   light(): Theme {
     const m3 = materialScheme();

@@ -1,14 +1,13 @@
 // One platoon in the home screen's feeds: status, highway, route and details in four lines.
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
-import { LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
+import { AppTheme, LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { VehicleIcon } from './VehicleIcon';
 import { useLanguage } from '../i18n/useT';
 import { activeLanguage, type Language } from '../i18n/i18n';
@@ -62,10 +61,58 @@ export function sameCardContent(a: Platoon, b: Platoon): boolean {
   );
 }
 
+// Every card draws the same styles: one static sheet under the card's root (serialized once,
+// when this module loads), the lines plain elements with its classes, so a card costs little
+// more than its elements. The values are the theme's, as Typography and sx would give them.
+const theme = AppTheme.shared();
+const { typography, palette, spacing, shape } = theme;
 const wrap = { overflowWrap: 'anywhere' } as const;
-
 // An icon and its text never part when the details line wraps.
-const GROUP = { display: 'flex', alignItems: 'center', gap: 0.5 } as const;
+const group = { display: 'flex', alignItems: 'center', gap: spacing(0.5) } as const;
+const text = (variant: 'caption' | 'subtitle1' | 'body2') => ({
+  margin: 0,
+  ...typography[variant],
+});
+
+const CardArea = styled(CardActionArea)({
+  padding: spacing(2),
+  '& .PlatoonCard-hidden': VISUALLY_HIDDEN,
+  // Wraps with large text rather than squeezing "Posted …" into a narrow column.
+  '& .PlatoonCard-status': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing(1),
+    rowGap: spacing(0.25),
+    marginBottom: spacing(0.5),
+  },
+  '& .PlatoonCard-live': {
+    padding: `${spacing(0.25)} ${spacing(1)}`,
+    borderRadius: shape.borderRadius,
+    fontSize: '0.75rem',
+    fontWeight: 600,
+    color: LIVE_GREEN,
+    backgroundColor: LIVE_GREEN_PALE,
+    flexShrink: 0,
+  },
+  '& .PlatoonCard-posted': { ...text('caption'), color: palette.text.secondary, flexGrow: 1 },
+  '& .PlatoonCard-cars': { ...text('caption'), flexShrink: 0, marginLeft: 'auto' },
+  '& .PlatoonCard-highway': { ...text('subtitle1'), fontWeight: 700, ...wrap },
+  '& .PlatoonCard-route': { ...text('body2'), marginBottom: spacing(1), ...wrap },
+  '& .PlatoonCard-details': {
+    display: 'flex',
+    alignItems: 'center',
+    rowGap: spacing(0.5),
+    color: palette.text.secondary,
+    flexWrap: 'wrap',
+  },
+  '& .PlatoonCard-speed': group,
+  '& .PlatoonCard-departure': { ...group, marginLeft: spacing(1) },
+  // Stays at the right end, also when it has to wrap onto a line of its own.
+  '& .PlatoonCard-driver': { ...group, marginLeft: 'auto', paddingLeft: spacing(1), minWidth: 0 },
+  '& .PlatoonCard-text': text('body2'),
+  '& .PlatoonCard-driverText': { ...text('body2'), ...wrap },
+});
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
   const { t, language } = useLanguage();
@@ -79,83 +126,42 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
 
   return (
     <Card>
-      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+      <CardArea onClick={onTap}>
         {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
             sentence whole where speech input would say the drawn words). */}
-        <Box component="span" sx={VISUALLY_HIDDEN}>
-          {cardLabel(platoon)}
-        </Box>
-        {/* Wraps with large text rather than squeezing "Posted …" into a narrow column. */}
-        <Box
-          aria-hidden
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            columnGap: 1,
-            rowGap: 0.25,
-            mb: 0.5,
-          }}
-        >
-          {live && (
-            <Box
-              component="span"
-              sx={{
-                px: 1,
-                py: 0.25,
-                borderRadius: 1,
-                fontSize: '0.75rem',
-                fontWeight: 600,
-                color: LIVE_GREEN,
-                bgcolor: LIVE_GREEN_PALE,
-                flexShrink: 0,
-              }}
-            >
-              {t('card.liveNow')}
-            </Box>
-          )}
-          <Typography variant="caption" sx={{ color: 'text.secondary', flexGrow: 1 }}>
+        <span className="PlatoonCard-hidden">{cardLabel(platoon)}</span>
+        <div aria-hidden className="PlatoonCard-status">
+          {live && <span className="PlatoonCard-live">{t('card.liveNow')}</span>}
+          <span className="PlatoonCard-posted">
             {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
-          </Typography>
-          <Typography variant="caption" sx={{ flexShrink: 0, ml: 'auto' }}>
+          </span>
+          <span className="PlatoonCard-cars">
             {t('card.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers })}
-          </Typography>
-        </Box>
-        <Typography aria-hidden variant="subtitle1" sx={{ fontWeight: 700, ...wrap }}>
+          </span>
+        </div>
+        <h6 aria-hidden className="PlatoonCard-highway">
           {platoon.highway}
-        </Typography>
-        <Typography aria-hidden variant="body2" sx={{ mb: 1, ...wrap }}>
+        </h6>
+        <p aria-hidden className="PlatoonCard-route">
           {route}
-        </Typography>
-        <Box
-          aria-hidden
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            rowGap: 0.5,
-            color: 'text.secondary',
-            flexWrap: 'wrap',
-          }}
-        >
-          <Box sx={GROUP}>
+        </p>
+        <div aria-hidden className="PlatoonCard-details">
+          <div className="PlatoonCard-speed">
             <SpeedIcon fontSize="small" aria-hidden />
-            <Typography variant="body2">{kmhText(platoon.targetSpeedKmph)}</Typography>
-          </Box>
+            <p className="PlatoonCard-text">{kmhText(platoon.targetSpeedKmph)}</p>
+          </div>
           {departure && (
-            <Box sx={{ ...GROUP, ml: 1 }}>
+            <div className="PlatoonCard-departure">
               <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-              <Typography variant="body2">{departureText(departure, language)}</Typography>
-            </Box>
+              <p className="PlatoonCard-text">{departureText(departure, language)}</p>
+            </div>
           )}
-          {/* Stays at the right end, also when it has to wrap onto a line of its own. */}
-          <Box sx={{ ...GROUP, ml: 'auto', pl: 1, minWidth: 0 }}>
+          <div className="PlatoonCard-driver">
             <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
-            <Typography variant="body2" sx={wrap}>
-              {driver}
-            </Typography>
-          </Box>
-        </Box>
-      </CardActionArea>
+            <p className="PlatoonCard-driverText">{driver}</p>
+          </div>
+        </div>
+      </CardArea>
     </Card>
   );
 }

@@ -157,10 +157,14 @@ export async function throttleCpu(page, rate = 4) {
   return cdp;
 }
 
+const PROBE_LOG = 'travonel-probe ';
+
 /**
  * Runs in the page before its scripts: notes the time (ms since navigation) of the frame in
  * which the first usable screen appears: the login form's number field, enabled, or the home
  * screen's tabs; and for home, of the frame in which the first card of the shown tab appears.
+ * Each note is also logged, so the benchmark can wait for it without running a script of its
+ * own in the page while the page starts (the harness's injected script costs tens of ms at 4x).
  */
 export const FIRST_SCREEN_PROBE = `(() => {
   performance.setResourceTimingBufferSize(2000);
@@ -177,7 +181,10 @@ export const FIRST_SCREEN_PROBE = `(() => {
     return null;
   };
   let kind = null;
-  const inFrame = (name) => requestAnimationFrame(() => { globalThis[name] = { kind, at: performance.now() }; });
+  const inFrame = (name) => requestAnimationFrame(() => {
+    globalThis[name] = { kind, at: performance.now() };
+    console.debug(${JSON.stringify(PROBE_LOG)} + JSON.stringify({ name, ...globalThis[name] }));
+  });
   const check = () => {
     if (!kind) {
       kind = find();
@@ -192,23 +199,82 @@ export const FIRST_SCREEN_PROBE = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/** The probe's notes of each page's current document, from its log. */
+const probeNotes = new WeakMap();
+
+function notesOf(page) {
+  let notes = probeNotes.get(page);
+  if (notes) return notes;
+  notes = { seen: new Map(), wake: new Set(), fresh: true };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) notes.seen.clear();
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (!text.startsWith(PROBE_LOG)) return;
+    const note = JSON.parse(text.slice(PROBE_LOG.length));
+    notes.seen.set(note.name, note);
+    for (const wake of notes.wake) wake();
+  });
+  probeNotes.set(page, notes);
+  return notes;
+}
+
+/**
+ * The probe's note `name` ({ kind, at }) of the page's current document. From the log once the
+ * page is followed (a page's first load, before that, is read from the page: the first run of
+ * a case is a warm-up that is not counted).
+ */
+async function probeNote(page, name, timeout) {
+  const notes = notesOf(page);
+  if (notes.fresh) {
+    notes.fresh = false;
+    await page.waitForFunction((n) => globalThis[n] !== undefined, name, { timeout });
+    return page.evaluate((n) => globalThis[n], name);
+  }
+  const deadline = Date.now() + timeout;
+  while (!notes.seen.has(name)) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`No ${name} note within ${timeout} ms`);
+    await new Promise((ok) => {
+      const wake = () => {
+        notes.wake.delete(wake);
+        clearTimeout(timer);
+        ok();
+      };
+      const timer = setTimeout(wake, left);
+      notes.wake.add(wake);
+    });
+  }
+  return notes.seen.get(name);
+}
+
+/** Follows the probe's log of a page from now on; call before its first navigation. */
+export function followProbe(page) {
+  notesOf(page).fresh = false;
+}
+
 /** Waits for the probe's note of the first card on the home screen; ms since navigation. */
 export async function firstCard(page, timeout = 30_000) {
-  await page.waitForFunction(() => globalThis.__firstCard !== undefined, null, { timeout });
-  return page.evaluate(() => globalThis.__firstCard.at);
+  return (await probeNote(page, '__firstCard', timeout)).at;
+}
+
+/** Waits for the probe's note of the first screen: its kind and time (ms since navigation). */
+export async function firstScreenNote(page, timeout = 30_000) {
+  return probeNote(page, '__firstScreen', timeout);
 }
 
 /** Waits for the probe and returns its note plus the scripts fetched before it (file names). */
 export async function firstScreen(page, timeout = 30_000) {
-  await page.waitForFunction(() => globalThis.__firstScreen !== undefined, null, { timeout });
-  return page.evaluate(() => {
-    const { kind, at } = globalThis.__firstScreen;
+  const { at } = await firstScreenNote(page, timeout);
+  return page.evaluate((at) => {
+    const { kind } = globalThis.__firstScreen;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
     return { kind, at, scripts };
-  });
+  }, at);
 }
 
 /** Every script the page fetched so far. */

@@ -86,8 +86,11 @@ describe('HomeScreen', () => {
     await open();
     const more = await screen.findByRole('button', { name: 'Show more' });
     const routes = () => screen.getAllByText(/^Bengaluru → /).map((e) => e.textContent);
-    expect(routes()).toHaveLength(30);
+    // The first screenful comes at once, the rest of the page follows in slices.
+    expect(routes().length).toBeLessThan(30);
+    await waitFor(() => expect(routes()).toHaveLength(30));
     expect(routes()[0]).toBe('Bengaluru → City 0');
+    expect(routes()[29]).toBe('Bengaluru → City 29');
     await userEvent.click(more);
     // The longer page opens a new query and draws its cards in a transition: slow on a loaded machine.
     await waitFor(() => expect(routes()).toHaveLength(45), { timeout: 15_000 });

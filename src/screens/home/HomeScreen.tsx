@@ -55,7 +55,7 @@ import {
   ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
-  useFirstScreenShown,
+  AfterFirstScreen,
   whenFirstScreenDrawn,
   whenIdle,
 } from '../../app/lazyScreens';
@@ -64,6 +64,7 @@ import type { Mine, MineNotice } from './useMine';
 import { Centred } from '../../widgets/Centred';
 import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
 import { SkippedNote } from '../../widgets/SkippedNote';
+import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
@@ -162,16 +163,21 @@ const FeedItem = memo(
     onOpen: (platoon: Platoon) => void;
   }) {
     return (
-      <Box component="li" sx={CARD_ITEM}>
+      <li style={CARD_ITEM}>
         <PlatoonCard platoon={platoon} onTap={() => onOpen(platoon)} />
-      </Box>
+      </li>
     );
   },
   (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCardContent(a.platoon, b.platoon),
 );
 
 const NO_PLATOONS: readonly Platoon[] = [];
-const FIRST_BATCH = 30;
+// A card is at least this high (one line each, 100 % text), so the first render holds at least
+// a screenful; the rest follow a few per task.
+const CARD_MIN_PX = 100;
+const CARDS_PER_SLICE = 4;
+// What the not yet drawn cards will take, about: the scroll bar and the row below stay put.
+const CARD_ESTIMATE_PX = 140;
 
 // Memoised: a tab switch redraws the screen, and an unchanged feed need not be walked again.
 const FeedList = memo(function FeedList({
@@ -188,14 +194,8 @@ const FeedList = memo(function FeedList({
 }) {
   const t = useT();
   const all = feed.data ?? NO_PLATOONS;
-  // A long feed shows its first screenfuls at once and draws the rest in an interruptible
-  // transition, so the screen stays responsive while hundreds of cards are built.
-  const [shown, setShown] = useState(FIRST_BATCH);
-  useEffect(() => {
-    if (shown >= all.length) return;
-    const timer = setTimeout(() => startTransition(() => setShown(all.length)), 0);
-    return () => clearTimeout(timer);
-  }, [shown, all.length]);
+  const [slicing] = useState(() => ({ first: itemsInView(CARD_MIN_PX), step: CARDS_PER_SLICE }));
+  const drawn = useSlicedCount(all.length, slicing);
 
   if (feed.error !== undefined) return <FeedError error={feed.error} />;
   if (feed.data === undefined) {
@@ -220,7 +220,7 @@ const FeedList = memo(function FeedList({
   return (
     <Box sx={{ pb: 11 }}>
       <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
-        {(shown >= all.length ? all : all.slice(0, shown)).map((platoon) => (
+        {(drawn >= all.length ? all : all.slice(0, drawn)).map((platoon) => (
           <FeedItem
             key={platoon.id}
             platoon={platoon}
@@ -228,6 +228,9 @@ const FeedList = memo(function FeedList({
             onOpen={onOpen}
           />
         ))}
+        {drawn < all.length && (
+          <li aria-hidden style={{ height: (all.length - drawn) * CARD_ESTIMATE_PX }} />
+        )}
         {onMore && (
           <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
@@ -441,7 +444,6 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [snack, navigator, t],
   );
   const [mine, setMine] = useState(NO_MINE);
-  const firstScreenShown = useFirstScreenShown();
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -540,9 +542,9 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
-      {firstScreenShown && (
+      <AfterFirstScreen>
         <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
-      )}
+      </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
