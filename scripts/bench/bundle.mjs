@@ -25,6 +25,12 @@ import {
 
 const LOCAL_BUDGET = 200 * KB;
 const CLOUD_BUDGET = 330 * KB;
+// What a signed-in cloud start loads before its home can show live cards.
+const SDK_FOR_HOME = [
+  'src/platform/firebase/init.ts',
+  'src/platform/firebase/firebaseCloud.ts',
+  'src/platform/firebase/firebaseAuth.ts',
+];
 
 function printChunks(app) {
   console.log(`\n${app.mode} build: ${app.chunks.length} chunks, gzip sizes`);
@@ -175,6 +181,22 @@ try {
       `    (Firebase chunks at start-up: ${firestore.map((c) => `${c.file} ${kb(c.gzip)}`).join(', ')})`,
     );
     ok = report('Firebase, signed-in home (derived)', cloud, home, CLOUD_BUDGET) && ok;
+    // With the home's copy on the device the SDK loads after the first frame; without one (the
+    // first start after a day away, or storage refused) the cards wait for the SDK's start-up,
+    // its sign-in and the cloud adapter: that start is the one the budget holds.
+    const withoutCopy = new Set(home);
+    for (const facade of SDK_FOR_HOME) {
+      const chunk = cloud.chunks.find((c) => c.facade === facade);
+      if (!chunk) throw new Error(`No chunk for ${facade} in the cloud build`);
+      staticClosure(cloud, chunk.file, withoutCopy);
+    }
+    ok =
+      report(
+        'Firebase, signed-in home without a copy (derived)',
+        cloud,
+        withoutCopy,
+        CLOUD_BUDGET,
+      ) && ok;
   } finally {
     await cloudServer.close();
   }
