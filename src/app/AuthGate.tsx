@@ -127,7 +127,11 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
 export function AuthGate() {
   const [auth] = useState(() => new AuthService());
   const [copy] = useState(() => defaultHomeCopy());
-  const authState = useLive(() => auth.authState(), [auth], { beforePaint: true });
+  // A home drawn from the copy already knows its driver: the sign-in state confirming them
+  // waits for the frame. Followed before it, its redraw would also run the first render's
+  // effects (the tabs' measuring and its redraw) ahead of the paint.
+  const [beforePaint] = useState(() => copy.homeUid === undefined);
+  const authState = useLive(() => auth.authState(), [auth], { beforePaint });
   const signInKnown = !(authState.waiting && authState.data === undefined);
   // An error event carries no user. Until the sign-in state is known, the driver whose home
   // the device keeps a copy of counts as signed in; the real state confirms or replaces them.

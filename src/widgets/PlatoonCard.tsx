@@ -74,8 +74,10 @@ const text = (variant: 'caption' | 'subtitle1' | 'body2') => ({
   ...typography[variant],
 });
 
-const CardArea = styled(CardActionArea)({
-  padding: spacing(2),
+// On a plain element of its own: a sheet given to a styled MUI component is merged into each of
+// its layers' classes (the action area's and the button's), inserted and hashed again at each.
+const CardSheet = styled('div')({
+  '& .PlatoonCard-area': { padding: spacing(2) },
   '& .PlatoonCard-hidden': VISUALLY_HIDDEN,
   // Wraps with large text rather than squeezing "Posted …" into a narrow column.
   '& .PlatoonCard-status': {
@@ -125,43 +127,52 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
 
   return (
-    <Card>
-      <CardArea onClick={onTap}>
-        {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
+    <CardSheet>
+      <Card>
+        <CardActionArea className="PlatoonCard-area" onClick={onTap}>
+          {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
             sentence whole where speech input would say the drawn words). */}
-        <span className="PlatoonCard-hidden">{cardLabel(platoon)}</span>
-        <div aria-hidden className="PlatoonCard-status">
-          {live && <span className="PlatoonCard-live">{t('card.liveNow')}</span>}
-          <span className="PlatoonCard-posted">
-            {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
-          </span>
-          <span className="PlatoonCard-cars">
-            {t('card.cars', { members: platoon.currentMemberIds.length, max: platoon.maxMembers })}
-          </span>
-        </div>
-        <h6 aria-hidden className="PlatoonCard-highway">
-          {platoon.highway}
-        </h6>
-        <p aria-hidden className="PlatoonCard-route">
-          {route}
-        </p>
-        <div aria-hidden className="PlatoonCard-details">
-          <div className="PlatoonCard-speed">
-            <SpeedIcon fontSize="small" aria-hidden />
-            <p className="PlatoonCard-text">{kmhText(platoon.targetSpeedKmph)}</p>
+          <span className="PlatoonCard-hidden">{cardLabel(platoon)}</span>
+          <div aria-hidden className="PlatoonCard-status">
+            {live && <span className="PlatoonCard-live">{t('card.liveNow')}</span>}
+            <span className="PlatoonCard-posted">
+              {t('card.posted', { ago: relativeTimeText(platoon.createdAt) })}
+            </span>
+            <span className="PlatoonCard-cars">
+              {t('card.cars', {
+                members: platoon.currentMemberIds.length,
+                max: platoon.maxMembers,
+              })}
+            </span>
           </div>
-          {departure && (
-            <div className="PlatoonCard-departure">
-              <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
-              <p className="PlatoonCard-text">{departureText(departure, language)}</p>
+          <h6 aria-hidden className="PlatoonCard-highway">
+            {platoon.highway}
+          </h6>
+          <p aria-hidden className="PlatoonCard-route">
+            {route}
+          </p>
+          <div aria-hidden className="PlatoonCard-details">
+            <div className="PlatoonCard-speed">
+              <SpeedIcon fontSize="small" aria-hidden />
+              <p className="PlatoonCard-text">{kmhText(platoon.targetSpeedKmph)}</p>
             </div>
-          )}
-          <div className="PlatoonCard-driver">
-            <VehicleIcon vehicleType={platoon.createdByVehicleType} fontSize="small" aria-hidden />
-            <p className="PlatoonCard-driverText">{driver}</p>
+            {departure && (
+              <div className="PlatoonCard-departure">
+                <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
+                <p className="PlatoonCard-text">{departureText(departure, language)}</p>
+              </div>
+            )}
+            <div className="PlatoonCard-driver">
+              <VehicleIcon
+                vehicleType={platoon.createdByVehicleType}
+                fontSize="small"
+                aria-hidden
+              />
+              <p className="PlatoonCard-driverText">{driver}</p>
+            </div>
           </div>
-        </div>
-      </CardArea>
-    </Card>
+        </CardActionArea>
+      </Card>
+    </CardSheet>
   );
 }

@@ -37,10 +37,12 @@ export function useEdgeFade<T extends HTMLElement>(): React.RefObject<T | null> 
       if (hidden) el.dataset.fade = hidden;
       else delete el.dataset.fade;
     };
-    read();
     el.addEventListener('scroll', read, { passive: true });
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    resize?.observe(el);
+    // The observer's first report comes after the frame's layout and before its paint: reading
+    // the sizes here instead would force a layout of its own in the commit.
+    if (resize) resize.observe(el);
+    else read();
     for (const child of el.children) resize?.observe(child);
     return () => {
       el.removeEventListener('scroll', read);

@@ -12,10 +12,10 @@ import {
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -71,6 +71,7 @@ import { t as translate } from '../../i18n/i18n';
 
 const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
+import { AppTheme } from '../../theme/appTheme';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -103,6 +104,36 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none', firstScreenTexts: true },
 );
+// The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts)
+// from one static sheet under its root, serialized once when this module loads: plain elements
+// with its classes instead of a styled Box, Stack or Typography each. The values are the
+// theme's, as those components would give them.
+const { typography, palette, spacing } = AppTheme.shared();
+const column = { display: 'flex', flexDirection: 'column', flexGrow: 1 } as const;
+const HomeRoot = styled('div')({
+  ...column,
+  '& .Home-header': {
+    position: 'sticky',
+    top: 0,
+    zIndex: 2,
+    backgroundColor: palette.background.paper,
+  },
+  '& .Home-heading': { flexGrow: 1 },
+  '& .Home-title': { margin: 0, ...typography.h6, lineHeight: 1.2, fontWeight: 700 },
+  '& .Home-byline': { margin: 0, ...typography.caption, color: palette.text.secondary },
+  '& .Home-panel': column,
+  '& .Home-panel[hidden]': { display: 'none' },
+  '& .Home-feed': { paddingBottom: spacing(11) },
+  '& .Home-cards': {
+    display: 'flex',
+    flexDirection: 'column',
+    listStyle: 'none',
+    margin: 0,
+    padding: spacing(1.5),
+    '& > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
+  },
+  '& .Home-more': { display: 'flex', justifyContent: 'center' },
+});
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
@@ -111,6 +142,16 @@ const TAB_KEYS = [
   'home.tab.nearby',
   'home.tab.mine',
 ] as const;
+
+const TABS_SX = {
+  borderBottom: 1,
+  borderColor: 'divider',
+  '& .MuiTab-root': { flexGrow: 1 },
+  '& .MuiTabs-scroller': EDGE_FADE_SX,
+} as const;
+// Four tabs share the width; with large text they scroll instead of being cut.
+const TAB_SX = { flex: '1 0 auto', minWidth: 0, px: 1.5 } as const;
+const FAB_ICON = { mr: 1 } as const;
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
 const COUNT_BADGE = {
@@ -218,8 +259,8 @@ const FeedList = memo(function FeedList({
     );
   }
   return (
-    <Box sx={{ pb: 11 }}>
-      <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
+    <div className="Home-feed">
+      <ul className="Home-cards">
         {(drawn >= all.length ? all : all.slice(0, drawn)).map((platoon) => (
           <FeedItem
             key={platoon.id}
@@ -232,7 +273,7 @@ const FeedList = memo(function FeedList({
           <li aria-hidden style={{ height: (all.length - drawn) * CARD_ESTIMATE_PX }} />
         )}
         {onMore && (
-          <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
+          <li className="Home-more">
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
               {feed.waiting ? (
                 <CircularProgress size={20} aria-label={t('home.loadingMore')} />
@@ -240,11 +281,11 @@ const FeedList = memo(function FeedList({
                 t('home.showMore')
               )}
             </Button>
-          </Box>
+          </li>
         )}
-      </Stack>
+      </ul>
       {skipped}
-    </Box>
+    </div>
   );
 });
 
@@ -280,14 +321,10 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
   return (
     <AppBar position="static" color="inherit" elevation={0}>
       <Toolbar>
-        <Box sx={{ flexGrow: 1 }}>
-          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
-            Travonel
-          </Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {t('home.byline')}
-          </Typography>
-        </Box>
+        <div className="Home-heading">
+          <h1 className="Home-title">Travonel</h1>
+          <span className="Home-byline">{t('home.byline')}</span>
+        </div>
         <IconButton aria-label={t('home.profile')} edge="end" onClick={onProfile}>
           <PersonIcon />
         </IconButton>
@@ -475,20 +512,20 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   // The feed panels stay drawn while another tab is shown, so coming back to a long feed costs
   // nothing; the Nearby tab runs its own listeners and is drawn only while selected.
   const panel = (index: number, children: ReactNode) => (
-    <Box
+    <div
       role="tabpanel"
+      className="Home-panel"
       id={`home-panel-${index}`}
       aria-labelledby={`home-tab-${index}`}
       hidden={tab !== index}
-      sx={{ display: tab === index ? 'flex' : 'none', flexDirection: 'column', flexGrow: 1 }}
     >
       {children}
-    </Box>
+    </div>
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flexGrow: 1 }}>
-      <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.paper' }}>
+    <HomeRoot>
+      <div className="Home-header">
         <HomeBar onProfile={openProfile} />
         <Tabs
           value={tab}
@@ -498,12 +535,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           variant="scrollable"
           scrollButtons={false}
           slotProps={{ scroller: { ref: tabsFade } }}
-          sx={{
-            borderBottom: 1,
-            borderColor: 'divider',
-            '& .MuiTab-root': { flexGrow: 1 },
-            '& .MuiTabs-scroller': EDGE_FADE_SX,
-          }}
+          sx={TABS_SX}
         >
           {TAB_KEYS.map((key, index) => {
             const label = t(key);
@@ -527,8 +559,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
                     label
                   )
                 }
-                // Four tabs share the width; with large text they scroll instead of being cut.
-                sx={{ flex: '1 0 auto', minWidth: 0, px: 1.5 }}
+                sx={TAB_SX}
                 // The ripple's own render would run between the press and the release and delay
                 // the switch on a slow phone; the indicator already shows the choice.
                 disableRipple
@@ -538,7 +569,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
             );
           })}
         </Tabs>
-      </Box>
+      </div>
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
@@ -560,10 +591,10 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           }
           sx={FAB_PLACE}
         >
-          {tab === TAB_LIVE ? <PodcastsIcon sx={{ mr: 1 }} /> : <AddIcon sx={{ mr: 1 }} />}
+          {tab === TAB_LIVE ? <PodcastsIcon sx={FAB_ICON} /> : <AddIcon sx={FAB_ICON} />}
           {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
         </Fab>
       )}
-    </Box>
+    </HomeRoot>
   );
 }
