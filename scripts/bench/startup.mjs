@@ -5,7 +5,9 @@
 // measured with the same probe). Absolute times move with the machine; the ratio holds.
 // Goals: login (new tab, reload) ≤ 1.3× its floor, signed-in home ≤ 1.5×, Firebase login ≤ 1.5×.
 // STARTUP_RUNS sets the runs per case, STARTUP_RATES the CPU rates ("4,6"), STARTUP_CASES
-// picks cases by a part of their names.
+// picks cases by a part of their names. STARTUP_COMPARE names another local build's output
+// directory (an older revision's `vite build`), measured in the same alternation for the local
+// cases, so that a change is judged against its baseline in one run.
 /* global window */
 import {
   FIRST_SCREEN_PROBE,
@@ -138,7 +140,9 @@ const CASES = [
 // Only the builds the chosen cases run.
 const builds = { floor: await buildFloor() };
 for (const mode of new Set(CASES.map((c) => c.app))) builds[mode] = await buildApp(mode);
+const COMPARE = process.env.STARTUP_COMPARE;
 const servers = {};
+if (COMPARE) servers.compare = await serve({ outDir: COMPARE });
 for (const [key, build] of Object.entries(builds)) servers[key] = await serve(build);
 const browser = await launch();
 let ok = true;
@@ -150,17 +154,22 @@ try {
     console.log(`  CPU slowed ${rate}x`);
     for (const c of CASES) {
       const expected = c.floor;
-      const { app, floor } = await sideBySide(
+      const compared = COMPARE && c.app === 'local';
+      const { app, floor, other } = await sideBySide(
         c.run(browser, servers[c.app].url, rate, { signIn: c.signIn, expected }),
         c.run(browser, floorUrl(servers.floor, c.floor), rate, { expected }),
         RUNS,
+        compared && c.run(browser, servers.compare.url, rate, { signIn: c.signIn, expected }),
       );
       const ratio = app / floor;
       const met = ratio <= c.goal;
       ok = met && ok;
       console.log(
         `    ${c.name}: app ${Math.round(app)} ms, floor ${Math.round(floor)} ms, ` +
-          `ratio ${ratio.toFixed(2)} (goal ≤ ${c.goal}) ${verdict(met)}`,
+          `ratio ${ratio.toFixed(2)} (goal ≤ ${c.goal}) ${verdict(met)}` +
+          (compared
+            ? `; compared build ${Math.round(other)} ms, ${(other / floor).toFixed(2)}`
+            : ''),
       );
     }
   }

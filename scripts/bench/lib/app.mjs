@@ -330,24 +330,34 @@ export function median(values) {
 
 /** The app's and the floor's runs alternate, so a change in the machine's load falls on both;
  * the first run of each fills caches and is not counted. Medians of `runs`. */
-export async function sideBySide(app, floor, runs) {
-  const times = { app: [], floor: [] };
-  await app.open();
-  await floor.open();
+// Each run's page goes on with what follows its first screen (the cloud, prefetches, writes);
+// the next run waits that long so it is not measured against another page's work.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
+
+export async function sideBySide(app, floor, runs, other) {
+  const times = { app: [], floor: [], other: [] };
+  const runners = [['app', app], ['floor', floor], ...(other ? [['other', other]] : [])];
+  for (const [, r] of runners) await r.open();
   try {
     for (let i = 0; i <= runs; i++) {
-      const a = await app.run();
-      const f = await floor.run();
-      if (i > 0) {
-        times.app.push(a);
-        times.floor.push(f);
+      for (const [name, r] of runners) {
+        const t = await r.run();
+        if (i > 0) times[name].push(t);
+        await new Promise((ok) => setTimeout(ok, SETTLE_MS));
       }
     }
   } finally {
-    await app.close();
-    await floor.close();
+    for (const [, r] of runners) await r.close();
   }
-  return { app: median(times.app), floor: median(times.floor) };
+  if (process.env.BENCH_RUNS_SHOWN) {
+    const shown = runners.map(([name]) => `${name} ${times[name].map(Math.round).join(' ')}`);
+    console.log(`      runs: ${shown.join('; ')}`);
+  }
+  return {
+    app: median(times.app),
+    floor: median(times.floor),
+    ...(other && { other: median(times.other) }),
+  };
 }
 
 export function kb(bytes) {
