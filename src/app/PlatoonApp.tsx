@@ -1,8 +1,10 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme/appTheme';
+import { appStyleCache } from '../theme/styleCache';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
@@ -31,24 +33,26 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={AppTheme.shared()}>
-      <CssBaseline />
-      <SnackHost>
-        <NavigatorProvider root={<AuthGate />} />
-      </SnackHost>
-      {native && (
-        <Suspense fallback={null}>
-          <BackgroundLocationDisclosure />
-        </Suspense>
-      )}
-      {codeNotices && (
-        // The notice's code comes after the first screen: it replays a code sent before.
-        <AfterFirstScreen>
+    <CacheProvider value={appStyleCache}>
+      <ThemeProvider theme={AppTheme.shared()}>
+        <CssBaseline />
+        <SnackHost>
+          <NavigatorProvider root={<AuthGate />} />
+        </SnackHost>
+        {native && (
           <Suspense fallback={null}>
-            <LocalCodeNotice notices={codeNotices} />
+            <BackgroundLocationDisclosure />
           </Suspense>
-        </AfterFirstScreen>
-      )}
-    </ThemeProvider>
+        )}
+        {codeNotices && (
+          // The notice's code comes after the first screen: it replays a code sent before.
+          <AfterFirstScreen>
+            <Suspense fallback={null}>
+              <LocalCodeNotice notices={codeNotices} />
+            </Suspense>
+          </AfterFirstScreen>
+        )}
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
