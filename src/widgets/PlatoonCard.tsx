@@ -1,13 +1,13 @@
 // One platoon in the home screen's feeds: status, highway, route and details in four lines.
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { styled } from '@mui/material/styles';
 import SpeedIcon from '@mui/icons-material/Speed';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
 import { AppTheme, LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
+import { addStaticSheet } from '../theme/staticSheet';
 import { VehicleIcon } from './VehicleIcon';
 import { useLanguage } from '../i18n/useT';
 import { activeLanguage, type Language } from '../i18n/i18n';
@@ -61,7 +61,7 @@ export function sameCardContent(a: Platoon, b: Platoon): boolean {
   );
 }
 
-// Every card draws the same styles: one static sheet under the card's root (serialized once,
+// Every card draws the same styles: one static sheet under the card's root (written once,
 // when this module loads), the lines plain elements with its classes, so a card costs little
 // more than its elements. The values are the theme's, as Typography and sx would give them.
 const theme = AppTheme.shared();
@@ -74,13 +74,14 @@ const text = (variant: 'caption' | 'subtitle1' | 'body2') => ({
   ...typography[variant],
 });
 
-// On a plain element of its own: a sheet given to a styled MUI component is merged into each of
-// its layers' classes (the action area's and the button's), inserted and hashed again at each.
-const CardSheet = styled('div')({
-  '& .PlatoonCard-area': { padding: spacing(2) },
-  '& .PlatoonCard-hidden': VISUALLY_HIDDEN,
+// Under a plain element of its own: the rules need two classes to win over the card's and the
+// action area's own.
+const CARD = '.PlatoonCard';
+addStaticSheet('card', {
+  [`${CARD} .PlatoonCard-area`]: { padding: spacing(2) },
+  [`${CARD} .PlatoonCard-hidden`]: VISUALLY_HIDDEN,
   // Wraps with large text rather than squeezing "Posted …" into a narrow column.
-  '& .PlatoonCard-status': {
+  [`${CARD} .PlatoonCard-status`]: {
     display: 'flex',
     flexWrap: 'wrap',
     alignItems: 'center',
@@ -88,7 +89,7 @@ const CardSheet = styled('div')({
     rowGap: spacing(0.25),
     marginBottom: spacing(0.5),
   },
-  '& .PlatoonCard-live': {
+  [`${CARD} .PlatoonCard-live`]: {
     padding: `${spacing(0.25)} ${spacing(1)}`,
     borderRadius: shape.borderRadius,
     fontSize: '0.75rem',
@@ -97,23 +98,32 @@ const CardSheet = styled('div')({
     backgroundColor: LIVE_GREEN_PALE,
     flexShrink: 0,
   },
-  '& .PlatoonCard-posted': { ...text('caption'), color: palette.text.secondary, flexGrow: 1 },
-  '& .PlatoonCard-cars': { ...text('caption'), flexShrink: 0, marginLeft: 'auto' },
-  '& .PlatoonCard-highway': { ...text('subtitle1'), fontWeight: 700, ...wrap },
-  '& .PlatoonCard-route': { ...text('body2'), marginBottom: spacing(1), ...wrap },
-  '& .PlatoonCard-details': {
+  [`${CARD} .PlatoonCard-posted`]: {
+    ...text('caption'),
+    color: palette.text.secondary,
+    flexGrow: 1,
+  },
+  [`${CARD} .PlatoonCard-cars`]: { ...text('caption'), flexShrink: 0, marginLeft: 'auto' },
+  [`${CARD} .PlatoonCard-highway`]: { ...text('subtitle1'), fontWeight: 700, ...wrap },
+  [`${CARD} .PlatoonCard-route`]: { ...text('body2'), marginBottom: spacing(1), ...wrap },
+  [`${CARD} .PlatoonCard-details`]: {
     display: 'flex',
     alignItems: 'center',
     rowGap: spacing(0.5),
     color: palette.text.secondary,
     flexWrap: 'wrap',
   },
-  '& .PlatoonCard-speed': group,
-  '& .PlatoonCard-departure': { ...group, marginLeft: spacing(1) },
+  [`${CARD} .PlatoonCard-speed`]: group,
+  [`${CARD} .PlatoonCard-departure`]: { ...group, marginLeft: spacing(1) },
   // Stays at the right end, also when it has to wrap onto a line of its own.
-  '& .PlatoonCard-driver': { ...group, marginLeft: 'auto', paddingLeft: spacing(1), minWidth: 0 },
-  '& .PlatoonCard-text': text('body2'),
-  '& .PlatoonCard-driverText': { ...text('body2'), ...wrap },
+  [`${CARD} .PlatoonCard-driver`]: {
+    ...group,
+    marginLeft: 'auto',
+    paddingLeft: spacing(1),
+    minWidth: 0,
+  },
+  [`${CARD} .PlatoonCard-text`]: text('body2'),
+  [`${CARD} .PlatoonCard-driverText`]: { ...text('body2'), ...wrap },
 });
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {
@@ -127,7 +137,7 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
 
   return (
-    <CardSheet>
+    <div className="PlatoonCard">
       <Card>
         <CardActionArea className="PlatoonCard-area" onClick={onTap}>
           {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
@@ -173,6 +183,6 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
           </div>
         </CardActionArea>
       </Card>
-    </CardSheet>
+    </div>
   );
 }

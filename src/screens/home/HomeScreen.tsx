@@ -12,9 +12,7 @@ import {
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -72,6 +70,7 @@ import { t as translate } from '../../i18n/i18n';
 const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
+import { addStaticSheet } from '../../theme/staticSheet';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -104,35 +103,76 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none', firstScreenTexts: true },
 );
-// The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts)
-// from one static sheet under its root, serialized once when this module loads: plain elements
-// with its classes instead of a styled Box, Stack or Typography each. The values are the
-// theme's, as those components would give them.
-const { typography, palette, spacing } = AppTheme.shared();
+// The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts,
+// the floating button) from one static sheet, written once when this module loads: plain
+// elements with its classes instead of a styled Box, Stack or Typography each. The values are
+// the theme's, as those components would give them.
+const { typography, palette, spacing, shadows, transitions, zIndex } = AppTheme.shared();
 const column = { display: 'flex', flexDirection: 'column', flexGrow: 1 } as const;
-const HomeRoot = styled('div')({
-  ...column,
-  '& .Home-header': {
+const FAB = '.Home-root .Home-fab';
+addStaticSheet('home', {
+  '.Home-root': column,
+  '.Home-root .Home-header': {
     position: 'sticky',
     top: 0,
     zIndex: 2,
     backgroundColor: palette.background.paper,
   },
-  '& .Home-heading': { flexGrow: 1 },
-  '& .Home-title': { margin: 0, ...typography.h6, lineHeight: 1.2, fontWeight: 700 },
-  '& .Home-byline': { margin: 0, ...typography.caption, color: palette.text.secondary },
-  '& .Home-panel': column,
-  '& .Home-panel[hidden]': { display: 'none' },
-  '& .Home-feed': { paddingBottom: spacing(11) },
-  '& .Home-cards': {
+  '.Home-root .Home-heading': { flexGrow: 1 },
+  '.Home-root .Home-title': { margin: 0, ...typography.h6, lineHeight: 1.2, fontWeight: 700 },
+  '.Home-root .Home-byline': { margin: 0, ...typography.caption, color: palette.text.secondary },
+  '.Home-root .Home-panel': column,
+  '.Home-root .Home-panel[hidden]': { display: 'none' },
+  '.Home-root .Home-feed': { paddingBottom: spacing(11) },
+  '.Home-root .Home-cards': {
     display: 'flex',
     flexDirection: 'column',
     listStyle: 'none',
     margin: 0,
     padding: spacing(1.5),
-    '& > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
   },
-  '& .Home-more': { display: 'flex', justifyContent: 'center' },
+  '.Home-root .Home-cards > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
+  '.Home-root .Home-more': { display: 'flex', justifyContent: 'center' },
+  // The floating button as MUI's extended primary Fab draws it, without the ripple: that Fab's
+  // styles (its own and its button base's, for every colour and size) were the largest part
+  // of the first screen's style work. Floating buttons keep clear of the navigation bar and
+  // of a cutout on the right.
+  [FAB]: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 0,
+    border: 0,
+    margin: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    ...typography.button,
+    transition: transitions.create(['background-color', 'box-shadow', 'border-color'], {
+      duration: transitions.duration.short,
+    }),
+    zIndex: zIndex.fab,
+    boxShadow: shadows[6],
+    borderRadius: 24,
+    padding: spacing(0, 2),
+    minWidth: 48,
+    height: 48,
+    color: palette.primary.contrastText,
+    backgroundColor: palette.primary.main,
+    position: 'fixed',
+    right: plusSafeArea('right', '16px'),
+    bottom: plusSafeArea('bottom', '16px'),
+  },
+  [`${FAB}:active`]: { boxShadow: shadows[12] },
+  [`${FAB}:hover`]: { backgroundColor: palette.primary.dark },
+  '@media (hover: none)': { [`${FAB}:hover`]: { backgroundColor: palette.primary.main } },
+  // The ripple was its keyboard focus mark.
+  [`${FAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: 2 },
+  '.Home-root .Home-fabIcon': { marginRight: spacing(1) },
 });
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
@@ -151,7 +191,6 @@ const TABS_SX = {
 } as const;
 // Four tabs share the width; with large text they scroll instead of being cut.
 const TAB_SX = { flex: '1 0 auto', minWidth: 0, px: 1.5 } as const;
-const FAB_ICON = { mr: 1 } as const;
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
 const COUNT_BADGE = {
@@ -332,13 +371,6 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
     </AppBar>
   );
 });
-
-/** Floating buttons keep clear of the navigation bar and of a cutout on the right. */
-const FAB_PLACE = {
-  position: 'fixed',
-  right: plusSafeArea('right', '16px'),
-  bottom: plusSafeArea('bottom', '16px'),
-} as const;
 
 /** `uid`: the signed-in driver, when the gate knows them before the sign-in has loaded (a
  * home drawn from the copy kept on the device). */
@@ -524,7 +556,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   );
 
   return (
-    <HomeRoot>
+    <div className="Home-root">
       <div className="Home-header">
         <HomeBar onProfile={openProfile} />
         <Tabs
@@ -583,18 +615,21 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={feedErrorView} />)}
       {(tab === TAB_UPCOMING || tab === TAB_LIVE) && (
         // One button between the two tabs: a switch changes its text, not the button.
-        <Fab
-          variant="extended"
-          color="primary"
+        <button
+          type="button"
+          className="Home-fab MuiFab-root"
           onClick={() =>
             navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
           }
-          sx={FAB_PLACE}
         >
-          {tab === TAB_LIVE ? <PodcastsIcon sx={FAB_ICON} /> : <AddIcon sx={FAB_ICON} />}
+          {tab === TAB_LIVE ? (
+            <PodcastsIcon className="Home-fabIcon" />
+          ) : (
+            <AddIcon className="Home-fabIcon" />
+          )}
           {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
-        </Fab>
+        </button>
       )}
-    </HomeRoot>
+    </div>
   );
 }
