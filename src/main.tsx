@@ -41,6 +41,16 @@ function showStartupFailure(root: Root, error: unknown): void {
   );
 }
 
+/** The tab's icon waits for the first screen: the browser decodes an SVG icon on the page's
+ * main thread, as a document of its own (the Android shell shows no icon). */
+function addPageIcon(): void {
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = `${import.meta.env.BASE_URL}favicon.svg`;
+  document.head.appendChild(link);
+}
+
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
@@ -69,6 +79,7 @@ export function main(): void {
       textsComplete().catch((error: unknown) => log.info('texts not fetched yet', error));
     });
     whenFirstScreenDrawn(startIdleFetch);
+    whenFirstScreenDrawn(addPageIcon);
   }, failed);
 }
 

@@ -139,7 +139,10 @@ const CASES = [
 
 // Only the builds the chosen cases run.
 const builds = { floor: await buildFloor() };
-for (const mode of new Set(CASES.map((c) => c.app))) builds[mode] = await buildApp(mode);
+// STARTUP_APP_DIST measures a prebuilt local build as the app (two prebuilt builds A/B).
+const APP_DIST = process.env.STARTUP_APP_DIST;
+for (const mode of new Set(CASES.map((c) => c.app)))
+  builds[mode] = APP_DIST && mode === 'local' ? { outDir: APP_DIST } : await buildApp(mode);
 const COMPARE = process.env.STARTUP_COMPARE;
 const servers = {};
 if (COMPARE) servers.compare = await serve({ outDir: COMPARE });
@@ -177,6 +180,6 @@ try {
 } finally {
   await browser.close();
   for (const server of Object.values(servers)) await server.close();
-  for (const build of Object.values(builds)) removeBuild(build);
+  for (const build of Object.values(builds)) if (build.outDir !== APP_DIST) removeBuild(build);
 }
 console.log(ok ? 'Start-up goals met.' : 'Start-up goals NOT met.');
