@@ -133,6 +133,16 @@ addStaticSheet('home', {
   },
   '.Home-root .Home-cards > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
   '.Home-root .Home-more': { display: 'flex', justifyContent: 'center' },
+  // The tab row's own rules, here rather than in `sx`: each tab would compute and insert them.
+  // Four tabs share the width; with large text they scroll instead of being cut.
+  '.Home-root .Home-tabs': { borderBottom: `1px solid ${palette.divider}` },
+  '.Home-root .Home-tabs .MuiTabs-scroller': EDGE_FADE_SX,
+  '.Home-root .Home-tabs .MuiTab-root': {
+    flex: '1 0 auto',
+    minWidth: 0,
+    paddingLeft: spacing(1.5),
+    paddingRight: spacing(1.5),
+  },
   // The floating button as MUI's extended primary Fab draws it, without the ripple: that Fab's
   // styles (its own and its button base's, for every colour and size) were the largest part
   // of the first screen's style work. Floating buttons keep clear of the navigation bar and
@@ -182,15 +192,6 @@ const TAB_KEYS = [
   'home.tab.nearby',
   'home.tab.mine',
 ] as const;
-
-const TABS_SX = {
-  borderBottom: 1,
-  borderColor: 'divider',
-  '& .MuiTab-root': { flexGrow: 1 },
-  '& .MuiTabs-scroller': EDGE_FADE_SX,
-} as const;
-// Four tabs share the width; with large text they scroll instead of being cut.
-const TAB_SX = { flex: '1 0 auto', minWidth: 0, px: 1.5 } as const;
 
 /** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
 const COUNT_BADGE = {
@@ -567,7 +568,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           variant="scrollable"
           scrollButtons={false}
           slotProps={{ scroller: { ref: tabsFade } }}
-          sx={TABS_SX}
+          className="Home-tabs"
         >
           {TAB_KEYS.map((key, index) => {
             const label = t(key);
@@ -591,7 +592,6 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
                     label
                   )
                 }
-                sx={TAB_SX}
                 // The ripple's own render would run between the press and the release and delay
                 // the switch on a slow phone; the indicator already shows the choice.
                 disableRipple
