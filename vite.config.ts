@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { precompute } from './scripts/vite/precompute.ts';
 import {
   CATALOGUE_DIR,
@@ -75,7 +76,24 @@ export default defineConfig(({ command }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // Any group stops the bundler from keeping the entry's shared code in the entry
+            // chunk: this one keeps it there.
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            // Every signed-in start loads the home at once: its code (what the entry does not
+            // have) comes in one request rather than a score of small ones.
+            { name: 'home', test: (id) => id === resolve(root, 'src/screens/home/HomeScreen.tsx') },
+          ],
+        },
+      },
+    },
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],

@@ -7,6 +7,7 @@ import { minifySync } from 'rolldown/experimental';
 import {
   KB,
   FIRST_SCREEN_PROBE,
+  ROOT,
   allScripts,
   buildApp,
   firstScreen,
@@ -160,20 +161,25 @@ try {
     // with the local runs' difference applied: the code chunks (entry and on-demand) the local
     // signed-in home fetched and its login did not are added, those only its login fetched are
     // dropped, each with everything it imports, taken from the cloud build (the stand-in aside).
+    // A chunk is known across the builds by its facade, or, for code gathered into one chunk
+    // (the home's), by the first module it holds.
+    const rootOf = (c) => c && (c.facade ?? c.modules[0]?.replace(`${ROOT}/`, ''));
+    const twinOf = (app, root) =>
+      app.chunks.find((c) => c.facade === root) ??
+      app.chunks.find((c) => !c.facade && rootOf(c) === root);
     const roots = (app, files) =>
-      new Set([...files].map((f) => app.byFile.get(f)?.facade).filter(Boolean));
+      new Set([...files].map((f) => rootOf(app.byFile.get(f))).filter(Boolean));
     const loginRoots = roots(local, localLogin.files);
     const homeRoots = roots(local, localHome.files);
     const home = new Set();
     for (const file of login.files) {
-      const c = cloud.byFile.get(file);
-      if (c?.facade && !(loginRoots.has(c.facade) && !homeRoots.has(c.facade)))
-        staticClosure(cloud, file, home);
+      const root = rootOf(cloud.byFile.get(file));
+      if (root && !(loginRoots.has(root) && !homeRoots.has(root))) staticClosure(cloud, file, home);
     }
-    for (const facade of homeRoots) {
+    for (const root of homeRoots) {
       // The stand-in serves local mode only; a cloud build never loads it.
-      if (loginRoots.has(facade) || facade.startsWith('src/platform/local/')) continue;
-      const twin = cloud.chunks.find((c) => c.facade === facade);
+      if (loginRoots.has(root) || root.startsWith('src/platform/local/')) continue;
+      const twin = twinOf(cloud, root);
       if (twin) staticClosure(cloud, twin.file, home);
     }
     const firestore = cloud.chunks.filter(hasFirebase).filter((c) => home.has(c.file));

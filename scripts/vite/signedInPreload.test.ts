@@ -3,10 +3,20 @@ import type { Rolldown } from 'vite';
 import { chunksFor, preloadScript } from './signedInPreload';
 
 function chunk(fileName: string, imports: string[], extra: Partial<Rolldown.OutputChunk> = {}) {
-  return { type: 'chunk', fileName, imports, isEntry: false, facadeModuleId: null, ...extra };
+  const moduleIds = extra.facadeModuleId ? [extra.facadeModuleId] : [];
+  return {
+    type: 'chunk',
+    fileName,
+    imports,
+    isEntry: false,
+    facadeModuleId: null,
+    moduleIds,
+    ...extra,
+  };
 }
 
-// The entry, a screen sharing a chunk with another, and the stand-in.
+// The entry, a screen sharing a chunk with another, one gathered with its helpers into a chunk
+// of no single module's, and the stand-in.
 const bundle = Object.fromEntries(
   [
     chunk('index.js', ['shared.js'], { isEntry: true }),
@@ -16,6 +26,7 @@ const bundle = Object.fromEntries(
     chunk('shared.js', []),
     chunk('db.js', ['index.js'], { facadeModuleId: '/r/db.ts' }),
     chunk('Other.js', ['index.js'], { facadeModuleId: '/r/Other.tsx' }),
+    chunk('group.js', ['index.js', 'shared.js'], { moduleIds: ['/r/Helper.ts', '/r/Grouped.tsx'] }),
     { type: 'asset', fileName: 'favicon.svg' },
   ].map((o) => [o.fileName, o]),
 ) as unknown as Rolldown.OutputBundle;
@@ -28,6 +39,7 @@ describe('the chunks a signed-in start asks for at once', () => {
       ['Home.js', 'Card.js', 'icons.js', 'shared.js', 'db.js'],
     ],
     [['/r/missing.ts', '/r/db.ts'], ['db.js']],
+    [['/r/Grouped.tsx'], ['group.js', 'shared.js']],
   ])('%j: each chunk once, through cycles, never the entry', (modules, expected) => {
     expect(chunksFor(bundle, modules).sort()).toEqual(expected.sort());
   });

@@ -22,8 +22,9 @@ type Group = Omit<PreloadWhen, 'modules' | 'afterCopy'> & {
   afterCopy?: string[];
 };
 
-/** The chunks each module needs, its own and what they import statically, without the
- * entries (the page loads those anyway); absent modules (another mode's) add nothing. */
+/** The chunks each module needs, the one that holds it and what they import statically,
+ * without the entries (the page loads those anyway); absent modules (another mode's) add
+ * nothing. */
 export function chunksFor(bundle: Rolldown.OutputBundle, modules: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
@@ -33,7 +34,7 @@ export function chunksFor(bundle: Rolldown.OutputBundle, modules: readonly strin
     found.add(chunk.fileName);
     for (const file of chunk.imports) visit(byFile.get(file));
   };
-  for (const id of modules) visit(chunks.find((c) => c.facadeModuleId === id));
+  for (const id of modules) visit(chunks.find((c) => c.moduleIds.includes(id)));
   return [...found];
 }
 
