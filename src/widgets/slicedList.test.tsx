@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { nextSlices, useSlicedCount } from './slicedList';
+import { itemsInView, nextSlices, useSlicedCount } from './slicedList';
 
 const SLICING = { first: 3, step: 2 };
 
@@ -86,5 +86,20 @@ describe('nextSlices', () => {
     ['emptied', { total: 8, drawn: 8 }, 0, { total: 0, drawn: 0 }],
   ])('%s', (_, state, total, expected) => {
     expect(nextSlices(state, total, SLICING)).toEqual(expected);
+  });
+});
+
+describe('itemsInView', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // window height, card's least height, header, cards: enough to fill what is left, no more
+    [844, 140, 104, 6],
+    [800, 140, 104, 5],
+    [844, 100, 0, 9],
+    [80, 140, 104, 1],
+  ])('a %i px window, cards of %i px under %i px: %i', (height, card, above, expected) => {
+    vi.stubGlobal('innerHeight', height);
+    expect(itemsInView(card, above)).toBe(expected);
   });
 });

@@ -50,8 +50,9 @@ export function useSlicedCount(total: number, slicing: Slicing): number {
   return Math.min(drawn, total);
 }
 
-/** Roughly how many cards of at least `minHeight` px fill the window's height. */
-export function itemsInView(minHeight: number): number {
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+/** Roughly how many cards of at least `minHeight` px fill the window's height below `above` px
+ * that always hold something else (a sticky header, at its least). */
+export function itemsInView(minHeight: number, above = 0): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight - above;
   return Math.max(1, Math.ceil(height / minHeight));
 }

@@ -253,9 +253,11 @@ const FeedItem = memo(
 );
 
 const NO_PLATOONS: readonly Platoon[] = [];
-// A card is at least this high (one line each, 100 % text), so the first render holds at least
-// a screenful; the rest follow a few per task.
-const CARD_MIN_PX = 100;
+// A card is at least this high (its four lines of one line each, 100 % text: 158 px at 360 px
+// wide), and the header above the cards at least the bar and the tabs; so the first render holds
+// at least a screenful and no more; the rest follow a few per task.
+const CARD_MIN_PX = 140;
+const HEADER_MIN_PX = 104;
 const CARDS_PER_SLICE = 4;
 // What the not yet drawn cards will take, about: the scroll bar and the row below stay put.
 const CARD_ESTIMATE_PX = 140;
@@ -275,7 +277,10 @@ const FeedList = memo(function FeedList({
 }) {
   const t = useT();
   const all = feed.data ?? NO_PLATOONS;
-  const [slicing] = useState(() => ({ first: itemsInView(CARD_MIN_PX), step: CARDS_PER_SLICE }));
+  const [slicing] = useState(() => ({
+    first: itemsInView(CARD_MIN_PX, HEADER_MIN_PX),
+    step: CARDS_PER_SLICE,
+  }));
   const drawn = useSlicedCount(all.length, slicing);
 
   if (feed.error !== undefined) return <FeedError error={feed.error} />;
