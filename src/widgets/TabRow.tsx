@@ -3,7 +3,7 @@
 // layout or runs the style engine.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AppTheme } from '../theme/appTheme';
-import { addStaticSheet } from '../theme/staticSheet';
+import { addStaticSheet, PLAIN_BUTTON } from '../theme/staticSheet';
 import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
 
 export interface TabRowItem {
@@ -28,29 +28,17 @@ addStaticSheet('tabRow', {
   },
   '.TabRow-scroller::-webkit-scrollbar': { display: 'none' },
   [TAB]: {
-    display: 'inline-flex',
+    ...PLAIN_BUTTON,
     flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
     position: 'relative',
-    boxSizing: 'border-box',
     flex: '1 0 auto',
     minWidth: 0,
     maxWidth: 360,
     minHeight: 48,
-    margin: 0,
-    border: 0,
     borderRadius: 0,
-    outline: 0,
     padding: `12px ${spacing(1.5)}`,
     overflow: 'hidden',
     backgroundColor: 'transparent',
-    WebkitTapHighlightColor: 'transparent',
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
     ...typography.button,
     whiteSpace: 'normal',
     textAlign: 'center',

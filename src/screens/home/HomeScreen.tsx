@@ -67,7 +67,7 @@ import { t as translate } from '../../i18n/i18n';
 const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
-import { addStaticSheet } from '../../theme/staticSheet';
+import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -151,19 +151,7 @@ addStaticSheet('home', {
   // of the first screen's style work. Floating buttons keep clear of the navigation bar and
   // of a cutout on the right.
   [FAB]: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
+    ...PLAIN_BUTTON,
     ...typography.button,
     transition: transitions.create(['background-color', 'box-shadow', 'border-color'], {
       duration: transitions.duration.short,
