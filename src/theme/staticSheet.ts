@@ -7,6 +7,24 @@
  * holds rules itself. Typed loosely so the theme's typography variants fit as they are. */
 export type SheetRules = Readonly<Record<string, object>>;
 
+/** A native button with the browser's own look taken off, as MUI's button base does it: the
+ * start of a plain button drawn from a sheet. */
+export const PLAIN_BUTTON = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  appearance: 'none',
+  textDecoration: 'none',
+} as const;
+
 const UNITLESS = new Set([
   'fontWeight',
   'lineHeight',

@@ -11,11 +11,8 @@ import {
 } from 'react';
 import { firstValueFrom } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -60,7 +57,7 @@ import {
 import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
 import { Centred } from '../../widgets/Centred';
-import { EDGE_FADE_SX, useEdgeFade } from '../../widgets/edgeFade';
+import { TabRow } from '../../widgets/TabRow';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
@@ -70,7 +67,7 @@ import { t as translate } from '../../i18n/i18n';
 const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
-import { addStaticSheet } from '../../theme/staticSheet';
+import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -133,34 +130,28 @@ addStaticSheet('home', {
   },
   '.Home-root .Home-cards > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
   '.Home-root .Home-more': { display: 'flex', justifyContent: 'center' },
-  // The tab row's own rules, here rather than in `sx`: each tab would compute and insert them.
-  // Four tabs share the width; with large text they scroll instead of being cut.
   '.Home-root .Home-tabs': { borderBottom: `1px solid ${palette.divider}` },
-  '.Home-root .Home-tabs .MuiTabs-scroller': EDGE_FADE_SX,
-  '.Home-root .Home-tabs .MuiTab-root': {
-    flex: '1 0 auto',
-    minWidth: 0,
-    paddingLeft: spacing(1.5),
-    paddingRight: spacing(1.5),
+  // The pending-request count beside the "Mine" label, inline so no tab edge cuts it.
+  '.Home-root .Home-count': {
+    display: 'inline-block',
+    marginLeft: spacing(0.75),
+    paddingLeft: spacing(0.75),
+    paddingRight: spacing(0.75),
+    minWidth: '1.5em',
+    borderRadius: '0.75em',
+    backgroundColor: palette.error.main,
+    color: palette.error.contrastText,
+    fontSize: '0.75rem',
+    lineHeight: 1.5,
+    fontWeight: 700,
+    textAlign: 'center',
   },
   // The floating button as MUI's extended primary Fab draws it, without the ripple: that Fab's
   // styles (its own and its button base's, for every colour and size) were the largest part
   // of the first screen's style work. Floating buttons keep clear of the navigation bar and
   // of a cutout on the right.
   [FAB]: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
+    ...PLAIN_BUTTON,
     ...typography.button,
     transition: transitions.create(['background-color', 'box-shadow', 'border-color'], {
       duration: transitions.duration.short,
@@ -192,21 +183,6 @@ const TAB_KEYS = [
   'home.tab.nearby',
   'home.tab.mine',
 ] as const;
-
-/** The pending-request count beside the "Mine" label, inline so no tab edge cuts it. */
-const COUNT_BADGE = {
-  display: 'inline-block',
-  ml: 0.75,
-  px: 0.75,
-  minWidth: '1.5em',
-  borderRadius: '0.75em',
-  bgcolor: 'error.main',
-  color: 'error.contrastText',
-  fontSize: '0.75rem',
-  lineHeight: 1.5,
-  fontWeight: 700,
-  textAlign: 'center',
-} as const;
 
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
@@ -390,7 +366,6 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const snack = useSnack();
 
   const [tab, setTab] = useState(TAB_UPCOMING);
-  const tabsFade = useEdgeFade<HTMLDivElement>();
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
@@ -565,47 +540,27 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     <div className="Home-root">
       <div className="Home-header">
         <HomeBar onProfile={openProfile} />
-        <Tabs
-          value={tab}
-          onChange={(_, next: number) => selectTab(next)}
-          // The tabs share the width; with large text they scroll sideways instead of cutting
-          // their labels.
-          variant="scrollable"
-          scrollButtons={false}
-          slotProps={{ scroller: { ref: tabsFade } }}
-          className="Home-tabs"
-        >
-          {TAB_KEYS.map((key, index) => {
+        <TabRow
+          tabs={TAB_KEYS.map((key, index) => {
             const label = t(key);
-            return (
-              <Tab
-                key={key}
-                aria-label={
-                  index === TAB_MINE && mine.pendingTotal > 0
-                    ? `${label}, ${pendingLabel(mine.pendingTotal)}`
-                    : undefined
-                }
-                label={
-                  index === TAB_MINE && mine.pendingTotal > 0 ? (
+            const pending = index === TAB_MINE ? mine.pendingTotal : 0;
+            return pending > 0
+              ? {
+                  ariaLabel: `${label}, ${pendingLabel(pending)}`,
+                  label: (
                     <span>
                       {label}
-                      <Box component="span" sx={COUNT_BADGE}>
-                        {mine.pendingTotal > 99 ? '99+' : mine.pendingTotal}
-                      </Box>
+                      <span className="Home-count">{pending > 99 ? '99+' : pending}</span>
                     </span>
-                  ) : (
-                    label
-                  )
+                  ),
                 }
-                // The ripple's own render would run between the press and the release and delay
-                // the switch on a slow phone; the indicator already shows the choice.
-                disableRipple
-                id={`home-tab-${index}`}
-                aria-controls={`home-panel-${index}`}
-              />
-            );
+              : { label };
           })}
-        </Tabs>
+          selected={tab}
+          onSelect={selectTab}
+          idPrefix="home"
+          className="Home-tabs"
+        />
       </div>
       {update && !bannerDismissed && (
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
