@@ -3,12 +3,14 @@
 // history a profile keeps: none, a month and a year of departed planned platoons (about 55 a day,
 // 20,000 a year) as the app writes them today (with `expireAt`, a week after departure), and a
 // year stored without `expireAt` (as older versions wrote them). Each reload finds the whole
-// history stored again: a profile opened after its documents expired. The reload's first card
+// history stored again (written after the previous reload was measured): a profile opened after
+// its documents expired. The reload's first card
 // is measured side by side with the signed-in home floor page (runs alternate, so the machine's
 // load falls on both); also the frame after another driver changes one platoon and after
 // returning to the tab from "Live now".
 // Goal: with a year of history, first cards within 1.5x the home floor.
-// HOME_RUNS sets the reloads per case (default 5).
+// HOME_RUNS sets the reloads per case (default 5); HOME_CASES picks cases by a part of their
+// names; HOME_COMPARE names another local build's output, measured in the same alternation.
 /* global window, document */
 import { loadavg } from 'node:os';
 import {
@@ -172,11 +174,18 @@ function appRuns(browser, url, c) {
       await throttleCpu(page, RATE);
       for (let i = 0; i < SWITCHES; i++) extra.draw.push(await backToTab(page));
       for (let i = 1; i <= CHANGES; i++) extra.change.push(await oneChange(page, i));
-    },
-    async run() {
       await storeHistory(page, c, false);
+    },
+    // The history for the next reload is stored after this one is measured, so the settle
+    // between runs lets the browser finish writing it: a profile is reopened later, not while
+    // its store is still being written.
+    async run() {
       await page.reload();
-      return firstCard(page, 120_000);
+      const t = await firstCard(page, 120_000);
+      // The stand-in loads after the first screen.
+      await page.waitForFunction(() => window.__travonelLocal !== undefined);
+      await storeHistory(page, c, false);
+      return t;
     },
     close: () => context?.close(),
   };
@@ -205,6 +214,8 @@ function floorRuns(browser, url) {
 
 const builds = { app: await buildApp('local'), floor: await buildFloor() };
 const servers = { app: await serve(builds.app), floor: await serve(builds.floor) };
+const COMPARE = process.env.HOME_COMPARE;
+if (COMPARE) servers.compare = await serve({ outDir: COMPARE });
 let ok = true;
 try {
   console.log(
@@ -217,7 +228,9 @@ try {
     const browser = await launch();
     try {
       const app = appRuns(browser, servers.app.url, c);
-      const r = await sideBySide(app, floorRuns(browser, floorUrl(servers.floor, 'home')), RUNS);
+      const other = COMPARE ? appRuns(browser, servers.compare.url, c) : undefined;
+      const floor = floorRuns(browser, floorUrl(servers.floor, 'home'));
+      const r = await sideBySide(app, floor, RUNS, other);
       results.set(c.name, r);
       const ratio = r.app / r.floor;
       const departed = Math.round(c.days * PER_DAY);
@@ -227,6 +240,11 @@ try {
           `one platoon changed ${median(app.extra.change).toFixed(1)} ms, back to the tab ` +
           `${median(app.extra.draw).toFixed(1)} ms; ${load()}`,
       );
+      if (other) {
+        console.log(
+          `    ${COMPARE}: first card ${r.other.toFixed(0)} ms, ratio ${(r.other / r.floor).toFixed(2)}`,
+        );
+      }
       if (c.goal) ok = ratio <= GOAL_RATIO;
     } catch (e) {
       console.log(`  ${c.name}: not measured: ${e.message}`);

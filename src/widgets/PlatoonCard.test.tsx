@@ -122,7 +122,7 @@ describe('PlatoonCard', () => {
     );
     const grey = getComputedStyle(screen.getByText('Posted 5 minutes ago')).color;
     expect(grey).toBe(rgb(theme.palette.text.secondary));
-    const card = screen.getByRole('button').closest('.MuiCard-root') as HTMLElement;
+    const card = screen.getByRole('button').closest('.PlatoonCard-paper') as HTMLElement;
     expect(getComputedStyle(card).borderRadius).toBe('12px');
     expect(getComputedStyle(card).boxShadow).toBe('none');
   });

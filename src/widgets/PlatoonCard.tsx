@@ -1,14 +1,10 @@
 // One platoon in the home screen's feeds: status, highway, route and details in four lines.
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import SpeedIcon from '@mui/icons-material/Speed';
-import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
 import { AppTheme, LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
-import { addStaticSheet } from '../theme/staticSheet';
-import { VehicleIcon } from './VehicleIcon';
+import { PLAIN_BUTTON, addStaticSheet } from '../theme/staticSheet';
+import { PlainIcon, PlainVehicleIcon } from './PlainIcon';
 import { useLanguage } from '../i18n/useT';
 import { activeLanguage, type Language } from '../i18n/i18n';
 import { departureText as departureTextIn, spokenDepartureText } from '../i18n/dates';
@@ -62,10 +58,12 @@ export function sameCardContent(a: Platoon, b: Platoon): boolean {
 }
 
 // Every card draws the same styles: one static sheet under the card's root (written once,
-// when this module loads), the lines plain elements with its classes, so a card costs little
-// more than its elements. The values are the theme's, as Typography and sx would give them.
+// when this module loads), the card, its button and its lines plain elements with its classes,
+// so a card costs little more than its elements. The values are the theme's, as MUI's Card,
+// CardActionArea, Typography and sx would give them.
 const theme = AppTheme.shared();
-const { typography, palette, spacing, shape } = theme;
+const { typography, palette, spacing, shape, transitions, components } = theme;
+const cardOverrides = components?.MuiCard?.styleOverrides?.root as object;
 const wrap = { overflowWrap: 'anywhere' } as const;
 // An icon and its text never part when the details line wraps.
 const group = { display: 'flex', alignItems: 'center', gap: spacing(0.5) } as const;
@@ -77,8 +75,41 @@ const text = (variant: 'caption' | 'subtitle1' | 'body2') => ({
 // Under a plain element of its own: the rules need two classes to win over the card's and the
 // action area's own.
 const CARD = '.PlatoonCard';
+const AREA = `${CARD} .PlatoonCard-area`;
 addStaticSheet('card', {
-  [`${CARD} .PlatoonCard-area`]: { padding: spacing(2) },
+  [`${CARD} .PlatoonCard-paper`]: {
+    color: palette.text.primary,
+    overflow: 'hidden',
+    boxShadow: 'none',
+    ...cardOverrides,
+  },
+  [AREA]: {
+    ...PLAIN_BUTTON,
+    display: 'block',
+    position: 'relative',
+    width: '100%',
+    textAlign: 'inherit',
+    borderRadius: 'inherit',
+    padding: spacing(2),
+    backgroundColor: 'transparent',
+    color: 'inherit',
+  },
+  // The action area's highlight: a wash of the text colour on hover (where there is one),
+  // keyboard focus and, in place of the ripple, while pressed.
+  [`${AREA}::after`]: {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 'inherit',
+    pointerEvents: 'none',
+    backgroundColor: 'currentcolor',
+    opacity: 0,
+    transition: `opacity ${transitions.duration.short}ms ${transitions.easing.easeInOut} 0ms`,
+  },
+  '@media (hover: hover)': { [`${AREA}:hover::after`]: { opacity: palette.action.hoverOpacity } },
+  [`${AREA}:focus-visible::after, ${AREA}:active::after`]: {
+    opacity: palette.action.focusOpacity,
+  },
   [`${CARD} .PlatoonCard-hidden`]: VISUALLY_HIDDEN,
   // Wraps with large text rather than squeezing "Posted …" into a narrow column.
   [`${CARD} .PlatoonCard-status`]: {
@@ -138,8 +169,8 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
 
   return (
     <div className="PlatoonCard">
-      <Card>
-        <CardActionArea className="PlatoonCard-area" onClick={onTap}>
+      <div className="PlatoonCard-paper">
+        <button type="button" className="PlatoonCard-area" onClick={onTap}>
           {/* One sentence for a screen reader, which skips the drawn lines (and keeps the
             sentence whole where speech input would say the drawn words). */}
           <span className="PlatoonCard-hidden">{cardLabel(platoon)}</span>
@@ -163,26 +194,22 @@ export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () =>
           </p>
           <div aria-hidden className="PlatoonCard-details">
             <div className="PlatoonCard-speed">
-              <SpeedIcon fontSize="small" aria-hidden />
+              <PlainIcon shape="speed" />
               <p className="PlatoonCard-text">{kmhText(platoon.targetSpeedKmph)}</p>
             </div>
             {departure && (
               <div className="PlatoonCard-departure">
-                <ScheduleIcon fontSize="small" aria-hidden data-testid="departure-icon" />
+                <PlainIcon shape="schedule" testId="departure-icon" />
                 <p className="PlatoonCard-text">{departureText(departure, language)}</p>
               </div>
             )}
             <div className="PlatoonCard-driver">
-              <VehicleIcon
-                vehicleType={platoon.createdByVehicleType}
-                fontSize="small"
-                aria-hidden
-              />
+              <PlainVehicleIcon vehicleType={platoon.createdByVehicleType} />
               <p className="PlatoonCard-driverText">{driver}</p>
             </div>
           </div>
-        </CardActionArea>
-      </Card>
+        </button>
+      </div>
     </div>
   );
 }
