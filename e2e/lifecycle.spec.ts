@@ -1,6 +1,18 @@
 // A platoon's end, and the chat that follows its newest message.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { driversAt, front, readDoc, seedDoc, setGeolocation, type Driver } from './support';
+import {
+  driversAt,
+  front,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  currentUid,
+  signInDriver,
+  uniquePhone,
+  unseedDoc,
+  type Driver,
+} from './support';
+import { checkScreen, largeText, phoneContext } from './screenCheck';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
 
@@ -81,6 +93,55 @@ test('the creator cancels a planned platoon: it leaves Upcoming, and a sharing m
   await (await front(a.page)).getByRole('button', { name: 'Back' }).click();
   await expect(a.page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await expect(a.page.getByText(highway, { exact: true })).toBeHidden();
+});
+
+test('a platoon removed once its time is up: its chat, screen and live map say so and offer nothing (360 px, large text)', async ({
+  browser,
+}) => {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await largeText(page);
+  await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
+  const vehicleNumber = 'KA01AB0103';
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    name: 'Asha',
+    vehicleType: 'Car',
+    vehicleNumber,
+  });
+  const a: Driver = { page, uid: await currentUid(page), vehicleNumber };
+  const first = await seedPlanned(page, a, [a.uid]);
+  const second = await seedPlanned(page, a, [a.uid]);
+  // The screens beneath stay in the stack, hidden: only the one in front counts.
+  const gone = page.getByText('This platoon is no longer available.').filter({ visible: true });
+
+  await openPlatoon(page, first.highway);
+  await page.getByRole('button', { name: 'Group chat' }).click();
+  const field = page.getByRole('textbox', { name: 'Message the platoon' });
+  await expect(field).toBeVisible();
+  await unseedDoc(page, `platoons/${first.id}`);
+  await expect(gone).toBeVisible();
+  await expect(field).toBeHidden();
+  await checkScreen(page, 'platoon-gone-chat');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+  await expect(gone).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Group chat' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeHidden();
+  await checkScreen(page, 'platoon-gone-detail');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText(first.highway, { exact: true })).toBeHidden();
+
+  await openPlatoon(page, second.highway);
+  await page.getByRole('button', { name: 'Open live map' }).click();
+  await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
+  await unseedDoc(page, `platoons/${second.id}`);
+  await expect(gone).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await checkScreen(page, 'platoon-gone-map');
 });
 
 test('the chat stays at the newest message as messages come, and offers "New messages" to a driver reading older ones', async ({

@@ -210,6 +210,7 @@ export interface MessageArgs {
   'detail.endDismiss': void;
   'detail.endFailed': { detail: string | number };
   'detail.loadFailed': void;
+  'detail.gone': void;
   'detail.joinNow': void;
   'detail.requestJoin': void;
   'detail.requests': void;

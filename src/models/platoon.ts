@@ -79,6 +79,16 @@ export interface PlatoonFields {
   expireAt?: Date | undefined;
 }
 
+/** The platoon's document is not there: removed once its time was up (or never written, as a
+ * mistyped id). A screen says so in place of the platoon; the listener keeps trying, so a
+ * document that does turn up is still shown. */
+export class PlatoonGone extends Error {
+  constructor(readonly platoonId: string) {
+    super(`No platoon ${platoonId}`);
+    this.name = 'PlatoonGone';
+  }
+}
+
 export class Platoon {
   readonly id: string;
   readonly type: PlatoonType;

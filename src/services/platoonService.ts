@@ -26,7 +26,7 @@ import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../platfo
 import { tagMessage, type MessageData } from './messageData';
 import { ChatFeed, CHAT_PAGE_SIZE } from './chatFeed';
 import { limitsPath } from './rateLimits';
-import { Platoon, type PlatoonFields } from '../models/platoon';
+import { Platoon, PlatoonGone, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import {
   DEPARTED_LISTED_MS,
@@ -311,11 +311,15 @@ export class PlatoonService {
       .pipe(map((snapshots) => readFeed(snapshots, (snapshot) => Platoon.fromDoc(snapshot))));
   }
 
-  /** One platoon, rebuilt from every snapshot; a missing document fails the stream. */
+  /** One platoon, rebuilt from every snapshot; a missing document fails the stream with
+   * `PlatoonGone`. */
   watchPlatoon(platoonId: string): Observable<Platoon> {
     // A bad id fails the stream, not the call.
     return defer(() => this.db.watchDoc(this._platoonDoc(platoonId))).pipe(
-      map((snapshot) => Platoon.fromDoc(snapshot)),
+      map((snapshot) => {
+        if (!snapshot.exists) throw new PlatoonGone(platoonId);
+        return Platoon.fromDoc(snapshot);
+      }),
     );
   }
 

@@ -179,6 +179,16 @@ describe('ChatScreen', () => {
     expect(text.closest('[data-own]')).toHaveAttribute('data-own', 'true');
   });
 
+  it('offers nothing to send once the platoon is gone, and says so', async () => {
+    const { p } = await open([{ senderId: 'b', senderName: 'Bala', text: 'hello' }]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    field();
+    p.cloud.unseed('platoons/p1');
+    expect(await screen.findByText('This platoon is no longer available.')).toBeVisible();
+    expect(screen.queryByRole('textbox', { name: 'Message the platoon' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  });
+
   it('shows a spinner while the list cannot be had', async () => {
     await open([], 'a/b');
     expect(await screen.findByRole('progressbar', { name: 'Loading messages' })).toBeVisible();

@@ -12,6 +12,7 @@ import {
 } from 'react';
 
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -33,6 +34,7 @@ import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
+import { PlatoonGone } from '../../models/platoon';
 
 const log = logger('chat');
 import { safeArea } from '../../theme/safeArea';
@@ -532,36 +534,52 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         uid={uid}
         jumpSignal={jumpSignal}
       />
-      <Box
-        component="form"
-        onSubmit={send}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          pt: 1,
-          pl: 1.5,
-          pr: 0.5,
-          pb: 1,
-          borderTop: '1px solid rgba(0, 0, 0, 0.08)',
-          bgcolor: 'background.default',
-        }}
-      >
-        <LimitedTextField
-          size="small"
-          value={text}
-          maxLength={MAX_MESSAGE_LENGTH}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={t('chat.hint')}
-          autoComplete="off"
-          slotProps={{
-            htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+      {platoon.error instanceof PlatoonGone ? (
+        // Its messages go with it: nothing to send to.
+        <Typography
+          role="status"
+          sx={{
+            px: 2,
+            py: 1.5,
+            color: 'text.secondary',
+            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            bgcolor: 'background.default',
           }}
-        />
-        <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
-          <SendIcon />
-        </IconButton>
-      </Box>
+        >
+          {t('detail.gone')}
+        </Typography>
+      ) : (
+        <Box
+          component="form"
+          onSubmit={send}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            pt: 1,
+            pl: 1.5,
+            pr: 0.5,
+            pb: 1,
+            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            bgcolor: 'background.default',
+          }}
+        >
+          <LimitedTextField
+            size="small"
+            value={text}
+            maxLength={MAX_MESSAGE_LENGTH}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={t('chat.hint')}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+            }}
+          />
+          <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
+            <SendIcon />
+          </IconButton>
+        </Box>
+      )}
     </Box>
   );
 }

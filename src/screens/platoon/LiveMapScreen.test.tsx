@@ -146,6 +146,16 @@ describe('LiveMapScreen', () => {
     expect(gaps()).toEqual(['111 m gap']);
   });
 
+  it('says the platoon is gone once its document is removed, rather than loading for ever', async () => {
+    share('a', 12.0, 80);
+    renderScreen(<LiveMapScreen platoonId={platoonId} />);
+    await screen.findByTestId('car-chip');
+    p.cloud.unseed(`platoons/${platoonId}`);
+    expect(await screen.findByText('This platoon is no longer available.')).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('car-chip')).toBeNull();
+  });
+
   it('shows the progress indicator while the platoon cannot be read, and recovers', async () => {
     share('a', 12.0, 80);
     renderScreen(<LiveMapScreen platoonId={platoonId} />);

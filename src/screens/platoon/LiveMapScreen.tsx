@@ -32,6 +32,7 @@ import { t as translate } from '../../i18n/i18n';
 import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
+import { PlatoonGone } from '../../models/platoon';
 
 const BACKGROUND = '#11151A';
 const SURFACE = '#1B2128';
@@ -310,7 +311,13 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   );
 
   let body: ReactNode;
-  if (view === undefined) {
+  if (platoon.error instanceof PlatoonGone) {
+    body = (
+      <Centred>
+        <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>
+      </Centred>
+    );
+  } else if (view === undefined) {
     body = (
       <Centred>
         <CircularProgress aria-label={t('map.loading')} sx={{ color: TEXT }} />

@@ -511,15 +511,30 @@ describe('PlatoonDetailScreen', () => {
     expect(document.querySelector('img, b')).toBeNull();
   });
 
-  it.each([
-    ['a platoon that does not exist', 'nope', /no data map/],
-    ['an id that is no document id', 'a/b', /INVALID_ARGUMENT/],
-  ])('shows the error for %s', async (_name, id, detail) => {
+  it('shows the error for an id that is no document id', async () => {
     await signIn(createTestPlatform().auth);
-    renderScreen(<PlatoonDetailScreen platoonId={id} />);
+    renderScreen(<PlatoonDetailScreen platoonId="a/b" />);
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
-    expect(screen.getByText(detail)).toBeInTheDocument();
+    expect(screen.getByText(/INVALID_ARGUMENT/)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Platoon' })).toBeInTheDocument();
+  });
+
+  it('says a platoon that is not there is no longer available, and shows it if it turns up', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    renderScreen(<PlatoonDetailScreen platoonId="nope" />);
+    expect(await screen.findByText('This platoon is no longer available.')).toBeVisible();
+    expect(screen.queryByText('Could not load this platoon.')).toBeNull();
+    expect(screen.queryByRole('button', { name: /join/i })).toBeNull();
+    p.cloud.seed('platoons/nope', { ...DEFAULTS, createdAt: Timestamp.now() });
+    expect(await screen.findByText('NH48', {}, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it('says so when the platoon is removed while open', async () => {
+    const { p } = await open({});
+    p.cloud.unseed('platoons/p1');
+    expect(await screen.findByText('This platoon is no longer available.')).toBeVisible();
+    expect(screen.queryByRole('button', { name: /join/i })).toBeNull();
   });
 
   it('an unreadable platoon shows its error instead of a half-read one, until mended', async () => {

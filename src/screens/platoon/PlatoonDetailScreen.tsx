@@ -21,7 +21,7 @@ import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import { requestTitle, type Platoon } from '../../models/platoon';
+import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
@@ -355,7 +355,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   let body: ReactNode;
-  if (live.error !== undefined) {
+  if (live.error instanceof PlatoonGone) {
+    body = (
+      <Centred>
+        <Typography sx={{ fontWeight: 700 }}>{t('detail.gone')}</Typography>
+      </Centred>
+    );
+  } else if (live.error !== undefined) {
     body = (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>{t('detail.loadFailed')}</Typography>
