@@ -231,14 +231,17 @@ test('two drivers asking at the same moment are both waiting', async ({ browser 
   await expect.poll(waiting).toEqual({ ids: both, details: both });
 });
 
-test('a platoon that does not exist shows its error', async ({ browser }) => {
+test('a platoon that vanishes under its screen says it is no longer available', async ({
+  browser,
+}) => {
   const [b] = await drivers(browser, ['KA05MC0011']);
   // Open a card, then have the platoon vanish under the screen.
   const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
   await openPlatoon(b.page, highway);
   await unseedDoc(b.page, `platoons/${id}`);
-  await expect(b.page.getByText('Could not load this platoon.')).toBeVisible();
+  await expect(b.page.getByText('This platoon is no longer available.')).toBeVisible();
   await expect(b.page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeHidden();
 });
 
 test('two drivers racing for the last seat of a live platoon: one joins, one is told it is full', async ({
