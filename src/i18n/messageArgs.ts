@@ -222,6 +222,7 @@ export interface MessageArgs {
   'chat.loadingOlder': void;
   'chat.newMessages': void;
   'chat.hint': void;
+  'chat.sendFailed': { detail: string | number };
   'chat.joined': { name: string | number };
   'chat.left': { name: string | number };
   'map.title': void;

@@ -166,6 +166,19 @@ describe('ChatScreen', () => {
     expect(rows()[2]).toBe(pendingRow);
   });
 
+  it('gives a refused message back to the field and says why', async () => {
+    const { p, user } = await open([{ senderId: 'b', senderName: 'Bala', text: 'one' }]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await new AuthService().fetchVehicleInfo();
+    // No longer a member: the rules refuse the message.
+    p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: ['b'] });
+    await user.type(field(), 'are we there yet{Enter}');
+    expect(await screen.findByText(/^Could not send: /)).toBeVisible();
+    expect(field()).toHaveValue('are we there yet');
+    expect(rows().map((r) => r.textContent)).toEqual(['Balaone']);
+    expect(sent(p)).toHaveLength(1);
+  });
+
   it('draws the driver’s own messages from another phone on the right', async () => {
     const { p, uid } = await open();
     await waitFor(() => expect(rows()).toEqual([]));

@@ -35,6 +35,8 @@ import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
+import { useSnack } from '../../app/snack';
+import { errorText } from '../../utils/errors';
 
 const log = logger('chat');
 import { safeArea } from '../../theme/safeArea';
@@ -478,6 +480,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
   const t = useT();
   const mounted = useMounted();
+  const snack = useSnack();
   const [text, setText] = useState('');
   const sender = useRef<VehicleInfo | null>(null);
   const keyboard = useKeyboardInset();
@@ -511,8 +514,12 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     services.platoons
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
       .catch((e: unknown) => {
-        // Not reported: the field is already cleared and the message does not appear.
+        // Refused by the database (the driver is no longer a member, say): the message drops
+        // out of the list, so its words go back into the field unless another is being typed.
         log.warn('message not sent', e);
+        if (!mounted.current) return;
+        setText((now) => (now === '' ? trimmed : now));
+        snack(t('chat.sendFailed', { detail: errorText(e) }));
       });
   };
 
