@@ -5,6 +5,7 @@
 // to next paint, per interaction) and long tasks. Goals: the app's worst interaction ≤ 1.5× the
 // floor's (under 16 ms counts as 16 ms, the least the browser reports); no long task over 50 ms
 // that the floor does not have. Absolute times are printed, but move with the machine.
+// INTERACTION_APP_DIST measures a prebuilt local build as the app (to compare two builds).
 import {
   buildApp,
   buildFloor,
@@ -145,7 +146,8 @@ async function onFloor(browser, server, name, measure) {
   }
 }
 
-const app = await buildApp('local');
+const APP_DIST = process.env.INTERACTION_APP_DIST;
+const app = APP_DIST ? { outDir: APP_DIST } : await buildApp('local');
 const floor = await buildFloor();
 const server = await serve(app);
 const floorServer = await serve(floor);
@@ -199,7 +201,7 @@ try {
   await browser.close();
   await server.close();
   await floorServer.close();
-  removeBuild(app);
+  if (!APP_DIST) removeBuild(app);
   removeBuild(floor);
 }
 console.log(ok ? 'Interaction goals met.' : 'Interaction goals NOT met.');
