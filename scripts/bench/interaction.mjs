@@ -23,6 +23,7 @@ const RATIO_GOAL = 1.5;
 const RATE = 4;
 /** The least duration the browser reports an interaction with. */
 const REPORTED_MS = 16;
+const SETTLE_MS = 1000;
 
 const OBSERVER = `(() => {
   const w = globalThis;
@@ -77,7 +78,7 @@ function print(label, count, app, floor) {
 }
 
 async function switchTabs(page) {
-  const from = await mark(page);
+  const from = await settledMark(page);
   const tabs = ['Live now', 'Nearby', 'Upcoming'];
   for (let round = 0; round < 3; round++) {
     for (const name of tabs) {
@@ -88,19 +89,28 @@ async function switchTabs(page) {
   return collect(page, from);
 }
 
+/** What a measurement starts from: the screen settled (a screen just opened is still loading
+ * its listeners and code, which is its start, not the interaction), and the mark. */
+async function settledMark(page) {
+  await page.waitForTimeout(SETTLE_MS);
+  return mark(page);
+}
+
 /** Keyboard steps, then a drag across the track. */
 async function moveSlider(page) {
   const slider = page.getByRole('slider', { name: 'Target speed' });
   await slider.waitFor();
-  const from = await mark(page);
+  // Found before the mark: the test driver's own script runs on the page's main thread (the
+  // first XPath query on a page compiles for tens of milliseconds at 4x) and is no interaction.
+  const box = await slider
+    .locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]')
+    .boundingBox();
+  const from = await settledMark(page);
   await slider.focus();
   for (let i = 0; i < 10; i++) {
     await page.keyboard.press(i < 5 ? 'ArrowRight' : 'ArrowLeft');
     await page.waitForTimeout(100);
   }
-  const box = await slider
-    .locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]')
-    .boundingBox();
   if (box) {
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + 4, y);
@@ -116,7 +126,7 @@ const TYPED = 'Traffic at the toll plaza, keep left';
 
 async function type(page, field) {
   await field.waitFor();
-  const from = await mark(page);
+  const from = await settledMark(page);
   await field.click();
   await field.pressSequentially(TYPED, { delay: 80 });
   return collect(page, from);
