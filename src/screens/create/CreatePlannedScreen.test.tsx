@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
@@ -8,6 +8,13 @@ import type { AuthUser } from '../../platform/auth';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { CreatePlannedScreen, departureButtonText } from './CreatePlannedScreen';
+
+// The pickers load when a dialog first opens. On a clean machine the test runner's first
+// transform of them takes seconds, which would fall inside the first dialog test's wait; the
+// screen's own loading and its failure are covered by the tests that open the dialogs.
+beforeAll(async () => {
+  await import('./DepartureDialogs');
+}, 60_000);
 
 function Opener() {
   const nav = useNavigator();
