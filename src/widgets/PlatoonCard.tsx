@@ -72,8 +72,7 @@ const text = (variant: 'caption' | 'subtitle1' | 'body2') => ({
   ...typography[variant],
 });
 
-// Under a plain element of its own: the rules need two classes to win over the card's and the
-// action area's own.
+// Every rule sits under the card's root class, so nothing outside a card can match it.
 const CARD = '.PlatoonCard';
 const AREA = `${CARD} .PlatoonCard-area`;
 addStaticSheet('card', {
