@@ -249,16 +249,96 @@ describe('the standard library', () => {
   });
 });
 
+describe('loading what the service compiles', () => {
+  const read = (path: string) => (path === 'r/allowed' ? { ok: true } : null);
+  const ctx: RulesContext = { auth: { uid: 'u' }, time: NOW, read };
+  // Each file must load, and decide `get` on c/d as allowed and on c/x as denied.
+  it.each([
+    // "allow <<methods>> : if <<condition>>" (How Security Rules work, basic structure): the
+    // statement needs no semicolon, and deployed files leave it out between two allows.
+    [
+      'no semicolons after allow, let or return',
+      `rules_version = "2"
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /c/{id} {
+      function ok(x) {
+        let y = x == 'd'
+        return y
+      }
+      allow list: if false
+      allow get: if ok(id)
+    }
+  }
+}`,
+    ],
+    [
+      'functions at file level, before and after the service, seeing request and resource',
+      `function named(id) { return id == 'd' && request.auth.uid == 'u'; }
+service cloud.firestore {
+  match /databases/{db}/documents/c/{id} {
+    allow get: if named(id) && after(db);
+  }
+}
+function after(db) { return exists(/databases/$(db)/documents/r/allowed); }`,
+    ],
+    [
+      'stray semicolons, comments anywhere and trailing commas',
+      `rules_version = '2' /* v2 */ ;
+service /* the service */ cloud.firestore {
+  match /databases/{db}/documents { // documents
+    function f(a, b,) { return a in [b, 'z',] && {'k': 1,}.k == 1; };
+    match /c/{id} {
+      allow get, : if f(id, 'd');
+    };
+  }
+}`,
+    ],
+    [
+      // "Version 2 of the rules changes the behavior of recursive wildcards {name=**}" (Getting
+      // started with security rules): there it may stand anywhere in a path, once.
+      'a recursive wildcard inside a version 2 path',
+      `rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /{prefix=**}/{id} {
+      allow get: if id == 'd' && prefix == /c;
+    }
+  }
+}`,
+    ],
+  ])('%s', (_name, text) => {
+    const rules = compileRules(text);
+    expect(rules.get('c/d', ctx).allowed).toBe(true);
+    expect(rules.get('c/x', ctx).allowed).toBe(false);
+  });
+
+  it('matches a version 2 recursive wildcard on zero or more segments, version 1 on one or more', () => {
+    const file = (version: string) =>
+      compileRules(`${version}
+service cloud.firestore {
+  match /databases/{db}/documents/c/{id} {
+    match /{rest=**} {
+      allow get: if true;
+    }
+  }
+}`);
+    const v2 = file("rules_version = '2';");
+    const v1 = file('');
+    expect(v2.get('c/d', ctx).allowed).toBe(true);
+    expect(v2.get('c/d/e/f', ctx).allowed).toBe(true);
+    expect(v1.get('c/d', ctx).allowed).toBe(false);
+    expect(v1.get('c/d/e/f', ctx).allowed).toBe(true);
+  });
+});
+
 describe('parsing', () => {
   it.each([
-    [
-      "rules_version = '2';\nservice cloud.firestore {\n  match /a/{b} {\n    allow read: if true\n  }\n}",
-      5,
-      3,
-    ],
+    ['service cloud.firestore {\n  match /a/{b} {\n    allow read if true;\n  }\n}', 3, 16],
     ['service cloud.firestore {\n  match /a/{b} {\n    allow frobnicate: if true;\n  }\n}', 3, 11],
     ['service cloud.firestore {\n  match /a/{b} {\n    allow read: if 1 +;\n  }\n}', 3, 23],
     ['service cloud.firestore {\n  match /a/{b=**}/c {\n  }\n}', 2, 12],
+    ["rules_version = '2';\nservice cloud.firestore {\n  match /{a=**}/b/{c=**} {\n  }\n}", 3, 19],
     ['service cloud.firestore {\n  match /a {\n', 3, 1],
     ["service cloud.firestore {\n  function f() { return 'a }\n}", 2, 25],
   ])('reports the line and column of a fault (%#)', (text, line, column) => {

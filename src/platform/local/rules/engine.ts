@@ -267,14 +267,16 @@ export class Rules {
   ): boolean {
     const file = this.file;
     if (file.service !== 'cloud.firestore') return false;
-    const root = new Scope(
+    // File-level functions sit above the service block's, and see request and resource too.
+    const top = new Scope(
       new Map<string, RValue>([
         ['request', request],
         ['resource', resource],
       ]),
-      functionsOf(file.root),
+      fileFunctionsOf(file),
       null,
     );
+    const root = new Scope(new Map(), functionsOf(file.root), top);
     const candidates: Candidate[] = [];
     collect(file.root, segments, 0, root, method, file.version === '2', candidates);
     if (candidates.length === 0) return false;
@@ -307,6 +309,20 @@ function functionsOf(block: MatchBlock): ReadonlyMap<string, MatchBlock['functio
   return m;
 }
 
+const fileFunctionMaps = new WeakMap<
+  RulesFile,
+  ReadonlyMap<string, MatchBlock['functions'][number]>
+>();
+
+function fileFunctionsOf(file: RulesFile): ReadonlyMap<string, MatchBlock['functions'][number]> {
+  let m = fileFunctionMaps.get(file);
+  if (!m) {
+    m = new Map(file.functions.map((f) => [f.name, f]));
+    fileFunctionMaps.set(file, m);
+  }
+  return m;
+}
+
 /** The allow statements for `method` of every match block whose whole path matches. */
 function collect(
   block: MatchBlock,
@@ -318,39 +334,61 @@ function collect(
   out: Candidate[],
 ): void {
   for (const m of block.matches) {
-    const vars = new Map<string, RValue>();
-    let i = start;
-    let ok = true;
-    for (const p of m.pattern) {
-      if (p.kind === 'rest') {
-        const rest = segments.slice(i);
-        if (!v2 && rest.length === 0) ok = false;
-        vars.set(p.name, rest.some((s) => s === ANY_ID) ? UNKNOWN : new RPath(rest as string[]));
-        i = segments.length;
-        break;
+    for (const { vars, end } of matchesOf(m.pattern, segments, start, v2)) {
+      const inner = new Scope(vars, functionsOf(m), scope);
+      if (end === segments.length) {
+        for (const allow of m.allows)
+          if (allow.methods.has(method)) out.push({ allow, scope: inner });
       }
-      if (i >= segments.length) {
-        ok = false;
-        break;
+      if (m.matches.length > 0 && (end < segments.length || v2)) {
+        collect(m, segments, end, inner, method, v2, out);
       }
-      const s = segments[i++];
-      if (p.kind === 'literal') {
-        if (s !== p.text) {
-          ok = false;
-          break;
-        }
-      } else {
-        vars.set(p.name, s === ANY_ID ? UNKNOWN : s);
-      }
-    }
-    if (!ok) continue;
-    const inner = new Scope(vars, functionsOf(m), scope);
-    if (i === segments.length) {
-      for (const allow of m.allows)
-        if (allow.methods.has(method)) out.push({ allow, scope: inner });
-    }
-    if (m.matches.length > 0 && (i < segments.length || v2)) {
-      collect(m, segments, i, inner, method, v2, out);
     }
   }
+}
+
+/** The ways a match path takes segments from `start`: where it ends and what its wildcards
+ * hold. A {name=**} takes one or more segments in version 1 (only last) and zero or more in
+ * version 2, where it may stand anywhere. */
+function matchesOf(
+  pattern: MatchBlock['pattern'],
+  segments: readonly Segment[],
+  start: number,
+  v2: boolean,
+): { vars: Map<string, RValue>; end: number }[] {
+  const out: { vars: Map<string, RValue>; end: number }[] = [];
+  const step = (k: number, i: number, vars: Map<string, RValue>): void => {
+    if (k === pattern.length) {
+      out.push({ vars, end: i });
+      return;
+    }
+    const p = pattern[k];
+    if (p.kind === 'rest') {
+      const min = v2 ? 0 : 1;
+      // Last, it takes the rest of the path; elsewhere every length the remainder can follow.
+      const lengths =
+        k === pattern.length - 1
+          ? [segments.length - i]
+          : Array.from({ length: segments.length - i + 1 }, (_, n) => n);
+      for (const n of lengths) {
+        if (n < min) continue;
+        const taken = segments.slice(i, i + n);
+        const next = new Map(vars);
+        next.set(p.name, taken.some((x) => x === ANY_ID) ? UNKNOWN : new RPath(taken as string[]));
+        step(k + 1, i + n, next);
+      }
+      return;
+    }
+    if (i >= segments.length) return;
+    const s = segments[i];
+    if (p.kind === 'literal') {
+      if (s === p.text) step(k + 1, i + 1, vars);
+      return;
+    }
+    const next = new Map(vars);
+    next.set(p.name, s === ANY_ID ? UNKNOWN : s);
+    step(k + 1, i + 1, next);
+  };
+  step(0, start, new Map());
+  return out;
 }
