@@ -477,6 +477,34 @@ service cloud.firestore {
     expect(many.get('t/20', ctx(null)).allowed).toBe(false);
   });
 
+  // "10 for single-document requests and query requests, 20 for multi-document reads,
+  // transactions, and batched writes", and the limit of 10 still holds for each operation of a
+  // batch (Writing conditions for security rules, access call limits).
+  it('limits access calls per request and, in a batch, per operation too', () => {
+    const lookups = compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents/w/{id} {
+    function free(i) { return !exists(/databases/$(db)/documents/x/$(id + '-' + string(i))); }
+    function upTo(n) {
+      return (n < 1 || free(1)) && (n < 2 || free(2)) && (n < 3 || free(3)) && (n < 4 || free(4))
+        && (n < 5 || free(5)) && (n < 6 || free(6)) && (n < 7 || free(7)) && (n < 8 || free(8))
+        && (n < 9 || free(9)) && (n < 10 || free(10)) && (n < 11 || free(11));
+    }
+    allow create: if upTo(request.resource.data.n);
+  }
+}`);
+    const write = (id: string, n: number) => ({ path: `w/${id}`, before: null, after: { n } });
+    const decide = (...writes: ReturnType<typeof write>[]) =>
+      lookups.write(writes, ctx('bob')).allowed;
+    expect(decide(write('a', 10))).toBe(true);
+    expect(decide(write('a', 11))).toBe(false);
+    // Inside a batch the 20 are for all of it, the 10 still for each write.
+    expect(decide(write('a', 11), write('b', 1))).toBe(false);
+    expect(decide(write('a', 10), write('b', 10))).toBe(true);
+    expect(decide(write('a', 7), write('b', 7), write('c', 7))).toBe(false);
+    expect(decide(write('a', 7), write('b', 7), write('c', 6))).toBe(true);
+  });
+
   it('lets getAfter and existsAfter see the whole batch, and get the state before it', () => {
     const c = ctx('alice');
     const post = { path: 'posts/p1', before: null, after: { title: 't' } };

@@ -123,10 +123,13 @@ function resourceValue(path: string, data: DataMap): RMap {
   );
 }
 
-/** Document access of one request (or batch): cached per document, counted and limited. */
+/** Document access of one request (or batch): cached per document, counted and limited, for
+ * the whole request and for each of its operations. */
 class Access {
   private readonly seen = new Map<string, RValue>();
   count = 0;
+  /** Calls made for the operation being decided. */
+  private operationCount = 0;
 
   constructor(
     private readonly read: DocReader,
@@ -135,14 +138,20 @@ class Access {
     private readonly limit: number,
   ) {}
 
+  /** The next operation of a batch starts with its own ACCESS_LIMIT. */
+  nextOperation(): void {
+    this.operationCount = 0;
+  }
+
   fetch(p: RPath, after: boolean): RValue {
     const path = storePathOf(p);
     const key = `${after ? 'A' : 'B'}${path}`;
     const cached = this.seen.get(key);
     if (cached !== undefined) return cached;
-    if (this.count >= this.limit)
+    if (this.count >= this.limit || this.operationCount >= ACCESS_LIMIT)
       throw new RuleError('Exceeded the limit of document access calls.');
     this.count++;
+    this.operationCount++;
     const data = after && this.after.has(path) ? this.after.get(path)! : this.read(path);
     const v = data ? resourceValue(path, data) : null;
     this.seen.set(key, v);
@@ -171,6 +180,7 @@ export class Rules {
     const auth = authValue(ctx.auth);
     const time = timestampOf(ctx.time);
     for (const w of writes) {
+      access.nextOperation();
       const method: Method = w.after === null ? 'delete' : w.before === null ? 'create' : 'update';
       const request = new RMap(
         new Map<string, RValue>([
