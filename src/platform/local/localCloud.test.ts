@@ -306,6 +306,33 @@ service cloud.firestore {
     });
   });
 
+  it('shows the rules a query’s range and array-contains filters', async () => {
+    const cloud = new LocalCloud({
+      indexes: {},
+      rules: compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /rooms/{id} { allow list: if request.auth.uid in resource.data.members; }
+    match /scores/{id} { allow list: if resource.data.n > 5; }
+  }
+}`),
+    });
+    cloud.seed('rooms/r', { members: ['alice'] });
+    cloud.seed('scores/s', { n: 9 });
+    const db = cloud.device();
+    db.setAuth(as('alice'));
+    const ids = async (q: Query) => (await firstValue(db.watchQuery(q))).map((d) => d.id);
+    expect(
+      await ids({ collection: 'rooms', arrayContains: { field: 'members', value: 'alice' } }),
+    ).toEqual(['r']);
+    expect(await ids({ collection: 'scores', where: [{ field: 'n', op: '>', value: 5 }] })).toEqual(
+      ['s'],
+    );
+    await expect(
+      ids({ collection: 'scores', where: [{ field: 'n', op: '>=', value: 5 }] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('keeps a signed-out user’s queued writes back until they sign in again, and checks them on replay', async () => {
     const { cloud, db } = world();
     db.setAuth(as('alice'));

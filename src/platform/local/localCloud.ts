@@ -340,15 +340,21 @@ export class LocalCloud {
   /** @internal Whether the rules let `auth` run a query. */
   mayList(q: NormalizedQuery, auth: DeviceAuth | null): boolean {
     if (!this.rules) return true;
-    // The rules see the equality filters, the leading order with its bounds, and the limit;
-    // an exclusive bound is shown as the inclusive one, which proves no more than it.
+    // The rules see every filter, the explicit orders, the leading order's bounds and the
+    // limit; an exclusive bound is shown as the inclusive one, which proves no more than it.
     // Descending, the start bound is the upper one.
     const lead = q.orders[0]?.field ?? null;
     const [low, high] = q.orders[0]?.desc ? [q.end, q.start] : [q.start, q.end];
     const decision = this.rules.list(
       {
         collection: q.collection,
-        filters: q.filters.filter((f) => f.op === '=='),
+        filters: [
+          ...q.filters.filter((f) => f.field.join('.') !== DOCUMENT_ID),
+          ...(q.contains ? [{ ...q.contains, op: 'array-contains' as const }] : []),
+        ],
+        orders: q.orders
+          .slice(0, q.explicitOrders)
+          .map((o) => ({ field: o.field ?? [DOCUMENT_ID], direction: o.desc ? 'desc' : 'asc' })),
         ...(lead !== null
           ? {
               orderBy: lead,
@@ -522,6 +528,8 @@ interface NormalizedQuery {
   readonly contains: { readonly field: string[]; readonly value: Value } | undefined;
   /** The whole order: explicit, then range-filtered fields, then the document id. */
   readonly orders: readonly NormalizedOrder[];
+  /** How many of `orders` the query gave itself. */
+  readonly explicitOrders: number;
   /** Bounds on the leading orders, as the SDK builds them. */
   readonly start: Bound | undefined;
   readonly end: Bound | undefined;
@@ -682,6 +690,7 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
       field: o.field === DOCUMENT_ID ? null : o.field.split('.'),
       desc: o.direction === 'desc',
     })),
+    explicitOrders: explicit.length,
     start,
     end,
     limit: q.limit,

@@ -560,6 +560,57 @@ service cloud.firestore {
     expect(messages('mallory')).toBe(false);
   });
 
+  // "Firestore evaluates a query against its potential result set instead of the actual
+  // field values for all of your documents. If a query could potentially return documents
+  // that the client does not have permission to read, the entire request fails." (Securely
+  // querying data, rules are not filters.) Every filter narrows that set, with its strictness.
+  it('judges a query by every filter it carries: ranges, array-contains, in, != and not-in', () => {
+    const judged = compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /n/{id} { allow list: if resource.data.n > 5; }
+    match /m/{id} { allow list: if request.auth.uid in resource.data.members; }
+    match /h/{id} { allow list: if resource.data.members.hasAny([request.auth.uid]); }
+    match /k/{id} { allow list: if resource.data.kind in ['a', 'b']; }
+    match /s/{id} { allow list: if resource.data.state != 'hidden'; }
+    match /o/{id} { allow list: if request.query.orderBy.t == 'DESC' && request.query.limit <= 5; }
+  }
+}`);
+    type F = Parameters<Rules['list']>[0]['filters'][number];
+    const list = (
+      collection: string,
+      filters: F[],
+      extra: Partial<Parameters<Rules['list']>[0]> = {},
+    ) => judged.list({ collection, filters, ...extra }, ctx('bob')).allowed;
+    const f = (field: string, op: F['op'], value: unknown): F => ({
+      field: field.split('.'),
+      op,
+      value: value as never,
+    });
+    expect(list('n', [f('n', '>', 5)])).toBe(true);
+    expect(list('n', [f('n', '>', 6)])).toBe(true);
+    expect(list('n', [f('n', '>=', 6)])).toBe(true);
+    expect(list('n', [f('n', '>=', 5)])).toBe(false);
+    expect(list('n', [f('n', '>', 4)])).toBe(false);
+    expect(list('n', [f('n', '<', 100)])).toBe(false);
+    expect(list('n', [f('n', '>', 1), f('n', '>', 5), f('n', '<', 9)])).toBe(true);
+    expect(list('n', [f('n', '==', 7)])).toBe(true);
+    expect(list('m', [f('members', 'array-contains', 'bob')])).toBe(true);
+    expect(list('m', [f('members', 'array-contains', 'alice')])).toBe(false);
+    expect(list('m', [])).toBe(false);
+    expect(list('h', [f('members', 'array-contains', 'bob')])).toBe(true);
+    expect(list('k', [f('kind', 'in', ['a', 'b'])])).toBe(true);
+    expect(list('k', [f('kind', 'in', ['a', 'c'])])).toBe(false);
+    expect(list('s', [f('state', '!=', 'hidden')])).toBe(true);
+    expect(list('s', [f('state', 'not-in', ['hidden', 'gone'])])).toBe(true);
+    expect(list('s', [f('state', 'not-in', ['gone'])])).toBe(false);
+    const ordered = (direction: 'asc' | 'desc', limit: number) =>
+      list('o', [], { orders: [{ field: ['t'], direction }], limit });
+    expect(ordered('desc', 5)).toBe(true);
+    expect(ordered('asc', 5)).toBe(false);
+    expect(ordered('desc', 6)).toBe(false);
+  });
+
   it('reads stored values with the types the client SDK sent them as', () => {
     const typed = compileRules(`rules_version = '2';
 service cloud.firestore {

@@ -8,12 +8,15 @@ import type { DataMap, Value } from '../values';
 import { evaluate, Scope, type EvalContext } from './evaluate';
 import type { AllowDecl, MatchBlock, Method, RulesFile } from './parser';
 import {
+  RContains,
+  RExcept,
   RMap,
   RPath,
   RRange,
   RuleError,
   SymMap,
   UNKNOWN,
+  compare,
   fromStored,
   mapFromStored,
   timestampOf,
@@ -45,16 +48,44 @@ export interface RulesWrite {
   readonly after: DataMap | null;
 }
 
-/** A query as the rules see it: its collection, equality filters, order and bounds. */
+export type RulesFilterOp =
+  | '=='
+  | '<'
+  | '<='
+  | '>'
+  | '>='
+  | '!='
+  | 'array-contains'
+  | 'in'
+  | 'not-in';
+
+export interface RulesFilter {
+  readonly field: readonly string[];
+  /** Defaults to `==`; `in` and `not-in` take a list. */
+  readonly op?: RulesFilterOp;
+  readonly value: Value;
+}
+
+/** A query as the rules see it: its collection, filters, orders, the leading order's bounds
+ * and its limit. */
 export interface RulesQuery {
   readonly collection: string;
-  readonly filters: readonly { readonly field: readonly string[]; readonly value: Value }[];
+  readonly filters: readonly RulesFilter[];
+  /** The leading order's field, which `startAt`/`endAt` bound. */
   readonly orderBy?: readonly string[];
   readonly startAt?: Value;
   readonly endAt?: Value;
+  /** Every explicit order, for request.query.orderBy. */
+  readonly orders?: readonly {
+    readonly field: readonly string[];
+    readonly direction: 'asc' | 'desc';
+  }[];
   readonly limit?: number;
   readonly offset?: number;
 }
+
+/** Most `in` values a query may carry, as the service allows. */
+const MAX_IN_VALUES = 30;
 
 export interface Decision {
   readonly allowed: boolean;
@@ -67,6 +98,23 @@ export const DATABASE = '(default)';
 export const ACCESS_LIMIT = 10;
 /** Access calls for all the writes of one batch together. */
 export const BATCH_ACCESS_LIMIT = 20;
+
+/** The range narrowed by one more bound on the same side (the tighter of the two wins). */
+function tighter(r: RRange, v: RValue, open: boolean, low: boolean): RRange {
+  const current = low ? r.lo : r.hi;
+  let replace = current === undefined;
+  if (!replace) {
+    let c: number;
+    try {
+      c = compare(v, current!);
+    } catch {
+      return r;
+    }
+    replace = low ? c > 0 || (c === 0 && open) : c < 0 || (c === 0 && open);
+  }
+  if (!replace) return r;
+  return low ? new RRange(v, r.hi, open, r.hiOpen) : new RRange(r.lo, v, r.loOpen, open);
+}
 
 /** Stands for the document id of a query's results: any id. */
 const ANY_ID = Symbol('any document');
@@ -219,11 +267,63 @@ export class Rules {
   }
 
   /** Whether a query may run: its list rule must hold for every document it could return,
-   * as far as its own filters prove (rules are not filters). */
+   * as far as its filters prove (rules are not filters). An `in` filter is as many queries,
+   * one for each of its values, and each must be allowed. */
   list(q: RulesQuery, ctx: RulesContext): Decision {
     const access = new Access(ctx.read, new Map(), ACCESS_LIMIT);
+    const expanded: RulesFilter[][] = [[]];
+    for (const f of q.filters) {
+      if (f.op !== 'in') {
+        for (const e of expanded) e.push(f);
+        continue;
+      }
+      if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > MAX_IN_VALUES) {
+        return { allowed: false, reads: 0 };
+      }
+      const values = f.value as readonly Value[];
+      const next = expanded.flatMap((e) => values.map((v) => [...e, { field: f.field, value: v }]));
+      expanded.splice(0, expanded.length, ...next);
+    }
+    let allowed = true;
+    for (const filters of expanded) {
+      if (!this.listOne(q, filters, ctx, access)) {
+        allowed = false;
+        break;
+      }
+    }
+    return { allowed, reads: access.count };
+  }
+
+  private listOne(
+    q: RulesQuery,
+    filters: readonly RulesFilter[],
+    ctx: RulesContext,
+    access: Access,
+  ): boolean {
     const fields = new Map<string, RValue>();
-    for (const f of q.filters) fields.set(f.field.join('.'), fromStored(f.value));
+    for (const f of filters) {
+      const key = f.field.join('.');
+      const known = fields.get(key);
+      const op = f.op ?? '==';
+      if (op === '==') {
+        fields.set(key, fromStored(f.value));
+      } else if (op === 'array-contains') {
+        if (known === undefined) fields.set(key, new RContains(fromStored(f.value)));
+      } else if (op === '!=' || op === 'not-in') {
+        const values = op === '!=' ? [f.value] : ((f.value as readonly Value[]) ?? []);
+        if (known === undefined) fields.set(key, new RExcept(values.map(fromStored)));
+      } else {
+        const v = fromStored(f.value);
+        const r = known instanceof RRange ? known : known === undefined ? new RRange(undefined, undefined) : null;
+        if (!r) continue;
+        fields.set(
+          key,
+          op === '>' || op === '>='
+            ? tighter(r, v, op === '>', true)
+            : tighter(r, v, op === '<', false),
+        );
+      }
+    }
     if (q.orderBy) {
       const key = q.orderBy.join('.');
       if (!fields.has(key)) {
@@ -237,7 +337,9 @@ export class Rules {
       }
     }
     const orderBy = new Map<string, RValue>();
-    if (q.orderBy) orderBy.set(q.orderBy.join('.'), 'ASC');
+    for (const o of q.orders ?? (q.orderBy ? [{ field: q.orderBy, direction: 'asc' }] : [])) {
+      orderBy.set(o.field.join('.'), o.direction === 'desc' ? 'DESC' : 'ASC');
+    }
     const query = new RMap(
       new Map<string, RValue>([
         ['limit', q.limit === undefined ? null : BigInt(q.limit)],
@@ -264,8 +366,7 @@ export class Rules {
       ]),
     );
     const segments: Segment[] = [...collection.segments, ANY_ID];
-    const allowed = this.decide('list', segments, request, resource, access);
-    return { allowed, reads: access.count };
+    return this.decide('list', segments, request, resource, access);
   }
 
   private decide(
