@@ -416,6 +416,25 @@ export function runCloudContract(target: ContractTarget): void {
           expect((again.where as GeoPoint).isEqual(input.where)).toBe(true);
           expect(await w.read(path)).toMatchObject({ list: [{ k: 1 }] });
         }));
+
+      it('hands each listener snapshot a fresh data() copy, top level and nested', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const path = `${w.root}copies/c`;
+          await w.seed(path, { n: 1, list: [{ k: 1 }] });
+          const doc = new Recorder(a.watchDoc(path));
+          const list = new Recorder(a.watchQuery({ collection: `${w.root}copies` }));
+          const fromDoc = await doc.until((v) => v.length > 0 && v[v.length - 1].exists);
+          const [fromQuery] = await list.until((v) => v.length > 0 && v[v.length - 1].length === 1);
+          for (const snap of [fromDoc, fromQuery]) {
+            const first = snap.data()!;
+            first.n = 2;
+            (first.list as { k: number }[])[0].k = 42;
+            expect(snap.data()).toEqual({ n: 1, list: [{ k: 1 }] });
+          }
+          doc.close();
+          list.close();
+        }));
     });
 
     describe('queries', () => {
@@ -613,6 +632,8 @@ export function runCloudContract(target: ContractTarget): void {
         ['startAfter without an order', { startAfter: [1] }],
         ['more cursor values than orders', { orderBy: 'rank', startAfter: [1, 'a'] }],
         ['a limit of zero', { orderBy: 'rank', limit: 0 }],
+        // The SDK itself takes 1.5 and the wire truncates it to 1; the port refuses it.
+        ['a limit that is not a whole number', { orderBy: 'rank', limit: 1.5 }],
         ['a document id cursor that is not an id', { orderBy: [DOCUMENT_ID], startAfter: ['a/b'] }],
       ])('%s', (_name, rest) =>
         withWorld(1, async (w) => {
