@@ -1051,6 +1051,40 @@ export function runCloudContract(target: ContractTarget): void {
           r.close();
           expect(stats.openListeners).toBe(0);
         }));
+
+      it('bills identical queries of one device once: they share one listen target, as in the SDK', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const stats = w.stats!;
+          await Promise.all([1, 2, 3].map((n) => w.seed(`${w.root}same/d${n}`, { n })));
+          w.resetStats!();
+          const query: Query = {
+            collection: `${w.root}same`,
+            where: [{ field: 'n', op: '>', value: 0 }],
+          };
+          const first = new Recorder(a.watchQuery(query));
+          await first.until((v) => v.length === 1);
+          const second = new Recorder(a.watchQuery({ ...query, where: [...query.where!] }));
+          const doc = new Recorder(a.watchDoc(`${w.root}same/d1`));
+          const again = new Recorder(a.watchDoc(`${w.root}same/d1`));
+          await second.until((v) => v.length === 1);
+          await again.until((v) => v.length === 1);
+          expect(ids(second.last)).toEqual(['d1', 'd2', 'd3']);
+          // Three documents for the query, one for the document listener.
+          expect(stats.reads).toBe(4);
+          expect(stats.openListeners).toBe(2);
+
+          await b.update(`${w.root}same/d2`, { n: 5 });
+          await first.until((v) => v.length === 2);
+          await second.until((v) => v.length === 2);
+          expect(stats.reads).toBe(5);
+          first.close();
+          doc.close();
+          expect(stats.openListeners).toBe(2);
+          second.close();
+          again.close();
+          expect(stats.openListeners).toBe(0);
+        }));
     });
   });
 }
