@@ -333,6 +333,44 @@ service cloud.firestore {
     ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  // The service checks a listen when it is established (attached, reconnected, sent with new
+  // credentials), not at every change: a listener whose reader lost access through a data
+  // change keeps delivering until then. firebase/firebase-tools#2197 (a type: bug) has the
+  // emulator end such a listener where "It works properly when in production"; listeners end
+  // with "Missing or insufficient permissions." when the identity changes (firebase-js-sdk#6717).
+  it('keeps a listener whose reader lost access until the listen is set up again', async () => {
+    const cloud = new LocalCloud({
+      indexes: {},
+      rules: compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents/rooms/{room} {
+    allow read, write: if true;
+    match /messages/{id} {
+      allow read: if request.auth.uid in get(/databases/$(database)/documents/rooms/$(room)).data.members;
+    }
+  }
+}`),
+    });
+    cloud.seed('rooms/r', { members: ['alice'] });
+    cloud.seed('rooms/r/messages/m1', { text: 'one' });
+    const db = cloud.device();
+    db.setAuth(as('alice'));
+    const seen: number[] = [];
+    let error: unknown;
+    db.watchQuery({ collection: 'rooms/r/messages' }).subscribe({
+      next: (list) => seen.push(list.length),
+      error: (e: unknown) => (error = e),
+    });
+    while (seen.length === 0) await tick();
+    cloud.seed('rooms/r', { members: [] });
+    cloud.seed('rooms/r/messages/m2', { text: 'two' });
+    expect(seen).toEqual([1, 2]);
+    expect(error).toBeUndefined();
+    db.setOnline(false);
+    db.setOnline(true);
+    expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+
   it('keeps a signed-out user’s queued writes back until they sign in again, and checks them on replay', async () => {
     const { cloud, db } = world();
     db.setAuth(as('alice'));
