@@ -449,12 +449,12 @@ const Messages = memo(function Messages({
   const t = useT();
   const feed = useMemo(() => {
     try {
-      return chatService.openChat(platoonId);
+      return chatService.openChat(platoonId, undefined, uid);
     } catch {
       // An id that names no chat: the spinner stays, as for any failing listener.
       return null;
     }
-  }, [chatService, platoonId]);
+  }, [chatService, platoonId, uid]);
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
