@@ -63,6 +63,9 @@ export function LimitedTextField({ value, maxLength, slotProps, onChange, ...res
   const [cut, setCut] = useState(false);
   // The change that a paste causes keeps the note; the next edit takes it away.
   const pasting = useRef(false);
+  // A keyboard composing (an Indic or emoji keyboard) is never cut mid-word: the browser does
+  // not hold maxlength then either, and what ends up past the limit is refused on sending.
+  const composing = useRef(false);
 
   const onPaste = (event: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const input = event.currentTarget;
@@ -95,7 +98,7 @@ export function LimitedTextField({ value, maxLength, slotProps, onChange, ...res
         else if (cut) setCut(false);
         // Past the limit, what was typed or pasted is cut to the room left, whole characters.
         const typed = event.target.value;
-        const kept = fitted(value, typed, maxLength);
+        const kept = composing.current ? typed : fitted(value, typed, maxLength);
         if (kept !== typed) event.target.value = kept;
         onChange?.(event);
       }}
@@ -104,7 +107,13 @@ export function LimitedTextField({ value, maxLength, slotProps, onChange, ...res
         ...slotProps,
         // The browser counts UTF-16 units, up to two a character: it stops only what could
         // never fit, and onChange holds the limit in characters.
-        htmlInput: { ...htmlInput, maxLength: maxLength * 2, onPaste },
+        htmlInput: {
+          ...htmlInput,
+          maxLength: maxLength * 2,
+          onPaste,
+          onCompositionStart: () => (composing.current = true),
+          onCompositionEnd: () => (composing.current = false),
+        },
         formHelperText: { sx: { mx: 0.5 } },
       }}
     />

@@ -563,10 +563,10 @@ function targetKey(l: { readonly doc?: string; readonly query?: NormalizedQuery 
     typeof v === 'number' && (!Number.isFinite(v) || Object.is(v, -0))
       ? { $n: String(Object.is(v, -0) ? '-0' : v) }
       : v instanceof Timestamp
-      ? { $t: [v.seconds, v.nanoseconds] }
-      : v instanceof GeoPoint
-        ? { $g: [v.latitude, v.longitude] }
-        : v,
+        ? { $t: [v.seconds, v.nanoseconds] }
+        : v instanceof GeoPoint
+          ? { $g: [v.latitude, v.longitude] }
+          : v,
   )}`;
 }
 

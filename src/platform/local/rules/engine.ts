@@ -49,15 +49,7 @@ export interface RulesWrite {
 }
 
 export type RulesFilterOp =
-  | '=='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | '!='
-  | 'array-contains'
-  | 'in'
-  | 'not-in';
+  '==' | '<' | '<=' | '>' | '>=' | '!=' | 'array-contains' | 'in' | 'not-in';
 
 export interface RulesFilter {
   readonly field: readonly string[];
@@ -314,7 +306,12 @@ export class Rules {
         if (known === undefined) fields.set(key, new RExcept(values.map(fromStored)));
       } else {
         const v = fromStored(f.value);
-        const r = known instanceof RRange ? known : known === undefined ? new RRange(undefined, undefined) : null;
+        const r =
+          known instanceof RRange
+            ? known
+            : known === undefined
+              ? new RRange(undefined, undefined)
+              : null;
         if (!r) continue;
         fields.set(
           key,
