@@ -381,7 +381,7 @@ export class Rules {
         ['request', request],
         ['resource', resource],
       ]),
-      fileFunctionsOf(file),
+      functionsOf(file),
       null,
     );
     const root = new Scope(new Map(), functionsOf(file.root), top);
@@ -403,30 +403,16 @@ export class Rules {
   }
 }
 
-const functionMaps = new WeakMap<
-  MatchBlock,
-  ReadonlyMap<string, MatchBlock['functions'][number]>
->();
+type FunctionDecl = MatchBlock['functions'][number];
 
-function functionsOf(block: MatchBlock): ReadonlyMap<string, MatchBlock['functions'][number]> {
-  let m = functionMaps.get(block);
+const functionMaps = new WeakMap<object, ReadonlyMap<string, FunctionDecl>>();
+
+/** The functions a match block (or the file, at its top level) declares, by name. */
+function functionsOf(owner: MatchBlock | RulesFile): ReadonlyMap<string, FunctionDecl> {
+  let m = functionMaps.get(owner);
   if (!m) {
-    m = new Map(block.functions.map((f) => [f.name, f]));
-    functionMaps.set(block, m);
-  }
-  return m;
-}
-
-const fileFunctionMaps = new WeakMap<
-  RulesFile,
-  ReadonlyMap<string, MatchBlock['functions'][number]>
->();
-
-function fileFunctionsOf(file: RulesFile): ReadonlyMap<string, MatchBlock['functions'][number]> {
-  let m = fileFunctionMaps.get(file);
-  if (!m) {
-    m = new Map(file.functions.map((f) => [f.name, f]));
-    fileFunctionMaps.set(file, m);
+    m = new Map(owner.functions.map((f) => [f.name, f]));
+    functionMaps.set(owner, m);
   }
   return m;
 }
