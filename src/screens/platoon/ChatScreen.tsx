@@ -42,9 +42,9 @@ import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { errorText } from '../../utils/errors';
+import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
-import { safeArea } from '../../theme/safeArea';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
