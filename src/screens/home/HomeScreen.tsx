@@ -43,11 +43,6 @@ import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
-  CreatePlannedScreen,
-  GoLiveScreen,
-  NearbySpeedsTab,
-  PlatoonDetailScreen,
-  ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
   AfterFirstScreen,
@@ -79,6 +74,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
+const NearbySpeedsTab = lazyScreen(
+  () => import('./NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
@@ -471,9 +470,9 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
-  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
+  const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
   const _openPlatoon = useCallback(
-    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
   );
 
@@ -486,7 +485,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           : {
               action: {
                 label: t('mine.alert.open'),
-                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+                onAction: () => navigator.navigate({ name: 'platoon', platoonId }),
               },
             },
       );
@@ -579,7 +578,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           type="button"
           className="Home-fab MuiFab-root"
           onClick={() =>
-            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+            navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (
