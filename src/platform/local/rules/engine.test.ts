@@ -563,7 +563,8 @@ service cloud.firestore {
   // "Firestore evaluates a query against its potential result set instead of the actual
   // field values for all of your documents. If a query could potentially return documents
   // that the client does not have permission to read, the entire request fails." (Securely
-  // querying data, rules are not filters.) Every filter narrows that set, with its strictness.
+  // querying data, rules are not filters.) Every filter narrows that set, with its strictness;
+  // rules may also "allow or deny queries based on query properties like limit and orderBy".
   it('judges a query by every filter it carries: ranges, array-contains, in, != and not-in', () => {
     const judged = compileRules(`rules_version = '2';
 service cloud.firestore {
