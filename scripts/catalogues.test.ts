@@ -11,7 +11,6 @@ import {
   catalogueProblems,
   placeholders,
   readCatalogues,
-  SOURCE_LANGUAGE,
   CATALOGUE_DIR,
   MESSAGE_ARGS_FILE,
 } from './vite/catalogues';
@@ -45,24 +44,45 @@ describe('catalogue check', () => {
     ],
     ['a key the source lacks', { ...en, 'a.old': 'पुराना' }, ['hi: "a.old" is not in en.json']],
   ])('%s', (_, hi, problems) => {
-    expect(catalogueProblems({ en, hi })).toEqual(problems);
+    expect(catalogueProblems({ en, hi }, ['en', 'hi'])).toEqual(problems);
+  });
+
+  it.each([
+    [
+      'a catalogue the language list lacks',
+      ['en'],
+      ['hi.json has no entry in src/i18n/languages.ts'],
+    ],
+    ['a listed language without a catalogue', ['en', 'hi', 'ta'], ['ta: listed, but no ta.json']],
+  ])('%s', (_, listed, problems) => {
+    expect(catalogueProblems({ en, hi: en }, listed)).toEqual(problems);
   });
 
   it('refuses a text that is not ICU message format', () => {
-    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } });
+    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } }, [
+      'en',
+      'hi',
+    ]);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^hi: "a.arg" is not a valid ICU message/);
   });
 
-  it('types each placeholder by its use', async () => {
+  it('types each placeholder by its use, and names the languages with a catalogue', async () => {
     const source = await argTypesSource(
-      { ...en, 'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}' },
+      {
+        en: {
+          ...en,
+          'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}',
+        },
+        hi: en,
+      },
       typesFile,
     );
     expect(source).toContain("'a.plain': void;");
     expect(source).toContain("'a.arg': { poster: string | number };");
     expect(source).toContain("'a.plural': { count: number };");
     expect(source).toContain("'a.date': { at: Date | number; day: string };");
+    expect(source).toContain("export type CatalogueLanguage = 'en' | 'hi';");
   });
 
   it('formats every built (parsed) message as its text', () => {
@@ -116,9 +136,7 @@ describe('catalogue check', () => {
     const catalogues = readCatalogues(dir);
     expect(Object.keys(catalogues)).toContain('hi');
     expect(catalogueProblems(catalogues)).toEqual([]);
-    expect(readFileSync(typesFile, 'utf8')).toBe(
-      await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile),
-    );
+    expect(readFileSync(typesFile, 'utf8')).toBe(await argTypesSource(catalogues, typesFile));
   });
 
   it('`npm run i18n` runs in plain Node, where every relative import must name its .ts file', () => {
