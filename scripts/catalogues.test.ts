@@ -58,6 +58,15 @@ describe('catalogue check', () => {
     expect(catalogueProblems({ en, hi: en }, listed)).toEqual(problems);
   });
 
+  it('refuses a count (#) inside a select within a plural, which would show as "#"', () => {
+    const nested = '{count, plural, other {{noun, select, driver {# drivers} other {# cars}}}}';
+    expect(catalogueProblems({ en: { ...en, 'a.plural': nested } }, ['en'])).toEqual([
+      'en: "a.plural" has a # inside a select, which shows as "#": give the plural\'s own branches the #',
+    ]);
+    const inBranches = '{noun, select, driver {{count, plural, other {# drivers}}} other {# cars}}';
+    expect(catalogueProblems({ en: { ...en, 'a.plural': inBranches } }, ['en'])).toEqual([]);
+  });
+
   it('refuses a text that is not ICU message format', () => {
     const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } }, [
       'en',
@@ -110,6 +119,9 @@ describe('catalogue check', () => {
     ['a kept choice over the phone', 'en', ['hi-IN'], '/a/en.js'],
     ['a kept choice of Hindi', 'hi', ['ta-IN'], '/a/hi.js'],
     ['an unknown kept value', 'xx', ['ta-IN'], '/a/en.js'],
+    ["a kept value that names an object's own key", 'constructor', ['mr-IN'], '/a/mr.js'],
+    ['the phone in Marathi', null, ['mr-IN', 'hi-IN'], '/a/mr.js'],
+    ['the phone in Bengali, as Android names it', null, ['bn_IN'], '/a/bn.js'],
   ])('the page head preloads one catalogue: %s', (_, stored, languages, expected) => {
     const links: { rel: string; href: string }[] = [];
     const run = new Function(
@@ -119,6 +131,8 @@ describe('catalogue check', () => {
       catalogueHintScript({
         en: '/a/en.js',
         hi: '/a/hi.js',
+        mr: '/a/mr.js',
+        bn: '/a/bn.js',
       }),
     );
     run(

@@ -98,12 +98,38 @@ function parsed(
     problems.push(`${language}: "${key}" is not a text`);
     return null;
   }
+  let elements: MessageFormatElement[];
   try {
-    return placeholders(parse(text, { requiresOtherClause: true }));
+    elements = parse(text, { requiresOtherClause: true });
   } catch (error) {
     problems.push(`${language}: "${key}" is not a valid ICU message (${String(error)})`);
     return null;
   }
+  if (strayCount(elements, false)) {
+    problems.push(
+      `${language}: "${key}" has a # inside a select, which shows as "#": give the plural's own branches the #`,
+    );
+  }
+  return placeholders(elements);
+}
+
+/** Whether a `#` sits in a select within a plural: only a plural's own branches replace it by
+ * the count. */
+function strayCount(elements: readonly MessageFormatElement[], inPlural: boolean): boolean {
+  return elements.some((el) => {
+    switch (el.type) {
+      case TYPE.literal:
+        return inPlural && el.value.includes('#');
+      case TYPE.plural:
+        return Object.values(el.options).some((o) => strayCount(o.value, true));
+      case TYPE.select:
+        return Object.values(el.options).some((o) => strayCount(o.value, inPlural));
+      case TYPE.tag:
+        return strayCount(el.children, inPlural);
+      default:
+        return false;
+    }
+  });
 }
 
 /** Every fault of the catalogues against the source language's, one line each, and every

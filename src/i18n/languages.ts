@@ -31,6 +31,22 @@ export const LANGUAGE_LIST = {
     phoneTags: ['hi'],
     dateLocale: () => import('date-fns/locale/hi').then((m) => m.hi),
   },
+  mr: {
+    name: 'मराठी',
+    locale: 'mr-IN',
+    phoneTags: ['mr'],
+    // date-fns has no Marathi: Hindi's date forms (the same Indian order) with Intl's names.
+    dateLocale: () =>
+      Promise.all([import('date-fns/locale/hi'), import('./intlDateLocale.ts')]).then(
+        ([{ hi }, { intlDateLocale }]) => intlDateLocale(hi, 'mr', 'mr-IN'),
+      ),
+  },
+  bn: {
+    name: 'বাংলা',
+    locale: 'bn-IN',
+    phoneTags: ['bn'],
+    dateLocale: () => import('date-fns/locale/bn').then((m) => m.bn),
+  },
 } as const satisfies Record<CatalogueLanguage, LanguageEntry>;
 
 export type Language = keyof typeof LANGUAGE_LIST;
