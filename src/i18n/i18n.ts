@@ -26,29 +26,33 @@ const STORE_KEY = LANGUAGE_STORE_KEY;
 type Part = Partial<Catalogue>;
 type Loader = () => Promise<Part>;
 
-// Every catalogue in ./messages, in two chunks each (see languageTags.ts for which texts come
-// first); languages.ts holds the list to the folder.
-const firstParts = import.meta.glob<Part>('./messages/*.json', {
-  query: { part: 'first' },
-  import: 'default',
-});
-const restParts = import.meta.glob<Part>('./messages/*.json', {
-  query: { part: 'rest' },
-  import: 'default',
-});
-
 function loader(parts: Record<string, Loader>, language: Language): Loader {
   const load = parts[`./messages/${language}.json`];
   if (!load) throw new Error(`No catalogue messages/${language}.json`);
   return load;
 }
 
-const loaders: Readonly<Record<Language, { first: Loader; rest: Loader }>> = Object.fromEntries(
-  LANGUAGES.map((language) => [
-    language,
-    { first: loader(firstParts, language), rest: loader(restParts, language) },
-  ]),
-) as Record<Language, { first: Loader; rest: Loader }>;
+let loaderTable: Readonly<Record<Language, { first: Loader; rest: Loader }>> | undefined;
+
+/** Every catalogue in ./messages, in two chunks each (see languageTags.ts for which texts come
+ * first); languages.ts holds the list to the folder. Made on first use: only the bundler
+ * provides `import.meta.glob`, and a tool run in plain Node may import this module. */
+function loaders(language: Language): { first: Loader; rest: Loader } {
+  if (!loaderTable) {
+    const first = import.meta.glob<Part>('./messages/*.json', {
+      query: { part: 'first' },
+      import: 'default',
+    });
+    const rest = import.meta.glob<Part>('./messages/*.json', {
+      query: { part: 'rest' },
+      import: 'default',
+    });
+    loaderTable = Object.fromEntries(
+      LANGUAGES.map((code) => [code, { first: loader(first, code), rest: loader(rest, code) }]),
+    ) as Record<Language, { first: Loader; rest: Loader }>;
+  }
+  return loaderTable[language];
+}
 
 function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
@@ -184,14 +188,14 @@ export function activate(language: Language, messages: Part): void {
 
 /** Fetches a language's whole catalogue and makes it active. */
 export async function loadLanguage(language: Language): Promise<void> {
-  const [first, others] = await Promise.all([loaders[language].first(), loaders[language].rest()]);
+  const [first, others] = await Promise.all([loaders(language).first(), loaders(language).rest()]);
   activate(language, { ...first, ...others });
 }
 
 /** Fetches the first screens' texts of a language and makes them active; `textsComplete`
  * brings the rest. */
 export async function loadFirstScreenTexts(language: Language): Promise<void> {
-  activate(language, await loaders[language].first());
+  activate(language, await loaders(language).first());
   rest = null;
 }
 
@@ -202,16 +206,18 @@ export function textsComplete(): Promise<void> {
   if (!rest) {
     const { language } = active;
     const messages = activeMessages;
-    rest = loaders[language].rest().then(
-      (others) => {
-        // The texts already shown do not change, so nothing needs drawing again.
-        Object.assign(messages, others);
-      },
-      (error: unknown) => {
-        if (activeMessages === messages) rest = null;
-        throw error;
-      },
-    );
+    rest = loaders(language)
+      .rest()
+      .then(
+        (others) => {
+          // The texts already shown do not change, so nothing needs drawing again.
+          Object.assign(messages, others);
+        },
+        (error: unknown) => {
+          if (activeMessages === messages) rest = null;
+          throw error;
+        },
+      );
   }
   return rest;
 }
