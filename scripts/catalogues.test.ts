@@ -118,7 +118,7 @@ describe('catalogue check', () => {
     ['the phone in English', null, ['en-IN'], '/a/en.js'],
     ['a kept choice over the phone', 'en', ['hi-IN'], '/a/en.js'],
     ['a kept choice of Hindi', 'hi', ['ta-IN'], '/a/hi.js'],
-    ['an unknown kept value', 'xx', ['ta-IN'], '/a/en.js'],
+    ['an unknown kept value', 'xx', ['xx-IN'], '/a/en.js'],
     ["a kept value that names an object's own key", 'constructor', ['mr-IN'], '/a/mr.js'],
     ['the phone in Marathi', null, ['mr-IN', 'hi-IN'], '/a/mr.js'],
     ['the phone in Bengali, as Android names it', null, ['bn_IN'], '/a/bn.js'],
