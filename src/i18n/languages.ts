@@ -51,7 +51,7 @@ export const LANGUAGE_LIST = {
 
 export type Language = keyof typeof LANGUAGE_LIST;
 
-export const LANGUAGES = Object.keys(LANGUAGE_LIST) as Language[];
+export const LANGUAGES: readonly Language[] = Object.keys(LANGUAGE_LIST) as Language[];
 
 /** A phone whose language has no catalogue gets English. */
 export const DEFAULT_LANGUAGE: Language = 'en';
