@@ -83,6 +83,11 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rolldownOptions: {
       output: {
+        // The pickers' date names apart from the message catalogues, which share their codes.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/date-fns/locale/')
+            ? 'assets/date-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
         codeSplitting: {
           groups: [
             // Any group stops the bundler from keeping the entry's shared code in the entry

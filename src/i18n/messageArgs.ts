@@ -266,3 +266,6 @@ export interface MessageArgs {
   'disclosure.text': void;
   'disclosure.notNow': void;
 }
+
+/** The languages with a catalogue in messages/: the language list must name exactly these. */
+export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'mr';
