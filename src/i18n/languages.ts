@@ -47,6 +47,24 @@ export const LANGUAGE_LIST = {
     phoneTags: ['bn'],
     dateLocale: () => import('date-fns/locale/bn').then((m) => m.bn),
   },
+  ta: {
+    name: 'தமிழ்',
+    locale: 'ta-IN',
+    phoneTags: ['ta'],
+    dateLocale: () => import('date-fns/locale/ta').then((m) => m.ta),
+  },
+  kn: {
+    name: 'ಕನ್ನಡ',
+    locale: 'kn-IN',
+    phoneTags: ['kn'],
+    dateLocale: () => import('date-fns/locale/kn').then((m) => m.kn),
+  },
+  te: {
+    name: 'తెలుగు',
+    locale: 'te-IN',
+    phoneTags: ['te'],
+    dateLocale: () => import('date-fns/locale/te').then((m) => m.te),
+  },
 } as const satisfies Record<CatalogueLanguage, LanguageEntry>;
 
 export type Language = keyof typeof LANGUAGE_LIST;
