@@ -268,4 +268,4 @@ export interface MessageArgs {
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */
-export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'mr';
+export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'kn' | 'mr' | 'ta' | 'te';
