@@ -104,5 +104,9 @@ export default defineConfig(({ command, mode }) => ({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     pool: 'threads',
+    // `npm run test:bench` runs every bench a few times only (scripts/benchSmoke.ts).
+    ...(process.env.BENCH_SMOKE === '1' && {
+      benchmark: { provider: './scripts/benchSmoke.ts' },
+    }),
   },
 }));
