@@ -10,15 +10,12 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
-
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-
 import { styled } from '@mui/material/styles';
-
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import { useMounted } from '../../app/navigator';
