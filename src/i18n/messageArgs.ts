@@ -12,6 +12,8 @@ export interface MessageArgs {
   'common.signOut': void;
   'common.signOutFailed': { detail: string | number };
   'common.tryAgain': void;
+  'common.screenFailed': void;
+  'common.goBack': void;
   'common.working': void;
   'common.driver': void;
   'common.undo': void;
