@@ -1,6 +1,7 @@
 // A platoon as read from `platoons/{platoonId}`. Records are rebuilt from every snapshot and
 // never changed in place.
 import {
+  GeoPoint,
   Timestamp,
   serverTimestamp,
   type DocumentData,
@@ -155,7 +156,7 @@ export class Platoon {
   static fromDoc(snapshot: DocumentSnapshot): Platoon {
     const data = dataMap(snapshot.exists ? snapshot.data() : undefined, `Platoon ${snapshot.path}`);
     const status = isPlatoonStatus(data.status) ? data.status : PlatoonStatus.open;
-    return new Platoon({
+    const record = new Platoon({
       id: snapshot.id,
       type: data.type === 'live' ? PlatoonType.live : PlatoonType.planned,
       status,
@@ -177,6 +178,9 @@ export class Platoon {
       createdAt: readDate(data, 'createdAt') ?? new Date(),
       expireAt: readDate(data, 'expireAt'),
     });
+    const start = readPosition(data);
+    if (start) starts.set(record, start);
+    return record;
   }
 
   /** The data map written at creation. Leaves out `id`, `pendingRequestDetails` and `position`;
@@ -213,6 +217,21 @@ function readRoute(data: DocumentData): RoutePoint[] {
     if (!isPlainMap(e)) throw wrongType(key, 'a map', e);
     return { lat: readCoordinate(e, 'lat', key), lng: readCoordinate(e, 'lng', key) };
   });
+}
+
+/** Where each live platoon read from a document started (its stored `position`), for its map.
+ * Kept beside the record, which carries no position and is written back without one. */
+const starts = new WeakMap<Platoon, RoutePoint>();
+
+export function platoonStart(platoon: Platoon): RoutePoint | undefined {
+  return starts.get(platoon);
+}
+
+/** Anything else in `position` reads as no start: the record is used the same without one. */
+function readPosition(data: DocumentData): RoutePoint | undefined {
+  const position = data.position;
+  const point = isPlainMap(position) ? position.geopoint : undefined;
+  return point instanceof GeoPoint ? { lat: point.latitude, lng: point.longitude } : undefined;
 }
 
 function readCoordinate(point: Record<string, unknown>, name: string, key: string): number {
