@@ -38,7 +38,10 @@ export function MapSurface({
       data-map-state={state.status}
       sx={{ position: 'relative', flex: 1, minHeight, bgcolor: palette.water, overflow: 'hidden' }}
     >
-      <Box ref={container} sx={{ position: 'absolute', inset: 0 }} />
+      {/* The library makes its container `position: relative`: the box fills, the map fills it. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <div ref={container} style={{ width: '100%', height: '100%' }} />
+      </Box>
       {state.status === 'loading' && (
         <Box
           sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
