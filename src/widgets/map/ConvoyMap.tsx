@@ -30,6 +30,8 @@ export interface ConvoyMapGap {
 /** How long a marker takes to glide to its next position. */
 export const GLIDE_MS = 900;
 const SPLIT_COLOUR = '#EC6A63';
+/** Room around the cars: a plate beside its marker, the "Follow me" button at the bottom. */
+const FIT_PADDING = { top: 40, bottom: 88, left: 40, right: 110 };
 
 export function paintCar(element: HTMLElement, car: ConvoyMapCar): void {
   element.className = `tm-car${car.own ? ' tm-car--own' : ''}${car.stale ? ' tm-car--stale' : ''}`;
@@ -101,7 +103,7 @@ function ConvoyLayers({
     }
     const fresh = cars.filter((car) => !car.stale);
     const bounds = boundsOf(fresh.length > 0 ? fresh : cars);
-    if (bounds) map.fitBounds(bounds, { padding: 64, maxZoom: 15, duration });
+    if (bounds) map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 15, duration });
   }, [map, markers, cars, splits, follow]);
   return null;
 }
