@@ -259,6 +259,10 @@ export const HomeScreen = lazyScreen(
 export const PlatoonDetailScreen = lazyScreen(() =>
   import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),
 );
+// Opened from a notification; the detail screen opens it too, through its own lazy part.
+export const ChatScreen = lazyScreen(() =>
+  import('../screens/platoon/ChatScreen').then((m) => m.ChatScreen),
+);
 export const CreatePlannedScreen = lazyScreen(() =>
   import('../screens/create/CreatePlannedScreen').then((m) => m.CreatePlannedScreen),
 );

@@ -178,6 +178,11 @@ export function startPlatform(): StartedPlatform {
     await loadDevices();
     const { BackgroundService } = await import('../services/backgroundService');
     await BackgroundService.init();
+    if (isNativeShell()) {
+      // The channels take the active language's names, as the sharing channel does.
+      const { PushService } = await import('../services/pushService');
+      await new PushService().createChannels();
+    }
   };
 
   if (DefaultFirebaseOptions.isConfigured) {

@@ -1,7 +1,7 @@
 // Notifications on this device: the driver is asked once, at the first platoon they create or
 // ask to join; the device is then registered under users/{uid}/private/devices/tokens/{hash}
 // (token, language, expiry), renewed at each start when a day old, and removed at sign-out.
-import { EMPTY, type Observable } from 'rxjs';
+import { EMPTY, Subject, type Observable } from 'rxjs';
 import { Timestamp, defaultCloud, serverTimestamp, type CloudDatabase } from '../platform/cloud';
 import {
   defaultPush,
@@ -47,6 +47,34 @@ function deviceStorage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+// What the app shell shows for notifications, whichever screen is in front: the question
+// (offered after the first create or request, so the action is not held up) and which chat is
+// on screen (a notification for it is dropped, as the driver is reading it).
+const offers = new Subject<string>();
+let chatOnScreen: string | null = null;
+
+/** After the driver's first platoon or request: the shell asks, if it should. */
+export function offerNotifications(uid: string): void {
+  offers.next(uid);
+}
+
+/** The uids for which the question is offered. */
+export function notificationOffers(): Observable<string> {
+  return offers;
+}
+
+/** The chat screen of `platoonId` is in front until the returned function is called. */
+export function showingChat(platoonId: string): () => void {
+  chatOnScreen = platoonId;
+  return () => {
+    if (chatOnScreen === platoonId) chatOnScreen = null;
+  };
+}
+
+export function isChatShown(platoonId: string): boolean {
+  return chatOnScreen === platoonId;
 }
 
 export function pushChannels(): PushChannel[] {

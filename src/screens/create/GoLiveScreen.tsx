@@ -11,6 +11,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
@@ -76,6 +77,7 @@ export function GoLiveScreen() {
         lng: fix.longitude,
         targetSpeedKmph: now.speed,
       });
+      offerNotifications(user.uid);
       await services.location.startSharing(
         platoonId,
         user.uid,
