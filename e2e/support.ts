@@ -182,15 +182,18 @@ export interface Driver {
 }
 
 /** Drivers on pages of one new browser context (one shared database, one sign-in per page),
- * each a car at `at`; the context joins `opened`, for the test to close. */
+ * each a car at `at`; the context joins `opened`, for the test to close, and is given to
+ * `prepare` before the first page opens. */
 export async function driversAt(
   browser: Browser,
   vehicleNumbers: readonly string[],
   at: { readonly lat: number; readonly lng: number },
   opened: BrowserContext[],
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Driver[]> {
   const context = await browser.newContext();
   opened.push(context);
+  await prepare?.(context);
   const result: Driver[] = [];
   for (const vehicleNumber of vehicleNumbers) {
     const page = await context.newPage();
