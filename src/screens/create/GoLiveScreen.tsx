@@ -13,7 +13,6 @@ import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
-import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -84,7 +83,7 @@ export function GoLiveScreen() {
         info.vehicleNumber,
         info.vehicleType,
       );
-      if (mounted.current) navigator.replace(<PlatoonDetailScreen platoonId={platoonId} />);
+      if (mounted.current) navigator.navigate({ name: 'platoon', platoonId }, 'replace');
     } catch (e) {
       if (mounted.current) {
         setBusy(false);

@@ -43,12 +43,6 @@ import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
-  ChatScreen,
-  CreatePlannedScreen,
-  GoLiveScreen,
-  NearbySpeedsTab,
-  PlatoonDetailScreen,
-  ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
   AfterFirstScreen,
@@ -81,6 +75,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
+const NearbySpeedsTab = lazyScreen(
+  () => import('./NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
@@ -479,9 +477,9 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
-  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
+  const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
   const _openPlatoon = useCallback(
-    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
   );
 
@@ -494,7 +492,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           : {
               action: {
                 label: t('mine.alert.open'),
-                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+                onAction: () => navigator.navigate({ name: 'platoon', platoonId }),
               },
             },
       );
@@ -506,8 +504,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   // A chat opens over its platoon, so back leads to the platoon as it does from the chat.
   const openNotice = useCallback(
     ({ platoonId, opens }: PushNotice) => {
-      navigator.push(<PlatoonDetailScreen platoonId={platoonId} />);
-      if (opens === 'chat') navigator.push(<ChatScreen platoonId={platoonId} />);
+      navigator.navigate({ name: 'platoon', platoonId });
+      if (opens === 'chat') navigator.navigate({ name: 'chat', platoonId });
     },
     [navigator],
   );
@@ -604,7 +602,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           type="button"
           className="Home-fab MuiFab-root"
           onClick={() =>
-            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+            navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (

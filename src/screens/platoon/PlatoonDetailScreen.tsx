@@ -14,7 +14,6 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
-import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
@@ -40,8 +39,6 @@ const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
-const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
-const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
 
 /** How the detail screen tells a platoon that is over, by its status. */
 export const ENDED_TEXT = {
@@ -388,10 +385,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     // What a member can do with any platoon, ended or not.
     const chatAndLeave = (
       <>
-        <Button
-          variant="outlined"
-          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-        >
+        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'chat', platoonId })}>
           {t('detail.groupChat')}
         </Button>
         <BusyButton
@@ -462,7 +456,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           )}
           <Button
             variant="outlined"
-            onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
+            onClick={() => navigator.navigate({ name: 'liveMap', platoonId })}
           >
             {t('detail.openMap')}
           </Button>
