@@ -63,7 +63,8 @@ export async function setGeolocation(
   motion: { heading?: number; speed?: number } = {},
 ): Promise<void> {
   const context: BrowserContext = page.context();
-  await context.grantPermissions(['geolocation'], {
+  // A grant for the origin replaces its others: notifications stay allowed, as the config has them.
+  await context.grantPermissions(['geolocation', 'notifications'], {
     origin: new URL(page.url() || 'http://127.0.0.1:4173').origin,
   });
   const cdp = await context.newCDPSession(page);
