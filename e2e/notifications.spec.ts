@@ -3,7 +3,8 @@
 // The browser's Notification API is replaced by a recorder (headless Chromium shows nothing),
 // so the journey can see what would be shown and click it.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { driversAt, front } from './support';
+import { checkScreen, largeText, phoneContext } from './screenCheck';
+import { driversAt, front, setGeolocation, signInDriver, uniquePhone } from './support';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -136,4 +137,57 @@ test('a request reaches the creator away from the app, and the notification open
   ).toBeVisible();
   expect(await shownTitles(a.page)).toHaveLength(1);
   expect(await shownTitles(b.page)).toEqual([]);
+});
+
+test('the question and a notification in front, at 360 px with large text', async ({ browser }) => {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  await recordNotifications(context);
+  const phone = async (vehicleNumber: string) => {
+    const page = await context.newPage();
+    await largeText(page);
+    await page.goto('/');
+    await setGeolocation(page, 12.9716, 77.5946);
+    await signInDriver(page, {
+      phone: uniquePhone(),
+      name: 'Asha',
+      vehicleType: 'Car',
+      vehicleNumber,
+    });
+    return page;
+  };
+  const a = await phone('TN09NT0003');
+  const b = await phone('KA05NT0004');
+  const highway = `NH${(Date.now() % 1000) + 1000}`;
+
+  await front(a);
+  await a.getByRole('button', { name: 'Plan a platoon' }).click();
+  await a.getByRole('textbox', { name: 'Highway' }).fill(highway);
+  await a.getByRole('textbox', { name: 'Origin city' }).fill('Bengaluru');
+  await a.getByRole('textbox', { name: 'Destination city' }).fill('Chennai');
+  await a.getByRole('button', { name: 'Post platoon' }).click();
+  const ask = a.getByRole('dialog', { name: /Get a notification/ });
+  await expect(ask).toBeVisible();
+  await checkScreen(a, 'notification-question');
+  await ask.getByRole('button', { name: 'Turn on' }).click();
+
+  // B asks and turns notifications on; A calls the platoon off, and B, in front, is told.
+  await front(b);
+  await b.getByText(highway, { exact: true }).click();
+  await b.getByRole('button', { name: 'Request to join' }).click();
+  await b
+    .getByRole('dialog', { name: /Get a notification/ })
+    .getByRole('button', { name: 'Turn on' })
+    .click();
+  await front(a);
+  await a.getByText(highway, { exact: true }).click();
+  await a.getByRole('button', { name: 'Cancel platoon' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Cancel platoon' }).click();
+
+  await front(b);
+  const alert = b.getByRole('alert').filter({ hasText: `${highway} was cancelled.` });
+  await expect(alert).toBeVisible();
+  await checkScreen(b, 'notification-in-front');
+  await alert.getByRole('button', { name: 'Open' }).click();
+  await expect(b.getByRole('main').getByText('This platoon was cancelled.')).toBeVisible();
 });

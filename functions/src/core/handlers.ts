@@ -123,7 +123,8 @@ export function platoonNotices(change: PlatoonChange): Notice[] {
     for (const uid of removed) {
       if (uid !== actorUid) notices.push(notice(uid, 'removed', 'member.removed'));
     }
-    for (const uid of after.members) {
+    // Requesters too: a seat may have come free.
+    for (const uid of new Set([...after.members, ...after.pending])) {
       if (uid !== actorUid) notices.push(notice(uid, 'left', 'member.left'));
     }
   }

@@ -87,11 +87,15 @@ test('who hears of each platoon change, and what', async (t) => {
       told: { sita: ['NH48 has ended.'] },
     },
     {
-      name: 'a member who leaves is heard of by the others',
-      before: { currentMemberIds: ['creator', 'sita', 'asha'] },
-      after: { currentMemberIds: ['creator', 'asha'] },
+      name: 'a member who leaves is heard of by the others and the requesters',
+      before: { currentMemberIds: ['creator', 'sita', 'asha'], pendingRequestIds: ['ravi'] },
+      after: { currentMemberIds: ['creator', 'asha'], pendingRequestIds: ['ravi'] },
       actor: 'sita',
-      told: { creator: ['A driver left NH48.'], asha: ['A driver left NH48.'] },
+      told: {
+        creator: ['A driver left NH48.'],
+        asha: ['A driver left NH48.'],
+        ravi: ['A driver left NH48.'],
+      },
     },
     {
       name: 'a member removed by someone else is told so',
