@@ -9,6 +9,13 @@ import {
 } from 'firebase-admin/firestore';
 import { devicesPath, millisOf, readPlatoon } from '../core/documents.js';
 import type { ChatFlush, Device, DuePlatoon, NotificationStore } from '../core/ports.js';
+import {
+  countMessage,
+  flushWindow,
+  readWindow,
+  windowFields,
+  type ChatWindow,
+} from '../core/throttle.js';
 
 const EVENTS = 'notificationEvents';
 const THROTTLE = 'notificationThrottle';
@@ -28,6 +35,9 @@ function readDevice(doc: DocumentSnapshot, nowMs: number): Device | null {
   if (expires !== null && expires <= nowMs) return null;
   return { id: doc.id, token: d.token, language: typeof d.language === 'string' ? d.language : '' };
 }
+
+const windowData = (w: ChatWindow, nowMs: number, windowMs: number) =>
+  windowFields(w, nowMs, windowMs, THROTTLE_RECORD_MS, (ms) => Timestamp.fromMillis(ms));
 
 export class FirestoreNotificationStore implements NotificationStore {
   constructor(private readonly db: Firestore) {}
@@ -75,23 +85,10 @@ export class FirestoreNotificationStore implements NotificationStore {
   ): Promise<number> {
     const ref = this.db.doc(`${THROTTLE}/${platoonId}`);
     return this.db.runTransaction(async (tx) => {
-      const d = (await tx.get(ref)).data();
-      const start = millisOf(d?.windowStart);
-      const held = typeof d?.held === 'number' ? d.held : 0;
-      const expireAt = Timestamp.fromMillis(nowMs + THROTTLE_RECORD_MS);
-      if (start === null || nowMs >= start + windowMs) {
-        tx.set(ref, { windowStart: Timestamp.fromMillis(nowMs), held: 0, expireAt });
-        return held + 1;
-      }
-      const heldBy = held === 0 || d?.heldBy === senderId ? senderId : '';
-      tx.set(ref, {
-        windowStart: d!.windowStart,
-        held: held + 1,
-        heldBy,
-        dueAt: Timestamp.fromMillis(start + windowMs),
-        expireAt,
-      });
-      return 0;
+      const stored = readWindow((await tx.get(ref)).data());
+      const { window, announce } = countMessage(stored, senderId, nowMs, windowMs);
+      tx.set(ref, windowData(window, nowMs, windowMs));
+      return announce;
     });
   }
 
@@ -105,17 +102,11 @@ export class FirestoreNotificationStore implements NotificationStore {
     const flushes: ChatFlush[] = [];
     for (const doc of due.docs) {
       const flush = await this.db.runTransaction(async (tx) => {
-        const d = (await tx.get(doc.ref)).data();
-        const start = millisOf(d?.windowStart);
-        const held = typeof d?.held === 'number' ? d.held : 0;
-        if (start === null || held === 0 || nowMs < start + windowMs) return null;
-        tx.set(doc.ref, {
-          windowStart: Timestamp.fromMillis(nowMs),
-          held: 0,
-          expireAt: Timestamp.fromMillis(nowMs + THROTTLE_RECORD_MS),
-        });
-        const heldBy = typeof d?.heldBy === 'string' ? d.heldBy : '';
-        return { platoonId: doc.id, count: held, heldBy, windowStartMs: start };
+        const taken = flushWindow(readWindow((await tx.get(doc.ref)).data()), nowMs, windowMs);
+        if (!taken) return null;
+        const { window, ...announced } = taken;
+        tx.set(doc.ref, windowData(window, nowMs, windowMs));
+        return { platoonId: doc.id, ...announced };
       });
       if (flush) flushes.push(flush);
     }

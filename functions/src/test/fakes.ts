@@ -9,12 +9,13 @@ import type {
   SendResult,
 } from '../core/ports.js';
 import { readPlatoon, type PlatoonData } from '../core/documents.js';
+import { countMessage, departuresIn, flushWindow, type ChatWindow } from '../core/throttle.js';
 
 export class MemoryStore implements NotificationStore {
   readonly devices = new Map<string, (Device & { expireAtMs?: number })[]>();
   readonly events = new Set<string>();
   readonly platoons = new Map<string, Record<string, unknown>>();
-  readonly throttle = new Map<string, { windowStart: number; held: number; heldBy: string }>();
+  readonly throttle = new Map<string, ChatWindow>();
 
   addDevice(uid: string, id: string, language = 'en', expireAtMs?: number): void {
     const list = this.devices.get(uid) ?? [];
@@ -50,22 +51,24 @@ export class MemoryStore implements NotificationStore {
     nowMs: number,
     windowMs: number,
   ): Promise<number> {
-    const t = this.throttle.get(platoonId);
-    if (!t || nowMs >= t.windowStart + windowMs) {
-      this.throttle.set(platoonId, { windowStart: nowMs, held: 0, heldBy: '' });
-      return (t?.held ?? 0) + 1;
-    }
-    t.heldBy = t.held === 0 || t.heldBy === senderId ? senderId : '';
-    t.held++;
-    return 0;
+    const { window, announce } = countMessage(
+      this.throttle.get(platoonId) ?? null,
+      senderId,
+      nowMs,
+      windowMs,
+    );
+    this.throttle.set(platoonId, window);
+    return announce;
   }
   async takeDueChats(nowMs: number, windowMs: number, limit: number): Promise<ChatFlush[]> {
     const out: ChatFlush[] = [];
-    for (const [platoonId, t] of this.throttle) {
+    for (const [platoonId, stored] of this.throttle) {
       if (out.length >= limit) break;
-      if (t.held === 0 || nowMs < t.windowStart + windowMs) continue;
-      out.push({ platoonId, count: t.held, heldBy: t.heldBy, windowStartMs: t.windowStart });
-      this.throttle.set(platoonId, { windowStart: nowMs, held: 0, heldBy: '' });
+      const flush = flushWindow(stored, nowMs, windowMs);
+      if (!flush) continue;
+      const { window, ...announced } = flush;
+      this.throttle.set(platoonId, window);
+      out.push({ platoonId, ...announced });
     }
     return out;
   }
@@ -75,21 +78,8 @@ export class MemoryStore implements NotificationStore {
     limit: number,
     after?: DuePlatoon,
   ): Promise<DuePlatoon[]> {
-    const all = [...this.platoons]
-      .map(([id, data]) => ({ id, platoon: readPlatoon(data)! }))
-      .filter(
-        ({ platoon: p }) =>
-          p.type === 'planned' &&
-          p.status === 'open' &&
-          p.plannedStartMs !== null &&
-          p.plannedStartMs >= fromMs &&
-          p.plannedStartMs < toMs,
-      )
-      .sort(
-        (a, b) => a.platoon.plannedStartMs! - b.platoon.plannedStartMs! || a.id.localeCompare(b.id),
-      );
-    const start = after ? all.findIndex((x) => x.id === after.id) + 1 : 0;
-    return all.slice(start, start + limit);
+    const all = [...this.platoons].map(([id, data]) => ({ id, platoon: readPlatoon(data)! }));
+    return departuresIn(all, fromMs, toMs, limit, after);
   }
 }
 

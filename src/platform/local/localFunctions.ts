@@ -18,6 +18,14 @@ import type {
   Sender,
   SendResult,
 } from '../../../functions/src/core/ports';
+import {
+  countMessage,
+  departuresIn,
+  flushWindow,
+  readWindow,
+  windowFields,
+  type ChatWindow,
+} from '../../../functions/src/core/throttle';
 import { Timestamp, autoId, type DocumentData } from '../cloud';
 import { logger } from '../../utils/log';
 import type { CommittedWrite, LocalCloud } from './localCloud';
@@ -90,46 +98,20 @@ export class LocalNotificationStore implements NotificationStore {
     windowMs: number,
   ): Promise<number> {
     const path = `${THROTTLE}/${platoonId}`;
-    const d = this.read(path);
-    const start = millisOf(d?.windowStart);
-    const held = typeof d?.held === 'number' ? d.held : 0;
-    if (start === null || nowMs >= start + windowMs) {
-      this.cloud.seed(path, {
-        windowStart: Timestamp.fromMillis(nowMs),
-        held: 0,
-        expireAt: this.expiry(nowMs),
-      });
-      return held + 1;
-    }
-    this.cloud.seed(path, {
-      windowStart: Timestamp.fromMillis(start),
-      held: held + 1,
-      heldBy: held === 0 || d?.heldBy === senderId ? senderId : '',
-      dueAt: Timestamp.fromMillis(start + windowMs),
-      expireAt: this.expiry(nowMs),
-    });
-    return 0;
+    const { window, announce } = countMessage(this.window(path), senderId, nowMs, windowMs);
+    this.cloud.seed(path, this.windowData(window, nowMs, windowMs));
+    return announce;
   }
 
   async takeDueChats(nowMs: number, windowMs: number, limit: number): Promise<ChatFlush[]> {
     const out: ChatFlush[] = [];
     for (const path of this.cloud.list(THROTTLE)) {
       if (out.length >= limit) break;
-      const d = this.read(path);
-      const start = millisOf(d?.windowStart);
-      const held = typeof d?.held === 'number' ? d.held : 0;
-      if (start === null || held === 0 || nowMs < start + windowMs) continue;
-      this.cloud.seed(path, {
-        windowStart: Timestamp.fromMillis(nowMs),
-        held: 0,
-        expireAt: this.expiry(nowMs),
-      });
-      out.push({
-        platoonId: path.slice(THROTTLE.length + 1),
-        count: held,
-        heldBy: typeof d?.heldBy === 'string' ? d.heldBy : '',
-        windowStartMs: start,
-      });
+      const flush = flushWindow(this.window(path), nowMs, windowMs);
+      if (!flush) continue;
+      const { window, ...announced } = flush;
+      this.cloud.seed(path, this.windowData(window, nowMs, windowMs));
+      out.push({ platoonId: path.slice(THROTTLE.length + 1), ...announced });
     }
     return out;
   }
@@ -140,26 +122,19 @@ export class LocalNotificationStore implements NotificationStore {
     limit: number,
     after?: DuePlatoon,
   ): Promise<DuePlatoon[]> {
-    const due = this.cloud
-      .list('platoons')
-      .map((path) => ({
-        id: path.slice('platoons/'.length),
-        platoon: readPlatoon(this.read(path)),
-      }))
-      .filter(
-        (x): x is DuePlatoon =>
-          x.platoon !== null &&
-          x.platoon.type === 'planned' &&
-          x.platoon.status === 'open' &&
-          x.platoon.plannedStartMs !== null &&
-          x.platoon.plannedStartMs >= fromMs &&
-          x.platoon.plannedStartMs < toMs,
-      )
-      .sort(
-        (a, b) => a.platoon.plannedStartMs! - b.platoon.plannedStartMs! || (a.id < b.id ? -1 : 1),
-      );
-    const start = after ? due.findIndex((x) => x.id === after.id) + 1 : 0;
-    return due.slice(start, start + limit);
+    const all = this.cloud.list('platoons').flatMap((path) => {
+      const platoon = readPlatoon(this.read(path));
+      return platoon ? [{ id: path.slice('platoons/'.length), platoon }] : [];
+    });
+    return departuresIn(all, fromMs, toMs, limit, after);
+  }
+
+  private window(path: string): ChatWindow | null {
+    return readWindow(this.read(path));
+  }
+
+  private windowData(w: ChatWindow, nowMs: number, windowMs: number): DocumentData {
+    return windowFields(w, nowMs, windowMs, RECORD_MS, (ms) => Timestamp.fromMillis(ms));
   }
 
   private expiry(nowMs: number): Timestamp {
