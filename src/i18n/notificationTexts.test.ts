@@ -3,11 +3,16 @@
 // of the same event itself, say it the same way.
 import { describe, expect, it } from 'vitest';
 import { CATALOGUES } from '../../functions/src/core/texts';
-import en from './messages/en.json';
-import hi from './messages/hi.json';
 import { LANGUAGES } from './i18n';
 
-const APP: Record<string, Record<string, string>> = { en, hi };
+const APP: Record<string, Record<string, string>> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<Record<string, string>>('./messages/*.json', {
+      eager: true,
+      import: 'default',
+    }),
+  ).map(([path, catalogue]) => [path.slice('./messages/'.length, -'.json'.length), catalogue]),
+);
 
 /** Notification key → the app's alert for the same event (its placeholder renamed). */
 const SAME_EVENT: [string, string, Record<string, string>][] = [

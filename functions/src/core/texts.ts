@@ -3,10 +3,23 @@
 // holds to the app's languages and to the texts the app shows for the same events.
 import { en, type TextKey } from './messages/en.js';
 import { hi } from './messages/hi.js';
+import { ta } from './messages/ta.js';
+import { kn } from './messages/kn.js';
+import { te } from './messages/te.js';
+import { bn } from './messages/bn.js';
+import { mr } from './messages/mr.js';
 
 export type { TextKey } from './messages/en.js';
 
-export const CATALOGUES: Readonly<Record<string, Readonly<Record<TextKey, string>>>> = { en, hi };
+export const CATALOGUES: Readonly<Record<string, Readonly<Record<TextKey, string>>>> = {
+  en,
+  hi,
+  ta,
+  kn,
+  te,
+  bn,
+  mr,
+};
 
 export const DEFAULT_LANGUAGE = 'en';
 
@@ -23,7 +36,11 @@ export type TextValues = Readonly<Record<string, string | number>>;
 export function notificationText(language: string, key: TextKey, values: TextValues): string {
   const lang = languageOf(language);
   const catalogue = CATALOGUES[lang];
-  const numbers = new Intl.NumberFormat(`${lang}-IN`, { useGrouping: false });
+  // Latin digits in every language, as the app writes figures.
+  const numbers = new Intl.NumberFormat(`${lang}-IN`, {
+    useGrouping: false,
+    numberingSystem: 'latn',
+  });
   return catalogue[key].replace(/\{(\w+)\}/g, (whole, name: string) => {
     const value = values[name];
     if (value === undefined) return whole;
@@ -50,6 +67,7 @@ export function timeOfDay(language: string, ms: number, timeZone: string | undef
     hour: 'numeric',
     minute: '2-digit',
     hourCycle: 'h12',
+    numberingSystem: 'latn',
     ...(timeZone ? { timeZone } : {}),
   });
   if (lang !== 'en') return parts.format(ms);

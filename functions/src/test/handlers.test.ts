@@ -255,7 +255,7 @@ test('departure reminders: members of platoons leaving in the run’s step, once
   await remindDepartures(n, runAt); // a repeated run
   assert.deepEqual(sender.byDriver(), {
     creator: ['NH48 leaves at 9:05 AM'],
-    sita: ['NH48 leaves at 9:05 AM', `NH48 ${'9:05 am'} बजे निकलेगा`],
+    sita: ['NH48 leaves at 9:05 AM', 'NH48 निकलने का समय: 9:05 am'],
   });
 });
 

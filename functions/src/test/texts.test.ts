@@ -18,13 +18,6 @@ test('every catalogue has exactly the English keys, with the same placeholders',
 });
 
 test('a stored language picks its catalogue, anything else English', () => {
-  assert.deepEqual(['hi', 'hi-IN', 'HI_in', 'en', 'ta', '', undefined].map(languageOf), [
-    'hi',
-    'hi',
-    'hi',
-    'en',
-    'en',
-    'en',
-    'en',
-  ]);
+  const tags = ['hi', 'hi-IN', 'HI_in', 'en', 'ta', 'gu', '', undefined];
+  assert.deepEqual(tags.map(languageOf), ['hi', 'hi', 'hi', 'en', 'ta', 'en', 'en', 'en']);
 });

@@ -11,6 +11,6 @@ export const hi: Record<TextKey, string> = {
   'member.removed': 'अब आप {highway} में नहीं हैं।',
   'chat.one': '{highway} में {count} नया संदेश',
   'chat.other': '{highway} में {count} नए संदेश',
-  'departure.soon': '{highway} {time} बजे निकलेगा',
+  'departure.soon': '{highway} निकलने का समय: {time}',
   'unnamed.driver': 'ड्राइवर',
 };
