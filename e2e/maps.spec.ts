@@ -131,6 +131,8 @@ test('the convoy on a map: markers with plates, the choice remembered, cars movi
     await expect(
       page.getByRole('status').filter({ hasText: /^You are 1\.\d km behind$/ }),
     ).toBeVisible();
+    // The camera's and the markers' moves (under a second) are not CSS animations: let them end.
+    await page.waitForTimeout(1500);
     await checkScreen(page, 'maps-02-convoy-split', { targetExemptions: MAP_EXEMPT });
 
     // Remembered: the convoy view opens on the map next time.

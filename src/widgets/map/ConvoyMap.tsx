@@ -1,7 +1,7 @@
 // The convoy on a map: every car a marker with its plate and a heading arrow, the viewer's own
 // outlined, cars gone quiet greyed, a split drawn as a highlighted gap. The camera keeps every
 // car in view, or follows the viewer's car.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
@@ -30,8 +30,11 @@ export interface ConvoyMapGap {
 /** How long a marker takes to glide to its next position. */
 export const GLIDE_MS = 900;
 const SPLIT_COLOUR = '#EC6A63';
-/** Room around the cars: a plate beside its marker, the "Follow me" button at the bottom. */
-const FIT_PADDING = { top: 40, bottom: 88, left: 40, right: 110 };
+/** Room around the cars, besides their plates and the "Follow me" button. */
+const FIT_MARGIN = 24;
+/** The arrow's centre is the car's position: half the arrow and the marker's border and padding
+ * from its left edge. */
+const ARROW_OFFSET: [number, number] = [-15, 0];
 
 export function paintCar(element: HTMLElement, car: ConvoyMapCar): void {
   element.className = `tm-car${car.own ? ' tm-car--own' : ''}${car.stale ? ' tm-car--stale' : ''}`;
@@ -58,16 +61,23 @@ function ConvoyLayers({
   cars,
   splits,
   follow,
+  overlay,
 }: {
   map: MapLibreMap;
   cars: readonly ConvoyMapCar[];
   splits: readonly ConvoyMapGap[];
   follow: boolean;
+  /** The button over the map's bottom edge, kept clear of the cars. */
+  overlay: RefObject<HTMLElement | null>;
 }) {
   const [markers] = useState(
     () =>
       new MarkerSet<ConvoyMapCar>({
-        create: (element, lngLat) => new Marker({ element }).setLngLat(lngLat).addTo(map),
+        // The plate reads to the right of the arrow.
+        create: (element, lngLat) =>
+          new Marker({ element, anchor: 'left', offset: ARROW_OFFSET })
+            .setLngLat(lngLat)
+            .addTo(map),
         paint: paintCar,
       }),
   );
@@ -103,8 +113,25 @@ function ConvoyLayers({
     }
     const fresh = cars.filter((car) => !car.stale);
     const bounds = boundsOf(fresh.length > 0 ? fresh : cars);
-    if (bounds) map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 15, duration });
-  }, [map, markers, cars, splits, follow]);
+    if (!bounds) return;
+    // The widest plate fits to the right, the button below; never more than half the map.
+    const { clientWidth: width, clientHeight: height } = map.getContainer();
+    // A banner above the map (a split) may have just made it shorter; the library notices only
+    // a frame later, and would fit the cars to the old size.
+    const canvas = map.getCanvas();
+    if (canvas.clientWidth !== width || canvas.clientHeight !== height) map.resize();
+    const elements = markers.elements();
+    const plate = Math.max(0, ...elements.map((e) => e.offsetWidth));
+    const half = Math.max(0, ...elements.map((e) => e.offsetHeight)) / 2;
+    const button = overlay.current?.offsetHeight ?? 0;
+    const padding = {
+      top: FIT_MARGIN + half,
+      left: FIT_MARGIN,
+      right: Math.min(plate + FIT_MARGIN, width / 2),
+      bottom: Math.min(button + FIT_MARGIN + half + 12, height / 2),
+    };
+    map.fitBounds(bounds, { padding, maxZoom: 15, duration });
+  }, [map, markers, cars, splits, follow, overlay]);
   return null;
 }
 
@@ -117,6 +144,7 @@ export function ConvoyMap({
 }) {
   const t = useT();
   const [follow, setFollow] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
   const hasOwn = cars.some((car) => car.own && !car.stale);
   return (
     <MapSurface
@@ -125,6 +153,7 @@ export function ConvoyMap({
       overlay={
         hasOwn && (
           <Button
+            ref={button}
             variant="contained"
             aria-pressed={follow}
             onClick={() => setFollow((on) => !on)}
@@ -146,7 +175,9 @@ export function ConvoyMap({
         )
       }
     >
-      {(map) => <ConvoyLayers map={map} cars={cars} splits={splits} follow={follow} />}
+      {(map) => (
+        <ConvoyLayers map={map} cars={cars} splits={splits} follow={follow} overlay={button} />
+      )}
     </MapSurface>
   );
 }

@@ -55,6 +55,11 @@ export class MarkerSet<S extends MarkerSpec> {
     return this.entries.size;
   }
 
+  /** The markers' elements, to measure. */
+  elements(): HTMLElement[] {
+    return [...this.entries.values()].map((e) => e.element);
+  }
+
   /** Where each marker is drawn now. */
   drawnPositions(): ReadonlyMap<string, [number, number]> {
     return new Map([...this.entries].map(([id, e]) => [id, e.at]));
