@@ -2,6 +2,7 @@
 import { useMemo } from 'react';
 import { t } from '../../i18n/i18n';
 import type { ConvoyMapCar, ConvoyMapGap } from '../../widgets/map/ConvoyMap';
+import { isLatLng } from '../../widgets/map/geometry';
 import { ConvoyMapLazy } from '../../widgets/map/lazyMaps';
 import { CONVOY_COLORS, type ConvoyView } from './convoy';
 
@@ -32,7 +33,8 @@ export function convoyMapCars(view: ConvoyView, spoken: readonly string[]): Conv
     stale: true,
     colour: CONVOY_COLORS.grey,
   }));
-  return [...fresh, ...stale];
+  // A position off the globe would stop the map; the list still shows the car.
+  return [...fresh, ...stale].filter(isLatLng);
 }
 
 /** Each split as the stretch between the car that fell behind and the one ahead of it. */
@@ -40,7 +42,9 @@ export function convoyMapSplits(view: ConvoyView): ConvoyMapGap[] {
   const gaps: ConvoyMapGap[] = [];
   for (const split of view.splits) {
     const k = view.cars.findIndex((car) => car.uid === split.uid);
-    if (k > 0) gaps.push({ ahead: view.cars[k - 1], behind: view.cars[k] });
+    if (k > 0 && isLatLng(view.cars[k - 1]) && isLatLng(view.cars[k])) {
+      gaps.push({ ahead: view.cars[k - 1], behind: view.cars[k] });
+    }
   }
   return gaps;
 }
