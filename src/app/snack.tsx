@@ -13,9 +13,9 @@ import Button from '@mui/material/Button';
 import { useScreenScope, type ScreenScope } from './navigator';
 import { whenFirstScreenDrawn } from './lazyScreens';
 import { logger } from '../utils/log';
+import { plusSafeArea } from '../theme/safeArea';
 
 const log = logger('snack');
-import { plusSafeArea } from '../theme/safeArea';
 
 export interface SnackOptions {
   /** One button in the message, such as "Undo"; pressing it closes the message. */

@@ -18,9 +18,9 @@ import type {
   ForegroundStartOptions,
 } from '../foreground';
 import { logger } from '../../utils/log';
+import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
 
 const log = logger('capacitorForeground');
-import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
 
 export const NOTIFICATION_ID = 4107;
 /** The notification's "Stop sharing" button. */

@@ -15,7 +15,6 @@ import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonService } from '../../services/platoonService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
-
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';

@@ -1,14 +1,10 @@
 // Opens a live platoon at the driver's current position, starts sharing the driver's location
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
-
 import Box from '@mui/material/Box';
-
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';

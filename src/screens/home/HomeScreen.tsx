@@ -19,11 +19,11 @@ import AddIcon from '@mui/icons-material/Add';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
+import Button from '@mui/material/Button';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
-import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
@@ -63,11 +63,11 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-
-const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
+
+const log = logger('home');
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;

@@ -10,15 +10,12 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
-
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-
 import { styled } from '@mui/material/styles';
-
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import { useMounted } from '../../app/navigator';
@@ -37,9 +34,9 @@ import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { errorText } from '../../utils/errors';
+import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
-import { safeArea } from '../../theme/safeArea';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */

@@ -4,11 +4,11 @@ import { Timestamp } from '../../platform/cloud';
 import { PlatoonService } from '../../services/platoonService';
 import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
+import { LiveMapScreen } from './LiveMapScreen';
 const STATIONARY_WARNING =
   "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
 const NO_CARS_TEXT =
   'No one is sharing their location yet. For planned platoons, members need to tap "Start sharing my location" on the platoon screen once they\'re actually on the road.';
-import { LiveMapScreen } from './LiveMapScreen';
 
 let p: TestPlatform;
 let uid: string;

@@ -1,14 +1,10 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { LocationService } from '../../services/locationService';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { platoonDoc } from '../../test/fixtures';
-import userEvent from '@testing-library/user-event';
 import { Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
