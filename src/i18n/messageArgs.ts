@@ -20,6 +20,7 @@ export interface MessageArgs {
   'error.app': { message: string | number };
   'error.notSignedIn': void;
   'error.verificationFailed': void;
+  'error.refused': void;
   'startup.title': void;
   'startup.text': void;
   'lazy.openFailed': { detail: string | number };
@@ -40,6 +41,7 @@ export interface MessageArgs {
   'otp.codeHint': void;
   'otp.nameHint': void;
   'otp.enterCode': void;
+  'otp.badName': void;
   'otp.verify': void;
   'otp.authFailed': { code: string | number; detail: string | number };
   'otp.verificationFailed': void;
@@ -52,6 +54,12 @@ export interface MessageArgs {
   'setup.numberHint': void;
   'setup.pickType': void;
   'setup.enterNumber': void;
+  'setup.badPlate': void;
+  'setup.savedAs': { plate: string | number };
+  'setup.plateTaken': void;
+  'setup.plateDaily': { when: string | number };
+  'setup.fixPlate': void;
+  'setup.plateTakenFix': { plate: string | number };
   'setup.saveFailed': { detail: string | number };
   'setup.saveChanges': void;
   'profile.title': void;

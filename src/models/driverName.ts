@@ -7,8 +7,6 @@ export const NAME_PATTERN = "[\\p{L}\\p{M} .'-]{1,40}";
 const NAME = new RegExp(`^${NAME_PATTERN}$`, 'u');
 const LETTER = /\p{L}/u;
 
-export const DRIVER_NAME_MAX_LENGTH = 40;
-
 /** A trimmed name the rules accept: the pattern, with at least one letter. */
 export function isDriverName(name: string): boolean {
   return NAME.test(name) && LETTER.test(name);

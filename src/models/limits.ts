@@ -1,6 +1,7 @@
 // Longest texts the database rules accept (firestore.rules); input fields stop at the same
 // length so a driver never types something that would be refused.
-export const NAME_MAX_LENGTH = 100;
+/** A driver's own name (the rules' `isName`); names shown from records stay bounded at 100. */
+export const NAME_MAX_LENGTH = 40;
 export const VEHICLE_NUMBER_MAX_LENGTH = 32;
 export const PLACE_MAX_LENGTH = 100;
 export const CHAT_TEXT_MAX_LENGTH = 2000;

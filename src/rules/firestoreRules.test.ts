@@ -527,8 +527,11 @@ function rulesSuite(target: RulesTarget): void {
     });
 
     it('lets a profile from before claims claim its plate when it is one and free, and speak under it then only', async () => {
-      const legacy = { MALLORY: 'POLICE AHEAD', DAVE: 'KA01AB1234', eve: 'GJ01EV0001' };
-      const stored = { [MALLORY]: legacy.MALLORY, [DAVE]: legacy.DAVE, eve: legacy.eve };
+      const stored: Record<string, string> = {
+        [MALLORY]: 'POLICE AHEAD',
+        [DAVE]: 'KA01AB1234',
+        eve: 'GJ01EV0001',
+      };
       for (const [uid, vehicleNumber] of Object.entries(stored)) {
         await seed(`users/${uid}`, { ...profile, name: 'Old', vehicleType: 'Car', vehicleNumber });
       }
@@ -1116,12 +1119,14 @@ function rulesSuite(target: RulesTarget): void {
       // From 32 km away, or without a position.
       await denied(liveJoin(BOB, 'live', 'MH12XY9876 joined the platoon', { at: FAR_FROM_DELHI }));
       await denied(
-        announce(
-          BOB,
-          'live',
-          { currentMemberIds: arrayUnion(BOB) },
-          'MH12XY9876 joined the platoon',
-          FIRST_JOIN,
+        as(BOB).writeBatch(
+          await announced(
+            BOB,
+            'live',
+            { currentMemberIds: arrayUnion(BOB) },
+            'MH12XY9876 joined the platoon',
+            FIRST_JOIN,
+          ),
         ),
       );
       await allowed(join(BOB));

@@ -81,6 +81,25 @@ describe('OtpScreen', () => {
     expect(screen.queryByText('Enter the OTP sent to your phone.')).not.toBeInTheDocument();
   });
 
+  it.each(['Asha2', 'KA01AB1234', 'Exit now!'])(
+    'refuses the name %s before using the code, and takes a name in any script',
+    async (typed) => {
+      const { p, user, code } = await openOtp();
+      await user.type(codeField(), code);
+      await user.type(nameField(), typed);
+      await user.click(confirmButton());
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        "Use letters for your name: up to 40, with spaces and . ' - but no digits.",
+      );
+      expect(p.auth.currentUser).toBeNull();
+      await user.clear(nameField());
+      await user.type(nameField(), 'आशा  देवी');
+      await user.click(confirmButton());
+      await landedOn(SETUP);
+      expect(p.cloud.read(`users/${UID}`)).toMatchObject({ name: 'आशा देवी' });
+    },
+  );
+
   it('shows a wrong code as code and message, then a retry goes on', async () => {
     const { p, user, code } = await openOtp();
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
