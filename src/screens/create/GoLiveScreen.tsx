@@ -10,7 +10,7 @@ import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { kmhText } from '../../utils/numberFormat';
 import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
@@ -27,7 +27,7 @@ const INITIAL_SPEED = 60;
 
 export function GoLiveScreen() {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
   }));

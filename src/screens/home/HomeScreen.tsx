@@ -29,7 +29,7 @@ import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { defaultHomeCopy } from '../../services/homeCopy';
 import {
   DEPARTED_LISTED_MS,
@@ -360,7 +360,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [platoonService] = useState(() => new PlatoonService());
+  const [platoonPosts] = useState(() => new PlatoonPosts());
   const [homeCopy] = useState(() => defaultHomeCopy());
   const [uid] = useState(() => driver ?? new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
@@ -440,13 +440,13 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
   const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
   const upcomingPage = useLive(() => {
-    const live = platoonService.upcomingFeed(
+    const live = platoonPosts.upcomingFeed(
       UPCOMING_PAGE_SIZE * upcomingPages,
       new Date(upcomingSince),
     );
     // The first page is kept on the device and comes from there first at the next start.
     return upcomingPages === 1 ? homeCopy.upcoming(uid, live) : live;
-  }, [platoonService, homeCopy, uid, upcomingPages, upcomingSince]);
+  }, [platoonPosts, homeCopy, uid, upcomingPages, upcomingSince]);
   const upcoming = usePageItems(upcomingPage);
   // The first screen is the tabs with the first feed (its cards, its empty text or its error);
   // what waits for it (the device adapters, the other screens' code) comes after, or once the
@@ -461,14 +461,14 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const live = useLive(
     () =>
       position && liveVisited
-        ? platoonService.liveNearbyFeed(
+        ? platoonPosts.liveNearbyFeed(
             position.latitude,
             position.longitude,
             radiusKm,
             new Date(liveSince),
           )
         : null,
-    [platoonService, position, radiusKm, liveVisited, liveSince],
+    [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
   const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
@@ -566,7 +566,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
       <AfterFirstScreen>
-        <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <MineListeners service={platoonPosts} uid={uid} onNotice={showAlert} onChange={setMine} />
       </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
@@ -19,7 +19,7 @@ beforeEach(async () => {
   uid = (await signIn(p.auth)).uid;
   // The rules take the creator's fields from the creator's profile.
   p.cloud.seed('users/creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
-  platoonId = await new PlatoonService(deviceAs(p.cloud, 'creator')).goLive({
+  platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',

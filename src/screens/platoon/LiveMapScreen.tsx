@@ -10,7 +10,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
@@ -279,7 +279,7 @@ export function useClock(everyMs: number): number {
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
   }));

@@ -21,7 +21,9 @@ import { useSnack } from '../../app/snack';
 import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
-import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
+import { MembershipService } from '../../services/membershipService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -172,7 +174,8 @@ function RequestCard({
 
 export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
+    membership: new MembershipService(),
     location: new LocationService(),
     auth: new AuthService(),
   }));
@@ -248,12 +251,12 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
-        await services.platoons
+        await services.membership
           .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       } else {
-        await services.platoons.requestToJoin(
+        await services.membership.requestToJoin(
           platoonId,
           uid,
           info.name,
@@ -275,7 +278,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         target.currentMemberIds[0] === uid;
       // Not awaited: the departure shows at once and, without a network, goes out when it
       // returns; only a refusal comes back here.
-      services.platoons
+      services.membership
         .leavePlatoon(platoonId, uid, displayNameOf(info), {
           live: target.type === 'live',
           lastOfLive,
@@ -289,8 +292,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleEnd = (target: Platoon) => {
     setConfirmingEnd(false);
     return runBusy('end', ENDING[target.type].failure, async () => {
-      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
-      else await services.platoons.cancelPlatoon(platoonId);
+      if (target.type === 'live') await services.membership.endPlatoon(platoonId);
+      else await services.membership.cancelPlatoon(platoonId);
       await stopSharingHere();
     });
   };
@@ -311,7 +314,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
-    services.platoons
+    services.membership
       .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
@@ -335,7 +338,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           if (mounted.current) setRejectingOne(requesterId, false);
           return;
         }
-        services.platoons.rejectRequest(platoonId, requesterId).then(
+        services.membership.rejectRequest(platoonId, requesterId).then(
           // The listener has dropped the request by now; a later request shows again.
           () => {
             if (mounted.current) setRejectingOne(requesterId, false);
