@@ -9,7 +9,7 @@ import { AuthService } from '../services/authService';
 import { HOME_COPY_KEY, HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
 import { platoonDoc } from '../test/fixtures';
 import { keptSession } from '../test/homeCopy';
-import { createTestPlatform, signIn, type TestPlatform } from '../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
 import { AuthGate } from './AuthGate';
 
@@ -37,7 +37,7 @@ describe('AuthGate', () => {
   ])('routes %s', async (_, signedIn, stored, expected) => {
     const p = createTestPlatform();
     if (signedIn) await signIn(p.auth);
-    if (stored) p.cloud.seed(`users/${UID}`, stored);
+    if (stored) seedProfile(p.cloud, UID, stored);
     renderScreen(<AuthGate />);
     expect(await expected()).toBeInTheDocument();
   });
@@ -45,7 +45,7 @@ describe('AuthGate', () => {
   it('leads a driver whose plate is from before plates were checked to fix it, from what they had', async () => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    p.cloud.seed(`users/${UID}`, {
+    seedProfile(p.cloud, UID, {
       name: 'Asha',
       vehicleType: 'Car',
       vehicleNumber: 'ka-01 my car',
@@ -70,6 +70,7 @@ describe('AuthGate', () => {
   it('claims a stored plate nobody holds, and sends the driver to the set-up when another account holds it', async () => {
     const p = createTestPlatform();
     await signIn(p.auth);
+    // Stored before plates were claimed: no claim yet.
     p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     const { unmount } = renderScreen(<AuthGate />);
     await HOME();
@@ -92,9 +93,9 @@ describe('AuthGate', () => {
     await signIn(p.auth);
     renderScreen(<AuthGate />);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
+    act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: '' }));
     await SETUP();
-    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }));
+    act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }));
     await HOME();
     await act(() => p.auth.signOut());
     await LOGIN();
@@ -107,7 +108,7 @@ describe('AuthGate', () => {
   ])('offers a way out of %s', async (_, stored, shown) => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    if (stored) p.cloud.seed(`users/${UID}`, stored);
+    if (stored) seedProfile(p.cloud, UID, stored);
     const user = userEvent.setup();
     renderScreen(<AuthGate />);
     await shown();
@@ -137,16 +138,16 @@ describe('AuthGate', () => {
     const profile = { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '' };
     await act(() => p.db.set(`users/${UID}`, { ...profile, rating: 5, totalPlatoons: 0 }));
     await SETUP();
-    p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     await HOME();
-    p.cloud.seed(`users/${UID}`, { name: 5 });
+    seedProfile(p.cloud, UID, { name: 5 });
     await UNREADABLE();
   });
 
   it('keeps the set-up screen while its save is still pending', async () => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: '', vehicleNumber: '' });
+    seedProfile(p.cloud, UID, { name: 'Asha', vehicleType: '', vehicleNumber: '' });
     const user = userEvent.setup();
     renderScreen(<AuthGate />);
     await SETUP();
@@ -198,7 +199,7 @@ describe('AuthGate with a copy of the home on the device', () => {
     const p = createTestPlatform();
     const { uid } = await signIn(p.auth);
     await kept(p, uid);
-    p.cloud.seed(`users/${uid}`, stored);
+    seedProfile(p.cloud, uid, stored);
     renderScreen(<AuthGate />);
     expect(GONE()).toBeInTheDocument();
     expect(await expected()).toBeInTheDocument();
@@ -243,7 +244,7 @@ describe('AuthGate with a copy of the home on the device', () => {
       );
       const following = copy.follow(new AuthService());
       const other = another ? await signIn(p.auth, '+919800000009') : null;
-      if (other) p.cloud.seed(`users/${other.uid}`, { name: 'Other' });
+      if (other) seedProfile(p.cloud, other.uid, { name: 'Other' });
       renderScreen(<AuthGate />);
       expect(GONE()).toBeInTheDocument();
       act(() => state.next(other));

@@ -6,3 +6,4 @@ export const VEHICLE_NUMBER_MAX_LENGTH = 32;
 export const PLACE_MAX_LENGTH = 100;
 export const CHAT_TEXT_MAX_LENGTH = 2000;
 export const FEEDBACK_MAX_LENGTH = 10000;
+export const REPORT_TEXT_MAX_LENGTH = 500;

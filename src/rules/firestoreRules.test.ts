@@ -1554,6 +1554,98 @@ function rulesSuite(target: RulesTarget): void {
     });
   });
 
+  describe('reports', () => {
+    const report = (extra: DocumentData = {}) => ({
+      reporterId: BOB,
+      reportedId: MALLORY,
+      platoonId: 'p',
+      source: 'member',
+      reason: 'unsafeDriving',
+      text: 'Cut across two lanes at the toll.',
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 179 * DAY_MS),
+      ...extra,
+    });
+    const FIRST = { reportWindowStart: serverTimestamp(), reportWindowCount: 1 };
+    /** A report with the reporter's report step, as the app sends it. */
+    const reportWrites = (
+      uid: string,
+      data: DocumentData,
+      step: DocumentData = FIRST,
+      id = autoId(),
+    ): BatchWrite[] => [
+      { kind: 'set', path: `reports/${id}`, data },
+      { kind: 'set', path: limitsOf(uid), data: { lastReportId: id, ...step }, merge: true },
+    ];
+    const send = (data: DocumentData, step?: DocumentData) =>
+      as(BOB).writeBatch(reportWrites(BOB, data, step));
+
+    beforeEach(async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB, MALLORY] });
+    });
+
+    it('takes a report from its sender, from a member row, a request or a message, and lets nobody read it', async () => {
+      const id = autoId();
+      await allowed(as(BOB).writeBatch(reportWrites(BOB, report(), FIRST, id)));
+      await allowed(send(report({ source: 'request', text: '' }), { reportWindowCount: 2 }));
+      await allowed(
+        send(report({ source: 'message', messageId: autoId(), reason: 'harassment' }), {
+          reportWindowCount: 3,
+        }),
+      );
+      for (const uid of [BOB, MALLORY, ALICE]) {
+        await denied(as(uid).get(`reports/${id}`));
+        await denied(first(as(uid).watchQuery({ collection: 'reports' })));
+      }
+      await denied(as(BOB).update(`reports/${id}`, { text: 'changed' }));
+      await denied(as(BOB).delete(`reports/${id}`));
+    });
+
+    it.each<[string, DocumentData]>([
+      ['in another driver’s name', report({ reporterId: CAROL })],
+      ['of the reporter themselves', report({ reportedId: BOB })],
+      ['of an unknown reason', report({ reason: 'looks suspicious' })],
+      ['with 501 characters', report({ text: 'x'.repeat(501) })],
+      ['from nowhere', report({ source: 'profile' })],
+      ['from a message without its id', report({ source: 'message' })],
+      ['naming a message from a member row', report({ messageId: autoId() })],
+      ['about a platoon that is not there', report({ platoonId: 'nowhere' })],
+      ['with a client-side time', report({ createdAt: Timestamp.now() })],
+      ['kept for a year', report({ expireAt: Timestamp.fromMillis(Date.now() + 365 * DAY_MS) })],
+      ['without an expiry', (({ expireAt: _, ...rest }) => rest)(report())],
+      ['with an extra key', report({ phone: '+91' })],
+    ])('refuses a report %s', async (_, data) => {
+      await denied(send(data));
+    });
+
+    it('takes five reports an hour, each in a batch that counts it', async () => {
+      // Alone, with the step naming another report, or two reports on one step.
+      await denied(as(BOB).set(`reports/${autoId()}`, report()));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `reports/${autoId()}`, data: report() },
+          ...reportWrites(BOB, report()).slice(1),
+        ]),
+      );
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `reports/${autoId()}`, data: report() },
+          ...reportWrites(BOB, report()),
+        ]),
+      );
+      await allowed(send(report()));
+      for (let n = 2; n <= 5; n++) await allowed(send(report(), { reportWindowCount: n }));
+      await denied(send(report(), { reportWindowCount: 6 }));
+      await denied(send(report(), FIRST));
+      await seed(limitsOf(BOB), {
+        lastReportId: autoId(),
+        reportWindowStart: Timestamp.fromMillis(Date.now() - HOUR_MS - 1000),
+        reportWindowCount: 5,
+      });
+      await allowed(send(report()));
+    });
+  });
+
   describe('feedback and the published version', () => {
     const note = (uid: string) => ({
       userId: uid,

@@ -19,7 +19,7 @@ import { departureText } from '../i18n/dates';
 import { activeLanguage } from '../i18n/i18n';
 import { isPlate, normalisePlate, plateClaimPath } from '../models/vehiclePlate';
 import { logger } from '../utils/log';
-import { limitsPath } from './rateLimits';
+import { limitsPath } from './documentPaths';
 
 const log = logger('authService');
 

@@ -6,7 +6,7 @@ import { CloudError, setDefaultCloud, type DocumentData } from '../../platform/c
 import { INVALID_CODE_MESSAGE } from '../../platform/local/localAuth';
 import { uidForPhoneNumber } from '../../platform/local/localAuth';
 import { failing, requestCode } from '../../test/accountHelpers';
-import { createTestPlatform } from '../../test/platform';
+import { createTestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { OtpScreen } from './OtpScreen';
 
@@ -18,7 +18,7 @@ const confirmButton = () => screen.getByRole('button', { name: 'Verify and conti
 
 async function openOtp(stored?: DocumentData) {
   const p = createTestPlatform();
-  if (stored) p.cloud.seed(`users/${UID}`, stored);
+  if (stored) seedProfile(p.cloud, UID, stored);
   const { verificationId, code } = await requestCode(p.auth, PHONE);
   const user = userEvent.setup();
   renderScreen(<OtpScreen verificationId={verificationId} phoneNumber={PHONE} />);
@@ -143,7 +143,7 @@ describe('OtpScreen', () => {
     ],
     [
       'a malformed profile',
-      (p: ReturnType<typeof createTestPlatform>) => p.cloud.seed(`users/${UID}`, { name: 42 }),
+      (p: ReturnType<typeof createTestPlatform>) => seedProfile(p.cloud, UID, { name: 42 }),
       /^Something went wrong: .*name/,
     ],
   ])('reports %s after sign-in and stays signed in', async (_, breakIt, expected) => {

@@ -3,7 +3,13 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DocumentData } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  signIn,
+  type TestPlatform,
+  seedProfile,
+} from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { MembershipService } from '../../services/membershipService';
 import { HomeScreen } from './HomeScreen';
@@ -57,7 +63,11 @@ describe('Mine tab', () => {
     await noted();
 
     // Another driver asks to join, with the details of their profile.
-    p.cloud.seed('users/r2', { name: 'Meena', vehicleType: 'Truck', vehicleNumber: 'KA03EF9012' });
+    seedProfile(p.cloud, 'r2', {
+      name: 'Meena',
+      vehicleType: 'Truck',
+      vehicleNumber: 'KA03EF9012',
+    });
     const other = new MembershipService(deviceAs(p.cloud, 'r2'));
     await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck');
     expect(await screen.findByText('KA03EF9012 wants to join NH48')).toBeVisible();

@@ -15,7 +15,7 @@ import {
   SHARING_DURATION_MS,
   sharingStopsText,
 } from '../../services/locationService';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
 
@@ -37,7 +37,7 @@ async function open(
 ) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  p.cloud.seed(`users/${uid}`, profile);
+  seedProfile(p.cloud, uid, profile);
   const own = JSON.parse(JSON.stringify(platoon).replaceAll('"me"', JSON.stringify(uid)));
   p.cloud.seed('platoons/p1', { ...DEFAULTS, createdAt: Timestamp.now(), ...own });
   if (wrap) setDefaultCloud(wrap(p.db));
@@ -328,7 +328,7 @@ describe('PlatoonDetailScreen', () => {
     try {
       const p = createTestPlatform();
       const { uid } = await signIn(p.auth);
-      p.cloud.seed(`users/${uid}`, ME);
+      seedProfile(p.cloud, uid, ME);
       p.cloud.seed('platoons/p1', {
         ...DEFAULTS,
         createdAt: Timestamp.now(),

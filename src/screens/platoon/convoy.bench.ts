@@ -9,7 +9,7 @@ import { distanceFilter } from '../../platform/distanceFilter';
 import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, seedProfile } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
 
@@ -99,7 +99,7 @@ test('writes per kilometre of one sharing driver', async () => {
 test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
-  p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+  seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',

@@ -5,14 +5,14 @@ import { LocationService } from '../../services/locationService';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { platoonDoc } from '../../test/fixtures';
 import { Opener } from '../../test/accountHelpers';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { ProfileScreen } from './ProfileScreen';
 
 async function openProfile(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  if (stored) p.cloud.seed(`users/${uid}`, stored);
+  if (stored) seedProfile(p.cloud, uid, stored);
   const user = userEvent.setup();
   renderScreen(<Opener screen={<ProfileScreen />} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
@@ -90,9 +90,9 @@ describe('ProfileScreen', () => {
   it('waits for a missing document, then follows it live', async () => {
     const { p, uid } = await openProfile();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    seedProfile(p.cloud, uid, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     expect(await screen.findByText('Ravi')).toBeInTheDocument();
-    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA02AB1234' });
+    seedProfile(p.cloud, uid, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA02AB1234' });
     expect(await screen.findByText('KA02AB1234')).toBeInTheDocument();
   });
 

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CloudError, setDefaultCloud } from '../../platform/cloud';
 import { failing, Opener } from '../../test/accountHelpers';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { ProfileSetupScreen } from './ProfileSetupScreen';
 
@@ -13,7 +13,7 @@ const tile = (label: string) => screen.getByRole('button', { name: label });
 async function setup(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  if (stored) p.cloud.seed(`users/${uid}`, stored);
+  if (stored) seedProfile(p.cloud, uid, stored);
   return { p, uid, user: userEvent.setup() };
 }
 
