@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { seedProfile } from '../test/platform';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedProfile } from '../test/platform';
 import { AuthError, type PhoneAuth, type PhoneVerificationOptions } from '../platform/auth';
 import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
