@@ -14,6 +14,7 @@ import { LocalPhoneAuth } from '../platform/local/localAuth';
 import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
 import { FeedbackService } from '../services/feedbackService';
+import { ReportService } from '../services/reportService';
 import { LocationService } from '../services/locationService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
@@ -1739,9 +1740,9 @@ function rulesSuite(target: RulesTarget): void {
     };
 
     const vehicles: Record<string, [string, string, string]> = {
-      '+919800000001': ['Asha', 'Car', 'KA01AB1234'],
-      '+919800000002': ['Bo', 'Truck', 'MH12XY9876'],
-      '+919800000003': ['Cy', 'Motorbike', 'DL3CAB0001'],
+      '+919800000001': ['Asha', 'Car', 'KA05AB1234'],
+      '+919800000002': ['Bo', 'Truck', 'MH14XY9876'],
+      '+919800000003': ['Cy', 'Motorbike', 'DL5CAB0001'],
     };
 
     /** Signs a driver in, creates the profile as the code screen does and saves the vehicle. */
@@ -1801,12 +1802,25 @@ function rulesSuite(target: RulesTarget): void {
         (await allowed(first(viewer(bo).posts.upcomingFeed()))).items.map((p) => p.id),
       ).toEqual([id]);
 
-      await allowed(
-        platoons(bo).membership.requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType),
-      );
+      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
+      const ask = (d: Driver, v: { name: string; vehicleNumber: string; vehicleType: string }) =>
+        platoons(d).membership.requestToJoin(
+          id,
+          d.uid,
+          v.name,
+          v.vehicleNumber,
+          v.vehicleType,
+          expireAt,
+        );
+      await allowed(ask(bo, b));
       expect((await allowed(first(viewer(asha).posts.watchPlatoon(id)))).pendingRequestIds).toEqual(
         [bo.uid],
       );
+      // The details only for the creator.
+      expect(await allowed(first(viewer(asha).membership.requestsStream(id)))).toEqual([
+        { uid: bo.uid, details: { name: 'Bo', vehicleType: 'Truck', vehicleNumber: 'MH14XY9876' } },
+      ]);
+      await denied(first(viewer(cy).membership.requestsStream(id)));
       // "Mine": the requester's bounded lists, then the creator's.
       expect(
         (await allowed(first(viewer(bo).posts.myRequestsFeed(bo.uid)))).map((p) => p.id),
@@ -1814,7 +1828,6 @@ function rulesSuite(target: RulesTarget): void {
       expect(
         (await allowed(first(viewer(asha).posts.myPlatoonsFeed(asha.uid)))).map((p) => p.id),
       ).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
       await allowed(
         platoons(asha).membership.acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt),
       );
@@ -1838,7 +1851,7 @@ function rulesSuite(target: RulesTarget): void {
       expect(cars.map((s) => s.id)).toEqual([bo.uid]);
       expect(cars[0].data()).toMatchObject({
         vehicleType: 'Truck',
-        vehicleNumber: 'MH12XY9876',
+        vehicleNumber: 'MH14XY9876',
         liveLocation: { lat: 12.98, lng: 77.6, heading: 95 },
       });
       await sharing.stop();
@@ -1847,13 +1860,9 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(
         platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }),
       );
-      await allowed(
-        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
-      );
+      await allowed(ask(cy, c));
       await allowed(platoons(asha).membership.rejectRequest(id, cy.uid));
-      await allowed(
-        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
-      );
+      await allowed(ask(cy, c));
       await allowed(
         platoons(asha).membership.acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
       );
@@ -1868,11 +1877,11 @@ function rulesSuite(target: RulesTarget): void {
       expect(after.pendingRequestIds).toEqual([]);
       expect(after.pendingRequestDetails).toEqual({});
       expect(await texts(cy, id)).toEqual([
-        'MH12XY9876 joined the platoon',
+        'MH14XY9876 joined the platoon',
         'On my way',
-        'KA01AB1234 left the platoon',
-        'DL3CAB0001 joined the platoon',
-        'MH12XY9876 left the platoon',
+        'KA05AB1234 left the platoon',
+        'DL5CAB0001 joined the platoon',
+        'MH14XY9876 left the platoon',
       ]);
     });
 
@@ -1901,16 +1910,38 @@ function rulesSuite(target: RulesTarget): void {
 
       const nearby = await allowed(first(viewer(cy).posts.liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
-      await allowed(
-        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt),
-      );
+      const { expireAt, position } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
+      const join = () =>
+        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt, {
+          vehicle: c,
+          fix: { latitude: 28.62, longitude: 77.2, heading: 0, speed: 0 },
+          position,
+        });
+      await allowed(join());
       await accepted(cy); // the announcement, posted by the new member after joining
-      expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
+      expect(await texts(cy, id)).toEqual(['DL5CAB0001 joined the platoon']);
       await allowed(
         platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
       );
       await accepted(cy);
+      // Back again; reported and removed by the creator, and kept out.
+      await allowed(join());
+      await allowed(
+        new ReportService(asha.db).report({
+          reporterId: asha.uid,
+          reportedId: cy.uid,
+          platoonId: id,
+          source: 'member',
+          reason: 'unsafeDriving',
+          text: 'Weaving between lanes.',
+        }),
+      );
+      await allowed(
+        platoons(asha).membership.removeMember(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
+      );
+      await accepted(asha, cy);
+      await denied(join());
+      await denied(first(viewer(cy).chat.chatStream(id)));
       // The creator, the last member left, ends it by leaving.
       await allowed(
         platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, {
@@ -1947,7 +1978,7 @@ function rulesSuite(target: RulesTarget): void {
           ),
         ),
       );
-      expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH12XY9876']);
+      expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH14XY9876']);
       expect(seen[0].id).not.toContain(bo.uid);
       await speed.stopBroadcasting();
       await accepted(bo); // the delete

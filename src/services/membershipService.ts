@@ -157,6 +157,18 @@ export class MembershipService {
     );
   }
 
+  /** One request's details, for its platoon's creator (or its requester); undefined when gone. */
+  async requestDetails(platoonId: string, uid: string): Promise<RequestDetails | undefined> {
+    const snapshot = await this.db.get(requestPath(platoonId, uid));
+    if (!snapshot.exists) return undefined;
+    const data = snapshot.data() ?? {};
+    const details: Record<string, string> = {};
+    for (const key of ['name', 'vehicleType', 'vehicleNumber']) {
+      if (typeof data[key] === 'string') details[key] = data[key];
+    }
+    return details;
+  }
+
   /** The request's own document, and an older request's details in the platoon, go with the
    * decision. */
   private _settled(platoonId: string, uid: string): [DocumentData, BatchWrite] {

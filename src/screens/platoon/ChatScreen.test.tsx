@@ -18,7 +18,12 @@ async function open(messages: DocumentData[] = [], platoonId = 'p1') {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
   seedProfile(p.cloud, uid, ME);
-  p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: [uid] });
+  // Every message carries its platoon's expiry.
+  p.cloud.seed('platoons/p1', {
+    type: 'planned',
+    currentMemberIds: [uid],
+    expireAt: Timestamp.fromMillis(Date.now() + 8 * 24 * 3600_000),
+  });
   messages.forEach((m, i) => {
     const data = JSON.parse(JSON.stringify(m).replaceAll('"me"', JSON.stringify(uid)));
     p.cloud.seed(`platoons/p1/messages/m${String(i).padStart(4, '0')}`, {

@@ -11,12 +11,12 @@ const CARS = 20;
 const p = createTestPlatform();
 const viewer = (await signIn(p.auth)).uid;
 // The rules take the creator's fields from the creator's profile.
-seedProfile(p.cloud, viewer, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+seedProfile(p.cloud, viewer, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
 const platoonId = await new PlatoonPosts(p.db).goLive({
   uid: viewer,
   name: 'Driver',
   vehicleType: 'Car',
-  vehicleNumber: 'KA01',
+  vehicleNumber: 'KA01AB1234',
   highway: 'NH48',
   destinationCity: 'Pune',
   lat: 12.9,

@@ -24,12 +24,16 @@ beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
   // The rules take the creator's fields from the creator's profile.
-  seedProfile(p.cloud, 'creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
+  seedProfile(p.cloud, 'creator', {
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12AB1234',
+  });
   platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',
-    vehicleNumber: 'MH12',
+    vehicleNumber: 'MH12AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12,

@@ -17,7 +17,7 @@ describe('PlatoonDetailScreen without the network', () => {
   it('opening the chat whose code cannot be fetched offers to try again', async () => {
     const p = createTestPlatform();
     const { uid } = await signIn(p.auth);
-    seedProfile(p.cloud, uid, { name: 'Meera', vehicleNumber: 'KA01', vehicleType: 'Car' });
+    seedProfile(p.cloud, uid, { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' });
     p.cloud.seed('platoons/p1', platoonDoc({ createdBy: uid, currentMemberIds: [uid] }));
     const user = userEvent.setup();
     renderScreen(<PlatoonDetailScreen platoonId="p1" />);

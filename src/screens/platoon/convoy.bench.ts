@@ -99,12 +99,12 @@ test('writes per kilometre of one sharing driver', async () => {
 test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
-  seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+  seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01',
+    vehicleNumber: 'KA01AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12.9,
