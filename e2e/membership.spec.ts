@@ -207,7 +207,10 @@ test('a full platoon tells an outsider so', async ({ browser }) => {
 
 test('two drivers asking at the same moment are both waiting', async ({ browser }) => {
   const [b, c] = await drivers(browser, ['KA05MC0009', 'KA05MC0010']);
-  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-z', vehicleNumber: 'TN01' });
+  const { id, highway } = await seedPlatoon(b.page, {
+    uid: 'creator-z',
+    vehicleNumber: 'TN01AA0001',
+  });
   for (const { page } of [b, c]) await openPlatoon(page, highway);
   // Both taps land before either request reaches the database.
   await Promise.all(
@@ -236,7 +239,10 @@ test('a platoon that vanishes under its screen says it is no longer available', 
 }) => {
   const [b] = await drivers(browser, ['KA05MC0011']);
   // Open a card, then have the platoon vanish under the screen.
-  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
+  const { id, highway } = await seedPlatoon(b.page, {
+    uid: 'creator-y',
+    vehicleNumber: 'TN02AA0002',
+  });
   await openPlatoon(b.page, highway);
   await unseedDoc(b.page, `platoons/${id}`);
   await expect(b.page.getByText('This platoon is no longer available.')).toBeVisible();
@@ -250,7 +256,7 @@ test('two drivers racing for the last seat of a live platoon: one joins, one is 
   const [b, c] = await drivers(browser, ['KA05MC0012', 'KA05MC0013']);
   const { id, highway } = await seedPlatoon(
     b.page,
-    { uid: 'creator-w', vehicleNumber: 'TN03' },
+    { uid: 'creator-w', vehicleNumber: 'TN03AA0003' },
     {
       type: 'live',
       maxMembers: 5,

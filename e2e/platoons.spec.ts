@@ -100,7 +100,7 @@ test('a planned platoon shows at once in both drivers’ Upcoming feeds', async 
     await expect(card).toContainText('1/4 cars');
     await expect(card).toContainText('NH48');
     await expect(card).toContainText(departure);
-    await expect(card).toContainText('KA01ASHA');
+    await expect(card).toContainText('KA01AS0001');
   }
 });
 
