@@ -73,6 +73,7 @@ async function seedPlatoon(page: Page, fields: Record<string, unknown>): Promise
     maxMembers: 4,
     currentMemberIds: ['someone'],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     pendingRequestDetails: {},
     createdAt: { $timestamp: Date.now() - 120_000 },
     ...(live
@@ -124,7 +125,7 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
 
   await page.getByText('Car', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();
-  await expect(page.getByText('32 / 32')).toBeVisible();
+  await expect(page.getByPlaceholder('e.g. KA01AB1234')).toHaveValue('KA01ABC1234');
   await checkScreen(page, '08-edit-vehicle');
   await back(page);
 

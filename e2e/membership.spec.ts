@@ -47,6 +47,7 @@ async function seedPlatoon(
     maxMembers: 4,
     currentMemberIds: [creator.uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     ...(live
       ? {
@@ -166,9 +167,9 @@ test('a rejected request disappears without a chat note', async ({ browser }) =>
   await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
   expect(await readDoc(a.page, `platoons/${id}`)).toMatchObject({
     pendingRequestIds: [],
-    pendingRequestDetails: {},
     currentMemberIds: [a.uid],
   });
+  expect(await readDoc(a.page, `platoons/${id}/requests/${b.uid}`)).toBeUndefined();
 
   const chat = await openChat(a.page);
   await expect(chat).toBeVisible();
@@ -223,14 +224,17 @@ test('two drivers asking at the same moment are both waiting', async ({ browser 
   }
   // "Request sent" can show while a tab's own write is still on its way (latency compensation),
   // so wait for the database to settle; a lost request never shows up and fails the wait.
+  const both = [b.uid, c.uid].sort();
   const waiting = async () => {
     const doc = await readDoc(b.page, `platoons/${id}`);
+    const requests = await Promise.all(
+      both.map((uid) => readDoc(b.page, `platoons/${id}/requests/${uid}`)),
+    );
     return {
       ids: [...((doc?.pendingRequestIds as string[]) ?? [])].sort(),
-      details: Object.keys((doc?.pendingRequestDetails as object) ?? {}).sort(),
+      details: both.filter((_, i) => requests[i] !== undefined),
     };
   };
-  const both = [b.uid, c.uid].sort();
   await expect.poll(waiting).toEqual({ ids: both, details: both });
 });
 

@@ -137,6 +137,7 @@ async function seedPlanned(page: Page, path: string, fields: Record<string, unkn
     targetSpeedKmph: 60,
     maxMembers: 4,
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     ...fields,
   });
@@ -177,6 +178,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     maxMembers: 4,
     currentMemberIds: [uidA, uidB],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
 
@@ -205,7 +207,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   await a.getByRole('button', { name: 'Profile' }).click();
   await a.getByRole('button', { name: /KA01AS0001/ }).click();
   await a.getByRole('button', { name: 'Truck', exact: true }).click();
-  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05new1');
+  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05nw0001');
   await a.getByRole('button', { name: 'Save changes' }).click();
   await expect(a.getByRole('button', { name: 'Save changes' })).toBeDisabled();
   await a.getByRole('button', { name: 'Back', exact: true }).click();
@@ -286,6 +288,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     maxMembers: 5,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   await expect(page.getByText(highway, { exact: true })).toBeVisible();
@@ -317,6 +320,7 @@ test('what a driver sent offline survives a reload without a network and arrives
     maxMembers: 4,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   const openChat = async () => {
@@ -341,7 +345,7 @@ test('what a driver sent offline survives a reload without a network and arrives
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: /KA04DV0001/ }).click();
   await page.getByRole('button', { name: 'Truck', exact: true }).click();
-  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06new2');
+  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06nw0002');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByRole('button', { name: 'Save changes' })).toBeDisabled();
 
