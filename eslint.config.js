@@ -77,7 +77,7 @@ const ZONES = [
   zone('src/widgets/**', 'src/screens/**', 'A widget is drawn by screens; it knows none of them.'),
   zone(
     'src/{screens,widgets}/**',
-    'src/app/{AuthGate,PlatoonApp,platform,nativeBack}.{ts,tsx}',
+    'src/app/{AuthGate,PlatoonApp,platform,nativeBack,screenRegistry}.{ts,tsx}',
     'Screens use the app shell (navigator, snack, useLive), not the composition root.',
   ),
   // The texts and formats of the active language: below everything but the platform, and
@@ -142,7 +142,18 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'coverage', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'functions/lib',
+      'functions/node_modules',
+      'android',
+      'coverage',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -92,6 +92,11 @@ describe('import layers', () => {
     ['nested language code using the app', 'src/i18n/sub/x.ts', "import '../../utils/errors';"],
     ['a screen using the composition root', 'src/screens/x.tsx', "import '../app/platform';"],
     [
+      'a screen using the screen registry',
+      'src/screens/home/x.tsx',
+      "void import('../../app/screenRegistry');",
+    ],
+    [
       'the app shell lazily using an adapter',
       'src/app/x.ts',
       "void import('../platform/local/localCloud');",

@@ -12,8 +12,8 @@ import {
 import Button from '@mui/material/Button';
 import { useScreenScope, type ScreenScope } from './navigator';
 import { whenFirstScreenDrawn } from './lazyScreens';
-import { logger } from '../utils/log';
 import { plusSafeArea } from '../theme/safeArea';
+import { logger } from '../utils/log';
 
 const log = logger('snack');
 

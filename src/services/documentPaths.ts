@@ -34,3 +34,8 @@ export function requestPath(platoonId: string, uid: string): string {
 export function reportsPath(): string {
   return 'reports';
 }
+
+/** The driver's registered devices, one per notification token (see firestore.rules). */
+export function devicesPath(uid: string): string {
+  return `users/${pathSegment('user', uid)}/private/devices/tokens`;
+}

@@ -129,12 +129,19 @@ describe('the copy of the signed-in home', () => {
     expect(kept().getItem(HOME_COPY_KEY)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, string | ((s: DocumentData) => DocumentData)]>([
     ['not JSON', '{"v":1,'],
     ['another version', (s: DocumentData) => ({ ...s, v: 2 })],
     ['no driver', (s: DocumentData) => ({ ...s, uid: 7 })],
     ['a vehicle of the wrong type', (s: DocumentData) => ({ ...s, vehicle: { vehicleType: 3 } })],
     ['a platoon of the wrong type', (s: DocumentData) => ({ ...s, upcoming: { items: [5] } })],
+    ...['paused', 7, undefined].map((status): [string, (s: DocumentData) => DocumentData] => [
+      `a platoon status of ${String(status)}`,
+      (s) => {
+        const upcoming = s.upcoming as { items: DocumentData[] };
+        return { ...s, upcoming: { ...upcoming, items: [{ ...upcoming.items[0], status }] } };
+      },
+    ]),
     [
       'a longer page than the first',
       (s: DocumentData) => {

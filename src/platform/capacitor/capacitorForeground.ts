@@ -17,8 +17,8 @@ import type {
   ForegroundServiceConfig,
   ForegroundStartOptions,
 } from '../foreground';
-import { logger } from '../../utils/log';
 import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
+import { logger } from '../../utils/log';
 
 const log = logger('capacitorForeground');
 

@@ -7,7 +7,6 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { UserProfile } from '../../models/userProfile';
 import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
-import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
@@ -56,18 +55,18 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
       const data = snapshot?.exists ? snapshot.data() : undefined;
       const profile = data ? UserProfile.fromMap(data) : undefined;
       if (!mounted.current) return;
-      navigator.resetTo(
-        profile?.hasCompletedVehicleInfo ? (
-          <HomeScreen />
-        ) : (
-          // A returning driver whose plate is from before plates were checked starts from it.
-          <ProfileSetupScreen
-            isEditing={false}
-            initialVehicleType={profile?.vehicleType ?? ''}
-            initialVehicleNumber={profile?.vehicleNumber ?? ''}
-            notice={profile?.hasUncheckedPlate ? t('setup.fixPlate') : undefined}
-          />
-        ),
+      navigator.navigate(
+        profile?.hasCompletedVehicleInfo
+          ? { name: 'home' }
+          : {
+              // A returning driver whose plate is from before plates were checked starts from it.
+              name: 'profileSetup',
+              isEditing: false,
+              initialVehicleType: profile?.vehicleType ?? '',
+              initialVehicleNumber: profile?.vehicleNumber ?? '',
+              notice: profile?.hasUncheckedPlate ? t('setup.fixPlate') : undefined,
+            },
+        'reset',
       );
     } catch (e) {
       if (!mounted.current) return;

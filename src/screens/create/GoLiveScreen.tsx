@@ -13,8 +13,8 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
-import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -81,13 +81,14 @@ export function GoLiveScreen() {
         targetSpeedKmph: now.speed,
         askBeforeJoining: now.askBeforeJoining,
       });
+      offerNotifications(user.uid);
       await services.location.startSharing(
         platoonId,
         user.uid,
         info.vehicleNumber,
         info.vehicleType,
       );
-      if (mounted.current) navigator.replace(<PlatoonDetailScreen platoonId={platoonId} />);
+      if (mounted.current) navigator.navigate({ name: 'platoon', platoonId }, 'replace');
     } catch (e) {
       if (mounted.current) {
         setBusy(false);

@@ -43,11 +43,6 @@ import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
-  CreatePlannedScreen,
-  GoLiveScreen,
-  NearbySpeedsTab,
-  PlatoonDetailScreen,
-  ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
   AfterFirstScreen,
@@ -56,6 +51,7 @@ import {
 } from '../../app/lazyScreens';
 import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
+import type { PushNotice } from '../../platform/push';
 import { Centred } from '../../widgets/Centred';
 import { TabRow } from '../../widgets/TabRow';
 import { SkippedNote } from '../../widgets/SkippedNote';
@@ -79,6 +75,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
+const NearbySpeedsTab = lazyScreen(
+  () => import('./NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
@@ -88,6 +88,12 @@ const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
 // A tab switch redraws the screen; these parts do not change with it.
 const MineListeners = memo(
   lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+    fill: 'none',
+    firstScreenTexts: true,
+  }),
+);
+const PushAlerts = memo(
+  lazyScreen(() => import('./PushAlerts').then((m) => m.PushAlerts), {
     fill: 'none',
     firstScreenTexts: true,
   }),
@@ -161,7 +167,9 @@ addStaticSheet('home', {
     borderRadius: 24,
     padding: spacing(0, 2),
     minWidth: 48,
-    height: 48,
+    // A label too long for one line (a long translation at large text) makes it taller.
+    minHeight: 48,
+    maxWidth: 'calc(100vw - 32px)',
     color: palette.primary.contrastText,
     backgroundColor: palette.primary.main,
     position: 'fixed',
@@ -471,9 +479,9 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
-  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
+  const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
   const _openPlatoon = useCallback(
-    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
   );
 
@@ -486,7 +494,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           : {
               action: {
                 label: t('mine.alert.open'),
-                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+                onAction: () => navigator.navigate({ name: 'platoon', platoonId }),
               },
             },
       );
@@ -494,6 +502,22 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [snack, navigator, t],
   );
   const [mine, setMine] = useState(NO_MINE);
+
+  // A chat opens over its platoon, so back leads to the platoon as it does from the chat.
+  const openNotice = useCallback(
+    ({ platoonId, opens }: PushNotice) => {
+      navigator.navigate({ name: 'platoon', platoonId });
+      if (opens === 'chat') navigator.navigate({ name: 'chat', platoonId });
+    },
+    [navigator],
+  );
+  const showNotice = useCallback(
+    (notice: PushNotice) =>
+      snack(notice.title, {
+        action: { label: t('push.open'), onAction: () => openNotice(notice) },
+      }),
+    [snack, openNotice, t],
+  );
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -567,6 +591,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
       )}
       <AfterFirstScreen>
         <MineListeners service={platoonPosts} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <PushAlerts uid={uid} onNotice={showNotice} onOpen={openNotice} />
       </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
@@ -579,7 +604,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           type="button"
           className="Home-fab MuiFab-root"
           onClick={() =>
-            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+            navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (

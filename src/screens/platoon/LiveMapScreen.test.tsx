@@ -11,6 +11,7 @@ import {
 } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
+
 const STATIONARY_WARNING =
   "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
 const NO_CARS_TEXT =

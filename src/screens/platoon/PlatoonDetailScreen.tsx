@@ -15,7 +15,6 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import FlagIcon from '@mui/icons-material/Flag';
 import { AppException, errorText, failureText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
-import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
@@ -25,6 +24,7 @@ import { LocationService, sharingStopsText } from '../../services/locationServic
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService, type JoinRequest } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -42,8 +42,6 @@ const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
-const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
-const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
 
 /** How the detail screen tells a platoon that is over, by its status. */
 export const ENDED_TEXT = {
@@ -353,6 +351,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             target.expireAt,
           )
           .catch(explainRefusal);
+        offerNotifications(uid);
       }
     });
 
@@ -493,10 +492,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     // What a member can do with any platoon, ended or not.
     const chatAndLeave = (
       <>
-        <Button
-          variant="outlined"
-          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-        >
+        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'chat', platoonId })}>
           {t('detail.groupChat')}
         </Button>
         <BusyButton
@@ -567,7 +563,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           )}
           <Button
             variant="outlined"
-            onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
+            onClick={() => navigator.navigate({ name: 'liveMap', platoonId })}
           >
             {t('detail.openMap')}
           </Button>

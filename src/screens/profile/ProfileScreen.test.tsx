@@ -7,14 +7,13 @@ import { platoonDoc } from '../../test/fixtures';
 import { Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { ProfileScreen } from './ProfileScreen';
 
 async function openProfile(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
   if (stored) seedProfile(p.cloud, uid, stored);
   const user = userEvent.setup();
-  renderScreen(<Opener screen={<ProfileScreen />} />);
+  renderScreen(<Opener route={{ name: 'profile' }} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { p, uid, user };
 }

@@ -107,13 +107,12 @@ describe('ProfileSetupScreen', () => {
     const edit = () =>
       renderScreen(
         <Opener
-          screen={
-            <ProfileSetupScreen
-              isEditing
-              initialVehicleType="Tractor"
-              initialVehicleNumber="KA01AB1234"
-            />
-          }
+          route={{
+            name: 'profileSetup',
+            isEditing: true,
+            initialVehicleType: 'Tractor',
+            initialVehicleNumber: 'KA01AB1234',
+          }}
         />,
       );
     const { unmount } = edit();
@@ -148,13 +147,12 @@ describe('ProfileSetupScreen', () => {
     // The next change on the same day is refused in words, before anything is written.
     renderScreen(
       <Opener
-        screen={
-          <ProfileSetupScreen
-            isEditing
-            initialVehicleType="Tractor"
-            initialVehicleNumber="KA02AB1234"
-          />
-        }
+        route={{
+          name: 'profileSetup',
+          isEditing: true,
+          initialVehicleType: 'Tractor',
+          initialVehicleNumber: 'KA02AB1234',
+        }}
       />,
     );
     await user.click(screen.getByRole('button', { name: 'Open' }));
