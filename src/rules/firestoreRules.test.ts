@@ -1508,6 +1508,12 @@ function rulesSuite(target: RulesTarget): void {
       ['another vehicle type', BOB, BOB, { ...memberLocation(BOB), vehicleType: 'Car' }],
       ['a plate without its type', BOB, BOB, { vehicleNumber: 'MH12XY9876' }],
       [
+        'no expiry, so kept for ever',
+        BOB,
+        BOB,
+        (({ expireAt: _, ...rest }) => rest)(memberLocation(BOB)),
+      ],
+      [
         'an expiry a month away',
         BOB,
         BOB,
