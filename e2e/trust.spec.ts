@@ -1,6 +1,7 @@
 // Trust between strangers, as drivers meet it: a plate held by one account, a creator who
 // removes a driver, a live platoon that asks first, a report, and joining only from nearby.
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { checkScreen, largeText, phoneContext } from './screenCheck';
 import {
   currentUid,
   driversAt,
@@ -8,6 +9,7 @@ import {
   readCodeNotice,
   readDoc,
   setGeolocation,
+  signInDriver,
   uniquePhone,
   type Driver,
 } from './support';
@@ -183,4 +185,67 @@ test('a driver far from a live platoon is told to come within 25 km, and joins o
   await setGeolocation(b.page, BENGALURU.lat + 0.1, BENGALURU.lng);
   await main(b.page).getByRole('button', { name: 'Join now' }).click();
   await expect(main(b.page).getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+});
+
+test('the new controls as a driver with the largest text sees them', async ({ browser }) => {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const pages: Page[] = [];
+  for (const plate of ['KA09TR0041', 'KA09TR0042']) {
+    const page = await context.newPage();
+    await largeText(page);
+    await page.goto('/');
+    await setGeolocation(page, BENGALURU.lat, BENGALURU.lng);
+    pages.push(page);
+    if (plate === 'KA09TR0041') {
+      await page.getByPlaceholder('10-digit mobile number').fill(uniquePhone());
+      await page.getByRole('button', { name: 'Send OTP' }).click();
+      await page.getByPlaceholder('6-digit code').fill(await readCodeNotice(page));
+      await page.getByPlaceholder('Your name').fill('Asha');
+      await page.getByRole('button', { name: 'Verify and continue' }).click();
+      await page.getByRole('button', { name: 'Car', exact: true }).click();
+      await page.getByPlaceholder('e.g. KA01AB1234').fill('ka 09 tr 0041');
+      await expect(page.getByText('Saved as KA09TR0041')).toBeVisible();
+      await checkScreen(page, 'trust-01-set-up-saved-as');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
+    } else {
+      await signInDriver(page, {
+        phone: uniquePhone(),
+        name: 'Bala',
+        vehicleType: 'Car',
+        vehicleNumber: plate,
+      });
+    }
+  }
+  const [a, b] = pages;
+  await front(a);
+  await a.getByRole('tab', { name: 'Live now' }).click();
+  await a.getByRole('button', { name: 'Go live' }).click();
+  await a.getByPlaceholder('Highway, e.g. NH48').fill('NH600');
+  await a.getByPlaceholder('Heading towards').fill('Chennai');
+  await checkScreen(a, 'trust-02-go-live-ask-before-joining');
+  await a.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
+  await expect(a.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+
+  await openPlatoon(b, 'NH600');
+  await main(b).getByRole('button', { name: 'Join now' }).click();
+  await expect(main(b).getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await main(b).getByRole('button', { name: 'Report KA09TR0041' }).click();
+  await b.getByRole('dialog').getByRole('radio', { name: 'Fake vehicle' }).check();
+  await checkScreen(b, 'trust-03-report-dialog');
+  await b.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+  await front(a);
+  const row = main(a).getByRole('listitem').filter({ hasText: 'KA09TR0042' });
+  await row.scrollIntoViewIfNeeded();
+  await checkScreen(a, 'trust-04-members');
+  await row.getByRole('button', { name: 'Remove from platoon' }).click();
+  await checkScreen(a, 'trust-05-remove-confirm');
+  await a.getByRole('dialog').getByRole('button', { name: 'Remove from platoon' }).click();
+  await expect(row).toHaveCount(0);
+
+  await front(b);
+  await expect(main(b).getByText('The creator removed you from this platoon.')).toBeVisible();
+  await checkScreen(b, 'trust-06-removed');
 });

@@ -174,10 +174,9 @@ const MessageRow = memo(function MessageRow({ kind, text, label, report }: Omit<
       </Bubble>
       {report && openReport && (
         <IconButton
-          size="small"
           aria-label={t('report.actionFor', { label: report.label || t('common.driver') })}
           onClick={() => openReport(report)}
-          sx={{ alignSelf: 'center', color: 'text.disabled' }}
+          sx={{ alignSelf: 'center', color: 'text.secondary' }}
         >
           <FlagIcon fontSize="small" />
         </IconButton>
