@@ -25,12 +25,11 @@ import {
 import { haversineMeters } from '../utils/geoUtils';
 import { DriverNotice } from '../utils/errors';
 import { t } from '../i18n/i18n';
-import { activeLanguage } from '../i18n/i18n';
-import { timeOfDayText } from '../i18n/dates';
 import type { RequestDetails } from '../models/platoon';
 import { logger } from '../utils/log';
 import { limitsPath, memberPath, platoonPath, requestPath, requestsPath } from './documentPaths';
 import { messageWrites, withExpiry } from './chatService';
+import { windowStep } from './rateWindow';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { storedMotion } from './locationService';
 
@@ -68,6 +67,15 @@ export interface JoinVehicle {
 export interface JoinRequest {
   readonly uid: string;
   readonly details: RequestDetails;
+}
+
+/** The details a request document holds, its text fields only. */
+function requestDetailsOf(data: DocumentData | undefined): RequestDetails {
+  const details: Record<string, string> = {};
+  for (const key of ['name', 'vehicleType', 'vehicleNumber']) {
+    if (typeof data?.[key] === 'string') details[key] = data[key];
+  }
+  return details;
 }
 
 export class MembershipService {
@@ -145,14 +153,7 @@ export class MembershipService {
   requestsStream(platoonId: string): Observable<JoinRequest[]> {
     return this.db.watchQuery({ collection: requestsPath(platoonId), limit: REQUESTS_LISTED }).pipe(
       map((snapshots) =>
-        snapshots.map((s) => {
-          const data = s.data() ?? {};
-          const details: Record<string, string> = {};
-          for (const key of ['name', 'vehicleType', 'vehicleNumber']) {
-            if (typeof data[key] === 'string') details[key] = data[key];
-          }
-          return { uid: s.id, details };
-        }),
+        snapshots.map((s) => ({ uid: s.id, details: requestDetailsOf(s.data()) })),
       ),
     );
   }
@@ -160,13 +161,7 @@ export class MembershipService {
   /** One request's details, for its platoon's creator (or its requester); undefined when gone. */
   async requestDetails(platoonId: string, uid: string): Promise<RequestDetails | undefined> {
     const snapshot = await this.db.get(requestPath(platoonId, uid));
-    if (!snapshot.exists) return undefined;
-    const data = snapshot.data() ?? {};
-    const details: Record<string, string> = {};
-    for (const key of ['name', 'vehicleType', 'vehicleNumber']) {
-      if (typeof data[key] === 'string') details[key] = data[key];
-    }
-    return details;
+    return snapshot.exists ? requestDetailsOf(snapshot.data()) : undefined;
   }
 
   /** The request's own document, and an older request's details in the platoon, go with the
@@ -257,27 +252,22 @@ export class MembershipService {
     );
   }
 
-  /** The joiner's next step of the hour's join window, from the record as this device has it;
-   * the seventh join within the hour is refused here in words. Unreadable: a new window. */
+  /** The joiner's next step of the hour's join window; the seventh join within the hour is
+   * refused here in words. */
   private async _joinStep(uid: string): Promise<DocumentData> {
-    let data: DocumentData | undefined;
+    let record: DocumentData | undefined;
     try {
-      data = (await this.db.get(limitsPath(uid))).data();
+      record = (await this.db.get(limitsPath(uid))).data();
     } catch (error) {
       log.debug('join limits not readable here; a new window', error);
     }
-    const start = data?.joinWindowStart;
-    const count = data?.joinWindowCount;
-    if (!(start instanceof Timestamp) || typeof count !== 'number') {
-      return { joinWindowStart: serverTimestamp(), joinWindowCount: 1 };
-    }
-    const next = start.toMillis() + HOUR_MS;
-    if (next <= Date.now()) return { joinWindowStart: serverTimestamp(), joinWindowCount: 1 };
-    if (count >= LIVE_JOINS_PER_HOUR) {
-      const when = timeOfDayText(new Date(next), activeLanguage().language);
-      throw new DriverNotice(t('join.tooMany', { count: LIVE_JOINS_PER_HOUR, when }));
-    }
-    return { joinWindowCount: count + 1 };
+    return windowStep(
+      record,
+      { start: 'joinWindowStart', count: 'joinWindowCount' },
+      HOUR_MS,
+      LIVE_JOINS_PER_HOUR,
+      (when) => t('join.tooMany', { count: LIVE_JOINS_PER_HOUR, when }),
+    );
   }
 
   /** The creator takes `uid` out of the platoon, announced as "<name> was removed from the

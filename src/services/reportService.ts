@@ -9,12 +9,11 @@ import {
   type CloudDatabase,
   type DocumentData,
 } from '../platform/cloud';
-import { DriverNotice } from '../utils/errors';
 import { logger } from '../utils/log';
-import { activeLanguage, t } from '../i18n/i18n';
-import { timeOfDayText } from '../i18n/dates';
-import { REPORT_TEXT_MAX_LENGTH } from '../models/limits';
+import { t } from '../i18n/i18n';
+import { REPORT_TEXT_MAX_LENGTH, cutToLength } from '../models/limits';
 import { limitsPath, reportsPath } from './documentPaths';
+import { windowStep } from './rateWindow';
 
 const log = logger('reportService');
 
@@ -68,7 +67,7 @@ export class ReportService {
           source: report.source,
           ...(report.messageId === undefined ? {} : { messageId: report.messageId }),
           reason: report.reason,
-          text: report.text.trim().slice(0, REPORT_TEXT_MAX_LENGTH),
+          text: cutToLength(report.text.trim(), REPORT_TEXT_MAX_LENGTH),
           createdAt: serverTimestamp(),
           expireAt: Timestamp.fromMillis(Date.now() + REPORT_KEPT_MS),
         },
@@ -83,22 +82,18 @@ export class ReportService {
   }
 
   private async _reportStep(uid: string): Promise<DocumentData> {
-    let data: DocumentData | undefined;
+    let record: DocumentData | undefined;
     try {
-      data = (await this.db.get(limitsPath(uid))).data();
+      record = (await this.db.get(limitsPath(uid))).data();
     } catch (error) {
       log.debug('report limits not readable here; a new window', error);
     }
-    const start = data?.reportWindowStart;
-    const count = data?.reportWindowCount;
-    const fresh = { reportWindowStart: serverTimestamp(), reportWindowCount: 1 };
-    if (!(start instanceof Timestamp) || typeof count !== 'number') return fresh;
-    const next = start.toMillis() + HOUR_MS;
-    if (next <= Date.now()) return fresh;
-    if (count >= REPORTS_PER_HOUR) {
-      const when = timeOfDayText(new Date(next), activeLanguage().language);
-      throw new DriverNotice(t('report.tooMany', { count: REPORTS_PER_HOUR, when }));
-    }
-    return { reportWindowCount: count + 1 };
+    return windowStep(
+      record,
+      { start: 'reportWindowStart', count: 'reportWindowCount' },
+      HOUR_MS,
+      REPORTS_PER_HOUR,
+      (when) => t('report.tooMany', { count: REPORTS_PER_HOUR, when }),
+    );
   }
 }
