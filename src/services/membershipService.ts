@@ -151,11 +151,13 @@ export class MembershipService {
 
   /** The pending requests of a platoon, for its creator: their own documents. */
   requestsStream(platoonId: string): Observable<JoinRequest[]> {
-    return this.db.watchQuery({ collection: requestsPath(platoonId), limit: REQUESTS_LISTED }).pipe(
-      map((snapshots) =>
-        snapshots.map((s) => ({ uid: s.id, details: requestDetailsOf(s.data()) })),
-      ),
-    );
+    return this.db
+      .watchQuery({ collection: requestsPath(platoonId), limit: REQUESTS_LISTED })
+      .pipe(
+        map((snapshots) =>
+          snapshots.map((s) => ({ uid: s.id, details: requestDetailsOf(s.data()) })),
+        ),
+      );
   }
 
   /** One request's details, for its platoon's creator (or its requester); undefined when gone. */
