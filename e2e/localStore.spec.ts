@@ -34,8 +34,8 @@ interface Handle {
 
 async function driver(page: Page, phone = uniquePhone()): Promise<string> {
   await page.goto('/');
-  // One plate per account: the phone's last digits make it.
-  const vehicleNumber = `KA01TB${phone.slice(-4)}`;
+  // One plate per account, from the phone's digits (its call counter and its time).
+  const vehicleNumber = `KA${phone.slice(2, 4)}TB${phone.slice(-4)}`;
   await signInDriver(page, { phone, name: 'Tab', vehicleType: 'Car', vehicleNumber });
   return currentUid(page);
 }
