@@ -176,7 +176,7 @@ export class Platoon {
   static fromDoc(snapshot: DocumentSnapshot): Platoon {
     const data = dataMap(snapshot.exists ? snapshot.data() : undefined, `Platoon ${snapshot.path}`);
     const status = isPlatoonStatus(data.status) ? data.status : PlatoonStatus.open;
-    const record = new Platoon({
+    return new Platoon({
       id: snapshot.id,
       type: data.type === 'live' ? PlatoonType.live : PlatoonType.planned,
       status,
@@ -201,9 +201,6 @@ export class Platoon {
       createdAt: readDate(data, 'createdAt') ?? new Date(),
       expireAt: readDate(data, 'expireAt'),
     });
-    const start = readPosition(data);
-    if (start) starts.set(record, start);
-    return record;
   }
 
   /** The data map written at creation. Leaves out `id`, `pendingRequestDetails` and `position`;
@@ -255,21 +252,6 @@ function readRoute(data: DocumentData): RoutePoint[] {
     if (!isPlainMap(e)) throw wrongType(key, 'a map', e);
     return { lat: readCoordinate(e, 'lat', key), lng: readCoordinate(e, 'lng', key) };
   });
-}
-
-/** Where each live platoon read from a document started (its stored `position`), for its map.
- * Kept beside the record, which carries no position and is written back without one. */
-const starts = new WeakMap<Platoon, RoutePoint>();
-
-export function platoonStart(platoon: Platoon): RoutePoint | undefined {
-  return starts.get(platoon);
-}
-
-/** Anything else in `position` reads as no start: the record is used the same without one. */
-function readPosition(data: DocumentData): RoutePoint | undefined {
-  const position = data.position;
-  const point = isPlainMap(position) ? position.geopoint : undefined;
-  return point instanceof GeoPoint ? { lat: point.latitude, lng: point.longitude } : undefined;
 }
 
 function readCoordinate(point: Record<string, unknown>, name: string, key: string): number {

@@ -8,7 +8,7 @@ import type { Live } from '../../app/useLive';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import type { FeedList } from '../../models/feedList';
-import { platoonStart, type Platoon } from '../../models/platoon';
+import type { Platoon } from '../../models/platoon';
 import { cardLabel } from '../../widgets/PlatoonCard';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { Centred } from '../../widgets/Centred';
@@ -24,7 +24,7 @@ export function nearbyPins(platoons: readonly Platoon[]): {
   const pins: NearbyPin[] = [];
   let unplaced = 0;
   for (const platoon of platoons) {
-    const start = platoonStart(platoon);
+    const start = platoon.position;
     if (!start || !isLatLng(start)) {
       unplaced++;
       continue;

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  seedProfile,
+  signIn,
+  type TestPlatform,
+} from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
 
@@ -13,12 +19,16 @@ beforeEach(async () => {
   localStorage.clear();
   p = createTestPlatform();
   const uid = (await signIn(p.auth)).uid;
-  p.cloud.seed('users/creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
+  seedProfile(p.cloud, 'creator', {
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12AB1234',
+  });
   platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',
-    vehicleNumber: 'MH12',
+    vehicleNumber: 'MH12AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12,
@@ -29,7 +39,7 @@ beforeEach(async () => {
   p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
   p.cloud.seed(`${path}/members/creator`, {
     vehicleType: 'Car',
-    vehicleNumber: 'MH12',
+    vehicleNumber: 'MH12AB1234',
     liveLocation: { lat: 12, lng: 77, heading: 0, speedKmph: 80 },
   });
 });
@@ -50,7 +60,7 @@ describe('LiveMapScreen on the map', () => {
       ),
     ).toBeInTheDocument();
     expect(screen.getByRole('list', { name: 'Convoy, front to back' })).toHaveTextContent(
-      'Lead car, MH12',
+      'Lead car, MH12AB1234',
     );
 
     cleanup();

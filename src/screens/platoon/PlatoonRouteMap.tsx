@@ -5,14 +5,14 @@ import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { platoonStart, type Platoon, type RoutePoint } from '../../models/platoon';
+import type { Platoon, RoutePoint } from '../../models/platoon';
 import { isLatLng } from '../../widgets/map/geometry';
 import { RouteMapLazy } from '../../widgets/map/lazyMaps';
 import type { RouteEnd } from '../../widgets/map/RouteMap';
 
 export function routeOf(platoon: Platoon): { ends: RouteEnd[]; line: RoutePoint[] } {
   const line = platoon.routePolyline.filter(isLatLng);
-  const first = line[0] ?? platoonStart(platoon);
+  const first = line[0] ?? platoon.position;
   const last = line.length >= 2 ? line[line.length - 1] : undefined;
   const ends: RouteEnd[] = [];
   const place = (city: string, fallback: string) => (city.trim() !== '' ? city : fallback);
