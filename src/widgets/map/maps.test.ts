@@ -79,6 +79,19 @@ describe('MarkerSet', () => {
     advance(1000);
     expect(made[0].at).toEqual([77, 11]);
   });
+
+  it("ends each marker's glide on time while other markers keep moving", () => {
+    const { set, made, advance } = fixture();
+    set.sync([car('a', 12), car('b', 12)]);
+    set.sync([car('a', 13), car('b', 12)], 1000);
+    // "b" moves every 400 ms, as the viewer's own car does with each fix.
+    for (let i = 1; i <= 3; i++) {
+      advance(400);
+      set.sync([car('a', 13), car('b', 12 + i * 0.01)], 1000);
+    }
+    expect(made[0].at).toEqual([77, 13]);
+    expect(made[1].at[1]).toBeLessThan(12.03);
+  });
 });
 
 describe('mapStyle', () => {

@@ -21,6 +21,9 @@ interface Entry {
   at: [number, number];
   from: [number, number];
   to: [number, number];
+  /** When its current glide began, and how long it takes. */
+  start: number;
+  duration: number;
 }
 
 export interface MarkerSetHooks<S extends MarkerSpec> {
@@ -46,8 +49,6 @@ function contentOf(spec: MarkerSpec): string {
 export class MarkerSet<S extends MarkerSpec> {
   private readonly entries = new Map<string, Entry>();
   private frameId: number | null = null;
-  private start = 0;
-  private duration = 0;
 
   constructor(private readonly hooks: MarkerSetHooks<S>) {}
 
@@ -67,6 +68,7 @@ export class MarkerSet<S extends MarkerSpec> {
 
   sync(specs: readonly S[], animateMs = 0): void {
     const seen = new Set<string>();
+    const now = (this.hooks.now ?? (() => performance.now()))();
     let moving = false;
     for (const spec of specs) {
       seen.add(spec.id);
@@ -83,6 +85,8 @@ export class MarkerSet<S extends MarkerSpec> {
           at: target,
           from: target,
           to: target,
+          start: now,
+          duration: 0,
         });
         continue;
       }
@@ -91,9 +95,12 @@ export class MarkerSet<S extends MarkerSpec> {
         this.hooks.paint(entry.element, spec);
         entry.drawn = content;
       }
+      // Each marker glides on its own clock: another car's move does not restart this one's.
       if (entry.to[0] !== target[0] || entry.to[1] !== target[1]) {
         entry.from = entry.at;
         entry.to = target;
+        entry.start = now;
+        entry.duration = animateMs;
         moving = true;
       }
     }
@@ -104,37 +111,36 @@ export class MarkerSet<S extends MarkerSpec> {
       }
     }
     if (!moving) return;
-    if (animateMs <= 0) {
-      this.place(1);
-      return;
-    }
-    this.start = (this.hooks.now ?? (() => performance.now()))();
-    this.duration = animateMs;
-    if (this.frameId === null) this.frameId = this.requestFrame();
+    const gliding = animateMs > 0 || this.place(now);
+    if (gliding && this.frameId === null) this.frameId = this.requestFrame();
   }
 
   private requestFrame(): number {
     const frame = this.hooks.frame ?? ((step) => requestAnimationFrame(step));
     return frame((now) => {
-      const t = Math.min(1, (now - this.start) / this.duration);
-      this.place(ease(t));
-      this.frameId = t < 1 ? this.requestFrame() : null;
+      this.frameId = this.place(now) ? this.requestFrame() : null;
     });
   }
 
-  private place(t: number): void {
+  /** Draws every gliding marker where it is at `now`; whether any is still on its way. */
+  private place(now: number): boolean {
+    let gliding = false;
     for (const entry of this.entries.values()) {
       if (entry.at === entry.to) continue;
+      const t = entry.duration <= 0 ? 1 : Math.min(1, (now - entry.start) / entry.duration);
+      const k = ease(t);
       const at: [number, number] =
         t >= 1
           ? entry.to
           : [
-              entry.from[0] + (entry.to[0] - entry.from[0]) * t,
-              entry.from[1] + (entry.to[1] - entry.from[1]) * t,
+              entry.from[0] + (entry.to[0] - entry.from[0]) * k,
+              entry.from[1] + (entry.to[1] - entry.from[1]) * k,
             ];
       entry.at = at;
       entry.handle.setLngLat(at);
+      if (t < 1) gliding = true;
     }
+    return gliding;
   }
 
   destroy(): void {
