@@ -37,7 +37,10 @@ const FIT_MARGIN = 24;
 const ARROW_OFFSET: [number, number] = [-15, 0];
 
 export function paintCar(element: HTMLElement, car: ConvoyMapCar): void {
-  element.className = `tm-car${car.own ? ' tm-car--own' : ''}${car.stale ? ' tm-car--stale' : ''}`;
+  // Toggled, not set: the library's own class on the element places the marker.
+  element.classList.add('tm-car');
+  element.classList.toggle('tm-car--own', car.own);
+  element.classList.toggle('tm-car--stale', car.stale);
   element.setAttribute('role', 'img');
   element.setAttribute('aria-label', car.label);
   element.dataset.testid = 'car-marker';

@@ -17,7 +17,7 @@ export interface NearbyPin extends MarkerSpec {
 }
 
 export function paintPin(element: HTMLElement, pin: NearbyPin): void {
-  element.className = 'tm-pin';
+  element.classList.add('tm-pin');
   element.setAttribute('aria-label', pin.label);
   element.dataset.testid = 'platoon-marker';
   let text = element.firstElementChild as HTMLElement | null;

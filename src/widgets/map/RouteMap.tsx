@@ -27,7 +27,8 @@ export interface RouteEnd extends MarkerSpec {
 }
 
 function paintEnd(element: HTMLElement, end: RouteEnd): void {
-  element.className = `tm-pin${end.kind === 'end' ? ' tm-pin--end' : ''}`;
+  element.classList.add('tm-pin');
+  element.classList.toggle('tm-pin--end', end.kind === 'end');
   element.setAttribute('role', 'img');
   element.setAttribute('aria-label', end.label);
   element.dataset.testid = 'route-marker';

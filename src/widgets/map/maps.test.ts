@@ -165,3 +165,18 @@ describe('geometry', () => {
     expect(isLatLng(point as { lat: unknown; lng: unknown })).toBe(ok);
   });
 });
+
+describe('marker drawing', () => {
+  it("redraws a car's marker without taking the map library's own class off it", async () => {
+    const { paintCar } = await import('./ConvoyMap');
+    const element = document.createElement('div');
+    const base = { id: 'a', lat: 12, lng: 77, heading: 90, plate: 'KA01', label: 'Lead car' };
+    paintCar(element, { ...base, own: true, stale: false, colour: '#3FB950' });
+    // What the library adds once it places the element.
+    element.classList.add('maplibregl-marker');
+    paintCar(element, { ...base, own: false, stale: true, colour: '#808F8A' });
+    expect([...element.classList].sort()).toEqual(['maplibregl-marker', 'tm-car', 'tm-car--stale']);
+    expect(element).toHaveAccessibleName('Lead car');
+    expect(element).toHaveTextContent('KA01');
+  });
+});
