@@ -254,6 +254,15 @@ export interface MessageArgs {
   'map.lastSeen': { unit: string; n: string | number };
   'map.split.you': { gap: string | number };
   'map.split.other': { name: string | number; gap: string | number };
+  'map.speakAlerts': void;
+  'map.spoken.tooClose': void;
+  'map.spoken.spreadingOut': void;
+  'map.yourSpeed': void;
+  'map.gapAhead': void;
+  'map.judge.safe': void;
+  'map.judge.tooClose': void;
+  'map.judge.spreading': void;
+  'map.youLead': void;
   'location.permission': void;
   'broadcast.permission': void;
   'notification.title': void;

@@ -3,14 +3,19 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
+import { DeviceService } from '../../services/deviceService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { SpokenGuidance } from '../../services/spokenGuidance';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
@@ -20,7 +25,9 @@ import {
   type GapConnector,
   type StaleCar,
   type SummaryValues,
+  type ConvoyView,
 } from './convoy';
+import { convoyAlerts } from './convoyGlance';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -277,6 +284,54 @@ export function useClock(everyMs: number): number {
   return now;
 }
 
+/** Speaks the view's alerts while it is on top and the driver turned speaking on; the switch's
+ * state and its setter. */
+function useSpokenAlerts(view: ConvoyView | null | undefined, active: boolean) {
+  const [guidance] = useState(() => new SpokenGuidance());
+  const [on, setOn] = useState(() => guidance.enabled);
+  const alerts = useMemo(() => convoyAlerts(active ? view : null), [view, active]);
+  useEffect(() => guidance.update(alerts, Date.now()), [guidance, alerts]);
+  useEffect(() => () => guidance.stop(), [guidance]);
+  const set = (next: boolean) => {
+    guidance.setEnabled(next);
+    setOn(next);
+  };
+  return [on, set] as const;
+}
+
+/** The screen stays on while the view is on top and this phone shares its position here. */
+function useScreenKeptOn(keep: boolean) {
+  const [device] = useState(() => new DeviceService());
+  useEffect(() => {
+    if (!keep) return;
+    device.keepScreenOn(true);
+    return () => device.keepScreenOn(false);
+  }, [device, keep]);
+}
+
+function SpeakSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  const t = translate;
+  return (
+    <FormControlLabel
+      sx={{ m: 0, color: TEXT, alignSelf: 'flex-start' }}
+      control={
+        <Switch
+          checked={on}
+          onChange={(e) => onChange(e.target.checked)}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: CONVOY_COLORS.green },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              bgcolor: CONVOY_COLORS.green,
+            },
+            '& .MuiSwitch-track': { bgcolor: MUTED },
+          }}
+        />
+      }
+      label={t('map.speakAlerts')}
+    />
+  );
+}
+
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
     platoons: new PlatoonPosts(),
@@ -308,6 +363,10 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [docs, target, memberIds, uid, now, tracker, t],
   );
+  const active = useScreenActive();
+  const [speaking, setSpeaking] = useSpokenAlerts(view, active);
+  const sharing = useLive(() => services.location.sharingStatus(), []);
+  useScreenKeptOn(active && sharing.data?.platoonId === platoonId);
 
   let body: ReactNode;
   if (platoon.error instanceof PlatoonGone) {
@@ -367,6 +426,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           </Banner>
         )}
         {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
+        <SpeakSwitch on={speaking} onChange={setSpeaking} />
         <Box
           component="ul"
           aria-label={t('map.order')}

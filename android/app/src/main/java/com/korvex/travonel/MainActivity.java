@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be registered before the bridge starts.
         registerPlugin(BackgroundLocationPlugin.class);
+        registerPlugin(AudioFocusPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
