@@ -27,7 +27,8 @@ import {
   type SummaryValues,
   type ConvoyView,
 } from './convoy';
-import { convoyAlerts } from './convoyGlance';
+import { convoyAlerts, glanceFigures } from './convoyGlance';
+import { CONVOY_DARK, GlancePanel } from './GlancePanel';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -37,10 +38,7 @@ import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
 
-const BACKGROUND = '#11151A';
-const SURFACE = '#1B2128';
-const TEXT = '#E6EDF3';
-const MUTED = '#9AA7A2';
+const { background: BACKGROUND, surface: SURFACE, text: TEXT, muted: MUTED } = CONVOY_DARK;
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
 const POSITION_WIDTH = 36;
 const CHIP_PADDING_X = 10;
@@ -59,14 +57,17 @@ function _SummaryBar({ summary }: { summary: SummaryValues }) {
     <Box
       component="dl"
       aria-label={t('map.summary')}
-      sx={{ display: 'flex', m: 0, px: 2, py: 1.5, bgcolor: SURFACE, borderRadius: 2 }}
+      sx={{ display: 'flex', m: 0, px: 1, py: 1, bgcolor: SURFACE, borderRadius: 2 }}
     >
       {items.map(([label, value]) => (
         <Box key={label} sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
           <Typography component="dt" variant="caption" sx={{ color: MUTED }}>
             {label}
           </Typography>
-          <Typography component="dd" variant="h6" sx={{ m: 0, fontWeight: 700, color: TEXT }}>
+          <Typography
+            component="dd"
+            sx={{ m: 0, fontSize: '1.25rem', fontWeight: 700, color: TEXT }}
+          >
             {value}
           </Typography>
         </Box>
@@ -136,7 +137,7 @@ const _CarChip = memo(
           alignItems: 'center',
           gap: `${CHIP_GAP}px`,
           px: `${CHIP_PADDING_X}px`,
-          py: 1,
+          py: 0.5,
           borderRadius: 2,
           bgcolor: SURFACE,
           border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
@@ -207,8 +208,9 @@ const _GapConnector = memo(
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          // Grows with large text; the bar still shows the gap's size.
-          minHeight: gap.barHeight,
+          // Grows with large text; the bar still shows the gap's size, at half scale so the list
+          // stays compact.
+          minHeight: gap.barHeight / 2,
           // Under the speed dot of the chips: border, padding, position label and its gap.
           pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
         }}
@@ -270,6 +272,9 @@ const _StaleChip = memo(
   },
   (a, b) => sameValues(a.car, b.car),
 );
+
+/** A phone turned on its side: wide and short. */
+const LANDSCAPE = '@media (orientation: landscape) and (min-width: 600px)';
 
 /** How often the view looks again at the age of the positions it shows. */
 const STALE_CHECK_MS = 5_000;
@@ -388,6 +393,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       </Centred>
     );
   } else {
+    const figures = glanceFigures(view);
     const rows: ReactNode[] = [];
     view.chips.forEach((chip, k) => {
       const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
@@ -409,52 +415,76 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       );
     });
     body = (
-      <Stack spacing={1.5} sx={{ px: { xs: 1.5, sm: 2 }, py: 2, flex: 1, minHeight: 0 }}>
-        {view.summary && <_SummaryBar summary={view.summary} />}
-        {view.splits.map((split) => (
-          <Banner
-            key={`split:${split.uid}`}
-            color={CONVOY_COLORS.red}
-            icon={<CallSplitIcon fontSize="small" />}
-          >
-            {split.text}
-          </Banner>
-        ))}
-        {view.paceAdvice !== null && (
-          <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
-            {view.paceAdvice}
-          </Banner>
-        )}
-        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
-        <SpeakSwitch on={speaking} onChange={setSpeaking} />
-        <Box
-          component="ul"
-          aria-label={t('map.order')}
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            overflowY: 'auto',
-            flex: rows.length > 0 ? 1 : 'none',
-          }}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          px: { xs: 1.5, sm: 2 },
+          py: 2,
+          flex: 1,
+          minHeight: 0,
+          // A phone on its side in a dashboard mount: the figures left, the cars right.
+          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'stretch', py: 1.5 },
+        }}
+      >
+        <Stack
+          spacing={1.5}
+          sx={{ [LANDSCAPE]: { flex: '0 0 46%', minWidth: 0, overflowY: 'auto' } }}
         >
-          {rows}
-        </Box>
-        {view.stale.length > 0 && (
-          <Box component="section" aria-label={t('map.stale.label')}>
-            <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
-              {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
-            </Typography>
-            <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {view.stale.map((car) => (
-                <li key={car.uid}>
-                  <_StaleChip car={car} />
-                </li>
-              ))}
-            </Stack>
+          {figures && <GlancePanel figures={figures} />}
+          {view.summary && <_SummaryBar summary={view.summary} />}
+          {view.splits.map((split) => (
+            <Banner
+              key={`split:${split.uid}`}
+              color={CONVOY_COLORS.red}
+              icon={<CallSplitIcon fontSize="small" />}
+            >
+              {split.text}
+            </Banner>
+          ))}
+          {view.paceAdvice !== null && (
+            <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
+              {view.paceAdvice}
+            </Banner>
+          )}
+          {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
+          <SpeakSwitch on={speaking} onChange={setSpeaking} />
+        </Stack>
+        <Stack
+          spacing={1.5}
+          sx={{ flex: 1, minHeight: 0, [LANDSCAPE]: { minWidth: 0, overflowY: 'auto' } }}
+        >
+          <Box
+            component="ul"
+            aria-label={t('map.order')}
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              overflowY: 'auto',
+              flex: rows.length > 0 ? 1 : 'none',
+              [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
+            }}
+          >
+            {rows}
           </Box>
-        )}
-      </Stack>
+          {view.stale.length > 0 && (
+            <Box component="section" aria-label={t('map.stale.label')}>
+              <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
+                {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
+              </Typography>
+              <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {view.stale.map((car) => (
+                  <li key={car.uid}>
+                    <_StaleChip car={car} />
+                  </li>
+                ))}
+              </Stack>
+            </Box>
+          )}
+        </Stack>
+      </Box>
     );
   }
 
@@ -484,6 +514,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           flexDirection: 'column',
           width: '100%',
           maxWidth: 720,
+          [LANDSCAPE]: { maxWidth: 1200 },
           mx: 'auto',
           color: TEXT,
         }}

@@ -1,0 +1,93 @@
+// How the driving screens look at the phone's normal text size: the convoy display upright and
+// on its side in a dashboard mount. Each shot is checked as the large-text walk checks its own.
+import { expect, test, type Page } from '@playwright/test';
+import { checkScreen } from './screenCheck';
+import { currentUid, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+
+const LAT = 12.9716;
+const LNG = 77.5946;
+const PORTRAIT = { width: 360, height: 800 };
+const LANDSCAPE = { width: 800, height: 360 };
+
+async function seedConvoy(page: Page, uid: string, cars: [string, number, number, string][]) {
+  const now = await page.evaluate(() => Date.now());
+  const id = `looks${now}`;
+  await seedDoc(page, `platoons/${id}`, {
+    type: 'planned',
+    status: 'open',
+    createdBy: uid,
+    createdByName: 'Me',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA05MC0001',
+    highway: 'NH48',
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: now + 3_600_000 },
+    targetSpeedKmph: 80,
+    maxMembers: 6,
+    currentMemberIds: cars.map(([car]) => car),
+    pendingRequestIds: [],
+    createdAt: { $timestamp: now },
+  });
+  for (const [car, dLat, speedKmph, vehicleNumber] of cars) {
+    await seedDoc(page, `platoons/${id}/members/${car}`, {
+      vehicleType: 'Car',
+      vehicleNumber,
+      liveLocation: {
+        lat: LAT + dLat,
+        lng: LNG,
+        heading: 0,
+        speedKmph,
+        updatedAt: { $timestamp: now },
+      },
+    });
+  }
+  return id;
+}
+
+test('the convoy display, upright and on its side', async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/');
+  await setGeolocation(page, LAT, LNG, { heading: 0, speed: 20 });
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    vehicleType: 'Car',
+    vehicleNumber: 'KA05MC0001',
+  });
+  const uid = await currentUid(page);
+  await seedConvoy(page, uid, [
+    ['c1', 0, 78, 'MH12AB0002'],
+    ['c2', -0.0009, 80, 'TN09CD4321'],
+    [uid, -0.0011, 82, 'KA05MC0001'],
+    ['c4', -0.0016, 79, 'AP16EF7777'],
+  ]);
+  await page.getByRole('tab', { name: /^Mine/ }).click();
+  await page.getByRole('list', { name: 'My platoons' }).getByText('NH48', { exact: true }).click();
+  await page.getByRole('button', { name: 'Open live map' }).click();
+  await expect(page.getByTestId('car-chip')).toHaveCount(4);
+  const speed = page.getByRole('region', { name: 'Your speed' });
+  await expect(speed).toHaveText('Your speed82 km/h');
+  await expect(page.getByRole('region', { name: 'Gap ahead' })).toHaveText(/^Gap ahead2\d m/);
+  await expect(page.getByTestId('gap-judgement')).toHaveText('Too close');
+  // The speed is the largest text on the screen, at least 64 px at the normal text size.
+  const size = await speed.evaluate((el) => {
+    const sizes = [...document.querySelectorAll('main *')].map((e) =>
+      parseFloat(getComputedStyle(e).fontSize),
+    );
+    return {
+      speed: parseFloat(getComputedStyle(el.querySelector('span')!).fontSize),
+      largest: Math.max(...sizes),
+    };
+  });
+  expect(size.speed).toBeGreaterThanOrEqual(64);
+  expect(size.speed).toBe(size.largest);
+  await checkScreen(page, 'looks-convoy-portrait');
+
+  await page.setViewportSize(LANDSCAPE);
+  // Figures left, cars right.
+  const figuresBox = await speed.boundingBox();
+  const listBox = await page.getByRole('list', { name: 'Convoy, front to back' }).boundingBox();
+  expect(figuresBox!.x + figuresBox!.width).toBeLessThanOrEqual(listBox!.x);
+  await checkScreen(page, 'looks-convoy-landscape');
+});
