@@ -91,3 +91,39 @@ test('the convoy display, upright and on its side', async ({ page }) => {
   expect(figuresBox!.x + figuresBox!.width).toBeLessThanOrEqual(listBox!.x);
   await checkScreen(page, 'looks-convoy-landscape');
 });
+
+test('a new driver’s empty home: every tab says what belongs there and what to do', async ({
+  page,
+}) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/');
+  await setGeolocation(page, 27.1767, 78.0081, { heading: 0, speed: 0 });
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    vehicleType: 'Car',
+    vehicleNumber: 'UP80EM0001',
+  });
+
+  const plan = page.getByRole('button', { name: 'Plan a platoon' });
+  await expect(
+    page.getByRole('heading', { name: 'No platoons planned near you yet' }),
+  ).toBeVisible();
+  // The empty feed holds the action; the floating button gives way to it.
+  await expect(plan).toHaveCount(1);
+  await checkScreen(page, 'looks-home-upcoming-empty');
+
+  await page.getByRole('tab', { name: 'Live now' }).click();
+  await expect(
+    page.getByRole('heading', { name: 'No one within 20 km is broadcasting right now.' }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Go live' })).toHaveCount(1);
+  await checkScreen(page, 'looks-home-live-empty');
+
+  await page.getByRole('tab', { name: /^Mine/ }).click();
+  await expect(page.getByRole('heading', { name: 'Your platoons appear here' })).toBeVisible();
+  await checkScreen(page, 'looks-home-mine-empty');
+
+  await page.getByRole('tab', { name: 'Upcoming' }).click();
+  await plan.click();
+  await expect(page.getByRole('heading', { name: 'Plan a platoon' })).toBeVisible();
+});

@@ -93,14 +93,17 @@ export interface MessageArgs {
   'home.indexMissing': void;
   'home.showWithin': void;
   'home.radius': void;
-  'home.upcomingEmpty': void;
   'home.liveEmpty': { radiusKm: string | number };
+  'home.upcomingEmpty': void;
+  'home.upcomingEmptyHint': void;
+  'home.liveEmptyHint': void;
   'home.locationOff': void;
   'home.showMore': void;
   'home.loadingMore': void;
   'home.plan': void;
   'home.goLive': void;
   'mine.empty': void;
+  'mine.emptyTitle': void;
   'mine.list': void;
   'mine.requested': void;
   'mine.pending': { count: number };

@@ -70,6 +70,7 @@ function Tile({
       sx={{
         flex: '1 1 9.5rem',
         minWidth: 0,
+        overflowWrap: 'anywhere',
         px: 1.5,
         py: 1,
         borderRadius: 2,

@@ -318,7 +318,13 @@ function SpeakSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) =>
   const t = translate;
   return (
     <FormControlLabel
-      sx={{ m: 0, color: TEXT, alignSelf: 'flex-start' }}
+      sx={{
+        m: 0,
+        color: TEXT,
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        '& .MuiFormControlLabel-label': { minWidth: 0, overflowWrap: 'anywhere' },
+      }}
       control={
         <Switch
           checked={on}
