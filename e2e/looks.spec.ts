@@ -2,7 +2,14 @@
 // on its side in a dashboard mount. Each shot is checked as the large-text walk checks its own.
 import { expect, test, type Page } from '@playwright/test';
 import { checkScreen } from './screenCheck';
-import { currentUid, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  seedDoc,
+  seedPlannedPlatoon,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+} from './support';
 
 const LAT = 12.9716;
 const LNG = 77.5946;
@@ -10,26 +17,11 @@ const PORTRAIT = { width: 360, height: 800 };
 const LANDSCAPE = { width: 800, height: 360 };
 
 async function seedConvoy(page: Page, uid: string, cars: [string, number, number, string][]) {
-  const now = await page.evaluate(() => Date.now());
-  const id = `looks${now}`;
-  await seedDoc(page, `platoons/${id}`, {
-    type: 'planned',
-    status: 'open',
-    createdBy: uid,
-    createdByName: 'Me',
-    createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA05MC0001',
+  const id = await seedPlannedPlatoon(page, uid, {
     highway: 'NH48',
-    originCity: 'Bengaluru',
-    destinationCity: 'Chennai',
-    routePolyline: [],
-    plannedStartTime: { $timestamp: now + 3_600_000 },
-    targetSpeedKmph: 80,
-    maxMembers: 6,
-    currentMemberIds: cars.map(([car]) => car),
-    pendingRequestIds: [],
-    createdAt: { $timestamp: now },
+    memberIds: cars.map(([car]) => car),
   });
+  const now = await page.evaluate(() => Date.now());
   for (const [car, dLat, speedKmph, vehicleNumber] of cars) {
     await seedDoc(page, `platoons/${id}/members/${car}`, {
       vehicleType: 'Car',
@@ -43,7 +35,6 @@ async function seedConvoy(page: Page, uid: string, cars: [string, number, number
       },
     });
   }
-  return id;
 }
 
 test('the convoy display, upright and on its side', async ({ page }) => {

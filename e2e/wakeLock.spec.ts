@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { currentUid, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  seedPlannedPlatoon,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+} from './support';
 
 const LAT = 12.9716;
 const LNG = 77.5946;
@@ -48,26 +54,7 @@ test('the convoy view keeps the screen on while this phone shares, and lets go w
     vehicleNumber: 'KA01WL0001',
   });
   const uid = await currentUid(page);
-  const now = await page.evaluate(() => Date.now());
-  const id = `awake${now}`;
-  await seedDoc(page, `platoons/${id}`, {
-    type: 'planned',
-    status: 'open',
-    createdBy: uid,
-    createdByName: 'Me',
-    createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01WL0001',
-    highway: 'NH44',
-    originCity: 'Hyderabad',
-    destinationCity: 'Nagpur',
-    routePolyline: [],
-    plannedStartTime: { $timestamp: now + 3_600_000 },
-    targetSpeedKmph: 80,
-    maxMembers: 5,
-    currentMemberIds: [uid],
-    pendingRequestIds: [],
-    createdAt: { $timestamp: now },
-  });
+  await seedPlannedPlatoon(page, uid, { highway: 'NH44' });
   await page.getByRole('tab', { name: /^Mine/ }).click();
   await page.getByRole('list', { name: 'My platoons' }).getByText('NH44', { exact: true }).click();
 
