@@ -511,7 +511,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
         pb: safeArea('bottom'),
       }}
     >
-      <BackAppBar title={t('map.title')} sx={{ bgcolor: BACKGROUND, color: TEXT }} />
+      <BackAppBar
+        title={t('map.title')}
+        // On its side the screen is short: a dense title bar leaves the figures more room.
+        sx={{
+          bgcolor: BACKGROUND,
+          color: TEXT,
+          [LANDSCAPE]: { '& .MuiToolbar-root': { minHeight: 48 } },
+        }}
+      />
       <Box
         component="main"
         sx={{
