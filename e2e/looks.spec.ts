@@ -118,3 +118,23 @@ test('a new driver’s empty home: every tab says what belongs there and what to
   await plan.click();
   await expect(page.getByRole('heading', { name: 'Plan a platoon' })).toBeVisible();
 });
+
+test('the home with cards, light and on a phone set to dark', async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/');
+  await setGeolocation(page, LAT, LNG, { heading: 0, speed: 0 });
+  await signInDriver(page, {
+    phone: uniquePhone(),
+    vehicleType: 'Car',
+    vehicleNumber: 'KA05MC0001',
+  });
+  for (const highway of ['NH48', 'NH44', 'NH75']) {
+    await seedPlannedPlatoon(page, `other${highway}`, { highway });
+  }
+  await expect(page.getByRole('button', { name: /^NH\d+/ })).toHaveCount(3);
+  await checkScreen(page, 'looks-home-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  // The page follows the phone's setting as it changes, without a reload.
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(15, 21, 18)');
+  await checkScreen(page, 'looks-home-dark');
+});

@@ -61,7 +61,7 @@ import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
 import { plusSafeArea } from '../../theme/safeArea';
-import { AppTheme } from '../../theme/appTheme';
+import { AppTheme, DARK_QUERY } from '../../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
 const log = logger('home');
@@ -183,7 +183,21 @@ addStaticSheet('home', {
   // The ripple was its keyboard focus mark.
   [`${FAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: 2 },
   '.Home-root .Home-fabIcon': { marginRight: spacing(1) },
+  // A phone set to dark: the same rules' colours from the dark theme.
+  [`@media ${DARK_QUERY}`]: homeColours(AppTheme.sharedDark().palette),
 });
+
+/** The frame's colours in `p`, for the dark block (the light ones are in the rules above). */
+function homeColours(p: typeof palette) {
+  return {
+    '.Home-root .Home-header': { backgroundColor: p.background.paper },
+    '.Home-root .Home-byline': { color: p.text.secondary },
+    '.Home-root .Home-tabs': { borderBottom: `1px solid ${p.divider}` },
+    [FAB]: { color: p.primary.contrastText, backgroundColor: p.primary.main },
+    [`${FAB}:hover`]: { backgroundColor: p.primary.dark },
+    [`${FAB}:focus-visible`]: { outline: `2px solid ${p.primary.light}`, outlineOffset: 2 },
+  };
+}
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
