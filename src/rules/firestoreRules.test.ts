@@ -1006,10 +1006,24 @@ function rulesSuite(target: RulesTarget): void {
         lng: 77.2,
         heading: 90,
         speedKmph: 72,
+        fixAgeMs: 800,
         updatedAt: serverTimestamp(),
         ...extra,
       },
+      expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
     });
+    const member = `platoons/p/members/${BOB}`;
+    /** Bob's document as a position written `agoMs` before leaves it. */
+    const writtenAgo = (agoMs: number) =>
+      seed(member, {
+        vehicleType: 'Truck',
+        vehicleNumber: '',
+        liveLocation: {
+          ...location().liveLocation,
+          updatedAt: Timestamp.fromMillis(Date.now() - agoMs),
+        },
+        expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+      });
 
     beforeEach(async () => {
       await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
@@ -1019,7 +1033,7 @@ function rulesSuite(target: RulesTarget): void {
       const db = as(BOB);
       await allowed(
         db.set(
-          `platoons/p/members/${BOB}`,
+          member,
           {
             vehicleType: 'Truck',
             vehicleNumber: '',
@@ -1028,22 +1042,37 @@ function rulesSuite(target: RulesTarget): void {
           { merge: true },
         ),
       );
-      await allowed(db.set(`platoons/p/members/${BOB}`, location(), { merge: true }));
-      await allowed(
-        db.set(`platoons/p/members/${BOB}`, location({ heading: 0, speedKmph: 0 }), {
-          merge: true,
-        }),
-      );
-      await allowed(
-        db.set(`platoons/p/members/${BOB}`, location({ heading: 359.9, speedKmph: 300 }), {
-          merge: true,
-        }),
-      );
+      await allowed(db.set(member, location(), { merge: true }));
+      for (const extra of [
+        { heading: 0, speedKmph: 0, fixAgeMs: 0 },
+        { heading: 359.9, speedKmph: 300, fixAgeMs: 600_000 },
+      ]) {
+        await writtenAgo(2_100);
+        await allowed(db.set(member, location(extra), { merge: true }));
+      }
       expect(
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery({ collection: 'platoons/p/members' })));
-      await denied(db.delete(`platoons/p/members/${BOB}`));
+      await denied(db.delete(member));
+    });
+
+    it('takes at most one position per 2 s, and no document without its expiry', async () => {
+      await writtenAgo(1_000);
+      await denied(as(BOB).set(member, location(), { merge: true }));
+      await writtenAgo(2_100);
+      await allowed(as(BOB).set(member, location(), { merge: true }));
+      // Written just now by the write above: the next one at once is refused.
+      await denied(as(BOB).set(member, location({ speedKmph: 10 }), { merge: true }));
+      // A vehicle-only write is not a position and is not limited.
+      await allowed(as(BOB).set(member, { vehicleNumber: 'MH12XY9876' }, { merge: true }));
+      // Created without `expireAt`, the document would be kept for ever.
+      await denied(
+        as(ALICE).set(`platoons/p/members/${ALICE}`, { vehicleType: 'Car', vehicleNumber: '' }),
+      );
+      const { expireAt: _, ...noExpiry } = location();
+      await denied(as(ALICE).set(`platoons/p/members/${ALICE}`, noExpiry));
+      await denied(as(BOB).update(member, { expireAt: deleteField() }));
     });
 
     it.each<[string, string, string, DocumentData]>([
@@ -1066,11 +1095,26 @@ function rulesSuite(target: RulesTarget): void {
       ['a negative speed', BOB, BOB, location({ speedKmph: -1 })],
       ['a heading of 360', BOB, BOB, location({ heading: 360 })],
       ['a NaN heading', BOB, BOB, location({ heading: NaN })],
+      ['a fix eleven minutes old', BOB, BOB, location({ fixAgeMs: 660_000 })],
+      ['a fix from the future', BOB, BOB, location({ fixAgeMs: -1 })],
+      ['a text fix age', BOB, BOB, location({ fixAgeMs: '1' })],
       [
         'a missing speed',
         BOB,
         BOB,
-        { liveLocation: { lat: 1, lng: 2, heading: 0, updatedAt: serverTimestamp() } },
+        {
+          liveLocation: { lat: 1, lng: 2, heading: 0, fixAgeMs: 0, updatedAt: serverTimestamp() },
+          expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+        },
+      ],
+      [
+        'a missing fix age',
+        BOB,
+        BOB,
+        {
+          liveLocation: { lat: 1, lng: 2, heading: 0, speedKmph: 0, updatedAt: serverTimestamp() },
+          expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+        },
       ],
     ])('refuses a location write by %s', async (_, uid, owner, data) => {
       await denied(as(uid).set(`platoons/p/members/${owner}`, data, { merge: true }));
@@ -1353,9 +1397,11 @@ function rulesSuite(target: RulesTarget): void {
       const gps = new ScriptedLocation();
       const sharing = new LocationService(bo.db, gps, noService);
       await allowed(sharing.startSharing(id, bo.uid, b.vehicleNumber, b.vehicleType));
-      gps.emit({ latitude: 12.97, longitude: 77.59, heading: 90, speed: 20 });
+      // The first fix is written at once; a second one a moment later is dropped (it comes
+      // within the 2 s the rules require between positions).
       gps.emit({ latitude: 12.98, longitude: 77.6, heading: 95, speed: 21 });
-      await accepted(bo); // both per-fix writes
+      gps.emit({ latitude: 12.9801, longitude: 77.6, heading: 95, speed: 21 });
+      await accepted(bo);
       const cars = await allowed(
         first(new LocationService(as(asha.uid), gps, noService).memberLocationsStream(id)),
       );

@@ -1,6 +1,7 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { NEVER } from 'rxjs';
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -268,8 +269,8 @@ const _StaleChip = memo(
   (a, b) => sameValues(a.car, b.car),
 );
 
-/** How often the view looks again at the age of the positions it shows. */
-const STALE_CHECK_MS = 5_000;
+/** How often the view carries the cars forward and looks again at the age of their fixes. */
+const STALE_CHECK_MS = 1_000;
 
 /** The device clock, moving on every few seconds: a car that stops writing produces no event. */
 export function useClock(everyMs: number): number {
@@ -289,8 +290,16 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   }));
   useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-  const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  // Ended, cancelled, or the viewer no longer a member: nothing of it is drawn or listened to.
+  const ended =
+    platoon.error === undefined &&
+    platoon.data !== undefined &&
+    (platoon.data.hasEnded || !platoon.data.currentMemberIds.includes(uid));
+  const members = useLive(
+    () => (ended ? NEVER : services.location.memberLocationsStream(platoonId)),
+    [platoonId, ended],
+  );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
   const now = useClock(STALE_CHECK_MS);
@@ -311,7 +320,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   );
 
   let body: ReactNode;
-  if (platoon.error instanceof PlatoonGone) {
+  if (ended) {
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ color: TEXT }}>
+          {t('map.ended')}
+        </Typography>
+      </Centred>
+    );
+  } else if (platoon.error instanceof PlatoonGone) {
     body = (
       <Centred>
         <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>
