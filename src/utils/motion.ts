@@ -38,7 +38,7 @@ export interface Motion {
 /** No road vehicle goes faster; a fix implying more (1 km in a second) is a glitch. */
 export const MAX_PLAUSIBLE_MPS = 90;
 /** Fixes older than this before the newest one do not enter the line. */
-const WINDOW_MS = 5_500;
+const WINDOW_MS = 8_000;
 /** The line needs fixes spanning at least this long before its speed is used. */
 const MIN_SPAN_MS = 1_800;
 /** A provider speed this far from the line's (and beyond 30 %) is implausible. */
