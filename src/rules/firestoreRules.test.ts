@@ -19,6 +19,7 @@ import { PlatoonService } from '../services/platoonService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
 import { FakeDevice, ScriptedLocation } from '../test/fakes';
+import { geoPositionMap } from '../utils/geoPosition';
 import { signIn } from '../test/platform';
 import {
   GeoPoint,
@@ -1122,10 +1123,13 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('speed broadcasts', () => {
+    /** Delhi, coarsened to about 100 m as the app writes it. */
+    const HERE = geoPositionMap(28.614, 77.209);
     const broadcast = (extra: DocumentData = {}) => ({
-      position: DELHI,
+      position: HERE,
       heading: 180,
       speedKmph: 36,
+      fixAgeMs: 400,
       vehicleType: '',
       vehicleNumber: '',
       updatedAt: serverTimestamp(),
@@ -1136,12 +1140,28 @@ function rulesSuite(target: RulesTarget): void {
       vehicleType: PROFILES[uid].vehicleType,
       vehicleNumber: PROFILES[uid].vehicleNumber,
     });
-    /** The first write of a broadcasting session: the broadcast and its private owner record. */
-    const start = (uid: string, id: string, data: DocumentData = broadcast()) =>
+    const ownerRecord = (id: string) => ({ id, createdAt: serverTimestamp() });
+    /** A new id, as the app claims it: the broadcast, its private owner record and the
+     * previous broadcast's delete, in one batch. */
+    const start = (uid: string, id: string, data: DocumentData = broadcast(), previous?: string) =>
       as(uid).writeBatch([
-        { kind: 'set', path: ownerOf(uid), data: { id } },
+        { kind: 'set', path: ownerOf(uid), data: ownerRecord(id) },
         { kind: 'set', path: `speedBroadcasts/${id}`, data },
+        ...(previous === undefined
+          ? []
+          : [{ kind: 'delete' as const, path: `speedBroadcasts/${previous}` }]),
       ]);
+    /** Moves the last claim and the last write of `id` back, as time passing would. */
+    const later = async (uid: string, id: string, claimedAgoMs = 61_000, writtenAgoMs = 2_100) => {
+      await seed(ownerOf(uid), { id, createdAt: Timestamp.fromMillis(Date.now() - claimedAgoMs) });
+      const doc = await read(`speedBroadcasts/${id}`);
+      if (doc) {
+        await seed(`speedBroadcasts/${id}`, {
+          ...doc,
+          updatedAt: Timestamp.fromMillis(Date.now() - writtenAgoMs),
+        });
+      }
+    };
     const near = (db: CloudDatabase, limit: number | null = 300) =>
       first(
         db.watchQuery({
@@ -1153,22 +1173,66 @@ function rulesSuite(target: RulesTarget): void {
         }),
       );
 
-    it('lets a driver write and delete their own anonymous broadcast and any driver list nearby ones', async () => {
+    it('lets a driver write, rotate and delete their own anonymous broadcast and any driver list nearby ones', async () => {
       const id = autoId();
       await allowed(start(BOB, id));
+      await later(BOB, id);
       await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 40 })));
+      await later(BOB, id);
       await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast(vehicleOf(BOB))));
       expect(await allowed(near(as(CAROL)))).toHaveLength(1);
       await allowed(as(CAROL).get(`speedBroadcasts/${id}`));
+      await denied(as(CAROL).get(ownerOf(BOB)));
+      await denied(as(BOB).get(ownerOf(BOB)));
       await denied(near(signedOut()));
       await denied(as(MALLORY).set(`speedBroadcasts/${id}`, broadcast()));
       await denied(as(MALLORY).delete(`speedBroadcasts/${id}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
-      // The next session takes a new id; the old one is nobody's any more.
+      // Ten minutes on, the app's rotation: a new id, the old one deleted in the same batch.
+      await later(BOB, id, 10 * 60_000);
       const next = autoId();
-      await allowed(start(BOB, next));
+      await allowed(start(BOB, next, broadcast(), id));
+      expect(await read(`speedBroadcasts/${id}`)).toBeUndefined();
       await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast()));
+      await allowed(as(BOB).delete(`speedBroadcasts/${next}`));
+      await allowed(as(BOB).delete(`speedBroadcasts/${next}`));
+      // Started again a minute after the last id.
+      await later(BOB, next);
+      await allowed(start(BOB, autoId()));
+    });
+
+    it('refuses a flood: 300 broadcasts in a second, a new id within the minute, two held at once', async () => {
+      const ids = Array.from({ length: 300 }, () => autoId());
+      // All in one batch, the owner record naming the last.
+      await denied(
+        as(MALLORY).writeBatch([
+          ...ids.map((id) => ({
+            kind: 'set' as const,
+            path: `speedBroadcasts/${id}`,
+            data: broadcast(),
+          })),
+          { kind: 'set', path: ownerOf(MALLORY), data: ownerRecord(ids[299]) },
+        ]),
+      );
+      // One batch each: the first is the app's own start; the next within the minute is refused,
+      // with or without the delete of the first.
+      await allowed(start(MALLORY, ids[0]));
+      await denied(start(MALLORY, ids[1]));
+      await denied(start(MALLORY, ids[1], broadcast(), ids[0]));
+      // A minute on, a new id that keeps the old broadcast too is refused.
+      await later(MALLORY, ids[0]);
+      await denied(start(MALLORY, ids[1]));
+      await allowed(start(MALLORY, ids[1], broadcast(), ids[0]));
+      expect(await allowed(near(as(CAROL)))).toHaveLength(1);
+    });
+
+    it('takes at most one write per 2 s', async () => {
+      const id = autoId();
+      await allowed(start(BOB, id));
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
+      await later(BOB, id, 61_000, 1_000);
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
+      await later(BOB, id);
+      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
     });
 
     it('does not let the whole collection be followed with one listener', async () => {
@@ -1183,16 +1247,17 @@ function rulesSuite(target: RulesTarget): void {
       const id = autoId();
       await allowed(start(BOB, id));
       // Claiming the id in one's own owner record, with or without a write of it.
-      await denied(as(MALLORY).set(ownerOf(MALLORY), { id }));
+      await denied(as(MALLORY).set(ownerOf(MALLORY), ownerRecord(id)));
       await denied(start(MALLORY, id));
-      await denied(as(MALLORY).set(ownerOf(BOB), { id: autoId() }));
+      await denied(as(MALLORY).set(ownerOf(BOB), ownerRecord(autoId())));
       // An owner record for an id nobody creates.
-      await denied(as(MALLORY).set(ownerOf(MALLORY), { id: autoId() }));
+      await denied(as(MALLORY).set(ownerOf(MALLORY), ownerRecord(autoId())));
       expect((await read(`speedBroadcasts/${id}`))!.speedKmph).toBe(36);
     });
 
     it.each<[string, DocumentData]>([
       ['with a missing key', (({ heading: _, ...rest }) => rest)(broadcast())],
+      ['without its fix age', (({ fixAgeMs: _, ...rest }) => rest)(broadcast())],
       ['with an extra key', broadcast({ phone: '+91' })],
       ['naming its driver', broadcast({ uid: BOB })],
       ['with a client-side time', broadcast({ updatedAt: Timestamp.now() })],
@@ -1203,17 +1268,29 @@ function rulesSuite(target: RulesTarget): void {
       ['with a negative heading', broadcast({ heading: -1 })],
       ['with an infinite heading', broadcast({ heading: -Infinity })],
       ['with a heading of 360', broadcast({ heading: 360 })],
+      ['with a fix an hour old', broadcast({ fixAgeMs: 3_600_000 })],
       ['with another driver’s vehicle', broadcast(vehicleOf(ALICE))],
       ['with a vehicle number but no type', broadcast({ vehicleNumber: 'MH12XY9876' })],
       ['kept for a day', broadcast({ expireAt: Timestamp.fromMillis(Date.now() + DAY_MS) })],
+      ['with a position lacking its geohash', broadcast({ position: { geopoint: HERE.geopoint } })],
       [
-        'with a position lacking its geohash',
-        broadcast({ position: { geopoint: DELHI.geopoint } }),
+        'whose geohash is another place’s (Mumbai’s cell for a point in Delhi)',
+        broadcast({ position: { geopoint: HERE.geopoint, geohash: 'te7ud2ev5' } }),
+      ],
+      [
+        'whose geohash is a neighbouring cell’s',
+        broadcast({
+          position: {
+            geopoint: HERE.geopoint,
+            geohash: `${HERE.geohash.slice(0, 8)}${HERE.geohash[8] === '0' ? '1' : '0'}`,
+          },
+        }),
       ],
     ])('refuses a broadcast %s', async (_, data) => {
       const id = autoId();
       await denied(start(BOB, id, data));
       await allowed(start(BOB, id));
+      await later(BOB, id);
       await denied(as(BOB).set(`speedBroadcasts/${id}`, data));
     });
   });
@@ -1481,7 +1558,8 @@ function rulesSuite(target: RulesTarget): void {
       const b = await info(bo);
 
       const gps = new ScriptedLocation();
-      const speed = new SpeedBroadcastService(bo.db, gps);
+      // Its own schedule, shortened: it looks at the latest fix every 10 ms.
+      const speed = new SpeedBroadcastService(bo.db, gps, 10);
       await allowed(
         speed.startBroadcasting(bo.uid, {
           vehicleType: b.vehicleType,
@@ -1489,8 +1567,11 @@ function rulesSuite(target: RulesTarget): void {
         }),
       );
       gps.emit({ latitude: 28.6139, longitude: 77.209, heading: 180, speed: 10 });
-      gps.emit({ latitude: 28.614, longitude: 77.2092, heading: 181, speed: 11 });
-      await accepted(bo); // the first fix creates the document with its owner, the second replaces it
+      // The first write creates the document with its owner record, coarsened to about 100 m.
+      for (let i = 0; i < 100 && (await read(ownerOf(bo.uid))) === undefined; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await accepted(bo);
       const seen = await allowed(
         first(
           new SpeedBroadcastService(as(cy.uid), new ScriptedLocation()).nearbyBroadcasts(
@@ -1501,6 +1582,7 @@ function rulesSuite(target: RulesTarget): void {
         ),
       );
       expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH12XY9876']);
+      expect([seen[0].lat, seen[0].lng]).toEqual([28.614, 77.209]);
       expect(seen[0].id).not.toContain(bo.uid);
       await speed.stopBroadcasting();
       await accepted(bo); // the delete

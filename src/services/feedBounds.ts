@@ -6,6 +6,7 @@ import { map, type Observable } from 'rxjs';
 import type { CloudDatabase, DocumentSnapshot, Query } from '../platform/cloud';
 import type { FeedList } from '../models/feedList';
 import type { Platoon } from '../models/platoon';
+import { haversineMeters } from '../utils/geoUtils';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -30,6 +31,28 @@ export function listedInUpcoming(p: Platoon, nowMs: number): boolean {
     p.plannedStartTime !== undefined &&
     p.plannedStartTime.getTime() >= nowMs - DEPARTED_LISTED_MS
   );
+}
+
+/** A radius feed's queries stay where they were opened until the viewer has moved this share of
+ * the radius from there; they cover the radius and this share more, so nothing within the
+ * radius of the viewer is missed meanwhile. */
+export const ANCHOR_MOVE_SHARE = 0.25;
+
+/** The point a radius feed's queries are anchored at: `anchor` while `at` is within a quarter
+ * of the radius of it, else `at`. */
+export function followedAnchor<P extends { latitude: number; longitude: number }>(
+  anchor: P | null,
+  at: P,
+  radiusKm: number,
+): P {
+  if (
+    anchor !== null &&
+    haversineMeters(anchor.latitude, anchor.longitude, at.latitude, at.longitude) <=
+      radiusKm * 1000 * ANCHOR_MOVE_SHARE
+  ) {
+    return anchor;
+  }
+  return at;
 }
 
 /** How far a feed's server bound may lag the clock before the screen moves it on. */

@@ -1,6 +1,6 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { NEVER } from 'rxjs';
 
 import Box from '@mui/material/Box';
@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';
+import { useClock } from '../../app/useClock';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonService } from '../../services/platoonService';
@@ -271,16 +272,6 @@ const _StaleChip = memo(
 
 /** How often the view carries the cars forward and looks again at the age of their fixes. */
 const STALE_CHECK_MS = 1_000;
-
-/** The device clock, moving on every few seconds: a car that stops writing produces no event. */
-export function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
