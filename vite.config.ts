@@ -54,6 +54,8 @@ export default defineConfig(({ command }) => ({
   ],
   resolve: {
     alias: [
+      // `@/x` is `src/x`, as in tsconfig.json.
+      { find: /^@\//, replacement: `${resolve(root, 'src')}/` },
       // The app runs no pipeline queries, the only users of the SDK's bundled regex engine.
       {
         find: 're2js',

@@ -5,7 +5,8 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
-import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
+import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
+import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
 import {
   activeLanguageOrNull,

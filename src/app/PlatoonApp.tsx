@@ -8,6 +8,7 @@ import { appStyleCache } from '../theme/styleCache';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { renderRoute } from './screenRegistry';
 import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
@@ -37,7 +38,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <ThemeProvider theme={AppTheme.shared()}>
         <CssBaseline />
         <SnackHost>
-          <NavigatorProvider root={<AuthGate />} />
+          <NavigatorProvider root={<AuthGate />} render={renderRoute} />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

@@ -6,8 +6,11 @@ import { NestedScope, useNavigator } from './navigator';
 import { useSnack } from './snack';
 import { renderScreen } from '../test/renderScreen';
 
+/** A route of this suite is the name of the counter it opens. */
+const counters = (name: string) => <Counter name={name} />;
+
 function Counter({ name }: { name: string }) {
-  const nav = useNavigator();
+  const nav = useNavigator<string>();
   const snack = useSnack();
   const [count, setCount] = useState(0);
   return (
@@ -15,12 +18,10 @@ function Counter({ name }: { name: string }) {
       <h1>{name}</h1>
       <span>{`${name} count ${count}`}</span>
       <button onClick={() => setCount((c) => c + 1)}>{`inc ${name}`}</button>
-      <button onClick={() => nav.push(<Counter name={`${name}+`} />)}>{`push ${name}`}</button>
+      <button onClick={() => nav.navigate(`${name}+`)}>{`push ${name}`}</button>
       <button onClick={() => nav.pop()}>{`pop ${name}`}</button>
-      <button
-        onClick={() => nav.replace(<Counter name={`${name}r`} />)}
-      >{`replace ${name}`}</button>
-      <button onClick={() => nav.resetTo(<Counter name="reset" />)}>{`reset ${name}`}</button>
+      <button onClick={() => nav.navigate(`${name}r`, 'replace')}>{`replace ${name}`}</button>
+      <button onClick={() => nav.navigate('reset', 'reset')}>{`reset ${name}`}</button>
       <button
         onClick={() => {
           snack(`hello from ${name}`);
@@ -42,7 +43,7 @@ const visibleHeading = () => screen.getAllByRole('heading').map((h) => h.textCon
 describe('navigator', () => {
   it('keeps screens beneath mounted with their state and never pops the root', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('inc a'));
     await user.click(screen.getByText('push a'));
     expect(visibleHeading()).toEqual(['a+']);
@@ -54,7 +55,7 @@ describe('navigator', () => {
 
   it('replace swaps the top and resetTo leaves a single screen', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     await user.click(screen.getByText('replace a+'));
     await user.click(screen.getByText('pop a+r'));
@@ -68,7 +69,7 @@ describe('navigator', () => {
 
   it('pops on the browser back control', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
@@ -78,7 +79,7 @@ describe('navigator', () => {
 
   it('closes a snack with the screen it belongs to; a reset (sign-out) closes them all', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     await user.click(screen.getByText('push a+'));
     await user.click(screen.getByText('snack a++'));

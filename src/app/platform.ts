@@ -1,6 +1,8 @@
 // Chooses and installs the adapters at start-up. Nothing above the platform layer imports an
 // adapter or an SDK: they are loaded here, on demand, so local mode never loads Firebase.
 import { ReplaySubject, type Observable } from 'rxjs';
+import type { Firestore } from 'firebase/firestore';
+import type { Auth } from 'firebase/auth';
 import { isNativeShell } from '../platform/nativeShell';
 import {
   GeoPoint,
@@ -22,8 +24,6 @@ import { DefaultFirebaseOptions } from '../firebaseOptions';
 import { SIGNED_IN_KEY } from '../platform/signInHints';
 import { AuthService } from '../services/authService';
 import { HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
-import type { Firestore } from 'firebase/firestore';
-import type { Auth } from 'firebase/auth';
 
 export interface PlatformPorts {
   readonly cloud: CloudDatabase;

@@ -15,11 +15,11 @@ import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
 import { FeedbackService } from '../services/feedbackService';
 import { LocationService } from '../services/locationService';
-import { PlatoonService } from '../services/platoonService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
 import { FakeDevice, ScriptedLocation } from '../test/fakes';
 import { geoPositionMap } from '../utils/geoPosition';
+import { platoonServices } from '../test/platoonPhones';
 import { signIn } from '../test/platform';
 import {
   GeoPoint,
@@ -1415,11 +1415,11 @@ function rulesSuite(target: RulesTarget): void {
       for (const d of drivers) await Promise.all(d.writes.splice(0).map((w) => allowed(w)));
     };
     const info = (d: Driver) => new AuthService(d.auth, d.db).fetchVehicleInfo();
-    const platoons = (d: Driver) => new PlatoonService(d.db);
+    const platoons = (d: Driver) => platoonServices(d.db);
     // Reads go through a fresh phone each time, so no answer comes from a local cache.
-    const viewer = (d: Driver) => new PlatoonService(as(d.uid));
+    const viewer = (d: Driver) => platoonServices(as(d.uid));
     const texts = async (d: Driver, platoonId: string) =>
-      (await allowed(first(viewer(d).chatStream(platoonId)))).map((m) => m.text);
+      (await allowed(first(viewer(d).chat.chatStream(platoonId)))).map((m) => m.text);
     const noService = {
       start() {},
       stop() {},
@@ -1435,7 +1435,7 @@ function rulesSuite(target: RulesTarget): void {
       const [a, b, c] = [await info(asha), await info(bo), await info(cy)];
 
       const id = await allowed(
-        platoons(asha).createPlannedPost({
+        platoons(asha).posts.createPlannedPost({
           uid: asha.uid,
           ...a,
           highway: 'NH48',
@@ -1446,29 +1446,33 @@ function rulesSuite(target: RulesTarget): void {
           maxMembers: 4,
         }),
       );
-      expect((await allowed(first(viewer(bo).upcomingFeed()))).items.map((p) => p.id)).toEqual([
-        id,
-      ]);
-
-      await allowed(platoons(bo).requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType));
-      expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
-        bo.uid,
-      ]);
-      // "Mine": the requester's bounded lists, then the creator's.
-      expect((await allowed(first(viewer(bo).myRequestsFeed(bo.uid)))).map((p) => p.id)).toEqual([
-        id,
-      ]);
       expect(
-        (await allowed(first(viewer(asha).myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+        (await allowed(first(viewer(bo).posts.upcomingFeed()))).items.map((p) => p.id),
       ).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(bo).watchPlatoon(id)));
-      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt));
-      await accepted(asha);
-      expect((await allowed(first(viewer(bo).myPlatoonsFeed(bo.uid)))).map((p) => p.id)).toEqual([
-        id,
-      ]);
+
       await allowed(
-        platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
+        platoons(bo).membership.requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType),
+      );
+      expect((await allowed(first(viewer(asha).posts.watchPlatoon(id)))).pendingRequestIds).toEqual(
+        [bo.uid],
+      );
+      // "Mine": the requester's bounded lists, then the creator's.
+      expect(
+        (await allowed(first(viewer(bo).posts.myRequestsFeed(bo.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      expect(
+        (await allowed(first(viewer(asha).posts.myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
+      await allowed(
+        platoons(asha).membership.acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt),
+      );
+      await accepted(asha);
+      expect(
+        (await allowed(first(viewer(bo).posts.myPlatoonsFeed(bo.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      await allowed(
+        platoons(bo).chat.sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
       );
 
       const gps = new ScriptedLocation();
@@ -1491,16 +1495,26 @@ function rulesSuite(target: RulesTarget): void {
       await sharing.stop();
 
       // The creator leaves her own platoon and still decides the requests that follow.
-      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }));
-      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).rejectRequest(id, cy.uid));
-      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt));
+      await allowed(
+        platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }),
+      );
+      await allowed(
+        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
+      );
+      await allowed(platoons(asha).membership.rejectRequest(id, cy.uid));
+      await allowed(
+        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
+      );
+      await allowed(
+        platoons(asha).membership.acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
+      );
       await accepted(asha, cy);
-      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }));
+      await allowed(
+        platoons(bo).membership.leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }),
+      );
       await accepted(bo); // the goodbye, posted while still a member
 
-      const after = await allowed(first(viewer(cy).watchPlatoon(id)));
+      const after = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
       expect(after.currentMemberIds).toEqual([cy.uid]);
       expect(after.pendingRequestIds).toEqual([]);
       expect(after.pendingRequestDetails).toEqual({});
@@ -1519,7 +1533,7 @@ function rulesSuite(target: RulesTarget): void {
       const [a, c] = [await info(asha), await info(cy)];
 
       const id = await allowed(
-        platoons(asha).goLive({
+        platoons(asha).posts.goLive({
           uid: asha.uid,
           ...a,
           highway: 'NH44',
@@ -1536,20 +1550,27 @@ function rulesSuite(target: RulesTarget): void {
       await sharing.stop();
       await accepted(asha);
 
-      const nearby = await allowed(first(viewer(cy).liveNearbyFeed(28.62, 77.2, 10)));
+      const nearby = await allowed(first(viewer(cy).posts.liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(cy).watchPlatoon(id)));
-      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt));
+      const { expireAt } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
+      await allowed(
+        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt),
+      );
       await accepted(cy); // the announcement, posted by the new member after joining
       expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
-      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }));
+      await allowed(
+        platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
+      );
       await accepted(cy);
       // The creator, the last member left, ends it by leaving.
       await allowed(
-        platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt, lastOfLive: true }),
+        platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, {
+          expireAt,
+          lastOfLive: true,
+        }),
       );
       await accepted(asha);
-      expect((await allowed(first(viewer(cy).watchPlatoon(id)))).status).toBe('completed');
+      expect((await allowed(first(viewer(cy).posts.watchPlatoon(id)))).status).toBe('completed');
     });
 
     it('broadcasts speed, lists nearby drivers, stops, sends feedback and checks for updates', async () => {

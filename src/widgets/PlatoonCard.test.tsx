@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Platoon, type PlatoonFields } from '../models/platoon';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/appTheme';
-import { platoonFields } from '../test/fixtures';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { Platoon, type PlatoonFields } from '../models/platoon';
+import { AppTheme } from '../theme/appTheme';
+import { platoonFields } from '../test/fixtures';
 import { PlatoonCard, departureText } from './PlatoonCard';
 
 /** A #RRGGBB colour as the browser reports a computed one. */

@@ -9,13 +9,12 @@ import { useLanguage } from '../i18n/useT';
 import { activeLanguage, type Language } from '../i18n/i18n';
 import { departureText as departureTextIn, spokenDepartureText } from '../i18n/dates';
 import { t } from '../i18n/i18n';
+import { VISUALLY_HIDDEN } from './visuallyHidden';
 
 /** The departure as cards show it, in local time, e.g. 7 Mar, 6:05 PM. */
 export function departureText(time: Date, language: Language = activeLanguage().language): string {
   return departureTextIn(time, language);
 }
-
-import { VISUALLY_HIDDEN } from './visuallyHidden';
 
 /** What a screen reader says for the whole card, e.g. "NH48, Bengaluru to Chennai, 2 of 4 cars,
  * departs 21 Dec 09:05": one control, read in the order a driver scans it. */

@@ -13,9 +13,8 @@ import { useBack, useBackClaim, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
-
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -169,7 +168,7 @@ export function CreatePlannedScreen() {
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
-  const [platoonService] = useState(() => new PlatoonService());
+  const [platoonPosts] = useState(() => new PlatoonPosts());
   const [authService] = useState(() => new AuthService());
   const [use24Hour] = useState(uses24HourClock);
 
@@ -307,7 +306,7 @@ export function CreatePlannedScreen() {
       if (!user) throw new AppException(t('error.notSignedIn'));
       const vehicle = await authService.fetchVehicleInfo();
       const now = latest.current;
-      await platoonService.createPlannedPost({
+      await platoonPosts.createPlannedPost({
         uid: user.uid,
         name: vehicle.name,
         vehicleType: vehicle.vehicleType,

@@ -19,17 +19,17 @@ import AddIcon from '@mui/icons-material/Add';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
+import Button from '@mui/material/Button';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
-import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { defaultHomeCopy } from '../../services/homeCopy';
 import {
   DEPARTED_LISTED_MS,
@@ -43,11 +43,6 @@ import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
-  CreatePlannedScreen,
-  GoLiveScreen,
-  NearbySpeedsTab,
-  PlatoonDetailScreen,
-  ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
   AfterFirstScreen,
@@ -63,11 +58,11 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-
-const log = logger('home');
 import { plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
+
+const log = logger('home');
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -79,6 +74,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
+const NearbySpeedsTab = lazyScreen(
+  () => import('./NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
@@ -360,7 +359,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [platoonService] = useState(() => new PlatoonService());
+  const [platoonPosts] = useState(() => new PlatoonPosts());
   const [homeCopy] = useState(() => defaultHomeCopy());
   const [uid] = useState(() => driver ?? new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
@@ -440,13 +439,13 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
   const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
   const upcomingPage = useLive(() => {
-    const live = platoonService.upcomingFeed(
+    const live = platoonPosts.upcomingFeed(
       UPCOMING_PAGE_SIZE * upcomingPages,
       new Date(upcomingSince),
     );
     // The first page is kept on the device and comes from there first at the next start.
     return upcomingPages === 1 ? homeCopy.upcoming(uid, live) : live;
-  }, [platoonService, homeCopy, uid, upcomingPages, upcomingSince]);
+  }, [platoonPosts, homeCopy, uid, upcomingPages, upcomingSince]);
   const upcoming = usePageItems(upcomingPage);
   // The first screen is the tabs with the first feed (its cards, its empty text or its error);
   // what waits for it (the device adapters, the other screens' code) comes after, or once the
@@ -461,19 +460,19 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const live = useLive(
     () =>
       position && liveVisited
-        ? platoonService.liveNearbyFeed(
+        ? platoonPosts.liveNearbyFeed(
             position.latitude,
             position.longitude,
             radiusKm,
             new Date(liveSince),
           )
         : null,
-    [platoonService, position, radiusKm, liveVisited, liveSince],
+    [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
-  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
+  const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
   const _openPlatoon = useCallback(
-    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
   );
 
@@ -486,7 +485,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           : {
               action: {
                 label: t('mine.alert.open'),
-                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+                onAction: () => navigator.navigate({ name: 'platoon', platoonId }),
               },
             },
       );
@@ -566,7 +565,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
       <AfterFirstScreen>
-        <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <MineListeners service={platoonPosts} uid={uid} onNotice={showAlert} onChange={setMine} />
       </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
@@ -579,7 +578,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           type="button"
           className="Home-fab MuiFab-root"
           onClick={() =>
-            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+            navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (

@@ -10,22 +10,24 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
-
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-
 import { styled } from '@mui/material/styles';
-
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import { useMounted } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { isPendingMessage, messageIdOf, type MessageData } from '../../services/messageData';
-import { PlatoonService } from '../../services/platoonService';
+import {
+  ChatService,
+  isPendingMessage,
+  messageIdOf,
+  type MessageData,
+} from '../../services/chatService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -37,9 +39,9 @@ import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { errorText } from '../../utils/errors';
+import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
-import { safeArea } from '../../theme/safeArea';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -434,12 +436,12 @@ function MessageList({
 /** The live list on its own, so that a delivery does not redraw the input row and typing does
  * not redraw the list. */
 const Messages = memo(function Messages({
-  platoons,
+  chat: chatService,
   platoonId,
   uid,
   jumpSignal,
 }: {
-  platoons: PlatoonService;
+  chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
@@ -447,12 +449,12 @@ const Messages = memo(function Messages({
   const t = useT();
   const feed = useMemo(() => {
     try {
-      return platoons.openChat(platoonId);
+      return chatService.openChat(platoonId);
     } catch {
       // An id that names no chat: the spinner stays, as for any failing listener.
       return null;
     }
-  }, [platoons, platoonId]);
+  }, [chatService, platoonId]);
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
@@ -477,7 +479,11 @@ const Messages = memo(function Messages({
 });
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
-  const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
+  const [services] = useState(() => ({
+    platoons: new PlatoonPosts(),
+    chat: new ChatService(),
+    auth: new AuthService(),
+  }));
   const t = useT();
   const mounted = useMounted();
   const snack = useSnack();
@@ -511,7 +517,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details || !shown) return;
     setText('');
     jump();
-    services.platoons
+    services.chat
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
       .catch((e: unknown) => {
         // Refused by the database (the driver is no longer a member, say): the message drops
@@ -535,12 +541,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages
-        platoons={services.platoons}
-        platoonId={platoonId}
-        uid={uid}
-        jumpSignal={jumpSignal}
-      />
+      <Messages chat={services.chat} platoonId={platoonId} uid={uid} jumpSignal={jumpSignal} />
       {platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography

@@ -2,21 +2,17 @@
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { NEVER } from 'rxjs';
-
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';
 import { useClock } from '../../app/useClock';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
@@ -275,7 +271,7 @@ const STALE_CHECK_MS = 1_000;
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
   }));

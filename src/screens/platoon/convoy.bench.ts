@@ -8,7 +8,7 @@ import { serverTimestamp, type DocumentData } from '../../platform/cloud';
 import { distanceFilter } from '../../platform/distanceFilter';
 import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
@@ -100,7 +100,7 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
   p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
-  const platoonId = await new PlatoonService(p.db).goLive({
+  const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
     vehicleType: 'Car',
@@ -139,7 +139,7 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
   // What the convoy view listens to, on the viewer's own phone.
   const viewer = deviceAs(p.cloud, 'viewer');
   const subs = [
-    new PlatoonService(viewer).watchPlatoon(platoonId).subscribe(),
+    new PlatoonPosts(viewer).watchPlatoon(platoonId).subscribe(),
     new LocationService(viewer, p.location).memberLocationsStream(platoonId).subscribe(),
   ];
   await settle();

@@ -24,7 +24,6 @@ import { AuthService } from '../../services/authService';
 import { signOutDriver } from '../../services/signOut';
 import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
-import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -114,7 +113,7 @@ export function ProfileScreen() {
     try {
       await signOutDriver({ auth });
       if (!mounted.current) return;
-      navigator.resetTo(<LoginScreen />);
+      navigator.navigate({ name: 'login' }, 'reset');
     } catch (e) {
       if (!mounted.current) return;
       setSigningOut(false);
@@ -164,13 +163,12 @@ export function ProfileScreen() {
           <ListItem disablePadding>
             <ListItemButton
               onClick={() =>
-                navigator.push(
-                  <ProfileSetupScreen
-                    isEditing
-                    initialVehicleType={p.vehicleType}
-                    initialVehicleNumber={p.vehicleNumber}
-                  />,
-                )
+                navigator.navigate({
+                  name: 'profileSetup',
+                  isEditing: true,
+                  initialVehicleType: p.vehicleType,
+                  initialVehicleNumber: p.vehicleNumber,
+                })
               }
             >
               <ListItemIcon>
@@ -199,7 +197,7 @@ export function ProfileScreen() {
             />
           </ListItem>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => navigator.push(<FeedbackScreen />)}>
+            <ListItemButton onClick={() => navigator.navigate({ name: 'feedback' })}>
               <ListItemIcon>
                 <FeedbackOutlinedIcon />
               </ListItemIcon>
