@@ -24,6 +24,7 @@ import {
   serverTimestamp,
   type BatchWrite,
   type CloudDatabase,
+  type DocumentData,
 } from '../platform/cloud';
 import {
   defaultLocation,
@@ -39,6 +40,7 @@ import {
   ReckoningWriter,
   predict,
   type Motion,
+  type MotionFix,
   type ReckoningOptions,
 } from '../utils/motion';
 import { haversineMeters } from '../utils/geoUtils';
@@ -80,6 +82,9 @@ export const BROADCAST_TICK_MS = 1_000;
 
 /** No broadcast write this close after a member location write. */
 const APART_FROM_MEMBER_WRITE_MS = 1_000;
+
+/** The rules allow a new id at most once a minute; a second more for the clocks. */
+const NEW_ID_EVERY_MS = 61_000;
 
 /** After a refused start (a new id within a minute of the last), the next try waits this long. */
 const CLAIM_RETRY_MS = 15_000;
@@ -123,6 +128,100 @@ export interface BroadcastVehicle {
   readonly vehicleNumber?: string;
 }
 
+/** What a broadcast writes at one moment of its schedule. */
+export type BroadcastStep =
+  | { readonly kind: 'update'; readonly data: DocumentData }
+  /** A new id: the first write, or the rotation of the held one. */
+  | { readonly kind: 'claim'; readonly data: DocumentData };
+
+/** The writes of a new id: its owner record, its document and the previous one's delete. */
+export function claimWrites(
+  ownerPath: string,
+  id: string,
+  data: DocumentData,
+  previous: string | null,
+): BatchWrite[] {
+  const writes: BatchWrite[] = [
+    { kind: 'set', path: ownerPath, data: { id, createdAt: serverTimestamp() } },
+    { kind: 'set', path: `${COLLECTION}/${id}`, data },
+  ];
+  // The old id goes in the same batch, so no one holds two.
+  if (previous !== null) writes.push({ kind: 'delete', path: `${COLLECTION}/${previous}` });
+  return writes;
+}
+
+/** A broadcast's schedule without its database: the motion from the fixes, and at each tick of
+ * its own clock whether to write, what, and whether under a new id. */
+export class BroadcastPlan {
+  private readonly estimator = new MotionEstimator();
+  private readonly writer = new ReckoningWriter(BROADCAST_RECKONING);
+  private latest: Motion | null = null;
+  private claimRefusedAtMs = -Infinity;
+
+  constructor(private readonly vehicle: Required<BroadcastVehicle>) {}
+
+  take(fix: MotionFix): void {
+    this.latest = this.estimator.push(fix) ?? this.latest;
+  }
+
+  /** The write due at `nowMs`, if any. `heldSinceMs`: when the held id was claimed (null: none
+   * yet); `lastClaimMs`: this phone's last claim; `member`: its latest member location write. */
+  step(
+    nowMs: number,
+    {
+      heldSinceMs,
+      lastClaimMs,
+      member,
+    }: {
+      heldSinceMs: number | null;
+      lastClaimMs: number | null;
+      member: { atMs: number; latitude: number; longitude: number } | null;
+    },
+  ): BroadcastStep | null {
+    const latest = this.latest;
+    if (latest === null) return null;
+    if (member !== null && nowMs - member.atMs < APART_FROM_MEMBER_WRITE_MS) return null;
+    const lat = coarse(latest.latitude);
+    const lng = coarse(latest.longitude);
+    if (member !== null && member.latitude === lat && member.longitude === lng) return null;
+    const rotate = heldSinceMs !== null && nowMs - heldSinceMs >= BROADCAST_ROTATE_MS;
+    if (!rotate && !this.writer.decide(latest, nowMs)) return null;
+    const claim = heldSinceMs === null || rotate;
+    if (claim && nowMs - this.claimRefusedAtMs < CLAIM_RETRY_MS) return null;
+    if (claim && lastClaimMs !== null && nowMs - lastClaimMs < NEW_ID_EVERY_MS) return null;
+
+    const [heading, speedKmph] = storedMotion(latest.heading, latest.speedMps);
+    const data = {
+      position: geoPositionMap(lat, lng),
+      heading: Math.round(heading) % 360,
+      speedKmph: Math.round(speedKmph),
+      fixAgeMs: fixAgeMs(latest.timeMs, nowMs),
+      vehicleType: this.vehicle.vehicleType,
+      vehicleNumber: this.vehicle.vehicleNumber,
+      updatedAt: serverTimestamp(),
+      // The document of an app killed while broadcasting goes a few minutes later.
+      expireAt: Timestamp.fromMillis(nowMs + KEEP_BROADCAST_MS),
+    };
+    // What the readers get: the coarse position, predicted from the fix's time.
+    this.writer.wrote({ ...latest, latitude: lat, longitude: lng }, nowMs);
+    return { kind: claim ? 'claim' : 'update', data };
+  }
+
+  reached(nowMs: number): void {
+    this.writer.reached(nowMs);
+  }
+
+  /** The last write did not arrive: the next tick writes whatever it shows. */
+  forget(): void {
+    this.writer.forget();
+  }
+
+  /** A claim was refused: the next one waits a while. */
+  claimFailed(nowMs: number): void {
+    this.claimRefusedAtMs = nowMs;
+  }
+}
+
 export class SpeedBroadcastService {
   constructor(
     private readonly db: CloudDatabase = defaultCloud(),
@@ -157,80 +256,51 @@ export class SpeedBroadcastService {
     if (generation !== this._generation) return;
     if (this.isBroadcasting) await this.stopBroadcasting();
 
-    const estimator = new MotionEstimator();
-    const writer = new ReckoningWriter(BROADCAST_RECKONING);
-    let latest: Motion | null = null;
+    const plan = new BroadcastPlan({ vehicleType, vehicleNumber });
     let inFlight = false;
-    let claimRefusedAtMs = -Infinity;
     const db = this.db;
 
     const tick = () => {
-      if (sessions.get(db) !== session || latest === null || inFlight) return;
+      if (sessions.get(db) !== session || inFlight) return;
       const now = Date.now();
-      const member = latestMemberWrite();
-      if (member !== null && now - member.atMs < APART_FROM_MEMBER_WRITE_MS) return;
-      const lat = coarse(latest.latitude);
-      const lng = coarse(latest.longitude);
-      if (member !== null && member.latitude === lat && member.longitude === lng) return;
-      const rotate = session.id !== null && now - session.claimedAtMs >= BROADCAST_ROTATE_MS;
-      if (!rotate && !writer.decide(latest, now)) return;
-      const needsClaim = session.id === null || rotate;
-      if (needsClaim && now - claimRefusedAtMs < CLAIM_RETRY_MS) return;
-      if (needsClaim && now - (lastClaims.get(db) ?? -Infinity) < 61_000) return;
-
-      const [heading, speedKmph] = storedMotion(latest.heading, latest.speedMps);
-      const data = {
-        position: geoPositionMap(lat, lng),
-        heading: Math.round(heading) % 360,
-        speedKmph: Math.round(speedKmph),
-        fixAgeMs: fixAgeMs(latest.timeMs, now),
-        vehicleType,
-        vehicleNumber,
-        updatedAt: serverTimestamp(),
-        // The document of an app killed while broadcasting goes a few minutes later.
-        expireAt: Timestamp.fromMillis(now + KEEP_BROADCAST_MS),
-      };
-      // What the readers get: the coarse position, predicted from the fix's time.
-      const sent: Motion = { ...latest, latitude: lat, longitude: lng };
-      writer.wrote(sent, now);
+      const step = plan.step(now, {
+        heldSinceMs: session.id === null ? null : session.claimedAtMs,
+        lastClaimMs: lastClaims.get(db) ?? null,
+        member: latestMemberWrite(),
+      });
+      if (step === null) return;
       inFlight = true;
       let write: Promise<void>;
-      if (!needsClaim) {
-        write = db.set(`${COLLECTION}/${session.id}`, data);
+      if (step.kind === 'update') {
+        write = db.set(`${COLLECTION}/${session.id}`, step.data);
       } else {
         const previous = session.written ? session.id : null;
         const id = autoId();
-        const writes: BatchWrite[] = [
-          { kind: 'set', path: owner, data: { id, createdAt: serverTimestamp() } },
-          { kind: 'set', path: `${COLLECTION}/${id}`, data },
-        ];
-        // The old id goes in the same batch, so no one holds two.
-        if (previous !== null) writes.push({ kind: 'delete', path: `${COLLECTION}/${previous}` });
         session.id = id;
         session.claimedAtMs = now;
         session.written = true;
         const lastClaim = lastClaims.get(db);
         lastClaims.set(db, now);
-        write = db.writeBatch(writes).catch((e: unknown) => {
+        write = db.writeBatch(claimWrites(owner, id, step.data, previous)).catch((e: unknown) => {
+          // Refused (another id within the minute, after a restart) or failed: the next try
+          // claims a new id again, a while later.
           if (lastClaims.get(db) === now) {
             if (lastClaim === undefined) lastClaims.delete(db);
             else lastClaims.set(db, lastClaim);
           }
-          // Refused (another id within the minute, after a restart) or failed: the next try
-          // claims a new id again, a while later.
           if (sessions.get(db) === session && session.id === id) {
             session.id = previous;
             session.written = previous !== null;
           }
-          claimRefusedAtMs = Date.now();
+          plan.claimFailed(Date.now());
           throw e;
         });
       }
       write
         .then(
-          () => writer.reached(Date.now()),
+          () => plan.reached(Date.now()),
           (e: unknown) => {
-            writer.forget();
+            plan.forget();
             log.warn('broadcast not written', e);
           },
         )
@@ -247,8 +317,7 @@ export class SpeedBroadcastService {
         .watchPosition(SHARING_STREAM_OPTIONS)
         .pipe(retry({ delay: () => timer(STREAM_RETRY_DELAY_MS) }))
         .subscribe((fix) => {
-          if (sessions.get(db) !== session) return;
-          latest = estimator.push(motionFixOf(fix)) ?? latest;
+          if (sessions.get(db) === session) plan.take(motionFixOf(fix));
         }),
     };
     // Its own clock, started at a random moment of the second, apart from the fixes' delivery.
