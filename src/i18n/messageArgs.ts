@@ -226,7 +226,6 @@ export interface MessageArgs {
   'chat.joined': { name: string | number };
   'chat.left': { name: string | number };
   'map.title': void;
-  'map.ended': void;
   'map.loading': void;
   'map.summary': void;
   'map.target': void;

@@ -80,6 +80,9 @@ export const BROADCAST_ROTATE_MS = 10 * 60_000;
 /** The broadcast's own schedule: it looks at the latest motion this often. */
 export const BROADCAST_TICK_MS = 1_000;
 
+/** A fix older than this is not broadcast. */
+const BROADCAST_FIX_USABLE_MS = 30_000;
+
 /** No broadcast write this close after a member location write. */
 const APART_FROM_MEMBER_WRITE_MS = 1_000;
 
@@ -179,7 +182,10 @@ export class BroadcastPlan {
     },
   ): BroadcastStep | null {
     const latest = this.latest;
+    // A silent GPS: nothing new to tell, and the readers let the broadcast go stale.
     if (latest === null) return null;
+    const received = latest.receivedMs ?? latest.timeMs;
+    if (nowMs - received > BROADCAST_FIX_USABLE_MS) return null;
     if (member !== null && nowMs - member.atMs < APART_FROM_MEMBER_WRITE_MS) return null;
     const lat = coarse(latest.latitude);
     const lng = coarse(latest.longitude);
@@ -195,7 +201,7 @@ export class BroadcastPlan {
       position: geoPositionMap(lat, lng),
       heading: Math.round(heading) % 360,
       speedKmph: Math.round(speedKmph),
-      fixAgeMs: fixAgeMs(latest.timeMs, nowMs),
+      fixAgeMs: fixAgeMs(received, nowMs),
       vehicleType: this.vehicle.vehicleType,
       vehicleNumber: this.vehicle.vehicleNumber,
       updatedAt: serverTimestamp(),

@@ -163,4 +163,3 @@ export class LegacyTracker {
     for (const uid of this.tracks.keys()) if (!uids.has(uid)) this.tracks.delete(uid);
   }
 }
-

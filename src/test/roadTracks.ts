@@ -64,7 +64,14 @@ function pointOf(timeMs: number, x: number, y: number, speedMps: number, heading
 export function track(
   name: string,
   pieces: readonly Piece[],
-  { seed = 1, startMs = T0, heading = 30, offsetMeters = 0, gap, noSpeed = false }: {
+  {
+    seed = 1,
+    startMs = T0,
+    heading = 30,
+    offsetMeters = 0,
+    gap,
+    noSpeed = false,
+  }: {
     seed?: number;
     startMs?: number;
     heading?: number;

@@ -21,8 +21,12 @@ export interface MotionFix {
   readonly longitude: number;
   readonly speed: number;
   readonly heading: number;
-  /** The fix's own time (ms); when absent, its arrival. */
+  /** The fix's own time (ms), on the provider's clock: it orders the fixes and measures the
+   * time between them. */
   readonly timeMs: number;
+  /** When the fix reached the app, on the phone's clock (the provider's may differ from it:
+   * satellite time against a phone set wrong); absent: `timeMs`. */
+  readonly receivedMs?: number;
 }
 
 /** Where a vehicle is and how it moves, at `timeMs`. */
@@ -32,7 +36,10 @@ export interface Motion {
   readonly speedMps: number;
   /** Degrees clockwise from north, in [0, 360). */
   readonly heading: number;
+  /** The fix's time on the provider's clock. */
   readonly timeMs: number;
+  /** When the fix reached the app, on the phone's clock. */
+  readonly receivedMs?: number;
 }
 
 /** No road vehicle goes faster; a fix implying more (1 km in a second) is a glitch. */
@@ -114,7 +121,14 @@ export class MotionEstimator {
       }
     }
     if (useProviderHeading) this.heading = normalHeading(fix.heading);
-    return { latitude: lat, longitude: lng, speedMps: speed, heading: this.heading, timeMs: t };
+    return {
+      latitude: lat,
+      longitude: lng,
+      speedMps: speed,
+      heading: this.heading,
+      timeMs: t,
+      receivedMs: fix.receivedMs ?? t,
+    };
   }
 
   private reset(): void {

@@ -311,7 +311,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     body = (
       <Centred>
         <Typography role="status" sx={{ color: TEXT }}>
-          {t('map.ended')}
+          {t('detail.ended')}
         </Typography>
       </Centred>
     );
