@@ -8,8 +8,9 @@
 // engine for the new scheme; for main's, one read per position or broadcast write (the get of
 // the platoon, or of the owner record, that its rules made).
 import { type Subscription } from 'rxjs';
-import { test } from 'vitest';
-import { Timestamp, serverTimestamp, type CloudDatabase } from '../platform/cloud';
+import { test, vi } from 'vitest';
+import { GeoPoint, Timestamp, serverTimestamp, type CloudDatabase } from '../platform/cloud';
+import type { Platoon } from '../models/platoon';
 import { LocalCloud } from '../platform/local/localCloud';
 import { driverIdentity } from '../test/platform';
 import {
@@ -23,7 +24,7 @@ import {
 import { LegacyTracker, LegacyWriter } from '../test/legacyPositions';
 import { MotionEstimator, ReckoningWriter, predict, type Motion } from '../utils/motion';
 import { haversineMeters } from '../utils/geoUtils';
-import { geoPositionMap } from '../utils/geoPosition';
+import { encodeGeohash, geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { POSITION_RECKONING, fixAgeMs } from './locationService';
 import {
   BroadcastPlan,
@@ -32,7 +33,19 @@ import {
   broadcastsAround,
   SpeedBroadcastService,
 } from './speedBroadcastService';
-import { followedAnchor } from './feedBounds';
+import {
+  DEPARTED_LISTED_MS,
+  FEED_ANCHOR_STEP_MS,
+  LIVE_PLATOON_MAX_AGE_MS,
+  UPCOMING_PAGE_SIZE,
+  anchoredBound,
+  followedAnchor,
+  listedInUpcoming,
+} from './feedBounds';
+import { PlatoonPosts } from './platoonPosts';
+
+/** The stand-in delivers on real timers, whatever a test fakes. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 /** From a write to the readers' listeners. */
 const LATENCY_MS = 300;
@@ -276,6 +289,7 @@ async function platoonHour(scheme: 'new' | 'main'): Promise<Bill> {
 test('cost (a): a 5-car platoon sharing and watching the convoy for an hour', async () => {
   const now = await platoonHour('new');
   const before = await platoonHour('main');
+  bills.a = { now: scaled(now, 5, 1), main: scaled(before, 5, 1) };
   console.log(
     `(a) 5-car platoon, an hour: per driver-hour ${perHour(now, 5, 1)} ` +
       `(main ${perHour(before, 5, 1)}; reads ${ratio(now.reads, before.reads)}; goal ≤ 2500 reads)`,
@@ -327,7 +341,7 @@ function trackFrom(
   });
 }
 
-async function nearbyHour(scheme: 'new' | 'main'): Promise<Bill> {
+async function nearbyHour(scheme: 'new' | 'main', seconds: number): Promise<Bill> {
   const { cloud, at } = cloudAt(scheme === 'new');
   const drivers = Array.from({ length: 30 }, (_, i) => i);
   const tracks = drivers.map((i) => ringDrive(i));
@@ -380,9 +394,12 @@ async function nearbyHour(scheme: 'new' | 'main'): Promise<Bill> {
   await tick();
   cloud.resetStats();
   let modelled = 0;
-  for (let second = 0; second < 3600; second++) {
+  for (let second = 0; second < seconds; second++) {
     const now = T0 + second * 1000 + 500;
     at(now);
+    // The second's writes go out together, as thirty phones send them; each reaches every
+    // listener once.
+    const sent: Promise<void>[] = [];
     for (const i of drivers) {
       const fix = tracks[i].fixes[second];
       if (fix === null) continue;
@@ -397,11 +414,11 @@ async function nearbyHour(scheme: 'new' | 'main'): Promise<Bill> {
         });
         if (step === null) continue;
         if (step.kind === 'update') {
-          await phones[i].set(path(h.id!), step.data);
+          sent.push(phones[i].set(path(h.id!), step.data));
         } else {
           const id = `d${i}x${second}`.padEnd(20, 'q');
-          await phones[i].writeBatch(
-            claimWrites(`users/d${i}/private/broadcast`, id, step.data, h.id),
+          sent.push(
+            phones[i].writeBatch(claimWrites(`users/d${i}/private/broadcast`, id, step.data, h.id)),
           );
           h.id = id;
           h.since = now;
@@ -417,18 +434,21 @@ async function nearbyHour(scheme: 'new' | 'main'): Promise<Bill> {
           continue;
         h.lastPassed = { lat: fix.latitude, lng: fix.longitude };
         h.id ??= `d${i}`.padEnd(20, 'q');
-        await phones[i].set(path(h.id), {
-          position: geoPositionMap(fix.latitude, fix.longitude),
-          heading: fix.heading,
-          speedKmph: fix.speed * 3.6,
-          vehicleType: '',
-          vehicleNumber: '',
-          updatedAt: serverTimestamp(),
-          expireAt: Timestamp.fromMillis(now + 600_000),
-        });
+        sent.push(
+          phones[i].set(path(h.id), {
+            position: geoPositionMap(fix.latitude, fix.longitude),
+            heading: fix.heading,
+            speedKmph: fix.speed * 3.6,
+            vehicleType: '',
+            vehicleNumber: '',
+            updatedAt: serverTimestamp(),
+            expireAt: Timestamp.fromMillis(now + 600_000),
+          }),
+        );
         modelled++;
       }
     }
+    await Promise.all(sent);
     for (const i of drivers) openView(i, now);
     await tick();
   }
@@ -437,11 +457,257 @@ async function nearbyHour(scheme: 'new' | 'main'): Promise<Bill> {
   return billOf(cloud, modelled);
 }
 
-test('cost (b): 30 drivers broadcasting and viewing nearby speeds for an hour', async () => {
-  const now = await nearbyHour('new');
-  const before = await nearbyHour('main');
+/** How long (b) drives; the bill is given per hour. */
+const NEARBY_SECONDS = Number(process.env.NEARBY_BENCH_SECONDS ?? 1200);
+
+test('cost (b): 30 drivers broadcasting and viewing nearby speeds', async () => {
+  const hours = NEARBY_SECONDS / 3600;
+  const now = await nearbyHour('new', NEARBY_SECONDS);
+  const before = await nearbyHour('main', NEARBY_SECONDS);
+  bills.b = { now: scaled(now, 30, hours), main: scaled(before, 30, hours) };
   console.log(
-    `(b) nearby speeds, 30 drivers in one area for an hour: per driver-hour ${perHour(now, 30, 1)} ` +
-      `(main ${perHour(before, 30, 1)}; reads ${ratio(now.reads, before.reads)}; goal ≤ 10000 reads)`,
+    `(b) nearby speeds, 30 drivers in one area, ${NEARBY_SECONDS / 60} min: per driver-hour ` +
+      `${perHour(now, 30, hours)} (main ${perHour(before, 30, hours)}; reads ` +
+      `${ratio(now.reads, before.reads)}; goal ≤ 10000 reads)`,
   );
-}, 900_000);
+}, 1_800_000);
+
+// ─── (c) The home screen left open ───────────────────────────────────────────────────────
+
+const HOME_VIEWER = { lat: 12.9716, lng: 77.5946 };
+const HOME_RADIUS_KM = 20;
+
+/** A point about `km` from the viewer, in a direction from `rand`. */
+function aroundViewer(rand: () => number, km: number): [number, number] {
+  const bearing = rand() * 2 * Math.PI;
+  const dLat = (km / 111.2) * Math.cos(bearing);
+  const dLng = ((km / 111.2) * Math.sin(bearing)) / Math.cos((HOME_VIEWER.lat * Math.PI) / 180);
+  return [HOME_VIEWER.lat + dLat, HOME_VIEWER.lng + dLng];
+}
+
+function livePlatoonAt(createdAt: number, [lat, lng]: [number, number]) {
+  return {
+    type: 'live',
+    status: 'active',
+    createdBy: 'someone',
+    createdByName: 'Driver',
+    highway: 'NH48',
+    destinationCity: 'Chennai',
+    createdAt: Timestamp.fromMillis(createdAt),
+    currentMemberIds: ['someone'],
+    pendingRequestIds: [],
+    maxMembers: 5,
+    targetSpeedKmph: 80,
+    position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+  };
+}
+
+function plannedPlatoonAt(departure: number) {
+  return {
+    type: 'planned',
+    status: 'open',
+    createdBy: 'someone',
+    createdByName: 'Driver',
+    highway: 'NH48',
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    plannedStartTime: Timestamp.fromMillis(departure),
+    createdAt: Timestamp.fromMillis(departure - 2 * 86_400_000),
+    currentMemberIds: ['someone'],
+    pendingRequestIds: [],
+    maxMembers: 4,
+    targetSpeedKmph: 80,
+  };
+}
+
+/** An hour of the home screen with 200 live platoons around (new ones going live as fast as
+ * old ones pass three hours) and 40 planned ones ahead, one of which departs and ages out of
+ * Upcoming during the hour. Upcoming, Live now at 20 km and Mine listen all hour. */
+async function homeHour(scheme: 'new' | 'main'): Promise<Bill> {
+  vi.useFakeTimers({
+    toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  });
+  try {
+    const start = Date.UTC(2031, 2, 7, 6, 7, 0);
+    vi.setSystemTime(start);
+    const cloud = new LocalCloud({ rules: null });
+    const rand = seeded(77);
+    const HOUR = 3600_000;
+    for (let i = 0; i < 200; i++) {
+      cloud.seed(
+        `platoons/l${i}`,
+        livePlatoonAt(start - 3 * HOUR + (i + 0.5) * 54_000, aroundViewer(rand, 18 * rand())),
+      );
+    }
+    for (let i = 0; i < 40; i++) {
+      cloud.seed(`platoons/p${i}`, plannedPlatoonAt(start - 50 * 60_000 + i * 4 * HOUR));
+    }
+    const db = cloud.device();
+    db.setAuth(driverIdentity('viewer'));
+    const posts = new PlatoonPosts(db);
+    const subs = new Map<string, Subscription>();
+    let keys = new Map<string, string>();
+    /** Opens the listeners a feed wants now, keeping those whose query did not change. */
+    const want = (name: string, key: string, open: () => Subscription) => {
+      if (keys.get(name) === key) return;
+      subs.get(name)?.unsubscribe();
+      subs.set(name, open());
+      keys.set(name, key);
+    };
+    let upcomingSince = anchoredBound(
+      Date.now(),
+      DEPARTED_LISTED_MS,
+      FEED_ANCHOR_STEP_MS,
+    ).getTime();
+    let upcomingItems: readonly Platoon[] = [];
+    let mineAnchor = Date.now();
+    const openAll = () => {
+      const now = Date.now();
+      if (scheme === 'main') {
+        upcomingSince = anchoredBound(now, DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS).getTime();
+      } else if (upcomingItems.some((p) => !listedInUpcoming(p, now))) {
+        upcomingSince = anchoredBound(now, DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS).getTime();
+      }
+      want('upcoming', String(upcomingSince), () =>
+        posts.upcomingFeed(UPCOMING_PAGE_SIZE, new Date(upcomingSince)).subscribe((page) => {
+          upcomingItems = page.items;
+        }),
+      );
+      if (scheme === 'main') {
+        // Main: one listener per cell from a bound moved on every 10 minutes.
+        const since = anchoredBound(now, LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
+        want('live', String(since.getTime()), () =>
+          queryWithinRadius(
+            db,
+            {
+              collection: 'platoons',
+              where: [
+                { field: 'type', value: 'live' },
+                { field: 'status', value: 'active' },
+                { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
+              ],
+            },
+            HOME_VIEWER.lat,
+            HOME_VIEWER.lng,
+            HOME_RADIUS_KM,
+          ).subscribe(),
+        );
+      } else {
+        want('live', 'sliced', () =>
+          posts.liveAround(HOME_VIEWER.lat, HOME_VIEWER.lng, HOME_RADIUS_KM).subscribe(),
+        );
+      }
+      if (now - mineAnchor >= 15 * 60_000) mineAnchor = now;
+      want('mine', String(mineAnchor), () => {
+        const s = posts.myPlatoonsFeed('viewer', mineAnchor).subscribe();
+        s.add(posts.myRequestsFeed('viewer', mineAnchor).subscribe());
+        return s;
+      });
+    };
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise<void>((r) => realSetTimeout(r, 0));
+    };
+    cloud.resetStats();
+    openAll();
+    await settle();
+    let next = 200;
+    for (let minute = 1; minute <= 60; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      // A new live platoon every 54 s, as many as pass their three hours.
+      while (start - 3 * HOUR + (next + 0.5) * 54_000 <= Date.now()) {
+        await db.set(
+          `platoons/l${next}`,
+          livePlatoonAt(Date.now(), aroundViewer(rand, 18 * rand())),
+        );
+        next++;
+      }
+      openAll();
+      await settle();
+    }
+    subs.forEach((s) => s.unsubscribe());
+    keys = new Map();
+    const s = cloud.stats;
+    // The writes here are the benchmark's own (platoons going live), not the viewer's.
+    return { reads: s.reads, writes: 0, deletes: 0 };
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+test('cost (c): a home screen open for an hour with 200 live platoons around', async () => {
+  const now = await homeHour('new');
+  const before = await homeHour('main');
+  bills.c = { now: scaled(now, 1, 1), main: scaled(before, 1, 1) };
+  console.log(
+    `(c) home screen open for an hour, 200 live platoons within 20 km, 40 planned ahead: ` +
+      `${now.reads} reads (main ${before.reads}; ${ratio(now.reads, before.reads)}; goal ≤ 600)`,
+  );
+}, 600_000);
+
+// ─── The monthly price ─────────────────────────────────────────────────────────────────────
+
+/** What one driver-hour of each scenario is billed. */
+const bills: Partial<Record<'a' | 'b' | 'c', { now: Bill; main: Bill }>> = {};
+
+function scaled(b: Bill, drivers: number, hours: number): Bill {
+  const k = 1 / drivers / hours;
+  return { reads: b.reads * k, writes: b.writes * k, deletes: b.deletes * k };
+}
+
+/**
+ * Firestore's published prices per 100,000 documents beyond the daily free quota (50,000 reads,
+ * 20,000 writes, 20,000 deletes per day): $0.06 reads, $0.18 writes, $0.02 deletes, as the
+ * pricing page (firebase.google.com/docs/firestore/pricing, looked up on 3 January 2027) gives
+ * them for the multi-region locations (nam5, eur3). The page's per-location table, with Mumbai
+ * (asia-south1) where an Indian app would live, could not be read from here; its figures go in
+ * FIRESTORE_PRICE_READS, _WRITES and _DELETES (dollars per 100,000) to price it instead.
+ */
+const PRICE = {
+  reads: Number(process.env.FIRESTORE_PRICE_READS ?? 0.06),
+  writes: Number(process.env.FIRESTORE_PRICE_WRITES ?? 0.18),
+  deletes: Number(process.env.FIRESTORE_PRICE_DELETES ?? 0.02),
+};
+const FREE_PER_DAY = { reads: 50_000, writes: 20_000, deletes: 20_000 };
+
+/** Dollars a month for `drivers` a day, each `hours` of driver-hours billed `perHour`. */
+function monthly(perHour: Bill, drivers: number, hours: number): number {
+  let dollars = 0;
+  for (const kind of ['reads', 'writes', 'deletes'] as const) {
+    const daily = perHour[kind] * drivers * hours;
+    dollars += (Math.max(0, daily - FREE_PER_DAY[kind]) * 30 * PRICE[kind]) / 100_000;
+  }
+  return dollars;
+}
+
+test('the monthly price for 10,000 daily drivers × 2 hours', () => {
+  const money = (x: number) => `$${Math.round(x).toLocaleString('en-US')}`;
+  const lines: string[] = [];
+  const mix: { now: Record<keyof Bill, number>; main: Record<keyof Bill, number> } = {
+    now: { reads: 0, writes: 0, deletes: 0 },
+    main: { reads: 0, writes: 0, deletes: 0 },
+  };
+  for (const [key, label] of [
+    ['a', 'all of it in a 5-car platoon (sharing, convoy open)'],
+    ['b', 'all of it on Nearby speeds (30 drivers around, broadcasting)'],
+    ['c', 'all of it on the home screen (200 live platoons around)'],
+  ] as const) {
+    const bill = bills[key];
+    if (!bill) continue;
+    for (const scheme of ['now', 'main'] as const) {
+      for (const kind of ['reads', 'writes', 'deletes'] as const)
+        mix[scheme][kind] += bill[scheme][kind] / 3;
+    }
+    lines.push(
+      `  ${label}: ${money(monthly(bill.now, 10_000, 2))} (main ${money(monthly(bill.main, 10_000, 2))})`,
+    );
+  }
+  lines.push(
+    `  a third of the time in each: ${money(monthly(mix.now, 10_000, 2))} ` +
+      `(main ${money(monthly(mix.main, 10_000, 2))})`,
+  );
+  console.log(
+    `monthly Firestore price, 10,000 drivers a day × 2 h, at $${PRICE.reads} reads, ` +
+      `$${PRICE.writes} writes, $${PRICE.deletes} deletes per 100,000 (multi-region list prices, ` +
+      `3 Jan 2027; storage and network not counted):\n${lines.join('\n')}`,
+  );
+});
