@@ -16,7 +16,7 @@ import { broadcastDoc } from '../test/fixtures';
 import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
 import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
-import { BROADCASTS_PER_CELL, SpeedBroadcastService } from './speedBroadcastService';
+import { BROADCASTS_PER_CELL, BroadcastPlan, SpeedBroadcastService } from './speedBroadcastService';
 
 const BROADCAST_PERMISSION_MESSAGE = 'Location permission is required to share your speed nearby.';
 
@@ -415,5 +415,41 @@ describe('nearbyBroadcasts', () => {
     await firstValueFrom(lists);
     p.cloud.seed('speedBroadcasts/a', broadcastDoc(28.614, 77.209, { updatedAt: ago(121_000) }));
     expect(await second).toHaveLength(0);
+  });
+});
+
+describe('BroadcastPlan', () => {
+  const T = 1_800_000_000_000;
+  const fix = { latitude: 28.6, longitude: 77.2, speed: 10, heading: 90, timeMs: T };
+
+  it('never writes within a second of a member location write, nor at its coordinates', () => {
+    const plan = new BroadcastPlan({ vehicleType: '', vehicleNumber: '' });
+    plan.take(fix);
+    const member = { atMs: T + 100, latitude: 28.6, longitude: 77.2 };
+    const at = (nowMs: number) =>
+      plan.step(nowMs, { heldSinceMs: null, lastClaimMs: null, member });
+    expect(at(T + 900)).toBeNull();
+    const step = at(T + 1_200)!;
+    expect(step.kind).toBe('claim');
+    const { geopoint } = step.data.position as { geopoint: GeoPoint };
+    // The fix lies on the 100 m grid, where the member location is: the next point north.
+    expect([geopoint.latitude, geopoint.longitude]).toEqual([28.601, 77.2]);
+  });
+
+  it('rotates its id after 10 minutes, claims no new one within a minute of the last, and says nothing of a fix 30 s old', () => {
+    const plan = new BroadcastPlan({ vehicleType: '', vehicleNumber: '' });
+    plan.take(fix);
+    const none = { member: null };
+    expect(
+      plan.step(T + 1_000, { ...none, heldSinceMs: null, lastClaimMs: T - 30_000 }),
+    ).toBeNull();
+    expect(
+      plan.step(T + 1_000, { ...none, heldSinceMs: null, lastClaimMs: T - 62_000 })?.kind,
+    ).toBe('claim');
+    plan.take({ ...fix, timeMs: T + 599_000, latitude: 28.7 });
+    expect(plan.step(T + 600_000, { ...none, heldSinceMs: T, lastClaimMs: T })?.kind).toBe('claim');
+    expect(
+      plan.step(T + 640_000, { ...none, heldSinceMs: T + 600_000, lastClaimMs: T + 600_000 }),
+    ).toBeNull();
   });
 });

@@ -187,9 +187,13 @@ export class BroadcastPlan {
     const received = latest.receivedMs ?? latest.timeMs;
     if (nowMs - received > BROADCAST_FIX_USABLE_MS) return null;
     if (member !== null && nowMs - member.atMs < APART_FROM_MEMBER_WRITE_MS) return null;
-    const lat = coarse(latest.latitude);
+    let lat = coarse(latest.latitude);
     const lng = coarse(latest.longitude);
-    if (member !== null && member.latitude === lat && member.longitude === lng) return null;
+    // A fix exactly on the grid: the broadcast takes the next point north, never the member
+    // location's coordinates.
+    if (member !== null && member.latitude === lat && member.longitude === lng) {
+      lat = coarse(lat + 0.001);
+    }
     const rotate = heldSinceMs !== null && nowMs - heldSinceMs >= BROADCAST_ROTATE_MS;
     if (!rotate && !this.writer.decide(latest, nowMs)) return null;
     const claim = heldSinceMs === null || rotate;
