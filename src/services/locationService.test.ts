@@ -30,7 +30,8 @@ const settle = async () => {
   }
 };
 
-/** `untilServerHas` for a test on fake timers: polls on real ones, moving the clock by 1 ms. */
+/** `untilServerHas` for a test on fake timers: polls on real ones, moving the clock 50 ms a
+ * time (a write held for the 2.5 s interval goes within the wait). */
 async function untilServerHasNow(expected: Record<string, unknown>) {
   for (let i = 0; i < 100; i++) {
     const live = (await serverDoc())?.liveLocation;
@@ -40,7 +41,7 @@ async function untilServerHasNow(expected: Record<string, unknown>) {
     )
       return;
     await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(50);
   }
   expect((await serverDoc())?.liveLocation).toMatchObject(expected);
 }
@@ -258,7 +259,7 @@ describe('startSharing', () => {
       // The first fix, then the first with a speed from the line through the fixes (once the
       // 2.5 s interval allows), the heartbeats, and the turn at its first fix.
       // (The line through the fixes takes a few more to settle after the turn.)
-      expect(written.map((w) => w.second)).toEqual([0, 3, 33, 63, 71, 74, 77]);
+      expect(written.map((w) => w.second)).toEqual([0, 3, 33, 63, 71, 74, 77, 80]);
       expect(written[2].speedKmph).toBeCloseTo(90, 0);
       expect(written[4].lat).toBeCloseTo(lat, 6);
     } finally {

@@ -457,7 +457,24 @@ export class LocationService {
         )
         .finally(() => {
           inFlight = false;
+          consider();
         });
+    };
+    // The latest motion, judged at each fix; one that came while a write was in flight or too
+    // soon after the last is judged again once the interval has passed (a browser gives a new
+    // fix only when the position changes, so none may follow to carry it).
+    let latest: Motion | null = null;
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    const consider = () => {
+      clearTimeout(recheck);
+      if (!stillMine() || latest === null || inFlight) return;
+      const now = Date.now();
+      if (writer.decide(latest, now)) {
+        write(latest);
+        return;
+      }
+      const wait = writer.waitMs(now);
+      if (wait > 0) recheck = setTimeout(consider, wait);
     };
     let quiet: Subscription | undefined;
     const expectFix = () => {
@@ -485,9 +502,14 @@ export class LocationService {
         }
         expectFix();
         const motion = estimator.push(motionFixOf(fix));
-        if (motion !== null && !inFlight && writer.decide(motion, Date.now())) write(motion);
+        if (motion === null) return;
+        latest = motion;
+        consider();
       });
-    mine.subscription.add(() => quiet?.unsubscribe());
+    mine.subscription.add(() => {
+      quiet?.unsubscribe();
+      clearTimeout(recheck);
+    });
     this._scheduleEnd(mine);
     // A platoon that is cancelled or completed, or of which the driver is no longer a member
     // (left on another phone, removed), ends the sharing for it, wherever it runs. A platoon the

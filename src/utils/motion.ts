@@ -249,6 +249,11 @@ export class ReckoningWriter {
     );
   }
 
+  /** How long from `nowMs` until the interval allows a write (0: it does). */
+  waitMs(nowMs: number): number {
+    return Math.max(0, this.writtenAtMs + this.options.minIntervalMs - nowMs);
+  }
+
   /** The last write did not reach the others: the next motion is written whatever it shows
    * (still no sooner than the interval allows). */
   forget(): void {

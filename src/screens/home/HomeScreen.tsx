@@ -20,7 +20,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import Button from '@mui/material/Button';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useClock } from '../../app/useClock';
@@ -479,7 +479,10 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   // Live now follows the car: ordered and cut from the viewer's latest fix while the tab is
   // shown; its listeners move once the viewer is a quarter of the radius from where they were
   // opened.
-  const following = position !== null && liveVisited && tab === TAB_LIVE;
+  // Only while the home is the screen in front: a fix stream held open under another screen
+  // costs battery, and a browser answers no fresh one-off fix while it runs.
+  const screenActive = useScreenActive();
+  const following = position !== null && liveVisited && tab === TAB_LIVE && screenActive;
   const fix = useLive(
     () => (following ? defer(() => location()).pipe(switchMap((s) => s.viewerPositions())) : null),
     [following, location],

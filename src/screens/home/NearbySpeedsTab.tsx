@@ -14,7 +14,7 @@ import NorthIcon from '@mui/icons-material/North';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { animationFrameScheduler, auditTime } from 'rxjs';
 import { AppException, errorText } from '../../utils/errors';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
@@ -132,7 +132,12 @@ function NearbyList({
   // Distances follow the car: from the viewer's latest fix, the first one the home screen took
   // until the stream has one. The queries stay where they were opened until the viewer has
   // moved a quarter of the radius from there.
-  const fix = useLive(() => service.viewerPositions(), [service]);
+  // Only while the home is the screen in front (see the home's Live now).
+  const screenActive = useScreenActive();
+  const fix = useLive(
+    () => (screenActive ? service.viewerPositions() : null),
+    [service, screenActive],
+  );
   const viewer: TabPosition = fix.data ?? position;
   const [anchor, setAnchor] = useState<TabPosition>(viewer);
   const followed = followedAnchor(anchor, viewer, radiusKm);
