@@ -238,6 +238,10 @@ const perHour = (b: Bill, drivers: number, hours: number) =>
   `${Math.round(b.deletes / drivers / hours)} deletes`;
 
 /** (a) Five cars sharing and watching the convoy for an hour. */
+/** `npm run test:bench` only checks that the benchmarks still run: a few minutes of driving. */
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const PLATOON_SECONDS = SMOKE ? 300 : 3600;
+
 async function platoonHour(scheme: 'new' | 'main'): Promise<Bill> {
   const { cloud, at } = cloudAt(scheme === 'new');
   const uids = [0, 1, 2, 3, 4].map((i) => `car${i}`);
@@ -256,7 +260,7 @@ async function platoonHour(scheme: 'new' | 'main'): Promise<Bill> {
   }
   const events = uids
     .flatMap((uid, i) => {
-      const t = hourOfHighway(i);
+      const t = hourOfHighway(i, { seconds: PLATOON_SECONDS });
       const writes = scheme === 'new' ? reckonedWrites(t) : legacyWrites(t);
       return writes.map((w) => ({ uid, i, w }));
     })
@@ -289,10 +293,11 @@ async function platoonHour(scheme: 'new' | 'main'): Promise<Bill> {
 test('cost (a): a 5-car platoon sharing and watching the convoy for an hour', async () => {
   const now = await platoonHour('new');
   const before = await platoonHour('main');
-  bills.a = { now: scaled(now, 5, 1), main: scaled(before, 5, 1) };
+  const hours = PLATOON_SECONDS / 3600;
+  bills.a = { now: scaled(now, 5, hours), main: scaled(before, 5, hours) };
   console.log(
-    `(a) 5-car platoon, an hour: per driver-hour ${perHour(now, 5, 1)} ` +
-      `(main ${perHour(before, 5, 1)}; reads ${ratio(now.reads, before.reads)}; goal ≤ 2500 reads)`,
+    `(a) 5-car platoon, ${PLATOON_SECONDS / 60} min: per driver-hour ${perHour(now, 5, hours)} ` +
+      `(main ${perHour(before, 5, hours)}; reads ${ratio(now.reads, before.reads)}; goal ≤ 2500 reads)`,
   );
 }, 600_000);
 
@@ -458,7 +463,7 @@ async function nearbyHour(scheme: 'new' | 'main', seconds: number): Promise<Bill
 }
 
 /** How long (b) drives; the bill is given per hour. */
-const NEARBY_SECONDS = Number(process.env.NEARBY_BENCH_SECONDS ?? 1200);
+const NEARBY_SECONDS = Number(process.env.NEARBY_BENCH_SECONDS ?? (SMOKE ? 60 : 1200));
 
 test('cost (b): 30 drivers broadcasting and viewing nearby speeds', async () => {
   const hours = NEARBY_SECONDS / 3600;

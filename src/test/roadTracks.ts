@@ -166,7 +166,11 @@ export function benchTracks(options: { noSpeed?: boolean; seed?: number } = {}):
 }
 
 /** An hour of highway for one car of a convoy: the four drives one after another, repeated. */
-export function hourOfHighway(car: number, options: { noSpeed?: boolean } = {}): Track {
+export function hourOfHighway(
+  car: number,
+  options: { noSpeed?: boolean; seconds?: number } = {},
+): Track {
+  const length = options.seconds ?? 3600;
   const pieces: Piece[] = [];
   let seconds = 0;
   while (seconds < 3600) {
@@ -190,5 +194,6 @@ export function hourOfHighway(car: number, options: { noSpeed?: boolean } = {}):
     offsetMeters: car * 60,
     noSpeed: options.noSpeed,
   });
-  return { ...t, truth: t.truth.slice(0, 3600), fixes: t.fixes.slice(0, 3600) };
+  const km = (t.km * length) / t.truth.length;
+  return { ...t, truth: t.truth.slice(0, length), fixes: t.fixes.slice(0, length), km };
 }

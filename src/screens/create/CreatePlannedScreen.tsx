@@ -14,6 +14,7 @@ import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
@@ -224,7 +225,9 @@ export function CreatePlannedScreen() {
       if (!Dialogs) {
         let loaded: DialogsComponent;
         try {
-          loaded = (await import('./DepartureDialogs')).default;
+          const dialogs = await import('./DepartureDialogs');
+          await dialogs.loadDateLocale(activeLanguage().language);
+          loaded = dialogs.default;
         } catch (error) {
           if (mounted.current) snack(t('plan.pickerFailed', { detail: errorText(error) }));
           return;
@@ -318,6 +321,7 @@ export function CreatePlannedScreen() {
         targetSpeedKmph: sliders.current.targetSpeedKmph,
         maxMembers: sliders.current.maxMembers,
       });
+      offerNotifications(user.uid);
       if (mounted.current) back();
     } catch (error) {
       busyRef.current = false;

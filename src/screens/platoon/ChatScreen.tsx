@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
-import { useMounted } from '../../app/navigator';
+import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import {
@@ -28,8 +28,9 @@ import {
   type MessageData,
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { showingChat } from '../../services/pushService';
 import { ACCENT } from '../../theme/appTheme';
-import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
+import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
@@ -449,12 +450,12 @@ const Messages = memo(function Messages({
   const t = useT();
   const feed = useMemo(() => {
     try {
-      return chatService.openChat(platoonId);
+      return chatService.openChat(platoonId, undefined, uid);
     } catch {
       // An id that names no chat: the spinner stays, as for any failing listener.
       return null;
     }
-  }, [chatService, platoonId]);
+  }, [chatService, platoonId, uid]);
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
@@ -493,6 +494,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [jumpSignal, jump] = useReducer((n: number) => n + 1, 0);
   // A message expires with its platoon, so sending waits for the platoon as for the profile.
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [services, platoonId]);
+  // A notification for this chat is dropped while the driver reads it.
+  const active = useScreenActive();
+  useEffect(() => (active ? showingChat(platoonId) : undefined), [active, platoonId]);
 
   useEffect(() => {
     services.auth.fetchVehicleInfo().then(
@@ -514,7 +518,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details || !shown) return;
+    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH || !details || !shown) return;
     setText('');
     jump();
     services.chat

@@ -284,8 +284,8 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     platoon.data !== undefined &&
     (platoon.data.hasEnded || !platoon.data.currentMemberIds.includes(uid));
   const members = useLive(
-    () => (ended ? NEVER : services.location.memberLocationsStream(platoonId)),
-    [platoonId, ended],
+    () => (ended ? NEVER : services.location.memberLocationsStream(platoonId, uid)),
+    [platoonId, uid, ended],
   );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
