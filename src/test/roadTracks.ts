@@ -4,6 +4,9 @@
 // Four tracks, each a few minutes: a toll stop, a curve, an overtaking and a tunnel with no
 // fixes for 60 s.
 import type { MotionFix } from '../utils/motion';
+import { random as seeded } from './convoyFixture';
+
+export { seeded };
 
 const DEG = Math.PI / 180;
 const PER_DEG_LAT = 110540;
@@ -11,17 +14,6 @@ export const ORIGIN = { lat: 20, lng: 77 };
 const LNG_SCALE = 111320 * Math.cos(ORIGIN.lat * DEG);
 export const T0 = Date.UTC(2031, 2, 7, 6, 0, 0);
 
-/** Small, fast and seeded (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface TruePoint {
   readonly timeMs: number;
