@@ -107,12 +107,19 @@ function percentile(sorted: readonly number[], q: number): number {
 
 /** The error the others see, each second the car is drawn (its position at most a minute old,
  * by the fix's time in the new scheme and the write's in main's). */
-function errors(t: Track, scheme: 'new' | 'main'): ErrorFigures & { samples: number[] } {
+function errors(
+  t: Track,
+  scheme: 'new' | 'main',
+): ErrorFigures & { samples: number[]; silent: number[] } {
   const writes = scheme === 'new' ? reckonedWrites(t) : legacyWrites(t);
   const tracker = new LegacyTracker();
   const samples: number[] = [];
+  /** The seconds when the phone has had no fix for over 2 s (the tunnel). */
+  const silent: number[] = [];
   let k = -1;
-  for (const truth of t.truth) {
+  let lastFixMs = -Infinity;
+  for (const [i, truth] of t.truth.entries()) {
+    if (t.fixes[i] !== null) lastFixMs = truth.timeMs;
     // What a reader draws at the moment of the truth: the writes that have reached it by then.
     const at = truth.timeMs;
     while (k + 1 < writes.length && writes[k + 1].atMs <= at) {
@@ -134,7 +141,8 @@ function errors(t: Track, scheme: 'new' | 'main'): ErrorFigures & { samples: num
       scheme === 'new'
         ? predict(last.motion, at, POSITION_RECKONING.predictCapMs)
         : (({ lat, lng }) => ({ latitude: lat, longitude: lng }))(tracker.estimate('car', at)!);
-    samples.push(haversineMeters(shown.latitude, shown.longitude, truth.latitude, truth.longitude));
+    const error = haversineMeters(shown.latitude, shown.longitude, truth.latitude, truth.longitude);
+    (at - lastFixMs > 2_000 ? silent : samples).push(error);
   }
   const sorted = [...samples].sort((a, b) => a - b);
   return {
@@ -143,6 +151,7 @@ function errors(t: Track, scheme: 'new' | 'main'): ErrorFigures & { samples: num
     p95: percentile(sorted, 0.95),
     worst: sorted[sorted.length - 1],
     samples,
+    silent,
   };
 }
 
@@ -156,12 +165,22 @@ test('positions: writes per km and the error the others see, four drives', () =>
     ['no speed from the provider', true],
   ] as const) {
     lines.push(`  ${label}:`);
-    const all = { new: [] as number[], main: [] as number[], newW: 0, mainW: 0, km: 0 };
+    const all = {
+      new: [] as number[],
+      main: [] as number[],
+      newSilent: [] as number[],
+      mainSilent: [] as number[],
+      newW: 0,
+      mainW: 0,
+      km: 0,
+    };
     for (const t of benchTracks({ noSpeed })) {
       const n = errors(t, 'new');
       const o = errors(t, 'main');
       all.new.push(...n.samples);
       all.main.push(...o.samples);
+      all.newSilent.push(...n.silent);
+      all.mainSilent.push(...o.silent);
       all.newW += n.writesPerKm * t.km;
       all.mainW += o.writesPerKm * t.km;
       all.km += t.km;
@@ -177,11 +196,18 @@ test('positions: writes per km and the error the others see, four drives', () =>
       `    all four:   writes/km ${(all.newW / all.km).toFixed(2)} (main ${(all.mainW / all.km).toFixed(1)}, ` +
         `${ratio(all.newW, all.mainW)}; goal ≤ 4); error p95 ${m(percentile(sn, 0.95))} ` +
         `(main ${m(percentile(so, 0.95))}; goal ≤ 15 m), p50 ${m(percentile(sn, 0.5))}, ` +
-        `worst ${m(sn[sn.length - 1])} (main ${m(so[so.length - 1])})`,
+        `worst ${m(sn[sn.length - 1])} (main ${m(so[so.length - 1])}), while fixes come`,
+    );
+    const gn = [...all.newSilent].sort((a, b) => a - b);
+    const go = [...all.mainSilent].sort((a, b) => a - b);
+    lines.push(
+      `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on for ` +
+        `30 s): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
+        `${m(gn[gn.length - 1])} (main ${m(go[go.length - 1])})`,
     );
   }
   console.log(
-    `positions on the four drives (1 Hz fixes, ~3 m wandering GPS error):\n${lines.join('\n')}`,
+    `positions on the four drives (1 Hz fixes, ~3 m wandering GPS error); per drive, every second the car is drawn:\n${lines.join('\n')}`,
   );
 });
 

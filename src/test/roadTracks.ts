@@ -14,7 +14,6 @@ export const ORIGIN = { lat: 20, lng: 77 };
 const LNG_SCALE = 111320 * Math.cos(ORIGIN.lat * DEG);
 export const T0 = Date.UTC(2031, 2, 7, 6, 0, 0);
 
-
 export interface TruePoint {
   readonly timeMs: number;
   readonly latitude: number;
