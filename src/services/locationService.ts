@@ -344,7 +344,8 @@ export class LocationService {
     }
   }
 
-  /** Publishes the vehicle, then every position fix, into the driver's member document.
+  /** Publishes the vehicle, then the driver's positions by dead reckoning (what the others
+   * cannot predict, and a heartbeat), into the driver's member document.
    * Completes once the vehicle is written and the position stream is open. Any sharing held
    * before is replaced. */
   async startSharing(

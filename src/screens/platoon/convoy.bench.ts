@@ -105,7 +105,7 @@ async function viewerMinute(screens: number) {
   await settle();
   await settle();
   p.cloud.resetStats();
-  // At 90 km/h every car passes the 25 m filter once a second: one write each.
+  // Main's rate: at 90 km/h every car passed the 25 m filter once a second, one write each.
   for (let second = 1; second <= 60; second++) {
     await Promise.all(
       cars.map((db, i) =>
