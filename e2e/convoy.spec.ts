@@ -10,6 +10,7 @@ import {
   signInDriver,
   uniquePhone,
 } from './support';
+import { PHONE, checkScreen, largeText } from './screenCheck';
 
 // Northbound; 0.001° of latitude is 111 m.
 const LAT = 12.9716;
@@ -240,6 +241,10 @@ test('a member watching the convoy is told when the creator ends the platoon, an
     ).toBeVisible();
     await expect(member.page.getByTestId('car-chip')).toHaveCount(0);
     await expect(member.page.getByTestId('stale-car')).toHaveCount(0);
+    // As a driver with the largest text sees it, on a 360 px phone.
+    await member.page.setViewportSize(PHONE);
+    await largeText(member.page);
+    await checkScreen(member.page, 'convoy-ended');
   } finally {
     for (const context of opened) await context.close();
   }
