@@ -194,6 +194,7 @@ test('a member of a planned platoon starts and stops sharing', async ({ page }) 
     maxMembers: 5,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     pendingRequestDetails: {},
     createdAt: { $serverTimestamp: true },
   });

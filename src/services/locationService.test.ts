@@ -4,7 +4,12 @@ import { AppException } from '../utils/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
-import { createTestPlatform, driverIdentity, type TestPlatform } from '../test/platform';
+import {
+  createTestPlatform,
+  driverIdentity,
+  seedProfile,
+  type TestPlatform,
+} from '../test/platform';
 import {
   LocationService,
   NO_FIX_WARNING_MS,
@@ -63,6 +68,8 @@ beforeEach(() => {
   // u1 is a member of both platoons, so the rules let its phone share positions in either.
   for (const id of ['p1', 'p2']) p.cloud.seed(`platoons/${id}`, { currentMemberIds: ['u1'] });
   p.db.setAuth(driverIdentity('u1'));
+  // The vehicle a member location shows is the one on the driver's profile.
+  seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
 });
 
 afterEach(async () => {
@@ -162,9 +169,10 @@ describe('startSharing', () => {
 
   it.each([
     ['an empty vehicle number', 'granted', '', ['Broadcasting your position']],
-    ['the background permission refused', 'denied', 'KA01', []],
+    ['the background permission refused', 'denied', 'KA01AB1234', []],
   ] as const)('with %s', async (_, background, number, texts) => {
     p.location.background = background;
+    seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: number });
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
     expect(p.foreground.started.map((s) => s.text)).toEqual(texts.map((t) => `${t} · ${stops}`));
@@ -182,7 +190,7 @@ describe('startSharing', () => {
     async (permission) => {
       p.location.permission = permission;
       const error = await new LocationService()
-        .startSharing('p1', 'u1', 'KA01', 'Car')
+        .startSharing('p1', 'u1', 'KA01AB1234', 'Car')
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AppException);
       expect(String(error)).toBe(`Exception: ${LOCATION_PERMISSION_MESSAGE}`);
@@ -203,7 +211,7 @@ describe('startSharing', () => {
       },
     });
     const service = new LocationService(refusing, p.location);
-    await expect(service.startSharing('p1', 'u1', 'KA01', 'Car')).rejects.toThrow(
+    await expect(service.startSharing('p1', 'u1', 'KA01AB1234', 'Car')).rejects.toThrow(
       'PERMISSION_DENIED: Missing or insufficient permissions.',
     );
     expect(p.foreground.started).toHaveLength(1);
@@ -213,7 +221,7 @@ describe('startSharing', () => {
   });
 
   it.each(['', 'a/b'])('refuses the platoon id "%s" before anything starts', async (id) => {
-    await expect(new LocationService().startSharing(id, 'u1', 'KA01', 'Car')).rejects.toThrow(
+    await expect(new LocationService().startSharing(id, 'u1', 'KA01AB1234', 'Car')).rejects.toThrow(
       'INVALID_ARGUMENT',
     );
     expect(p.foreground.started).toEqual([]);
@@ -224,7 +232,7 @@ describe('startSharing', () => {
     try {
       const { location: flaky, streams } = reopenableLocation();
       flaky.background = 'granted';
-      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
       expect(streams).toHaveLength(2);
@@ -238,7 +246,7 @@ describe('startSharing', () => {
   it('writes when the others’ prediction is 15 m off or 30 s have passed, with speed from the fixes', async () => {
     vi.useFakeTimers();
     try {
-      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const written: { second: number; lat: number; speedKmph: number }[] = [];
       const perDegree = 110540;
       let lat = 12;
@@ -274,7 +282,7 @@ describe('startSharing', () => {
   ])('drops a fix %s', async (_, fixes) => {
     vi.useFakeTimers();
     try {
-      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const before = p.cloud.stats.writes;
       // Each fix 3 s after the last on the phone's clock, so the write interval allows all.
       for (const fix of fixes) {
@@ -297,8 +305,8 @@ describe('startSharing', () => {
       const service = new LocationService();
       const seen: unknown[] = [];
       const sub = service.sharingStatus().subscribe((s) => seen.push(s && s.waitingForGps));
-      await service.startSharing('p1', 'u1', 'KA01', 'Car');
-      const text = notificationText('KA01', service.sharing!.endsAt);
+      await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      const text = notificationText('KA01AB1234', service.sharing!.endsAt);
       // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
       for (let i = 0; i < 4; i++) {
         p.location.emit({ latitude: 12, longitude: 77 });
@@ -336,7 +344,7 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       const { location: flaky, streams } = reopenableLocation();
-      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const reopenedAfter = async (ms: number) => {
         const before = streams.length;
         streams[before - 1].error(new Error('timeout'));
@@ -358,7 +366,7 @@ describe('startSharing', () => {
   it('loses nothing but offline time when the network drops, and resumes by itself', async () => {
     vi.useFakeTimers();
     try {
-      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       // A minute between fixes: each is a heartbeat, and far enough to be a real move.
       const at = (n: number) => ({ latitude: n * 0.01, longitude: 1, timeMs: Date.now() });
       const minute = async () => {
@@ -389,7 +397,7 @@ describe('startSharing', () => {
 describe('one sharing per process', () => {
   it('is ended by stop() on any instance, keeping the last position', async () => {
     const started = new LocationService();
-    await started.startSharing('p1', 'u1', 'KA01', 'Car');
+    await started.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 10, longitude: 20, speed: 10 });
     await untilServerHas({ lat: 10 });
     const before = (await serverDoc())!.liveLocation as { updatedAt: Timestamp };
@@ -416,7 +424,7 @@ describe('one sharing per process', () => {
       const platoon = { type: 'planned', currentMemberIds: ['u1'] };
       p.cloud.seed('platoons/p1', { ...platoon, status: 'open' });
       const service = new LocationService();
-      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       p.cloud.seed('platoons/p1', { ...platoon, status: 'open', maxMembers: 3 });
       await new Promise((r) => setTimeout(r, 20));
       expect(service.sharing).not.toBeNull();
@@ -435,7 +443,7 @@ describe('one sharing per process', () => {
   });
 
   it('never opens the stream when stopped while starting', async () => {
-    const starting = new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    const starting = new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     await new LocationService().stop();
     await starting;
     expect(p.location.activeWatchers).toBe(0);
@@ -444,25 +452,27 @@ describe('one sharing per process', () => {
   });
 
   it('leaves no notification behind when the sharing that replaces another is refused', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(p.foreground.running).toBe(true);
     p.location.permission = 'deniedForever';
-    await expect(new LocationService().startSharing('p2', 'u1', 'KA01', 'Car')).rejects.toThrow(
-      LOCATION_PERMISSION_MESSAGE,
-    );
+    await expect(
+      new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car'),
+    ).rejects.toThrow(LOCATION_PERMISSION_MESSAGE);
     expect(p.location.activeWatchers).toBe(0);
     expect(p.foreground.running).toBe(false);
     expect(new LocationService().sharing).toBeNull();
   });
 
   it('moves to a new platoon without writing to the old one, in the same notification', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
-    await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    // The driver's plate changed in between.
+    seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA02AB1234' });
+    await new LocationService().startSharing('p2', 'u1', 'KA02AB1234', 'Car');
     expect(p.location.activeWatchers).toBe(1);
     expect(p.foreground.started).toHaveLength(1);
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
     expect(p.foreground.updates.map((u) => u.text)).toEqual([
-      `Broadcasting position for KA02 · ${stops}`,
+      `Broadcasting position for KA02AB1234 · ${stops}`,
     ]);
     p.location.emit({ latitude: 5, longitude: 6 });
     await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
@@ -487,7 +497,7 @@ describe('a sharing that ends by itself', () => {
       const end = s ? s.endsAt.getTime() : null;
       if (seen[seen.length - 1] !== end || seen.length === 0) seen.push(end);
     });
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(service.sharing!.endsAt.getTime()).toBe(start + SHARING_DURATION_MS);
 
     await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS - 60_000);
@@ -495,7 +505,7 @@ describe('a sharing that ends by itself', () => {
     const extended = start + 2 * SHARING_DURATION_MS;
     expect(service.sharing!.endsAt.getTime()).toBe(extended);
     expect(p.foreground.updates.map((u) => u.text)).toContain(
-      `Broadcasting position for KA01 · ${sharingStopsText(new Date(extended))}`,
+      `Broadcasting position for KA01AB1234 · ${sharingStopsText(new Date(extended))}`,
     );
     // Four hours from the old end, which was a minute away.
     await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS + 60_000 - 1000);
@@ -510,7 +520,7 @@ describe('a sharing that ends by itself', () => {
 
   it('a fix after the end stops it even when the timer is late (a page in the background)', async () => {
     const service = new LocationService();
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     const now = Date.now;
     try {
       Date.now = () => now() + SHARING_DURATION_MS;
@@ -525,7 +535,7 @@ describe('a sharing that ends by itself', () => {
   it('stops when the driver is no longer a member of the platoon', async () => {
     p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1'] });
     const service = new LocationService();
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1', 'u2'] });
     await new Promise((r) => setTimeout(r, 20));
     expect(service.sharing).not.toBeNull();
@@ -536,7 +546,7 @@ describe('a sharing that ends by itself', () => {
 
   it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 0 });
     await untilServerHas({ lat: 12, speedKmph: 0 });
     const writes = p.cloud.stats.writes;
@@ -580,7 +590,7 @@ describe('the foreground service outliving the page', () => {
   it('"Stop sharing" in the notification ends the sharing it was started for', async () => {
     const c = control(null);
     const service = new LocationService(p.db, p.location, c);
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(JSON.parse(c.tag!)).toEqual({
       platoonId: 'p1',
       uid: 'u1',
@@ -660,7 +670,7 @@ describe('the foreground service outliving the page', () => {
 
     const own = control(null);
     const service = new LocationService(p.db, p.location, own);
-    await service.startSharing('p2', 'u1', 'KA01', 'Car');
+    await service.startSharing('p2', 'u1', 'KA01AB1234', 'Car');
     own.tag = TAG;
     expect(await service.resumeAfterRestart('u1')).toBe('none');
     expect(service.sharing).toMatchObject({ platoonId: 'p2', uid: 'u1' });
@@ -676,8 +686,8 @@ describe('background disclosure', () => {
     async (agreed, requests, started) => {
       const shown = vi.fn(async () => agreed);
       setBackgroundDisclosure(shown);
-      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
-      await new LocationService().startSharing('p2', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      await new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car');
       expect(shown).toHaveBeenCalledTimes(1);
       expect(p.location.calls.filter((c) => c === 'requestBackground')).toHaveLength(requests);
       expect(p.foreground.running).toBe(started);

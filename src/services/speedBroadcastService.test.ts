@@ -13,7 +13,13 @@ import {
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
-import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  driverIdentity,
+  type TestPlatform,
+  seedProfile,
+} from '../test/platform';
 import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { BROADCASTS_PER_CELL, BroadcastPlan, SpeedBroadcastService } from './speedBroadcastService';
@@ -141,7 +147,7 @@ describe('startBroadcasting', () => {
 
   it('writes an anonymous, coarse document on its own schedule, rotates its id every 10 minutes, its owner kept apart', async () => {
     // A vehicle shown is the driver's own, as the rules hold it.
-    p.cloud.seed('users/me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    seedProfile(p.cloud, 'me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const service = newService();

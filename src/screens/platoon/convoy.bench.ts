@@ -4,10 +4,10 @@
 // (main's rate; writes per km and the cost of the present scheme are in
 // services/costs.bench.ts). Order flicker on a recorded-style drive, raw against predicted.
 import { test } from 'vitest';
-import { serverTimestamp, type DocumentData } from '../../platform/cloud';
+import { Timestamp, serverTimestamp, type DocumentData } from '../../platform/cloud';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, seedProfile } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
 
@@ -59,12 +59,12 @@ test('convoy computation', async ({ bench }) => {
 async function viewerMinute(screens: number) {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
-  p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+  seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01',
+    vehicleNumber: 'KA01AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12.9,
@@ -87,11 +87,20 @@ async function viewerMinute(screens: number) {
       updatedAt: serverTimestamp(),
     },
   });
+  // Each car's vehicle as its profile has it (car0's was seeded above).
+  for (let i = 1; i < cars.length; i++) {
+    seedProfile(p.cloud, `car${i}`, {
+      name: 'Driver',
+      vehicleType: 'Car',
+      vehicleNumber: `KA01CR000${i}`,
+    });
+  }
   await Promise.all(
     cars.map((db, i) =>
       db.set(`platoons/${platoonId}/members/car${i}`, {
         vehicleType: 'Car',
-        vehicleNumber: `KA${i}`,
+        vehicleNumber: i === 0 ? 'KA01AB1234' : `KA01CR000${i}`,
+        expireAt: Timestamp.fromMillis(Date.now() + 24 * 3600_000),
       }),
     ),
   );
