@@ -265,4 +265,15 @@ export interface MessageArgs {
   'disclosure.title': void;
   'disclosure.text': void;
   'disclosure.notNow': void;
+  'location.precise': void;
+  'location.openSettings': void;
+  'batteryCard.title': void;
+  'batteryCard.text': void;
+  'batteryCard.steps.xiaomi': void;
+  'batteryCard.steps.oppo': void;
+  'batteryCard.steps.vivo': void;
+  'batteryCard.steps.oneplus': void;
+  'batteryCard.steps.samsung': void;
+  'batteryCard.open': void;
+  'batteryCard.gotIt': void;
 }

@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { isOpenableUrl, type Device } from '../device';
+import { Phone, type PhonePlugin } from './phonePlugin';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorDevice');
@@ -10,6 +11,7 @@ const log = logger('capacitorDevice');
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
 type Bars = Pick<typeof SystemBars, 'setStyle'>;
+type Native = Pick<PhonePlugin, 'deviceMaker' | 'openAppSettings'>;
 
 export class CapacitorDevice implements Device {
   readonly isNative = true;
@@ -18,7 +20,26 @@ export class CapacitorDevice implements Device {
     private readonly app: AppInfoSource = App,
     private readonly launcher: Launcher = AppLauncher,
     private readonly bars: Bars = SystemBars,
+    private readonly native: Native = Phone,
   ) {}
+
+  async deviceMaker(): Promise<string> {
+    try {
+      return (await this.native.deviceMaker()).maker;
+    } catch (error) {
+      log.debug('maker unknown', error);
+      return '';
+    }
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return (await this.native.openAppSettings()).opened;
+    } catch (error) {
+      log.warn('app settings not opened', error);
+      return false;
+    }
+  }
 
   async setSystemBars(under: 'light' | 'dark'): Promise<void> {
     // Capacitor names the style by the background: Dark gives light icons.

@@ -19,7 +19,12 @@ import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService, sharingStopsText } from '../../services/locationService';
+import { DeviceService } from '../../services/deviceService';
+import {
+  LocationService,
+  PreciseLocationError,
+  sharingStopsText,
+} from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
@@ -28,6 +33,7 @@ import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { BusyButton } from '../../widgets/BusyButton';
+import { BackgroundLimitsCard } from '../../widgets/BackgroundLimitsCard';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
@@ -175,6 +181,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     membership: new MembershipService(),
     location: new LocationService(),
     auth: new AuthService(),
+    device: new DeviceService(),
   }));
   const t = useT();
   const navigator = useNavigator();
@@ -216,7 +223,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(t(failed, { detail: errorText(error) }));
+      if (!mounted.current) return;
+      snack(
+        t(failed, { detail: errorText(error) }),
+        // Only the phone's settings mend an approximate-only location.
+        error instanceof PreciseLocationError
+          ? {
+              action: {
+                label: t('location.openSettings'),
+                onAction: () => void services.device.openAppSettings(),
+              },
+            }
+          : undefined,
+      );
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -445,6 +464,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                   {t('detail.extendSharing')}
                 </Button>
               </Stack>
+              <BackgroundLimitsCard device={services.device} />
             </>
           )}
           {sharingHere?.waitingForGps && (

@@ -58,7 +58,6 @@ test('convoy computation', async ({ bench }) => {
 
 test('writes per kilometre of one sharing driver', async () => {
   const p = createTestPlatform();
-  p.location.background = 'granted';
   p.cloud.seed('platoons/p1', { currentMemberIds: ['u1'] });
   p.db.setAuth(driverIdentity('u1'));
   // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
