@@ -8,9 +8,11 @@ import { PlatoonApp } from './app/PlatoonApp';
 import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
+import { PRIVACY_PATH } from './models/privacy';
 import {
   activeLanguageOrNull,
   loadFirstScreenTexts,
+  loadLanguage,
   preferredLanguage,
   textsComplete,
 } from './i18n/i18n';
@@ -52,10 +54,24 @@ function addPageIcon(): void {
   document.head.appendChild(link);
 }
 
+/** The page's path inside the build's base, without a trailing slash ('/' for the app). */
+export function pagePath(pathname: string, base: string): string {
+  const inside = pathname.startsWith(base) ? pathname.slice(base.length - 1) : pathname;
+  return inside.replace(/\/+$/, '') || '/';
+}
+
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const root = createRoot(container);
+  // The web build's own pages: no app, no sign-in needed to read them.
+  if (pagePath(location.pathname, import.meta.env.BASE_URL) === PRIVACY_PATH) {
+    Promise.all([loadLanguage(preferredLanguage()), import('./app/PrivacyPage')]).then(
+      ([, page]) => root.render(<page.PrivacyPage />),
+      (error: unknown) => showStartupFailure(root, error),
+    );
+    return;
+  }
   const platform = startPlatform();
   const failed = (error: unknown) => showStartupFailure(root, error);
   // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the

@@ -12,8 +12,12 @@ import { keptSession } from '../test/homeCopy';
 import { createTestPlatform, signIn, type TestPlatform } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
 import { AuthGate } from './AuthGate';
+import { handleSystemBack } from './navigator';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
+import { Timestamp } from '../platform/cloud';
 
 const UID = uidForPhoneNumber('+919876543210');
+const AGREED = { privacyVersion: PRIVACY_POLICY_VERSION };
 
 const LOGIN = () => screen.findByRole('button', { name: 'Send OTP' });
 const SETUP = () => screen.findByText('Tell us your vehicle');
@@ -23,11 +27,16 @@ const UNREADABLE = () => screen.findByText('Your profile could not be read.');
 describe('AuthGate', () => {
   it.each([
     ['signed out', false, undefined, LOGIN],
-    ['a complete vehicle', true, { vehicleType: 'Car', vehicleNumber: 'KA01' }, HOME],
+    ['a complete vehicle', true, { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01' }, HOME],
     ['a type without a number', true, { vehicleType: 'Car', vehicleNumber: '' }, SETUP],
     ['a number without a type', true, { vehicleType: '', vehicleNumber: 'KA01' }, SETUP],
     ['no vehicle keys', true, { name: 'Asha' }, SETUP],
-    ['an unknown type with a number', true, { vehicleType: 'Bus', vehicleNumber: 'KA01' }, HOME],
+    [
+      'an unknown type with a number',
+      true,
+      { ...AGREED, vehicleType: 'Bus', vehicleNumber: 'KA01' },
+      HOME,
+    ],
     ['a malformed document', true, { totalPlatoons: 1.5 }, UNREADABLE],
   ])('routes %s', async (_, signedIn, stored, expected) => {
     const p = createTestPlatform();
@@ -44,7 +53,9 @@ describe('AuthGate', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
     await SETUP();
-    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' }));
+    act(() =>
+      p.cloud.seed(`users/${UID}`, { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01' }),
+    );
     await HOME();
     await act(() => p.auth.signOut());
     await LOGIN();
@@ -87,10 +98,31 @@ describe('AuthGate', () => {
     const profile = { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '' };
     await act(() => p.db.set(`users/${UID}`, { ...profile, rating: 5, totalPlatoons: 0 }));
     await SETUP();
-    p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' });
+    p.cloud.seed(`users/${UID}`, { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01' });
     await HOME();
     p.cloud.seed(`users/${UID}`, { name: 5 });
     await UNREADABLE();
+  });
+
+  it('asks a driver without an agreement to the current policy to agree before the home', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' });
+    const user = userEvent.setup();
+    renderScreen(<AuthGate />);
+    expect(await screen.findByRole('heading', { name: 'Before you start' })).toBeInTheDocument();
+    expect(screen.queryByRole('tab', { name: 'Upcoming' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Read the privacy policy' }));
+    expect(await screen.findByRole('heading', { name: 'How long it is kept' })).toBeVisible();
+    act(() => void handleSystemBack());
+
+    await user.click(await screen.findByRole('button', { name: 'Agree and continue' }));
+    expect(await HOME()).toBeInTheDocument();
+    expect(p.cloud.read(`users/${UID}`)).toMatchObject({
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
+    });
   });
 
   it('keeps the set-up screen while its save is still pending', async () => {

@@ -1,10 +1,12 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
 import { useMemo, useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
+import { PRIVACY_POLICY_VERSION, agreedPrivacyVersion } from '../models/privacy';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService } from '../services/authService';
 import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
@@ -14,7 +16,7 @@ import { ScreenSpinner, useFirstScreenDrawn } from './lazyScreens';
 import { HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
-import { NestedScope } from './navigator';
+import { NestedScope, useNavigator } from './navigator';
 import { logger } from '../utils/log';
 import { useT } from '../i18n/useT';
 
@@ -84,6 +86,50 @@ function MissingProfile({ auth }: { auth: AuthService }) {
         <CircularProgress aria-label={t('common.loading')} />
         <Typography sx={{ color: 'text.secondary' }}>{t('gate.waiting')}</Typography>
         <SignOutAction auth={auth} />
+      </Stack>
+    </Centred>
+  );
+}
+
+/** A driver whose recorded agreement is older than the current privacy policy (or who has
+ * none, from before the policy) agrees before going on. */
+function PrivacyConsent({ auth, changed }: { auth: AuthService; changed: boolean }) {
+  const t = useT();
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const agree = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      // The gate moves on with the profile's next snapshot.
+      await auth.agreeToPrivacy();
+    } catch (e) {
+      setBusy(false);
+      setFailure(t('gate.privacyFailed', { detail: errorText(e) }));
+    }
+  };
+  return (
+    <Centred>
+      <Stack spacing={2} sx={{ maxWidth: 440 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          {t('gate.privacyTitle')}
+        </Typography>
+        <Typography>{t(changed ? 'gate.privacyChanged' : 'gate.privacyText')}</Typography>
+        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'privacy' })}>
+          {t('gate.privacyLink')}
+        </Button>
+        {failure && (
+          <Typography color="error" role="alert">
+            {failure}
+          </Typography>
+        )}
+        <BusyButton
+          label={t('gate.privacyAgree')}
+          busy={busy}
+          type="button"
+          onClick={() => void agree()}
+        />
       </Stack>
     </Centred>
   );
@@ -173,6 +219,12 @@ export function AuthGate() {
       complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
     } catch (e) {
       return [<UnreadableProfile error={e} auth={auth} />, true];
+    }
+    // A new version of the privacy policy asks again; the copy kept on the device holds no
+    // agreement, so only the live profile decides.
+    const agreed = agreedPrivacyVersion(data);
+    if (complete && !isFromCache(snapshot!) && agreed < PRIVACY_POLICY_VERSION) {
+      return [<PrivacyConsent auth={auth} changed={agreed > 0} />, true];
     }
     return [
       complete ? (

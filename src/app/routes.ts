@@ -16,6 +16,7 @@ export interface RouteParams {
   goLive: NoParams;
   profile: NoParams;
   feedback: NoParams;
+  privacy: NoParams;
 }
 
 export type RouteName = keyof RouteParams;

@@ -35,6 +35,9 @@ const ProfileScreen = lazyScreen(() =>
 const FeedbackScreen = lazyScreen(() =>
   import('../screens/profile/FeedbackScreen').then((m) => m.FeedbackScreen),
 );
+const PrivacyScreen = lazyScreen(() =>
+  import('../screens/profile/PrivacyScreen').then((m) => m.PrivacyScreen),
+);
 const ChatScreen = lazyScreen(() =>
   import('../screens/platoon/ChatScreen').then((m) => m.ChatScreen),
 );
@@ -59,6 +62,7 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteParams[N]> } = {
   goLive: GoLiveScreen,
   profile: ProfileScreen,
   feedback: FeedbackScreen,
+  privacy: PrivacyScreen,
 };
 
 /** The screen of a route, for the navigator. */

@@ -375,6 +375,47 @@ function rulesSuite(target: RulesTarget): void {
       );
     });
 
+    it('records an agreement to the privacy policy: a later version, dated by the server', async () => {
+      const agreement = { privacyVersion: 1, privacyAcceptedAt: serverTimestamp() };
+      // With the first vehicle (the set-up), or alone (a new version asked at start).
+      await allowed(
+        as(ALICE).set(
+          `users/${ALICE}`,
+          { vehicleType: 'Car', vehicleNumber: 'KA01AB1234', ...agreement },
+          { merge: true },
+        ),
+      );
+      await allowed(as(BOB).set(`users/${BOB}`, agreement, { merge: true }));
+      await allowed(
+        as('newcomer').set(
+          `users/newcomer`,
+          { vehicleType: 'Car', vehicleNumber: 'KA01AB1234', ...agreement },
+          { merge: true },
+        ),
+      );
+      expect(await read(`users/${ALICE}`)).toMatchObject({ privacyVersion: 1 });
+      // Not for another driver, not backdated, not rewritten for the same version, not made up.
+      await denied(as(MALLORY).set(`users/${CAROL}`, agreement, { merge: true }));
+      await denied(
+        as(CAROL).set(
+          `users/${CAROL}`,
+          { privacyVersion: 1, privacyAcceptedAt: Timestamp.fromMillis(Date.now() - DAY_MS) },
+          { merge: true },
+        ),
+      );
+      await denied(as(ALICE).set(`users/${ALICE}`, agreement, { merge: true }));
+      for (const privacyVersion of [0, 1.5, '2', 1001]) {
+        await denied(
+          as(DAVE).set(
+            `users/${DAVE}`,
+            { privacyVersion, privacyAcceptedAt: serverTimestamp() },
+            { merge: true },
+          ),
+        );
+      }
+      await denied(as(DAVE).set(`users/${DAVE}`, { privacyVersion: 1 }, { merge: true }));
+    });
+
     it('keeps a stored type outside the three labels when only the number changes', async () => {
       await seed(`users/${ALICE}`, { ...profile, vehicleType: 'Tractor', vehicleNumber: 'OLD1' });
       await allowed(

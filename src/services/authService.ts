@@ -1,12 +1,14 @@
 // Phone sign-in and the signed-in driver's profile document users/{uid}.
 import type { Observable } from 'rxjs';
 import { readString } from '../models/fieldReaders';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import { AppException } from '../utils/errors';
 import { t } from '../i18n/i18n';
 import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
 import {
   defaultCloud,
   pathSegment,
+  serverTimestamp,
   type CloudDatabase,
   type DocumentSnapshot,
 } from '../platform/cloud';
@@ -23,6 +25,10 @@ export interface VehicleInfo {
 
 /** How long the platform may spend reading the code from an incoming SMS by itself. */
 const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
+
+function privacyAgreement() {
+  return { privacyVersion: PRIVACY_POLICY_VERSION, privacyAcceptedAt: serverTimestamp() };
+}
 
 function userPath(uid: string): string {
   return `users/${pathSegment('user', uid)}`;
@@ -108,11 +114,27 @@ export class AuthService {
     return this.db.watchDoc(userPath(uid));
   }
 
-  /** Merge-writes the vehicle; every other key of the document stays as it was. */
-  async saveVehicle(vehicleType: string, vehicleNumber: string): Promise<void> {
+  /** Merge-writes the vehicle, with the first set-up's agreement to the current privacy policy
+   * when `agreeToPrivacy`; every other key of the document stays as it was. */
+  async saveVehicle(
+    vehicleType: string,
+    vehicleNumber: string,
+    { agreeToPrivacy = false }: { agreeToPrivacy?: boolean } = {},
+  ): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new AppException(t('error.notSignedIn'));
-    await this.db.set(userPath(user.uid), { vehicleType, vehicleNumber }, { merge: true });
+    await this.db.set(
+      userPath(user.uid),
+      { vehicleType, vehicleNumber, ...(agreeToPrivacy ? privacyAgreement() : {}) },
+      { merge: true },
+    );
+  }
+
+  /** Records the driver's agreement to the current privacy policy, dated by the server. */
+  async agreeToPrivacy(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AppException(t('error.notSignedIn'));
+    await this.db.set(userPath(user.uid), privacyAgreement(), { merge: true });
   }
 
   signOut(): Promise<void> {

@@ -12,6 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import StarIcon from '@mui/icons-material/Star';
@@ -206,6 +207,15 @@ export function ProfileScreen() {
             </ListItemButton>
           </ListItem>
           <LanguageRow />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => navigator.navigate({ name: 'privacy' })}>
+              <ListItemIcon>
+                <PrivacyTipOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={t('profile.privacy')} />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
         </List>
         <BusyButton
           label={t('common.signOut')}

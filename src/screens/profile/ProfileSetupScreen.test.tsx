@@ -1,3 +1,5 @@
+import { PRIVACY_POLICY_VERSION } from '../../models/privacy';
+import { Timestamp } from '../../platform/cloud';
 import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -55,11 +57,14 @@ describe('ProfileSetupScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect(await screen.findByRole('tab', { name: 'Upcoming' })).toBeInTheDocument();
     expect(screen.queryByText('Tell us your vehicle')).not.toBeInTheDocument();
+    // Continuing past the notice is the agreement to the policy, dated by the server.
     expect(p.cloud.read(`users/${uid}`)).toEqual({
       name: 'Asha',
       rating: 4.5,
       vehicleType: 'Motorbike',
       vehicleNumber: 'KA01 AB1234',
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
     });
   });
 
@@ -70,7 +75,12 @@ describe('ProfileSetupScreen', () => {
     await user.type(numberField(), 'x1');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await screen.findByRole('tab', { name: 'Upcoming' });
-    expect(p.cloud.read(`users/${uid}`)).toEqual({ vehicleType: 'Car', vehicleNumber: 'X1' });
+    expect(p.cloud.read(`users/${uid}`)).toEqual({
+      vehicleType: 'Car',
+      vehicleNumber: 'X1',
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
+    });
   });
 
   it('edit mode: starts from the stored values, writes an unknown type back and closes', async () => {
