@@ -1,7 +1,7 @@
 // A driver's earlier session that left a copy of the signed-in home on the device, written as
 // the app writes it: from the live profile and the first page of Upcoming.
-import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import { BehaviorSubject, filter, firstValueFrom, type Subscription } from 'rxjs';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import type { DocumentData } from '../platform/cloud';
 import { MemoryStorage } from '../platform/local/webStorage';
 import { AuthService } from '../services/authService';

@@ -1,8 +1,8 @@
-import { PRIVACY_POLICY_VERSION } from '../../models/privacy';
-import { Timestamp } from '../../platform/cloud';
 import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../platform/cloud';
+import { PRIVACY_POLICY_VERSION } from '../../models/privacy';
 import { CloudError, setDefaultCloud } from '../../platform/cloud';
 import { failing, Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
