@@ -3,11 +3,7 @@
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import {
-  ACCOUNT_DELETE_PATH,
-  PRIVACY_POLICY_VERSION,
-  privacyContact,
-} from '../models/privacy';
+import { ACCOUNT_DELETE_PATH, PRIVACY_POLICY_VERSION, privacyContact } from '../models/privacy';
 import { useT } from '../i18n/useT';
 import type { MessageKey } from '../i18n/i18n';
 
@@ -37,7 +33,15 @@ export function accountDeleteAddress(): string {
   return `${base}${ACCOUNT_DELETE_PATH}`;
 }
 
-function Section({ id, heading, children }: { id: string; heading: string; children: React.ReactNode }) {
+function Section({
+  id,
+  heading,
+  children,
+}: {
+  id: string;
+  heading: string;
+  children: React.ReactNode;
+}) {
   return (
     <Box component="section" aria-labelledby={id}>
       <Typography id={id} variant="h6" component="h2" sx={{ mb: 1 }}>
