@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
+import { ScreenFailure } from './app/screenBoundary';
 import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
@@ -63,7 +64,18 @@ export function pagePath(pathname: string, base: string): string {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  const root = createRoot(container);
+  const root = createRoot(container, {
+    // Each screen's boundary has logged what it caught, in one masked line; React's own report
+    // would add the stacks.
+    onCaughtError: () => {},
+    // Thrown outside every screen (the shell itself): the app is drawn afresh on "Try again".
+    onUncaughtError: (error) => {
+      log.error('the app failed to draw', error);
+      setTimeout(() => {
+        root.render(<ScreenFailure onBack={null} onRetry={() => root.render(app)} />);
+      }, 0);
+    },
+  });
   // The web build's own pages: no app, no sign-in needed to read them.
   if (pagePath(location.pathname, import.meta.env.BASE_URL) === PRIVACY_PATH) {
     Promise.all([loadLanguage(preferredLanguage()), import('./app/PrivacyPage')]).then(
@@ -73,6 +85,11 @@ export function main(): void {
     return;
   }
   const platform = startPlatform();
+  const app = (
+    <StrictMode>
+      <PlatoonApp codeNotices={platform.codeNotices} />
+    </StrictMode>
+  );
   const failed = (error: unknown) => showStartupFailure(root, error);
   // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the
   // device adapters follow the first screen (or come on first use). A home drawn from the copy
@@ -83,11 +100,7 @@ export function main(): void {
   // catalogue follows the first screen (screens opened later wait for it).
   const texts = loadFirstScreenTexts(preferredLanguage());
   Promise.all([texts, platform.homeFromCopy ? home : undefined]).then(() => {
-    root.render(
-      <StrictMode>
-        <PlatoonApp codeNotices={platform.codeNotices} />
-      </StrictMode>,
-    );
+    root.render(app);
     whenFirstScreenDrawn(() => {
       platform.load().catch(failed);
     });

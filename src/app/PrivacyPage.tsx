@@ -14,7 +14,8 @@ import { AppTheme } from '../theme/appTheme';
 import { appStyleCache } from '../theme/styleCache';
 import { PrivacyPolicy } from '../widgets/PrivacyPolicy';
 import { useLanguage } from '../i18n/useT';
-import { LANGUAGES, LANGUAGE_NAMES, chooseLanguage } from '../i18n/i18n';
+import { chooseLanguage } from '../i18n/i18n';
+import { LANGUAGES, LANGUAGE_LIST } from '../i18n/languages';
 import { logger } from '../utils/log';
 
 const log = logger('privacyPage');
@@ -34,7 +35,7 @@ export function LanguageButtons() {
             void chooseLanguage(choice).catch((e: unknown) => log.warn('language not loaded', e))
           }
         >
-          {LANGUAGE_NAMES[choice]}
+          {LANGUAGE_LIST[choice].name}
         </Button>
       ))}
     </Stack>

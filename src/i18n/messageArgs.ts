@@ -12,6 +12,8 @@ export interface MessageArgs {
   'common.signOut': void;
   'common.signOutFailed': { detail: string | number };
   'common.tryAgain': void;
+  'common.screenFailed': void;
+  'common.goBack': void;
   'common.working': void;
   'common.driver': void;
   'common.undo': void;
@@ -311,3 +313,6 @@ export interface MessageArgs {
   'profile.privacy': void;
   'setup.privacyNotice': void;
 }
+
+/** The languages with a catalogue in messages/: the language list must name exactly these. */
+export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'kn' | 'mr' | 'ta' | 'te';

@@ -969,12 +969,23 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(BOB).delete(only.path));
     });
 
+    // size() counts characters (code points), as the text field does: 2000 emoji are 4000
+    // UTF-16 units and still fit; a Devanagari syllable with its vowel sign is two.
+    it.each([
+      ['2000 emoji', '🚗'.repeat(2000)],
+      ['2000 Devanagari code points', 'कि'.repeat(1000)],
+    ])('takes a message of %s', async (_, text) => {
+      await allowed(send(BOB, message(BOB, text)));
+    });
+
     it.each<[string, DocumentData]>([
       ['posing as another driver', message(CAROL)],
       ['under another driver’s name', { ...message(BOB), senderName: 'Ca' }],
       ['with a made-up vehicle number', { ...message(BOB), senderVehicleNumber: 'POLICE' }],
       ['with an empty text', message(BOB, '')],
       ['with an overlong text', message(BOB, 'x'.repeat(2001))],
+      ['of 2001 emoji', message(BOB, '🚗'.repeat(2001))],
+      ['of 2001 Devanagari code points', message(BOB, 'कि'.repeat(1000) + 'क')],
       ['with a client-side time', { ...message(BOB), sentAt: Timestamp.now() }],
       ['without its platoon’s expiry', (({ expireAt: _, ...rest }) => rest)(message(BOB))],
       [

@@ -188,6 +188,24 @@ describe('openChat', () => {
     view.close();
   });
 
+  it('stops following the chat once the reader is no longer a member, which the server alone would not', async () => {
+    const cloud = new LocalCloud();
+    cloud.seed('platoons/p', { currentMemberIds: ['a', 'b'] });
+    cloud.seed('platoons/p/messages/m0', { text: 'n0', sentAt: new Timestamp(10, 0) });
+    const service = new ChatService(deviceAs(cloud, 'b'));
+    const guarded = follow(service.openChat('p', 50, 'b').view);
+    const bare = follow(service.openChat('p', 50).view);
+    await guarded.until((v) => v.messages.length === 1);
+    await bare.until((v) => v.messages.length === 1);
+    cloud.seed('platoons/p', { currentMemberIds: ['a'] });
+    cloud.seed('platoons/p/messages/m1', { text: 'n1', sentAt: new Timestamp(11, 0) });
+    // The listen set up while a member still delivers: only the app can end it.
+    expect(texts(await bare.until((v) => v.messages.length === 2))).toEqual(['n0', 'n1']);
+    expect(texts(await guarded.until(() => true))).toEqual(['n0']);
+    guarded.close();
+    bare.close();
+  });
+
   it('keeps a message pushed out of the live page by newer ones', async () => {
     const cloud = new LocalCloud();
     cloud.seed('platoons/p', { currentMemberIds: ['a'] });

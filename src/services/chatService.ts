@@ -14,6 +14,7 @@ import {
   type Query,
 } from '../platform/cloud';
 import { limitsPath, messagesPath } from './documentPaths';
+import { whileMember } from './memberGuard';
 import { logger } from '../utils/log';
 
 const log = logger('chatService');
@@ -193,8 +194,14 @@ export class ChatFeed {
   private session: ChatSession | null = null;
   readonly view: Observable<ChatView>;
 
-  constructor(db: CloudDatabase, newestFirst: Query, pageSize: number) {
-    this.view = new Observable<ChatView>((subscriber) => {
+  constructor(
+    db: CloudDatabase,
+    newestFirst: Query,
+    pageSize: number,
+    /** The member reading it: the chat stops following once they are no longer one. */
+    reader?: { readonly platoonId: string; readonly uid: string },
+  ) {
+    const view = new Observable<ChatView>((subscriber) => {
       const session = new ChatSession(
         db,
         newestFirst,
@@ -208,6 +215,7 @@ export class ChatFeed {
         if (this.session === session) this.session = null;
       };
     });
+    this.view = reader ? whileMember(db, reader.platoonId, reader.uid, view) : view;
   }
 
   loadOlder(): void {
@@ -240,9 +248,15 @@ export class ChatService {
       );
   }
 
-  /** The chat as the chat screen pages it: the latest messages live, older pages on demand. */
-  openChat(platoonId: string, pageSize: number = CHAT_PAGE_SIZE): ChatFeed {
-    return new ChatFeed(this.db, newestFirst(messagesPath(platoonId)), pageSize);
+  /** The chat as the chat screen pages it: the latest messages live, older pages on demand;
+   * with the reader's uid it stops following once they are no longer a member. */
+  openChat(platoonId: string, pageSize: number = CHAT_PAGE_SIZE, readerUid?: string): ChatFeed {
+    return new ChatFeed(
+      this.db,
+      newestFirst(messagesPath(platoonId)),
+      pageSize,
+      readerUid === undefined ? undefined : { platoonId, uid: readerUid },
+    );
   }
 
   /** Adds the message with the sender's chat step (a new window once the current one is

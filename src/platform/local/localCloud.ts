@@ -4,6 +4,7 @@
 import { Observable } from 'rxjs';
 import {
   CloudError,
+  GeoPoint,
   Timestamp,
   type BatchWrite,
   type CloudDatabase,
@@ -340,15 +341,21 @@ export class LocalCloud {
   /** @internal Whether the rules let `auth` run a query. */
   mayList(q: NormalizedQuery, auth: DeviceAuth | null): boolean {
     if (!this.rules) return true;
-    // The rules see the equality filters, the leading order with its bounds, and the limit;
-    // an exclusive bound is shown as the inclusive one, which proves no more than it.
+    // The rules see every filter, the explicit orders, the leading order's bounds and the
+    // limit; an exclusive bound is shown as the inclusive one, which proves no more than it.
     // Descending, the start bound is the upper one.
     const lead = q.orders[0]?.field ?? null;
     const [low, high] = q.orders[0]?.desc ? [q.end, q.start] : [q.start, q.end];
     const decision = this.rules.list(
       {
         collection: q.collection,
-        filters: q.filters.filter((f) => f.op === '=='),
+        filters: [
+          ...q.filters.filter((f) => f.field.join('.') !== DOCUMENT_ID),
+          ...(q.contains ? [{ ...q.contains, op: 'array-contains' as const }] : []),
+        ],
+        orders: q.orders
+          .slice(0, q.explicitOrders)
+          .map((o) => ({ field: o.field ?? [DOCUMENT_ID], direction: o.desc ? 'desc' : 'asc' })),
         ...(lead !== null
           ? {
               orderBy: lead,
@@ -522,6 +529,8 @@ interface NormalizedQuery {
   readonly contains: { readonly field: string[]; readonly value: Value } | undefined;
   /** The whole order: explicit, then range-filtered fields, then the document id. */
   readonly orders: readonly NormalizedOrder[];
+  /** How many of `orders` the query gave itself. */
+  readonly explicitOrders: number;
   /** Bounds on the leading orders, as the SDK builds them. */
   readonly start: Bound | undefined;
   readonly end: Bound | undefined;
@@ -538,14 +547,37 @@ interface Shown {
   readonly data: DataMap | null;
 }
 
+/** What the server sends one listen target. Identical queries (or document listeners) of one
+ * device share a target, as in the SDK: the server hears of it, checks it and bills it once. */
+interface Target {
+  /** Started listeners on it. */
+  listeners: number;
+  /** What the server last sent it (for billing). */
+  lastServer: Map<string, DataMap> | undefined;
+}
+
+/** One key per distinct query: values by type and content, so equal queries share it. */
+function targetKey(l: { readonly doc?: string; readonly query?: NormalizedQuery }): string {
+  if (l.doc !== undefined) return `doc:${l.doc}`;
+  return `query:${JSON.stringify(l.query, (_key, v: unknown) =>
+    typeof v === 'number' && (!Number.isFinite(v) || Object.is(v, -0))
+      ? { $n: String(Object.is(v, -0) ? '-0' : v) }
+      : v instanceof Timestamp
+        ? { $t: [v.seconds, v.nanoseconds] }
+        : v instanceof GeoPoint
+          ? { $g: [v.latitude, v.longitude] }
+          : v,
+  )}`;
+}
+
 interface Listener {
   readonly doc?: string;
   readonly query?: NormalizedQuery;
   /** The collection whose documents can affect this listener. */
   readonly collection: string;
   started: boolean;
-  /** What the server last sent this listener (for billing). */
-  lastServer: Map<string, DataMap> | undefined;
+  /** The listen target it shares with identical listeners of this device. */
+  readonly target: string;
   lastShown: Shown[] | undefined;
   /** Whether each shown document has pending writes; its keys are the shown paths. */
   lastPending: Map<string, boolean> | undefined;
@@ -682,6 +714,7 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
       field: o.field === DOCUMENT_ID ? null : o.field.split('.'),
       desc: o.direction === 'desc',
     })),
+    explicitOrders: explicit.length,
     start,
     end,
     limit: q.limit,
@@ -950,6 +983,7 @@ export class LocalDatabase implements CloudDatabase {
   private readonly cacheByCollection = new Map<string, Set<string>>();
   private readonly pending: PendingWrite[] = [];
   private readonly listeners = new Set<Listener>();
+  private readonly targets = new Map<string, Target>();
   private nextWriteId = 1;
   private sending = false;
   private readonly dirty = new Set<Listener>();
@@ -1024,11 +1058,9 @@ export class LocalDatabase implements CloudDatabase {
     return this.pending.length;
   }
 
-  /** @internal */ openServerListeners(): number {
-    if (!this.online) return 0;
-    let n = 0;
-    for (const l of this.listeners) if (l.started) n++;
-    return n;
+  /** @internal Listen targets open on the server. */
+  openServerListeners(): number {
+    return this.online ? this.targets.size : 0;
   }
 
   // --- CloudDatabase -----------------------------------------------------------------------
@@ -1089,8 +1121,8 @@ export class LocalDatabase implements CloudDatabase {
       const listener: Listener = {
         doc: p,
         collection: parentOf(p),
+        target: targetKey({ doc: p }),
         started: false,
-        lastServer: undefined,
         lastShown: undefined,
         lastPending: undefined,
         changed: null,
@@ -1115,8 +1147,8 @@ export class LocalDatabase implements CloudDatabase {
       const listener: Listener = {
         query: q,
         collection: q.collection,
+        target: targetKey({ query: q }),
         started: false,
-        lastServer: undefined,
         lastShown: undefined,
         lastPending: undefined,
         changed: null,
@@ -1353,20 +1385,41 @@ export class LocalDatabase implements CloudDatabase {
     let closed = false;
     this.cloud.schedule(() => {
       if (closed) return;
-      if (this.online && !this.mayListen(l)) {
-        l.fail(permissionDenied());
-        return;
+      // A listener joining an open target is served from it: nothing goes to the server.
+      const shared = this.targets.get(l.target);
+      if (!shared) {
+        if (this.online && !this.mayListen(l)) {
+          l.fail(permissionDenied());
+          return;
+        }
+        if (this.online) this.fetchFor(l);
       }
-      if (this.online) this.fetchFor(l);
       l.started = true;
-      this.listeners.add(l);
+      this.join(l);
       this.refresh(l);
     });
     return () => {
       closed = true;
-      this.listeners.delete(l);
-      this.dirty.delete(l);
+      this.leave(l);
     };
+  }
+
+  private join(l: Listener): void {
+    this.listeners.add(l);
+    let t = this.targets.get(l.target);
+    if (!t) this.targets.set(l.target, (t = { listeners: 0, lastServer: undefined }));
+    t.listeners++;
+  }
+
+  private leave(l: Listener): void {
+    this.dirty.delete(l);
+    if (!this.listeners.delete(l)) return;
+    const t = this.targets.get(l.target)!;
+    if (--t.listeners === 0) this.targets.delete(l.target);
+  }
+
+  private targetOf(l: Listener): Target {
+    return this.targets.get(l.target)!;
   }
 
   private mayListen(l: Listener): boolean {
@@ -1378,10 +1431,12 @@ export class LocalDatabase implements CloudDatabase {
   /** Ends the listeners the rules no longer allow, as the server does when a listen stream is
    * re-established (reconnecting, a new identity). */
   private recheckListeners(): void {
+    const decided = new Map<string, boolean>();
     for (const l of [...this.listeners]) {
-      if (this.mayListen(l)) continue;
-      this.listeners.delete(l);
-      this.dirty.delete(l);
+      let allowed = decided.get(l.target);
+      if (allowed === undefined) decided.set(l.target, (allowed = this.mayListen(l)));
+      if (allowed) continue;
+      this.leave(l);
       l.fail(permissionDenied());
     }
   }
@@ -1423,7 +1478,7 @@ export class LocalDatabase implements CloudDatabase {
         }
         const affected =
           l.lastPending!.has(path) ||
-          l.lastServer!.has(path) ||
+          this.targetOf(l).lastServer!.has(path) ||
           (server != null && matches(l.query, path, server)) ||
           (local !== null && matches(l.query, path, local));
         if (!affected) continue;
@@ -1482,7 +1537,7 @@ export class LocalDatabase implements CloudDatabase {
   /** Brings a query's result up to date with the documents changed since its last refresh,
    * billing and delivering exactly as working it out afresh would. */
   private refreshChanged(l: Listener, q: NormalizedQuery, changed: Set<string>): void {
-    const server = l.lastServer!;
+    const server = this.targetOf(l).lastServer!;
     let reads = 0;
     for (const path of changed) {
       const d = this.cache.get(path);
@@ -1530,8 +1585,9 @@ export class LocalDatabase implements CloudDatabase {
 
   private billFor(l: Listener): void {
     const now = this.serverResult(l);
-    const before = l.lastServer;
-    l.lastServer = now;
+    const target = this.targetOf(l);
+    const before = target.lastServer;
+    target.lastServer = now;
     if (!before) {
       this.cloud.bill('reads', Math.max(1, now.size));
       return;

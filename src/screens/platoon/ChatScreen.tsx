@@ -29,7 +29,7 @@ import {
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { ACCENT } from '../../theme/appTheme';
-import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
+import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
@@ -449,12 +449,12 @@ const Messages = memo(function Messages({
   const t = useT();
   const feed = useMemo(() => {
     try {
-      return chatService.openChat(platoonId);
+      return chatService.openChat(platoonId, undefined, uid);
     } catch {
       // An id that names no chat: the spinner stays, as for any failing listener.
       return null;
     }
-  }, [chatService, platoonId]);
+  }, [chatService, platoonId, uid]);
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
@@ -514,7 +514,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details || !shown) return;
+    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH || !details || !shown) return;
     setText('');
     jump();
     services.chat

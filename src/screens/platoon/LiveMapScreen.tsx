@@ -285,8 +285,11 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   }));
   useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-  const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  const members = useLive(
+    () => services.location.memberLocationsStream(platoonId, uid),
+    [platoonId, uid],
+  );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
   const now = useClock(STALE_CHECK_MS);
