@@ -9,7 +9,7 @@ import { ScreenFailure } from './app/screenBoundary';
 import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
-import { PRIVACY_PATH } from './models/privacy';
+import { ACCOUNT_DELETE_PATH, PRIVACY_PATH } from './models/privacy';
 import {
   activeLanguageOrNull,
   loadFirstScreenTexts,
@@ -87,7 +87,10 @@ export function main(): void {
   const platform = startPlatform();
   const app = (
     <StrictMode>
-      <PlatoonApp codeNotices={platform.codeNotices} />
+      <PlatoonApp
+        codeNotices={platform.codeNotices}
+        deletionPage={pagePath(location.pathname, import.meta.env.BASE_URL) === ACCOUNT_DELETE_PATH}
+      />
     </StrictMode>
   );
   const failed = (error: unknown) => showStartupFailure(root, error);

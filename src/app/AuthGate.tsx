@@ -13,7 +13,8 @@ import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
 import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
 import { ScreenSpinner, useFirstScreenDrawn } from './lazyScreens';
-import { HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
+import { DeleteAccountScreen, HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
+import { pendingDeletion } from '../services/accountDeletion';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { NestedScope, useNavigator } from './navigator';
@@ -165,7 +166,20 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
   });
 }
 
-export function AuthGate() {
+/** The web build's /account/delete page: signed out, the login with a word on what follows. */
+function DeletionLogin() {
+  const t = useT();
+  return (
+    <>
+      <Typography sx={{ px: 3, pt: 3, maxWidth: 440, mx: 'auto' }}>
+        {t('delete.webIntro')}
+      </Typography>
+      <LoginScreen />
+    </>
+  );
+}
+
+export function AuthGate({ deletionPage = false }: { deletionPage?: boolean } = {}) {
   const [auth] = useState(() => new AuthService());
   const [copy] = useState(() => defaultHomeCopy());
   // A home drawn from the copy already knows its driver: the sign-in state confirming them
@@ -198,7 +212,14 @@ export function AuthGate() {
 
   /** The screen to show, and whether it is one of the gate's own. */
   function gateScreen(): [ReactElement, boolean] {
-    if (!uid) return signInKnown ? [<LoginScreen />, true] : [<ScreenSpinner />, false];
+    if (!uid) {
+      if (!signInKnown) return [<ScreenSpinner />, false];
+      return [deletionPage ? <DeletionLogin /> : <LoginScreen />, true];
+    }
+    // The deletion page deletes whoever signs in there; a deletion this device began and did
+    // not finish goes on before anything else.
+    if (deletionPage) return [<DeleteAccountScreen web />, false];
+    if (signInKnown && pendingDeletion(uid)) return [<DeleteAccountScreen resume />, false];
 
     // A failure of the live source is not hidden by the copy.
     if (doc.error !== undefined && (!snapshot || isFromCache(snapshot))) {

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import type { Observable } from 'rxjs';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -9,6 +9,7 @@ import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { renderRoute } from './screenRegistry';
+import type { Route } from './routes';
 import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
@@ -27,8 +28,22 @@ const LocalCodeNotice = lazy(() =>
 
 export const APP_TITLE = 'Travonel';
 
+/** On the deletion page the code screen's way on (set-up or home) leads to the deletion. */
+function deletionRoute(route: Route): ReactElement {
+  return route.name === 'home' || route.name === 'profileSetup'
+    ? renderRoute({ name: 'deleteAccount', web: true })
+    : renderRoute(route);
+}
+
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
-export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
+export function PlatoonApp({
+  codeNotices,
+  deletionPage = false,
+}: {
+  codeNotices?: Observable<string>;
+  /** The web build's /account/delete page: after sign-in, the deletion instead of the home. */
+  deletionPage?: boolean;
+}) {
   const [native] = useState(() => new DeviceService().isNative);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -38,7 +53,10 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <ThemeProvider theme={AppTheme.shared()}>
         <CssBaseline />
         <SnackHost>
-          <NavigatorProvider root={<AuthGate />} render={renderRoute} />
+          <NavigatorProvider
+            root={<AuthGate deletionPage={deletionPage} />}
+            render={deletionPage ? deletionRoute : renderRoute}
+          />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

@@ -220,7 +220,10 @@ export function startPlatform(): StartedPlatform {
     };
   }
 
-  const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
+  const auth = new LocalPhoneAuth({
+    storage: window.sessionStorage,
+    accounts: window.localStorage,
+  });
   // The tab's sign-in is known: only that driver's copy is read.
   const { copy, drawn, release } = readHomeCopy(auth.currentUser?.uid ?? null);
   const cloud = deferredPort<CloudDatabase>(async () => {

@@ -17,6 +17,7 @@ export interface RouteParams {
   profile: NoParams;
   feedback: NoParams;
   privacy: NoParams;
+  deleteAccount: { resume?: boolean; web?: boolean };
 }
 
 export type RouteName = keyof RouteParams;

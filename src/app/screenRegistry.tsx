@@ -38,6 +38,9 @@ const FeedbackScreen = lazyScreen(() =>
 const PrivacyScreen = lazyScreen(() =>
   import('../screens/profile/PrivacyScreen').then((m) => m.PrivacyScreen),
 );
+export const DeleteAccountScreen = lazyScreen(() =>
+  import('../screens/profile/DeleteAccountScreen').then((m) => m.DeleteAccountScreen),
+);
 const ChatScreen = lazyScreen(() =>
   import('../screens/platoon/ChatScreen').then((m) => m.ChatScreen),
 );
@@ -63,6 +66,7 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteParams[N]> } = {
   profile: ProfileScreen,
   feedback: FeedbackScreen,
   privacy: PrivacyScreen,
+  deleteAccount: DeleteAccountScreen,
 };
 
 /** The screen of a route, for the navigator. */

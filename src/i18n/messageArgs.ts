@@ -312,6 +312,23 @@ export interface MessageArgs {
   'gate.privacyFailed': { detail: string | number };
   'profile.privacy': void;
   'setup.privacyNotice': void;
+  'profile.delete': void;
+  'delete.title': void;
+  'delete.intro': void;
+  'delete.goes.platoons': void;
+  'delete.goes.data': void;
+  'delete.goes.chat': void;
+  'delete.goes.signIn': void;
+  'delete.confirm': void;
+  'delete.deleting': void;
+  'delete.failed': { detail: string | number };
+  'delete.reverify': void;
+  'delete.sendCode': void;
+  'delete.verify': void;
+  'delete.resuming': void;
+  'delete.done': void;
+  'delete.webIntro': void;
+  'chat.formerDriver': void;
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */

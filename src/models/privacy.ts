@@ -18,3 +18,7 @@ export function agreedPrivacyVersion(data: unknown): number {
   const value = (data as Record<string, unknown>).privacyVersion;
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
+
+/** What a deleted driver's chat messages show instead of their name (stored in English and
+ * translated when shown, as the chat's other stored labels). */
+export const FORMER_DRIVER = 'Former driver';

@@ -333,7 +333,6 @@ function rulesSuite(target: RulesTarget): void {
       await denied(signedOut().get(`users/${ALICE}`));
       await denied(first(as(BOB).watchQuery({ collection: 'users' })));
       await denied(as(BOB).set(`users/${ALICE}`, profile));
-      await denied(as(ALICE).delete(`users/${ALICE}`));
     });
 
     it.each([
@@ -436,8 +435,60 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(ALICE).get(ownerOf(ALICE)));
       await denied(as(BOB).get(ownerOf(ALICE)));
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
-      await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
+    });
+  });
+
+  describe('deleting an account', () => {
+    it('lets a driver delete exactly their own records, and a stranger none of them', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await seed(`platoons/p/members/${BOB}`, { vehicleType: 'Truck', vehicleNumber: 'MH12' });
+      await seed(limitsOf(BOB), { lastMessageId: 'a'.repeat(20) });
+      await seed(ownerOf(BOB), { id: 'b'.repeat(20) });
+      for (const path of [
+        `users/${BOB}`,
+        limitsOf(BOB),
+        ownerOf(BOB),
+        `platoons/p/members/${BOB}`,
+      ]) {
+        await denied(as(MALLORY).delete(path));
+        // A member of the same platoon is a stranger to Bob's records too.
+        await denied(as(ALICE).delete(path));
+        await denied(signedOut().delete(path));
+      }
+      await denied(as(BOB).delete(`users/${ALICE}`));
+      for (const path of [
+        `platoons/p/members/${BOB}`,
+        ownerOf(BOB),
+        limitsOf(BOB),
+        `users/${BOB}`,
+      ]) {
+        await allowed(as(BOB).delete(path));
+        expect(await read(path)).toBeUndefined();
+      }
+      // The platoon itself is not the member's to delete.
+      await denied(as(BOB).delete('platoons/p'));
+    });
+
+    it('lets a sender take only their own name and plate off their messages', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      const message = {
+        senderId: BOB,
+        senderName: 'Bo',
+        senderVehicleNumber: 'MH12XY9876',
+        text: 'On my way',
+        sentAt: Timestamp.now(),
+      };
+      await seed('platoons/p/messages/m1', message);
+      const former = { senderName: 'Former driver', senderVehicleNumber: '' };
+      await denied(as(ALICE).update('platoons/p/messages/m1', former));
+      await denied(as(MALLORY).update('platoons/p/messages/m1', former));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, text: 'Changed' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { senderName: 'Someone' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, senderId: ALICE }));
+      await denied(as(BOB).delete('platoons/p/messages/m1'));
+      await allowed(as(BOB).update('platoons/p/messages/m1', former));
+      expect(await read('platoons/p/messages/m1')).toEqual({ ...message, ...former });
     });
   });
 
@@ -1095,7 +1146,9 @@ function rulesSuite(target: RulesTarget): void {
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery({ collection: 'platoons/p/members' })));
-      await denied(db.delete(`platoons/p/members/${BOB}`));
+      // Another member cannot remove it; its own driver can (deleting the account).
+      await denied(as(ALICE).delete(`platoons/p/members/${BOB}`));
+      await allowed(db.delete(`platoons/p/members/${BOB}`));
     });
 
     it.each<[string, string, string, DocumentData]>([
@@ -1247,12 +1300,18 @@ function rulesSuite(target: RulesTarget): void {
         ])
         .then(() => id);
 
-    it('takes feedback from its sender only and lets nobody read or change it', async () => {
+    it('takes feedback from its sender only; only the sender lists and deletes it, nobody changes it', async () => {
       const id = await allowed(send(BOB, note(BOB)));
       await denied(as(BOB).get(`feedback/${id}`));
       await denied(as(BOB).update(`feedback/${id}`, { message: 'changed' }));
-      await denied(as(BOB).delete(`feedback/${id}`));
       await denied(signedOut().add('feedback', note(BOB)));
+      // Deleting an account finds the driver's own notes, and only theirs.
+      const own = { collection: 'feedback', where: [{ field: 'userId', value: BOB }] };
+      expect((await first(as(BOB).watchQuery(own))).map((s) => s.id)).toEqual([id]);
+      await denied(first(as(MALLORY).watchQuery(own)));
+      await denied(first(as(BOB).watchQuery({ collection: 'feedback' })));
+      await denied(as(MALLORY).delete(`feedback/${id}`));
+      await allowed(as(BOB).delete(`feedback/${id}`));
     });
 
     it('takes one note a minute from a driver', async () => {

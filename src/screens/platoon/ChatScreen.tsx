@@ -28,6 +28,7 @@ import {
   type MessageData,
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { FORMER_DRIVER } from '../../models/privacy';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -62,10 +63,12 @@ function textField(message: MessageData, key: string): string {
 }
 
 /** Another driver's label: the vehicle number, else the name, else nothing. */
-function _senderLabel(message: MessageData): string {
+function _senderLabel(message: MessageData, t: Translate): string {
   const number = message.senderVehicleNumber;
   if (typeof number === 'string' && number !== '') return number;
-  return textField(message, 'senderName');
+  const name = textField(message, 'senderName');
+  // Stored in English by the deletion of the sender's account; shown in the reader's language.
+  return name === FORMER_DRIVER ? t('chat.formerDriver') : name;
 }
 
 // System messages are stored in English, the one form every member's app reads; each reader
@@ -99,7 +102,7 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
       kind,
       text:
         kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
-      label: kind === 'other' ? _senderLabel(message) : '',
+      label: kind === 'other' ? _senderLabel(message, t) : '',
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
     (unconfirmed ? waiting : confirmed).push(row);

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -217,6 +218,13 @@ export function ProfileScreen() {
             </ListItemButton>
           </ListItem>
         </List>
+        <Button
+          color="error"
+          onClick={() => navigator.navigate({ name: 'deleteAccount' })}
+          sx={{ mt: 2 }}
+        >
+          {t('profile.delete')}
+        </Button>
         <BusyButton
           label={t('common.signOut')}
           busy={signingOut}
