@@ -98,3 +98,25 @@ test('a driver deletes their account; the same number then signs in as a new dri
     vehicleNumber: '',
   });
 });
+
+test('the web build serves the deletion at /account/delete: sign in by SMS, confirm, deleted', async ({
+  page,
+}) => {
+  const phone = uniquePhone();
+  await signInDriver(page, { phone, vehicleType: 'Truck', vehicleNumber: 'MH12DEL002' });
+  const old = await currentUid(page);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+
+  await page.goto('/account/delete');
+  await expect(
+    page.getByText('Sign in with the number of the account you want to delete'),
+  ).toBeVisible();
+  await signInDriver(page, { phone });
+  await expect(page.getByRole('heading', { name: 'Delete account' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Upcoming' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await expect(page.getByText('Your account was deleted.')).toBeVisible();
+  expect(await readDoc(page, `users/${old}`)).toBeUndefined();
+});

@@ -136,6 +136,10 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
   await expect(page.getByRole('heading', { name: 'How long it is kept' })).toBeVisible();
   await checkScreen(page, '07-privacy');
   await back(page);
+  await page.getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.getByRole('button', { name: 'Delete my account' })).toBeVisible();
+  await checkScreen(page, '07-delete-account');
+  await back(page);
 
   await page.getByText('Car', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();

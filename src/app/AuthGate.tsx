@@ -172,7 +172,7 @@ function DeletionLogin() {
   return (
     <>
       <Typography sx={{ px: 3, pt: 3, maxWidth: 440, mx: 'auto' }}>
-        {t('delete.webIntro')}
+        {t('login.deletionIntro')}
       </Typography>
       <LoginScreen />
     </>

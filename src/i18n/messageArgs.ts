@@ -327,8 +327,8 @@ export interface MessageArgs {
   'delete.verify': void;
   'delete.resuming': void;
   'delete.done': void;
-  'delete.webIntro': void;
   'chat.formerDriver': void;
+  'login.deletionIntro': void;
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */

@@ -23,6 +23,14 @@ const WHAT_GOES: readonly MessageKey[] = [
   'delete.goes.signIn',
 ];
 
+/** The theme's contained buttons take the accent; this one says it destroys. */
+const DESTRUCTIVE = {
+  backgroundColor: 'error.main',
+  color: 'error.contrastText',
+  '&:hover': { backgroundColor: 'error.dark' },
+  '&.Mui-disabled': { backgroundColor: 'error.main', color: 'error.contrastText' },
+} as const;
+
 type Step = 'confirm' | 'deleting' | 'reverify' | 'done';
 
 export interface DeleteAccountScreenProps {
@@ -151,6 +159,7 @@ export function DeleteAccountScreen({ resume = false, web = false }: DeleteAccou
               type="button"
               color="error"
               disabled={code.length !== 6}
+              sx={DESTRUCTIVE}
               onClick={() => void verify(verificationId)}
             />
           </>
@@ -174,6 +183,7 @@ export function DeleteAccountScreen({ resume = false, web = false }: DeleteAccou
           type="button"
           color="error"
           onClick={() => void run()}
+          sx={DESTRUCTIVE}
         />
         {!web && (
           <Button variant="text" onClick={() => navigator.pop()}>
