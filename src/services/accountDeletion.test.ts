@@ -53,7 +53,11 @@ const deletion = (steps?: readonly DeletionStep[]) =>
 
 describe('AccountDeletion', () => {
   it('takes back requests, anonymises messages, leaves announced, then deletes the sign-in', async () => {
+    p.cloud.seed(`users/${uid}/private/devices/tokens/AB12`, { token: 'fcm' });
+    p.cloud.seed(`users/${uid}/private/limits`, { lastPostId: 'x' });
     await deletion().deleteAccount();
+    expect(p.cloud.read(`users/${uid}/private/devices/tokens/AB12`)).toBeUndefined();
+    expect(p.cloud.read(`users/${uid}/private/limits`)).toBeUndefined();
     expect(p.cloud.read('platoons/asked')).toMatchObject({
       pendingRequestIds: [],
       pendingRequestDetails: {},

@@ -20,7 +20,7 @@ import { Platoon } from '../models/platoon';
 import { AppException } from '../utils/errors';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
-import { limitsPath, messagesPath, PLATOONS, platoonPath } from './documentPaths';
+import { devicesPath, limitsPath, messagesPath, PLATOONS, platoonPath } from './documentPaths';
 import { MembershipService } from './membershipService';
 import { LocationService } from './locationService';
 import { SpeedBroadcastService } from './speedBroadcastService';
@@ -192,6 +192,21 @@ const feedback: DeletionStep = {
   },
 };
 
+/** Every device registered for notifications (this phone's and the driver's others). */
+const devices: DeletionStep = {
+  kind: 'devices',
+  async run({ db, uid }) {
+    for (;;) {
+      const registered = await page(db, { collection: devicesPath(uid) });
+      if (registered.length === 0) return;
+      await inBatches(
+        db,
+        registered.map((d) => ({ kind: 'delete' as const, path: d.path })),
+      );
+    }
+  },
+};
+
 /** The private records and, last, the profile: one batch. */
 const records: DeletionStep = {
   kind: 'records',
@@ -210,6 +225,7 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
   requests,
   broadcast,
   feedback,
+  devices,
   records,
 ];
 

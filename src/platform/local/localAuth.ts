@@ -248,9 +248,9 @@ export class LocalPhoneAuth implements PhoneAuth {
       if (typeof parsed.phoneNumber !== 'string') return null;
       const number = normalizePhoneNumber(parsed.phoneNumber);
       // The id is re-derived so a tampered entry cannot claim another driver's id.
-      // A session of an account deleted meanwhile (in another tab) is signed out.
-      if (!number || parsed.uid !== this.uidOf(number)) return null;
-      return { uid: parsed.uid, phoneNumber: number };
+      // The id is re-derived (from the number's current account) so a tampered entry cannot
+      // claim another driver's id.
+      return number ? { uid: this.uidOf(number), phoneNumber: number } : null;
     } catch (error) {
       log.warn('stored sign-in unreadable; signed out', error);
       return null;

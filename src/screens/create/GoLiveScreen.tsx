@@ -13,6 +13,7 @@ import { AuthService } from '../../services/authService';
 import { DeviceService } from '../../services/deviceService';
 import { LocationService, PreciseLocationError } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -83,6 +84,7 @@ export function GoLiveScreen() {
         lng: fix.longitude,
         targetSpeedKmph: now.speed,
       });
+      offerNotifications(user.uid);
       await services.location.startSharing(
         platoonId,
         user.uid,

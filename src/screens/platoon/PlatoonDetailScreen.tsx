@@ -28,6 +28,7 @@ import {
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -279,6 +280,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           info.vehicleNumber,
           info.vehicleType,
         );
+        offerNotifications(uid);
       }
     });
 
