@@ -337,6 +337,8 @@ export interface MessageArgs {
   'delete.done': void;
   'chat.formerDriver': void;
   'login.deletionIntro': void;
+  'privacy.collect.devices': void;
+  'privacy.keep.devices': void;
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */

@@ -15,6 +15,7 @@ const COLLECTED: readonly MessageKey[] = [
   'privacy.collect.speeds',
   'privacy.collect.chat',
   'privacy.collect.feedback',
+  'privacy.collect.devices',
 ];
 
 /** The expiry table of the README's Deploy section, in the drivers' words. */
@@ -23,6 +24,7 @@ const KEPT: readonly MessageKey[] = [
   'privacy.keep.live',
   'privacy.keep.positions',
   'privacy.keep.speeds',
+  'privacy.keep.devices',
   'privacy.keep.account',
 ];
 
