@@ -174,37 +174,29 @@ const broadcast: DeletionStep = {
   },
 };
 
+/** Every document a query of the driver's own finds, page by page, in batches. */
+async function deleteAllOf(db: CloudDatabase, query: Query): Promise<void> {
+  for (;;) {
+    const found = await page(db, query);
+    if (found.length === 0) return;
+    await inBatches(
+      db,
+      found.map((d) => ({ kind: 'delete' as const, path: d.path })),
+    );
+  }
+}
+
 /** Feedback notes the driver sent. */
 const feedback: DeletionStep = {
   kind: 'feedback',
-  async run({ db, uid }) {
-    for (;;) {
-      const notes = await page(db, {
-        collection: 'feedback',
-        where: [{ field: 'userId', value: uid }],
-      });
-      if (notes.length === 0) return;
-      await inBatches(
-        db,
-        notes.map((n) => ({ kind: 'delete' as const, path: n.path })),
-      );
-    }
-  },
+  run: ({ db, uid }) =>
+    deleteAllOf(db, { collection: 'feedback', where: [{ field: 'userId', value: uid }] }),
 };
 
 /** Every device registered for notifications (this phone's and the driver's others). */
 const devices: DeletionStep = {
   kind: 'devices',
-  async run({ db, uid }) {
-    for (;;) {
-      const registered = await page(db, { collection: devicesPath(uid) });
-      if (registered.length === 0) return;
-      await inBatches(
-        db,
-        registered.map((d) => ({ kind: 'delete' as const, path: d.path })),
-      );
-    }
-  },
+  run: ({ db, uid }) => deleteAllOf(db, { collection: devicesPath(uid) }),
 };
 
 /** The private records and, last, the profile: one batch. */
