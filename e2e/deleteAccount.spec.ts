@@ -120,3 +120,15 @@ test('the web build serves the deletion at /account/delete: sign in by SMS, conf
   await expect(page.getByText('Your account was deleted.')).toBeVisible();
   expect(await readDoc(page, `users/${old}`)).toBeUndefined();
 });
+
+test('a deletion cut off half way finishes at the next start', async ({ page }) => {
+  const phone = uniquePhone();
+  await signInDriver(page, { phone, vehicleType: 'Car', vehicleNumber: 'KA01DEL003' });
+  const old = await currentUid(page);
+  // As a deletion that was cut off leaves it: begun on this device, the profile still there.
+  await page.evaluate((uid) => localStorage.setItem('travonel.accountDeletion', uid), old);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  expect(await readDoc(page, `users/${old}`)).toBeUndefined();
+  expect(await page.evaluate(() => localStorage.getItem('travonel.accountDeletion'))).toBeNull();
+});

@@ -54,8 +54,9 @@ export function DeleteAccountScreen({ resume = false, web = false }: DeleteAccou
   const finished = () => {
     if (!mounted.current) return;
     setStep('done');
-    // In the app the signed-out driver goes to the login; the web page stays on its message.
-    if (!web) navigator.navigate({ name: 'login' }, 'reset');
+    // Opened from the profile, the signed-out driver goes to the login; at start the gate
+    // follows the sign-in state there itself; the web page stays on its message.
+    if (!web && !resume) navigator.navigate({ name: 'login' }, 'reset');
   };
 
   const failed = (e: unknown) => {
