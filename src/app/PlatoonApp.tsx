@@ -14,7 +14,7 @@ import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
 
-// Only the Android app asks for background location; the browser build never needs the dialog.
+// Only the Android app shares in the background; the browser build never needs the dialog.
 const BackgroundLocationDisclosure = lazy(() =>
   Promise.all([import('../widgets/BackgroundLocationDisclosure'), textsComplete()]).then(([m]) => ({
     default: m.BackgroundLocationDisclosure,
