@@ -55,7 +55,15 @@ describe('AccountDeletion', () => {
   it('takes back requests, anonymises messages, leaves announced, then deletes the sign-in', async () => {
     p.cloud.seed(`users/${uid}/private/devices/tokens/AB12`, { token: 'fcm' });
     p.cloud.seed(`users/${uid}/private/limits`, { lastPostId: 'x' });
+    p.cloud.seed('plates/KA01AB1234', { uid });
+    p.cloud.seed(`platoons/asked/requests/${uid}`, {
+      name: 'Asha',
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+    });
     await deletion().deleteAccount();
+    expect(p.cloud.read('plates/KA01AB1234')).toBeUndefined();
+    expect(p.cloud.read(`platoons/asked/requests/${uid}`)).toBeUndefined();
     expect(p.cloud.read(`users/${uid}/private/devices/tokens/AB12`)).toBeUndefined();
     expect(p.cloud.read(`users/${uid}/private/limits`)).toBeUndefined();
     expect(p.cloud.read('platoons/asked')).toMatchObject({

@@ -5,8 +5,6 @@
 import { firstValueFrom } from 'rxjs';
 import {
   defaultCloud,
-  deleteField,
-  arrayRemove,
   pathSegment,
   type BatchWrite,
   type CloudDatabase,
@@ -15,6 +13,7 @@ import {
 } from '../platform/cloud';
 import { REQUIRES_RECENT_LOGIN, AuthError, defaultAuth, type PhoneAuth } from '../platform/auth';
 import { readString } from '../models/fieldReaders';
+import { isPlate, plateClaimPath } from '../models/vehiclePlate';
 import { FORMER_DRIVER } from '../models/privacy';
 import { Platoon } from '../models/platoon';
 import { AppException } from '../utils/errors';
@@ -51,6 +50,8 @@ export interface DeletionContext {
   readonly displayName: string;
   /** The name the driver's messages carry. */
   readonly name: string;
+  /** The profile's plate, whose claim goes with it. */
+  readonly plate: string;
 }
 
 export interface DeletionStep {
@@ -145,22 +146,18 @@ const memberships: DeletionStep = {
   },
 };
 
-/** Requests to join: taken back, with the details they carried. */
+/** Requests to join: taken back, with the request documents holding their details. */
 const requests: DeletionStep = {
   kind: 'requests',
   async run({ db, uid }) {
+    const membership = new MembershipService(db);
     for (;;) {
       const asked = await page(db, {
         collection: PLATOONS,
         arrayContains: { field: 'pendingRequestIds', value: uid },
       });
       if (asked.length === 0) return;
-      for (const snapshot of asked) {
-        await db.update(platoonPath(snapshot.id), {
-          pendingRequestIds: arrayRemove(uid),
-          [`pendingRequestDetails.${pathSegment('user', uid)}`]: deleteField(),
-        });
-      }
+      for (const snapshot of asked) await membership.rejectRequest(snapshot.id, uid);
     }
   },
 };
@@ -199,11 +196,14 @@ const devices: DeletionStep = {
   run: ({ db, uid }) => deleteAllOf(db, { collection: devicesPath(uid) }),
 };
 
-/** The private records and, last, the profile: one batch. */
+/** The plate claim, the private records and, last, the profile: one batch. */
 const records: DeletionStep = {
   kind: 'records',
-  async run({ db, uid }) {
+  async run({ db, uid, plate }) {
+    const claim = isPlate(plate) ? await db.get(plateClaimPath(plate)) : undefined;
+    const holds = claim?.exists === true && claim.data()?.uid === uid;
     await db.writeBatch([
+      ...(holds ? [{ kind: 'delete' as const, path: plateClaimPath(plate) }] : []),
       { kind: 'delete', path: limitsPath(uid) },
       { kind: 'delete', path: `${userPath(uid)}/private/broadcast` },
       { kind: 'delete', path: userPath(uid) },
@@ -309,7 +309,13 @@ export class AccountDeletion {
     const data = profile.exists ? (profile.data() ?? {}) : {};
     const name = readString(data, 'name', 'Driver');
     const vehicleNumber = readString(data, 'vehicleNumber', '');
-    return { uid, db: this.db, name, displayName: vehicleNumber !== '' ? vehicleNumber : name };
+    return {
+      uid,
+      db: this.db,
+      name,
+      plate: vehicleNumber,
+      displayName: vehicleNumber !== '' ? vehicleNumber : name,
+    };
   }
 
   private mark(uid: string): void {

@@ -2,6 +2,7 @@
 // the app writes it: from the live profile and the first page of Upcoming.
 import { BehaviorSubject, filter, firstValueFrom, type Subscription } from 'rxjs';
 import { PRIVACY_POLICY_VERSION } from '../models/privacy';
+import { seedProfile } from './platform';
 import type { DocumentData } from '../platform/cloud';
 import { MemoryStorage } from '../platform/local/webStorage';
 import { AuthService } from '../services/authService';
@@ -30,7 +31,7 @@ export async function keptSession(
   platoons: Record<string, DocumentData>,
   storage = new MemoryStorage(),
 ): Promise<KeptSession> {
-  p.cloud.seed(`users/${uid}`, { ...KEPT_VEHICLE, privacyVersion: PRIVACY_POLICY_VERSION });
+  seedProfile(p.cloud, uid, { ...KEPT_VEHICLE, privacyVersion: PRIVACY_POLICY_VERSION });
   for (const [id, data] of Object.entries(platoons)) p.cloud.seed(`platoons/${id}`, data);
   const copy = new HomeCopy(storage, uid);
   const subscription = copy.follow(new AuthService());

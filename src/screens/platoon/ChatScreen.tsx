@@ -1,6 +1,8 @@
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -18,6 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
+import FlagIcon from '@mui/icons-material/Flag';
 import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
@@ -40,7 +43,8 @@ import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
-import { errorText } from '../../utils/errors';
+import { failureText } from '../../utils/errors';
+import { ReportDialog, type ReportTarget } from './ReportDialog';
 import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
@@ -56,7 +60,13 @@ interface RowModel {
   readonly kind: RowKind;
   readonly text: string;
   readonly label: string;
+  /** Another driver's message, as it can be reported. */
+  readonly report?: ReportTarget;
 }
+
+/** Opens the report dialog for another driver's message; the list's rows reach it without
+ * redrawing when it is set. */
+const ReportContext = createContext<((target: ReportTarget) => void) | null>(null);
 
 function textField(message: MessageData, key: string): string {
   const value = message[key];
@@ -77,6 +87,7 @@ function _senderLabel(message: MessageData, t: Translate): string {
 const SYSTEM_SUFFIXES = [
   [' joined the platoon', 'chat.joined'],
   [' left the platoon', 'chat.left'],
+  [' was removed from the platoon', 'chat.removed'],
 ] as const;
 
 /** A stored system message in the reader's language; one of unknown form as it is. */
@@ -98,12 +109,18 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
   messages.forEach((message, index) => {
     const kind: RowKind =
       message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
+    const id = messageIdOf(message);
+    const label = kind === 'other' ? _senderLabel(message, t) : '';
+    const senderId = textField(message, 'senderId');
     const row: RowModel = {
-      key: messageIdOf(message) ?? `#${index}`,
+      key: id ?? `#${index}`,
       kind,
       text:
         kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
-      label: kind === 'other' ? _senderLabel(message, t) : '',
+      label,
+      ...(kind === 'other' && id !== undefined && senderId !== ''
+        ? { report: { reportedId: senderId, label, source: 'message' as const, messageId: id } }
+        : {}),
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
     (unconfirmed ? waiting : confirmed).push(row);
@@ -147,7 +164,9 @@ const SenderLabel = styled('div')(({ theme }) => ({
   marginBottom: 2,
 }));
 
-const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
+const MessageRow = memo(function MessageRow({ kind, text, label, report }: Omit<RowModel, 'key'>) {
+  const t = useT();
+  const openReport = useContext(ReportContext);
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
   const own = kind === 'own';
   return (
@@ -156,6 +175,15 @@ const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel
         {!own && <SenderLabel>{label}</SenderLabel>}
         {text}
       </Bubble>
+      {report && openReport && (
+        <IconButton
+          aria-label={t('report.actionFor', { label: report.label || t('common.driver') })}
+          onClick={() => openReport(report)}
+          sx={{ alignSelf: 'center', color: 'text.secondary' }}
+        >
+          <FlagIcon fontSize="small" />
+        </IconButton>
+      )}
     </BubbleRow>
   );
 });
@@ -412,7 +440,7 @@ function MessageList({
             aria-posinset={start + i + 1}
             aria-setsize={rows.length}
           >
-            <MessageRow kind={row.kind} text={row.text} label={row.label} />
+            <MessageRow kind={row.kind} text={row.text} label={row.label} report={row.report} />
           </div>
         ))}
         <div style={{ height: total - offsets[end] }} aria-hidden />
@@ -444,11 +472,14 @@ const Messages = memo(function Messages({
   platoonId,
   uid,
   jumpSignal,
+  removed,
 }: {
   chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
+  /** The driver was removed from the platoon: the listener's refusal says so. */
+  removed: boolean;
 }) {
   const t = useT();
   const feed = useMemo(() => {
@@ -473,6 +504,15 @@ const Messages = memo(function Messages({
         onOlder={onOlder}
         jumpSignal={jumpSignal}
       />
+    );
+  }
+  if (live.error !== undefined && removed) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography role="status" sx={{ fontWeight: 600 }}>
+          {t('detail.removedYou')}
+        </Typography>
+      </Box>
     );
   }
   return (
@@ -513,6 +553,8 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   }, [services, mounted]);
 
   const uid = services.auth.currentUser?.uid ?? '';
+  const removed = platoon.data?.removedIds.includes(uid) ?? false;
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
 
   const send = (event?: FormEvent) => {
     event?.preventDefault();
@@ -532,7 +574,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         log.warn('message not sent', e);
         if (!mounted.current) return;
         setText((now) => (now === '' ? trimmed : now));
-        snack(t('chat.sendFailed', { detail: errorText(e) }));
+        snack(failureText(e, (detail) => t('chat.sendFailed', { detail })));
       });
   };
 
@@ -548,8 +590,24 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages chat={services.chat} platoonId={platoonId} uid={uid} jumpSignal={jumpSignal} />
-      {platoon.error instanceof PlatoonGone ? (
+      <ReportContext.Provider value={setReporting}>
+        <Messages
+          chat={services.chat}
+          platoonId={platoonId}
+          uid={uid}
+          jumpSignal={jumpSignal}
+          removed={removed}
+        />
+      </ReportContext.Provider>
+      {reporting && (
+        <ReportDialog
+          target={reporting}
+          platoonId={platoonId}
+          reporterId={uid}
+          onClose={() => setReporting(null)}
+        />
+      )}
+      {removed ? null : platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography
           role="status"
