@@ -9,7 +9,7 @@ async function seedPlatoon(page: Page, id: string, creator: string, members: str
     createdBy: creator,
     createdByName: 'Asha',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01DEL001',
+    createdByVehicleNumber: 'KA01DE0001',
     highway: 'NH48',
     originCity: 'Bengaluru',
     destinationCity: 'Chennai',
@@ -32,7 +32,7 @@ test('a driver deletes their account; the same number then signs in as a new dri
     phone,
     name: 'Asha',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01DEL001',
+    vehicleNumber: 'KA01DE0001',
   });
   const old = await currentUid(page);
   const own = `own${Date.now()}`;
@@ -42,14 +42,14 @@ test('a driver deletes their account; the same number then signs in as a new dri
   await seedDoc(page, `platoons/${joined}/messages/m1`, {
     senderId: old,
     senderName: 'Asha',
-    senderVehicleNumber: 'KA01DEL001',
+    senderVehicleNumber: 'KA01DE0001',
     text: 'See you at the toll plaza',
     sentAt: { $timestamp: Date.now() - 60_000 },
     expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
   });
   await seedDoc(page, `platoons/${joined}/members/${old}`, {
     vehicleType: 'Car',
-    vehicleNumber: 'KA01DEL001',
+    vehicleNumber: 'KA01DE0001',
   });
   await seedDoc(page, `users/${old}/private/limits`, { lastPostAt: { $timestamp: Date.now() } });
   const note = `f${Date.now()}`;
@@ -71,6 +71,7 @@ test('a driver deletes their account; the same number then signs in as a new dri
   // stays without the name or plate.
   expect(await readDoc(page, `users/${old}`)).toBeUndefined();
   expect(await readDoc(page, `users/${old}/private/limits`)).toBeUndefined();
+  expect(await readDoc(page, 'plates/KA01DE0001')).toBeUndefined();
   expect(await readDoc(page, `platoons/${joined}/members/${old}`)).toBeUndefined();
   expect(await readDoc(page, `platoons/${own}`)).toMatchObject({
     status: 'cancelled',
@@ -103,7 +104,7 @@ test('the web build serves the deletion at /account/delete: sign in by SMS, conf
   page,
 }) => {
   const phone = uniquePhone();
-  await signInDriver(page, { phone, vehicleType: 'Truck', vehicleNumber: 'MH12DEL002' });
+  await signInDriver(page, { phone, vehicleType: 'Truck', vehicleNumber: 'MH12DE0002' });
   const old = await currentUid(page);
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -123,7 +124,7 @@ test('the web build serves the deletion at /account/delete: sign in by SMS, conf
 
 test('a deletion cut off half way finishes at the next start', async ({ page }) => {
   const phone = uniquePhone();
-  await signInDriver(page, { phone, vehicleType: 'Car', vehicleNumber: 'KA01DEL003' });
+  await signInDriver(page, { phone, vehicleType: 'Car', vehicleNumber: 'KA01DE0003' });
   const old = await currentUid(page);
   // As a deletion that was cut off leaves it: begun on this device, the profile still there.
   await page.evaluate((uid) => localStorage.setItem('travonel.accountDeletion', uid), old);
