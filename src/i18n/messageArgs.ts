@@ -371,6 +371,8 @@ export interface MessageArgs {
   'login.deletionIntro': void;
   'privacy.collect.devices': void;
   'privacy.keep.devices': void;
+  'privacy.collect.reports': void;
+  'privacy.keep.reports': void;
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */

@@ -16,6 +16,7 @@ const COLLECTED: readonly MessageKey[] = [
   'privacy.collect.chat',
   'privacy.collect.feedback',
   'privacy.collect.devices',
+  'privacy.collect.reports',
 ];
 
 /** The expiry table of the README's Deploy section, in the drivers' words. */
@@ -25,6 +26,7 @@ const KEPT: readonly MessageKey[] = [
   'privacy.keep.positions',
   'privacy.keep.speeds',
   'privacy.keep.devices',
+  'privacy.keep.reports',
   'privacy.keep.account',
 ];
 
