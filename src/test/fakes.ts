@@ -166,6 +166,8 @@ export class FakeDevice implements Device {
   systemBars: Array<'light' | 'dark'> = [];
   maker = '';
   settingsOpened = 0;
+  screenOn = false;
+  spoken: { text: string; lang: string }[] = [];
 
   async versionName(): Promise<string> {
     return this.version;
@@ -188,4 +190,13 @@ export class FakeDevice implements Device {
     this.settingsOpened++;
     return this.isNative;
   }
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.screenOn = on;
+  }
+
+  async speak(text: string, lang: string): Promise<void> {
+    this.spoken.push({ text, lang });
+  }
+
+  async stopSpeaking(): Promise<void> {}
 }

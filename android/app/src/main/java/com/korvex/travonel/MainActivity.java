@@ -22,6 +22,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be registered before the bridge starts.
+        registerPlugin(AudioFocusPlugin.class);
         registerPlugin(PhonePlugin.class);
         super.onCreate(savedInstanceState);
         if (getBridge() != null) {
