@@ -29,6 +29,8 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_CONTACT?: string;
   /** The web build's own address (https://…), named by the policy for deleting an account. */
   readonly VITE_WEB_ADDRESS?: string;
+  readonly VITE_MAP_STYLE_URL?: string;
+  readonly VITE_MAP_DARK_STYLE_URL?: string;
   readonly VITE_AUTH_EMULATOR_URL?: string;
   readonly VITE_FIRESTORE_EMULATOR_HOST?: string;
 }

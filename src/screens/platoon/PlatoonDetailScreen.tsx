@@ -34,6 +34,7 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { PlatoonRouteMap } from './PlatoonRouteMap';
 import { BusyButton } from '../../widgets/BusyButton';
 import { BackgroundLimitsCard } from '../../widgets/BackgroundLimitsCard';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -612,6 +613,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
     body = (
       <Stack spacing={3} sx={{ p: 2 }}>
+        <PlatoonRouteMap platoon={platoon} />
         <Header platoon={platoon} />
         {actions}
         {isCreator && !ended && (
