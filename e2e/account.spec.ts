@@ -37,6 +37,9 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
     vehicleNumber: 'KA01AB1234',
     rating: 5,
     totalPlatoons: 0,
+    // Continuing past the set-up's notice agreed to the privacy policy, dated by the server.
+    privacyVersion: 1,
+    privacyAcceptedAt: expect.any(Number),
   });
 
   await page.goBack();

@@ -95,6 +95,16 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 // Each walk visits many screens, with an axe run and a screenshot on every one.
 test.describe.configure({ timeout: 150_000 });
 
+test("the web build's privacy page, in both languages", async ({ browser }) => {
+  const page = await phone(browser);
+  await page.goto('/privacy');
+  await expect(page.getByRole('heading', { name: 'Privacy policy', level: 1 })).toBeVisible();
+  await checkScreen(page, '00-privacy-web');
+  await page.getByRole('button', { name: 'हिन्दी' }).click();
+  await expect(page.getByRole('heading', { name: 'निजता नीति', level: 1 })).toBeVisible();
+  await checkScreen(page, '00-privacy-web-hi');
+});
+
 test('signed out, first sign-in and an empty home, profile and feedback', async ({ browser }) => {
   const page = await phone(browser);
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
@@ -122,6 +132,14 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
   await checkScreen(page, '07-profile');
   await page.getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
   await checkScreen(page, '07-profile-branding');
+  await page.getByRole('button', { name: 'Privacy policy' }).click();
+  await expect(page.getByRole('heading', { name: 'How long it is kept' })).toBeVisible();
+  await checkScreen(page, '07-privacy');
+  await back(page);
+  await page.getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.getByRole('button', { name: 'Delete my account' })).toBeVisible();
+  await checkScreen(page, '07-delete-account');
+  await back(page);
 
   await page.getByText('Car', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();

@@ -438,7 +438,6 @@ function rulesSuite(target: RulesTarget): void {
       await denied(signedOut().get(`users/${ALICE}`));
       await denied(first(as(BOB).watchQuery({ collection: 'users' })));
       await denied(as(BOB).set(`users/${ALICE}`, profile));
-      await denied(as(ALICE).delete(`users/${ALICE}`));
       // Writing back what is stored changes nothing, and is refused.
       await denied(as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck' }, { merge: true }));
     });
@@ -574,6 +573,36 @@ function rulesSuite(target: RulesTarget): void {
       );
     });
 
+    it('records an agreement to the privacy policy: a later version, dated by the server', async () => {
+      const agreement = { privacyVersion: 1, privacyAcceptedAt: serverTimestamp() };
+      // With a vehicle change (the set-up), or alone (a new version asked at start).
+      await allowed(
+        as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck', ...agreement }, { merge: true }),
+      );
+      await allowed(as(BOB).set(`users/${BOB}`, agreement, { merge: true }));
+      expect(await read(`users/${ALICE}`)).toMatchObject({ privacyVersion: 1 });
+      // Not for another driver, not backdated, not rewritten for the same version, not made up.
+      await denied(as(MALLORY).set(`users/${CAROL}`, agreement, { merge: true }));
+      await denied(
+        as(CAROL).set(
+          `users/${CAROL}`,
+          { privacyVersion: 1, privacyAcceptedAt: Timestamp.fromMillis(Date.now() - DAY_MS) },
+          { merge: true },
+        ),
+      );
+      await denied(as(ALICE).set(`users/${ALICE}`, agreement, { merge: true }));
+      for (const privacyVersion of [0, 1.5, '2', 1001]) {
+        await denied(
+          as(DAVE).set(
+            `users/${DAVE}`,
+            { privacyVersion, privacyAcceptedAt: serverTimestamp() },
+            { merge: true },
+          ),
+        );
+      }
+      await denied(as(DAVE).set(`users/${DAVE}`, { privacyVersion: 1 }, { merge: true }));
+    });
+
     it('keeps a stored type outside the three labels when only the number changes', async () => {
       await seed(`users/${CAROL}`, { ...profile, vehicleType: 'Tractor', vehicleNumber: 'OLD1' });
       await allowed(as(CAROL).writeBatch(vehicleWrites(CAROL, 'Tractor', 'TN01AB0001')));
@@ -588,7 +617,6 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(ALICE).get(ownerOf(ALICE)));
       await denied(as(BOB).get(ownerOf(ALICE)));
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
-      await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
       await denied(
         as(ALICE).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }, { merge: true }),
@@ -597,6 +625,78 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(as(BOB).get('plates/KA01AB1234'));
       await denied(signedOut().get('plates/KA01AB1234'));
       await denied(first(as(BOB).watchQuery({ collection: 'plates' })));
+    });
+  });
+
+  describe('deleting an account', () => {
+    it('lets a driver delete exactly their own records, and a stranger none of them', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await seed(`platoons/p/members/${BOB}`, { vehicleType: 'Truck', vehicleNumber: 'MH12' });
+      await seed(limitsOf(BOB), { lastMessageId: 'a'.repeat(20) });
+      await seed(ownerOf(BOB), { id: 'b'.repeat(20) });
+      for (const path of [
+        `users/${BOB}`,
+        limitsOf(BOB),
+        ownerOf(BOB),
+        `platoons/p/members/${BOB}`,
+      ]) {
+        await denied(as(MALLORY).delete(path));
+        // A member of the same platoon is a stranger to Bob's records too.
+        await denied(as(ALICE).delete(path));
+        await denied(signedOut().delete(path));
+      }
+      await denied(as(BOB).delete(`users/${ALICE}`));
+      // The plate claim goes with the profile, in one batch; nobody else releases it.
+      await seed('plates/MH12XY9876', { uid: BOB });
+      await denied(as(MALLORY).delete('plates/MH12XY9876'));
+      await denied(as(BOB).delete('plates/MH12XY9876'));
+      await allowed(
+        as(BOB).writeBatch([
+          { kind: 'delete', path: 'plates/MH12XY9876' },
+          { kind: 'delete', path: `users/${BOB}` },
+        ]),
+      );
+      expect(await read('plates/MH12XY9876')).toBeUndefined();
+      await seed(`users/${BOB}`, { name: 'Bo', vehicleType: 'Truck', vehicleNumber: '' });
+      for (const path of [
+        `platoons/p/members/${BOB}`,
+        ownerOf(BOB),
+        limitsOf(BOB),
+        `users/${BOB}`,
+      ]) {
+        await allowed(as(BOB).delete(path));
+        expect(await read(path)).toBeUndefined();
+      }
+      // Device registrations: the owner lists and deletes them, nobody else.
+      const devices = { collection: `users/${BOB}/private/devices/tokens` };
+      await seed(`users/${BOB}/private/devices/tokens/ABC`, { token: 't' });
+      await denied(first(as(MALLORY).watchQuery(devices)));
+      await denied(as(MALLORY).delete(`users/${BOB}/private/devices/tokens/ABC`));
+      expect(await first(as(BOB).watchQuery(devices))).toHaveLength(1);
+      await allowed(as(BOB).delete(`users/${BOB}/private/devices/tokens/ABC`));
+      // The platoon itself is not the member's to delete.
+      await denied(as(BOB).delete('platoons/p'));
+    });
+
+    it('lets a sender take only their own name and plate off their messages', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      const message = {
+        senderId: BOB,
+        senderName: 'Bo',
+        senderVehicleNumber: 'MH12XY9876',
+        text: 'On my way',
+        sentAt: Timestamp.now(),
+      };
+      await seed('platoons/p/messages/m1', message);
+      const former = { senderName: 'Former driver', senderVehicleNumber: '' };
+      await denied(as(ALICE).update('platoons/p/messages/m1', former));
+      await denied(as(MALLORY).update('platoons/p/messages/m1', former));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, text: 'Changed' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { senderName: 'Someone' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, senderId: ALICE }));
+      await denied(as(BOB).delete('platoons/p/messages/m1'));
+      await allowed(as(BOB).update('platoons/p/messages/m1', former));
+      expect(await read('platoons/p/messages/m1')).toEqual({ ...message, ...former });
     });
   });
 
@@ -622,7 +722,9 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(as(ALICE).set(await at(ALICE), registration({ language: 'en' })));
       await allowed(as(ALICE).get(await at(ALICE)));
       await denied(as(BOB).get(await at(ALICE)));
-      await denied(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      // Listed by their owner only (deleting the account removes them all).
+      await allowed(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      await denied(first(as(BOB).watchQuery({ collection: devicesPath(ALICE) })));
       await denied(as(BOB).set(await at(ALICE), registration()));
       await denied(as(BOB).delete(await at(ALICE)));
       await denied(signedOut().set(await at(ALICE), registration()));
@@ -1508,7 +1610,9 @@ function rulesSuite(target: RulesTarget): void {
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery({ collection: 'platoons/p/members' })));
-      await denied(db.delete(member));
+      // Another member cannot remove it; its own driver can (deleting the account).
+      await denied(as(ALICE).delete(`platoons/p/members/${BOB}`));
+      await allowed(db.delete(`platoons/p/members/${BOB}`));
     });
 
     it('takes at most one position per 2 s, and no document without its expiry', async () => {
@@ -1871,12 +1975,18 @@ function rulesSuite(target: RulesTarget): void {
         ])
         .then(() => id);
 
-    it('takes feedback from its sender only and lets nobody read or change it', async () => {
+    it('takes feedback from its sender only; only the sender lists and deletes it, nobody changes it', async () => {
       const id = await allowed(send(BOB, note(BOB)));
       await denied(as(BOB).get(`feedback/${id}`));
       await denied(as(BOB).update(`feedback/${id}`, { message: 'changed' }));
-      await denied(as(BOB).delete(`feedback/${id}`));
       await denied(signedOut().add('feedback', note(BOB)));
+      // Deleting an account finds the driver's own notes, and only theirs.
+      const own = { collection: 'feedback', where: [{ field: 'userId', value: BOB }] };
+      expect((await first(as(BOB).watchQuery(own))).map((s) => s.id)).toEqual([id]);
+      await denied(first(as(MALLORY).watchQuery(own)));
+      await denied(first(as(BOB).watchQuery({ collection: 'feedback' })));
+      await denied(as(MALLORY).delete(`feedback/${id}`));
+      await allowed(as(BOB).delete(`feedback/${id}`));
     });
 
     it('takes one note a minute from a driver', async () => {

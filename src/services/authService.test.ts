@@ -40,6 +40,8 @@ function scriptedAuth(base: LocalPhoneAuth) {
     credential: (id, code) => base.credential(id, code),
     signInWithCredential: (c) => base.signInWithCredential(c),
     signOut: () => base.signOut(),
+    reauthenticate: (c) => base.reauthenticate(c),
+    deleteCurrentUser: () => base.deleteCurrentUser(),
   };
   return { auth, calls };
 }

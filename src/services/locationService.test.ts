@@ -12,6 +12,7 @@ import {
 } from '../test/platform';
 import {
   LocationService,
+  PreciseLocationError,
   NO_FIX_WARNING_MS,
   POSITION_RECKONING,
   notificationText,
@@ -64,7 +65,6 @@ let p: TestPlatform;
 
 beforeEach(() => {
   p = createTestPlatform();
-  p.location.background = 'granted';
   // u1 is a member of both platoons, so the rules let its phone share positions in either.
   for (const id of ['p1', 'p2']) p.cloud.seed(`platoons/${id}`, { currentMemberIds: ['u1'] });
   p.db.setAuth(driverIdentity('u1'));
@@ -105,19 +105,53 @@ describe('permission rule', () => {
     expect(await new LocationService().ensurePermission()).toBe(granted);
     expect(p.location.calls.includes('request')).toBe(asked);
   });
+});
 
+it('renews the wake lock as positions arrive, at most once a minute', async () => {
+  vi.useFakeTimers();
+  try {
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    for (let i = 0; i < 4; i++) {
+      p.location.emit({ latitude: 12 + i / 100, longitude: 77 });
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    // Fixes at 0, 20, 40 and 60 s: renewed at the first and at the minute.
+    expect(p.foreground.awake).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+describe('approximate location', () => {
   it.each([
-    ['granted', true],
-    ['denied', false],
-    ['unavailable', false],
-  ] as const)('background permission %s → %s', async (status, granted) => {
-    p.location.background = status;
-    expect(await new LocationService().ensureBackgroundPermission()).toBe(granted);
-  });
+    // precise before, after Android's offer, sharing starts, requests made
+    [true, undefined, true, 0],
+    [false, true, true, 1],
+    [false, false, false, 1],
+  ])(
+    'precise %s, after the offer %s → shares %s, %d requests',
+    async (before, after, shares, requests) => {
+      p.location.precise = before;
+      p.location.preciseAfterRequest = after;
+      const sharing = new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      if (shares) await sharing;
+      else await expect(sharing).rejects.toBeInstanceOf(PreciseLocationError);
+      expect(p.location.calls.filter((c) => c === 'request')).toHaveLength(requests);
+      expect(p.foreground.running).toBe(shares);
+      expect(p.location.activeWatchers).toBe(shares ? 1 : 0);
+      expect(await serverDoc()).toEqual(shares ? expect.anything() : undefined);
+    },
+  );
 
-  it('treats a failing background request as refused', async () => {
-    p.location.requestBackgroundPermission = () => Promise.reject(new Error('no activity'));
-    expect(await new LocationService().ensureBackgroundPermission()).toBe(false);
+  it('offers the change to precise once a process, and never when taking a sharing up again', async () => {
+    p.location.precise = false;
+    const service = new LocationService();
+    for (const resuming of [false, false, true]) {
+      await expect(
+        service.startSharing('p1', 'u1', 'KA01AB1234', 'Car', { resuming }),
+      ).rejects.toThrow('Precise location is needed to share your position with the platoon.');
+    }
+    expect(p.location.calls.filter((c) => c === 'request')).toHaveLength(1);
   });
 });
 
@@ -168,10 +202,10 @@ describe('startSharing', () => {
   });
 
   it.each([
-    ['an empty vehicle number', 'granted', '', ['Broadcasting your position']],
-    ['the background permission refused', 'denied', 'KA01AB1234', []],
-  ] as const)('with %s', async (_, background, number, texts) => {
-    p.location.background = background;
+    ['an empty vehicle number', true, '', ['Broadcasting your position']],
+    ['the disclosure refused', false, 'KA01AB1234', []],
+  ] as const)('with %s', async (_, agreed, number, texts) => {
+    setBackgroundDisclosure(async () => agreed);
     seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: number });
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
@@ -231,7 +265,6 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       const { location: flaky, streams } = reopenableLocation();
-      flaky.background = 'granted';
       await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
@@ -678,19 +711,15 @@ describe('the foreground service outliving the page', () => {
 });
 
 describe('background disclosure', () => {
-  it.each([
-    [false, 0, false],
-    [true, 2, true],
-  ])(
-    'asked once per process; agreed %s → %d background requests, service started %s',
-    async (agreed, requests, started) => {
+  it.each([false, true])(
+    'asked once per process; agreed %s → service started the same',
+    async (agreed) => {
       const shown = vi.fn(async () => agreed);
       setBackgroundDisclosure(shown);
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       await new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car');
       expect(shown).toHaveBeenCalledTimes(1);
-      expect(p.location.calls.filter((c) => c === 'requestBackground')).toHaveLength(requests);
-      expect(p.foreground.running).toBe(started);
+      expect(p.foreground.running).toBe(agreed);
       expect(p.location.activeWatchers).toBe(1);
     },
   );

@@ -124,6 +124,8 @@ export const SHARING_DURATION_MS = 4 * 60 * 60 * 1000;
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
   start(text: string, tag?: string): Promise<void> | void;
+  /** Renews the wake lock while positions arrive. */
+  keepAwake?(): Promise<void> | void;
   /** Changes the text of the running notification. */
   update?(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
@@ -222,21 +224,33 @@ function retryDelay(_error: unknown, attempt: number): Observable<0> {
   return timer(Math.min(STREAM_RETRY_DELAY_MS * 2 ** (attempt - 1), STREAM_RETRY_MAX_DELAY_MS));
 }
 
-/** Shown (by the UI) before the first background-location request of the process, where the
- * platform requires a prominent disclosure. Resolves with whether the driver agreed. */
+/** Shown (by the UI) before the first sharing of the process runs on in the background, where
+ * the platform requires a prominent disclosure. Resolves with whether the driver agreed. */
 export type BackgroundDisclosure = () => Promise<boolean>;
 
 let disclosure: BackgroundDisclosure | null = null;
 let disclosureAnswer: Promise<boolean> | null = null;
+/** Android's offer to change approximate location to precise is made once a process, not at
+ * every start or reopening of a sharing. */
+let preciseAsked = false;
 
-/** Installs the disclosure shown before the background request, or removes it (null). */
+/** Raised when only approximate location is allowed; the screen offers the app's settings. */
+export class PreciseLocationError extends AppException {
+  constructor() {
+    super(t('location.precise'));
+    this.name = 'PreciseLocationError';
+  }
+}
+
+/** Installs the disclosure shown before sharing runs in the background, or removes it (null). */
 export function setBackgroundDisclosure(show: BackgroundDisclosure | null): void {
   disclosure = show;
 }
 
-/** Forgets the remembered disclosure answer; only tests need this. */
+/** Forgets the remembered disclosure answer and precise request; only tests need this. */
 export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
+  preciseAsked = false;
 }
 
 function membersPath(platoonId: string): string {
@@ -321,26 +335,31 @@ export class LocationService {
     return this.location.watchPosition({ accuracy: 'high', distanceFilterMeters: 10 });
   }
 
-  /** True when location may be read in the background. Where a disclosure is installed, it is
-   * shown before the first request of the process, and a refusal there is final for it. */
-  async ensureBackgroundPermission(): Promise<boolean> {
-    if (disclosure) {
-      disclosureAnswer ??= disclosure().catch((e: unknown) => {
-        log.warn('background disclosure failed', e);
-        return false;
-      });
-      if (!(await disclosureAnswer)) return false;
-    }
-    return this.backgroundPermitted();
+  /** True when sharing may go on in the background (the foreground service with while-in-use
+   * location). Where a disclosure is installed, it is shown before the first sharing of the
+   * process, and a refusal there is final for it. */
+  async agreeToBackgroundSharing(): Promise<boolean> {
+    if (!disclosure) return true;
+    disclosureAnswer ??= disclosure().catch((e: unknown) => {
+      log.warn('background disclosure failed', e);
+      return false;
+    });
+    return disclosureAnswer;
   }
 
-  /** Asks for background location without the disclosure. */
-  private async backgroundPermitted(): Promise<boolean> {
+  /** True unless only approximate location is allowed; a first start in the process asks
+   * Android to offer precise, a sharing taken up again never asks. */
+  async ensurePrecise(resuming = false): Promise<boolean> {
     try {
-      return (await this.location.requestBackgroundPermission()) === 'granted';
+      if (await this.location.isPrecise()) return true;
+      if (resuming || preciseAsked) return false;
+      preciseAsked = true;
+      await this.location.requestPermission();
+      return await this.location.isPrecise();
     } catch (error) {
-      log.warn('background permission request failed', error);
-      return false;
+      // Unknown is not approximate: the stream itself reports what goes wrong.
+      log.warn('precision not known', error);
+      return true;
     }
   }
 
@@ -367,17 +386,22 @@ export class LocationService {
     replaceCurrent(mine);
     const stillMine = () => current === mine;
 
-    if (!(await this.ensurePermission())) {
+    const refusal = !(await this.ensurePermission())
+      ? new AppException(t('location.permission'))
+      : !(await this.ensurePrecise(resuming))
+        ? new PreciseLocationError()
+        : null;
+    if (refusal) {
       if (stillMine()) {
         current = null;
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
-      throw new AppException(t('location.permission'));
+      throw refusal;
     }
 
-    // A sharing taken up again was agreed to before; only the permission is asked again.
-    if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
+    // A sharing taken up again was agreed to before.
+    if (resuming || (await this.agreeToBackgroundSharing())) {
       const text = notificationText(vehicleNumber, new Date(mine.endsAtMs));
       // The notification's action ends this sharing, even with the app in the background.
       this.background.setStopHandler(() => {
@@ -503,6 +527,7 @@ export class LocationService {
           void quietly(() => this.background.showWaitingForGps(false));
         }
         expectFix();
+        void quietly(() => this.background.keepAwake?.());
         const motion = estimator.push(motionFixOf(fix));
         if (motion === null) return;
         latest = motion;

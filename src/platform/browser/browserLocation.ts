@@ -2,7 +2,6 @@
 import { Observable } from 'rxjs';
 import {
   locationError,
-  type BackgroundPermissionStatus,
   type LocationAccuracy,
   type LocationError,
   type LocationPermission,
@@ -99,8 +98,9 @@ export class BrowserLocation implements LocationProvider {
     return outcome === 'granted' ? 'whileInUse' : 'denied';
   }
 
-  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
-    return 'unavailable';
+  async isPrecise(): Promise<boolean> {
+    // A browser offers no approximate-only choice.
+    return true;
   }
 
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {

@@ -40,6 +40,20 @@ async function platoons(): Promise<Record<string, unknown>[]> {
 }
 
 describe('GoLiveScreen', () => {
+  it('with approximate location only: says precise is needed, offers the settings, posts nothing', async () => {
+    p.location.precise = false;
+    p.device.isNative = true;
+    renderScreen(<GoLiveScreen />);
+    const user = await fill('NH48', 'Pune');
+    await user.click(button());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Precise location is needed to share your position with the platoon.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Open settings' }));
+    expect(p.device.settingsOpened).toBe(1);
+    expect(await platoons()).toEqual([]);
+  });
+
   it('opens a live platoon with the trimmed inputs, shares and hands over to its detail screen', async () => {
     renderScreen(<GoLiveScreen />);
     expect(screen.getByText('Cruising at: 60 km/h')).toBeInTheDocument();

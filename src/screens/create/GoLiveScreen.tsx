@@ -2,6 +2,7 @@
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
@@ -11,7 +12,8 @@ import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { AppException, failureText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
+import { DeviceService } from '../../services/deviceService';
+import { LocationService, PreciseLocationError } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
@@ -32,6 +34,7 @@ export function GoLiveScreen() {
     platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
+    device: new DeviceService(),
   }));
   const t = useT();
   const navigator = useNavigator();
@@ -43,6 +46,8 @@ export function GoLiveScreen() {
   const [askBeforeJoining, setAskBeforeJoining] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** The error is the approximate-location one, which the app's settings mend. */
+  const [settingsMend, setSettingsMend] = useState(false);
 
   // The platoon is posted with what the fields hold when it is written, not when the button
   // was pressed: the fields stay editable while the position is being found.
@@ -56,6 +61,7 @@ export function GoLiveScreen() {
     }
     setBusy(true);
     setError(null);
+    setSettingsMend(false);
     try {
       if (!(await services.location.ensurePermission())) {
         if (mounted.current) {
@@ -64,6 +70,8 @@ export function GoLiveScreen() {
         }
         return;
       }
+      // Asked before the platoon is posted, so a refusal leaves no platoon behind.
+      if (!(await services.location.ensurePrecise())) throw new PreciseLocationError();
       const fix = await services.location.currentPosition();
       const user = services.auth.currentUser;
       if (!user) throw new AppException(t('live.signedOut'));
@@ -93,6 +101,7 @@ export function GoLiveScreen() {
       if (mounted.current) {
         setBusy(false);
         setError(failureText(e, (detail) => t('live.failed', { detail })));
+        setSettingsMend(e instanceof PreciseLocationError);
       }
     }
   };
@@ -153,6 +162,15 @@ export function GoLiveScreen() {
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
               {error}
             </Typography>
+          )}
+          {error !== null && settingsMend && (
+            <Button
+              variant="outlined"
+              onClick={() => void services.device.openAppSettings()}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              {t('location.openSettings')}
+            </Button>
           )}
           <BusyButton
             label={t('live.broadcast')}

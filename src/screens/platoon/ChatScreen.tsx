@@ -31,6 +31,7 @@ import {
   type MessageData,
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { FORMER_DRIVER } from '../../models/privacy';
 import { showingChat } from '../../services/pushService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
@@ -73,10 +74,12 @@ function textField(message: MessageData, key: string): string {
 }
 
 /** Another driver's label: the vehicle number, else the name, else nothing. */
-function _senderLabel(message: MessageData): string {
+function _senderLabel(message: MessageData, t: Translate): string {
   const number = message.senderVehicleNumber;
   if (typeof number === 'string' && number !== '') return number;
-  return textField(message, 'senderName');
+  const name = textField(message, 'senderName');
+  // Stored in English by the deletion of the sender's account; shown in the reader's language.
+  return name === FORMER_DRIVER ? t('chat.formerDriver') : name;
 }
 
 // System messages are stored in English, the one form every member's app reads; each reader
@@ -107,7 +110,7 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
     const kind: RowKind =
       message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
     const id = messageIdOf(message);
-    const label = kind === 'other' ? _senderLabel(message) : '';
+    const label = kind === 'other' ? _senderLabel(message, t) : '';
     const senderId = textField(message, 'senderId');
     const row: RowModel = {
       key: id ?? `#${index}`,

@@ -20,7 +20,12 @@ import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService, sharingStopsText } from '../../services/locationService';
+import { DeviceService } from '../../services/deviceService';
+import {
+  LocationService,
+  PreciseLocationError,
+  sharingStopsText,
+} from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService, type JoinRequest } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
@@ -31,6 +36,7 @@ import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { PlatoonRouteMap } from './PlatoonRouteMap';
 import { BusyButton } from '../../widgets/BusyButton';
+import { BackgroundLimitsCard } from '../../widgets/BackgroundLimitsCard';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
@@ -235,6 +241,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     membership: new MembershipService(),
     location: new LocationService(),
     auth: new AuthService(),
+    device: new DeviceService(),
   }));
   const t = useT();
   const navigator = useNavigator();
@@ -296,7 +303,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(failureText(error, (detail) => t(failed, { detail })));
+      if (!mounted.current) return;
+      snack(
+        failureText(error, (detail) => t(failed, { detail })),
+        // Only the phone's settings mend an approximate-only location.
+        error instanceof PreciseLocationError
+          ? {
+              action: {
+                label: t('location.openSettings'),
+                onAction: () => void services.device.openAppSettings(),
+              },
+            }
+          : undefined,
+      );
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -555,6 +574,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                   {t('detail.extendSharing')}
                 </Button>
               </Stack>
+              <BackgroundLimitsCard device={services.device} />
             </>
           )}
           {sharingHere?.waitingForGps && (
