@@ -17,7 +17,9 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
 }) => {
   const phone = uniquePhone();
   const code = await requestCode(page, phone);
-  await expect(page.getByRole('heading', { name: `Verify +91${phone}` })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: `Verify +91 ${phone.slice(0, 5)} ${phone.slice(5)}` }),
+  ).toBeVisible();
   await page.getByPlaceholder('6-digit code').fill(code);
   await page.getByRole('button', { name: 'Verify and continue' }).click();
 
@@ -45,13 +47,15 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeHidden();
 });
 
-test('a wrong code shows the error code and message, and a retry works', async ({ page }) => {
+test('a wrong code is said plainly, and a retry works', async ({ page }) => {
   const code = await requestCode(page, uniquePhone());
   const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
   await page.getByPlaceholder('6-digit code').fill(wrong);
   await page.getByPlaceholder('Your name').fill('  Asha  ');
   await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await expect(page.getByRole('alert')).toHaveText(/^invalid-verification-code: \S/);
+  await expect(page.getByRole('alert')).toHaveText(
+    'That code is not right. Check the SMS and type the code again.',
+  );
   await expect(page.getByRole('button', { name: 'Verify and continue' })).toBeEnabled();
 
   await page.getByPlaceholder('6-digit code').fill(code);
@@ -132,4 +136,22 @@ test('profile: edit the vehicle, send feedback, sign out for good', async ({ pag
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Profile' })).toBeHidden();
   await expect(home(page)).toBeHidden();
+});
+
+test('a number pasted as "+91 98450 12345" keeps its ten digits and signs in', async ({ page }) => {
+  const phone = uniquePhone();
+  const grouped = `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
+  await page.goto('/');
+  const field = page.getByPlaceholder('10-digit mobile number');
+  await field.focus();
+  await page.keyboard.insertText(grouped); // one input event, as a paste gives
+  await expect(field).toHaveValue(phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const code = await readCodeNotice(page);
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(page.getByRole('heading', { name: `Verify ${grouped}` })).toBeVisible();
+  await page.getByPlaceholder('6-digit code').fill(code);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await expect(page.getByText('Tell us your vehicle')).toBeVisible();
+  expect((await readDoc(page, `users/${await currentUid(page)}`))?.phone).toBe(`+91${phone}`);
 });

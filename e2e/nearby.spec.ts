@@ -186,7 +186,7 @@ test('a refused location permission is reported and the switch stays off', async
   await shareSwitch(page).click();
   await expect(
     page.getByText(
-      'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+      'Could not update broadcast: Location permission is required to share your speed nearby.',
     ),
   ).toBeVisible();
   await expect(shareSwitch(page)).not.toBeChecked();

@@ -139,14 +139,14 @@ describe('texts in each language', () => {
     [
       "an app's own error",
       () => errorText(new AppException(t('error.notSignedIn'))),
-      'Exception: Not signed in',
+      'Not signed in',
       'आप साइन इन नहीं हैं',
     ],
     [
       'a cloud error after its lead-in',
       () => t('detail.joinFailed', { detail: errorText(new CloudError('unavailable', 'offline')) }),
-      'Could not join: UNAVAILABLE: offline',
-      'शामिल नहीं हो पाए: UNAVAILABLE: offline',
+      'Could not join: No connection. Check your network and try again.',
+      'शामिल नहीं हो पाए: कनेक्शन नहीं है। अपना नेटवर्क देखें और फिर कोशिश करें।',
     ],
     [
       'a stored system message',

@@ -3,7 +3,13 @@ import type { Observable } from 'rxjs';
 import { readString } from '../models/fieldReaders';
 import { AppException } from '../utils/errors';
 import { t } from '../i18n/i18n';
-import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
+import {
+  defaultAuth,
+  type AuthError,
+  type AuthUser,
+  type PhoneAuth,
+  type SignInResult,
+} from '../platform/auth';
 import {
   defaultCloud,
   pathSegment,
@@ -48,7 +54,7 @@ export class AuthService {
   async sendOtp(
     phoneNumber: string,
     onCodeSent: (verificationId: string) => void,
-    onError: (message: string) => void,
+    onError: (error: AuthError) => void,
   ): Promise<void> {
     await this.auth.verifyPhoneNumber(phoneNumber, {
       timeoutSeconds: AUTO_RETRIEVAL_TIMEOUT_SECONDS,
@@ -60,7 +66,7 @@ export class AuthService {
           .signInWithCredential(credential)
           .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
-      verificationFailed: (error) => onError(error.message || t('error.verificationFailed')),
+      verificationFailed: (error) => onError(error),
       codeAutoRetrievalTimeout: () => {},
     });
   }

@@ -1,8 +1,8 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../../utils/errors';
+import { errorKey, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { UserProfile } from '../../models/userProfile';
 import { AuthError } from '../../platform/auth';
@@ -12,6 +12,10 @@ import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
+import { groupedPhoneNumber } from '../../utils/phoneNumber';
+
+/** How long a driver waits before asking for another code. */
+export const RESEND_AFTER_SECONDS = 30;
 
 export interface OtpScreenProps {
   readonly verificationId: string;
@@ -19,7 +23,7 @@ export interface OtpScreenProps {
   readonly phoneNumber: string;
 }
 
-export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
+export function OtpScreen({ verificationId: firstVerificationId, phoneNumber }: OtpScreenProps) {
   const [auth] = useState(() => new AuthService());
   const t = useT();
   const navigator = useNavigator();
@@ -28,6 +32,45 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A resent code starts a new verification; the code typed next belongs to it.
+  const [verificationId, setVerificationId] = useState(firstVerificationId);
+  const [resendIn, setResendIn] = useState(RESEND_AFTER_SECONDS);
+  const [resending, setResending] = useState(false);
+  const [resent, setResent] = useState(false);
+  const codeInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (resendIn <= 0) return;
+    const timer = setTimeout(() => setResendIn((s) => s - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [resendIn]);
+
+  const resend = async () => {
+    if (resending || busy) return;
+    setResending(true);
+    setError(null);
+    setResent(false);
+    const failed = (e: unknown) => {
+      if (!mounted.current) return;
+      setResending(false);
+      setError(errorText(e));
+    };
+    try {
+      await auth.sendOtp(
+        phoneNumber,
+        (id) => {
+          if (!mounted.current) return;
+          setVerificationId(id);
+          setResending(false);
+          setResent(true);
+          setResendIn(RESEND_AFTER_SECONDS);
+        },
+        failed,
+      );
+    } catch (e) {
+      failed(e);
+    }
+  };
 
   const confirm = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -62,17 +105,22 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(
-        e instanceof AuthError
-          ? t('otp.authFailed', { code: e.code, detail: e.message || t('otp.verificationFailed') })
-          : t('otp.failed', { detail: errorText(e) }),
-      );
+      if (e instanceof AuthError) {
+        setError(errorText(e));
+        // An expired code cannot be mended by typing: a new one can be asked for at once.
+        if (errorKey(e) === 'error.codeExpired') setResendIn(0);
+        // The driver corrects the code where it is, without clearing what was typed.
+        codeInput.current?.focus();
+        codeInput.current?.select();
+      } else {
+        setError(t('otp.failed', { detail: errorText(e) }));
+      }
     }
   };
 
   return (
     <>
-      <BackAppBar title={t('otp.title', { phoneNumber })} />
+      <BackAppBar title={t('otp.title', { phoneNumber: groupedPhoneNumber(phoneNumber) })} />
       <Box component="main" sx={{ px: 3, py: 3, display: 'flex', justifyContent: 'center' }}>
         <Box
           component="form"
@@ -86,6 +134,7 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
             onChange={(e) => setCode(e.target.value)}
             placeholder={t('otp.codeHint')}
             autoComplete="one-time-code"
+            inputRef={codeInput}
             slotProps={{
               htmlInput: { maxLength: 6, inputMode: 'numeric', 'aria-label': t('otp.codeHint') },
             }}
@@ -104,6 +153,21 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
             </Typography>
           )}
           <BusyButton label={t('otp.verify')} busy={busy} />
+          {resendIn > 0 ? (
+            <Typography sx={{ color: 'text.secondary', textAlign: 'center' }} aria-live="polite">
+              {resent ? t('otp.resent') + ' ' : ''}
+              {t('otp.resendIn', { seconds: resendIn })}
+            </Typography>
+          ) : (
+            <BusyButton
+              type="button"
+              variant="text"
+              label={t('otp.resend')}
+              busy={resending}
+              disabled={busy}
+              onClick={() => void resend()}
+            />
+          )}
         </Box>
       </Box>
     </>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../platform/cloud';
-import type { PositionFix } from '../../platform/location';
+import { locationError, type PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
@@ -110,8 +110,8 @@ describe('GoLiveScreen', () => {
     ],
     [
       'without a position',
-      () => (p.location.position = new Error('Location services are off.')),
-      'Could not go live: Location services are off.',
+      () => (p.location.position = locationError('services-off')),
+      'Could not go live: Location is switched off on this phone. Switch it on and try again.',
     ],
     [
       'when sharing cannot start',
@@ -120,7 +120,7 @@ describe('GoLiveScreen', () => {
         let checks = 0;
         p.location.checkPermission = async () => (checks++ === 0 ? 'whileInUse' : 'deniedForever');
       },
-      'Could not go live: Exception: Location permission is required to share GPS with your platoon.',
+      'Could not go live: Location permission is required to share GPS with your platoon.',
     ],
   ])('shows the failure %s and stays usable', async (_, arrange, text) => {
     p.location.permission = 'denied';

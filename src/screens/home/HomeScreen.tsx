@@ -24,6 +24,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
+import { CloudError } from '../../platform/cloud';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
@@ -185,8 +186,9 @@ const TAB_KEYS = [
 
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
-  const text = errorText(error);
-  return text.includes('FAILED_PRECONDITION') ? translate('home.indexMissing') : text;
+  return error instanceof CloudError && error.code === 'failed-precondition'
+    ? translate('home.indexMissing')
+    : errorText(error);
 }
 
 function FeedError({ error }: { error: unknown }) {

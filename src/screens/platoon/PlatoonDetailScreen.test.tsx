@@ -232,7 +232,7 @@ describe('PlatoonDetailScreen', () => {
     await user.click(button('Join now'));
     expect(
       await screen.findByText(
-        'Could not join: Exception: Location permission is required to share GPS with your platoon.',
+        'Could not join: Location permission is required to share GPS with your platoon.',
       ),
     ).toBeInTheDocument();
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
@@ -359,7 +359,7 @@ describe('PlatoonDetailScreen', () => {
     p.location.permission = 'deniedForever';
     await user.click(button('Start sharing my location'));
     expect(
-      await screen.findByText(/^Could not start sharing: Exception: Location permission/),
+      await screen.findByText(/^Could not start sharing: Location permission/),
     ).toBeInTheDocument();
     expect(button('Start sharing my location')).toBeEnabled();
   });
@@ -392,7 +392,7 @@ describe('PlatoonDetailScreen', () => {
     const { user } = await open(platoon, ME, failingUpdate);
     await user.click(button(name));
     expect(
-      await screen.findByText(`${prefix}UNAVAILABLE: The service is unavailable.`),
+      await screen.findByText(`${prefix}No connection. Check your network and try again.`),
     ).toBeInTheDocument();
     expect(button(name)).toBeEnabled();
   });
@@ -515,7 +515,7 @@ describe('PlatoonDetailScreen', () => {
     await signIn(createTestPlatform().auth);
     renderScreen(<PlatoonDetailScreen platoonId="a/b" />);
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
-    expect(screen.getByText(/INVALID_ARGUMENT/)).toBeInTheDocument();
+    expect(screen.getByText('Something went wrong. Try again in a moment.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Platoon' })).toBeInTheDocument();
   });
 
@@ -542,7 +542,7 @@ describe('PlatoonDetailScreen', () => {
     const good = doc(p);
     p.cloud.seed('platoons/p1', { ...good, maxMembers: 4.5 });
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
-    expect(screen.getByText(/maxMembers/)).toBeInTheDocument();
+    expect(screen.getByText('Some data could not be read. Try again later.')).toBeInTheDocument();
     expect(screen.queryByText('NH48')).toBeNull();
     p.cloud.seed('platoons/p1', good);
     expect(await screen.findByText('NH48')).toBeInTheDocument();

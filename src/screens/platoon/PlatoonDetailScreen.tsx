@@ -12,7 +12,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../utils/errors';
+import { AppException, errorText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -239,7 +239,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       } catch (e) {
         log.info('no reason seen for a refused join', e);
       }
-      if (reason !== null) throw new Error(reason);
+      if (reason !== null) throw new AppException(reason);
     }
     throw error;
   };

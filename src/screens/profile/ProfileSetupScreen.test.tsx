@@ -109,12 +109,12 @@ describe('ProfileSetupScreen', () => {
             new CloudError('permission-denied', 'Missing or insufficient permissions.'),
           ),
         ),
-      'Could not save: PERMISSION_DENIED: Missing or insufficient permissions.',
+      'Could not save: This is not allowed for your account. Go back, look again and try once more.',
     ],
     [
       'a signed-out driver',
       (p: ReturnType<typeof createTestPlatform>) => void p.auth.signOut(),
-      'Could not save: Exception: Not signed in',
+      'Could not save: Not signed in',
     ],
   ])('keeps the entries after %s', async (_, breakIt, message) => {
     const { p, user } = await setup();
