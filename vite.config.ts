@@ -21,7 +21,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     precompute(
@@ -76,6 +76,9 @@ export default defineConfig(({ command }) => ({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The journeys build (`vite build --mode journeys`), the dev server and the unit tests have
+    // the journeys' own screens; a production build has none (scripts/shippedBuild.test.ts).
+    __JOURNEY_ROUTES__: JSON.stringify(mode !== 'production'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
@@ -83,6 +86,11 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rolldownOptions: {
       output: {
+        // The pickers' date names apart from the message catalogues, which share their codes.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/date-fns/locale/')
+            ? 'assets/date-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
         codeSplitting: {
           groups: [
             // Any group stops the bundler from keeping the entry's shared code in the entry
@@ -103,5 +111,9 @@ export default defineConfig(({ command }) => ({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     pool: 'threads',
+    // `npm run test:bench` runs every bench a few times only (scripts/benchSmoke.ts).
+    ...(process.env.BENCH_SMOKE === '1' && {
+      benchmark: { provider: './scripts/benchSmoke.ts' },
+    }),
   },
 }));

@@ -16,6 +16,7 @@ import {
 import Box from '@mui/material/Box';
 import { safeArea } from '../theme/safeArea';
 import type { Route } from './routes';
+import { ScreenBoundary } from './screenBoundary';
 
 /** Where a route's screen goes: on top, instead of the top one, or as the whole stack (nothing
  * stays beneath). */
@@ -108,16 +109,21 @@ export function NavigatorProvider<R = Route>({
   const renderRef = useRef(render);
   renderRef.current = render;
 
-  const navigator = useMemo<Navigator<R> & { popIfPossible(): boolean }>(() => {
+  const navigator = useMemo<
+    Navigator<R> & { popIfPossible(): boolean; pushScreen(screen: ReactElement): void }
+  >(() => {
     const entry = (screen: ReactElement, below: Entry | undefined): Entry => ({
       key: nextKey.current++,
       screen,
       scope: new EntryScope(below?.scope ?? null),
     });
+    const pushScreen = (screen: ReactElement) =>
+      setStack((s) => [...s, entry(screen, s[s.length - 1])]);
     return {
+      pushScreen,
       navigate: (route, placement = 'push') => {
         const screen = renderRef.current(route);
-        if (placement === 'push') setStack((s) => [...s, entry(screen, s[s.length - 1])]);
+        if (placement === 'push') pushScreen(screen);
         else if (placement === 'replace') {
           setStack((s) => [...s.slice(0, -1), entry(screen, s[s.length - 2])]);
         } else setStack([entry(screen, undefined)]);
@@ -135,6 +141,24 @@ export function NavigatorProvider<R = Route>({
       },
     };
   }, []);
+
+  useEffect(() => {
+    if (!__JOURNEY_ROUTES__) return;
+    // Journeys open screens that exist only for them from the page; the shipped build has
+    // neither this nor those screens (see vite.config.ts).
+    const hook = {
+      open: async (name: string) => {
+        const { journeyScreen } = await import('./journeyScreens');
+        navigator.pushScreen(journeyScreen(name));
+      },
+    };
+    Object.assign(window, { travonelJourney: hook });
+    return () => {
+      if ((window as { travonelJourney?: unknown }).travonelJourney === hook) {
+        delete (window as { travonelJourney?: unknown }).travonelJourney;
+      }
+    };
+  }, [navigator]);
 
   const depthRef = useRef(stack.length);
   depthRef.current = stack.length;
@@ -188,7 +212,10 @@ export function NavigatorProvider<R = Route>({
                 pb: safeArea('bottom'),
               }}
             >
-              <ScopeBoundary scope={e.scope}>{e.screen}</ScopeBoundary>
+              <ScopeBoundary scope={e.scope}>
+                {/* Each screen fails alone; the root has nothing to go back to. */}
+                <ScreenBoundary onBack={i > 0 ? navigator.pop : null}>{e.screen}</ScreenBoundary>
+              </ScopeBoundary>
             </Box>
           </ScreenContext.Provider>
         );

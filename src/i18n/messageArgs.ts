@@ -12,6 +12,8 @@ export interface MessageArgs {
   'common.signOut': void;
   'common.signOutFailed': { detail: string | number };
   'common.tryAgain': void;
+  'common.screenFailed': void;
+  'common.goBack': void;
   'common.working': void;
   'common.driver': void;
   'common.undo': void;
@@ -287,3 +289,6 @@ export interface MessageArgs {
   'disclosure.text': void;
   'disclosure.notNow': void;
 }
+
+/** The languages with a catalogue in messages/: the language list must name exactly these. */
+export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'kn' | 'mr' | 'ta' | 'te';

@@ -51,9 +51,11 @@ const snapshots = await firstValueFrom(
     db,
     {
       collection: 'platoons',
+      // The feed's own query, bounded by its three-hour cut as its index requires.
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        { field: 'createdAt', op: '>', value: Timestamp.fromMillis(now - LIVE_PLATOON_MAX_AGE_MS) },
       ],
     },
     CENTRE.lat,

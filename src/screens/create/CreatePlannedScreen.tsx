@@ -224,7 +224,9 @@ export function CreatePlannedScreen() {
       if (!Dialogs) {
         let loaded: DialogsComponent;
         try {
-          loaded = (await import('./DepartureDialogs')).default;
+          const dialogs = await import('./DepartureDialogs');
+          await dialogs.loadDateLocale(activeLanguage().language);
+          loaded = dialogs.default;
         } catch (error) {
           if (mounted.current) snack(t('plan.pickerFailed', { detail: errorText(error) }));
           return;

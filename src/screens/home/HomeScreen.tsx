@@ -161,7 +161,9 @@ addStaticSheet('home', {
     borderRadius: 24,
     padding: spacing(0, 2),
     minWidth: 48,
-    height: 48,
+    // A label too long for one line (a long translation at large text) makes it taller.
+    minHeight: 48,
+    maxWidth: 'calc(100vw - 32px)',
     color: palette.primary.contrastText,
     backgroundColor: palette.primary.main,
     position: 'fixed',

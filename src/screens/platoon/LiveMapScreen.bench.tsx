@@ -24,6 +24,10 @@ const platoonId = await new PlatoonPosts(p.db).goLive({
   targetSpeedKmph: 80,
 });
 const uids = [viewer, ...Array.from({ length: CARS - 1 }, (_, i) => `car${i}`)];
+// The view draws members only: all twenty are in the platoon (seeded past the rules, which
+// hold a live platoon to five).
+const platoonPath = `platoons/${platoonId}`;
+p.cloud.seed(platoonPath, { ...p.cloud.read(platoonPath), currentMemberIds: uids });
 const seedCar = (k: number, speedKmph: number, ahead = 0) =>
   p.cloud.seed(`platoons/${platoonId}/members/${uids[k]}`, {
     vehicleType: 'Car',

@@ -29,7 +29,7 @@ import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useLanguage } from '../../i18n/useT';
-import { LANGUAGES, LANGUAGE_NAMES, LOCALES, chooseLanguage, type Language } from '../../i18n/i18n';
+import { LANGUAGES, LANGUAGE_LIST, chooseLanguage, type Language } from '../../i18n/i18n';
 import { BusyButton } from '../../widgets/BusyButton';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
@@ -76,18 +76,18 @@ function LanguageRow() {
         <ListItemIcon>
           <TranslateIcon />
         </ListItemIcon>
-        <ListItemText primary={t('profile.language')} secondary={LANGUAGE_NAMES[language]} />
+        <ListItemText primary={t('profile.language')} secondary={LANGUAGE_LIST[language].name} />
         <ChevronRightIcon aria-hidden />
       </ListItemButton>
       <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
         {LANGUAGES.map((choice) => (
           <MenuItem
             key={choice}
-            lang={LOCALES[choice]}
+            lang={LANGUAGE_LIST[choice].locale}
             selected={choice === language}
             onClick={() => choose(choice)}
           >
-            {LANGUAGE_NAMES[choice]}
+            {LANGUAGE_LIST[choice].name}
           </MenuItem>
         ))}
       </Menu>
