@@ -155,3 +155,23 @@ test('a number pasted as "+91 98450 12345" keeps its ten digits and signs in', a
   await expect(page.getByText('Tell us your vehicle')).toBeVisible();
   expect((await readDoc(page, `users/${await currentUid(page)}`))?.phone).toBe(`+91${phone}`);
 });
+
+test('a first load names its icon from the start, asks for nothing missing, and the tab gets its icon', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  const icon = page.waitForResponse((r) => r.url().endsWith('/favicon.svg'));
+  const html = await (await page.goto('/'))!.text();
+  // A page without an icon link makes a browser ask for /favicon.ico, which is not there;
+  // headless Chromium does not ask, so the served page is checked for the link instead.
+  expect(html).toMatch(/<link rel="icon" href="data:,"/);
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  expect((await icon).status()).toBe(200);
+  await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /favicon\.svg$/);
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
+});
