@@ -8,6 +8,7 @@ import { appStyleCache } from '../theme/styleCache';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { OfflineBar } from './OfflineBar';
 import { renderRoute } from './screenRegistry';
 import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
@@ -39,6 +40,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
         <CssBaseline />
         <SnackHost>
           <NavigatorProvider root={<AuthGate />} render={renderRoute} />
+          <OfflineBar />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

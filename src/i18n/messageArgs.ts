@@ -15,6 +15,8 @@ export interface MessageArgs {
   'common.screenFailed': void;
   'common.goBack': void;
   'common.working': void;
+  'common.offline': void;
+  'common.waitingForNetwork': void;
   'common.driver': void;
   'common.undo': void;
   'field.pasteCut': { max: string | number };
@@ -246,6 +248,8 @@ export interface MessageArgs {
   'chat.newMessages': void;
   'chat.hint': void;
   'chat.sendFailed': { detail: string | number };
+  'chat.sending': void;
+  'chat.notSent': void;
   'chat.joined': { name: string | number };
   'chat.left': { name: string | number };
   'map.title': void;

@@ -59,7 +59,7 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-import { plusSafeArea } from '../../theme/safeArea';
+import { OFFLINE_BAR_INSET, plusSafeArea } from '../../theme/safeArea';
 import { AppTheme } from '../../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
@@ -168,7 +168,7 @@ addStaticSheet('home', {
     backgroundColor: palette.primary.main,
     position: 'fixed',
     right: plusSafeArea('right', '16px'),
-    bottom: plusSafeArea('bottom', '16px'),
+    bottom: plusSafeArea('bottom', `calc(16px + ${OFFLINE_BAR_INSET})`),
   },
   [`${FAB}:active`]: { boxShadow: shadows[12] },
   [`${FAB}:hover`]: { backgroundColor: palette.primary.dark },

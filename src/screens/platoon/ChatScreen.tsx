@@ -39,7 +39,7 @@ import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { errorText } from '../../utils/errors';
-import { safeArea } from '../../theme/safeArea';
+import { OFFLINE_BAR_INSET, safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
 
@@ -49,11 +49,21 @@ const MAX_MESSAGE_LENGTH = CHAT_TEXT_MAX_LENGTH;
 
 type RowKind = 'system' | 'own' | 'other';
 
+/** An own message not yet taken by the server, or refused by it (kept here to send again). */
+type RowStatus = 'sending' | 'failed';
+
 interface RowModel {
   readonly key: string;
   readonly kind: RowKind;
   readonly text: string;
   readonly label: string;
+  readonly status?: RowStatus;
+}
+
+/** A message the database refused, kept on the screen with its words until it is sent again. */
+export interface UnsentMessage {
+  readonly key: string;
+  readonly text: string;
 }
 
 function textField(message: MessageData, key: string): string {
@@ -102,7 +112,8 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
       label: kind === 'other' ? _senderLabel(message) : '',
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
-    (unconfirmed ? waiting : confirmed).push(row);
+    if (unconfirmed) waiting.push({ ...row, status: 'sending' });
+    else confirmed.push(row);
   });
   return waiting.length === 0 ? confirmed : confirmed.concat(waiting);
 }
@@ -119,9 +130,31 @@ const SystemNote = styled('div')(({ theme }) => ({
 
 const BubbleRow = styled('div')({
   display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
   padding: '3px 12px',
-  '&[data-own="true"]': { justifyContent: 'flex-end' },
+  '&[data-own="true"]': { alignItems: 'flex-end' },
 });
+
+const StatusNote = styled('div')(({ theme }) => ({
+  fontSize: '0.75rem',
+  color: theme.palette.text.secondary,
+  marginTop: 2,
+}));
+
+const RetryNote = styled('button')(({ theme }) => ({
+  font: 'inherit',
+  fontSize: '0.75rem',
+  fontWeight: 600,
+  color: theme.palette.error.main,
+  background: 'none',
+  border: 'none',
+  padding: '6px 0',
+  minHeight: 48,
+  cursor: 'pointer',
+  textAlign: 'end',
+  '&:focus-visible': { outline: `2px solid ${theme.palette.error.main}`, outlineOffset: 2 },
+}));
 
 const Bubble = styled('div')({
   maxWidth: '72%',
@@ -143,7 +176,15 @@ const SenderLabel = styled('div')(({ theme }) => ({
   marginBottom: 2,
 }));
 
-const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
+const MessageRow = memo(function MessageRow({
+  rowKey,
+  kind,
+  text,
+  label,
+  status,
+  onRetry,
+}: Omit<RowModel, 'key'> & { rowKey: string; onRetry: (key: string) => void }) {
+  const t = useT();
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
   const own = kind === 'own';
   return (
@@ -152,6 +193,12 @@ const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel
         {!own && <SenderLabel>{label}</SenderLabel>}
         {text}
       </Bubble>
+      {status === 'sending' && <StatusNote>{t('chat.sending')}</StatusNote>}
+      {status === 'failed' && (
+        <RetryNote type="button" onClick={() => onRetry(rowKey)}>
+          {t('chat.notSent')}
+        </RetryNote>
+      )}
     </BubbleRow>
   );
 });
@@ -179,6 +226,7 @@ function MessageList({
   loadingOlder,
   onOlder,
   jumpSignal,
+  onRetry,
 }: {
   rows: readonly RowModel[];
   hasOlder: boolean;
@@ -186,6 +234,7 @@ function MessageList({
   onOlder: () => void;
   /** Changes whenever the driver sends: the list then jumps to the newest message. */
   jumpSignal: number;
+  onRetry: (key: string) => void;
 }) {
   const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
@@ -408,7 +457,14 @@ function MessageList({
             aria-posinset={start + i + 1}
             aria-setsize={rows.length}
           >
-            <MessageRow kind={row.kind} text={row.text} label={row.label} />
+            <MessageRow
+              rowKey={row.key}
+              kind={row.kind}
+              text={row.text}
+              label={row.label}
+              status={row.status}
+              onRetry={onRetry}
+            />
           </div>
         ))}
         <div style={{ height: total - offsets[end] }} aria-hidden />
@@ -440,11 +496,15 @@ const Messages = memo(function Messages({
   platoonId,
   uid,
   jumpSignal,
+  unsent,
+  onRetry,
 }: {
   chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
+  unsent: readonly UnsentMessage[];
+  onRetry: (key: string) => void;
 }) {
   const t = useT();
   const feed = useMemo(() => {
@@ -458,7 +518,21 @@ const Messages = memo(function Messages({
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
-  const rows = useMemo(() => (messages ? toRows(messages, uid, t) : null), [messages, uid, t]);
+  const rows = useMemo(
+    () =>
+      messages
+        ? toRows(messages, uid, t).concat(
+            unsent.map((m) => ({
+              key: m.key,
+              kind: 'own',
+              text: m.text,
+              label: '',
+              status: 'failed',
+            })),
+          )
+        : null,
+    [messages, uid, t, unsent],
+  );
   const onOlder = useCallback(() => feed?.loadOlder(), [feed]);
   if (rows && chat) {
     return (
@@ -468,6 +542,7 @@ const Messages = memo(function Messages({
         loadingOlder={chat.loadingOlder}
         onOlder={onOlder}
         jumpSignal={jumpSignal}
+        onRetry={onRetry}
       />
     );
   }
@@ -507,26 +582,51 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
 
   const uid = services.auth.currentUser?.uid ?? '';
 
+  const [unsent, setUnsent] = useState<readonly UnsentMessage[]>([]);
+  const unsentCount = useRef(0);
+
+  /** Sends a text; refused by the database (the driver is no longer a member, say), the message
+   * drops out of the list and comes back at its end as not sent, to be tapped to send again. */
+  const deliver = (words: string): boolean => {
+    const details = sender.current;
+    const shown = platoon.data;
+    if (!details || !shown) return false;
+    jump();
+    services.chat
+      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, words, shown.expireAt)
+      .catch((e: unknown) => {
+        log.warn('message not sent', e);
+        if (!mounted.current) return;
+        const key = `unsent-${++unsentCount.current}`;
+        setUnsent((now) => [...now, { key, text: words }]);
+        snack(t('chat.sendFailed', { detail: errorText(e) }));
+      });
+    return true;
+  };
+  // The latest of both, for a retry tapped in the (memoised) list.
+  const deliverRef = useRef(deliver);
+  const unsentRef = useRef(unsent);
+  useLayoutEffect(() => {
+    deliverRef.current = deliver;
+    unsentRef.current = unsent;
+  });
+  const retry = useCallback((key: string) => {
+    const message = unsentRef.current.find((m) => m.key === key);
+    if (!message) return;
+    // A second tap before the redraw finds it gone.
+    unsentRef.current = unsentRef.current.filter((m) => m !== message);
+    setUnsent((now) => now.filter((m) => m.key !== key));
+    // Not sendable yet (the profile or platoon still loading): it stays as it was.
+    if (!deliverRef.current(message.text)) setUnsent((now) => [...now, message]);
+  }, []);
+
   const send = (event?: FormEvent) => {
     event?.preventDefault();
     const trimmed = text.trim();
-    const details = sender.current;
-    const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH || !details || !shown) return;
-    setText('');
-    jump();
-    services.chat
-      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
-      .catch((e: unknown) => {
-        // Refused by the database (the driver is no longer a member, say): the message drops
-        // out of the list, so its words go back into the field unless another is being typed.
-        log.warn('message not sent', e);
-        if (!mounted.current) return;
-        setText((now) => (now === '' ? trimmed : now));
-        snack(t('chat.sendFailed', { detail: errorText(e) }));
-      });
+    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH) return;
+    if (deliver(trimmed)) setText('');
   };
 
   return (
@@ -534,14 +634,21 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       // A custom property, so the keyboard's animation does not mint a style class per frame.
       style={{ '--keyboard-inset': `${keyboard}px` } as CSSProperties}
       sx={{
-        height: `calc(100dvh - var(--keyboard-inset) - ${safeArea('bottom')})`,
+        height: `calc(100dvh - var(--keyboard-inset) - ${safeArea('bottom')} - ${OFFLINE_BAR_INSET})`,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages chat={services.chat} platoonId={platoonId} uid={uid} jumpSignal={jumpSignal} />
+      <Messages
+        chat={services.chat}
+        platoonId={platoonId}
+        uid={uid}
+        jumpSignal={jumpSignal}
+        unsent={unsent}
+        onRetry={retry}
+      />
       {platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography
