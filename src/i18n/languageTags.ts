@@ -38,6 +38,7 @@ export const FIRST_SCREEN_GROUPS: readonly string[] = [
   'location',
   'notification',
   'sharing',
+  'push',
 ];
 
 /** The part of a catalogue a key belongs to. */

@@ -289,6 +289,14 @@ export interface MessageArgs {
   'notification.waitingForGps': void;
   'notification.channel': void;
   'notification.channelDescription': void;
+  'push.channel.platoon': void;
+  'push.channel.platoonDescription': void;
+  'push.channel.chat': void;
+  'push.channel.chatDescription': void;
+  'push.ask': void;
+  'push.ask.allow': void;
+  'push.ask.later': void;
+  'push.open': void;
   'disclosure.title': void;
   'disclosure.text': void;
   'disclosure.notNow': void;

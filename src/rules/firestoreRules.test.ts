@@ -17,6 +17,10 @@ import { FeedbackService } from '../services/feedbackService';
 import { LocationService } from '../services/locationService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
+import { PushService, tokenHash } from '../services/pushService';
+import { devicesPath } from '../services/documentPaths';
+import { LocalPush } from '../platform/local/localPush';
+import { MemoryStorage } from '../platform/local/webStorage';
 import { FakeDevice, ScriptedLocation } from '../test/fakes';
 import { platoonServices } from '../test/platoonPhones';
 import { signIn } from '../test/platform';
@@ -397,6 +401,67 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
       await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
+    });
+  });
+
+  describe('device registrations', () => {
+    const TOKEN = 'fcm-token-of-asha';
+    const registration = (over: DocumentData = {}) => ({
+      token: TOKEN,
+      platform: 'android',
+      language: 'hi',
+      updatedAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS),
+      ...over,
+    });
+    const at = async (uid: string, token = TOKEN) =>
+      `${devicesPath(uid)}/${await tokenHash(token)}`;
+
+    it('lets a driver register, renew, read and remove their own devices only', async () => {
+      // As the app writes it.
+      const push = new LocalPush(new LocalCloud({ rules: null }), new MemoryStorage(), undefined);
+      const service = new PushService(push, as(ALICE), new MemoryStorage());
+      await allowed(service.answer(ALICE, true).then((on) => expect(on).toBe(true)));
+      await allowed(as(ALICE).set(await at(ALICE), registration()));
+      await allowed(as(ALICE).set(await at(ALICE), registration({ language: 'en' })));
+      await allowed(as(ALICE).get(await at(ALICE)));
+      await denied(as(BOB).get(await at(ALICE)));
+      await denied(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      await denied(as(BOB).set(await at(ALICE), registration()));
+      await denied(as(BOB).delete(await at(ALICE)));
+      await denied(signedOut().set(await at(ALICE), registration()));
+      await allowed(as(ALICE).delete(await at(ALICE)));
+      await allowed(service.unregister(ALICE));
+    });
+
+    it.each([
+      ['a token filed under another token’s name', registration({ token: 'another-token' })],
+      ['an extra key', registration({ isAdmin: true })],
+      ['a missing language', { ...registration(), language: undefined }],
+      ['an empty token', registration({ token: '' })],
+      ['an overlong token', registration({ token: 'x'.repeat(4097) })],
+      ['an unknown platform', registration({ platform: 'ios' })],
+      ['a language that is no language tag', registration({ language: 'en; drop' })],
+      ['a time of the writer’s choosing', registration({ updatedAt: Timestamp.now() })],
+      [
+        'a life beyond 60 days',
+        registration({ expireAt: Timestamp.fromMillis(Date.now() + 61 * DAY_MS) }),
+      ],
+      [
+        'an expiry in the past',
+        registration({ expireAt: Timestamp.fromMillis(Date.now() - 1000) }),
+      ],
+    ])('refuses a registration with %s', async (_, data) => {
+      const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
+      await denied(as(ALICE).set(await at(ALICE), clean));
+    });
+
+    it('keeps the notification functions’ own records from every phone', async () => {
+      await seed('notificationEvents/e1', { at: Timestamp.now() });
+      await seed('notificationThrottle/p1', { held: 1 });
+      await denied(as(ALICE).get('notificationEvents/e1'));
+      await denied(as(ALICE).set('notificationEvents/e2', { at: Timestamp.now() }));
+      await denied(as(ALICE).set('notificationThrottle/p1', { held: 0 }));
     });
   });
 

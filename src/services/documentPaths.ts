@@ -17,3 +17,8 @@ export function messagesPath(platoonId: string): string {
 export function limitsPath(uid: string): string {
   return `users/${pathSegment('user', uid)}/private/limits`;
 }
+
+/** The driver's registered devices, one per notification token (see firestore.rules). */
+export function devicesPath(uid: string): string {
+  return `users/${pathSegment('user', uid)}/private/devices/tokens`;
+}

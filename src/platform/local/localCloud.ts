@@ -107,6 +107,14 @@ export interface ServerChange {
   readonly data: DataMap | null;
 }
 
+/** A write this page committed on the server, as triggers see it: each document before and
+ * after, who wrote it and when. */
+export interface CommittedWrite {
+  readonly changes: readonly { path: string; before: DataMap | null; after: DataMap | null }[];
+  readonly uid: string | null;
+  readonly time: Timestamp;
+}
+
 /** Names a write across page loads, so the server can apply it once. */
 export interface WriteKey {
   /** One page load of one device. */
@@ -178,6 +186,8 @@ export class LocalCloud {
   private readonly sorted = new Map<string, Map<CompositeIndex, SortedIndex>>();
   /** Which declared index each query reads (null: none fits, the collection is scanned). */
   private readonly plans = new WeakMap<NormalizedQuery, QueryPlan | null>();
+  private readonly commitListeners = new Set<(write: CommittedWrite) => void>();
+  private readonly changeListeners = new Set<(changes: readonly ServerChange[]) => void>();
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
@@ -223,6 +233,30 @@ export class LocalCloud {
     const db = new LocalDatabase(this, keeper);
     this.devices.add(db);
     return db;
+  }
+
+  /** Hears every write committed by this page's devices (the stand-in's triggers). */
+  onCommitted(listener: (write: CommittedWrite) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Hears every change of the server's state this page learns of: its own writes, seeds, and
+   * what other tabs changed. */
+  onServerChange(listener: (changes: readonly ServerChange[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** @internal Tells the commit listeners; a failing listener fails nothing else. */
+  protected tellCommitted(write: CommittedWrite): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(write);
+      } catch (error) {
+        log.warn('a commit listener failed', error);
+      }
+    }
   }
 
   resetStats(): void {
@@ -439,12 +473,14 @@ export class LocalCloud {
     try {
       const time = this.serverTime();
       const changes = applyOps(ops, (path) => this.serverDoc(path), time);
-      this.authorize(
-        changes.map((c) => ({ path: c.path, before: this.serverDoc(c.path), after: c.data })),
-        auth,
-        time,
-      );
+      const written = changes.map((c) => ({
+        path: c.path,
+        before: this.serverDoc(c.path),
+        after: c.data,
+      }));
+      this.authorize(written, auth, time);
       this.committed(changes, ops, origin, writeId);
+      this.tellCommitted({ changes: written, uid: auth?.uid ?? null, time });
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e);
@@ -474,6 +510,13 @@ export class LocalCloud {
     writeId?: number,
   ): void {
     for (const d of this.devices) d.serverChanged(changes, d === origin ? writeId : undefined);
+    for (const listener of this.changeListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        log.warn('a change listener failed', error);
+      }
+    }
   }
 
   /** Adopts changes made elsewhere (another tab) into this server's state. */

@@ -14,6 +14,7 @@ import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
@@ -320,6 +321,7 @@ export function CreatePlannedScreen() {
         targetSpeedKmph: sliders.current.targetSpeedKmph,
         maxMembers: sliders.current.maxMembers,
       });
+      offerNotifications(user.uid);
       if (mounted.current) back();
     } catch (error) {
       busyRef.current = false;

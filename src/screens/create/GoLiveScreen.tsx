@@ -11,6 +11,7 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -75,6 +76,7 @@ export function GoLiveScreen() {
         lng: fix.longitude,
         targetSpeedKmph: now.speed,
       });
+      offerNotifications(user.uid);
       await services.location.startSharing(
         platoonId,
         user.uid,

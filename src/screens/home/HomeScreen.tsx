@@ -52,6 +52,7 @@ import {
 } from '../../app/lazyScreens';
 import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
+import type { PushNotice } from '../../platform/push';
 import { Centred } from '../../widgets/Centred';
 import { TabRow } from '../../widgets/TabRow';
 import { SkippedNote } from '../../widgets/SkippedNote';
@@ -88,6 +89,12 @@ const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
 // A tab switch redraws the screen; these parts do not change with it.
 const MineListeners = memo(
   lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+    fill: 'none',
+    firstScreenTexts: true,
+  }),
+);
+const PushAlerts = memo(
+  lazyScreen(() => import('./PushAlerts').then((m) => m.PushAlerts), {
     fill: 'none',
     firstScreenTexts: true,
   }),
@@ -498,6 +505,22 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   );
   const [mine, setMine] = useState(NO_MINE);
 
+  // A chat opens over its platoon, so back leads to the platoon as it does from the chat.
+  const openNotice = useCallback(
+    ({ platoonId, opens }: PushNotice) => {
+      navigator.navigate({ name: 'platoon', platoonId });
+      if (opens === 'chat') navigator.navigate({ name: 'chat', platoonId });
+    },
+    [navigator],
+  );
+  const showNotice = useCallback(
+    (notice: PushNotice) =>
+      snack(notice.title, {
+        action: { label: t('push.open'), onAction: () => openNotice(notice) },
+      }),
+    [snack, openNotice, t],
+  );
+
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
     startTransition(() => {
@@ -570,6 +593,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
       )}
       <AfterFirstScreen>
         <MineListeners service={platoonPosts} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <PushAlerts uid={uid} onNotice={showNotice} onOpen={openNotice} />
       </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}

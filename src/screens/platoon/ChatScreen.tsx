@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
-import { useMounted } from '../../app/navigator';
+import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import {
@@ -28,6 +28,7 @@ import {
   type MessageData,
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { showingChat } from '../../services/pushService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -568,6 +569,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [jumpSignal, jump] = useReducer((n: number) => n + 1, 0);
   // A message expires with its platoon, so sending waits for the platoon as for the profile.
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [services, platoonId]);
+  // A notification for this chat is dropped while the driver reads it.
+  const active = useScreenActive();
+  useEffect(() => (active ? showingChat(platoonId) : undefined), [active, platoonId]);
 
   useEffect(() => {
     services.auth.fetchVehicleInfo().then(

@@ -23,6 +23,7 @@ import { LocationService, sharingStopsText } from '../../services/locationServic
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -260,6 +261,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           info.vehicleNumber,
           info.vehicleType,
         );
+        offerNotifications(uid);
       }
     });
 
