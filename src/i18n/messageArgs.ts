@@ -126,6 +126,8 @@ export interface MessageArgs {
   'mine.empty': void;
   'mine.list': void;
   'mine.requested': void;
+  'mine.cancelled': void;
+  'mine.ended': void;
   'mine.pending': { count: number };
   'mine.alert.accepted': {
     highway: string | number;
@@ -135,6 +137,17 @@ export interface MessageArgs {
   'mine.alert.acceptedLive': { highway: string | number; destination: string | number };
   'mine.alert.notAccepted': { highway: string | number };
   'mine.alert.request': { title: string | number; highway: string | number };
+  'mine.alert.cancelled': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.ended': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.endedLive': { highway: string | number; destination: string | number };
   'mine.alert.open': void;
   'update.region': void;
   'update.available': { version: string | number };

@@ -248,8 +248,9 @@ describe('HomeScreen', () => {
     }
     await screen.findByText('No one within 20 km is broadcasting right now.');
     const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 20).ranges.length;
-    // Upcoming, the live cells, and Mine's two membership lists and its requests list.
-    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells + 3));
+    // Upcoming, the live cells, Mine's two membership lists, its requests list and its two
+    // lists of what ended in the last day.
+    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells + 5));
     view.unmount();
     expect(p.cloud.stats.openListeners).toBe(0);
   });

@@ -207,6 +207,18 @@ describe('ChatScreen', () => {
     expect(text.closest('[data-own]')).toHaveAttribute('data-own', 'true');
   });
 
+  it.each([
+    ['cancelled', 'This platoon was cancelled.'],
+    ['completed', 'This platoon has ended.'],
+  ])('says a %s platoon is over, and its members may still talk', async (status, said) => {
+    const { p, uid } = await open([{ senderId: 'b', senderName: 'Bala', text: 'hello' }]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText(said)).toBeNull();
+    p.cloud.seed('platoons/p1', { type: 'planned', status, currentMemberIds: [uid] });
+    expect(await screen.findByRole('status')).toHaveTextContent(said);
+    expect(field()).toBeEnabled();
+  });
+
   it('offers nothing to send once the platoon is gone, and says so', async () => {
     const { p } = await open([{ senderId: 'b', senderName: 'Bala', text: 'hello' }]);
     await waitFor(() => expect(rows()).toHaveLength(1));

@@ -668,36 +668,53 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           {t('detail.gone')}
         </Typography>
       ) : (
-        <Box
-          component="form"
-          onSubmit={send}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            pt: 1,
-            pl: 1.5,
-            pr: 0.5,
-            pb: 1,
-            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
-            bgcolor: 'background.default',
-          }}
-        >
-          <LimitedTextField
-            size="small"
-            value={text}
-            maxLength={MAX_MESSAGE_LENGTH}
-            onChange={(e) => setText(e.target.value)}
-            placeholder={t('chat.hint')}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+        <>
+          {platoon.data?.hasEnded && (
+            // Its members may still talk it over; the chat says it is over.
+            <Typography
+              role="status"
+              sx={{
+                px: 2,
+                pt: 1,
+                fontWeight: 600,
+                borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+                bgcolor: 'background.default',
+              }}
+            >
+              {t(platoon.data.status === 'cancelled' ? 'detail.cancelled' : 'detail.ended')}
+            </Typography>
+          )}
+          <Box
+            component="form"
+            onSubmit={send}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              pt: 1,
+              pl: 1.5,
+              pr: 0.5,
+              pb: 1,
+              borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+              bgcolor: 'background.default',
             }}
-          />
-          <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
-            <SendIcon />
-          </IconButton>
-        </Box>
+          >
+            <LimitedTextField
+              size="small"
+              value={text}
+              maxLength={MAX_MESSAGE_LENGTH}
+              onChange={(e) => setText(e.target.value)}
+              placeholder={t('chat.hint')}
+              autoComplete="off"
+              slotProps={{
+                htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+              }}
+            />
+            <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
+              <SendIcon />
+            </IconButton>
+          </Box>
+        </>
       )}
     </Box>
   );
