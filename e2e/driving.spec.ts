@@ -48,8 +48,8 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   // A goes live at 90 km/h and lands on the new platoon's detail screen.
   await a.getByRole('tab', { name: 'Live now' }).click();
   await a.getByRole('button', { name: 'Go live' }).click();
-  await a.getByPlaceholder('Highway, e.g. NH48').fill('nh 48 ');
-  await a.getByPlaceholder('Heading towards').fill(' Pune');
+  await a.getByRole('textbox', { name: 'Highway', exact: true }).fill('nh 48 ');
+  await a.getByRole('textbox', { name: 'Heading towards' }).fill(' Pune');
   await a.getByRole('slider', { name: 'Cruising speed' }).focus();
   for (let i = 0; i < 6; i++) await a.keyboard.press('ArrowRight');
   await expect(a.getByText('Cruising at: 90 km/h')).toBeVisible();

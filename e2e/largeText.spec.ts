@@ -217,8 +217,8 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByText("Enter the highway and where you're headed.")).toBeVisible();
   await checkScreen(page, '15-go-live-with-error');
-  await page.getByPlaceholder('Highway, e.g. NH48').fill('NH48');
-  await page.getByPlaceholder('Heading towards').fill(LONG_CITY);
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH48');
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill(LONG_CITY);
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
   await checkScreen(page, '16-detail-creator-live');

@@ -50,6 +50,8 @@ export interface MessageArgs {
   'gate.unreadable': void;
   'gate.waiting': void;
   'time.ago': { unit: string; n: string | number };
+  'time.am': void;
+  'time.pm': void;
   'unit.kmh': { speed: string | number };
   'unit.km': { km: string | number };
   'unit.m': { m: string | number };
@@ -210,7 +212,6 @@ export interface MessageArgs {
   'live.signedOut': void;
   'live.failed': { detail: string | number };
   'live.intro': void;
-  'live.highwayHint': void;
   'live.headingHint': void;
   'live.cruisingTitle': { speed: string | number };
   'live.cruising': void;

@@ -39,6 +39,10 @@ describe('LoginScreen', () => {
     await user.click(sendButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid 10-digit mobile number.');
     expect(p.auth.lastVerificationId).toBeNull();
+    // Mended, the message goes at once.
+    await user.clear(field());
+    await user.type(field(), '9845012345');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each(['+91 98450 12345', '098450 12345', '98450-12345'])(

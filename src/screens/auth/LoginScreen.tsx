@@ -98,7 +98,12 @@ export function LoginScreen() {
           fullWidth
           value={number}
           // A pasted "+91 98450 12345" or "098450 12345" becomes its ten digits at once.
-          onChange={(e) => setNumber(nationalDigits(e.target.value) ?? e.target.value)}
+          onChange={(e) => {
+            const digits = nationalDigits(e.target.value);
+            setNumber(digits ?? e.target.value);
+            // The length message goes once the number is whole.
+            if (digits !== null && error === t('login.invalidNumber')) setError(null);
+          }}
           placeholder={t('login.numberHint')}
           type="tel"
           autoComplete="tel-national"

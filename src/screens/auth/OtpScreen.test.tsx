@@ -45,6 +45,7 @@ describe('OtpScreen', () => {
   it.each([
     ['a new driver without a name', undefined, '', 'Driver', SETUP],
     ['a new driver with a name', undefined, '  Asha  ', 'Asha', SETUP],
+    ['a new driver with emoji in the name', undefined, ' Asha 🚚 ', 'Asha', SETUP],
     [
       'a returning driver with a complete vehicle',
       { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },

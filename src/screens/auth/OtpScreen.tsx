@@ -13,6 +13,7 @@ import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
 import { useT } from '../../i18n/useT';
 import { groupedPhoneNumber } from '../../utils/phoneNumber';
+import { plainName } from '../../utils/plainName';
 
 /** How long a driver waits before asking for another code. */
 export const RESEND_AFTER_SECONDS = 30;
@@ -85,7 +86,7 @@ export function OtpScreen({ verificationId: firstVerificationId, phoneNumber }: 
     try {
       await auth.confirmOtp(typedCode, verificationId);
       // A returning driver keeps the stored name; this one only names a new profile.
-      await auth.ensureProfile(name.trim() || 'Driver');
+      await auth.ensureProfile(plainName(name) || 'Driver');
       if (!mounted.current) return;
       const snapshot = await auth.fetchProfileDoc();
       const data = snapshot?.exists ? snapshot.data() : undefined;
@@ -131,7 +132,11 @@ export function OtpScreen({ verificationId: firstVerificationId, phoneNumber }: 
           <Typography>{t('otp.prompt')}</Typography>
           <TextField
             value={code}
-            onChange={(e) => setCode(e.target.value)}
+            onChange={(e) => {
+              setCode(e.target.value);
+              if (e.target.value.trim().length === 6 && error === t('otp.enterCode'))
+                setError(null);
+            }}
             placeholder={t('otp.codeHint')}
             autoComplete="one-time-code"
             inputRef={codeInput}

@@ -25,8 +25,7 @@ const button = () => screen.getByRole('button', { name: /Broadcast — open to p
 
 async function fill(highway: string, destination: string) {
   const user = userEvent.setup();
-  if (highway)
-    await user.type(screen.getByRole('textbox', { name: 'Highway, e.g. NH48' }), highway);
+  if (highway) await user.type(screen.getByRole('textbox', { name: 'Highway' }), highway);
   if (destination)
     await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), destination);
   return user;
@@ -94,8 +93,25 @@ describe('GoLiveScreen', () => {
       );
       expect(p.location.calls).toEqual([]);
       expect(button()).toBeEnabled();
+      // Filling what was missing takes the error away at once.
+      if (h.trim() === '') await user.type(screen.getByRole('textbox', { name: 'Highway' }), 'NH4');
+      if (d === '') {
+        await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), 'Goa');
+      }
+      expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  it('labels its fields visibly, as the plan form does', () => {
+    renderScreen(<GoLiveScreen />);
+    for (const [label, hint] of [
+      ['Highway', 'e.g. NH48'],
+      ['Heading towards', 'e.g. Chennai'],
+    ]) {
+      expect(screen.getByText(label, { selector: 'label' })).toBeVisible();
+      expect(screen.getByRole('textbox', { name: label })).toHaveAttribute('placeholder', hint);
+    }
+  });
 
   it.each([
     [

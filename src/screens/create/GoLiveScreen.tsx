@@ -19,6 +19,8 @@ import { useT } from '../../i18n/useT';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
+const LABEL = { fontWeight: 600 } as const;
+
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
 const MAX_SPEED = 100;
@@ -45,11 +47,18 @@ export function GoLiveScreen() {
   const latest = useRef({ highway, destination, speed });
   latest.current = { highway, destination, speed };
 
+  // The blank-fields error goes as soon as both fields hold something.
+  const [blank, setBlank] = useState(false);
+  const filled = highway.trim() !== '' && destination.trim() !== '';
+  const shownError = blank && filled ? null : error;
+
   const goLive = async () => {
     if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
+      setBlank(true);
       setError(t('live.blankFields'));
       return;
     }
+    setBlank(false);
     setBusy(true);
     setError(null);
     try {
@@ -100,20 +109,33 @@ export function GoLiveScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('live.intro')}
           </Typography>
-          <LimitedTextField
-            value={highway}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setHighway(e.target.value)}
-            placeholder={t('live.highwayHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.highwayHint') } }}
-          />
-          <LimitedTextField
-            value={destination}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setDestination(e.target.value)}
-            placeholder={t('live.headingHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
-          />
+          {/* Labelled as the plan form's fields are: a hint alone goes once typing starts. */}
+          <Stack spacing={1}>
+            <Typography component="label" htmlFor="live-highway" variant="body2" sx={LABEL}>
+              {t('plan.highway')}
+            </Typography>
+            <LimitedTextField
+              id="live-highway"
+              value={highway}
+              maxLength={PLACE_MAX_LENGTH}
+              onChange={(e) => setHighway(e.target.value)}
+              placeholder={t('plan.highwayHint')}
+              slotProps={{ htmlInput: { 'aria-label': t('plan.highway') } }}
+            />
+          </Stack>
+          <Stack spacing={1}>
+            <Typography component="label" htmlFor="live-heading" variant="body2" sx={LABEL}>
+              {t('live.headingHint')}
+            </Typography>
+            <LimitedTextField
+              id="live-heading"
+              value={destination}
+              maxLength={PLACE_MAX_LENGTH}
+              onChange={(e) => setDestination(e.target.value)}
+              placeholder={t('plan.destinationHint')}
+              slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
+            />
+          </Stack>
           <Box>
             <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
             <Slider
@@ -130,9 +152,9 @@ export function GoLiveScreen() {
               sx={{ color: LIVE_GREEN }}
             />
           </Box>
-          {error !== null && (
+          {shownError !== null && (
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
-              {error}
+              {shownError}
             </Typography>
           )}
           <BusyButton
