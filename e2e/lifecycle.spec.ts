@@ -11,6 +11,7 @@ import {
   uniquePhone,
   unseedDoc,
   type Driver,
+  platoonMenu,
 } from './support';
 import { checkScreen, largeText, phoneContext } from './screenCheck';
 
@@ -73,12 +74,15 @@ test('the creator cancels a planned platoon: it leaves Upcoming, and a sharing m
     .toBeTruthy();
 
   await openPlatoon(a.page, highway);
-  await a.page.getByRole('button', { name: 'Cancel platoon' }).click();
+  await platoonMenu(a.page, 'Cancel platoon');
   const dialog = a.page.getByRole('dialog');
   await expect(dialog.getByText('Cancel this platoon?')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel platoon' }).click();
   await expect(a.page.getByText('This platoon was cancelled.')).toBeVisible();
-  await expect(a.page.getByRole('button', { name: 'Cancel platoon' })).toBeHidden();
+  // Once cancelled, the menu offers only leaving.
+  await a.page.getByRole('button', { name: 'More options' }).click();
+  await expect(a.page.getByRole('menuitem')).toHaveText(['Leave platoon']);
+  await a.page.keyboard.press('Escape');
 
   await front(b.page);
   await expect(b.page.getByText('This platoon was cancelled.')).toBeVisible();
@@ -117,7 +121,7 @@ test('a creator cancels: the member and the requester are each told once, and se
   await b.page.waitForTimeout(1000); // the lists settle and are remembered
 
   await openPlatoon(a.page, highway);
-  await a.page.getByRole('button', { name: 'Cancel platoon' }).click();
+  await platoonMenu(a.page, 'Cancel platoon');
   const dialog = a.page.getByRole('dialog');
   await expect(
     dialog.getByText('Everyone who joined or asked to join will see that it was cancelled.', {
@@ -182,7 +186,7 @@ test('a platoon removed once its time is up: its chat, screen and live map say s
   await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
   await expect(gone).toBeVisible();
   await expect(page.getByRole('button', { name: 'Group chat' })).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeHidden();
   await checkScreen(page, 'platoon-gone-detail');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText(first.highway, { exact: true })).toBeHidden();

@@ -1,7 +1,7 @@
 // A driver on a dropped network: what they post, send and change waits on the device and arrives
 // once the network is back; a tab reloaded without a network still shows what it had.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { readDoc, seedDoc, signInDriver, uniquePhone } from './support';
+import { readDoc, seedDoc, signInDriver, uniquePhone, leavePlatoon } from './support';
 import { checkScreen, largeText, phoneContext } from './screenCheck';
 
 interface Handle {
@@ -420,10 +420,10 @@ test('a leave made offline survives a reload without a network and arrives once'
         .filter((path) => cloud.read(path)?.text === note).length;
     }, note);
   await openPlatoon();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeEnabled();
 
   await device.offline(true);
-  await page.getByRole('button', { name: 'Leave platoon' }).click();
+  await leavePlatoon(page);
   // The departure shows at once, without waiting for the network, and nothing stays busy.
   await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
   await expect(page.getByRole('main').getByText('1/4 cars')).toBeVisible();

@@ -141,7 +141,7 @@ async function goLive(page: Page) {
   await page.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH48');
   await page.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
 }
 
 /** Opens the app on a phone of that size and insets, at a position; gives the screen check,

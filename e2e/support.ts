@@ -217,3 +217,18 @@ export async function front(page: Page): Promise<Page> {
   await page.bringToFront();
   return page;
 }
+
+/** Picks an action of the platoon screen's overflow menu (leave, cancel, end). */
+export async function platoonMenu(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+/** Leaves the platoon on screen, through the menu and its question. */
+export async function leavePlatoon(page: Page): Promise<void> {
+  await platoonMenu(page, 'Leave platoon');
+  await page
+    .getByRole('dialog', { name: 'Leave this platoon?' })
+    .getByRole('button', { name: 'Leave platoon' })
+    .click();
+}

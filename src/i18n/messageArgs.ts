@@ -221,6 +221,8 @@ export interface MessageArgs {
   'detail.loading': void;
   'detail.liveHeading': { destination: string | number };
   'detail.postedBy': { poster: string | number };
+  'detail.departs': { time: string | number };
+  'detail.more': void;
   'detail.accept': void;
   'detail.reject': void;
   'detail.joinFailed': { detail: string | number };
@@ -234,6 +236,9 @@ export interface MessageArgs {
   'detail.openMap': void;
   'detail.groupChat': void;
   'detail.leave': void;
+  'detail.leaveTitle': void;
+  'detail.leaveText': void;
+  'detail.leaveDismiss': void;
   'detail.requested': void;
   'detail.full': void;
   'detail.ended': void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../platform/cloud';
 import { locationError, type PositionFix } from '../../platform/location';
@@ -73,7 +73,11 @@ describe('GoLiveScreen', () => {
 
     // The detail screen's own service ends the sharing this screen started.
     expect(p.location.activeWatchers).toBe(1);
-    await user.click(await screen.findByRole('button', { name: 'Leave platoon' }));
+    await user.click(await screen.findByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Leave platoon' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Leave platoon' }),
+    );
     await waitFor(() => expect(new LocationService().sharing).toBeNull());
     expect(p.location.activeWatchers).toBe(0);
   });

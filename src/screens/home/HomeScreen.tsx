@@ -41,6 +41,7 @@ import {
 } from '../../services/feedBounds';
 import type { UpdateInfo } from '../../services/updateService';
 import type { LocationService } from '../../services/locationService';
+import { isPlatoonShown } from '../../services/onScreen';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
@@ -491,7 +492,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     ({ text, platoonId }: MineNotice) => {
       snack(
         text,
-        platoonId === null
+        // Nothing to open when the driver is on that platoon's screen already.
+        platoonId === null || isPlatoonShown(platoonId)
           ? undefined
           : {
               action: {
