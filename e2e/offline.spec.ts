@@ -130,7 +130,7 @@ async function seedPlanned(page: Page, path: string, fields: Record<string, unkn
     status: 'open',
     createdByName: 'Ravi',
     createdByVehicleType: 'Truck',
-    createdByVehicleNumber: 'KA01RAVI',
+    createdByVehicleNumber: 'KA01RV0001',
     originCity: 'Mysuru',
     destinationCity: 'Ooty',
     routePolyline: [],
@@ -138,6 +138,7 @@ async function seedPlanned(page: Page, path: string, fields: Record<string, unkn
     targetSpeedKmph: 60,
     maxMembers: 4,
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     ...fields,
   });
@@ -152,13 +153,13 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     phone: uniquePhone(),
     name: 'Asha',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01ASHA',
+    vehicleNumber: 'KA01AS0001',
   });
   await signInDriver(b, {
     phone: uniquePhone(),
     name: 'Bala',
     vehicleType: 'Truck',
-    vehicleNumber: 'TN09BALA',
+    vehicleNumber: 'TN09BL0001',
   });
   const [uidA, uidB] = [await uidOf(a), await uidOf(b)];
   const highway = `NH${Date.now() % 100000}`;
@@ -168,7 +169,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     createdBy: uidA,
     createdByName: 'Asha',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01ASHA',
+    createdByVehicleNumber: 'KA01AS0001',
     highway,
     originCity: 'Bengaluru',
     destinationCity: 'Chennai',
@@ -178,6 +179,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     maxMembers: 4,
     currentMemberIds: [uidA, uidB],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
 
@@ -204,9 +206,9 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   await a.getByRole('button', { name: 'Back', exact: true }).click();
   await a.getByRole('button', { name: 'Back', exact: true }).click();
   await a.getByRole('button', { name: 'Profile' }).click();
-  await a.getByRole('button', { name: /KA01ASHA/ }).click();
+  await a.getByRole('button', { name: /KA01AS0001/ }).click();
   await a.getByRole('button', { name: 'Truck', exact: true }).click();
-  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05new1');
+  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05nw0001');
   await a.getByRole('button', { name: 'Save changes' }).click();
   await expect(a.getByRole('button', { name: 'Save changes' })).toBeDisabled();
   await a.getByRole('button', { name: 'Back', exact: true }).click();
@@ -254,7 +256,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   expect(posted.filter((p) => p.data.originCity === 'Mysuru')).toHaveLength(1);
   expect(await readDoc(b, `users/${uidA}`)).toMatchObject({
     vehicleType: 'Truck',
-    vehicleNumber: 'KA05NEW1',
+    vehicleNumber: 'KA05NW0001',
   });
   await b.getByRole('button', { name: 'Back', exact: true }).click();
   await b.getByRole('button', { name: 'Back', exact: true }).click();
@@ -268,7 +270,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     phone: uniquePhone(),
     name: 'Chitra',
     vehicleType: 'Car',
-    vehicleNumber: 'KA03CHI',
+    vehicleNumber: 'KA03CH0001',
   });
   const uid = await uidOf(page);
   const highway = `NH${Date.now() % 100000}`;
@@ -278,7 +280,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     createdBy: uid,
     createdByName: 'Chitra',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA03CHI',
+    createdByVehicleNumber: 'KA03CH0001',
     highway,
     originCity: 'Pune',
     destinationCity: 'Nashik',
@@ -288,6 +290,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     maxMembers: 5,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   await expect(page.getByText(highway, { exact: true })).toBeVisible();
@@ -302,14 +305,14 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
 test('what a driver sent offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DEVI');
+  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DV0001');
   await seedDoc(page, 'platoons/offline-survivor', {
     type: 'planned',
     status: 'open',
     createdBy: uid,
     createdByName: 'Devi',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA04DEVI',
+    createdByVehicleNumber: 'KA04DV0001',
     highway,
     originCity: 'Hubli',
     destinationCity: 'Belagavi',
@@ -319,6 +322,7 @@ test('what a driver sent offline survives a reload without a network and arrives
     maxMembers: 4,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   const openChat = async () => {
@@ -341,16 +345,16 @@ test('what a driver sent offline survives a reload without a network and arrives
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: /KA04DEVI/ }).click();
+  await page.getByRole('button', { name: /KA04DV0001/ }).click();
   await page.getByRole('button', { name: 'Truck', exact: true }).click();
-  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06new2');
+  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06nw0002');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByRole('button', { name: 'Save changes' })).toBeDisabled();
 
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await page.getByRole('button', { name: 'Profile' }).click();
-  await expect(page.getByRole('button', { name: /KA06NEW2/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /KA06NW0002/ })).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await openChat();
   await expect(message).toHaveCount(1);
@@ -366,7 +370,7 @@ test('what a driver sent offline survives a reload without a network and arrives
   await expect.poll(sent).toEqual([['Waiting at the Dharwad toll', false]]);
   await expect
     .poll(() => readDoc(page, `users/${uid}`))
-    .toMatchObject({ vehicleType: 'Truck', vehicleNumber: 'KA06NEW2' });
+    .toMatchObject({ vehicleType: 'Truck', vehicleNumber: 'KA06NW0002' });
   await expect(message).toHaveCount(1);
 
   // Nothing is left to send again on the next load.
@@ -378,7 +382,7 @@ test('what a driver sent offline survives a reload without a network and arrives
 test('a leave made offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ESHA');
+  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ES0001');
   await seedPlanned(page, 'platoons/offline-leave', {
     createdBy: 'creator-x',
     highway,
@@ -388,7 +392,7 @@ test('a leave made offline survives a reload without a network and arrives once'
     await page.getByText(highway, { exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
   };
-  const note = 'KA05ESHA left the platoon';
+  const note = 'KA05ES0001 left the platoon';
   // As the page shows them (while still a member there), and as the server holds them (a
   // former member may no longer read the chat).
   const shownDepartures = async () =>

@@ -202,7 +202,8 @@ export async function driversAt(
     await setGeolocation(page, at.lat, at.lng);
     await signInDriver(page, {
       phone: uniquePhone(),
-      name: `Driver ${vehicleNumber}`,
+      // A name has no digits.
+      name: `Driver ${vehicleNumber.replace(/[^A-Z]/g, '')}`,
       vehicleType: 'Car',
       vehicleNumber,
     });

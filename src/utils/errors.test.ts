@@ -28,7 +28,7 @@ describe('errorText', () => {
     [new CloudError('deadline-exceeded', 'slow'), /^No connection/],
     [
       new CloudError('permission-denied', 'Missing or insufficient permissions.'),
-      /^This is not allowed/,
+      /^This was not accepted/,
     ],
     [new CloudError('unauthenticated', 'no token'), /^You were signed out/],
     [new CloudError('not-found', 'No document to update: platoons/p1'), /^This is no longer there/],

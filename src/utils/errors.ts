@@ -1,7 +1,7 @@
 // What a driver reads when something fails: a short sentence in their language saying what to do
 // next. Platform errors (AuthError, CloudError, LocationError, a record's TypeError) are mapped by
 // their code; their own text, which is the SDK's English, goes to the log only. Errors raised by
-// the app itself (AppException) already carry a translated sentence and show it.
+// the app itself (AppException, DriverNotice) already carry a translated sentence and show it.
 import { t } from '../i18n/i18n';
 import type { MessageKey } from '../i18n/i18n';
 import type { MessageArgs } from '../i18n/messageArgs';
@@ -21,6 +21,21 @@ export class AppException extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/** A refusal the app foresees (a plate held by another account, a limit reached), already in
+ * the driver's words and language: screens show it as it is, with no lead-in. */
+export class DriverNotice extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DriverNotice';
+  }
+}
+
+/** What a screen shows for a failure after `lead` (e.g. "Could not save: {detail}"); a
+ * DriverNotice alone. */
+export function failureText(error: unknown, lead: (detail: string) => string): string {
+  return error instanceof DriverNotice ? error.message : lead(errorText(error));
 }
 
 // Codes as the auth adapters give them (no "auth/" prefix), the web SDK's and the native ones.
@@ -44,7 +59,9 @@ const AUTH: Record<string, PlainKey> = {
 const CLOUD: Record<string, PlainKey> = {
   unavailable: 'error.offline',
   'deadline-exceeded': 'error.offline',
-  'permission-denied': 'error.notAllowed',
+  // The database names no reason for a refusal; the screens say what to do instead where they
+  // know the likely reason, and this where they do not.
+  'permission-denied': 'error.refused',
   unauthenticated: 'error.signedOut',
   'not-found': 'error.notFound',
   'resource-exhausted': 'error.busy',
@@ -103,6 +120,7 @@ const logged = new WeakSet<object>();
 /** The text a screen shows after its fixed prefix, e.g. "Could not join: " + errorText(e). */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return t('error.app', { message: error.message });
+  if (error instanceof DriverNotice) return error.message;
   if (typeof error === 'object' && error !== null) {
     if (!logged.has(error)) {
       logged.add(error);

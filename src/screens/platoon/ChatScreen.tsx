@@ -1,6 +1,8 @@
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -18,6 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
+import FlagIcon from '@mui/icons-material/Flag';
 import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
@@ -39,7 +42,8 @@ import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
-import { errorText } from '../../utils/errors';
+import { failureText } from '../../utils/errors';
+import { ReportDialog, type ReportTarget } from './ReportDialog';
 import { OFFLINE_BAR_INSET, safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
@@ -59,6 +63,8 @@ interface RowModel {
   readonly text: string;
   readonly label: string;
   readonly status?: RowStatus;
+  /** Another driver's message, as it can be reported. */
+  readonly report?: ReportTarget;
 }
 
 /** A message the database refused, kept on the screen with its words until it is sent again. */
@@ -66,6 +72,10 @@ export interface UnsentMessage {
   readonly key: string;
   readonly text: string;
 }
+
+/** Opens the report dialog for another driver's message; the list's rows reach it without
+ * redrawing when it is set. */
+const ReportContext = createContext<((target: ReportTarget) => void) | null>(null);
 
 function textField(message: MessageData, key: string): string {
   const value = message[key];
@@ -84,6 +94,7 @@ function _senderLabel(message: MessageData): string {
 const SYSTEM_SUFFIXES = [
   [' joined the platoon', 'chat.joined'],
   [' left the platoon', 'chat.left'],
+  [' was removed from the platoon', 'chat.removed'],
 ] as const;
 
 /** A stored system message in the reader's language; one of unknown form as it is. */
@@ -105,12 +116,18 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
   messages.forEach((message, index) => {
     const kind: RowKind =
       message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
+    const id = messageIdOf(message);
+    const label = kind === 'other' ? _senderLabel(message) : '';
+    const senderId = textField(message, 'senderId');
     const row: RowModel = {
-      key: messageIdOf(message) ?? `#${index}`,
+      key: id ?? `#${index}`,
       kind,
       text:
         kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
-      label: kind === 'other' ? _senderLabel(message) : '',
+      label,
+      ...(kind === 'other' && id !== undefined && senderId !== ''
+        ? { report: { reportedId: senderId, label, source: 'message' as const, messageId: id } }
+        : {}),
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
     if (unconfirmed) waiting.push({ ...row, status: 'sending' });
@@ -131,10 +148,15 @@ const SystemNote = styled('div')(({ theme }) => ({
 
 const BubbleRow = styled('div')({
   display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
   padding: '3px 12px',
-  '&[data-own="true"]': { alignItems: 'flex-end' },
+  '&[data-own="true"]': { justifyContent: 'flex-end' },
+});
+
+const OwnColumn = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  maxWidth: '72%',
 });
 
 const StatusNote = styled('div')(({ theme }) => ({
@@ -167,7 +189,8 @@ const Bubble = styled('div')({
   lineHeight: 1.35,
   backgroundColor: 'rgba(0, 0, 0, 0.06)',
   color: 'rgba(0, 0, 0, 0.87)',
-  '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
+  // In its column, which holds the width.
+  '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF', maxWidth: '100%' },
 });
 
 const SenderLabel = styled('div')(({ theme }) => ({
@@ -183,22 +206,43 @@ const MessageRow = memo(function MessageRow({
   text,
   label,
   status,
+  report,
   onRetry,
 }: Omit<RowModel, 'key'> & { rowKey: string; onRetry: (key: string) => void }) {
   const t = useT();
+  const openReport = useContext(ReportContext);
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
   const own = kind === 'own';
+  const bubble = (
+    <Bubble data-own={own}>
+      {!own && <SenderLabel>{label}</SenderLabel>}
+      {text}
+    </Bubble>
+  );
   return (
     <BubbleRow data-own={own}>
-      <Bubble data-own={own}>
-        {!own && <SenderLabel>{label}</SenderLabel>}
-        {text}
-      </Bubble>
-      {status === 'sending' && <StatusNote>{t('chat.sending')}</StatusNote>}
-      {status === 'failed' && (
-        <RetryNote type="button" onClick={() => onRetry(rowKey)}>
-          {t('chat.notSent')}
-        </RetryNote>
+      {own ? (
+        // Its own messages carry their state under the bubble.
+        <OwnColumn>
+          {bubble}
+          {status === 'sending' && <StatusNote>{t('chat.sending')}</StatusNote>}
+          {status === 'failed' && (
+            <RetryNote type="button" onClick={() => onRetry(rowKey)}>
+              {t('chat.notSent')}
+            </RetryNote>
+          )}
+        </OwnColumn>
+      ) : (
+        bubble
+      )}
+      {report && openReport && (
+        <IconButton
+          aria-label={t('report.actionFor', { label: report.label || t('common.driver') })}
+          onClick={() => openReport(report)}
+          sx={{ alignSelf: 'center', color: 'text.secondary' }}
+        >
+          <FlagIcon fontSize="small" />
+        </IconButton>
       )}
     </BubbleRow>
   );
@@ -464,6 +508,7 @@ function MessageList({
               text={row.text}
               label={row.label}
               status={row.status}
+              report={row.report}
               onRetry={onRetry}
             />
           </div>
@@ -499,6 +544,7 @@ const Messages = memo(function Messages({
   jumpSignal,
   unsent,
   onRetry,
+  removed,
 }: {
   chat: ChatService;
   platoonId: string;
@@ -506,6 +552,8 @@ const Messages = memo(function Messages({
   jumpSignal: number;
   unsent: readonly UnsentMessage[];
   onRetry: (key: string) => void;
+  /** The driver was removed from the platoon: the listener's refusal says so. */
+  removed: boolean;
 }) {
   const t = useT();
   const feed = useMemo(() => {
@@ -547,6 +595,15 @@ const Messages = memo(function Messages({
       />
     );
   }
+  if (live.error !== undefined && removed) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography role="status" sx={{ fontWeight: 600 }}>
+          {t('detail.removedYou')}
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label={t('chat.loading')} />
@@ -585,6 +642,8 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   }, [services, mounted]);
 
   const uid = services.auth.currentUser?.uid ?? '';
+  const removed = platoon.data?.removedIds.includes(uid) ?? false;
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
 
   const [unsent, setUnsent] = useState<readonly UnsentMessage[]>([]);
   const unsentCount = useRef(0);
@@ -603,7 +662,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         if (!mounted.current) return;
         const key = `unsent-${++unsentCount.current}`;
         setUnsent((now) => [...now, { key, text: words }]);
-        snack(t('chat.sendFailed', { detail: errorText(e) }));
+        snack(failureText(e, (detail) => t('chat.sendFailed', { detail })));
       });
     return true;
   };
@@ -645,15 +704,26 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages
-        chat={services.chat}
-        platoonId={platoonId}
-        uid={uid}
-        jumpSignal={jumpSignal}
-        unsent={unsent}
-        onRetry={retry}
-      />
-      {platoon.error instanceof PlatoonGone ? (
+      <ReportContext.Provider value={setReporting}>
+        <Messages
+          chat={services.chat}
+          platoonId={platoonId}
+          uid={uid}
+          jumpSignal={jumpSignal}
+          unsent={unsent}
+          onRetry={retry}
+          removed={removed}
+        />
+      </ReportContext.Provider>
+      {reporting && (
+        <ReportDialog
+          target={reporting}
+          platoonId={platoonId}
+          reporterId={uid}
+          onClose={() => setReporting(null)}
+        />
+      )}
+      {removed ? null : platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography
           role="status"

@@ -316,6 +316,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
         <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>
       </Centred>
     );
+  } else if (shown?.removedIds.includes(uid)) {
+    // The members listener is refused from the removal on; the convoy is no longer theirs.
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ color: TEXT }}>
+          {t('detail.removedYou')}
+        </Typography>
+      </Centred>
+    );
   } else if (view === undefined) {
     body = (
       <Centred>

@@ -15,7 +15,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { AppException, errorText } from '../../utils/errors';
+import FlagIcon from '@mui/icons-material/Flag';
+import { AppException, errorText, failureText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
 import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -24,7 +25,7 @@ import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
-import { MembershipService } from '../../services/membershipService';
+import { MembershipService, type JoinRequest } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
 import { showingPlatoon } from '../../services/onScreen';
@@ -39,6 +40,8 @@ import { logger } from '../../utils/log';
 import { useLanguage, useT } from '../../i18n/useT';
 import { t as translate, type MessageKey } from '../../i18n/i18n';
 import { useSplitAlerts } from './useSplitAlerts';
+import { ReportDialog, type ReportTarget } from './ReportDialog';
+import { membersOf, type MemberRow } from './memberRows';
 
 const log = logger('platoonDetail');
 
@@ -82,7 +85,8 @@ type RequestDetails = Readonly<Record<string, string>> | undefined;
 const REFUSAL_REASON_WAIT_MS = 2000;
 
 /** Why the database refused a join, in the screen's words, from the platoon as it is now. */
-export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
+export function joinRefusalText(platoon: Platoon, nowMs: number, uid?: string): string | null {
+  if (uid !== undefined && platoon.removedIds.includes(uid)) return translate('detail.removedYou');
   if (platoon.isFull) return translate('detail.full');
   if (
     platoon.type === 'live' &&
@@ -148,10 +152,12 @@ function RequestCard({
   details,
   onAccept,
   onReject,
+  onReport,
 }: {
   details: RequestDetails;
   onAccept: () => void;
   onReject: () => void;
+  onReport: () => void;
 }) {
   const t = useT();
   const field = (key: string) => (typeof details?.[key] === 'string' ? details[key] : '');
@@ -183,6 +189,58 @@ function RequestCard({
         <Button variant="outlined" color="error" onClick={onReject} sx={{ minHeight: 48 }}>
           {t('detail.reject')}
         </Button>
+        <IconButton
+          aria-label={t('report.actionFor', { label: requestTitle(details, t('common.driver')) })}
+          onClick={onReport}
+        >
+          <FlagIcon />
+        </IconButton>
+      </Box>
+    </Card>
+  );
+}
+
+/** A member as the other members see them, from their member location: the creator may remove
+ * them, anyone may report them. */
+function MemberCard({
+  row,
+  isCreator,
+  onRemove,
+  onReport,
+}: {
+  row: MemberRow;
+  isCreator: boolean;
+  onRemove: (() => void) | undefined;
+  onReport: (() => void) | undefined;
+}) {
+  const t = useT();
+  return (
+    <Card
+      component="li"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+    >
+      <VehicleIcon vehicleType={row.vehicleType} sx={{ color: 'text.secondary' }} />
+      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {row.label || t('common.driver')}
+        </Typography>
+        {isCreator && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {t('detail.creator')}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, ml: 'auto', flexWrap: 'wrap' }}>
+        {onRemove && (
+          <Button color="error" onClick={onRemove}>
+            {t('detail.remove')}
+          </Button>
+        )}
+        {onReport && (
+          <Button onClick={onReport} aria-label={t('report.actionFor', { label: row.label })}>
+            {t('report.action')}
+          </Button>
+        )}
       </Box>
     </Card>
   );
@@ -254,6 +312,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [confirmingLeave, setConfirmingLeave] = useState(false);
   const active = useScreenActive();
   useEffect(() => (active ? showingPlatoon(platoonId) : undefined), [active, platoonId]);
+  const [removing, setRemoving] = useState<MemberRow | null>(null);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const busy = running !== null;
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   // The sharing is the process's, wherever it was started, and it can end elsewhere (another
@@ -265,6 +325,24 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
   useSplitAlerts(services.location, platoon, uid, sharing);
+  const isMemberNow = platoon?.currentMemberIds.includes(uid) ?? false;
+  const isCreatorNow = platoon !== undefined && platoon.createdBy === uid;
+  // Only members read the member locations, only the creator the requests.
+  const memberDocs = useLive(
+    () => (isMemberNow ? services.location.memberLocationsStream(platoonId) : null),
+    [platoonId, isMemberNow],
+  );
+  const requestDocs = useLive(
+    () => (isCreatorNow ? services.membership.requestsStream(platoonId) : null),
+    [platoonId, isCreatorNow],
+  );
+  // A driver the creator removed: their sharing with this platoon ends with their membership.
+  const removedHere = platoon?.removedIds.includes(uid) ?? false;
+  useEffect(() => {
+    if (removedHere && services.location.sharing?.platoonId === platoonId) {
+      void services.location.stop().catch((e: unknown) => log.warn('stop after removal', e));
+    }
+  }, [removedHere, services, platoonId]);
 
   /** Sharing is held once per process; leaving or stopping here must not end a sharing the
    * driver holds with another platoon. */
@@ -287,7 +365,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(t(failed, { detail: errorText(error) }));
+      if (mounted.current) snack(failureText(error, (detail) => t(failed, { detail })));
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -302,7 +380,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       try {
         reason = await firstValueFrom(
           services.platoons.watchPlatoon(platoonId).pipe(
-            map((now) => joinRefusalText(now, Date.now())),
+            map((now) => joinRefusalText(now, Date.now(), uid)),
             filter((text) => text !== null),
             timeout(REFUSAL_REASON_WAIT_MS),
           ),
@@ -318,19 +396,31 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleJoin = (target: Platoon) =>
     runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
-      if (target.type === 'live') {
+      if (target.type === 'live' && !target.askBeforeJoining) {
+        // The join carries where the joiner is: only drivers near the platoon may join it.
+        if (!(await services.location.ensurePermission())) {
+          throw new AppException(t('location.permission'));
+        }
+        const fix = await services.location.currentPosition();
         await services.membership
-          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt, {
+            vehicle: info,
+            fix,
+            position: target.position,
+          })
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       } else {
-        await services.membership.requestToJoin(
-          platoonId,
-          uid,
-          info.name,
-          info.vehicleNumber,
-          info.vehicleType,
-        );
+        await services.membership
+          .requestToJoin(
+            platoonId,
+            uid,
+            info.name,
+            info.vehicleNumber,
+            info.vehicleType,
+            target.expireAt,
+          )
+          .catch(explainRefusal);
         offerNotifications(uid);
       }
     });
@@ -365,6 +455,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       else await services.membership.cancelPlatoon(platoonId);
       await stopSharingHere();
     });
+  };
+
+  const handleRemove = (target: Platoon, row: MemberRow) => {
+    setRemoving(null);
+    // Announced by the plate (else the name) the member's profile has, as their location shows.
+    services.membership
+      .removeMember(platoonId, row.uid, row.label, uid, target.expireAt)
+      .catch((error: unknown) => {
+        log.warn('member not removed', error);
+        if (mounted.current) {
+          snack(failureText(error, (detail) => t('detail.removeFailed', { detail })));
+        }
+      });
   };
 
   const handleStartSharing = () =>
@@ -451,6 +554,10 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const isCreator = platoon.createdBy === uid;
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
+    const memberRows = membersOf(memberDocs.data, platoon);
+    const requests = new Map<string, JoinRequest['details']>(
+      (requestDocs.data ?? []).map((r) => [r.uid, r.details]),
+    );
 
     const ended = platoon.hasEnded;
     const chat = (
@@ -529,6 +636,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           {chat}
         </Stack>
       );
+    } else if (platoon.removedIds.includes(uid)) {
+      actions = <Typography role="status">{t('detail.removedYou')}</Typography>;
     } else if (hasRequested) {
       actions = <Typography>{t('detail.requested')}</Typography>;
     } else if (platoon.isFull) {
@@ -536,7 +645,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     } else {
       actions = (
         <BusyButton
-          label={isLive ? t('detail.joinNow') : t('detail.requestJoin')}
+          label={
+            isLive && !platoon.askBeforeJoining ? t('detail.joinNow') : t('detail.requestJoin')
+          }
           busy={running === 'join'}
           disabled={busy}
           type="button"
@@ -545,7 +656,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       );
     }
 
-    const requests = platoon.pendingRequestIds.filter((id) => !rejecting.has(id));
+    const waiting = platoon.pendingRequestIds.filter((id) => !rejecting.has(id));
     menuItems = [
       ...(isMember ? [{ label: t('detail.leave'), onSelect: () => setConfirmingLeave(true) }] : []),
       ...(isCreator && !ended
@@ -556,7 +667,32 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     body = (
       <Stack spacing={3} sx={{ p: 2 }}>
         <Header platoon={platoon} />
-        {isCreator && !ended && requests.length > 0 && (
+        {isMember && memberRows.length > 0 && (
+          <Stack spacing={1}>
+            <Typography variant="h6" component="h3">
+              {t('detail.members')}
+            </Typography>
+            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {memberRows.map((row) => (
+                <MemberCard
+                  key={row.uid}
+                  row={row}
+                  isCreator={row.uid === platoon.createdBy}
+                  onRemove={
+                    isCreator && !ended && row.uid !== uid ? () => setRemoving(row) : undefined
+                  }
+                  onReport={
+                    row.uid !== uid
+                      ? () =>
+                          setReporting({ reportedId: row.uid, label: row.label, source: 'member' })
+                      : undefined
+                  }
+                />
+              ))}
+            </Stack>
+          </Stack>
+        )}
+        {isCreator && !ended && waiting.length > 0 && (
           // What waits on the creator comes before their own actions.
           <Paper
             component="section"
@@ -570,12 +706,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               component="h3"
               sx={{ fontWeight: 700, px: 0.5, pb: 1, color: 'primary.dark' }}
             >
-              {t('detail.requests')} ({requests.length})
+              {t('detail.requests')} ({waiting.length})
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
                 if (rejecting.has(requesterId)) return null;
-                const details = platoon.pendingRequestDetails[requesterId];
+                const details =
+                  requests.get(requesterId) ?? platoon.pendingRequestDetails[requesterId];
                 // The chat keeps its announcements in one language for every reader: the stored name.
                 const title = requestTitle(details);
                 return (
@@ -585,6 +722,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     details={details}
                     onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId, title)}
+                    onReport={() =>
+                      setReporting({
+                        reportedId: requesterId,
+                        label: requestTitle(details, t('common.driver')),
+                        source: 'request',
+                      })
+                    }
                   />
                 );
               })}
@@ -613,6 +757,24 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               void handleLeave(platoon);
             }}
             onDismiss={() => setConfirmingLeave(false)}
+          />
+        )}
+        {removing && !ended && (
+          <ConfirmDialog
+            title={t('detail.removeTitle', { label: removing.label })}
+            text={t('detail.removeText')}
+            confirm={t('detail.remove')}
+            dismiss={t('common.cancel')}
+            onConfirm={() => handleRemove(platoon, removing)}
+            onDismiss={() => setRemoving(null)}
+          />
+        )}
+        {reporting && (
+          <ReportDialog
+            target={reporting}
+            platoonId={platoonId}
+            reporterId={uid}
+            onClose={() => setReporting(null)}
           />
         )}
       </Stack>

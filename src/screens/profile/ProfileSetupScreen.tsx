@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { errorText } from '../../utils/errors';
+import { failureText } from '../../utils/errors';
+import { isPlate, normalisePlate } from '../../models/vehiclePlate';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
@@ -19,6 +20,9 @@ export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
   readonly initialVehicleType: string;
   readonly initialVehicleNumber: string;
+  /** Why the driver is here again (a plate from before plates were checked, or one another
+   * account holds), shown above the form. */
+  readonly notice?: string;
 }
 
 const SELECTED_FILL = '#E1F5EE';
@@ -66,6 +70,7 @@ export function ProfileSetupScreen({
   isEditing,
   initialVehicleType,
   initialVehicleNumber,
+  notice,
 }: ProfileSetupScreenProps) {
   const [auth] = useState(() => new AuthService());
   const t = useT();
@@ -83,9 +88,13 @@ export function ProfileSetupScreen({
       setError(t('setup.pickType'));
       return;
     }
-    const vehicleNumber = number.trim().toUpperCase();
+    const vehicleNumber = normalisePlate(number);
     if (!vehicleNumber) {
       setError(t('setup.enterNumber'));
+      return;
+    }
+    if (!isPlate(vehicleNumber)) {
+      setError(t('setup.badPlate'));
       return;
     }
     setBusy(true);
@@ -98,11 +107,12 @@ export function ProfileSetupScreen({
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(t('setup.saveFailed', { detail: errorText(e) }));
+      setError(failureText(e, (detail) => t('setup.saveFailed', { detail })));
     }
   };
 
   const label = isEditing ? t('setup.saveChanges') : t('common.continue');
+  const normalised = normalisePlate(number);
 
   return (
     <>
@@ -135,6 +145,11 @@ export function ProfileSetupScreen({
               <Typography sx={{ color: 'text.secondary' }}>{t('setup.subtitle')}</Typography>
             </>
           )}
+          {notice && (
+            <Typography role="status" sx={{ fontWeight: 600 }}>
+              {notice}
+            </Typography>
+          )}
           <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
             {t('setup.type')}
           </Typography>
@@ -164,9 +179,18 @@ export function ProfileSetupScreen({
                 autoCorrect: 'off',
                 spellCheck: false,
                 'aria-label': t('setup.numberHint'),
+                'aria-describedby': 'plate-normalised',
               },
             }}
           />
+          {/* What will be stored, so "ka 01 ab 1234" is seen to become KA01AB1234. */}
+          <Typography
+            id="plate-normalised"
+            variant="body2"
+            sx={{ color: 'text.secondary', minHeight: '1.5em' }}
+          >
+            {normalised && normalised !== number ? t('setup.savedAs', { plate: normalised }) : ''}
+          </Typography>
           {error && (
             <Typography color="error" role="alert">
               {error}
