@@ -462,12 +462,12 @@ test('offline is shown: the bar, a chat message marked "Sending…" until the ne
 }) => {
   const context = await phoneContext(browser);
   try {
-    const { device, page, uid, highway } = await offlineDriver(context, 'Asha', 'KA01OFF1');
+    const { device, page, uid, highway } = await offlineDriver(context, 'Asha', 'KA01OF0461');
     await largeText(page);
     await seedPlanned(page, 'platoons/offline-bar', {
       createdBy: uid,
       createdByName: 'Asha',
-      createdByVehicleNumber: 'KA01OFF1',
+      createdByVehicleNumber: 'KA01OF0461',
       highway,
       currentMemberIds: [uid],
     });

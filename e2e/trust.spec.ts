@@ -30,8 +30,8 @@ async function goLive(page: Page, ask = false): Promise<string> {
   await front(page);
   await page.getByRole('tab', { name: 'Live now' }).click();
   await page.getByRole('button', { name: 'Go live' }).click();
-  await page.getByPlaceholder('Highway, e.g. NH48').fill(highway);
-  await page.getByPlaceholder('Heading towards').fill('Chennai');
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill(highway);
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   if (ask) await page.getByLabel('Ask before joining').check();
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
@@ -222,8 +222,8 @@ test('the new controls as a driver with the largest text sees them', async ({ br
   await front(a);
   await a.getByRole('tab', { name: 'Live now' }).click();
   await a.getByRole('button', { name: 'Go live' }).click();
-  await a.getByPlaceholder('Highway, e.g. NH48').fill('NH600');
-  await a.getByPlaceholder('Heading towards').fill('Chennai');
+  await a.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH600');
+  await a.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   await checkScreen(a, 'trust-02-go-live-ask-before-joining');
   await a.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(a.getByRole('heading', { name: 'Platoon' })).toBeVisible();
