@@ -704,7 +704,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               id="detail-requests"
               variant="h6"
               component="h3"
-              sx={{ fontWeight: 700, px: 0.5, pb: 1, color: 'primary.dark' }}
+              sx={{ fontWeight: 700, px: 0.5, pb: 1, color: 'text.primary' }}
             >
               {t('detail.requests')} ({waiting.length})
             </Typography>
