@@ -21,7 +21,36 @@ import { useT } from '../../i18n/useT';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
-const LABEL = { fontWeight: 600 } as const;
+/** A place field labelled as the plan form's are: a hint alone goes once typing starts. */
+function PlaceField({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Stack spacing={1}>
+      <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <LimitedTextField
+        id={id}
+        value={value}
+        maxLength={PLACE_MAX_LENGTH}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={hint}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
+      />
+    </Stack>
+  );
+}
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -114,33 +143,20 @@ export function GoLiveScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('live.intro')}
           </Typography>
-          {/* Labelled as the plan form's fields are: a hint alone goes once typing starts. */}
-          <Stack spacing={1}>
-            <Typography component="label" htmlFor="live-highway" variant="body2" sx={LABEL}>
-              {t('plan.highway')}
-            </Typography>
-            <LimitedTextField
-              id="live-highway"
-              value={highway}
-              maxLength={PLACE_MAX_LENGTH}
-              onChange={(e) => setHighway(e.target.value)}
-              placeholder={t('plan.highwayHint')}
-              slotProps={{ htmlInput: { 'aria-label': t('plan.highway') } }}
-            />
-          </Stack>
-          <Stack spacing={1}>
-            <Typography component="label" htmlFor="live-heading" variant="body2" sx={LABEL}>
-              {t('live.headingHint')}
-            </Typography>
-            <LimitedTextField
-              id="live-heading"
-              value={destination}
-              maxLength={PLACE_MAX_LENGTH}
-              onChange={(e) => setDestination(e.target.value)}
-              placeholder={t('plan.destinationHint')}
-              slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
-            />
-          </Stack>
+          <PlaceField
+            id="live-highway"
+            label={t('plan.highway')}
+            hint={t('plan.highwayHint')}
+            value={highway}
+            onChange={setHighway}
+          />
+          <PlaceField
+            id="live-heading"
+            label={t('live.headingHint')}
+            hint={t('plan.destinationHint')}
+            value={destination}
+            onChange={setDestination}
+          />
           <Box>
             <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
             <Slider
