@@ -109,6 +109,14 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none', firstScreenTexts: true },
 );
+// The Live tab's "List / Map" switch, and its map (whose library comes only when it is shown).
+const LiveViewSwitch = lazyScreen(
+  () => import('../../widgets/map/ViewSwitch').then((m) => m.ViewSwitch),
+  { fill: 'none' },
+);
+const LiveNowMap = lazyScreen(() => import('./LiveNowMap').then((m) => m.LiveNowMap), {
+  fill: 'area',
+});
 // The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts,
 // the floating button) from one static sheet, written once when this module loads: plain
 // elements with its classes instead of a styled Box, Stack or Typography each. The values are
@@ -418,6 +426,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const [tab, setTab] = useState(TAB_UPCOMING);
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
+  const [liveShownAs, setLiveShownAs] = useState<'list' | 'map'>('list');
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
   // The live feed's cell listeners open once the driver first looks at "Live now"; its panel
@@ -604,7 +613,20 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const liveContent = position ? (
     <>
       <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
-      <FeedList feed={live} empty={liveEmpty} onEmptyAction={goLive} onOpen={_openPlatoon} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 12px 8px' }}>
+        <LiveViewSwitch value={liveShownAs} onChange={setLiveShownAs} />
+      </div>
+      {liveShownAs === 'map' ? (
+        <LiveNowMap
+          feed={live}
+          centre={{ lat: position.latitude, lng: position.longitude }}
+          radiusKm={radiusKm}
+          onOpen={_openPlatoon}
+          errorView={feedErrorView}
+        />
+      ) : (
+        <FeedList feed={live} empty={liveEmpty} onEmptyAction={goLive} onOpen={_openPlatoon} />
+      )}
     </>
   ) : (
     <Centred>

@@ -37,6 +37,13 @@ import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
+import {
+  ViewSwitch,
+  rememberConvoyView,
+  rememberedConvoyView,
+  type ShownAs,
+} from '../../widgets/map/ViewSwitch';
+import { ConvoyMapPanel } from './ConvoyMapPanel';
 
 const { background: BACKGROUND, surface: SURFACE, text: TEXT, muted: MUTED } = CONVOY_DARK;
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
@@ -358,6 +365,11 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
+  const [shownAs, setShownAs] = useState<ShownAs>(rememberedConvoyView);
+  const showAs = (next: ShownAs) => {
+    setShownAs(next);
+    rememberConvoyView(next);
+  };
   const now = useClock(STALE_CHECK_MS);
 
   // A listener whose latest event is an error shows the progress indicator until it recovers.
@@ -410,8 +422,11 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   } else {
     const figures = glanceFigures(view);
     const rows: ReactNode[] = [];
+    const spoken: string[] = [];
+    const onMap = shownAs === 'map';
     view.chips.forEach((chip, k) => {
       const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
+      spoken.push(spokenChip(chip, k, gapAhead));
       if (k > 0) {
         rows.push(
           // Read as part of the car behind it.
@@ -423,7 +438,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
           <Box component="span" sx={VISUALLY_HIDDEN}>
-            {spokenChip(chip, k, gapAhead)}
+            {spoken[k]}
           </Box>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
@@ -470,6 +485,17 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           spacing={1.5}
           sx={{ flex: 1, minHeight: 0, [LANDSCAPE]: { minWidth: 0, overflowY: 'auto' } }}
         >
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <ViewSwitch dark value={shownAs} onChange={showAs} />
+          </Box>
+          {onMap && (
+            <Box
+              sx={{ flex: 1, display: 'flex', minHeight: 280, borderRadius: 2, overflow: 'hidden' }}
+            >
+              <ConvoyMapPanel view={view} spoken={spoken} />
+            </Box>
+          )}
+          {/* On the map the column is still read, not drawn: the map is never the only way. */}
           <Box
             component="ul"
             aria-label={t('map.order')}
@@ -480,12 +506,17 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
               overflowY: 'auto',
               flex: rows.length > 0 ? 1 : 'none',
               [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
+              ...(onMap ? VISUALLY_HIDDEN : {}),
             }}
           >
             {rows}
           </Box>
           {view.stale.length > 0 && (
-            <Box component="section" aria-label={t('map.stale.label')}>
+            <Box
+              component="section"
+              aria-label={t('map.stale.label')}
+              sx={onMap ? VISUALLY_HIDDEN : undefined}
+            >
               <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
                 {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
               </Typography>

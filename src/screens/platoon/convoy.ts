@@ -75,6 +75,10 @@ export interface StaleCar {
   readonly vehicleType: string;
   /** e.g. "last seen 3 min ago" */
   readonly lastSeen: string;
+  /** Where it was last seen, for the map. */
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
 }
 
 /** Two neighbours further apart than the slower one covers in 30 s (at least 500 m). */
@@ -415,6 +419,9 @@ export function computeConvoy(
       isViewer: car.uid === viewerUid,
       vehicleType: car.vehicleType,
       lastSeen: lastSeenText(nowMs! - car.updatedAtMs!),
+      lat: car.lat,
+      lng: car.lng,
+      heading: car.heading,
     }));
 
   let fresh = raw;
