@@ -4,6 +4,7 @@ import {
   currentUid,
   driversAt,
   front,
+  platoonMenu,
   readDoc,
   seedDoc,
   setGeolocation,
@@ -232,7 +233,7 @@ test('a member watching the convoy is told when the creator ends the platoon, an
       .getByRole('list', { name: 'My platoons' })
       .getByText('NH275', { exact: true })
       .click();
-    await lead.page.getByRole('button', { name: 'End platoon' }).click();
+    await platoonMenu(lead.page, 'End platoon');
     await lead.page.getByRole('dialog').getByRole('button', { name: 'End platoon' }).click();
 
     await front(member.page);

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  leavePlatoon,
+} from './support';
 
 // Positions along a northbound road; 0.001° of latitude is 111 m.
 const LAT = 12.9716;
@@ -75,14 +83,14 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   // A goes live at 90 km/h and lands on the new platoon's detail screen.
   await a.getByRole('tab', { name: 'Live now' }).click();
   await a.getByRole('button', { name: 'Go live' }).click();
-  await a.getByPlaceholder('Highway, e.g. NH48').fill('nh 48 ');
-  await a.getByPlaceholder('Heading towards').fill(' Pune');
+  await a.getByRole('textbox', { name: 'Highway', exact: true }).fill('nh 48 ');
+  await a.getByRole('textbox', { name: 'Heading towards' }).fill(' Pune');
   await a.getByRole('slider', { name: 'Cruising speed' }).focus();
   for (let i = 0; i < 6; i++) await a.keyboard.press('ArrowRight');
   await expect(a.getByText('Cruising at: 90 km/h')).toBeVisible();
   await a.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(a.getByRole('heading', { name: 'NH 48' })).toBeVisible();
-  await expect(a.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(a.getByRole('button', { name: 'More options' })).toBeVisible();
   await a.goBack();
   await expect(a.getByRole('tab', { name: 'Live now' })).toBeVisible();
   await a.getByText('NH 48', { exact: true }).click();
@@ -91,7 +99,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   await b.getByRole('tab', { name: 'Live now' }).click();
   await b.getByText('NH 48', { exact: true }).click();
   await b.getByRole('button', { name: 'Join now' }).click();
-  await expect(b.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(b.getByRole('button', { name: 'More options' })).toBeVisible();
 
   const uidB = await currentUid(b);
   const platoons = await b.evaluate(async () => {
@@ -155,7 +163,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
 
     // B leaves: the sharing ends and no further position of B's is written, while B drives on.
     await b.getByRole('button', { name: 'Back' }).click();
-    await b.getByRole('button', { name: 'Leave platoon' }).click();
+    await leavePlatoon(b);
     await expect(b.getByRole('button', { name: 'Join now' })).toBeVisible();
     const lastB = await liveLocation(b, memberB);
     expect(lastB?.speedKmph).toBeGreaterThan(100);

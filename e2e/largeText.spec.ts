@@ -235,10 +235,10 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByText("Enter the highway and where you're headed.")).toBeVisible();
   await checkScreen(page, '15-go-live-with-error');
-  await page.getByPlaceholder('Highway, e.g. NH48').fill('NH48');
-  await page.getByPlaceholder('Heading towards').fill(LONG_CITY);
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH48');
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill(LONG_CITY);
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
   await checkScreen(page, '16-detail-creator-live');
 
   // A planned platoon of this driver with join requests: reject one, the snack offers Undo.
@@ -382,7 +382,7 @@ test('a member, an outsider and nearby broadcasts', async ({ browser }) => {
   await page.getByRole('button', { name: /^NH44, / }).click();
   await expect(page.getByRole('button', { name: 'Start sharing my location' })).toBeVisible();
   await checkScreen(page, '23-detail-member');
-  await page.getByRole('button', { name: 'Leave platoon' }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'Group chat' }).scrollIntoViewIfNeeded();
   await checkScreen(page, '23-detail-member-actions');
   await back(page);
 

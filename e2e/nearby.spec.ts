@@ -198,11 +198,31 @@ test('a refused location permission is reported and the switch stays off', async
   await shareSwitch(page).click();
   await expect(
     page.getByText(
-      'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+      'Could not update broadcast: Location permission is required to share your speed nearby.',
     ),
   ).toBeVisible();
   await expect(shareSwitch(page)).not.toBeChecked();
   await expect(shareSwitch(page)).toBeEnabled();
+});
+
+test('the radius chips fit a 360 px phone at the default text size, the last one uncut', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await driverAt(page, B_POS, 'KA01RC0001');
+  for (const [tab, group] of [
+    ['Nearby', 'Nearby radius'],
+    ['Live now', 'Radius'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    const chips = page.getByRole('group', { name: group }).getByRole('button');
+    const last = (await chips.last().boundingBox())!;
+    expect(
+      last.x + last.width,
+      `${group}: ${await chips.last().textContent()}`,
+    ).toBeLessThanOrEqual(360);
+    await expect(page.getByRole('group', { name: group })).not.toHaveAttribute('data-fade', /end/);
+  }
 });
 
 test('the distances follow the viewer as they drive', async ({ page }) => {

@@ -46,13 +46,15 @@ function showStartupFailure(root: Root, error: unknown): void {
 }
 
 /** The tab's icon waits for the first screen: the browser decodes an SVG icon on the page's
- * main thread, as a document of its own (the Android shell shows no icon). */
+ * main thread, as a document of its own (the Android shell shows no icon). Until then the page
+ * names an empty icon, which keeps the browser from asking for a missing /favicon.ico. */
 function addPageIcon(): void {
-  const link = document.createElement('link');
+  const link =
+    document.head.querySelector<HTMLLinkElement>('link[rel="icon"]') ??
+    document.head.appendChild(document.createElement('link'));
   link.rel = 'icon';
   link.type = 'image/svg+xml';
   link.href = `${import.meta.env.BASE_URL}favicon.svg`;
-  document.head.appendChild(link);
 }
 
 /** The page's path inside the build's base, without a trailing slash ('/' for the app). */

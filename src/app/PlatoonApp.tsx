@@ -16,6 +16,7 @@ import { NavigatorProvider } from './navigator';
 import { useThemeSystemBars } from './systemBars';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { OfflineBar } from './OfflineBar';
 import { renderRoute } from './screenRegistry';
 import type { Route } from './routes';
 import { DeviceService } from '../services/deviceService';
@@ -83,6 +84,7 @@ export function PlatoonApp({
             root={<AuthGate deletionPage={deletionPage} />}
             render={deletionPage ? deletionRoute : renderRoute}
           />
+          <OfflineBar />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

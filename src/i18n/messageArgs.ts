@@ -15,13 +15,34 @@ export interface MessageArgs {
   'common.screenFailed': void;
   'common.goBack': void;
   'common.working': void;
+  'common.offline': void;
+  'common.waitingForNetwork': void;
   'common.driver': void;
   'common.undo': void;
   'field.pasteCut': { max: string | number };
   'common.skipped': { count: number; noun: string };
   'error.app': { message: string | number };
   'error.notSignedIn': void;
-  'error.verificationFailed': void;
+  'error.wrongCode': void;
+  'error.missingCode': void;
+  'error.codeExpired': void;
+  'error.badNumber': void;
+  'error.tooManyAttempts': void;
+  'error.accountDisabled': void;
+  'error.signInFailed': void;
+  'error.signedOut': void;
+  'error.offline': void;
+  'error.notFound': void;
+  'error.busy': void;
+  'error.changedMeanwhile': void;
+  'error.tryAgain': void;
+  'error.locationDenied': void;
+  'error.locationOff': void;
+  'error.locationUnavailable': void;
+  'error.locationTimeout': void;
+  'error.locationUnsupported': void;
+  'error.unreadable': void;
+  'error.unexpected': void;
   'error.refused': void;
   'join.tooFar': { km: string | number };
   'join.tooMany': { count: string | number; when: string | number };
@@ -42,6 +63,8 @@ export interface MessageArgs {
   'gate.unreadable': void;
   'gate.waiting': void;
   'time.ago': { unit: string; n: string | number };
+  'time.am': void;
+  'time.pm': void;
   'unit.kmh': { speed: string | number };
   'unit.km': { km: string | number };
   'unit.m': { m: string | number };
@@ -58,8 +81,9 @@ export interface MessageArgs {
   'otp.enterCode': void;
   'otp.badName': void;
   'otp.verify': void;
-  'otp.authFailed': { code: string | number; detail: string | number };
-  'otp.verificationFailed': void;
+  'otp.resend': void;
+  'otp.resendIn': { seconds: string | number };
+  'otp.resent': void;
   'otp.failed': { detail: string | number };
   'setup.editTitle': void;
   'setup.title': void;
@@ -127,6 +151,8 @@ export interface MessageArgs {
   'mine.emptyTitle': void;
   'mine.list': void;
   'mine.requested': void;
+  'mine.cancelled': void;
+  'mine.ended': void;
   'mine.pending': { count: number };
   'mine.alert.accepted': {
     highway: string | number;
@@ -136,6 +162,17 @@ export interface MessageArgs {
   'mine.alert.acceptedLive': { highway: string | number; destination: string | number };
   'mine.alert.notAccepted': { highway: string | number };
   'mine.alert.request': { title: string | number; highway: string | number };
+  'mine.alert.cancelled': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.ended': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.endedLive': { highway: string | number; destination: string | number };
   'mine.alert.open': void;
   'update.region': void;
   'update.available': { version: string | number };
@@ -198,7 +235,6 @@ export interface MessageArgs {
   'live.signedOut': void;
   'live.failed': { detail: string | number };
   'live.intro': void;
-  'live.highwayHint': void;
   'live.headingHint': void;
   'live.cruisingTitle': { speed: string | number };
   'live.cruising': void;
@@ -211,6 +247,8 @@ export interface MessageArgs {
   'detail.loading': void;
   'detail.liveHeading': { destination: string | number };
   'detail.postedBy': { poster: string | number };
+  'detail.departs': { time: string | number };
+  'detail.more': void;
   'detail.accept': void;
   'detail.reject': void;
   'detail.joinFailed': { detail: string | number };
@@ -224,6 +262,9 @@ export interface MessageArgs {
   'detail.openMap': void;
   'detail.groupChat': void;
   'detail.leave': void;
+  'detail.leaveTitle': void;
+  'detail.leaveText': void;
+  'detail.leaveDismiss': void;
   'detail.requested': void;
   'detail.full': void;
   'detail.ended': void;
@@ -259,6 +300,8 @@ export interface MessageArgs {
   'chat.newMessages': void;
   'chat.hint': void;
   'chat.sendFailed': { detail: string | number };
+  'chat.sending': void;
+  'chat.notSent': void;
   'chat.joined': { name: string | number };
   'chat.left': { name: string | number };
   'chat.removed': { name: string | number };

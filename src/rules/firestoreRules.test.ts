@@ -937,19 +937,38 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('platoons: the end of a platoon', () => {
-    it('lets the creator cancel a planned platoon and end a live one, once, and nobody else', async () => {
+    it('lets the creator cancel a planned platoon and end a live one, once, stamped with the server time, and nobody else', async () => {
       await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
       await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
-      await denied(as(BOB).update('platoons/p', { status: 'cancelled' }));
-      await denied(as(BOB).update('platoons/l', { status: 'completed' }));
-      await denied(as(ALICE).update('platoons/p', { status: 'completed' }));
-      await denied(as(ALICE).update('platoons/l', { status: 'cancelled' }));
-      await denied(as(ALICE).update('platoons/p', { status: 'cancelled', maxMembers: 8 }));
-      await allowed(as(ALICE).update('platoons/p', { status: 'cancelled' }));
-      await allowed(as(ALICE).update('platoons/l', { status: 'completed' }));
-      // An ended platoon stays ended.
+      const ending = (status: string) => ({ status, endedAt: serverTimestamp() });
+      await denied(as(BOB).update('platoons/p', ending('cancelled')));
+      await denied(as(BOB).update('platoons/l', ending('completed')));
+      await denied(as(ALICE).update('platoons/p', ending('completed')));
+      await denied(as(ALICE).update('platoons/l', ending('cancelled')));
+      await denied(as(ALICE).update('platoons/p', { ...ending('cancelled'), maxMembers: 8 }));
+      // Without its time, or with one the phone chose (an old end hides it from Mine at once,
+      // a future one keeps it there), the end is refused.
+      await denied(as(ALICE).update('platoons/p', { status: 'cancelled' }));
+      for (const endedAt of [Timestamp.fromMillis(Date.now() - DAY_MS), Timestamp.now()]) {
+        await denied(as(ALICE).update('platoons/p', { status: 'cancelled', endedAt }));
+      }
+      await allowed(as(ALICE).update('platoons/p', ending('cancelled')));
+      await allowed(as(ALICE).update('platoons/l', ending('completed')));
+      // An ended platoon stays ended, and its end keeps its time.
       await denied(as(ALICE).update('platoons/p', { status: 'open' }));
       await denied(as(ALICE).update('platoons/l', { status: 'active' }));
+      await denied(as(ALICE).update('platoons/p', { endedAt: serverTimestamp() }));
+    });
+
+    it('refuses an end time on a platoon that is not ending', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await denied(as(ALICE).update('platoons/p', { endedAt: serverTimestamp() }));
+      await denied(
+        as(BOB).update('platoons/p', {
+          currentMemberIds: arrayRemove(BOB),
+          endedAt: serverTimestamp(),
+        }),
+      );
     });
 
     it('lets the last member leaving a live platoon end it, announced, and no one else on leaving', async () => {
@@ -957,6 +976,7 @@ function rulesSuite(target: RulesTarget): void {
       const lastLeave = (uid: string) => ({
         currentMemberIds: arrayRemove(uid),
         status: 'completed',
+        endedAt: serverTimestamp(),
       });
       const leaving = (uid: string, fields: DocumentData) =>
         announce(uid, 'l', fields, `${PROFILES[uid].vehicleNumber} left the platoon`);

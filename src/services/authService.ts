@@ -4,7 +4,13 @@ import { readString } from '../models/fieldReaders';
 import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import { AppException, DriverNotice } from '../utils/errors';
 import { t } from '../i18n/i18n';
-import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
+import {
+  defaultAuth,
+  type AuthError,
+  type AuthUser,
+  type PhoneAuth,
+  type SignInResult,
+} from '../platform/auth';
 import {
   CloudError,
   Timestamp,
@@ -77,7 +83,7 @@ export class AuthService {
   async sendOtp(
     phoneNumber: string,
     onCodeSent: (verificationId: string) => void,
-    onError: (message: string) => void,
+    onError: (error: AuthError) => void,
   ): Promise<void> {
     await this.auth.verifyPhoneNumber(phoneNumber, {
       timeoutSeconds: AUTO_RETRIEVAL_TIMEOUT_SECONDS,
@@ -89,7 +95,7 @@ export class AuthService {
           .signInWithCredential(credential)
           .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
-      verificationFailed: (error) => onError(error.message || t('error.verificationFailed')),
+      verificationFailed: (error) => onError(error),
       codeAutoRetrievalTimeout: () => {},
     });
   }

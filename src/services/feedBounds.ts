@@ -25,6 +25,10 @@ export const PLANNED_DEPARTED_GRACE_MS = HOUR_MS;
 
 /** Planned platoons per page of Upcoming; "Show more" adds as many again. */
 export const UPCOMING_PAGE_SIZE = 30;
+/** How long a platoon that was cancelled or ended stays in its members' Mine tab. */
+export const ENDED_SHOWN_MS = DAY_MS;
+/** At most this many ended platoons of one list are listed (a day's worth at most anyway). */
+export const ENDED_LIST_LIMIT = 30;
 
 /** Whether Upcoming lists the platoon at `nowMs`: planned, open, departing at most an hour
  * before. The server bound lags the clock by up to a step, and a kept copy by more. */

@@ -18,6 +18,8 @@ import { Platoon, PlatoonGone, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import {
   DEPARTED_LISTED_MS,
+  ENDED_LIST_LIMIT,
+  ENDED_SHOWN_MS,
   FEED_ANCHOR_STEP_MS,
   KEEP_LIVE_AFTER_CREATION_MS,
   KEEP_PLANNED_AFTER_DEPARTURE_MS,
@@ -286,6 +288,28 @@ export class PlatoonPosts {
    * `anchorMs`, earliest departure first. */
   myRequestsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
     return this._notEnded('planned', 'pendingRequestIds', uid, anchorMs);
+  }
+
+  /** Platoons the driver was in or asked to join that their creator cancelled or ended (or
+   * whose last member left) in the day before `anchorMs`, two listeners by `endedAt`; Mine shows
+   * them as ended and tells the driver once. */
+  myEndedFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    const since = Timestamp.fromMillis(anchorMs - ENDED_SHOWN_MS);
+    const ended = (list: 'currentMemberIds' | 'pendingRequestIds') =>
+      this._platoonList({
+        collection: PLATOONS,
+        where: [],
+        arrayContains: { field: list, value: uid },
+        orderBy: 'endedAt',
+        startAt: since,
+        limit: ENDED_LIST_LIMIT,
+      });
+    return combineLatest([ended('currentMemberIds'), ended('pendingRequestIds')]).pipe(
+      map(([member, asked]) => {
+        const byId = new Map([...asked, ...member].map((p) => [p.id, p]));
+        return [...byId.values()];
+      }),
+    );
   }
 
   /** Platoons of one kind whose `list` holds `uid` and that have not ended at `anchorMs`

@@ -23,6 +23,37 @@ import { useT } from '../../i18n/useT';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 
+/** A place field labelled as the plan form's are: a hint alone goes once typing starts. */
+function PlaceField({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Stack spacing={1}>
+      <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <LimitedTextField
+        id={id}
+        value={value}
+        maxLength={PLACE_MAX_LENGTH}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={hint}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
+      />
+    </Stack>
+  );
+}
+
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
 const MAX_SPEED = 100;
@@ -54,11 +85,18 @@ export function GoLiveScreen() {
   const latest = useRef({ highway, destination, speed, askBeforeJoining });
   latest.current = { highway, destination, speed, askBeforeJoining };
 
+  // The blank-fields error goes as soon as both fields hold something.
+  const [blank, setBlank] = useState(false);
+  const filled = highway.trim() !== '' && destination.trim() !== '';
+  const shownError = blank && filled ? null : error;
+
   const goLive = async () => {
     if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
+      setBlank(true);
       setError(t('live.blankFields'));
       return;
     }
+    setBlank(false);
     setBusy(true);
     setError(null);
     setSettingsMend(false);
@@ -114,19 +152,19 @@ export function GoLiveScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('live.intro')}
           </Typography>
-          <LimitedTextField
+          <PlaceField
+            id="live-highway"
+            label={t('plan.highway')}
+            hint={t('plan.highwayHint')}
             value={highway}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setHighway(e.target.value)}
-            placeholder={t('live.highwayHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.highwayHint') } }}
+            onChange={setHighway}
           />
-          <LimitedTextField
+          <PlaceField
+            id="live-heading"
+            label={t('live.headingHint')}
+            hint={t('plan.destinationHint')}
             value={destination}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setDestination(e.target.value)}
-            placeholder={t('live.headingHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
+            onChange={setDestination}
           />
           <Box>
             <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
@@ -158,9 +196,9 @@ export function GoLiveScreen() {
               {askBeforeJoining ? t('live.askBeforeJoiningOn') : t('live.askBeforeJoiningOff')}
             </Typography>
           </Box>
-          {error !== null && (
+          {shownError !== null && (
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
-              {error}
+              {shownError}
             </Typography>
           )}
           {error !== null && settingsMend && (

@@ -24,6 +24,7 @@ import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useClock } from '../../app/useClock';
+import { CloudError } from '../../platform/cloud';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
@@ -43,6 +44,7 @@ import {
 } from '../../services/feedBounds';
 import type { UpdateInfo } from '../../services/updateService';
 import type { LocationService } from '../../services/locationService';
+import { isPlatoonShown } from '../../services/onScreen';
 import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
@@ -63,7 +65,7 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-import { plusSafeArea } from '../../theme/safeArea';
+import { OFFLINE_BAR_INSET, plusSafeArea } from '../../theme/safeArea';
 import { AppTheme, DARK_QUERY } from '../../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
@@ -186,7 +188,7 @@ addStaticSheet('home', {
     backgroundColor: palette.primary.main,
     position: 'fixed',
     right: plusSafeArea('right', '16px'),
-    bottom: plusSafeArea('bottom', '16px'),
+    bottom: plusSafeArea('bottom', `calc(16px + ${OFFLINE_BAR_INSET})`),
   },
   [`${FAB}:active`]: { boxShadow: shadows[12] },
   [`${FAB}:hover`]: { backgroundColor: palette.primary.dark },
@@ -220,8 +222,9 @@ const TAB_KEYS = [
 
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
-  const text = errorText(error);
-  return text.includes('FAILED_PRECONDITION') ? translate('home.indexMissing') : text;
+  return error instanceof CloudError && error.code === 'failed-precondition'
+    ? translate('home.indexMissing')
+    : errorText(error);
 }
 
 function FeedError({ error }: { error: unknown }) {
@@ -596,7 +599,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     ({ text, platoonId }: MineNotice) => {
       snack(
         text,
-        platoonId === null
+        // Nothing to open when the driver is on that platoon's screen already.
+        platoonId === null || isPlatoonShown(platoonId)
           ? undefined
           : {
               action: {

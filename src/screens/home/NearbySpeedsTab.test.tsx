@@ -264,7 +264,7 @@ describe('NearbySpeedsTab', () => {
     await userEvent.click(shareSwitch());
     expect(
       await screen.findByText(
-        'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+        'Could not update broadcast: Location permission is required to share your speed nearby.',
       ),
     ).toBeInTheDocument();
     expect(shareSwitch()).not.toBeChecked();

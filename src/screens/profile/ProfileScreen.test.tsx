@@ -35,7 +35,7 @@ describe('ProfileScreen', () => {
         rating: 5,
         totalPlatoons: 0,
       },
-      ['A', 'Asha', '+919876543210', 'Vehicle', 'Not set — tap to add', '5.0 · 0 platoons'],
+      ['A', 'Asha', '+91 98765 43210', 'Vehicle', 'Not set — tap to add', '5.0 · 0 platoons'],
     ],
     [
       'stored figures and a lower-case name',

@@ -18,6 +18,7 @@ import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import StarIcon from '@mui/icons-material/Star';
 import { errorText } from '../../utils/errors';
+import { groupedPhoneNumber } from '../../utils/phoneNumber';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
@@ -159,7 +160,9 @@ export function ProfileScreen() {
           >
             {p.name}
           </Typography>
-          <Typography sx={{ color: 'text.secondary', ...WRAP }}>{p.phone}</Typography>
+          <Typography sx={{ color: 'text.secondary', ...WRAP }}>
+            {groupedPhoneNumber(p.phone)}
+          </Typography>
         </Box>
         <List disablePadding>
           <ListItem disablePadding>

@@ -202,7 +202,7 @@ describe('ProfileSetupScreen', () => {
     [
       'a signed-out driver',
       (p: ReturnType<typeof createTestPlatform>) => void p.auth.signOut(),
-      'Could not save: Exception: Not signed in',
+      'Could not save: Not signed in',
     ],
   ])('keeps the entries after %s', async (_, breakIt, message) => {
     const { p, user } = await setup();
