@@ -674,6 +674,7 @@ function rulesSuite(target: RulesTarget): void {
               { field: 'status', value: 'open' },
             ],
             orderBy: 'plannedStartTime',
+            limit: 31,
           }),
         ),
       );
@@ -694,11 +695,16 @@ function rulesSuite(target: RulesTarget): void {
             orderBy: 'position.geohash',
             startAt: 'ttnf',
             endAt: 'ttnf~',
+            limit: 300,
           }),
         ),
       );
       expect(cell).toHaveLength(1);
-      await denied(first(signedOut().watchQuery({ collection: 'platoons' })));
+      await denied(first(signedOut().watchQuery({ collection: 'platoons', limit: 31 })));
+      // One listener on every platoon, or on more than a feed lists, is refused.
+      for (const limit of [undefined, 301]) {
+        await denied(first(db.watchQuery({ collection: 'platoons', limit })));
+      }
     });
 
     const createdBy = (uid: string) => ({
@@ -989,7 +995,11 @@ function rulesSuite(target: RulesTarget): void {
     });
 
     it('lets the creator accept, announced, and reject, and nobody else', async () => {
-      await seed('platoons/p', { ...plannedPlatoon(), pendingRequestIds: [BOB, CAROL] });
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        pendingRequestIds: [BOB, CAROL],
+        removedIds: [MALLORY],
+      });
       await seedRequests('p', [BOB, CAROL]);
       await denied(announce(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
       await denied(announce(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
@@ -1002,6 +1012,15 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(accept(BOB));
       // Again: nothing to announce, so refused.
       await denied(accept(BOB));
+      // A decision takes nobody off the removed list, nor writes a list the app never writes.
+      for (const removedIds of [arrayRemove(MALLORY), arrayUnion(DAVE), 'x'.repeat(100_000)]) {
+        await denied(
+          as(ALICE).writeBatch([
+            { kind: 'update', path: 'platoons/p', fields: { ...settle(CAROL, false), removedIds } },
+            requestGone('p', CAROL),
+          ]),
+        );
+      }
       await allowed(reject(CAROL));
       const after = (await read('platoons/p'))!;
       expect(after.currentMemberIds).toEqual([ALICE, BOB]);

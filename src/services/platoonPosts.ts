@@ -22,6 +22,7 @@ import {
   LIVE_PLATOON_MAX_AGE_MS,
   PLANNED_DEPARTED_GRACE_MS,
   UPCOMING_PAGE_SIZE,
+  PLATOONS_PER_QUERY,
   anchoredBound,
   listedInUpcoming,
   pagedFeed,
@@ -189,6 +190,7 @@ export class PlatoonPosts {
         { field: 'status', value: 'active' },
         { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
       ],
+      limit: PLATOONS_PER_QUERY,
     };
     return defer(geoCode).pipe(
       switchMap(({ queryWithinRadius }) => queryWithinRadius(this.db, base, lat, lng, radiusKm)),
@@ -270,6 +272,7 @@ export class PlatoonPosts {
       startAt: Timestamp.fromMillis(
         anchorMs - (planned ? PLANNED_DEPARTED_GRACE_MS : LIVE_PLATOON_MAX_AGE_MS),
       ),
+      limit: PLATOONS_PER_QUERY,
     });
   }
 
