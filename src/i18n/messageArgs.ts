@@ -307,6 +307,7 @@ export interface MessageArgs {
   'disclosure.title': void;
   'disclosure.text': void;
   'disclosure.notNow': void;
+  'request.tooMany': { count: string | number; when: string | number };
 }
 
 /** The languages with a catalogue in messages/: the language list must name exactly these. */

@@ -342,8 +342,21 @@ function rulesSuite(target: RulesTarget): void {
         merge: true,
       },
     ]);
-  /** A request as the app makes it: the pending id and the request's own document. */
-  const ask = async (uid: string, platoonId: string, data: DocumentData = {}) =>
+  /** The next step of `uid`'s hour of requests, from their stored limits. */
+  const askStep = async (uid: string): Promise<DocumentData> => {
+    const count = (await read(limitsOf(uid)))?.askWindowCount;
+    return typeof count === 'number'
+      ? { askWindowCount: count + 1 }
+      : { askWindowStart: serverTimestamp(), askWindowCount: 1 };
+  };
+  /** A request as the app makes it: the pending id, the request's own document and the ask
+   * counted in the hour's requests. */
+  const ask = async (
+    uid: string,
+    platoonId: string,
+    data: DocumentData = {},
+    step?: DocumentData,
+  ) =>
     as(uid).writeBatch([
       {
         kind: 'update',
@@ -355,6 +368,7 @@ function rulesSuite(target: RulesTarget): void {
         path: `platoons/${platoonId}/requests/${uid}`,
         data: { ...requestDoc(uid, (await read(`platoons/${platoonId}`))?.expireAt), ...data },
       },
+      { kind: 'set', path: limitsOf(uid), data: step ?? (await askStep(uid)), merge: true },
     ]);
   /** A pending request as stored: the id in the platoon, the details in its document. */
   const seedRequests = async (platoonId: string, uids: string[]) => {
@@ -1251,6 +1265,33 @@ function rulesSuite(target: RulesTarget): void {
         joinWindowCount: 6,
       });
       await allowed(join(BOB, 'l7'));
+    });
+
+    it('takes ten requests to join an hour from a driver, taking one back counting nothing', async () => {
+      await seed('platoons/p', plannedPlatoon());
+      const first = { askWindowStart: serverTimestamp(), askWindowCount: 1 };
+      // An ask that counts no step, or counts it in another's record.
+      await denied(ask(BOB, 'p', {}, {}));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'update', path: 'platoons/p', fields: { pendingRequestIds: arrayUnion(BOB) } },
+          { kind: 'set', path: `platoons/p/requests/${BOB}`, data: requestDoc(BOB) },
+          { kind: 'set', path: limitsOf(CAROL), data: first, merge: true },
+        ]),
+      );
+      for (let n = 1; n <= 10; n++) {
+        // A new window within the hour is refused from the second ask on.
+        if (n > 1) await denied(ask(BOB, 'p', {}, first));
+        await allowed(ask(BOB, 'p'));
+        await allowed(reject(BOB, 'p', BOB));
+      }
+      await denied(ask(BOB, 'p'));
+      await denied(ask(BOB, 'p', {}, { askWindowCount: 11 }));
+      await seed(limitsOf(BOB), {
+        askWindowStart: Timestamp.fromMillis(Date.now() - HOUR_MS - 1000),
+        askWindowCount: 10,
+      });
+      await allowed(ask(BOB, 'p', {}, first));
     });
 
     it('lets a live platoon ask before joining: requests as for planned ones, no instant join', async () => {
