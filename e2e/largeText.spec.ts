@@ -107,7 +107,7 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
   // No location permission in this context: the home tabs say how to get them.
   // The longest plate the registration formats have.
   await signIn(page, 'KA01ABC1234', true);
-  await expect(page.getByText('No planned platoons yet. Be the first to post one.')).toBeVisible();
+  await expect(page.getByText('No platoons planned near you yet')).toBeVisible();
   await checkScreen(page, '04-home-upcoming-empty');
   await tab(page, 'Live now').click();
   await expect(page.getByText(/Turn on location to see drivers/)).toBeVisible();

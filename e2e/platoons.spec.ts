@@ -82,7 +82,7 @@ test('a planned platoon shows at once in both drivers’ Upcoming feeds', async 
   const b = await context.newPage();
   await driver(a, 'Asha');
   await driver(b, 'Bala');
-  await expect(b.getByText('No planned platoons yet. Be the first to post one.')).toBeVisible();
+  await expect(b.getByText('No platoons planned near you yet')).toBeVisible();
 
   await a.bringToFront();
   await a.getByRole('button', { name: 'Plan a platoon' }).click();

@@ -2,7 +2,7 @@
 import type { Platoon } from '../models/platoon';
 import { relativeTimeText } from '../utils/relativeTime';
 import { kmhText } from '../utils/numberFormat';
-import { AppTheme, LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
+import { AppTheme, DARK_QUERY, LIVE_GREEN, LIVE_GREEN_PALE } from '../theme/appTheme';
 import { PLAIN_BUTTON, addStaticSheet } from '../theme/staticSheet';
 import { PlainIcon, PlainVehicleIcon } from './PlainIcon';
 import { useLanguage } from '../i18n/useT';
@@ -153,6 +153,16 @@ addStaticSheet('card', {
   },
   [`${CARD} .PlatoonCard-text`]: text('body2'),
   [`${CARD} .PlatoonCard-driverText`]: { ...text('body2'), ...wrap },
+  // A phone set to dark: the paper and text colours from the dark theme (the live badge keeps
+  // its own pale pair, readable on both).
+  [`@media ${DARK_QUERY}`]: ((dark) => ({
+    [`${CARD} .PlatoonCard-paper`]: {
+      color: dark.palette.text.primary,
+      ...(dark.components?.MuiCard?.styleOverrides?.root as object),
+    },
+    [`${CARD} .PlatoonCard-posted`]: { color: dark.palette.text.secondary },
+    [`${CARD} .PlatoonCard-details`]: { color: dark.palette.text.secondary },
+  }))(AppTheme.sharedDark()),
 });
 
 export function PlatoonCard({ platoon, onTap }: { platoon: Platoon; onTap: () => void }) {

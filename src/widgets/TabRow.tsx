@@ -2,7 +2,7 @@
 // from a static sheet, the selected tab's underline in CSS: nothing in its first draw reads the
 // layout or runs the style engine.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AppTheme } from '../theme/appTheme';
+import { AppTheme, DARK_QUERY } from '../theme/appTheme';
 import { addStaticSheet, PLAIN_BUTTON } from '../theme/staticSheet';
 import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
 
@@ -58,6 +58,12 @@ addStaticSheet('tabRow', {
   // Inset: the scroller would cut an outer ring.
   [`${TAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: -2 },
   '@media (prefers-reduced-motion: reduce)': { '.TabRow-scroller': { scrollBehavior: 'auto' } },
+  [`@media ${DARK_QUERY}`]: ((p) => ({
+    [TAB]: { color: p.text.secondary },
+    [`${TAB}[aria-selected="true"]`]: { color: p.primary.main },
+    [`${TAB}[aria-selected="true"]::after`]: { backgroundColor: p.primary.main },
+    [`${TAB}:focus-visible`]: { outline: `2px solid ${p.primary.light}`, outlineOffset: -2 },
+  }))(AppTheme.sharedDark().palette),
 });
 
 /** The tab that a key moves the focus to from `current`, or undefined for a key the row leaves

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { styled } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
 import FlagIcon from '@mui/icons-material/Flag';
@@ -141,17 +141,26 @@ const BubbleRow = styled('div')({
   '&[data-own="true"]': { justifyContent: 'flex-end' },
 });
 
-const Bubble = styled('div')({
-  maxWidth: '72%',
-  borderRadius: 12,
-  padding: '8px 12px',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  fontSize: '0.9375rem',
-  lineHeight: 1.35,
-  backgroundColor: 'rgba(0, 0, 0, 0.06)',
-  color: 'rgba(0, 0, 0, 0.87)',
-  '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
+/** A faint line of the text's colour: black on light, white on dark. */
+const hairline = (theme: Theme) =>
+  `1px solid rgba(${theme.palette.mode === 'dark' ? '255, 255, 255' : '0, 0, 0'}, 0.08)`;
+
+const Bubble = styled('div')(({ theme }) => {
+  const dark = theme.palette.mode === 'dark';
+  return {
+    maxWidth: '72%',
+    borderRadius: 12,
+    padding: '8px 12px',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    fontSize: '0.9375rem',
+    lineHeight: 1.35,
+    backgroundColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
+    color: dark ? theme.palette.text.primary : 'rgba(0, 0, 0, 0.87)',
+    '&[data-own="true"]': dark
+      ? { backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
+      : { backgroundColor: ACCENT, color: '#FFFFFF' },
+  };
 });
 
 const SenderLabel = styled('div')(({ theme }) => ({
@@ -612,7 +621,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
             px: 2,
             py: 1.5,
             color: 'text.secondary',
-            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            borderTop: hairline,
             bgcolor: 'background.default',
           }}
         >
@@ -630,7 +639,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
             pl: 1.5,
             pr: 0.5,
             pb: 1,
-            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            borderTop: hairline,
             bgcolor: 'background.default',
           }}
         >

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { failureText } from '../../utils/errors';
@@ -37,7 +38,10 @@ function TypeTile({
   onSelect: () => void;
 }) {
   const t = useT();
-  const colour = selected ? ACCENT : 'text.secondary';
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  // On dark the scheme's light primary on its dark container.
+  const colour = selected ? (dark ? 'primary.main' : ACCENT) : 'text.secondary';
   return (
     <ButtonBase
       onClick={onSelect}
@@ -51,8 +55,10 @@ function TypeTile({
         gap: 0.5,
         py: 2,
         borderRadius: '10px',
-        bgcolor: selected ? SELECTED_FILL : '#FFFFFF',
-        border: selected ? `2px solid ${ACCENT}` : '1px solid rgba(0, 0, 0, 0.15)',
+        bgcolor: selected ? (dark ? 'primary.light' : SELECTED_FILL) : 'background.paper',
+        border: selected
+          ? `2px solid ${dark ? theme.palette.primary.main : ACCENT}`
+          : `1px solid rgba(${dark ? '255, 255, 255' : '0, 0, 0'}, 0.15)`,
         // Keeps the tiles the same size whichever is selected.
         m: selected ? 0 : '1px',
         color: colour,
