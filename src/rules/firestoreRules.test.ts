@@ -1850,6 +1850,53 @@ function rulesSuite(target: RulesTarget): void {
   // The services themselves, in the order the screens call them: every write they issue, the
   // ones they swallow included (announcements, per-fix positions, the broadcast delete), must
   // be accepted, and every listener they open must be allowed as a whole.
+  describe('a batch writing one document twice', () => {
+    const bobsMessage = {
+      senderId: BOB,
+      senderName: 'Bo',
+      senderVehicleNumber: 'MH12XY9876',
+      text: 'On my way',
+      sentAt: serverTimestamp(),
+      expireAt: PLANNED_EXPIRY,
+    };
+    // The second write must not carry what the first one's rule would refuse.
+    it.each<[string, (id: string) => Promise<BatchWrite[]>]>([
+      [
+        'a leave with another change of the platoon',
+        async () => [
+          ...(await announced(
+            BOB,
+            'p',
+            { currentMemberIds: arrayRemove(BOB) },
+            'MH12XY9876 left the platoon',
+          )),
+          { kind: 'update', path: 'platoons/p', fields: { maxMembers: 8 } },
+        ],
+      ],
+      [
+        'a new platoon with a key added after',
+        async (id) => [
+          ...postWrites(ALICE, plannedPlatoon(), id),
+          { kind: 'update', path: `platoons/${id}`, fields: { verified: true } },
+        ],
+      ],
+      [
+        'a message edited after posting',
+        async (id) => [
+          ...messageWrites(BOB, 'p', bobsMessage, undefined, id),
+          { kind: 'update', path: `platoons/p/messages/${id}`, fields: { text: 'x'.repeat(5000) } },
+        ],
+      ],
+    ])('refuses %s', async (_, writes) => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      const batch = await writes(autoId());
+      const uid = batch.some((w) => w.path === limitsOf(ALICE)) ? ALICE : BOB;
+      await denied(as(uid).writeBatch(batch));
+      // Without its second write the batch is the app's own, and taken.
+      await allowed(as(uid).writeBatch(batch.slice(0, -1)));
+    });
+  });
+
   describe('the app’s own operations', () => {
     interface Driver {
       readonly uid: string;
