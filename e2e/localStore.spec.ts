@@ -77,10 +77,12 @@ function requestAndWithdraw(page: Page, path: string, uid: string, rounds: numbe
                   {
                     kind: 'set',
                     path: `users/${uid}/private/limits`,
-                    data:
-                      i === 0
+                    data: {
+                      ...(i === 0
                         ? { askWindowStart: serverTimestamp(), askWindowCount: 1 }
-                        : { askWindowCount: i / 2 + 1 },
+                        : { askWindowCount: i / 2 + 1 }),
+                      lastAskPlatoonId: path.split('/')[1],
+                    },
                     merge: true,
                   },
                 ]

@@ -368,7 +368,12 @@ function rulesSuite(target: RulesTarget): void {
         path: `platoons/${platoonId}/requests/${uid}`,
         data: { ...requestDoc(uid, (await read(`platoons/${platoonId}`))?.expireAt), ...data },
       },
-      { kind: 'set', path: limitsOf(uid), data: step ?? (await askStep(uid)), merge: true },
+      {
+        kind: 'set',
+        path: limitsOf(uid),
+        data: { ...(step ?? (await askStep(uid))), lastAskPlatoonId: platoonId },
+        merge: true,
+      },
     ]);
   /** A pending request as stored: the id in the platoon, the details in its document. */
   const seedRequests = async (platoonId: string, uids: string[]) => {
@@ -1276,7 +1281,32 @@ function rulesSuite(target: RulesTarget): void {
         as(BOB).writeBatch([
           { kind: 'update', path: 'platoons/p', fields: { pendingRequestIds: arrayUnion(BOB) } },
           { kind: 'set', path: `platoons/p/requests/${BOB}`, data: requestDoc(BOB) },
-          { kind: 'set', path: limitsOf(CAROL), data: first, merge: true },
+          {
+            kind: 'set',
+            path: limitsOf(CAROL),
+            data: { ...first, lastAskPlatoonId: 'p' },
+            merge: true,
+          },
+        ]),
+      );
+      // One step carrying two requests: it names one platoon.
+      await seed('platoons/q', plannedPlatoon());
+      await denied(
+        as(BOB).writeBatch([
+          ...['p', 'q'].flatMap((id): BatchWrite[] => [
+            {
+              kind: 'update',
+              path: `platoons/${id}`,
+              fields: { pendingRequestIds: arrayUnion(BOB) },
+            },
+            { kind: 'set', path: `platoons/${id}/requests/${BOB}`, data: requestDoc(BOB) },
+          ]),
+          {
+            kind: 'set',
+            path: limitsOf(BOB),
+            data: { ...first, lastAskPlatoonId: 'q' },
+            merge: true,
+          },
         ]),
       );
       for (let n = 1; n <= 10; n++) {

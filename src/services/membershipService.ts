@@ -148,7 +148,12 @@ export class MembershipService {
         path: platoonPath(platoonId),
         fields: { pendingRequestIds: arrayUnion(uid) },
       },
-      { kind: 'set', path: limitsPath(uid), data: step, merge: true },
+      {
+        kind: 'set',
+        path: limitsPath(uid),
+        data: { ...step, lastAskPlatoonId: platoonId },
+        merge: true,
+      },
       {
         kind: 'set',
         path: requestPath(platoonId, uid),
