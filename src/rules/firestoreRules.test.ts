@@ -611,9 +611,12 @@ function rulesSuite(target: RulesTarget): void {
       await denied(
         as(ALICE).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }, { merge: true }),
       );
-      // Claims say who holds a plate, to signed-in drivers only.
-      await allowed(as(BOB).get('plates/KA01AB1234'));
-      await denied(signedOut().get('plates/KA01AB1234'));
+      // A free plate reads as free to any signed-in driver; a claim only to its holder, so a
+      // plate seen on the road does not name its driver's account.
+      await allowed(as(BOB).get('plates/KA02AB1234'));
+      await allowed(as(ALICE).get('plates/KA01AB1234'));
+      await denied(as(BOB).get('plates/KA01AB1234'));
+      await denied(signedOut().get('plates/KA02AB1234'));
       await denied(first(as(BOB).watchQuery({ collection: 'plates' })));
     });
   });
