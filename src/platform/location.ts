@@ -13,6 +13,9 @@ export interface PositionFix {
   readonly heading: number;
   /** Metres per second; 0 when unknown. */
   readonly speed: number;
+  /** When the fix was taken, ms since the epoch on the phone's clock; absent when the provider
+   * does not say (the fix is then taken as new when it arrives). */
+  readonly timeMs?: number;
 }
 
 export interface PositionStreamOptions {

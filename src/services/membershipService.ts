@@ -259,6 +259,8 @@ export class MembershipService {
                 lng: fix.longitude,
                 heading,
                 speedKmph,
+                // A one-off fix taken for this join (the best accuracy, none kept): new.
+                fixAgeMs: 0,
                 updatedAt: serverTimestamp(),
               },
               expireAt: Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS),

@@ -121,9 +121,9 @@ async function freePort() {
   });
 }
 
-/** Serves a build with Vite's preview server on a free port. */
+/** Serves a build with Vite's preview server on a free port (BENCH_PORT, when set). */
 export async function serve(app) {
-  const port = await freePort();
+  const port = Number(process.env.BENCH_PORT) || (await freePort());
   const server = await preview({
     root: ROOT,
     logLevel: 'silent',
@@ -136,11 +136,17 @@ export async function serve(app) {
   };
 }
 
-export async function launch() {
+/** `webgl`: WebGL on SwiftShader, for a machine without a GPU (the maps). */
+export async function launch({ webgl = false } = {}) {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : []),
+    ],
   });
 }
 

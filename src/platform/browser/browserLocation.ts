@@ -10,7 +10,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { distanceFilter, fixTime, knownOrZero } from '../distanceFilter';
 import { logger } from '../../utils/log';
 
 const log = logger('browserLocation');
@@ -51,7 +51,13 @@ export function permissionFromState(state: PermissionState): LocationPermission 
 
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
   const { latitude, longitude, heading, speed } = position.coords;
-  return { latitude, longitude, heading: knownOrZero(heading), speed: knownOrZero(speed) };
+  return {
+    latitude,
+    longitude,
+    heading: knownOrZero(heading),
+    speed: knownOrZero(speed),
+    ...fixTime(position.timestamp),
+  };
 }
 
 export function errorFromPositionError(error: GeolocationPositionError): LocationError {

@@ -28,7 +28,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { distanceFilter, fixTime, knownOrZero } from '../distanceFilter';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorLocation');
@@ -94,7 +94,13 @@ export function fixFromPosition(position: Position): PositionFix {
   const direction = [course, heading].find(
     (v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0,
   );
-  return { latitude, longitude, heading: direction ?? 0, speed: knownOrZero(speed) };
+  return {
+    latitude,
+    longitude,
+    heading: direction ?? 0,
+    speed: knownOrZero(speed),
+    ...fixTime(position.timestamp),
+  };
 }
 
 function errorCode(error: unknown): string {

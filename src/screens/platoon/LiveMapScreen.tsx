@@ -1,6 +1,7 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { NEVER } from 'rxjs';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -11,6 +12,7 @@ import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
+import { useClock } from '../../app/useClock';
 import { AuthService } from '../../services/authService';
 import { DeviceService } from '../../services/deviceService';
 import { LocationService } from '../../services/locationService';
@@ -37,6 +39,13 @@ import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
+import {
+  ViewSwitch,
+  rememberConvoyView,
+  rememberedConvoyView,
+  type ShownAs,
+} from '../../widgets/map/ViewSwitch';
+import { ConvoyMapPanel } from './ConvoyMapPanel';
 
 const { background: BACKGROUND, surface: SURFACE, text: TEXT, muted: MUTED } = CONVOY_DARK;
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
@@ -276,18 +285,8 @@ const _StaleChip = memo(
 /** A phone turned on its side: wide and short. */
 const LANDSCAPE = '@media (orientation: landscape) and (min-width: 600px)';
 
-/** How often the view looks again at the age of the positions it shows. */
-const STALE_CHECK_MS = 5_000;
-
-/** The device clock, moving on every few seconds: a car that stops writing produces no event. */
-export function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
+/** How often the view carries the cars forward and looks again at the age of their fixes. */
+const STALE_CHECK_MS = 1_000;
 
 /** Speaks the view's alerts while it is on top and the driver turned speaking on; the switch's
  * state and its setter. */
@@ -352,12 +351,22 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  // Ended, cancelled, or the viewer no longer a member: nothing of it is drawn or listened to.
+  const ended =
+    platoon.error === undefined &&
+    platoon.data !== undefined &&
+    (platoon.data.hasEnded || !platoon.data.currentMemberIds.includes(uid));
   const members = useLive(
-    () => services.location.memberLocationsStream(platoonId, uid),
-    [platoonId, uid],
+    () => (ended ? NEVER : services.location.memberLocationsStream(platoonId, uid)),
+    [platoonId, uid, ended],
   );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
+  const [shownAs, setShownAs] = useState<ShownAs>(rememberedConvoyView);
+  const showAs = (next: ShownAs) => {
+    setShownAs(next);
+    rememberConvoyView(next);
+  };
   const now = useClock(STALE_CHECK_MS);
 
   // A listener whose latest event is an error shows the progress indicator until it recovers.
@@ -380,7 +389,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   useScreenKeptOn(active && sharing.data?.platoonId === platoonId);
 
   let body: ReactNode;
-  if (platoon.error instanceof PlatoonGone) {
+  if (ended) {
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ color: TEXT }}>
+          {t('detail.ended')}
+        </Typography>
+      </Centred>
+    );
+  } else if (platoon.error instanceof PlatoonGone) {
     body = (
       <Centred>
         <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>
@@ -410,8 +427,11 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   } else {
     const figures = glanceFigures(view);
     const rows: ReactNode[] = [];
+    const spoken: string[] = [];
+    const onMap = shownAs === 'map';
     view.chips.forEach((chip, k) => {
       const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
+      spoken.push(spokenChip(chip, k, gapAhead));
       if (k > 0) {
         rows.push(
           // Read as part of the car behind it.
@@ -423,7 +443,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
           <Box component="span" sx={VISUALLY_HIDDEN}>
-            {spokenChip(chip, k, gapAhead)}
+            {spoken[k]}
           </Box>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
@@ -470,6 +490,17 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           spacing={1.5}
           sx={{ flex: 1, minHeight: 0, [LANDSCAPE]: { minWidth: 0, overflowY: 'auto' } }}
         >
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <ViewSwitch dark value={shownAs} onChange={showAs} />
+          </Box>
+          {onMap && (
+            <Box
+              sx={{ flex: 1, display: 'flex', minHeight: 280, borderRadius: 2, overflow: 'hidden' }}
+            >
+              <ConvoyMapPanel view={view} spoken={spoken} />
+            </Box>
+          )}
+          {/* On the map the column is still read, not drawn: the map is never the only way. */}
           <Box
             component="ul"
             aria-label={t('map.order')}
@@ -480,12 +511,17 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
               overflowY: 'auto',
               flex: rows.length > 0 ? 1 : 'none',
               [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
+              ...(onMap ? VISUALLY_HIDDEN : {}),
             }}
           >
             {rows}
           </Box>
           {view.stale.length > 0 && (
-            <Box component="section" aria-label={t('map.stale.label')}>
+            <Box
+              component="section"
+              aria-label={t('map.stale.label')}
+              sx={onMap ? VISUALLY_HIDDEN : undefined}
+            >
               <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
                 {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
               </Typography>

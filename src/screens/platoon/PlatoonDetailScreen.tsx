@@ -29,6 +29,7 @@ import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { PlatoonRouteMap } from './PlatoonRouteMap';
 import { BusyButton } from '../../widgets/BusyButton';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
@@ -592,6 +593,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
     body = (
       <Stack spacing={3} sx={{ p: 2 }}>
+        <PlatoonRouteMap platoon={platoon} />
         <Header platoon={platoon} />
         {actions}
         {isCreator && !ended && (

@@ -1,12 +1,10 @@
 // @vitest-environment node
 // Goal: the convoy computation for 50 cars under 2 ms (median). Figures from the stand-in's
-// counters: writes per kilometre of one sharing driver, and reads per minute of one viewer of a
-// 10-car convoy at 90 km/h. Order flicker on a recorded-style drive, raw against smoothed.
-import { Observable, Subject } from 'rxjs';
+// counters: reads per minute of one viewer of a 10-car convoy at 90 km/h writing once a second
+// (main's rate; writes per km and the cost of the present scheme are in
+// services/costs.bench.ts). Order flicker on a recorded-style drive, raw against predicted.
 import { test } from 'vitest';
 import { Timestamp, serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { distanceFilter } from '../../platform/distanceFilter';
-import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, driverIdentity, seedProfile } from '../../test/platform';
@@ -54,47 +52,6 @@ test('convoy computation', async ({ bench }) => {
       `median ${(smoothed.latency.p50 * 1000).toFixed(1)} µs, ` +
       `p99 ${(smoothed.latency.p99 * 1000).toFixed(1)} µs (goal median < 2 ms)`,
   );
-});
-
-test('writes per kilometre of one sharing driver', async () => {
-  const p = createTestPlatform();
-  p.location.background = 'granted';
-  p.cloud.seed('platoons/p1', { currentMemberIds: ['u1'] });
-  seedProfile(p.cloud, 'u1', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
-  p.db.setAuth(driverIdentity('u1'));
-  // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
-  // the adapters.
-  const raw = new Subject<PositionFix>();
-  p.location.watchPosition = (options: PositionStreamOptions) =>
-    new Observable<PositionFix>((s) =>
-      raw.pipe(distanceFilter(options.distanceFilterMeters)).subscribe(s),
-    );
-  const km = 10;
-  const lines: string[] = [];
-  for (const kmph of [50, 90, 100]) {
-    p.cloud.resetStats();
-    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
-    const perSecond = kmph / 3.6;
-    const seconds = Math.round((km * 1000) / perSecond);
-    for (let s = 0; s <= seconds; s++) {
-      raw.next({
-        latitude: 12.9 + (s * perSecond) / METERS_PER_DEGREE_LAT,
-        longitude: 77.5,
-        heading: 0,
-        speed: perSecond,
-      });
-      // A second passes between fixes: each write reaches the server before the next fix.
-      await settle();
-    }
-    await settle();
-    await new LocationService().stop();
-    await settle();
-    lines.push(
-      `  at ${kmph} km/h, fixes once a second: ${(p.cloud.stats.writes / km).toFixed(1)} writes/km ` +
-        `(${p.cloud.stats.writes} over ${km} km, the vehicle write included)`,
-    );
-  }
-  console.log(`one sharing driver (stand-in counters):\n${lines.join('\n')}`);
 });
 
 /** One minute of a 10-car convoy at 90 km/h as one viewer's phone is billed for it, with the
@@ -157,7 +114,7 @@ async function viewerMinute(screens: number) {
   await settle();
   await settle();
   p.cloud.resetStats();
-  // At 90 km/h every car passes the 25 m filter once a second: one write each.
+  // Main's rate: at 90 km/h every car passed the 25 m filter once a second, one write each.
   for (let second = 1; second <= 60; second++) {
     await Promise.all(
       cars.map((db, i) =>
