@@ -57,7 +57,9 @@ test('convoy computation', async ({ bench }) => {
 /** One minute of a 10-car convoy at 90 km/h as one viewer's phone is billed for it, with the
  * convoy view's listeners open `screens` times (the detail screen under it opens the same). */
 async function viewerMinute(screens: number) {
-  const p = createTestPlatform();
+  // The server's clock moves with the drive, so the rules' rate of one position per 2 s holds.
+  let nowMs = Date.now();
+  const p = createTestPlatform({ now: () => Timestamp.fromMillis(nowMs) });
   p.db.setAuth(driverIdentity('car0'));
   seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
@@ -84,6 +86,7 @@ async function viewerMinute(screens: number) {
       lng: 77.5,
       heading: 0,
       speedKmph: 90,
+      fixAgeMs: 0,
       updatedAt: serverTimestamp(),
     },
   });
@@ -114,8 +117,10 @@ async function viewerMinute(screens: number) {
   await settle();
   await settle();
   p.cloud.resetStats();
-  // Main's rate: at 90 km/h every car passed the 25 m filter once a second, one write each.
-  for (let second = 1; second <= 60; second++) {
+  // The fastest the rules allow: a position from every car every 2 s (the 25 m filter of old
+  // wrote once a second at 90 km/h, which the rules now refuse).
+  for (let second = 2; second <= 60; second += 2) {
+    nowMs += 2000;
     await Promise.all(
       cars.map((db, i) =>
         db.set(`platoons/${platoonId}/members/car${i}`, position(i, second), { merge: true }),
