@@ -243,6 +243,8 @@ test('a member watching the convoy is told when the creator ends the platoon, an
     ).toBeVisible();
     await expect(member.page.getByTestId('car-chip')).toHaveCount(0);
     await expect(member.page.getByTestId('stale-car')).toHaveCount(0);
+    // The home's alert of the end arrives over it too; the picture waits for it.
+    await expect(member.page.getByText(/^NH275.* has ended\.$/)).toBeVisible();
     // As a driver with the largest text sees it, on a 360 px phone.
     await member.page.setViewportSize(PHONE);
     await largeText(member.page);

@@ -107,7 +107,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
       window as unknown as {
         __travonelLocal: {
           db: {
-            watchQuery(q: { collection: string }): {
+            watchQuery(q: { collection: string; limit: number }): {
               subscribe(f: (d: { id: string }[]) => void): { unsubscribe(): void };
             };
           };
@@ -115,7 +115,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
       }
     ).__travonelLocal;
     return new Promise<string[]>((resolve) => {
-      const sub = local.db.watchQuery({ collection: 'platoons' }).subscribe((docs) => {
+      const sub = local.db.watchQuery({ collection: 'platoons', limit: 300 }).subscribe((docs) => {
         resolve(docs.map((d) => d.id));
         setTimeout(() => sub.unsubscribe());
       });

@@ -48,9 +48,9 @@ function requesters(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-/** Fires `rounds` join requests with a withdrawal between each two from this tab at once,
- * ending with the request standing (the driver's details as the profile has them, in the
- * request's own document, which goes with each withdrawal). */
+/** Fires `rounds` join requests (at most the hour's ten) with a withdrawal between each two
+ * from this tab at once, ending with the request standing (the driver's details as the profile
+ * has them, in the request's own document, which goes with each withdrawal). */
 function requestAndWithdraw(page: Page, path: string, uid: string, rounds: number): Promise<void> {
   return page.evaluate(
     async ({ path, uid, rounds }) => {
@@ -73,6 +73,18 @@ function requestAndWithdraw(page: Page, path: string, uid: string, rounds: numbe
               ? [
                   { kind: 'update', path, fields: { pendingRequestIds: arrayUnion(uid) } },
                   { kind: 'set', path: request, data: details },
+                  // Each ask counted in the hour's requests, as the app counts it.
+                  {
+                    kind: 'set',
+                    path: `users/${uid}/private/limits`,
+                    data: {
+                      ...(i === 0
+                        ? { askWindowStart: serverTimestamp(), askWindowCount: 1 }
+                        : { askWindowCount: i / 2 + 1 }),
+                      lastAskPlatoonId: path.split('/')[1],
+                    },
+                    merge: true,
+                  },
                 ]
               : [
                   { kind: 'update', path, fields: { pendingRequestIds: arrayRemove(uid) } },
@@ -102,8 +114,8 @@ test('two tabs changing the same document at the same moment lose neither change
     expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
   });
   await Promise.all([
-    requestAndWithdraw(one, shared, a, 20),
-    requestAndWithdraw(two, shared, b, 20),
+    requestAndWithdraw(one, shared, a, 10),
+    requestAndWithdraw(two, shared, b, 10),
   ]);
   const both = [a, b].sort();
   await expect.poll(() => requesters(one, shared)).toEqual(both);

@@ -38,7 +38,7 @@ async function queryDocs(
     (query) =>
       new Promise((resolve, reject) => {
         const local = (window as unknown as { __travonelLocal: Handle }).__travonelLocal;
-        const sub = local.db.watchQuery({ where: [], ...query }).subscribe({
+        const sub = local.db.watchQuery({ where: [], limit: 300, ...query }).subscribe({
           next: (docs) => {
             resolve(
               docs.map((d) => ({

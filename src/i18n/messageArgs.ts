@@ -23,6 +23,7 @@ export interface MessageArgs {
   'common.skipped': { count: number; noun: string };
   'error.app': { message: string | number };
   'error.notSignedIn': void;
+  'error.verificationFailed': void;
   'error.wrongCode': void;
   'error.missingCode': void;
   'error.codeExpired': void;
@@ -81,6 +82,8 @@ export interface MessageArgs {
   'otp.enterCode': void;
   'otp.badName': void;
   'otp.verify': void;
+  'otp.authFailed': { code: string | number; detail: string | number };
+  'otp.verificationFailed': void;
   'otp.resend': void;
   'otp.resendIn': { seconds: string | number };
   'otp.resent': void;
@@ -235,6 +238,7 @@ export interface MessageArgs {
   'live.signedOut': void;
   'live.failed': { detail: string | number };
   'live.intro': void;
+  'live.highwayHint': void;
   'live.headingHint': void;
   'live.cruisingTitle': { speed: string | number };
   'live.cruising': void;
@@ -377,6 +381,7 @@ export interface MessageArgs {
   'disclosure.title': void;
   'disclosure.text': void;
   'disclosure.notNow': void;
+  'request.tooMany': { count: string | number; when: string | number };
   'location.precise': void;
   'location.openSettings': void;
   'batteryCard.title': void;

@@ -343,8 +343,21 @@ function rulesSuite(target: RulesTarget): void {
         merge: true,
       },
     ]);
-  /** A request as the app makes it: the pending id and the request's own document. */
-  const ask = async (uid: string, platoonId: string, data: DocumentData = {}) =>
+  /** The next step of `uid`'s hour of requests, from their stored limits. */
+  const askStep = async (uid: string): Promise<DocumentData> => {
+    const count = (await read(limitsOf(uid)))?.askWindowCount;
+    return typeof count === 'number'
+      ? { askWindowCount: count + 1 }
+      : { askWindowStart: serverTimestamp(), askWindowCount: 1 };
+  };
+  /** A request as the app makes it: the pending id, the request's own document and the ask
+   * counted in the hour's requests. */
+  const ask = async (
+    uid: string,
+    platoonId: string,
+    data: DocumentData = {},
+    step?: DocumentData,
+  ) =>
     as(uid).writeBatch([
       {
         kind: 'update',
@@ -355,6 +368,12 @@ function rulesSuite(target: RulesTarget): void {
         kind: 'set',
         path: `platoons/${platoonId}/requests/${uid}`,
         data: { ...requestDoc(uid, (await read(`platoons/${platoonId}`))?.expireAt), ...data },
+      },
+      {
+        kind: 'set',
+        path: limitsOf(uid),
+        data: { ...(step ?? (await askStep(uid))), lastAskPlatoonId: platoonId },
+        merge: true,
       },
     ]);
   /** A pending request as stored: the id in the platoon, the details in its document. */
@@ -621,9 +640,12 @@ function rulesSuite(target: RulesTarget): void {
       await denied(
         as(ALICE).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }, { merge: true }),
       );
-      // Claims say who holds a plate, to signed-in drivers only.
-      await allowed(as(BOB).get('plates/KA01AB1234'));
-      await denied(signedOut().get('plates/KA01AB1234'));
+      // A free plate reads as free to any signed-in driver; a claim only to its holder, so a
+      // plate seen on the road does not name its driver's account.
+      await allowed(as(BOB).get('plates/KA02AB1234'));
+      await allowed(as(ALICE).get('plates/KA01AB1234'));
+      await denied(as(BOB).get('plates/KA01AB1234'));
+      await denied(signedOut().get('plates/KA02AB1234'));
       await denied(first(as(BOB).watchQuery({ collection: 'plates' })));
     });
   });
@@ -777,6 +799,7 @@ function rulesSuite(target: RulesTarget): void {
               { field: 'status', value: 'open' },
             ],
             orderBy: 'plannedStartTime',
+            limit: 31,
           }),
         ),
       );
@@ -797,11 +820,16 @@ function rulesSuite(target: RulesTarget): void {
             orderBy: 'position.geohash',
             startAt: 'ttnf',
             endAt: 'ttnf~',
+            limit: 300,
           }),
         ),
       );
       expect(cell).toHaveLength(1);
-      await denied(first(signedOut().watchQuery({ collection: 'platoons' })));
+      await denied(first(signedOut().watchQuery({ collection: 'platoons', limit: 31 })));
+      // One listener on every platoon, or on more than a feed lists, is refused.
+      for (const limit of [undefined, 301]) {
+        await denied(first(db.watchQuery({ collection: 'platoons', limit })));
+      }
     });
 
     const createdBy = (uid: string) => ({
@@ -1112,7 +1140,11 @@ function rulesSuite(target: RulesTarget): void {
     });
 
     it('lets the creator accept, announced, and reject, and nobody else', async () => {
-      await seed('platoons/p', { ...plannedPlatoon(), pendingRequestIds: [BOB, CAROL] });
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        pendingRequestIds: [BOB, CAROL],
+        removedIds: [MALLORY],
+      });
       await seedRequests('p', [BOB, CAROL]);
       await denied(announce(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
       await denied(announce(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
@@ -1125,6 +1157,15 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(accept(BOB));
       // Again: nothing to announce, so refused.
       await denied(accept(BOB));
+      // A decision takes nobody off the removed list, nor writes a list the app never writes.
+      for (const removedIds of [arrayRemove(MALLORY), arrayUnion(DAVE), 'x'.repeat(100_000)]) {
+        await denied(
+          as(ALICE).writeBatch([
+            { kind: 'update', path: 'platoons/p', fields: { ...settle(CAROL, false), removedIds } },
+            requestGone('p', CAROL),
+          ]),
+        );
+      }
       await allowed(reject(CAROL));
       const after = (await read('platoons/p'))!;
       expect(after.currentMemberIds).toEqual([ALICE, BOB]);
@@ -1355,6 +1396,58 @@ function rulesSuite(target: RulesTarget): void {
         joinWindowCount: 6,
       });
       await allowed(join(BOB, 'l7'));
+    });
+
+    it('takes ten requests to join an hour from a driver, taking one back counting nothing', async () => {
+      await seed('platoons/p', plannedPlatoon());
+      const first = { askWindowStart: serverTimestamp(), askWindowCount: 1 };
+      // An ask that counts no step, or counts it in another's record.
+      await denied(ask(BOB, 'p', {}, {}));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'update', path: 'platoons/p', fields: { pendingRequestIds: arrayUnion(BOB) } },
+          { kind: 'set', path: `platoons/p/requests/${BOB}`, data: requestDoc(BOB) },
+          {
+            kind: 'set',
+            path: limitsOf(CAROL),
+            data: { ...first, lastAskPlatoonId: 'p' },
+            merge: true,
+          },
+        ]),
+      );
+      // One step carrying two requests: it names one platoon.
+      await seed('platoons/q', plannedPlatoon());
+      await denied(
+        as(BOB).writeBatch([
+          ...['p', 'q'].flatMap((id): BatchWrite[] => [
+            {
+              kind: 'update',
+              path: `platoons/${id}`,
+              fields: { pendingRequestIds: arrayUnion(BOB) },
+            },
+            { kind: 'set', path: `platoons/${id}/requests/${BOB}`, data: requestDoc(BOB) },
+          ]),
+          {
+            kind: 'set',
+            path: limitsOf(BOB),
+            data: { ...first, lastAskPlatoonId: 'q' },
+            merge: true,
+          },
+        ]),
+      );
+      for (let n = 1; n <= 10; n++) {
+        // A new window within the hour is refused from the second ask on.
+        if (n > 1) await denied(ask(BOB, 'p', {}, first));
+        await allowed(ask(BOB, 'p'));
+        await allowed(reject(BOB, 'p', BOB));
+      }
+      await denied(ask(BOB, 'p'));
+      await denied(ask(BOB, 'p', {}, { askWindowCount: 11 }));
+      await seed(limitsOf(BOB), {
+        askWindowStart: Timestamp.fromMillis(Date.now() - HOUR_MS - 1000),
+        askWindowCount: 10,
+      });
+      await allowed(ask(BOB, 'p', {}, first));
     });
 
     it('lets a live platoon ask before joining: requests as for planned ones, no instant join', async () => {
@@ -2041,6 +2134,53 @@ function rulesSuite(target: RulesTarget): void {
   // The services themselves, in the order the screens call them: every write they issue, the
   // ones they swallow included (announcements, per-fix positions, the broadcast delete), must
   // be accepted, and every listener they open must be allowed as a whole.
+  describe('a batch writing one document twice', () => {
+    const bobsMessage = {
+      senderId: BOB,
+      senderName: 'Bo',
+      senderVehicleNumber: 'MH12XY9876',
+      text: 'On my way',
+      sentAt: serverTimestamp(),
+      expireAt: PLANNED_EXPIRY,
+    };
+    // The second write must not carry what the first one's rule would refuse.
+    it.each<[string, (id: string) => Promise<BatchWrite[]>]>([
+      [
+        'a leave with another change of the platoon',
+        async () => [
+          ...(await announced(
+            BOB,
+            'p',
+            { currentMemberIds: arrayRemove(BOB) },
+            'MH12XY9876 left the platoon',
+          )),
+          { kind: 'update', path: 'platoons/p', fields: { maxMembers: 8 } },
+        ],
+      ],
+      [
+        'a new platoon with a key added after',
+        async (id) => [
+          ...postWrites(ALICE, plannedPlatoon(), id),
+          { kind: 'update', path: `platoons/${id}`, fields: { verified: true } },
+        ],
+      ],
+      [
+        'a message edited after posting',
+        async (id) => [
+          ...messageWrites(BOB, 'p', bobsMessage, undefined, id),
+          { kind: 'update', path: `platoons/p/messages/${id}`, fields: { text: 'x'.repeat(5000) } },
+        ],
+      ],
+    ])('refuses %s', async (_, writes) => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      const batch = await writes(autoId());
+      const uid = batch.some((w) => w.path === limitsOf(ALICE)) ? ALICE : BOB;
+      await denied(as(uid).writeBatch(batch));
+      // Without its second write the batch is the app's own, and taken.
+      await allowed(as(uid).writeBatch(batch.slice(0, -1)));
+    });
+  });
+
   describe('the app’s own operations', () => {
     interface Driver {
       readonly uid: string;

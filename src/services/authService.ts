@@ -227,11 +227,17 @@ export class AuthService {
     }
   }
 
-  /** Who holds the plate; undefined when nobody does. Read from this device's cache when
-   * offline; a plate never read fails then. */
+  /** Who holds the plate: the driver's uid, '' for another account (whose claim the rules let
+   * nobody else read), undefined when nobody does. Read from this device's cache when offline;
+   * a plate never read fails then. */
   private async _holderOf(plate: string): Promise<string | undefined> {
-    const snapshot = await this.db.get(plateClaimPath(plate));
-    return snapshot.exists ? readString(snapshot.data() ?? {}, 'uid', '') : undefined;
+    try {
+      const snapshot = await this.db.get(plateClaimPath(plate));
+      return snapshot.exists ? readString(snapshot.data() ?? {}, 'uid', '') : undefined;
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'permission-denied') return '';
+      throw error;
+    }
   }
 
   /** Refuses, in words, a plate change within a day of the last, by the record as this device

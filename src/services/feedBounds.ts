@@ -30,6 +30,10 @@ export const ENDED_SHOWN_MS = DAY_MS;
 /** At most this many ended platoons of one list are listed (a day's worth at most anyway). */
 export const ENDED_LIST_LIMIT = 30;
 
+/** The most platoons one query may list (firestore.rules refuses a longer one): Upcoming stops
+ * offering more there, and each search cell and each kind of the driver's own lists as many. */
+export const PLATOONS_PER_QUERY = 300;
+
 /** Whether Upcoming lists the platoon at `nowMs`: planned, open, departing at most an hour
  * before. The server bound lags the clock by up to a step, and a kept copy by more. */
 export function listedInUpcoming(p: Platoon, nowMs: number): boolean {
@@ -122,14 +126,16 @@ export interface FeedPage<T> {
  * The first `size` documents of `query`, live, converted with `read`. One more than the page is
  * asked for, so the page knows whether there is more without another query. A longer page is a
  * new query of the longer size: pages never leave gaps or repeats when documents come and go.
+ * No query asks for more than `maxLimit`; a page that reaches it says there is no more.
  */
 export function pagedFeed<T>(
   db: CloudDatabase,
   query: Query,
   size: number,
   read: (snapshots: DocumentSnapshot[]) => FeedList<T>,
+  maxLimit: number = PLATOONS_PER_QUERY,
 ): Observable<FeedPage<T>> {
-  return db.watchQuery({ ...query, limit: size + 1 }).pipe(
+  return db.watchQuery({ ...query, limit: Math.min(size + 1, maxLimit) }).pipe(
     map((snapshots) => ({
       items: read(snapshots.length > size ? snapshots.slice(0, size) : snapshots),
       hasMore: snapshots.length > size,

@@ -67,6 +67,9 @@ function history(share: number) {
   // The unbounded feeds of before need the index they used.
   const project = projectIndexes();
   const cloud = new LocalCloud({
+    // The rules refuse the unlimited lists of before; their list checks read no document, so
+    // the reads counted are the same without them.
+    rules: null,
     indexes: {
       ...project,
       indexes: [

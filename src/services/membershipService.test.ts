@@ -79,6 +79,25 @@ describe('membership', () => {
     });
   });
 
+  it('takes ten requests to join an hour, asked again after taking one back, then says so', async () => {
+    const { cloud, as } = setup();
+    const b = as('b').membership;
+    for (let n = 0; n < 10; n++) {
+      await b.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', EXPIRY);
+      await b.rejectRequest('p1', 'b');
+    }
+    await expect(b.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', EXPIRY)).rejects.toThrow(
+      /^You can ask to join 10 platoons an hour\. Try again after .+\.$/,
+    );
+    expect(cloud.read(PLATOON)!.pendingRequestIds).toEqual([]);
+    cloud.seed('users/b/private/limits', {
+      askWindowStart: Timestamp.fromMillis(Date.now() - 61 * 60_000),
+      askWindowCount: 10,
+    });
+    await b.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', EXPIRY);
+    expect(cloud.read(PLATOON)!.pendingRequestIds).toEqual(['b']);
+  });
+
   it('accepting moves the request into the members and announces it', async () => {
     const { cloud, membership: service, as } = setup();
     const expireAt = (cloud.read(PLATOON)!.expireAt as Timestamp).toDate();

@@ -29,7 +29,7 @@ import type { RequestDetails } from '../models/platoon';
 import { logger } from '../utils/log';
 import { limitsPath, memberPath, platoonPath, requestPath, requestsPath } from './documentPaths';
 import { messageWrites, withExpiry } from './chatService';
-import { windowStep } from './rateWindow';
+import { windowStep, type WindowKeys } from './rateWindow';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { storedMotion } from './locationService';
 
@@ -43,6 +43,9 @@ const APP_JOIN_RADIUS_KM = LIVE_JOIN_RADIUS_KM - 0.5;
 
 /** Live platoons a driver may join in an hour (the rules hold the same). */
 export const LIVE_JOINS_PER_HOUR = 6;
+
+/** Requests to join a driver may send in an hour (the rules hold the same). */
+export const REQUESTS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The most requests the creator's list shows; the rules keep a platoon below 50 pending. */
@@ -123,7 +126,8 @@ export class MembershipService {
   }
 
   /** Asks to join: the pending id in the platoon and the details in the request's own
-   * document, which expires with the platoon. */
+   * document, which expires with the platoon, counted in the hour's requests (the eleventh
+   * within the hour is refused here in words). */
   async requestToJoin(
     platoonId: string,
     uid: string,
@@ -132,11 +136,23 @@ export class MembershipService {
     vehicleType: string,
     expireAt?: Date,
   ): Promise<void> {
+    const step = await this._hourStep(
+      uid,
+      { start: 'askWindowStart', count: 'askWindowCount' },
+      REQUESTS_PER_HOUR,
+      (when) => t('request.tooMany', { count: REQUESTS_PER_HOUR, when }),
+    );
     await this.db.writeBatch([
       {
         kind: 'update',
         path: platoonPath(platoonId),
         fields: { pendingRequestIds: arrayUnion(uid) },
+      },
+      {
+        kind: 'set',
+        path: limitsPath(uid),
+        data: { ...step, lastAskPlatoonId: platoonId },
+        merge: true,
       },
       {
         kind: 'set',
@@ -258,20 +274,29 @@ export class MembershipService {
 
   /** The joiner's next step of the hour's join window; the seventh join within the hour is
    * refused here in words. */
-  private async _joinStep(uid: string): Promise<DocumentData> {
+  private _joinStep(uid: string): Promise<DocumentData> {
+    return this._hourStep(
+      uid,
+      { start: 'joinWindowStart', count: 'joinWindowCount' },
+      LIVE_JOINS_PER_HOUR,
+      (when) => t('join.tooMany', { count: LIVE_JOINS_PER_HOUR, when }),
+    );
+  }
+
+  /** The driver's next step of an hour window of their limits record. */
+  private async _hourStep(
+    uid: string,
+    keys: WindowKeys,
+    max: number,
+    full: (when: string) => string,
+  ): Promise<DocumentData> {
     let record: DocumentData | undefined;
     try {
       record = (await this.db.get(limitsPath(uid))).data();
     } catch (error) {
-      log.debug('join limits not readable here; a new window', error);
+      log.debug('limits not readable here; a new window', error);
     }
-    return windowStep(
-      record,
-      { start: 'joinWindowStart', count: 'joinWindowCount' },
-      HOUR_MS,
-      LIVE_JOINS_PER_HOUR,
-      (when) => t('join.tooMany', { count: LIVE_JOINS_PER_HOUR, when }),
-    );
+    return windowStep(record, keys, HOUR_MS, max, full);
   }
 
   /** The creator takes `uid` out of the platoon, announced as "<name> was removed from the

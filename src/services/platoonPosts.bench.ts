@@ -9,7 +9,7 @@ import { LocalCloud } from '../platform/local/localCloud';
 import { driverIdentity } from '../test/platform';
 import { Platoon } from '../models/platoon';
 import { queryWithinRadius } from '../utils/geoPosition';
-import { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
+import { LIVE_PLATOON_MAX_AGE_MS, PLATOONS_PER_QUERY } from './feedBounds';
 import { PlatoonPosts } from './platoonPosts';
 
 const CENTRE = { lat: 12.9716, lng: 77.5946 };
@@ -57,6 +57,7 @@ const snapshots = await firstValueFrom(
         { field: 'status', value: 'active' },
         { field: 'createdAt', op: '>', value: Timestamp.fromMillis(now - LIVE_PLATOON_MAX_AGE_MS) },
       ],
+      limit: PLATOONS_PER_QUERY,
     },
     CENTRE.lat,
     CENTRE.lng,

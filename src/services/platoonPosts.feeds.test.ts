@@ -194,6 +194,23 @@ describe('upcomingFeed', () => {
     expect(longer.hasMore).toBe(false);
   });
 
+  it('stops offering more at the longest list the rules let one query ask for', async () => {
+    const { cloud, service } = setup();
+    const now = Date.now();
+    for (let i = 0; i < 320; i++) {
+      cloud.seed(
+        `platoons/up${String(i).padStart(3, '0')}`,
+        plannedPlatoon(now + (i + 1) * 60_000),
+      );
+    }
+    const almost = await next(service.upcomingFeed(270));
+    expect(almost.hasMore).toBe(true);
+    // 331 would be refused; the page asks for 300 and says there is no more.
+    const last = await next(service.upcomingFeed(330));
+    expect(last.items).toHaveLength(300);
+    expect(last.hasMore).toBe(false);
+  });
+
   it('leaves a malformed platoon out, counted, and lists the others', async () => {
     const { cloud, service } = setup();
     const now = Date.now();

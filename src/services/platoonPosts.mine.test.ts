@@ -133,7 +133,11 @@ describe('my platoons and requests', () => {
     cloud.seed('platoons/c', { tags: 'x' });
     const db = deviceAs(cloud, 'me');
     const found = await next(
-      db.watchQuery({ collection: 'platoons', arrayContains: { field: 'tags', value: 'x' } }),
+      db.watchQuery({
+        collection: 'platoons',
+        arrayContains: { field: 'tags', value: 'x' },
+        limit: 10,
+      }),
     );
     expect(found.map((s) => s.id)).toEqual(['a']);
   });

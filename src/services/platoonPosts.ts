@@ -26,6 +26,7 @@ import {
   LIVE_PLATOON_MAX_AGE_MS,
   PLANNED_DEPARTED_GRACE_MS,
   UPCOMING_PAGE_SIZE,
+  PLATOONS_PER_QUERY,
   ANCHOR_MOVE_SHARE,
   anchoredBound,
   listedInUpcoming,
@@ -218,6 +219,7 @@ export class PlatoonPosts {
         { field: 'createdAt', op: '>=', value: Timestamp.fromMillis(fromMs) },
         { field: 'createdAt', op: '<', value: Timestamp.fromMillis(toMs) },
       ],
+      limit: PLATOONS_PER_QUERY,
     });
     return defer(geoCode).pipe(
       switchMap(({ queryWithinRadius, sortByDistance }) =>
@@ -333,6 +335,7 @@ export class PlatoonPosts {
       startAt: Timestamp.fromMillis(
         anchorMs - (planned ? PLANNED_DEPARTED_GRACE_MS : LIVE_PLATOON_MAX_AGE_MS),
       ),
+      limit: PLATOONS_PER_QUERY,
     });
   }
 

@@ -429,6 +429,8 @@ describe('queryWithinRadius on the stand-in', () => {
         // As the live feed asks: the index it has holds the creation time after the geohash.
         { field: 'createdAt', op: '>', value: new Timestamp(0, 0) },
       ],
+      // The rules take a platoon list of at most 300.
+      limit: 300,
     };
     for (const r of RADII) {
       const docs = await firstValueFrom(queryWithinRadius(db, base, lat, lng, r));
