@@ -25,7 +25,11 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     precompute(
-      ['src/theme/materialScheme.ts', 'src/platform/local/rules/projectRulesTree.ts'],
+      [
+        'src/theme/materialScheme.ts',
+        'src/platform/local/rules/projectRulesTree.ts',
+        'src/widgets/iconShapes.ts',
+      ],
       root,
       ['@material/material-color-utilities'],
     ),
@@ -79,6 +83,10 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The app's only CSS is the first screen's (its style sheets and the theme's variables):
+    // one small file the page's head links, there before the first draw. Split per chunk, the
+    // home's part would be fetched only once the entry asks for the home, and waited for.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -96,6 +104,8 @@ export default defineConfig(({ command }) => ({
   },
   test: {
     environment: 'jsdom',
+    // Style sheets apply in tests as in the app.
+    css: { include: /\.css$/ },
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },

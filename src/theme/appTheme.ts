@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { SCHEME_SEED, materialScheme } from './materialScheme';
 import { safeArea } from './safeArea';
 
@@ -14,6 +14,21 @@ export const TOUCH_TARGET = 48;
 // Chips stay 32 high to the eye; an invisible band above and below makes them 48 to a finger.
 const CHIP_TOUCH_BAND = (TOUCH_TARGET - 32) / 2;
 
+/** The colours of live platoons, also the theme's `palette.live`. */
+interface LiveColours {
+  readonly main: string;
+  readonly pale: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    live: LiveColours;
+  }
+  interface PaletteOptions {
+    live?: LiveColours;
+  }
+}
+
 let shared: Theme | undefined;
 
 export const AppTheme = {
@@ -24,8 +39,14 @@ export const AppTheme = {
 
   /** The app's only theme, built afresh on each call. */
   light(): Theme {
+    return createTheme(AppTheme.options());
+  },
+
+  /** What the theme is made from; the style sheets' variables (`themeVariables.css`) are
+   * MUI's CSS variables of the same options. */
+  options(): ThemeOptions {
     const m3 = materialScheme();
-    return createTheme({
+    return {
       palette: {
         mode: 'light',
         primary: { main: m3.primary, contrastText: m3.onPrimary, light: m3.primaryContainer },
@@ -34,6 +55,7 @@ export const AppTheme = {
         background: { default: PAGE_BACKGROUND, paper: '#FFFFFF' },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
+        live: { main: LIVE_GREEN, pale: LIVE_GREEN_PALE },
       },
       shape: { borderRadius: 10 },
       typography: {
@@ -160,6 +182,6 @@ export const AppTheme = {
         },
         MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       },
-    });
+    };
   },
 };

@@ -40,7 +40,7 @@ import {
 } from '../../services/feedBounds';
 import type { UpdateInfo } from '../../services/updateService';
 import type { LocationService } from '../../services/locationService';
-import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
+import { PlatoonCard, sameCard } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
   CreatePlannedScreen,
@@ -63,11 +63,9 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
+import styles from './HomeScreen.module.css';
 
 const log = logger('home');
-import { plusSafeArea } from '../../theme/safeArea';
-import { AppTheme } from '../../theme/appTheme';
-import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
 
 export const RADIUS_CHOICES_KM = [10, 20, 30, 50] as const;
 const INITIAL_RADIUS_KM = 20;
@@ -100,81 +98,6 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none', firstScreenTexts: true },
 );
-// The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts,
-// the floating button) from one static sheet, written once when this module loads: plain
-// elements with its classes instead of a styled Box, Stack or Typography each. The values are
-// the theme's, as those components would give them.
-const { typography, palette, spacing, shadows, transitions, zIndex } = AppTheme.shared();
-const column = { display: 'flex', flexDirection: 'column', flexGrow: 1 } as const;
-const FAB = '.Home-root .Home-fab';
-addStaticSheet('home', {
-  '.Home-root': column,
-  '.Home-root .Home-header': {
-    position: 'sticky',
-    top: 0,
-    zIndex: 2,
-    backgroundColor: palette.background.paper,
-  },
-  '.Home-root .Home-heading': { flexGrow: 1 },
-  '.Home-root .Home-title': { margin: 0, ...typography.h6, lineHeight: 1.2, fontWeight: 700 },
-  '.Home-root .Home-byline': { margin: 0, ...typography.caption, color: palette.text.secondary },
-  '.Home-root .Home-panel': column,
-  '.Home-root .Home-panel[hidden]': { display: 'none' },
-  '.Home-root .Home-feed': { paddingBottom: spacing(11) },
-  '.Home-root .Home-cards': {
-    display: 'flex',
-    flexDirection: 'column',
-    listStyle: 'none',
-    margin: 0,
-    padding: spacing(1.5),
-  },
-  '.Home-root .Home-cards > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
-  '.Home-root .Home-more': { display: 'flex', justifyContent: 'center' },
-  '.Home-root .Home-tabs': { borderBottom: `1px solid ${palette.divider}` },
-  // The pending-request count beside the "Mine" label, inline so no tab edge cuts it.
-  '.Home-root .Home-count': {
-    display: 'inline-block',
-    marginLeft: spacing(0.75),
-    paddingLeft: spacing(0.75),
-    paddingRight: spacing(0.75),
-    minWidth: '1.5em',
-    borderRadius: '0.75em',
-    backgroundColor: palette.error.main,
-    color: palette.error.contrastText,
-    fontSize: '0.75rem',
-    lineHeight: 1.5,
-    fontWeight: 700,
-    textAlign: 'center',
-  },
-  // The floating button as MUI's extended primary Fab draws it, without the ripple: that Fab's
-  // styles (its own and its button base's, for every colour and size) were the largest part
-  // of the first screen's style work. Floating buttons keep clear of the navigation bar and
-  // of a cutout on the right.
-  [FAB]: {
-    ...PLAIN_BUTTON,
-    ...typography.button,
-    transition: transitions.create(['background-color', 'box-shadow', 'border-color'], {
-      duration: transitions.duration.short,
-    }),
-    zIndex: zIndex.fab,
-    boxShadow: shadows[6],
-    borderRadius: 24,
-    padding: spacing(0, 2),
-    minWidth: 48,
-    height: 48,
-    color: palette.primary.contrastText,
-    backgroundColor: palette.primary.main,
-    position: 'fixed',
-    right: plusSafeArea('right', '16px'),
-    bottom: plusSafeArea('bottom', '16px'),
-  },
-  [`${FAB}:active`]: { boxShadow: shadows[12] },
-  [`${FAB}:hover`]: { backgroundColor: palette.primary.dark },
-  '@media (hover: none)': { [`${FAB}:hover`]: { backgroundColor: palette.primary.main } },
-  // The ripple was its keyboard focus mark.
-  [`${FAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: 2 },
-  '.Home-root .Home-fabIcon': { marginRight: spacing(1) },
-});
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
@@ -225,7 +148,7 @@ const FeedItem = memo(
       </li>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCardContent(a.platoon, b.platoon),
+  (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCard(a.platoon, b.platoon),
 );
 
 const NO_PLATOONS: readonly Platoon[] = [];
@@ -280,8 +203,8 @@ const FeedList = memo(function FeedList({
     );
   }
   return (
-    <div className="Home-feed">
-      <ul className="Home-cards">
+    <div className={styles.feed}>
+      <ul className={styles.cards}>
         {(drawn >= all.length ? all : all.slice(0, drawn)).map((platoon) => (
           <FeedItem
             key={platoon.id}
@@ -294,7 +217,7 @@ const FeedList = memo(function FeedList({
           <li aria-hidden style={{ height: (all.length - drawn) * CARD_ESTIMATE_PX }} />
         )}
         {onMore && (
-          <li className="Home-more">
+          <li className={styles.more}>
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
               {feed.waiting ? (
                 <CircularProgress size={20} aria-label={t('home.loadingMore')} />
@@ -342,9 +265,9 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
   return (
     <AppBar position="static" color="inherit" elevation={0}>
       <Toolbar>
-        <div className="Home-heading">
-          <h1 className="Home-title">Travonel</h1>
-          <span className="Home-byline">{t('home.byline')}</span>
+        <div className={styles.heading}>
+          <h1 className={styles.title}>Travonel</h1>
+          <span className={styles.byline}>{t('home.byline')}</span>
         </div>
         <IconButton aria-label={t('home.profile')} edge="end" onClick={onProfile}>
           <PersonIcon />
@@ -527,7 +450,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const panel = (index: number, children: ReactNode) => (
     <div
       role="tabpanel"
-      className="Home-panel"
+      className={styles.panel}
       id={`home-panel-${index}`}
       aria-labelledby={`home-tab-${index}`}
       hidden={tab !== index}
@@ -537,8 +460,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   );
 
   return (
-    <div className="Home-root">
-      <div className="Home-header">
+    <div className={styles.root}>
+      <div className={styles.header}>
         <HomeBar onProfile={openProfile} />
         <TabRow
           tabs={TAB_KEYS.map((key, index) => {
@@ -550,7 +473,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
                   label: (
                     <span>
                       {label}
-                      <span className="Home-count">{pending > 99 ? '99+' : pending}</span>
+                      <span className={styles.count}>{pending > 99 ? '99+' : pending}</span>
                     </span>
                   ),
                 }
@@ -559,7 +482,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           selected={tab}
           onSelect={selectTab}
           idPrefix="home"
-          className="Home-tabs"
+          className={styles.tabs}
         />
       </div>
       {update && !bannerDismissed && (
@@ -577,15 +500,15 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         // One button between the two tabs: a switch changes its text, not the button.
         <button
           type="button"
-          className="Home-fab MuiFab-root"
+          className={`${styles.fab} MuiFab-root`}
           onClick={() =>
             navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
           }
         >
           {tab === TAB_LIVE ? (
-            <PodcastsIcon className="Home-fabIcon" />
+            <PodcastsIcon className={styles.fabIcon} />
           ) : (
-            <AddIcon className="Home-fabIcon" />
+            <AddIcon className={styles.fabIcon} />
           )}
           {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
         </button>

@@ -29,7 +29,7 @@ import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
+import hidden from '../../widgets/visuallyHidden.module.css';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
@@ -343,9 +343,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       }
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
-          <Box component="span" sx={VISUALLY_HIDDEN}>
-            {spokenChip(chip, k, gapAhead)}
-          </Box>
+          <span className={hidden.visuallyHidden}>{spokenChip(chip, k, gapAhead)}</span>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );
