@@ -32,7 +32,7 @@ declare module '@mui/material/styles' {
 let shared: Theme | undefined;
 
 export const AppTheme = {
-  /** The app's theme, built once: styles that never change take their values from it. */
+  /** The app's theme, built once. */
   shared(): Theme {
     return (shared ??= AppTheme.light());
   },
