@@ -36,6 +36,9 @@ export default defineConfig({
     },
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
+    // Notifications are allowed, so the app's one-time question stays out of journeys about
+    // other things; notifications.spec.ts puts it and the browser's own question itself.
+    permissions: ['notifications'],
     trace: 'off',
   },
   webServer: {

@@ -13,6 +13,7 @@ import {
   precompiledCatalogues,
 } from './scripts/vite/catalogues.ts';
 import { signedInPreload } from './scripts/vite/signedInPreload.ts';
+import { inlineStyles } from './scripts/vite/inlineStyles.ts';
 import { HOME_COPY_KEY, LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,7 +22,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     precompute(
@@ -55,9 +56,12 @@ export default defineConfig(({ command }) => ({
       root,
       HOME_COPY_KEY,
     ),
+    inlineStyles(),
   ],
   resolve: {
     alias: [
+      // `@/x` is `src/x`, as in tsconfig.json.
+      { find: /^@\//, replacement: `${resolve(root, 'src')}/` },
       // The app runs no pipeline queries, the only users of the SDK's bundled regex engine.
       {
         find: 're2js',
@@ -78,17 +82,26 @@ export default defineConfig(({ command }) => ({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The journeys build (`vite build --mode journeys`), the dev server and the unit tests have
+    // the journeys' own screens; a production build has none (scripts/shippedBuild.test.ts).
+    __JOURNEY_ROUTES__: JSON.stringify(mode !== 'production'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
     target: 'es2022',
     sourcemap: false,
     // The app's only CSS is the first screen's (its style sheets and the theme's variables):
-    // one small file the page's head links, there before the first draw. Split per chunk, the
-    // home's part would be fetched only once the entry asks for the home, and waited for.
+    // one small sheet, written into the page's head (inlineStyles), there before the first
+    // draw. Split per chunk, the home's part would be fetched only once the entry asks for the
+    // home, and waited for.
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
+        // The pickers' date names apart from the message catalogues, which share their codes.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/date-fns/locale/')
+            ? 'assets/date-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
         codeSplitting: {
           groups: [
             // Any group stops the bundler from keeping the entry's shared code in the entry
@@ -111,5 +124,9 @@ export default defineConfig(({ command }) => ({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     pool: 'threads',
+    // `npm run test:bench` runs every bench a few times only (scripts/benchSmoke.ts).
+    ...(process.env.BENCH_SMOKE === '1' && {
+      benchmark: { provider: './scripts/benchSmoke.ts' },
+    }),
   },
 }));

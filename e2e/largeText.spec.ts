@@ -156,7 +156,7 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   browser,
 }) => {
   const page = await phone(browser);
-  await page.context().grantPermissions(['geolocation'], {
+  await page.context().grantPermissions(['geolocation', 'notifications'], {
     origin: new URL(page.url()).origin,
   });
   await setGeolocation(page, HERE.lat, HERE.lng, { heading: 0, speed: 25 });
@@ -327,7 +327,7 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
 
 test('a member, an outsider and nearby broadcasts', async ({ browser }) => {
   const page = await phone(browser);
-  await page.context().grantPermissions(['geolocation'], {
+  await page.context().grantPermissions(['geolocation', 'notifications'], {
     origin: new URL(page.url()).origin,
   });
   await setGeolocation(page, HERE.lat, HERE.lng);

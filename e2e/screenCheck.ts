@@ -13,9 +13,15 @@ export const SCREENSHOT_DIR = join('test-results', 'screens');
 
 const TOUCH_TARGET = 48;
 
-/** A context whose pages are a 360 px phone; call `largeText` on each page. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
+/** A context whose pages are a 360 px phone (`locale`: the phone's language); call
+ * `largeText` on each page. */
+export async function phoneContext(browser: Browser, locale?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    ...(locale ? { locale } : {}),
+  });
 }
 
 /** The browser's default text size at 200 %, as the phone's font scale sets it: every size the

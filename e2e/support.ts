@@ -63,7 +63,8 @@ export async function setGeolocation(
   motion: { heading?: number; speed?: number } = {},
 ): Promise<void> {
   const context: BrowserContext = page.context();
-  await context.grantPermissions(['geolocation'], {
+  // A grant for the origin replaces its others: notifications stay allowed, as the config has them.
+  await context.grantPermissions(['geolocation', 'notifications'], {
     origin: new URL(page.url() || 'http://127.0.0.1:4173').origin,
   });
   const cdp = await context.newCDPSession(page);
@@ -182,15 +183,18 @@ export interface Driver {
 }
 
 /** Drivers on pages of one new browser context (one shared database, one sign-in per page),
- * each a car at `at`; the context joins `opened`, for the test to close. */
+ * each a car at `at`; the context joins `opened`, for the test to close, and is given to
+ * `prepare` before the first page opens. */
 export async function driversAt(
   browser: Browser,
   vehicleNumbers: readonly string[],
   at: { readonly lat: number; readonly lng: number },
   opened: BrowserContext[],
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Driver[]> {
   const context = await browser.newContext();
   opened.push(context);
+  await prepare?.(context);
   const result: Driver[] = [];
   for (const vehicleNumber of vehicleNumbers) {
     const page = await context.newPage();

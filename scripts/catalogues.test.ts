@@ -11,7 +11,6 @@ import {
   catalogueProblems,
   placeholders,
   readCatalogues,
-  SOURCE_LANGUAGE,
   CATALOGUE_DIR,
   MESSAGE_ARGS_FILE,
 } from './vite/catalogues';
@@ -45,24 +44,54 @@ describe('catalogue check', () => {
     ],
     ['a key the source lacks', { ...en, 'a.old': 'पुराना' }, ['hi: "a.old" is not in en.json']],
   ])('%s', (_, hi, problems) => {
-    expect(catalogueProblems({ en, hi })).toEqual(problems);
+    expect(catalogueProblems({ en, hi }, ['en', 'hi'])).toEqual(problems);
+  });
+
+  it.each([
+    [
+      'a catalogue the language list lacks',
+      ['en'],
+      ['hi.json has no entry in src/i18n/languages.ts'],
+    ],
+    ['a listed language without a catalogue', ['en', 'hi', 'ta'], ['ta: listed, but no ta.json']],
+  ])('%s', (_, listed, problems) => {
+    expect(catalogueProblems({ en, hi: en }, listed)).toEqual(problems);
+  });
+
+  it('refuses a count (#) inside a select within a plural, which would show as "#"', () => {
+    const nested = '{count, plural, other {{noun, select, driver {# drivers} other {# cars}}}}';
+    expect(catalogueProblems({ en: { ...en, 'a.plural': nested } }, ['en'])).toEqual([
+      'en: "a.plural" has a # inside a select, which shows as "#": give the plural\'s own branches the #',
+    ]);
+    const inBranches = '{noun, select, driver {{count, plural, other {# drivers}}} other {# cars}}';
+    expect(catalogueProblems({ en: { ...en, 'a.plural': inBranches } }, ['en'])).toEqual([]);
   });
 
   it('refuses a text that is not ICU message format', () => {
-    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } });
+    const problems = catalogueProblems({ en, hi: { ...en, 'a.arg': 'Posted by {poster' } }, [
+      'en',
+      'hi',
+    ]);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^hi: "a.arg" is not a valid ICU message/);
   });
 
-  it('types each placeholder by its use', async () => {
+  it('types each placeholder by its use, and names the languages with a catalogue', async () => {
     const source = await argTypesSource(
-      { ...en, 'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}' },
+      {
+        en: {
+          ...en,
+          'a.date': 'Leaves {at, time, short} on {day, select, today {today} other {{day}}}',
+        },
+        hi: en,
+      },
       typesFile,
     );
     expect(source).toContain("'a.plain': void;");
     expect(source).toContain("'a.arg': { poster: string | number };");
     expect(source).toContain("'a.plural': { count: number };");
     expect(source).toContain("'a.date': { at: Date | number; day: string };");
+    expect(source).toContain("export type CatalogueLanguage = 'en' | 'hi';");
   });
 
   it('formats every built (parsed) message as its text', () => {
@@ -89,7 +118,10 @@ describe('catalogue check', () => {
     ['the phone in English', null, ['en-IN'], '/a/en.js'],
     ['a kept choice over the phone', 'en', ['hi-IN'], '/a/en.js'],
     ['a kept choice of Hindi', 'hi', ['ta-IN'], '/a/hi.js'],
-    ['an unknown kept value', 'xx', ['ta-IN'], '/a/en.js'],
+    ['an unknown kept value', 'xx', ['xx-IN'], '/a/en.js'],
+    ["a kept value that names an object's own key", 'constructor', ['mr-IN'], '/a/mr.js'],
+    ['the phone in Marathi', null, ['mr-IN', 'hi-IN'], '/a/mr.js'],
+    ['the phone in Bengali, as Android names it', null, ['bn_IN'], '/a/bn.js'],
   ])('the page head preloads one catalogue: %s', (_, stored, languages, expected) => {
     const links: { rel: string; href: string }[] = [];
     const run = new Function(
@@ -99,6 +131,8 @@ describe('catalogue check', () => {
       catalogueHintScript({
         en: '/a/en.js',
         hi: '/a/hi.js',
+        mr: '/a/mr.js',
+        bn: '/a/bn.js',
       }),
     );
     run(
@@ -116,9 +150,7 @@ describe('catalogue check', () => {
     const catalogues = readCatalogues(dir);
     expect(Object.keys(catalogues)).toContain('hi');
     expect(catalogueProblems(catalogues)).toEqual([]);
-    expect(readFileSync(typesFile, 'utf8')).toBe(
-      await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile),
-    );
+    expect(readFileSync(typesFile, 'utf8')).toBe(await argTypesSource(catalogues, typesFile));
   });
 
   it('`npm run i18n` runs in plain Node, where every relative import must name its .ts file', () => {

@@ -13,7 +13,7 @@ const dir = CATALOGUE_DIR;
 const typesFile = MESSAGE_ARGS_FILE;
 const catalogues = readCatalogues(dir);
 const problems = catalogueProblems(catalogues);
-writeFileSync(typesFile, await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile));
+writeFileSync(typesFile, await argTypesSource(catalogues, typesFile));
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);

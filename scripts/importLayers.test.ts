@@ -8,7 +8,11 @@ const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 async function restricted(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
   return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .filter((m) =>
+      ['no-restricted-imports', 'no-restricted-syntax', 'import-x/no-restricted-paths'].includes(
+        m.ruleId ?? '',
+      ),
+    )
     .map((m) => m.message);
 }
 
@@ -47,6 +51,56 @@ describe('import layers', () => {
     ['the app shell using an SDK', 'src/app/PlatoonApp.tsx', "import '@capacitor/core';"],
     ['the language module importing the app', 'src/i18n/x.ts', "import '../utils/errors';"],
     ['a port using the language module', 'src/platform/x.ts', "import '../i18n/i18n';"],
+    // Nested folders are held to their layer at any depth, through `@/` and `import()` too.
+    [
+      'a nested service using a screen',
+      'src/services/chat/x.ts',
+      "import '../../screens/home/HomeScreen';",
+    ],
+    [
+      'a deeper service using a screen through the alias',
+      'src/services/chat/deep/x.ts',
+      "import { HomeScreen } from '@/screens/home/HomeScreen';",
+    ],
+    [
+      'a nested record lazily using a screen',
+      'src/models/sub/x.ts',
+      "void import('../../screens/home/HomeScreen');",
+    ],
+    [
+      'a nested widget using a screen',
+      'src/widgets/deep/x.tsx',
+      "import '../../screens/home/HomeScreen';",
+    ],
+    ['a widget using a screen', 'src/widgets/x.tsx', "import '../screens/home/HomeScreen';"],
+    [
+      'a nested screen using an adapter through the alias',
+      'src/screens/home/sub/x.tsx',
+      "void import('@/platform/local/localCloud');",
+    ],
+    ['a nested helper using the app shell', 'src/utils/sub/x.ts', "import '@/app/navigator';"],
+    [
+      'a nested adapter using another',
+      'src/platform/local/rules/x.ts',
+      "import '../../browser/browserLocation';",
+    ],
+    [
+      'a nested adapter using a service',
+      'src/platform/browser/sub/x.ts',
+      "import '@/services/authService';",
+    ],
+    ['nested language code using the app', 'src/i18n/sub/x.ts', "import '../../utils/errors';"],
+    ['a screen using the composition root', 'src/screens/x.tsx', "import '../app/platform';"],
+    [
+      'a screen using the screen registry',
+      'src/screens/home/x.tsx',
+      "void import('../../app/screenRegistry');",
+    ],
+    [
+      'the app shell lazily using an adapter',
+      'src/app/x.ts',
+      "void import('../platform/local/localCloud');",
+    ],
   ])('refuses %s', async (_, file, code) => {
     expect(await restricted(file, code)).toHaveLength(1);
   });
@@ -91,6 +145,21 @@ describe('import layers', () => {
     ],
     ['a helper using the language module', 'src/utils/x.ts', "import '../i18n/i18n';"],
     ['the language module using its own parts', 'src/i18n/x.ts', "import './i18n';"],
+    [
+      'a nested service using a port and a record',
+      'src/services/chat/x.ts',
+      "import '@/platform/cloud';\nimport '../../models/platoon';",
+    ],
+    [
+      'a nested screen using a widget and the shell',
+      'src/screens/home/sub/x.tsx',
+      "import '@/widgets/PlatoonCard';\nimport '../../../app/navigator';",
+    ],
+    [
+      'a nested adapter using a leaf module',
+      'src/platform/local/rules/x.ts',
+      "import '../../../utils/log';",
+    ],
   ])('allows %s', async (_, file, code) => {
     expect(await restricted(file, code)).toEqual([]);
   });

@@ -5,7 +5,9 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startPlatform } from './app/platform';
 import { PlatoonApp } from './app/PlatoonApp';
-import { HomeScreen, startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
+import { ScreenFailure } from './app/screenBoundary';
+import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
+import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
 import {
   activeLanguageOrNull,
@@ -54,8 +56,24 @@ function addPageIcon(): void {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  const root = createRoot(container);
+  const root = createRoot(container, {
+    // Each screen's boundary has logged what it caught, in one masked line; React's own report
+    // would add the stacks.
+    onCaughtError: () => {},
+    // Thrown outside every screen (the shell itself): the app is drawn afresh on "Try again".
+    onUncaughtError: (error) => {
+      log.error('the app failed to draw', error);
+      setTimeout(() => {
+        root.render(<ScreenFailure onBack={null} onRetry={() => root.render(app)} />);
+      }, 0);
+    },
+  });
   const platform = startPlatform();
+  const app = (
+    <StrictMode>
+      <PlatoonApp codeNotices={platform.codeNotices} />
+    </StrictMode>
+  );
   const failed = (error: unknown) => showStartupFailure(root, error);
   // A signed-in driver's home needs the cloud and its own code: both are fetched at once; the
   // device adapters follow the first screen (or come on first use). A home drawn from the copy
@@ -66,11 +84,7 @@ export function main(): void {
   // catalogue follows the first screen (screens opened later wait for it).
   const texts = loadFirstScreenTexts(preferredLanguage());
   Promise.all([texts, platform.homeFromCopy ? home : undefined]).then(() => {
-    root.render(
-      <StrictMode>
-        <PlatoonApp codeNotices={platform.codeNotices} />
-      </StrictMode>,
-    );
+    root.render(app);
     whenFirstScreenDrawn(() => {
       platform.load().catch(failed);
     });

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __APP_VERSION__: string;
+/** Whether the journeys' own screens are built in: never in a production build. */
+declare const __JOURNEY_ROUTES__: boolean;
 
 // One part of a message catalogue (see scripts/vite/catalogues.ts).
 declare module '*.json?part=first' {

@@ -1,7 +1,8 @@
 // The message catalogues' check, run by every build: each catalogue has exactly the source's
 // keys, parses as ICU message format and uses no placeholder the source does not have. It also
 // writes the placeholders' types (src/i18n/messageArgs.ts), so a call with a wrong key or a
-// missing or misnamed value fails the type check.
+// missing or misnamed value fails the type check, and the codes of the catalogues, which the
+// language list (src/i18n/languages.ts) must match.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,11 +11,11 @@ import { format as prettierFormat, resolveConfig } from 'prettier';
 import type { Plugin } from 'vite';
 import { headScript } from './headScript.ts';
 import {
-  DEFAULT_LANGUAGE,
   LANGUAGE_STORE_KEY,
   PHONE_LANGUAGE_TAGS,
   cataloguePart,
 } from '../../src/i18n/languageTags.ts';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../../src/i18n/languages.ts';
 
 export const SOURCE_LANGUAGE = 'en';
 /** Where the catalogues live and where their placeholder types are written. */
@@ -97,19 +98,56 @@ function parsed(
     problems.push(`${language}: "${key}" is not a text`);
     return null;
   }
+  let elements: MessageFormatElement[];
   try {
-    return placeholders(parse(text, { requiresOtherClause: true }));
+    elements = parse(text, { requiresOtherClause: true });
   } catch (error) {
     problems.push(`${language}: "${key}" is not a valid ICU message (${String(error)})`);
     return null;
   }
+  if (strayCount(elements, false)) {
+    problems.push(
+      `${language}: "${key}" has a # inside a select, which shows as "#": give the plural's own branches the #`,
+    );
+  }
+  return placeholders(elements);
 }
 
-/** Every fault of the catalogues against the source language's, one line each. */
-export function catalogueProblems(catalogues: Catalogues): string[] {
+/** Whether a `#` sits in a select within a plural: only a plural's own branches replace it by
+ * the count. */
+function strayCount(elements: readonly MessageFormatElement[], inPlural: boolean): boolean {
+  return elements.some((el) => {
+    switch (el.type) {
+      case TYPE.literal:
+        return inPlural && el.value.includes('#');
+      case TYPE.plural:
+        return Object.values(el.options).some((o) => strayCount(o.value, true));
+      case TYPE.select:
+        return Object.values(el.options).some((o) => strayCount(o.value, inPlural));
+      case TYPE.tag:
+        return strayCount(el.children, inPlural);
+      default:
+        return false;
+    }
+  });
+}
+
+/** Every fault of the catalogues against the source language's, one line each, and every
+ * catalogue without an entry in the language list (`listed`) and the other way round. */
+export function catalogueProblems(
+  catalogues: Catalogues,
+  listed: readonly string[] = LANGUAGES,
+): string[] {
   const problems: string[] = [];
+  for (const language of Object.keys(catalogues)) {
+    if (!listed.includes(language))
+      problems.push(`${language}.json has no entry in src/i18n/languages.ts`);
+  }
+  for (const language of listed) {
+    if (!(language in catalogues)) problems.push(`${language}: listed, but no ${language}.json`);
+  }
   const source = catalogues[SOURCE_LANGUAGE];
-  if (!source) return [`no ${SOURCE_LANGUAGE}.json catalogue`];
+  if (!source) return [...problems, `no ${SOURCE_LANGUAGE}.json catalogue`];
   const sourceArgs = new Map<string, Map<string, ArgKind>>();
   for (const [key, text] of Object.entries(source)) {
     const args = parsed(SOURCE_LANGUAGE, key, text, problems);
@@ -137,11 +175,10 @@ export function catalogueProblems(catalogues: Catalogues): string[] {
   return problems;
 }
 
-/** The source of src/i18n/messageArgs.ts for the source catalogue. */
-export async function argTypesSource(
-  source: Record<string, unknown>,
-  file: string,
-): Promise<string> {
+/** The source of src/i18n/messageArgs.ts: the placeholders of the source catalogue, and the
+ * languages that have a catalogue. */
+export async function argTypesSource(catalogues: Catalogues, file: string): Promise<string> {
+  const source = catalogues[SOURCE_LANGUAGE];
   const lines = Object.entries(source).map(([key, text]) => {
     const args = typeof text === 'string' ? placeholders(parse(text)) : new Map<string, ArgKind>();
     const fields = [...args].map(([name, kind]) => `${name}: ${KIND_TYPES[kind]}`);
@@ -153,6 +190,11 @@ export async function argTypesSource(
     'export interface MessageArgs {',
     ...lines,
     '}',
+    '',
+    '/** The languages with a catalogue in messages/: the language list must name exactly these. */',
+    `export type CatalogueLanguage = ${Object.keys(catalogues)
+      .map((code) => JSON.stringify(code))
+      .join(' | ')};`,
     '',
   ].join('\n');
   const config = (await resolveConfig(file)) ?? {};
@@ -190,8 +232,8 @@ export function precompiledCatalogues(dir: string): Plugin {
 }
 
 /** The page's head script that starts fetching the driver's catalogue while the entry code
- * loads: the same choice as `preferredLanguage` (the kept choice, else the phone's language),
- * then a module preload of the first part of that catalogue only. */
+ * loads: the same choice as `preferredLanguage` (the kept choice, else the phone's language by
+ * its primary subtag), then a module preload of the first part of that catalogue only. */
 export function catalogueHintScript(files: Record<string, string>): string {
   const rule = JSON.stringify({
     files,
@@ -199,7 +241,7 @@ export function catalogueHintScript(files: Record<string, string>): string {
     tags: PHONE_LANGUAGE_TAGS,
     fallback: DEFAULT_LANGUAGE,
   });
-  return `(function(r){try{var l=null;try{l=localStorage.getItem(r.key)}catch(e){}if(!r.files[l]){var n=(navigator.languages&&navigator.languages[0])||navigator.language||'';l=r.fallback;for(var i=0;i<r.tags.length;i++)if(new RegExp(r.tags[i][1],'i').test(n)){l=r.tags[i][0];break}}var k=document.createElement('link');k.rel='modulepreload';k.href=r.files[l];document.head.appendChild(k)}catch(e){}})(${rule});`;
+  return `(function(r){try{var l=null;try{l=localStorage.getItem(r.key)}catch(e){}if(!Object.prototype.hasOwnProperty.call(r.files,l)){var n=((navigator.languages&&navigator.languages[0])||navigator.language||'').split(/[-_]/)[0].toLowerCase();l=r.fallback;for(var i=0;i<r.tags.length;i++)if(r.tags[i][1]===n){l=r.tags[i][0];break}}var k=document.createElement('link');k.rel='modulepreload';k.href=r.files[l];document.head.appendChild(k)}catch(e){}})(${rule});`;
 }
 
 /** Writes `catalogueHintScript` into the built page, naming each catalogue's hashed chunk. */
@@ -226,7 +268,7 @@ export function catalogueCheck(dir: string, typesFile: string): Plugin {
       const catalogues = readCatalogues(dir);
       const problems = catalogueProblems(catalogues);
       if (problems.length === 0) {
-        const expected = await argTypesSource(catalogues[SOURCE_LANGUAGE], typesFile);
+        const expected = await argTypesSource(catalogues, typesFile);
         let current: string;
         try {
           current = readFileSync(typesFile, 'utf8');

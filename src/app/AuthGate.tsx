@@ -10,13 +10,8 @@ import { AuthService } from '../services/authService';
 import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
 import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
-import {
-  HomeScreen,
-  LoginScreen,
-  ProfileSetupScreen,
-  ScreenSpinner,
-  useFirstScreenDrawn,
-} from './lazyScreens';
+import { ScreenSpinner, useFirstScreenDrawn } from './lazyScreens';
+import { HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { NestedScope } from './navigator';

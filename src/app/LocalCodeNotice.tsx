@@ -1,10 +1,10 @@
 // Local mode only: the stand-in's "SMS" appears as an on-screen notice.
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
-import { defaultAuth } from '../platform/auth';
 import Alert from '@mui/material/Alert';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { defaultAuth } from '../platform/auth';
 import { useT } from '../i18n/useT';
 import { useKeyboardInset } from './useKeyboardInset';
 import { safeArea } from '../theme/safeArea';

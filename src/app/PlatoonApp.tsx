@@ -10,6 +10,7 @@ import '../theme/themeVariables.css';
 import { NavigatorProvider } from './navigator';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { renderRoute } from './screenRegistry';
 import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
@@ -39,7 +40,7 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <ThemeProvider theme={AppTheme.shared()}>
         <CssBaseline />
         <SnackHost>
-          <NavigatorProvider root={<AuthGate />} />
+          <NavigatorProvider root={<AuthGate />} render={renderRoute} />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

@@ -1,6 +1,7 @@
 // Screens that are not needed for the first paint load on demand, so start-up carries only the
 // screen it shows. Each one brings its own spinner while its code arrives, and a way to try
-// again when the code cannot be fetched (a dropped network on the web build).
+// again when the code cannot be fetched (a dropped network on the web build). Which screens
+// there are is app/screenRegistry.tsx's; this module imports none.
 import {
   Suspense,
   use,
@@ -36,7 +37,7 @@ const preloaders: Array<() => Promise<void>> = [];
 const screenPreloaders: Array<() => Promise<void>> = [];
 
 /** Registers code that screens load on demand themselves, for the idle-time fetch below. */
-function warmLater(load: () => Promise<unknown>): void {
+export function warmLater(load: () => Promise<unknown>): void {
   let done = false;
   preloaders.push(async () => {
     if (done) return;
@@ -240,46 +241,6 @@ export function preloadScreensWhenIdle(): () => void {
     cancelled = true;
   };
 }
-
-// The first screen of a signed-out start comes with the first request.
-export { LoginScreen } from '../screens/auth/LoginScreen';
-
-// In the order the idle-time fetch takes them: the likeliest next screens first.
-export const OtpScreen = lazyScreen(() =>
-  import('../screens/auth/OtpScreen').then((m) => m.OtpScreen),
-);
-export const ProfileSetupScreen = lazyScreen(() =>
-  import('../screens/profile/ProfileSetupScreen').then((m) => m.ProfileSetupScreen),
-);
-// Drawn once its first feed is: the work that follows the first screen does not delay the cards.
-export const HomeScreen = lazyScreen(
-  () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen),
-  { drawnBySelf: true, firstScreenTexts: true },
-);
-export const PlatoonDetailScreen = lazyScreen(() =>
-  import('../screens/platoon/PlatoonDetailScreen').then((m) => m.PlatoonDetailScreen),
-);
-export const CreatePlannedScreen = lazyScreen(() =>
-  import('../screens/create/CreatePlannedScreen').then((m) => m.CreatePlannedScreen),
-);
-export const GoLiveScreen = lazyScreen(() =>
-  import('../screens/create/GoLiveScreen').then((m) => m.GoLiveScreen),
-);
-export const NearbySpeedsTab = lazyScreen(
-  () => import('../screens/home/NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
-  { fill: 'area' },
-);
-export const ProfileScreen = lazyScreen(() =>
-  import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
-);
-export const FeedbackScreen = lazyScreen(() =>
-  import('../screens/profile/FeedbackScreen').then((m) => m.FeedbackScreen),
-);
-
-// Loaded on demand by the screens that show them; fetched here only when idle.
-warmLater(() => import('../screens/platoon/ChatScreen'));
-warmLater(() => import('../screens/platoon/LiveMapScreen'));
-warmLater(() => import('../screens/create/DepartureDialogs'));
 
 if (import.meta.env.MODE === 'test') {
   // Tests draw screens at once, as a static import would: the test set-up fetches them before a

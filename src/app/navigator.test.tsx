@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { NestedScope, useNavigator } from './navigator';
 import { useSnack } from './snack';
 import { renderScreen } from '../test/renderScreen';
+import { setLogLevel } from '../utils/log';
+
+/** A route of this suite is the name of the counter it opens. */
+const counters = (name: string) => <Counter name={name} />;
 
 function Counter({ name }: { name: string }) {
-  const nav = useNavigator();
+  const nav = useNavigator<string>();
   const snack = useSnack();
   const [count, setCount] = useState(0);
   return (
@@ -15,12 +19,10 @@ function Counter({ name }: { name: string }) {
       <h1>{name}</h1>
       <span>{`${name} count ${count}`}</span>
       <button onClick={() => setCount((c) => c + 1)}>{`inc ${name}`}</button>
-      <button onClick={() => nav.push(<Counter name={`${name}+`} />)}>{`push ${name}`}</button>
+      <button onClick={() => nav.navigate(`${name}+`)}>{`push ${name}`}</button>
       <button onClick={() => nav.pop()}>{`pop ${name}`}</button>
-      <button
-        onClick={() => nav.replace(<Counter name={`${name}r`} />)}
-      >{`replace ${name}`}</button>
-      <button onClick={() => nav.resetTo(<Counter name="reset" />)}>{`reset ${name}`}</button>
+      <button onClick={() => nav.navigate(`${name}r`, 'replace')}>{`replace ${name}`}</button>
+      <button onClick={() => nav.navigate('reset', 'reset')}>{`reset ${name}`}</button>
       <button
         onClick={() => {
           snack(`hello from ${name}`);
@@ -42,7 +44,7 @@ const visibleHeading = () => screen.getAllByRole('heading').map((h) => h.textCon
 describe('navigator', () => {
   it('keeps screens beneath mounted with their state and never pops the root', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('inc a'));
     await user.click(screen.getByText('push a'));
     expect(visibleHeading()).toEqual(['a+']);
@@ -54,7 +56,7 @@ describe('navigator', () => {
 
   it('replace swaps the top and resetTo leaves a single screen', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     await user.click(screen.getByText('replace a+'));
     await user.click(screen.getByText('pop a+r'));
@@ -68,7 +70,7 @@ describe('navigator', () => {
 
   it('pops on the browser back control', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
@@ -78,7 +80,7 @@ describe('navigator', () => {
 
   it('closes a snack with the screen it belongs to; a reset (sign-out) closes them all', async () => {
     const user = userEvent.setup();
-    renderScreen(<Counter name="a" />);
+    renderScreen(<Counter name="a" />, counters);
     await user.click(screen.getByText('push a'));
     await user.click(screen.getByText('push a+'));
     await user.click(screen.getByText('snack a++'));
@@ -118,5 +120,61 @@ describe('navigator', () => {
     await user.click(screen.getByText('sign out'));
     // At once, not when it would have timed out.
     await waitFor(() => expect(screen.queryByText('hello session')).toBeNull(), { timeout: 1500 });
+  });
+});
+
+describe('a screen that throws while drawing', () => {
+  let fails = true;
+  function Failing() {
+    if (fails) throw new RangeError('no platoon for +919800000001');
+    return <h1>drawn</h1>;
+  }
+  /** The root counter opens the failing screen; what else it opens is a counter. */
+  const routes = (name: string) => (name === 'a+' ? <Failing /> : <Counter name={name} />);
+  const NOTICE = 'Something went wrong on this screen.';
+
+  function logLines() {
+    setLogLevel('error');
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    return () =>
+      spy.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[screen]'));
+  }
+  afterEach(() => {
+    fails = true;
+    setLogLevel('silent');
+    vi.restoreAllMocks();
+  });
+
+  it('fails alone: a notice, one masked log line, the screen beneath working, and again', async () => {
+    const user = userEvent.setup();
+    const lines = logLines();
+    renderScreen(<Counter name="a" />, routes);
+    await user.click(screen.getByText('inc a'));
+    await user.click(screen.getByText('push a'));
+    expect(screen.getByRole('heading', { name: NOTICE })).toBeVisible();
+    expect(lines()).toEqual(['[screen] a screen failed to draw: RangeError: no platoon for …']);
+
+    await user.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(screen.getByText('a count 1')).toBeVisible();
+    await user.click(screen.getByText('inc a'));
+    expect(screen.getByText('a count 2')).toBeVisible();
+
+    await user.click(screen.getByText('push a'));
+    expect(screen.getByRole('heading', { name: NOTICE })).toBeVisible();
+    fails = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(visibleHeading()).toEqual(['drawn']);
+    expect(lines()).toHaveLength(2);
+  });
+
+  it('at the root offers only to try again', async () => {
+    const user = userEvent.setup();
+    logLines();
+    renderScreen(<Failing />, routes);
+    expect(screen.getByRole('heading', { name: NOTICE })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Go back' })).toBeNull();
+    fails = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(visibleHeading()).toEqual(['drawn']);
   });
 });

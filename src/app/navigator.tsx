@@ -1,5 +1,6 @@
 // A small stack navigator. Screens beneath the top stay mounted (with their state), hidden.
-// The browser's and Android's back control pop; the root is never popped.
+// The browser's and Android's back control pop; the root is never popped. Screens open others
+// by route (app/routes.ts); the provider's `render` draws a route, so no screen imports another.
 import {
   createContext,
   useCallback,
@@ -14,14 +15,16 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { safeArea } from '../theme/safeArea';
+import type { Route } from './routes';
+import { ScreenBoundary } from './screenBoundary';
 
-export interface Navigator {
-  push(screen: ReactElement): void;
+/** Where a route's screen goes: on top, instead of the top one, or as the whole stack (nothing
+ * stays beneath). */
+export type Placement = 'push' | 'replace' | 'reset';
+
+export interface Navigator<R = Route> {
+  navigate(route: R, placement?: Placement): void;
   pop(): void;
-  /** Replaces the top screen. */
-  replace(screen: ReactElement): void;
-  /** Replaces the whole stack; nothing stays beneath. */
-  resetTo(screen: ReactElement): void;
   readonly depth: number;
 }
 
@@ -31,7 +34,7 @@ interface Entry {
   readonly scope: EntryScope;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<Navigator<never> | null>(null);
 const ScreenContext = createContext<{ active: boolean }>({ active: true });
 const ACTIVE = { active: true };
 const INACTIVE = { active: false };
@@ -89,29 +92,43 @@ export function handleSystemBack(): boolean {
 
 const HISTORY_MARK = 'travonel-nav';
 
-export function NavigatorProvider({
+export function NavigatorProvider<R = Route>({
   root,
+  render,
   children,
 }: {
   root: ReactElement;
+  /** The screen of a route (the app's: app/screenRegistry.tsx). */
+  render: (route: R) => ReactElement;
   children?: ReactNode;
 }) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [
     { key: 0, screen: root, scope: new EntryScope(null) },
   ]);
+  const renderRef = useRef(render);
+  renderRef.current = render;
 
-  const navigator = useMemo<Navigator & { popIfPossible(): boolean }>(() => {
+  const navigator = useMemo<
+    Navigator<R> & { popIfPossible(): boolean; pushScreen(screen: ReactElement): void }
+  >(() => {
     const entry = (screen: ReactElement, below: Entry | undefined): Entry => ({
       key: nextKey.current++,
       screen,
       scope: new EntryScope(below?.scope ?? null),
     });
+    const pushScreen = (screen: ReactElement) =>
+      setStack((s) => [...s, entry(screen, s[s.length - 1])]);
     return {
-      push: (screen) => setStack((s) => [...s, entry(screen, s[s.length - 1])]),
+      pushScreen,
+      navigate: (route, placement = 'push') => {
+        const screen = renderRef.current(route);
+        if (placement === 'push') pushScreen(screen);
+        else if (placement === 'replace') {
+          setStack((s) => [...s.slice(0, -1), entry(screen, s[s.length - 2])]);
+        } else setStack([entry(screen, undefined)]);
+      },
       pop: () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)),
-      replace: (screen) => setStack((s) => [...s.slice(0, -1), entry(screen, s[s.length - 2])]),
-      resetTo: (screen) => setStack([entry(screen, undefined)]),
       depth: 0,
       popIfPossible: () => {
         let popped = false;
@@ -124,6 +141,24 @@ export function NavigatorProvider({
       },
     };
   }, []);
+
+  useEffect(() => {
+    if (!__JOURNEY_ROUTES__) return;
+    // Journeys open screens that exist only for them from the page; the shipped build has
+    // neither this nor those screens (see vite.config.ts).
+    const hook = {
+      open: async (name: string) => {
+        const { journeyScreen } = await import('./journeyScreens');
+        navigator.pushScreen(journeyScreen(name));
+      },
+    };
+    Object.assign(window, { travonelJourney: hook });
+    return () => {
+      if ((window as { travonelJourney?: unknown }).travonelJourney === hook) {
+        delete (window as { travonelJourney?: unknown }).travonelJourney;
+      }
+    };
+  }, [navigator]);
 
   const depthRef = useRef(stack.length);
   depthRef.current = stack.length;
@@ -152,13 +187,13 @@ export function NavigatorProvider({
     };
   }, [navigator]);
 
-  const value = useMemo<Navigator>(
+  const value = useMemo<Navigator<R>>(
     () => ({ ...navigator, depth: stack.length }),
     [navigator, stack.length],
   );
 
   return (
-    <NavigatorContext.Provider value={value}>
+    <NavigatorContext.Provider value={value as Navigator<never>}>
       {stack.map((e, i) => {
         const active = i === stack.length - 1;
         return (
@@ -177,7 +212,10 @@ export function NavigatorProvider({
                 pb: safeArea('bottom'),
               }}
             >
-              <ScopeBoundary scope={e.scope}>{e.screen}</ScopeBoundary>
+              <ScopeBoundary scope={e.scope}>
+                {/* Each screen fails alone; the root has nothing to go back to. */}
+                <ScreenBoundary onBack={i > 0 ? navigator.pop : null}>{e.screen}</ScreenBoundary>
+              </ScopeBoundary>
             </Box>
           </ScreenContext.Provider>
         );
@@ -192,10 +230,11 @@ export function useScreenActive(): boolean {
   return useContext(ScreenContext).active;
 }
 
-export function useNavigator(): Navigator {
+/** The navigator of the calling screen; `R` is the app's routes unless a test has its own. */
+export function useNavigator<R = Route>(): Navigator<R> {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
-  return nav;
+  return nav as Navigator<R>;
 }
 
 /** A scope of its own for part of a screen (the gate's signed-in session, keyed by the user):

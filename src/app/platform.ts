@@ -1,6 +1,9 @@
 // Chooses and installs the adapters at start-up. Nothing above the platform layer imports an
 // adapter or an SDK: they are loaded here, on demand, so local mode never loads Firebase.
 import { ReplaySubject, type Observable } from 'rxjs';
+import type { Firestore } from 'firebase/firestore';
+import type { Auth } from 'firebase/auth';
+import type { BrowserLocalDatabase } from '../platform/local/browserDatabase';
 import { isNativeShell } from '../platform/nativeShell';
 import {
   GeoPoint,
@@ -16,14 +19,13 @@ import { setDefaultAuth, type PhoneAuth } from '../platform/auth';
 import { setDefaultLocation, type LocationProvider } from '../platform/location';
 import { setDefaultForeground, type ForegroundService } from '../platform/foreground';
 import { setDefaultDevice, type Device } from '../platform/device';
+import { setDefaultPush, type Push } from '../platform/push';
 import { deferredPort, DeferredPhoneAuth } from '../platform/deferred';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
 import { DefaultFirebaseOptions } from '../firebaseOptions';
 import { SIGNED_IN_KEY } from '../platform/signInHints';
 import { AuthService } from '../services/authService';
 import { HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
-import type { Firestore } from 'firebase/firestore';
-import type { Auth } from 'firebase/auth';
 
 export interface PlatformPorts {
   readonly cloud: CloudDatabase;
@@ -31,6 +33,7 @@ export interface PlatformPorts {
   readonly location: LocationProvider;
   readonly foreground: ForegroundService;
   readonly device: Device;
+  readonly push: Push;
 }
 
 export interface InstalledPlatform {
@@ -46,6 +49,7 @@ export function installPlatform(ports: PlatformPorts): void {
   setDefaultLocation(ports.location);
   setDefaultForeground(ports.foreground);
   setDefaultDevice(ports.device);
+  setDefaultPush(ports.push);
 }
 
 async function devicePorts(): Promise<Pick<PlatformPorts, 'location' | 'foreground' | 'device'>> {
@@ -169,10 +173,16 @@ export function startPlatform(): StartedPlatform {
     foreground: foreground.port,
     device: device.port,
   };
+  const pushStreams = ['tokenChanges', 'opened', 'received'] as const;
   const loadDeviceSide = async () => {
     await loadDevices();
     const { BackgroundService } = await import('../services/backgroundService');
     await BackgroundService.init();
+    if (isNativeShell()) {
+      // The channels take the active language's names, as the sharing channel does.
+      const { PushService } = await import('../services/pushService');
+      await new PushService().createChannels();
+    }
   };
 
   if (DefaultFirebaseOptions.isConfigured) {
@@ -203,7 +213,16 @@ export function startPlatform(): StartedPlatform {
       ]);
       return createFirebaseCloud(firestore);
     }, ['watchDoc', 'watchQuery']);
-    installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+    const native = isNativeShell();
+    const push = deferredPort<Push>(
+      async () =>
+        native
+          ? new (await import('../platform/capacitor/capacitorPush')).CapacitorPush()
+          : new (await import('../platform/browser/browserPush')).BrowserPush(),
+      pushStreams,
+      { supported: native, platform: native ? 'android' : 'web' },
+    );
+    installPlatform({ cloud: cloud.port, auth, push: push.port, ...devicePortsOnly });
     installHomeCopy(copy);
     return {
       mode: 'cloud',
@@ -221,12 +240,19 @@ export function startPlatform(): StartedPlatform {
   }
 
   const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
+  let localDb: BrowserLocalDatabase | undefined;
   // The tab's sign-in is known: only that driver's copy is read.
   const { copy, drawn, release } = readHomeCopy(auth.currentUser?.uid ?? null);
   const cloud = deferredPort<CloudDatabase>(async () => {
     await drawn;
-    const { createBrowserLocalDatabase } = await import('../platform/local/browserDatabase');
+    const [{ createBrowserLocalDatabase }, { installLocalFunctions }] = await Promise.all([
+      import('../platform/local/browserDatabase'),
+      import('../platform/local/localFunctions'),
+    ]);
     const db = createBrowserLocalDatabase();
+    // The notification functions run in the page, on the writes it commits.
+    installLocalFunctions(db.cloud);
+    localDb = db;
     // Requests carry the driver's identity, so the stand-in applies firestore.rules as the cloud.
     followSignIn(auth, db);
     // The stand-in holds no real data; journeys seed and inspect it through this handle.
@@ -242,7 +268,17 @@ export function startPlatform(): StartedPlatform {
     };
     return db;
   }, ['watchDoc', 'watchQuery']);
-  installPlatform({ cloud: cloud.port, auth, ...devicePortsOnly });
+  // Each tab is a device with a token of its own, delivered to from the local outbox.
+  const push = deferredPort<Push>(
+    async () => {
+      await cloud.start();
+      const { LocalPush } = await import('../platform/local/localPush');
+      return new LocalPush(localDb!.cloud, window.sessionStorage);
+    },
+    pushStreams,
+    { supported: true, platform: 'web' },
+  );
+  installPlatform({ cloud: cloud.port, auth, push: push.port, ...devicePortsOnly });
   installHomeCopy(copy, new AuthService());
   // The notice's code comes after the login screen: a code sent before it is there still shows.
   const codeNotices = new ReplaySubject<string>(1);

@@ -12,10 +12,10 @@ import {
 import Button from '@mui/material/Button';
 import { useScreenScope, type ScreenScope } from './navigator';
 import { whenFirstScreenDrawn } from './lazyScreens';
+import { plusSafeArea } from '../theme/safeArea';
 import { logger } from '../utils/log';
 
 const log = logger('snack');
-import { plusSafeArea } from '../theme/safeArea';
 
 export interface SnackOptions {
   /** One button in the message, such as "Undo"; pressing it closes the message. */

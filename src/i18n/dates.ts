@@ -1,7 +1,8 @@
 // Dates and times as the screens write them. English keeps the forms it has always shown
 // ("7 Mar, 6:05 PM", where Intl's en-IN would write "pm"), written out here so the first
-// screen needs no date library; other languages take Intl's forms for their locale.
-import { LOCALES, type Language } from './i18n';
+// screen needs no date library; other languages take Intl's forms for their locale, in Latin
+// digits.
+import { intlLocale, type Language } from './languages';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -11,7 +12,7 @@ function intl(language: Language, options: Intl.DateTimeFormatOptions): Intl.Dat
   const key = `${language}:${JSON.stringify(options)}`;
   let f = formats.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat(LOCALES[language], options);
+    f = new Intl.DateTimeFormat(intlLocale(language), options);
     formats.set(key, f);
   }
   return f;

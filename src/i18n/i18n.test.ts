@@ -38,7 +38,10 @@ describe('language of the phone', () => {
     ['hi-Latn', 'hi'],
     ['hin', 'en'],
     ['en-IN', 'en'],
-    ['ta-IN', 'en'],
+    ['mr-IN', 'mr'],
+    ['bn_IN', 'bn'],
+    ['bn-BD', 'bn'],
+    ['xx-IN', 'en'],
     [undefined, 'en'],
   ])('%s → %s', (tag, language) => {
     expect(languageOfTag(tag)).toBe(language);
@@ -158,6 +161,53 @@ describe('texts in each language', () => {
     for (const [language, expected] of [
       ['en', english],
       ['hi', hindi],
+    ] as [Language, string][]) {
+      await loadLanguage(language);
+      expect(text()).toBe(expected);
+    }
+  });
+
+  // Figures stay in Latin digits, as on number plates and road signs: Intl's own default for
+  // Marathi and Bengali is Devanagari and Bengali digits.
+  it.each<[string, () => string, string, string]>([
+    ['a speed', () => kmhText(72.5), '73 km/h', '73 km/h'],
+    ['kilometres', () => metresText(1_234_567, 1), '1,234.6 km', '1,234.6 km'],
+    [
+      'a count in a plural',
+      () => t('common.skipped', { count: 1234, noun: 'driver' }),
+      '1,234 ड्रायव्हर दाखवता आले नाहीत.',
+      '1,234 জন ড্রাইভারকে দেখানো গেল না।',
+    ],
+    [
+      'one platoon',
+      () => t('common.skipped', { count: 1, noun: 'platoon' }),
+      '1 ताफा दाखवता आला नाही.',
+      '1টি কনভয় দেখানো গেল না।',
+    ],
+    ['pending requests', () => pendingLabel(2), 'सामील होण्याच्या 2 विनंत्या', 'যোগ দেওয়ার 2টি অনুরোধ'],
+    [
+      'a departure',
+      () => departureText(new Date(2025, 2, 7, 18, 5), activeLanguage().language),
+      '7 मार्च, 6:05 PM',
+      '7 মার্চ, 6:05 PM',
+    ],
+    [
+      'the departure button',
+      () => departureButtonText(new Date(2025, 2, 7, 18, 5), true, activeLanguage().language),
+      '7/3/2025 · 18:05',
+      '7/3/2025 · 18:05',
+    ],
+    ['a time ago', () => relativeTimeText(ago(3 * DAY), now), '3 दिवसांपूर्वी', '3 দিন আগে'],
+    [
+      'a split',
+      () => splitText('KA01AB1234', false, 2300),
+      'KA01AB1234 2.3 km मागे आहे',
+      'KA01AB1234 2.3 km পিছনে আছে',
+    ],
+  ])('%s in Marathi and Bengali', async (_, text, marathi, bengali) => {
+    for (const [language, expected] of [
+      ['mr', marathi],
+      ['bn', bengali],
     ] as [Language, string][]) {
       await loadLanguage(language);
       expect(text()).toBe(expected);

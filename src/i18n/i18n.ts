@@ -5,7 +5,10 @@
 // and the rest, fetched after it (every screen opened later waits for them).
 import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
 import type { MessageArgs } from './messageArgs';
-import { DEFAULT_LANGUAGE, LANGUAGE_STORE_KEY, PHONE_LANGUAGE_TAGS } from './languageTags';
+import { LANGUAGE_STORE_KEY, PHONE_LANGUAGE_TAGS, primarySubtag } from './languageTags';
+import { DEFAULT_LANGUAGE, LANGUAGES, LANGUAGE_LIST, intlLocale, type Language } from './languages';
+
+export { LANGUAGES, LANGUAGE_LIST, type Language };
 
 export type MessageKey = keyof MessageArgs;
 /** Texts, or (in a build) the message trees parsed from them. */
@@ -18,42 +21,49 @@ export type ArgsOf<K extends MessageKey> = MessageArgs[K] extends void ? [] : [M
 
 export type Translate = <K extends MessageKey>(key: K, ...args: ArgsOf<K>) => string;
 
-export const LANGUAGES = ['en', 'hi'] as const;
-export type Language = (typeof LANGUAGES)[number];
-
-/** Each language named in its own script, so a driver finds theirs whatever is active. */
-export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', hi: 'हिन्दी' };
-
-/** The Intl locale of each language: Indian conventions for both. */
-export const LOCALES: Readonly<Record<Language, string>> = { en: 'en-IN', hi: 'hi-IN' };
-
 const STORE_KEY = LANGUAGE_STORE_KEY;
 
 type Part = Partial<Catalogue>;
+type Loader = () => Promise<Part>;
 
-// Two chunks per catalogue (see languageTags.ts for which texts come first).
-const loaders: Readonly<
-  Record<Language, { first: () => Promise<Part>; rest: () => Promise<Part> }>
-> = {
-  en: {
-    first: () => import('./messages/en.json?part=first').then((m) => m.default as Part),
-    rest: () => import('./messages/en.json?part=rest').then((m) => m.default as Part),
-  },
-  hi: {
-    first: () => import('./messages/hi.json?part=first').then((m) => m.default as Part),
-    rest: () => import('./messages/hi.json?part=rest').then((m) => m.default as Part),
-  },
-};
+function loader(parts: Record<string, Loader>, language: Language): Loader {
+  const load = parts[`./messages/${language}.json`];
+  if (!load) throw new Error(`No catalogue messages/${language}.json`);
+  return load;
+}
+
+let loaderTable: Readonly<Record<Language, { first: Loader; rest: Loader }>> | undefined;
+
+/** Every catalogue in ./messages, in two chunks each (see languageTags.ts for which texts come
+ * first); languages.ts holds the list to the folder. Made on first use: only the bundler
+ * provides `import.meta.glob`, and a tool run in plain Node may import this module. */
+function loaders(language: Language): { first: Loader; rest: Loader } {
+  if (!loaderTable) {
+    const first = import.meta.glob<Part>('./messages/*.json', {
+      query: { part: 'first' },
+      import: 'default',
+    });
+    const rest = import.meta.glob<Part>('./messages/*.json', {
+      query: { part: 'rest' },
+      import: 'default',
+    });
+    loaderTable = Object.fromEntries(
+      LANGUAGES.map((code) => [code, { first: loader(first, code), rest: loader(rest, code) }]),
+    ) as Record<Language, { first: Loader; rest: Loader }>;
+  }
+  return loaderTable[language];
+}
 
 function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 
-/** The language of a BCP 47 tag: `hi`, `hi-IN`, `hi-Latn` → Hindi; anything else English. */
+/** The language of a BCP 47 tag: `hi`, `hi-IN`, `hi-Latn` → Hindi; one without a catalogue
+ * English. */
 export function languageOfTag(tag: string | undefined): Language {
-  if (tag === undefined) return DEFAULT_LANGUAGE as Language;
-  const found = PHONE_LANGUAGE_TAGS.find(([, pattern]) => new RegExp(pattern, 'i').test(tag));
-  return (found?.[0] ?? DEFAULT_LANGUAGE) as Language;
+  if (tag === undefined) return DEFAULT_LANGUAGE;
+  const primary = primarySubtag(tag);
+  return PHONE_LANGUAGE_TAGS.find(([, phoneTag]) => phoneTag === primary)?.[0] ?? DEFAULT_LANGUAGE;
 }
 
 function storage(): Storage | null {
@@ -82,6 +92,7 @@ export function preferredLanguage(): Language {
 
 export interface ActiveLanguage {
   readonly language: Language;
+  /** The locale figures and dates are formatted in (Latin digits in every language). */
   readonly locale: string;
   readonly t: Translate;
   /** A decimal text already rounded by the app's rules ("1.3", "1250"), in the locale's digits
@@ -96,7 +107,7 @@ function numberOptions(language: Language): Intl.NumberFormatOptions {
 }
 
 function build(language: Language, messages: Part): ActiveLanguage {
-  const locale = LOCALES[language];
+  const locale = intlLocale(language);
   const numberDefaults = numberOptions(language);
   // Intl objects are costly to make and are asked for on every format: one per option set.
   const formatters: Formatters = {
@@ -170,20 +181,21 @@ export function activate(language: Language, messages: Part): void {
   activeMessages = { ...messages };
   active = build(language, activeMessages);
   rest = Promise.resolve();
-  if (typeof document !== 'undefined') document.documentElement.lang = LOCALES[language];
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = LANGUAGE_LIST[language].locale;
   for (const listener of listeners) listener();
 }
 
 /** Fetches a language's whole catalogue and makes it active. */
 export async function loadLanguage(language: Language): Promise<void> {
-  const [first, others] = await Promise.all([loaders[language].first(), loaders[language].rest()]);
+  const [first, others] = await Promise.all([loaders(language).first(), loaders(language).rest()]);
   activate(language, { ...first, ...others });
 }
 
 /** Fetches the first screens' texts of a language and makes them active; `textsComplete`
  * brings the rest. */
 export async function loadFirstScreenTexts(language: Language): Promise<void> {
-  activate(language, await loaders[language].first());
+  activate(language, await loaders(language).first());
   rest = null;
 }
 
@@ -194,16 +206,18 @@ export function textsComplete(): Promise<void> {
   if (!rest) {
     const { language } = active;
     const messages = activeMessages;
-    rest = loaders[language].rest().then(
-      (others) => {
-        // The texts already shown do not change, so nothing needs drawing again.
-        Object.assign(messages, others);
-      },
-      (error: unknown) => {
-        if (activeMessages === messages) rest = null;
-        throw error;
-      },
-    );
+    rest = loaders(language)
+      .rest()
+      .then(
+        (others) => {
+          // The texts already shown do not change, so nothing needs drawing again.
+          Object.assign(messages, others);
+        },
+        (error: unknown) => {
+          if (activeMessages === messages) rest = null;
+          throw error;
+        },
+      );
   }
   return rest;
 }

@@ -12,6 +12,8 @@ export interface MessageArgs {
   'common.signOut': void;
   'common.signOutFailed': { detail: string | number };
   'common.tryAgain': void;
+  'common.screenFailed': void;
+  'common.goBack': void;
   'common.working': void;
   'common.driver': void;
   'common.undo': void;
@@ -262,7 +264,18 @@ export interface MessageArgs {
   'notification.waitingForGps': void;
   'notification.channel': void;
   'notification.channelDescription': void;
+  'push.channel.platoon': void;
+  'push.channel.platoonDescription': void;
+  'push.channel.chat': void;
+  'push.channel.chatDescription': void;
+  'push.ask': void;
+  'push.ask.allow': void;
+  'push.ask.later': void;
+  'push.open': void;
   'disclosure.title': void;
   'disclosure.text': void;
   'disclosure.notNow': void;
 }
+
+/** The languages with a catalogue in messages/: the language list must name exactly these. */
+export type CatalogueLanguage = 'bn' | 'en' | 'hi' | 'kn' | 'mr' | 'ta' | 'te';

@@ -32,6 +32,10 @@ export const PlatoonStatus = {
 } as const;
 export type PlatoonStatus = (typeof PlatoonStatus)[keyof typeof PlatoonStatus];
 
+export function isPlatoonStatus(value: unknown): value is PlatoonStatus {
+  return (Object.values(PlatoonStatus) as unknown[]).includes(value);
+}
+
 export interface RoutePoint {
   readonly lat: number;
   readonly lng: number;
@@ -150,13 +154,11 @@ export class Platoon {
   /** Reads an existing document; fails with a TypeError naming the first key of a wrong type. */
   static fromDoc(snapshot: DocumentSnapshot): Platoon {
     const data = dataMap(snapshot.exists ? snapshot.data() : undefined, `Platoon ${snapshot.path}`);
-    const storedStatus = data.status ?? 'open';
-    const status =
-      (Object.values(PlatoonStatus) as string[]).find((s) => s === storedStatus) ?? 'open';
+    const status = isPlatoonStatus(data.status) ? data.status : PlatoonStatus.open;
     return new Platoon({
       id: snapshot.id,
       type: data.type === 'live' ? PlatoonType.live : PlatoonType.planned,
-      status: status as PlatoonStatus,
+      status,
       createdBy: readString(data, 'createdBy', ''),
       createdByName: readString(data, 'createdByName', 'Driver'),
       createdByVehicleType: readString(data, 'createdByVehicleType', ''),

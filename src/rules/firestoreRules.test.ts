@@ -15,10 +15,14 @@ import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
 import { FeedbackService } from '../services/feedbackService';
 import { LocationService } from '../services/locationService';
-import { PlatoonService } from '../services/platoonService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
+import { PushService, tokenHash } from '../services/pushService';
+import { devicesPath } from '../services/documentPaths';
+import { LocalPush } from '../platform/local/localPush';
+import { MemoryStorage } from '../platform/local/webStorage';
 import { FakeDevice, ScriptedLocation } from '../test/fakes';
+import { platoonServices } from '../test/platoonPhones';
 import { signIn } from '../test/platform';
 import {
   GeoPoint,
@@ -397,6 +401,67 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
       await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
+    });
+  });
+
+  describe('device registrations', () => {
+    const TOKEN = 'fcm-token-of-asha';
+    const registration = (over: DocumentData = {}) => ({
+      token: TOKEN,
+      platform: 'android',
+      language: 'hi',
+      updatedAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 30 * DAY_MS),
+      ...over,
+    });
+    const at = async (uid: string, token = TOKEN) =>
+      `${devicesPath(uid)}/${await tokenHash(token)}`;
+
+    it('lets a driver register, renew, read and remove their own devices only', async () => {
+      // As the app writes it.
+      const push = new LocalPush(new LocalCloud({ rules: null }), new MemoryStorage(), undefined);
+      const service = new PushService(push, as(ALICE), new MemoryStorage());
+      await allowed(service.answer(ALICE, true).then((on) => expect(on).toBe(true)));
+      await allowed(as(ALICE).set(await at(ALICE), registration()));
+      await allowed(as(ALICE).set(await at(ALICE), registration({ language: 'en' })));
+      await allowed(as(ALICE).get(await at(ALICE)));
+      await denied(as(BOB).get(await at(ALICE)));
+      await denied(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      await denied(as(BOB).set(await at(ALICE), registration()));
+      await denied(as(BOB).delete(await at(ALICE)));
+      await denied(signedOut().set(await at(ALICE), registration()));
+      await allowed(as(ALICE).delete(await at(ALICE)));
+      await allowed(service.unregister(ALICE));
+    });
+
+    it.each([
+      ['a token filed under another token’s name', registration({ token: 'another-token' })],
+      ['an extra key', registration({ isAdmin: true })],
+      ['a missing language', { ...registration(), language: undefined }],
+      ['an empty token', registration({ token: '' })],
+      ['an overlong token', registration({ token: 'x'.repeat(4097) })],
+      ['an unknown platform', registration({ platform: 'ios' })],
+      ['a language that is no language tag', registration({ language: 'en; drop' })],
+      ['a time of the writer’s choosing', registration({ updatedAt: Timestamp.now() })],
+      [
+        'a life beyond 60 days',
+        registration({ expireAt: Timestamp.fromMillis(Date.now() + 61 * DAY_MS) }),
+      ],
+      [
+        'an expiry in the past',
+        registration({ expireAt: Timestamp.fromMillis(Date.now() - 1000) }),
+      ],
+    ])('refuses a registration with %s', async (_, data) => {
+      const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
+      await denied(as(ALICE).set(await at(ALICE), clean));
+    });
+
+    it('keeps the notification functions’ own records from every phone', async () => {
+      await seed('notificationEvents/e1', { at: Timestamp.now() });
+      await seed('notificationThrottle/p1', { held: 1 });
+      await denied(as(ALICE).get('notificationEvents/e1'));
+      await denied(as(ALICE).set('notificationEvents/e2', { at: Timestamp.now() }));
+      await denied(as(ALICE).set('notificationThrottle/p1', { held: 0 }));
     });
   });
 
@@ -928,12 +993,23 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(BOB).delete(only.path));
     });
 
+    // size() counts characters (code points), as the text field does: 2000 emoji are 4000
+    // UTF-16 units and still fit; a Devanagari syllable with its vowel sign is two.
+    it.each([
+      ['2000 emoji', '🚗'.repeat(2000)],
+      ['2000 Devanagari code points', 'कि'.repeat(1000)],
+    ])('takes a message of %s', async (_, text) => {
+      await allowed(send(BOB, message(BOB, text)));
+    });
+
     it.each<[string, DocumentData]>([
       ['posing as another driver', message(CAROL)],
       ['under another driver’s name', { ...message(BOB), senderName: 'Ca' }],
       ['with a made-up vehicle number', { ...message(BOB), senderVehicleNumber: 'POLICE' }],
       ['with an empty text', message(BOB, '')],
       ['with an overlong text', message(BOB, 'x'.repeat(2001))],
+      ['of 2001 emoji', message(BOB, '🚗'.repeat(2001))],
+      ['of 2001 Devanagari code points', message(BOB, 'कि'.repeat(1000) + 'क')],
       ['with a client-side time', { ...message(BOB), sentAt: Timestamp.now() }],
       ['without its platoon’s expiry', (({ expireAt: _, ...rest }) => rest)(message(BOB))],
       [
@@ -1294,11 +1370,11 @@ function rulesSuite(target: RulesTarget): void {
       for (const d of drivers) await Promise.all(d.writes.splice(0).map((w) => allowed(w)));
     };
     const info = (d: Driver) => new AuthService(d.auth, d.db).fetchVehicleInfo();
-    const platoons = (d: Driver) => new PlatoonService(d.db);
+    const platoons = (d: Driver) => platoonServices(d.db);
     // Reads go through a fresh phone each time, so no answer comes from a local cache.
-    const viewer = (d: Driver) => new PlatoonService(as(d.uid));
+    const viewer = (d: Driver) => platoonServices(as(d.uid));
     const texts = async (d: Driver, platoonId: string) =>
-      (await allowed(first(viewer(d).chatStream(platoonId)))).map((m) => m.text);
+      (await allowed(first(viewer(d).chat.chatStream(platoonId)))).map((m) => m.text);
     const noService = {
       start() {},
       stop() {},
@@ -1314,7 +1390,7 @@ function rulesSuite(target: RulesTarget): void {
       const [a, b, c] = [await info(asha), await info(bo), await info(cy)];
 
       const id = await allowed(
-        platoons(asha).createPlannedPost({
+        platoons(asha).posts.createPlannedPost({
           uid: asha.uid,
           ...a,
           highway: 'NH48',
@@ -1325,29 +1401,33 @@ function rulesSuite(target: RulesTarget): void {
           maxMembers: 4,
         }),
       );
-      expect((await allowed(first(viewer(bo).upcomingFeed()))).items.map((p) => p.id)).toEqual([
-        id,
-      ]);
-
-      await allowed(platoons(bo).requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType));
-      expect((await allowed(first(viewer(asha).watchPlatoon(id)))).pendingRequestIds).toEqual([
-        bo.uid,
-      ]);
-      // "Mine": the requester's bounded lists, then the creator's.
-      expect((await allowed(first(viewer(bo).myRequestsFeed(bo.uid)))).map((p) => p.id)).toEqual([
-        id,
-      ]);
       expect(
-        (await allowed(first(viewer(asha).myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+        (await allowed(first(viewer(bo).posts.upcomingFeed()))).items.map((p) => p.id),
       ).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(bo).watchPlatoon(id)));
-      await allowed(platoons(asha).acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt));
-      await accepted(asha);
-      expect((await allowed(first(viewer(bo).myPlatoonsFeed(bo.uid)))).map((p) => p.id)).toEqual([
-        id,
-      ]);
+
       await allowed(
-        platoons(bo).sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
+        platoons(bo).membership.requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType),
+      );
+      expect((await allowed(first(viewer(asha).posts.watchPlatoon(id)))).pendingRequestIds).toEqual(
+        [bo.uid],
+      );
+      // "Mine": the requester's bounded lists, then the creator's.
+      expect(
+        (await allowed(first(viewer(bo).posts.myRequestsFeed(bo.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      expect(
+        (await allowed(first(viewer(asha).posts.myPlatoonsFeed(asha.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
+      await allowed(
+        platoons(asha).membership.acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt),
+      );
+      await accepted(asha);
+      expect(
+        (await allowed(first(viewer(bo).posts.myPlatoonsFeed(bo.uid)))).map((p) => p.id),
+      ).toEqual([id]);
+      await allowed(
+        platoons(bo).chat.sendMessage(id, bo.uid, b.name, b.vehicleNumber, 'On my way', expireAt),
       );
 
       const gps = new ScriptedLocation();
@@ -1368,16 +1448,26 @@ function rulesSuite(target: RulesTarget): void {
       await sharing.stop();
 
       // The creator leaves her own platoon and still decides the requests that follow.
-      await allowed(platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }));
-      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).rejectRequest(id, cy.uid));
-      await allowed(platoons(cy).requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType));
-      await allowed(platoons(asha).acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt));
+      await allowed(
+        platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }),
+      );
+      await allowed(
+        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
+      );
+      await allowed(platoons(asha).membership.rejectRequest(id, cy.uid));
+      await allowed(
+        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
+      );
+      await allowed(
+        platoons(asha).membership.acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
+      );
       await accepted(asha, cy);
-      await allowed(platoons(bo).leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }));
+      await allowed(
+        platoons(bo).membership.leavePlatoon(id, bo.uid, b.vehicleNumber, { expireAt }),
+      );
       await accepted(bo); // the goodbye, posted while still a member
 
-      const after = await allowed(first(viewer(cy).watchPlatoon(id)));
+      const after = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
       expect(after.currentMemberIds).toEqual([cy.uid]);
       expect(after.pendingRequestIds).toEqual([]);
       expect(after.pendingRequestDetails).toEqual({});
@@ -1396,7 +1486,7 @@ function rulesSuite(target: RulesTarget): void {
       const [a, c] = [await info(asha), await info(cy)];
 
       const id = await allowed(
-        platoons(asha).goLive({
+        platoons(asha).posts.goLive({
           uid: asha.uid,
           ...a,
           highway: 'NH44',
@@ -1413,20 +1503,27 @@ function rulesSuite(target: RulesTarget): void {
       await sharing.stop();
       await accepted(asha);
 
-      const nearby = await allowed(first(viewer(cy).liveNearbyFeed(28.62, 77.2, 10)));
+      const nearby = await allowed(first(viewer(cy).posts.liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(cy).watchPlatoon(id)));
-      await allowed(platoons(cy).joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt));
+      const { expireAt } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
+      await allowed(
+        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt),
+      );
       await accepted(cy); // the announcement, posted by the new member after joining
       expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
-      await allowed(platoons(cy).leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }));
+      await allowed(
+        platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
+      );
       await accepted(cy);
       // The creator, the last member left, ends it by leaving.
       await allowed(
-        platoons(asha).leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt, lastOfLive: true }),
+        platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, {
+          expireAt,
+          lastOfLive: true,
+        }),
       );
       await accepted(asha);
-      expect((await allowed(first(viewer(cy).watchPlatoon(id)))).status).toBe('completed');
+      expect((await allowed(first(viewer(cy).posts.watchPlatoon(id)))).status).toBe('completed');
     });
 
     it('broadcasts speed, lists nearby drivers, stops, sends feedback and checks for updates', async () => {

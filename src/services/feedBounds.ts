@@ -18,6 +18,10 @@ export const LIVE_PLATOON_MAX_AGE_MS = 3 * HOUR_MS;
  * the road. */
 export const DEPARTED_LISTED_MS = HOUR_MS;
 
+/** A planned platoon that left less than this long ago may still be joined on the road: it
+ * stays among the driver's own. */
+export const PLANNED_DEPARTED_GRACE_MS = HOUR_MS;
+
 /** Planned platoons per page of Upcoming; "Show more" adds as many again. */
 export const UPCOMING_PAGE_SIZE = 30;
 

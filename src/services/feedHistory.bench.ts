@@ -13,7 +13,8 @@ import { LocalCloud } from '../platform/local/localCloud';
 import { projectIndexes } from '../platform/local/indexes';
 import { deviceAs } from '../test/platform';
 import { encodeGeohash, queryWithinRadius } from '../utils/geoPosition';
-import { PlatoonService } from './platoonService';
+import { ChatService } from './chatService';
+import { PlatoonPosts } from './platoonPosts';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -129,7 +130,7 @@ interface Figures {
 async function measure(share: number): Promise<Figures> {
   const cloud = history(share);
   const db = deviceAs(cloud, 'viewer');
-  const service = new PlatoonService(db);
+  const service = new PlatoonPosts(db);
   const now = Date.now();
   const up = await readsOf(cloud, service.upcomingFeed());
   const liveNow = await readsOf(cloud, service.liveNearbyFeed(VIEWER.lat, VIEWER.lng, 20));
@@ -179,7 +180,7 @@ async function chatOpening(): Promise<{ open: number; perMessage: number; rules:
       sentAt: new Timestamp(1_700_000_000 + i, 0),
     });
   }
-  const chat = new PlatoonService(deviceAs(cloud, 'a')).openChat('p');
+  const chat = new ChatService(deviceAs(cloud, 'a')).openChat('p');
   cloud.resetStats();
   let latest = '';
   let wake = () => {};

@@ -1,6 +1,6 @@
 // Free-text notes to the app's makers, stored one document each in `feedback`; never read back.
 import { autoId, defaultCloud, serverTimestamp, type CloudDatabase } from '../platform/cloud';
-import { limitsPath } from './rateLimits';
+import { limitsPath } from './documentPaths';
 
 export type FeedbackType = 'bug' | 'featureRequest' | 'general';
 

@@ -6,7 +6,7 @@ import { platoonDoc } from '../test/fixtures';
 import { KEPT_VEHICLE, keptSession, type KeptSession } from '../test/homeCopy';
 import { heldValue } from '../utils/heldValue';
 import { AuthService } from './authService';
-import { PlatoonService } from './platoonService';
+import { PlatoonPosts } from './platoonPosts';
 import { HOME_COPY_KEY, HOME_COPY_MAX_AGE_MS, HomeCopy } from './homeCopy';
 import type { FeedPage } from './feedBounds';
 import type { Platoon } from '../models/platoon';
@@ -36,8 +36,7 @@ async function session(docs: Record<string, DocumentData>) {
 const kept = () => sessions[0].storage;
 
 const upcomingOf = (copy: HomeCopy, uid: string) =>
-  heldValue(copy.upcoming(uid, new PlatoonService().upcomingFeed())) as
-    FeedPage<Platoon> | undefined;
+  heldValue(copy.upcoming(uid, new PlatoonPosts().upcomingFeed())) as FeedPage<Platoon> | undefined;
 
 describe('the copy of the signed-in home', () => {
   it('is written from the live results and read back by the next start, marked as cached', async () => {
@@ -61,7 +60,7 @@ describe('the copy of the signed-in home', () => {
   it('is offered only until the live source delivers or fails', async () => {
     const { uid } = await session({ p1: platoonDoc() });
     const next = new HomeCopy(kept(), uid);
-    const source = next.upcoming(uid, new PlatoonService().upcomingFeed());
+    const source = next.upcoming(uid, new PlatoonPosts().upcomingFeed());
     const first = await firstValueFrom(source);
     expect(first.fromCache).toBe(true);
     await firstValueFrom(source.pipe(filter((pg) => !pg.fromCache)));
@@ -130,12 +129,19 @@ describe('the copy of the signed-in home', () => {
     expect(kept().getItem(HOME_COPY_KEY)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, string | ((s: DocumentData) => DocumentData)]>([
     ['not JSON', '{"v":1,'],
     ['another version', (s: DocumentData) => ({ ...s, v: 2 })],
     ['no driver', (s: DocumentData) => ({ ...s, uid: 7 })],
     ['a vehicle of the wrong type', (s: DocumentData) => ({ ...s, vehicle: { vehicleType: 3 } })],
     ['a platoon of the wrong type', (s: DocumentData) => ({ ...s, upcoming: { items: [5] } })],
+    ...['paused', 7, undefined].map((status): [string, (s: DocumentData) => DocumentData] => [
+      `a platoon status of ${String(status)}`,
+      (s) => {
+        const upcoming = s.upcoming as { items: DocumentData[] };
+        return { ...s, upcoming: { ...upcoming, items: [{ ...upcoming.items[0], status }] } };
+      },
+    ]),
     [
       'a longer page than the first',
       (s: DocumentData) => {

@@ -5,7 +5,7 @@
 import { EMPTY, catchError, switchMap, tap, type Observable, type Subscription } from 'rxjs';
 import type { DocumentData, DocumentSnapshot } from '../platform/cloud';
 import { HOME_COPY_KEY } from '../platform/signInHints';
-import { Platoon, type PlatoonFields, type PlatoonStatus } from '../models/platoon';
+import { Platoon, isPlatoonStatus, type PlatoonFields } from '../models/platoon';
 import type { FeedList } from '../models/feedList';
 import { UserProfile } from '../models/userProfile';
 import {
@@ -106,10 +106,13 @@ function fromStored(value: unknown): Platoon {
   const d = dataMap(value, 'Kept platoon');
   const createdAt = readMillis(d, 'createdAt');
   if (!createdAt) throw new TypeError('"createdAt" missing');
+  // The copy holds only statuses a platoon had; anything else is a damaged copy.
+  const status = d.status;
+  if (!isPlatoonStatus(status)) throw new TypeError('"status" is no platoon status');
   return new Platoon({
     id: readString(d, 'id', ''),
     type: d.type === 'live' ? 'live' : 'planned',
-    status: readString(d, 'status', '') as PlatoonStatus,
+    status,
     createdBy: readString(d, 'createdBy', ''),
     createdByName: readString(d, 'createdByName', 'Driver'),
     createdByVehicleType: readString(d, 'createdByVehicleType', ''),

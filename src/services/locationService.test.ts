@@ -595,3 +595,24 @@ describe('memberLocationsStream', () => {
     expect(String(error)).toContain('INVALID_ARGUMENT');
   });
 });
+
+describe('memberLocationsStream', () => {
+  it('stops following the members once the viewer is no longer one', async () => {
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['u1', 'u2'] });
+    p.cloud.seed('platoons/p1/members/u2', { vehicleNumber: 'KA02' });
+    const service = new LocationService(p.db, p.location);
+    const guarded: number[] = [];
+    const bare: number[] = [];
+    const subs = [
+      service.memberLocationsStream('p1', 'u1').subscribe((docs) => guarded.push(docs.length)),
+      service.memberLocationsStream('p1').subscribe((docs) => bare.push(docs.length)),
+    ];
+    await vi.waitFor(() => expect([guarded, bare]).toEqual([[1], [1]]));
+    p.cloud.seed('platoons/p1', { currentMemberIds: ['u2'] });
+    p.cloud.seed('platoons/p1/members/u3', { vehicleNumber: 'KA03' });
+    // The listen set up while a member still delivers; the guarded one has ended.
+    await vi.waitFor(() => expect(bare).toEqual([1, 2]));
+    expect(guarded).toEqual([1]);
+    subs.forEach((s) => s.unsubscribe());
+  });
+});

@@ -36,6 +36,7 @@ import {
 import { distanceFilter } from '../platform/distanceFilter';
 import { BackgroundService } from './backgroundService';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
+import { whileMember } from './memberGuard';
 import { logger } from '../utils/log';
 import { activeLanguage, t } from '../i18n/i18n';
 import { timeOfDayText } from '../i18n/dates';
@@ -490,10 +491,14 @@ export class LocationService {
     return 'resumed';
   }
 
-  /** All member location documents of the platoon, live. */
-  memberLocationsStream(platoonId: string): Observable<DocumentSnapshot[]> {
+  /** All member location documents of the platoon, live; with the viewer's uid, until they
+   * are no longer a member. */
+  memberLocationsStream(platoonId: string, viewerUid?: string): Observable<DocumentSnapshot[]> {
     try {
-      return this.db.watchQuery({ collection: membersPath(platoonId) });
+      const members = this.db.watchQuery({ collection: membersPath(platoonId) });
+      return viewerUid === undefined
+        ? members
+        : whileMember(this.db, platoonId, viewerUid, members);
     } catch (error) {
       return throwError(() => error);
     }

@@ -1,6 +1,6 @@
 // Helpers for the sign-in, profile and feedback screen tests.
-import type { ReactElement } from 'react';
 import { useNavigator } from '../app/navigator';
+import type { Route } from '../app/routes';
 import type { CloudDatabase } from '../platform/cloud';
 import type { LocalPhoneAuth } from '../platform/local/localAuth';
 
@@ -36,11 +36,11 @@ export async function requestCode(
   return { verificationId, code: auth.lastCode(phone)! };
 }
 
-/** A root screen with one button that opens `screen` on top, so closing it can be seen. */
-export function Opener({ screen }: { screen: ReactElement }) {
+/** A root screen with one button that opens `route` on top, so closing it can be seen. */
+export function Opener({ route }: { route: Route }) {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(screen)}>
+    <button type="button" onClick={() => navigator.navigate(route)}>
       Open
     </button>
   );

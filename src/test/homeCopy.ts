@@ -5,7 +5,7 @@ import type { DocumentData } from '../platform/cloud';
 import { MemoryStorage } from '../platform/local/webStorage';
 import { AuthService } from '../services/authService';
 import { HOME_COPY_KEY, HomeCopy } from '../services/homeCopy';
-import { PlatoonService } from '../services/platoonService';
+import { PlatoonPosts } from '../services/platoonPosts';
 import type { FeedPage } from '../services/feedBounds';
 import type { Platoon } from '../models/platoon';
 import type { TestPlatform } from './platform';
@@ -34,7 +34,7 @@ export async function keptSession(
   const copy = new HomeCopy(storage, uid);
   const subscription = copy.follow(new AuthService());
   const pages = new BehaviorSubject<FeedPage<Platoon> | undefined>(undefined);
-  subscription.add(copy.upcoming(uid, new PlatoonService().upcomingFeed()).subscribe(pages));
+  subscription.add(copy.upcoming(uid, new PlatoonPosts().upcomingFeed()).subscribe(pages));
   const count = Object.keys(platoons).length;
   await firstValueFrom(pages.pipe(filter((page) => page?.items.length === count)));
   // The profile's live snapshot reaches the copy through its own listener.

@@ -4,6 +4,9 @@ import { setDefaultCloud } from '../platform/cloud';
 import { setDefaultDevice } from '../platform/device';
 import { setDefaultForeground } from '../platform/foreground';
 import { setDefaultLocation } from '../platform/location';
+import { setDefaultPush } from '../platform/push';
+import { LocalPush } from '../platform/local/localPush';
+import { MemoryStorage } from '../platform/local/webStorage';
 import {
   LocalCloud,
   type LocalCloudOptions,
@@ -29,6 +32,8 @@ export interface TestPlatform {
   readonly location: ScriptedLocation;
   readonly foreground: FakeForeground;
   readonly device: FakeDevice;
+  /** This phone's notifications: the stand-in's outbox, shown to nobody. */
+  readonly push: LocalPush;
 }
 
 /** The identity of a driver signed in by phone, as a device sends it with its requests. */
@@ -52,6 +57,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     location: new ScriptedLocation(),
     foreground: new FakeForeground(),
     device: new FakeDevice(),
+    push: new LocalPush(cloud, new MemoryStorage(), undefined),
   };
   // The test's phone sends the signed-in driver's identity, so the rules apply as in the app.
   followSignIn(platform.auth, platform.db);
@@ -60,6 +66,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   setDefaultLocation(platform.location);
   setDefaultForeground(platform.foreground);
   setDefaultDevice(platform.device);
+  setDefaultPush(platform.push);
   return platform;
 }
 

@@ -48,13 +48,13 @@ describe('BackgroundLocationDisclosure', () => {
 
   it('Android back answers "Not now" and leaves the screen beneath in place', async () => {
     function OpensDetail() {
-      const { push } = useNavigator();
-      useEffect(() => push(<p>Platoon detail</p>), [push]);
+      const { navigate } = useNavigator<string>();
+      useEffect(() => navigate('Platoon detail'), [navigate]);
       return <p>Home</p>;
     }
     render(
       <>
-        <NavigatorProvider root={<OpensDetail />} />
+        <NavigatorProvider root={<OpensDetail />} render={(text: string) => <p>{text}</p>} />
         <BackgroundLocationDisclosure native />
       </>,
     );

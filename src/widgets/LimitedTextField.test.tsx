@@ -58,4 +58,25 @@ describe('LimitedTextField', () => {
     expect(input).toHaveValue('KA01AB1234');
     expect(screen.queryByText(/Pasted text was cut/)).toBeNull();
   });
+
+  // The rules' size() counts characters: an emoji is one (two UTF-16 units), a Devanagari
+  // letter with its vowel sign two (two code points, shown as one).
+  it('counts and stops at characters as the rules count them: emoji and Devanagari', async () => {
+    const user = userEvent.setup();
+    render(<Field initial={'🚗'.repeat(28)} max={32} />);
+    const input = screen.getByRole('textbox', { name: 'Message' });
+    expect(screen.queryByText(/\/ 32/)).toBeNull();
+    await user.click(input);
+    await user.paste('🚚');
+    expect(screen.getByText('29 / 32')).toBeVisible();
+    expect(screen.queryByText(/Pasted text was cut/)).toBeNull();
+    await user.paste('कि🚚🚚');
+    // Three characters fit of the four pasted.
+    expect(input).toHaveValue(`${'🚗'.repeat(28)}🚚कि🚚`);
+    expect(screen.getByText('32 / 32')).toBeVisible();
+    expect(screen.getByText('Pasted text was cut to 32 characters.')).toBeVisible();
+    // At the limit, a character typed at the start changes nothing, the end is kept.
+    await user.keyboard('{Home}a');
+    expect(input).toHaveValue(`${'🚗'.repeat(28)}🚚कि🚚`);
+  });
 });

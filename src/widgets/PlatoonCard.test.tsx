@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Platoon, type PlatoonFields } from '../models/platoon';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/appTheme';
-import { platoonFields } from '../test/fixtures';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import Card from '@mui/material/Card';
+import { platoonFields } from '../test/fixtures';
+import { AppTheme } from '../theme/appTheme';
+import { Platoon, type PlatoonFields } from '../models/platoon';
 import { PlatoonCard, departureText, sameCard } from './PlatoonCard';
 import styles from './PlatoonCard.module.css';
 

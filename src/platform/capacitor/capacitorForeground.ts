@@ -17,10 +17,10 @@ import type {
   ForegroundServiceConfig,
   ForegroundStartOptions,
 } from '../foreground';
+import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorForeground');
-import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
 
 export const NOTIFICATION_ID = 4107;
 /** The notification's "Stop sharing" button. */

@@ -139,6 +139,20 @@ describe('database operations on the SDK, offline', () => {
     });
   });
 
+  it('hands each data() call a fresh copy, and refuses a limit that is not a whole number', async () => {
+    write(db.set('copies/c', { n: 1, list: [{ k: 1 }] }));
+    const snap = await firstValueFrom(db.watchDoc('copies/c'));
+    const first = snap.data()!;
+    first.n = 2;
+    (first.list as { k: number }[])[0].k = 42;
+    expect(snap.data()).toEqual({ n: 1, list: [{ k: 1 }] });
+    const [fromQuery] = await firstValueFrom(db.watchQuery({ collection: 'copies' }));
+    fromQuery.data()!.n = 3;
+    expect(fromQuery.data()!.n).toBe(1);
+    const refused = firstValueFrom(db.watchQuery({ collection: 'copies', limit: 1.5 }));
+    await expect(refused).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
   it('merges on set with merge and replaces without it', async () => {
     write(db.set('users/u', { a: 1, m: { x: 1, y: 2 } }));
     write(db.set('users/u', { m: { y: 3 } }, { merge: true }));

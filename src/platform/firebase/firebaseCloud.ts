@@ -115,22 +115,15 @@ export function fromSdk(value: unknown): unknown {
 
 function snapshotOf(snap: SdkDocumentSnapshot): DocumentSnapshot {
   const exists = snap.exists();
-  let data: DocumentData | undefined;
-  let converted = false;
   return {
     id: snap.id,
     path: snap.ref.path,
     exists,
     hasPendingWrites: snap.metadata.hasPendingWrites,
-    data() {
-      if (!converted) {
-        // Pending server timestamps read as null, as the port promises.
-        const raw = exists ? snap.data({ serverTimestamps: 'none' }) : undefined;
-        data = raw === undefined ? undefined : (fromSdk(raw) as DocumentData);
-        converted = true;
-      }
-      return data;
-    },
+    // A fresh copy each call, as the port promises: a caller changing one sees it nowhere else.
+    // Pending server timestamps read as null.
+    data: () =>
+      exists ? (fromSdk(snap.data({ serverTimestamps: 'none' })) as DocumentData) : undefined,
   };
 }
 
@@ -228,7 +221,16 @@ class FirebaseCloud implements CloudDatabase {
         if (q.startAt !== undefined) constraints.push(startAt(toSdk(q.startAt)));
         if (q.startAfter !== undefined) constraints.push(startAfter(...q.startAfter.map(toSdk)));
         if (q.endAt !== undefined) constraints.push(endAt(toSdk(q.endAt)));
-        if (q.limit !== undefined) constraints.push(limit(q.limit));
+        if (q.limit !== undefined) {
+          // The SDK takes any positive number and the wire truncates it; the port refuses.
+          if (!Number.isInteger(q.limit) || q.limit <= 0) {
+            throw new CloudError(
+              'invalid-argument',
+              `Function limit() requires a positive number, but it was: ${String(q.limit)}.`,
+            );
+          }
+          constraints.push(limit(q.limit));
+        }
         return onSnapshot(
           query(collection(this.firestore, q.collection), ...constraints),
           { includeMetadataChanges: false },

@@ -306,6 +306,71 @@ service cloud.firestore {
     });
   });
 
+  it('shows the rules a query’s range and array-contains filters', async () => {
+    const cloud = new LocalCloud({
+      indexes: {},
+      rules: compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /rooms/{id} { allow list: if request.auth.uid in resource.data.members; }
+    match /scores/{id} { allow list: if resource.data.n > 5; }
+  }
+}`),
+    });
+    cloud.seed('rooms/r', { members: ['alice'] });
+    cloud.seed('scores/s', { n: 9 });
+    const db = cloud.device();
+    db.setAuth(as('alice'));
+    const ids = async (q: Query) => (await firstValue(db.watchQuery(q))).map((d) => d.id);
+    expect(
+      await ids({ collection: 'rooms', arrayContains: { field: 'members', value: 'alice' } }),
+    ).toEqual(['r']);
+    expect(await ids({ collection: 'scores', where: [{ field: 'n', op: '>', value: 5 }] })).toEqual(
+      ['s'],
+    );
+    await expect(
+      ids({ collection: 'scores', where: [{ field: 'n', op: '>=', value: 5 }] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  // The service checks a listen when it is established (attached, reconnected, sent with new
+  // credentials), not at every change: a listener whose reader lost access through a data
+  // change keeps delivering until then. firebase/firebase-tools#2197 (a type: bug) has the
+  // emulator end such a listener where "It works properly when in production"; listeners end
+  // with "Missing or insufficient permissions." when the identity changes (firebase-js-sdk#6717).
+  it('keeps a listener whose reader lost access until the listen is set up again', async () => {
+    const cloud = new LocalCloud({
+      indexes: {},
+      rules: compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents/rooms/{room} {
+    allow read, write: if true;
+    match /messages/{id} {
+      allow read: if request.auth.uid in get(/databases/$(database)/documents/rooms/$(room)).data.members;
+    }
+  }
+}`),
+    });
+    cloud.seed('rooms/r', { members: ['alice'] });
+    cloud.seed('rooms/r/messages/m1', { text: 'one' });
+    const db = cloud.device();
+    db.setAuth(as('alice'));
+    const seen: number[] = [];
+    let error: unknown;
+    db.watchQuery({ collection: 'rooms/r/messages' }).subscribe({
+      next: (list) => seen.push(list.length),
+      error: (e: unknown) => (error = e),
+    });
+    while (seen.length === 0) await tick();
+    cloud.seed('rooms/r', { members: [] });
+    cloud.seed('rooms/r/messages/m2', { text: 'two' });
+    expect(seen).toEqual([1, 2]);
+    expect(error).toBeUndefined();
+    db.setOnline(false);
+    db.setOnline(true);
+    expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+
   it('keeps a signed-out user’s queued writes back until they sign in again, and checks them on replay', async () => {
     const { cloud, db } = world();
     db.setAuth(as('alice'));

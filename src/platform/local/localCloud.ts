@@ -4,6 +4,7 @@
 import { Observable } from 'rxjs';
 import {
   CloudError,
+  GeoPoint,
   Timestamp,
   type BatchWrite,
   type CloudDatabase,
@@ -106,6 +107,14 @@ export interface ServerChange {
   readonly data: DataMap | null;
 }
 
+/** A write this page committed on the server, as triggers see it: each document before and
+ * after, who wrote it and when. */
+export interface CommittedWrite {
+  readonly changes: readonly { path: string; before: DataMap | null; after: DataMap | null }[];
+  readonly uid: string | null;
+  readonly time: Timestamp;
+}
+
 /** Names a write across page loads, so the server can apply it once. */
 export interface WriteKey {
   /** One page load of one device. */
@@ -177,6 +186,8 @@ export class LocalCloud {
   private readonly sorted = new Map<string, Map<CompositeIndex, SortedIndex>>();
   /** Which declared index each query reads (null: none fits, the collection is scanned). */
   private readonly plans = new WeakMap<NormalizedQuery, QueryPlan | null>();
+  private readonly commitListeners = new Set<(write: CommittedWrite) => void>();
+  private readonly changeListeners = new Set<(changes: readonly ServerChange[]) => void>();
 
   constructor(options: LocalCloudOptions = {}) {
     this.indexes = options.indexes ?? projectIndexes();
@@ -222,6 +233,30 @@ export class LocalCloud {
     const db = new LocalDatabase(this, keeper);
     this.devices.add(db);
     return db;
+  }
+
+  /** Hears every write committed by this page's devices (the stand-in's triggers). */
+  onCommitted(listener: (write: CommittedWrite) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Hears every change of the server's state this page learns of: its own writes, seeds, and
+   * what other tabs changed. */
+  onServerChange(listener: (changes: readonly ServerChange[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** @internal Tells the commit listeners; a failing listener fails nothing else. */
+  protected tellCommitted(write: CommittedWrite): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(write);
+      } catch (error) {
+        log.warn('a commit listener failed', error);
+      }
+    }
   }
 
   resetStats(): void {
@@ -340,15 +375,21 @@ export class LocalCloud {
   /** @internal Whether the rules let `auth` run a query. */
   mayList(q: NormalizedQuery, auth: DeviceAuth | null): boolean {
     if (!this.rules) return true;
-    // The rules see the equality filters, the leading order with its bounds, and the limit;
-    // an exclusive bound is shown as the inclusive one, which proves no more than it.
+    // The rules see every filter, the explicit orders, the leading order's bounds and the
+    // limit; an exclusive bound is shown as the inclusive one, which proves no more than it.
     // Descending, the start bound is the upper one.
     const lead = q.orders[0]?.field ?? null;
     const [low, high] = q.orders[0]?.desc ? [q.end, q.start] : [q.start, q.end];
     const decision = this.rules.list(
       {
         collection: q.collection,
-        filters: q.filters.filter((f) => f.op === '=='),
+        filters: [
+          ...q.filters.filter((f) => f.field.join('.') !== DOCUMENT_ID),
+          ...(q.contains ? [{ ...q.contains, op: 'array-contains' as const }] : []),
+        ],
+        orders: q.orders
+          .slice(0, q.explicitOrders)
+          .map((o) => ({ field: o.field ?? [DOCUMENT_ID], direction: o.desc ? 'desc' : 'asc' })),
         ...(lead !== null
           ? {
               orderBy: lead,
@@ -432,12 +473,14 @@ export class LocalCloud {
     try {
       const time = this.serverTime();
       const changes = applyOps(ops, (path) => this.serverDoc(path), time);
-      this.authorize(
-        changes.map((c) => ({ path: c.path, before: this.serverDoc(c.path), after: c.data })),
-        auth,
-        time,
-      );
+      const written = changes.map((c) => ({
+        path: c.path,
+        before: this.serverDoc(c.path),
+        after: c.data,
+      }));
+      this.authorize(written, auth, time);
       this.committed(changes, ops, origin, writeId);
+      this.tellCommitted({ changes: written, uid: auth?.uid ?? null, time });
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e);
@@ -467,6 +510,13 @@ export class LocalCloud {
     writeId?: number,
   ): void {
     for (const d of this.devices) d.serverChanged(changes, d === origin ? writeId : undefined);
+    for (const listener of this.changeListeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        log.warn('a change listener failed', error);
+      }
+    }
   }
 
   /** Adopts changes made elsewhere (another tab) into this server's state. */
@@ -522,6 +572,8 @@ interface NormalizedQuery {
   readonly contains: { readonly field: string[]; readonly value: Value } | undefined;
   /** The whole order: explicit, then range-filtered fields, then the document id. */
   readonly orders: readonly NormalizedOrder[];
+  /** How many of `orders` the query gave itself. */
+  readonly explicitOrders: number;
   /** Bounds on the leading orders, as the SDK builds them. */
   readonly start: Bound | undefined;
   readonly end: Bound | undefined;
@@ -538,14 +590,37 @@ interface Shown {
   readonly data: DataMap | null;
 }
 
+/** What the server sends one listen target. Identical queries (or document listeners) of one
+ * device share a target, as in the SDK: the server hears of it, checks it and bills it once. */
+interface Target {
+  /** Started listeners on it. */
+  listeners: number;
+  /** What the server last sent it (for billing). */
+  lastServer: Map<string, DataMap> | undefined;
+}
+
+/** One key per distinct query: values by type and content, so equal queries share it. */
+function targetKey(l: { readonly doc?: string; readonly query?: NormalizedQuery }): string {
+  if (l.doc !== undefined) return `doc:${l.doc}`;
+  return `query:${JSON.stringify(l.query, (_key, v: unknown) =>
+    typeof v === 'number' && (!Number.isFinite(v) || Object.is(v, -0))
+      ? { $n: String(Object.is(v, -0) ? '-0' : v) }
+      : v instanceof Timestamp
+        ? { $t: [v.seconds, v.nanoseconds] }
+        : v instanceof GeoPoint
+          ? { $g: [v.latitude, v.longitude] }
+          : v,
+  )}`;
+}
+
 interface Listener {
   readonly doc?: string;
   readonly query?: NormalizedQuery;
   /** The collection whose documents can affect this listener. */
   readonly collection: string;
   started: boolean;
-  /** What the server last sent this listener (for billing). */
-  lastServer: Map<string, DataMap> | undefined;
+  /** The listen target it shares with identical listeners of this device. */
+  readonly target: string;
   lastShown: Shown[] | undefined;
   /** Whether each shown document has pending writes; its keys are the shown paths. */
   lastPending: Map<string, boolean> | undefined;
@@ -682,6 +757,7 @@ function normalizeQuery(q: Query, indexes: IndexConfig): NormalizedQuery {
       field: o.field === DOCUMENT_ID ? null : o.field.split('.'),
       desc: o.direction === 'desc',
     })),
+    explicitOrders: explicit.length,
     start,
     end,
     limit: q.limit,
@@ -950,6 +1026,7 @@ export class LocalDatabase implements CloudDatabase {
   private readonly cacheByCollection = new Map<string, Set<string>>();
   private readonly pending: PendingWrite[] = [];
   private readonly listeners = new Set<Listener>();
+  private readonly targets = new Map<string, Target>();
   private nextWriteId = 1;
   private sending = false;
   private readonly dirty = new Set<Listener>();
@@ -1024,11 +1101,9 @@ export class LocalDatabase implements CloudDatabase {
     return this.pending.length;
   }
 
-  /** @internal */ openServerListeners(): number {
-    if (!this.online) return 0;
-    let n = 0;
-    for (const l of this.listeners) if (l.started) n++;
-    return n;
+  /** @internal Listen targets open on the server. */
+  openServerListeners(): number {
+    return this.online ? this.targets.size : 0;
   }
 
   // --- CloudDatabase -----------------------------------------------------------------------
@@ -1089,8 +1164,8 @@ export class LocalDatabase implements CloudDatabase {
       const listener: Listener = {
         doc: p,
         collection: parentOf(p),
+        target: targetKey({ doc: p }),
         started: false,
-        lastServer: undefined,
         lastShown: undefined,
         lastPending: undefined,
         changed: null,
@@ -1115,8 +1190,8 @@ export class LocalDatabase implements CloudDatabase {
       const listener: Listener = {
         query: q,
         collection: q.collection,
+        target: targetKey({ query: q }),
         started: false,
-        lastServer: undefined,
         lastShown: undefined,
         lastPending: undefined,
         changed: null,
@@ -1353,20 +1428,41 @@ export class LocalDatabase implements CloudDatabase {
     let closed = false;
     this.cloud.schedule(() => {
       if (closed) return;
-      if (this.online && !this.mayListen(l)) {
-        l.fail(permissionDenied());
-        return;
+      // A listener joining an open target is served from it: nothing goes to the server.
+      const shared = this.targets.get(l.target);
+      if (!shared) {
+        if (this.online && !this.mayListen(l)) {
+          l.fail(permissionDenied());
+          return;
+        }
+        if (this.online) this.fetchFor(l);
       }
-      if (this.online) this.fetchFor(l);
       l.started = true;
-      this.listeners.add(l);
+      this.join(l);
       this.refresh(l);
     });
     return () => {
       closed = true;
-      this.listeners.delete(l);
-      this.dirty.delete(l);
+      this.leave(l);
     };
+  }
+
+  private join(l: Listener): void {
+    this.listeners.add(l);
+    let t = this.targets.get(l.target);
+    if (!t) this.targets.set(l.target, (t = { listeners: 0, lastServer: undefined }));
+    t.listeners++;
+  }
+
+  private leave(l: Listener): void {
+    this.dirty.delete(l);
+    if (!this.listeners.delete(l)) return;
+    const t = this.targets.get(l.target)!;
+    if (--t.listeners === 0) this.targets.delete(l.target);
+  }
+
+  private targetOf(l: Listener): Target {
+    return this.targets.get(l.target)!;
   }
 
   private mayListen(l: Listener): boolean {
@@ -1378,10 +1474,12 @@ export class LocalDatabase implements CloudDatabase {
   /** Ends the listeners the rules no longer allow, as the server does when a listen stream is
    * re-established (reconnecting, a new identity). */
   private recheckListeners(): void {
+    const decided = new Map<string, boolean>();
     for (const l of [...this.listeners]) {
-      if (this.mayListen(l)) continue;
-      this.listeners.delete(l);
-      this.dirty.delete(l);
+      let allowed = decided.get(l.target);
+      if (allowed === undefined) decided.set(l.target, (allowed = this.mayListen(l)));
+      if (allowed) continue;
+      this.leave(l);
       l.fail(permissionDenied());
     }
   }
@@ -1423,7 +1521,7 @@ export class LocalDatabase implements CloudDatabase {
         }
         const affected =
           l.lastPending!.has(path) ||
-          l.lastServer!.has(path) ||
+          this.targetOf(l).lastServer!.has(path) ||
           (server != null && matches(l.query, path, server)) ||
           (local !== null && matches(l.query, path, local));
         if (!affected) continue;
@@ -1482,7 +1580,7 @@ export class LocalDatabase implements CloudDatabase {
   /** Brings a query's result up to date with the documents changed since its last refresh,
    * billing and delivering exactly as working it out afresh would. */
   private refreshChanged(l: Listener, q: NormalizedQuery, changed: Set<string>): void {
-    const server = l.lastServer!;
+    const server = this.targetOf(l).lastServer!;
     let reads = 0;
     for (const path of changed) {
       const d = this.cache.get(path);
@@ -1530,8 +1628,9 @@ export class LocalDatabase implements CloudDatabase {
 
   private billFor(l: Listener): void {
     const now = this.serverResult(l);
-    const before = l.lastServer;
-    l.lastServer = now;
+    const target = this.targetOf(l);
+    const before = target.lastServer;
+    target.lastServer = now;
     if (!before) {
       this.cloud.bill('reads', Math.max(1, now.size));
       return;

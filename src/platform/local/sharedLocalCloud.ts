@@ -7,6 +7,7 @@ import { logger } from '../../utils/log';
 import {
   LocalCloud,
   applyOps,
+  type CommittedWrite,
   type DeviceAuth,
   type LocalCloudOptions,
   type LocalDatabase,
@@ -136,6 +137,7 @@ export class SharedLocalCloud extends LocalCloud {
     return this.ready.then(async () => {
       if (this.loadError) throw this.loadError;
       const paths = [...new Set(ops.map((o) => o.path))];
+      let written: CommittedWrite | undefined;
       const { changes, repeated } = await this.backend.transact(
         paths,
         (current, lastTime) => {
@@ -145,11 +147,13 @@ export class SharedLocalCloud extends LocalCloud {
           }
           const time = this.serverTime();
           const changes = applyOps(ops, current, time);
-          this.authorize(
-            changes.map((c) => ({ path: c.path, before: current(c.path), after: c.data })),
-            auth,
-            time,
-          );
+          const docs = changes.map((c) => ({
+            path: c.path,
+            before: current(c.path),
+            after: c.data,
+          }));
+          this.authorize(docs, auth, time);
+          written = { changes: docs, uid: auth?.uid ?? null, time };
           return [changes, time];
         },
         key,
@@ -162,6 +166,7 @@ export class SharedLocalCloud extends LocalCloud {
       }
       this.committed(changes, ops, origin, writeId);
       this.channel?.postMessage({ paths });
+      if (written) this.tellCommitted(written);
     });
   }
 

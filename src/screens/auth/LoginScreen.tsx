@@ -7,7 +7,6 @@ import RouteIcon from '@mui/icons-material/Route';
 import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
-import { OtpScreen } from '../../app/lazyScreens';
 import { BusyButton } from '../../widgets/BusyButton';
 import { useT } from '../../i18n/useT';
 import { plusSafeArea } from '../../theme/safeArea';
@@ -46,9 +45,10 @@ export function LoginScreen() {
         (verificationId) => {
           if (!mounted.current) return;
           setBusy(false);
-          const otp = <OtpScreen verificationId={verificationId} phoneNumber={phoneNumber} />;
-          if (shown.current) navigator.push(otp);
-          else navigator.replace(otp);
+          navigator.navigate(
+            { name: 'otp', verificationId, phoneNumber },
+            shown.current ? 'push' : 'replace',
+          );
         },
         (message) => {
           if (!mounted.current) return;

@@ -7,7 +7,6 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { UserProfile } from '../../models/userProfile';
 import { AuthError } from '../../platform/auth';
 import { AuthService } from '../../services/authService';
-import { HomeScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
@@ -49,12 +48,16 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
       const data = snapshot?.exists ? snapshot.data() : undefined;
       const needsSetup = data ? !UserProfile.fromMap(data).hasCompletedVehicleInfo : true;
       if (!mounted.current) return;
-      navigator.resetTo(
-        needsSetup ? (
-          <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
-        ) : (
-          <HomeScreen />
-        ),
+      navigator.navigate(
+        needsSetup
+          ? {
+              name: 'profileSetup',
+              isEditing: false,
+              initialVehicleType: '',
+              initialVehicleNumber: '',
+            }
+          : { name: 'home' },
+        'reset',
       );
     } catch (e) {
       if (!mounted.current) return;

@@ -17,8 +17,8 @@ beforeAll(async () => {
 }, 60_000);
 
 function Opener() {
-  const nav = useNavigator();
-  return <Button onClick={() => nav.push(<CreatePlannedScreen />)}>Open form</Button>;
+  const nav = useNavigator<'form'>();
+  return <Button onClick={() => nav.navigate('form')}>Open form</Button>;
 }
 
 let p: TestPlatform;
@@ -36,7 +36,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 async function openForm() {
-  renderScreen(<Opener />);
+  renderScreen(<Opener />, () => <CreatePlannedScreen />);
   await userEvent.click(screen.getByRole('button', { name: 'Open form' }));
   return screen.findByRole('heading', { name: 'Plan a platoon' });
 }

@@ -13,9 +13,9 @@ import { useBack, useBackClaim, useMounted } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { AppException, errorText } from '../../utils/errors';
 import { AuthService } from '../../services/authService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText, roundHalfAwayFromZero } from '../../utils/numberFormat';
-
 import type { DateChoice, TimeChoice } from './DepartureDialogs';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
@@ -169,7 +169,7 @@ export function CreatePlannedScreen() {
   const back = useBack();
   const mounted = useMounted();
   const snack = useSnack();
-  const [platoonService] = useState(() => new PlatoonService());
+  const [platoonPosts] = useState(() => new PlatoonPosts());
   const [authService] = useState(() => new AuthService());
   const [use24Hour] = useState(uses24HourClock);
 
@@ -225,7 +225,9 @@ export function CreatePlannedScreen() {
       if (!Dialogs) {
         let loaded: DialogsComponent;
         try {
-          loaded = (await import('./DepartureDialogs')).default;
+          const dialogs = await import('./DepartureDialogs');
+          await dialogs.loadDateLocale(activeLanguage().language);
+          loaded = dialogs.default;
         } catch (error) {
           if (mounted.current) snack(t('plan.pickerFailed', { detail: errorText(error) }));
           return;
@@ -307,7 +309,7 @@ export function CreatePlannedScreen() {
       if (!user) throw new AppException(t('error.notSignedIn'));
       const vehicle = await authService.fetchVehicleInfo();
       const now = latest.current;
-      await platoonService.createPlannedPost({
+      await platoonPosts.createPlannedPost({
         uid: user.uid,
         name: vehicle.name,
         vehicleType: vehicle.vehicleType,
@@ -319,6 +321,7 @@ export function CreatePlannedScreen() {
         targetSpeedKmph: sliders.current.targetSpeedKmph,
         maxMembers: sliders.current.maxMembers,
       });
+      offerNotifications(user.uid);
       if (mounted.current) back();
     } catch (error) {
       busyRef.current = false;

@@ -1,6 +1,7 @@
 // The departure's date and time dialogs. Loaded on demand: the pickers are heavy and only
 // needed once the driver presses the departure button.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { format, type Locale } from 'date-fns';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,12 +11,38 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { enUS, hi } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 import { useBackClaim } from '../../app/navigator';
 import { useLanguage, useT } from '../../i18n/useT';
-import type { Language } from '../../i18n/i18n';
+import { LANGUAGE_LIST, type Language } from '../../i18n/i18n';
 
-const DATE_LOCALES = { en: enUS, hi } as const satisfies Record<Language, unknown>;
+// Each language's month and weekday names are fetched once, on the pickers' first use in it.
+const dateLocales = new Map<Language, Locale>([['en', enUS]]);
+
+/** Fetches the pickers' names in `language`; the dialogs wait for it before they first show. */
+export async function loadDateLocale(language: Language): Promise<void> {
+  if (!dateLocales.has(language))
+    dateLocales.set(language, await LANGUAGE_LIST[language].dateLocale());
+}
+
+/** The pickers' names in `language`: English until they are fetched (after a language switch
+ * while the form is open), then redrawn. */
+function useDateLocale(language: Language): Locale {
+  const [, loaded] = useState(0);
+  const locale = dateLocales.get(language);
+  useEffect(() => {
+    if (locale) return;
+    let current = true;
+    loadDateLocale(language).then(
+      () => current && loaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [language, locale]);
+  return locale ?? enUS;
+}
 
 export interface DateChoice {
   /** Preselected day. */
@@ -73,7 +100,13 @@ function PickerDialog({
   );
 }
 
-function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
+function DateDialog({
+  initial,
+  minDate,
+  maxDate,
+  onDone,
+  locale,
+}: DateChoice & { locale: Locale }) {
   const [value, setValue] = useState<Date>(initial);
   const t = useT();
   return (
@@ -93,6 +126,9 @@ function DateDialog({ initial, minDate, maxDate, onDone }: DateChoice) {
           '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none' },
           '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none' },
         }}
+        // The locale's own one-letter weekdays: the first character of a short name can be a
+        // consonant without its vowel sign in Indic scripts.
+        dayOfWeekFormatter={(day: Date) => format(day, 'EEEEE', { locale })}
         value={value}
         minDate={minDate}
         maxDate={maxDate}
@@ -137,13 +173,14 @@ export default function DepartureDialogs({
   time?: TimeChoice | undefined;
 }) {
   const { t, language } = useLanguage();
+  const locale = useDateLocale(language);
   return (
     <LocalizationProvider
       dateAdapter={AdapterDateFns}
-      adapterLocale={DATE_LOCALES[language]}
+      adapterLocale={locale}
       localeText={{ previousMonth: t('picker.previousMonth'), nextMonth: t('picker.nextMonth') }}
     >
-      {date && <DateDialog {...date} />}
+      {date && <DateDialog {...date} locale={locale} />}
       {time && <TimeDialog {...time} />}
     </LocalizationProvider>
   );

@@ -1,22 +1,18 @@
 // Opens a live platoon at the driver's current position, starts sharing the driver's location
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
-
 import Box from '@mui/material/Box';
-
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { AppException, errorText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
-import { PlatoonDetailScreen } from '../../app/lazyScreens';
 import { PLACE_MAX_LENGTH } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -31,7 +27,7 @@ const INITIAL_SPEED = 60;
 
 export function GoLiveScreen() {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
   }));
@@ -80,13 +76,14 @@ export function GoLiveScreen() {
         lng: fix.longitude,
         targetSpeedKmph: now.speed,
       });
+      offerNotifications(user.uid);
       await services.location.startSharing(
         platoonId,
         user.uid,
         info.vehicleNumber,
         info.vehicleType,
       );
-      if (mounted.current) navigator.replace(<PlatoonDetailScreen platoonId={platoonId} />);
+      if (mounted.current) navigator.navigate({ name: 'platoon', platoonId }, 'replace');
     } catch (e) {
       if (mounted.current) {
         setBusy(false);

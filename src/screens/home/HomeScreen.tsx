@@ -19,17 +19,17 @@ import AddIcon from '@mui/icons-material/Add';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
+import Button from '@mui/material/Button';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
-import Button from '@mui/material/Button';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
 import type { PositionFix } from '../../platform/location';
 import { AuthService } from '../../services/authService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { defaultHomeCopy } from '../../services/homeCopy';
 import {
   DEPARTED_LISTED_MS,
@@ -43,11 +43,6 @@ import type { LocationService } from '../../services/locationService';
 import { PlatoonCard, sameCard } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
-  CreatePlannedScreen,
-  GoLiveScreen,
-  NearbySpeedsTab,
-  PlatoonDetailScreen,
-  ProfileScreen,
   lazyScreen,
   useFirstScreenDrawn,
   AfterFirstScreen,
@@ -56,6 +51,7 @@ import {
 } from '../../app/lazyScreens';
 import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
+import type { PushNotice } from '../../platform/push';
 import { Centred } from '../../widgets/Centred';
 import { TabRow } from '../../widgets/TabRow';
 import { SkippedNote } from '../../widgets/SkippedNote';
@@ -77,6 +73,10 @@ const TAB_MINE = 3;
 
 // The list of "Mine" loads when first shown; its listeners (for the badge and the alerts) run
 // from the start.
+const NearbySpeedsTab = lazyScreen(
+  () => import('./NearbySpeedsTab').then((m) => m.NearbySpeedsTab),
+  { fill: 'area' },
+);
 const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
   fill: 'area',
   firstScreenTexts: true,
@@ -86,6 +86,12 @@ const MineTab = lazyScreen(() => import('./MineTab').then((m) => m.MineTab), {
 // A tab switch redraws the screen; these parts do not change with it.
 const MineListeners = memo(
   lazyScreen(() => import('./useMine').then((m) => m.MineListeners), {
+    fill: 'none',
+    firstScreenTexts: true,
+  }),
+);
+const PushAlerts = memo(
+  lazyScreen(() => import('./PushAlerts').then((m) => m.PushAlerts), {
     fill: 'none',
     firstScreenTexts: true,
   }),
@@ -283,7 +289,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const t = useT();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [platoonService] = useState(() => new PlatoonService());
+  const [platoonPosts] = useState(() => new PlatoonPosts());
   const [homeCopy] = useState(() => defaultHomeCopy());
   const [uid] = useState(() => driver ?? new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
@@ -363,13 +369,13 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
   const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
   const upcomingPage = useLive(() => {
-    const live = platoonService.upcomingFeed(
+    const live = platoonPosts.upcomingFeed(
       UPCOMING_PAGE_SIZE * upcomingPages,
       new Date(upcomingSince),
     );
     // The first page is kept on the device and comes from there first at the next start.
     return upcomingPages === 1 ? homeCopy.upcoming(uid, live) : live;
-  }, [platoonService, homeCopy, uid, upcomingPages, upcomingSince]);
+  }, [platoonPosts, homeCopy, uid, upcomingPages, upcomingSince]);
   const upcoming = usePageItems(upcomingPage);
   // The first screen is the tabs with the first feed (its cards, its empty text or its error);
   // what waits for it (the device adapters, the other screens' code) comes after, or once the
@@ -384,19 +390,19 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const live = useLive(
     () =>
       position && liveVisited
-        ? platoonService.liveNearbyFeed(
+        ? platoonPosts.liveNearbyFeed(
             position.latitude,
             position.longitude,
             radiusKm,
             new Date(liveSince),
           )
         : null,
-    [platoonService, position, radiusKm, liveVisited, liveSince],
+    [platoonPosts, position, radiusKm, liveVisited, liveSince],
   );
 
-  const openProfile = useCallback(() => navigator.push(<ProfileScreen />), [navigator]);
+  const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
   const _openPlatoon = useCallback(
-    (platoon: Platoon) => navigator.push(<PlatoonDetailScreen platoonId={platoon.id} />),
+    (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
   );
 
@@ -409,7 +415,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           : {
               action: {
                 label: t('mine.alert.open'),
-                onAction: () => navigator.push(<PlatoonDetailScreen platoonId={platoonId} />),
+                onAction: () => navigator.navigate({ name: 'platoon', platoonId }),
               },
             },
       );
@@ -417,6 +423,22 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     [snack, navigator, t],
   );
   const [mine, setMine] = useState(NO_MINE);
+
+  // A chat opens over its platoon, so back leads to the platoon as it does from the chat.
+  const openNotice = useCallback(
+    ({ platoonId, opens }: PushNotice) => {
+      navigator.navigate({ name: 'platoon', platoonId });
+      if (opens === 'chat') navigator.navigate({ name: 'chat', platoonId });
+    },
+    [navigator],
+  );
+  const showNotice = useCallback(
+    (notice: PushNotice) =>
+      snack(notice.title, {
+        action: { label: t('push.open'), onAction: () => openNotice(notice) },
+      }),
+    [snack, openNotice, t],
+  );
 
   const selectTab = (next: number) => {
     // Outside the tap's own event, so a slow phone paints the press before redrawing the tabs.
@@ -489,7 +511,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         <UpdateBanner info={update} onDismiss={() => setBannerDismissed(true)} />
       )}
       <AfterFirstScreen>
-        <MineListeners service={platoonService} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <MineListeners service={platoonPosts} uid={uid} onNotice={showAlert} onChange={setMine} />
+        <PushAlerts uid={uid} onNotice={showNotice} onOpen={openNotice} />
       </AfterFirstScreen>
       {panel(TAB_UPCOMING, upcomingContent)}
       {(liveVisited || livePanel) && panel(TAB_LIVE, liveContent)}
@@ -502,7 +525,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           type="button"
           className={`${styles.fab} MuiFab-root`}
           onClick={() =>
-            navigator.push(tab === TAB_LIVE ? <GoLiveScreen /> : <CreatePlannedScreen />)
+            navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (

@@ -5,7 +5,7 @@ import type { DocumentData } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
 import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { PlatoonService } from '../../services/platoonService';
+import { MembershipService } from '../../services/membershipService';
 import { HomeScreen } from './HomeScreen';
 
 const planned = (extra: DocumentData = {}) =>
@@ -58,7 +58,7 @@ describe('Mine tab', () => {
 
     // Another driver asks to join, with the details of their profile.
     p.cloud.seed('users/r2', { name: 'Meena', vehicleType: 'Truck', vehicleNumber: 'KA03EF9012' });
-    const other = new PlatoonService(deviceAs(p.cloud, 'r2'));
+    const other = new MembershipService(deviceAs(p.cloud, 'r2'));
     await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck');
     expect(await screen.findByText('KA03EF9012 wants to join NH48')).toBeVisible();
     expect(screen.getByRole('tab', { name: 'Mine, 2 join requests' })).toBeInTheDocument();
@@ -77,7 +77,7 @@ describe('Mine tab', () => {
     await openMine();
     await within(await mineList()).findByText('NH44');
     await noted();
-    const creator = new PlatoonService(deviceAs(p.cloud, 'someone'));
+    const creator = new MembershipService(deviceAs(p.cloud, 'someone'));
 
     await creator.rejectRequest('no', me);
     expect(await screen.findByText('Your request for NH44 was not accepted.')).toBeVisible();

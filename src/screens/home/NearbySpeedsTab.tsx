@@ -28,7 +28,6 @@ import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresText } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
-import { GoLiveScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { RadiusChips } from '../../widgets/RadiusChips';
 import { useT } from '../../i18n/useT';
@@ -358,7 +357,7 @@ export function NearbySpeedsTab({ position }: { position: TabPosition | null | u
           variant="outlined"
           fullWidth
           startIcon={<PodcastsIcon />}
-          onClick={() => navigator.push(<GoLiveScreen />)}
+          onClick={() => navigator.navigate({ name: 'goLive' })}
         >
           {t('nearby.goLive')}
         </Button>

@@ -4,7 +4,7 @@
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { logger } from '../../utils/log';
 import { t } from '../../i18n/i18n';
-import { LIVE_PLATOON_MAX_AGE_MS, PLANNED_DEPARTED_GRACE_MS } from '../../services/platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS, PLANNED_DEPARTED_GRACE_MS } from '../../services/feedBounds';
 
 const log = logger('mine');
 

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLive, type Live } from '../../app/useLive';
 import type { Platoon } from '../../models/platoon';
-import type { PlatoonService } from '../../services/platoonService';
+import type { PlatoonPosts } from '../../services/platoonPosts';
 import {
   alertText,
   diffAlerts,
@@ -49,7 +49,7 @@ function listOf(live: Live<Platoon[]>): Platoon[] | undefined {
 }
 
 export function useMine(
-  service: PlatoonService,
+  service: PlatoonPosts,
   uid: string,
   onAlert: (alert: MineAlert) => void,
   store: AlertStore | null = deviceStore(),
@@ -129,7 +129,7 @@ export function MineListeners({
   onNotice,
   onChange,
 }: {
-  service: PlatoonService;
+  service: PlatoonPosts;
   uid: string;
   onNotice: (notice: MineNotice) => void;
   onChange: (mine: Mine) => void;

@@ -132,6 +132,7 @@ describe('ChatScreen', () => {
 
     // Past the limit anyway (a keyboard composing): kept in the field, not sent to be refused.
     const tooLong = 'x'.repeat(2001);
+    fireEvent.compositionStart(field());
     fireEvent.change(field(), { target: { value: tooLong } });
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(field()).toHaveValue(tooLong);

@@ -10,24 +10,27 @@ import {
   type CSSProperties,
   type FormEvent,
 } from 'react';
-
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-
 import { styled } from '@mui/material/styles';
-
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
-import { useMounted } from '../../app/navigator';
+import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { isPendingMessage, messageIdOf, type MessageData } from '../../services/messageData';
-import { PlatoonService } from '../../services/platoonService';
+import {
+  ChatService,
+  isPendingMessage,
+  messageIdOf,
+  type MessageData,
+} from '../../services/chatService';
+import { PlatoonPosts } from '../../services/platoonPosts';
+import { showingChat } from '../../services/pushService';
 import { ACCENT } from '../../theme/appTheme';
-import { CHAT_TEXT_MAX_LENGTH } from '../../models/limits';
+import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useKeyboardInset } from '../../app/useKeyboardInset';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
@@ -37,9 +40,9 @@ import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { errorText } from '../../utils/errors';
+import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
-import { safeArea } from '../../theme/safeArea';
 
 /** The database refuses longer chat texts; the send is not awaited, so a longer one would
  * vanish without a word. */
@@ -434,12 +437,12 @@ function MessageList({
 /** The live list on its own, so that a delivery does not redraw the input row and typing does
  * not redraw the list. */
 const Messages = memo(function Messages({
-  platoons,
+  chat: chatService,
   platoonId,
   uid,
   jumpSignal,
 }: {
-  platoons: PlatoonService;
+  chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
@@ -447,12 +450,12 @@ const Messages = memo(function Messages({
   const t = useT();
   const feed = useMemo(() => {
     try {
-      return platoons.openChat(platoonId);
+      return chatService.openChat(platoonId, undefined, uid);
     } catch {
       // An id that names no chat: the spinner stays, as for any failing listener.
       return null;
     }
-  }, [platoons, platoonId]);
+  }, [chatService, platoonId, uid]);
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
@@ -477,7 +480,11 @@ const Messages = memo(function Messages({
 });
 
 export function ChatScreen({ platoonId }: { platoonId: string }) {
-  const [services] = useState(() => ({ platoons: new PlatoonService(), auth: new AuthService() }));
+  const [services] = useState(() => ({
+    platoons: new PlatoonPosts(),
+    chat: new ChatService(),
+    auth: new AuthService(),
+  }));
   const t = useT();
   const mounted = useMounted();
   const snack = useSnack();
@@ -487,6 +494,9 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const [jumpSignal, jump] = useReducer((n: number) => n + 1, 0);
   // A message expires with its platoon, so sending waits for the platoon as for the profile.
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [services, platoonId]);
+  // A notification for this chat is dropped while the driver reads it.
+  const active = useScreenActive();
+  useEffect(() => (active ? showingChat(platoonId) : undefined), [active, platoonId]);
 
   useEffect(() => {
     services.auth.fetchVehicleInfo().then(
@@ -508,10 +518,10 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
     const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || trimmed.length > MAX_MESSAGE_LENGTH || !details || !shown) return;
+    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH || !details || !shown) return;
     setText('');
     jump();
-    services.platoons
+    services.chat
       .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
       .catch((e: unknown) => {
         // Refused by the database (the driver is no longer a member, say): the message drops
@@ -535,12 +545,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages
-        platoons={services.platoons}
-        platoonId={platoonId}
-        uid={uid}
-        jumpSignal={jumpSignal}
-      />
+      <Messages chat={services.chat} platoonId={platoonId} uid={uid} jumpSignal={jumpSignal} />
       {platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography

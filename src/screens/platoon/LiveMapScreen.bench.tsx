@@ -2,7 +2,7 @@
 // the write arriving at the viewer's phone to the new speed on screen.
 import { test } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
@@ -12,7 +12,7 @@ const p = createTestPlatform();
 const viewer = (await signIn(p.auth)).uid;
 // The rules take the creator's fields from the creator's profile.
 p.cloud.seed(`users/${viewer}`, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
-const platoonId = await new PlatoonService(p.db).goLive({
+const platoonId = await new PlatoonPosts(p.db).goLive({
   uid: viewer,
   name: 'Driver',
   vehicleType: 'Car',
@@ -24,6 +24,10 @@ const platoonId = await new PlatoonService(p.db).goLive({
   targetSpeedKmph: 80,
 });
 const uids = [viewer, ...Array.from({ length: CARS - 1 }, (_, i) => `car${i}`)];
+// The view draws members only: all twenty are in the platoon (seeded past the rules, which
+// hold a live platoon to five).
+const platoonPath = `platoons/${platoonId}`;
+p.cloud.seed(platoonPath, { ...p.cloud.read(platoonPath), currentMemberIds: uids });
 const seedCar = (k: number, speedKmph: number, ahead = 0) =>
   p.cloud.seed(`platoons/${platoonId}/members/${uids[k]}`, {
     vehicleType: 'Car',

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
+import { LiveMapScreen } from './LiveMapScreen';
+
 const STATIONARY_WARNING =
   "Cars are stationary or barely moving — front-to-back order is unreliable until there's real GPS heading. This resolves once everyone is actually driving.";
 const NO_CARS_TEXT =
   'No one is sharing their location yet. For planned platoons, members need to tap "Start sharing my location" on the platoon screen once they\'re actually on the road.';
-import { LiveMapScreen } from './LiveMapScreen';
 
 let p: TestPlatform;
 let uid: string;
@@ -19,7 +20,7 @@ beforeEach(async () => {
   uid = (await signIn(p.auth)).uid;
   // The rules take the creator's fields from the creator's profile.
   p.cloud.seed('users/creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
-  platoonId = await new PlatoonService(deviceAs(p.cloud, 'creator')).goLive({
+  platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',

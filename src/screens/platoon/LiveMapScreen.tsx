@@ -1,20 +1,16 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
@@ -283,14 +279,17 @@ export function useClock(everyMs: number): number {
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
   }));
   useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
-  const members = useLive(() => services.location.memberLocationsStream(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  const members = useLive(
+    () => services.location.memberLocationsStream(platoonId, uid),
+    [platoonId, uid],
+  );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
   const now = useClock(STALE_CHECK_MS);

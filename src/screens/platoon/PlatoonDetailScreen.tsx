@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { filter, firstValueFrom, map, timeout } from 'rxjs';
-
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,23 +7,23 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-
 import Typography from '@mui/material/Typography';
-
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { errorText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
-import { lazyScreen } from '../../app/lazyScreens';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
-import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from '../../services/platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
+import { MembershipService } from '../../services/membershipService';
+import { PlatoonPosts } from '../../services/platoonPosts';
+import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
@@ -40,8 +39,6 @@ const log = logger('platoonDetail');
 
 // The chat and the convoy view are large screens of their own; each loads only when opened,
 // and offers to try again when its code cannot be fetched (no network on the road).
-const ChatScreen = lazyScreen(() => import('./ChatScreen').then((m) => m.ChatScreen));
-const LiveMapScreen = lazyScreen(() => import('./LiveMapScreen').then((m) => m.LiveMapScreen));
 
 /** How the detail screen tells a platoon that is over, by its status. */
 export const ENDED_TEXT = {
@@ -175,7 +172,8 @@ function RequestCard({
 
 export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
-    platoons: new PlatoonService(),
+    platoons: new PlatoonPosts(),
+    membership: new MembershipService(),
     location: new LocationService(),
     auth: new AuthService(),
   }));
@@ -251,18 +249,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
       if (target.type === 'live') {
-        await services.platoons
+        await services.membership
           .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       } else {
-        await services.platoons.requestToJoin(
+        await services.membership.requestToJoin(
           platoonId,
           uid,
           info.name,
           info.vehicleNumber,
           info.vehicleType,
         );
+        offerNotifications(uid);
       }
     });
 
@@ -278,7 +277,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
         target.currentMemberIds[0] === uid;
       // Not awaited: the departure shows at once and, without a network, goes out when it
       // returns; only a refusal comes back here.
-      services.platoons
+      services.membership
         .leavePlatoon(platoonId, uid, displayNameOf(info), {
           live: target.type === 'live',
           lastOfLive,
@@ -292,8 +291,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleEnd = (target: Platoon) => {
     setConfirmingEnd(false);
     return runBusy('end', ENDING[target.type].failure, async () => {
-      if (target.type === 'live') await services.platoons.endPlatoon(platoonId);
-      else await services.platoons.cancelPlatoon(platoonId);
+      if (target.type === 'live') await services.membership.endPlatoon(platoonId);
+      else await services.membership.cancelPlatoon(platoonId);
       await stopSharingHere();
     });
   };
@@ -314,7 +313,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   const accept = (requesterId: string, title: string, expireAt: Date | undefined) => {
-    services.platoons
+    services.membership
       .acceptRequest(platoonId, requesterId, title, uid, expireAt)
       .catch((e: unknown) => log.warn('request not accepted', e));
   };
@@ -338,7 +337,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           if (mounted.current) setRejectingOne(requesterId, false);
           return;
         }
-        services.platoons.rejectRequest(platoonId, requesterId).then(
+        services.membership.rejectRequest(platoonId, requesterId).then(
           // The listener has dropped the request by now; a later request shows again.
           () => {
             if (mounted.current) setRejectingOne(requesterId, false);
@@ -386,10 +385,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     // What a member can do with any platoon, ended or not.
     const chatAndLeave = (
       <>
-        <Button
-          variant="outlined"
-          onClick={() => navigator.push(<ChatScreen platoonId={platoonId} />)}
-        >
+        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'chat', platoonId })}>
           {t('detail.groupChat')}
         </Button>
         <BusyButton
@@ -460,7 +456,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           )}
           <Button
             variant="outlined"
-            onClick={() => navigator.push(<LiveMapScreen platoonId={platoonId} />)}
+            onClick={() => navigator.navigate({ name: 'liveMap', platoonId })}
           >
             {t('detail.openMap')}
           </Button>

@@ -8,7 +8,7 @@ import { serverTimestamp, type DocumentData } from '../../platform/cloud';
 import { distanceFilter } from '../../platform/distanceFilter';
 import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
-import { PlatoonService } from '../../services/platoonService';
+import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
@@ -96,11 +96,13 @@ test('writes per kilometre of one sharing driver', async () => {
   console.log(`one sharing driver (stand-in counters):\n${lines.join('\n')}`);
 });
 
-test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
+/** One minute of a 10-car convoy at 90 km/h as one viewer's phone is billed for it, with the
+ * convoy view's listeners open `screens` times (the detail screen under it opens the same). */
+async function viewerMinute(screens: number) {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
   p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
-  const platoonId = await new PlatoonService(p.db).goLive({
+  const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
     vehicleType: 'Car',
@@ -138,10 +140,10 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
 
   // What the convoy view listens to, on the viewer's own phone.
   const viewer = deviceAs(p.cloud, 'viewer');
-  const subs = [
-    new PlatoonService(viewer).watchPlatoon(platoonId).subscribe(),
-    new LocationService(viewer, p.location).memberLocationsStream(platoonId).subscribe(),
-  ];
+  const subs = Array.from({ length: screens }, () => [
+    new PlatoonPosts(viewer).watchPlatoon(platoonId).subscribe(),
+    new LocationService(viewer, p.location).memberLocationsStream(platoonId, 'viewer').subscribe(),
+  ]).flat();
   await settle();
   await settle();
   p.cloud.resetStats();
@@ -157,10 +159,18 @@ test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () =>
   await settle();
   const { reads, writes, ruleReads } = p.cloud.stats;
   subs.forEach((s) => s.unsubscribe());
+  return { viewer: reads - ruleReads, writes, ruleReads };
+}
+
+test('reads per minute of one viewer of a 10-car convoy at 90 km/h', async () => {
+  const alone = await viewerMinute(1);
+  const under = await viewerMinute(2);
   console.log(
     `one viewer of a 10-car convoy at 90 km/h over one minute (stand-in counters): ` +
-      `${reads - ruleReads} billed reads/min for the viewer, ${writes} writes/min by the 10 cars ` +
-      `(and ${ruleReads} reads/min by firestore.rules checking those writes)`,
+      `${alone.viewer} billed reads/min for the viewer, ${alone.writes} writes/min by the 10 cars ` +
+      `(and ${alone.ruleReads} reads/min by firestore.rules checking those writes); with the ` +
+      `detail screen open under the convoy view ${under.viewer} reads/min ` +
+      `(${(under.viewer / alone.viewer).toFixed(2)}× alone: identical listeners share one target)`,
   );
 });
 

@@ -18,8 +18,8 @@ export function useSplitAlerts(
   const active = useScreenActive();
   const platoonId = platoon?.id;
   const members = useLive(
-    () => (sharing && platoonId ? location.memberLocationsStream(platoonId) : null),
-    [location, platoonId, sharing],
+    () => (sharing && platoonId ? location.memberLocationsStream(platoonId, viewerUid) : null),
+    [location, platoonId, sharing, viewerUid],
   );
   const [tracker] = useState(() => new ConvoyTracker());
   const docs = members.error === undefined ? members.data : undefined;

@@ -5,7 +5,6 @@ import { CloudError, setDefaultCloud } from '../../platform/cloud';
 import { failing, Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { FeedbackScreen } from './FeedbackScreen';
 
 const HINTS = {
   'Bug report': 'What happened? What did you expect instead?',
@@ -18,7 +17,7 @@ async function openFeedback(prepare?: (p: ReturnType<typeof createTestPlatform>)
   const { uid } = await signIn(p.auth);
   prepare?.(p);
   const user = userEvent.setup();
-  renderScreen(<Opener screen={<FeedbackScreen />} />);
+  renderScreen(<Opener route={{ name: 'feedback' }} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { p, uid, user };
 }

@@ -1,20 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { LocationService } from '../../services/locationService';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { platoonDoc } from '../../test/fixtures';
-import userEvent from '@testing-library/user-event';
 import { Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
-import { ProfileScreen } from './ProfileScreen';
 
 async function openProfile(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
   if (stored) p.cloud.seed(`users/${uid}`, stored);
   const user = userEvent.setup();
-  renderScreen(<Opener screen={<ProfileScreen />} />);
+  renderScreen(<Opener route={{ name: 'profile' }} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return { p, uid, user };
 }

@@ -24,12 +24,11 @@ import { AuthService } from '../../services/authService';
 import { signOutDriver } from '../../services/signOut';
 import { ACCENT } from '../../theme/appTheme';
 import { KorvexBranding } from '../../widgets/KorvexBranding';
-import { FeedbackScreen, LoginScreen, ProfileSetupScreen } from '../../app/lazyScreens';
 import { Centred } from '../../widgets/Centred';
 import { toFixedHalfUp } from '../../utils/numberFormat';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useLanguage } from '../../i18n/useT';
-import { LANGUAGES, LANGUAGE_NAMES, LOCALES, chooseLanguage, type Language } from '../../i18n/i18n';
+import { LANGUAGES, LANGUAGE_LIST, chooseLanguage, type Language } from '../../i18n/i18n';
 import { BusyButton } from '../../widgets/BusyButton';
 
 /** The avatar's letter: the name's first character (a whole code point, so an emoji or a
@@ -76,18 +75,18 @@ function LanguageRow() {
         <ListItemIcon>
           <TranslateIcon />
         </ListItemIcon>
-        <ListItemText primary={t('profile.language')} secondary={LANGUAGE_NAMES[language]} />
+        <ListItemText primary={t('profile.language')} secondary={LANGUAGE_LIST[language].name} />
         <ChevronRightIcon aria-hidden />
       </ListItemButton>
       <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
         {LANGUAGES.map((choice) => (
           <MenuItem
             key={choice}
-            lang={LOCALES[choice]}
+            lang={LANGUAGE_LIST[choice].locale}
             selected={choice === language}
             onClick={() => choose(choice)}
           >
-            {LANGUAGE_NAMES[choice]}
+            {LANGUAGE_LIST[choice].name}
           </MenuItem>
         ))}
       </Menu>
@@ -114,7 +113,7 @@ export function ProfileScreen() {
     try {
       await signOutDriver({ auth });
       if (!mounted.current) return;
-      navigator.resetTo(<LoginScreen />);
+      navigator.navigate({ name: 'login' }, 'reset');
     } catch (e) {
       if (!mounted.current) return;
       setSigningOut(false);
@@ -164,13 +163,12 @@ export function ProfileScreen() {
           <ListItem disablePadding>
             <ListItemButton
               onClick={() =>
-                navigator.push(
-                  <ProfileSetupScreen
-                    isEditing
-                    initialVehicleType={p.vehicleType}
-                    initialVehicleNumber={p.vehicleNumber}
-                  />,
-                )
+                navigator.navigate({
+                  name: 'profileSetup',
+                  isEditing: true,
+                  initialVehicleType: p.vehicleType,
+                  initialVehicleNumber: p.vehicleNumber,
+                })
               }
             >
               <ListItemIcon>
@@ -199,7 +197,7 @@ export function ProfileScreen() {
             />
           </ListItem>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => navigator.push(<FeedbackScreen />)}>
+            <ListItemButton onClick={() => navigator.navigate({ name: 'feedback' })}>
               <ListItemIcon>
                 <FeedbackOutlinedIcon />
               </ListItemIcon>

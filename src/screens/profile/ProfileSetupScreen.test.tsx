@@ -77,9 +77,12 @@ describe('ProfileSetupScreen', () => {
     const { p, uid, user } = await setup({ vehicleType: 'Tractor', vehicleNumber: 'KA01' });
     renderScreen(
       <Opener
-        screen={
-          <ProfileSetupScreen isEditing initialVehicleType="Tractor" initialVehicleNumber="KA01" />
-        }
+        route={{
+          name: 'profileSetup',
+          isEditing: true,
+          initialVehicleType: 'Tractor',
+          initialVehicleNumber: 'KA01',
+        }}
       />,
     );
     await user.click(screen.getByRole('button', { name: 'Open' }));

@@ -8,7 +8,6 @@ import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
 import { VEHICLE_TYPES, VehicleIcon } from '../../widgets/VehicleIcon';
-import { HomeScreen } from '../../app/lazyScreens';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
@@ -95,7 +94,7 @@ export function ProfileSetupScreen({
       await auth.saveVehicle(selectedType, vehicleNumber);
       if (!mounted.current) return;
       if (isEditing) navigator.pop();
-      else navigator.resetTo(<HomeScreen />);
+      else navigator.navigate({ name: 'home' }, 'reset');
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);

@@ -416,6 +416,25 @@ export function runCloudContract(target: ContractTarget): void {
           expect((again.where as GeoPoint).isEqual(input.where)).toBe(true);
           expect(await w.read(path)).toMatchObject({ list: [{ k: 1 }] });
         }));
+
+      it('hands each listener snapshot a fresh data() copy, top level and nested', () =>
+        withWorld(1, async (w) => {
+          const [a] = w.devices;
+          const path = `${w.root}copies/c`;
+          await w.seed(path, { n: 1, list: [{ k: 1 }] });
+          const doc = new Recorder(a.watchDoc(path));
+          const list = new Recorder(a.watchQuery({ collection: `${w.root}copies` }));
+          const fromDoc = await doc.until((v) => v.length > 0 && v[v.length - 1].exists);
+          const [fromQuery] = await list.until((v) => v.length > 0 && v[v.length - 1].length === 1);
+          for (const snap of [fromDoc, fromQuery]) {
+            const first = snap.data()!;
+            first.n = 2;
+            (first.list as { k: number }[])[0].k = 42;
+            expect(snap.data()).toEqual({ n: 1, list: [{ k: 1 }] });
+          }
+          doc.close();
+          list.close();
+        }));
     });
 
     describe('queries', () => {
@@ -613,6 +632,8 @@ export function runCloudContract(target: ContractTarget): void {
         ['startAfter without an order', { startAfter: [1] }],
         ['more cursor values than orders', { orderBy: 'rank', startAfter: [1, 'a'] }],
         ['a limit of zero', { orderBy: 'rank', limit: 0 }],
+        // The SDK itself takes 1.5 and the wire truncates it to 1; the port refuses it.
+        ['a limit that is not a whole number', { orderBy: 'rank', limit: 1.5 }],
         ['a document id cursor that is not an id', { orderBy: [DOCUMENT_ID], startAfter: ['a/b'] }],
       ])('%s', (_name, rest) =>
         withWorld(1, async (w) => {
@@ -1028,6 +1049,40 @@ export function runCloudContract(target: ContractTarget): void {
           expect(stats.openListeners).toBe(2);
           empty.close();
           r.close();
+          expect(stats.openListeners).toBe(0);
+        }));
+
+      it('bills identical queries of one device once: they share one listen target, as in the SDK', () =>
+        withWorld(2, async (w) => {
+          const [a, b] = w.devices;
+          const stats = w.stats!;
+          await Promise.all([1, 2, 3].map((n) => w.seed(`${w.root}same/d${n}`, { n })));
+          w.resetStats!();
+          const query: Query = {
+            collection: `${w.root}same`,
+            where: [{ field: 'n', op: '>', value: 0 }],
+          };
+          const first = new Recorder(a.watchQuery(query));
+          await first.until((v) => v.length === 1);
+          const second = new Recorder(a.watchQuery({ ...query, where: [...query.where!] }));
+          const doc = new Recorder(a.watchDoc(`${w.root}same/d1`));
+          const again = new Recorder(a.watchDoc(`${w.root}same/d1`));
+          await second.until((v) => v.length === 1);
+          await again.until((v) => v.length === 1);
+          expect(ids(second.last)).toEqual(['d1', 'd2', 'd3']);
+          // Three documents for the query, one for the document listener.
+          expect(stats.reads).toBe(4);
+          expect(stats.openListeners).toBe(2);
+
+          await b.update(`${w.root}same/d2`, { n: 5 });
+          await first.until((v) => v.length === 2);
+          await second.until((v) => v.length === 2);
+          expect(stats.reads).toBe(5);
+          first.close();
+          doc.close();
+          expect(stats.openListeners).toBe(2);
+          second.close();
+          again.close();
           expect(stats.openListeners).toBe(0);
         }));
     });

@@ -249,16 +249,96 @@ describe('the standard library', () => {
   });
 });
 
+describe('loading what the service compiles', () => {
+  const read = (path: string) => (path === 'r/allowed' ? { ok: true } : null);
+  const ctx: RulesContext = { auth: { uid: 'u' }, time: NOW, read };
+  // Each file must load, and decide `get` on c/d as allowed and on c/x as denied.
+  it.each([
+    // "allow <<methods>> : if <<condition>>" (How Security Rules work, basic structure): the
+    // statement needs no semicolon, and deployed files leave it out between two allows.
+    [
+      'no semicolons after allow, let or return',
+      `rules_version = "2"
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /c/{id} {
+      function ok(x) {
+        let y = x == 'd'
+        return y
+      }
+      allow list: if false
+      allow get: if ok(id)
+    }
+  }
+}`,
+    ],
+    [
+      'functions at file level, before and after the service, seeing request and resource',
+      `function named(id) { return id == 'd' && request.auth.uid == 'u'; }
+service cloud.firestore {
+  match /databases/{db}/documents/c/{id} {
+    allow get: if named(id) && after(db);
+  }
+}
+function after(db) { return exists(/databases/$(db)/documents/r/allowed); }`,
+    ],
+    [
+      'stray semicolons, comments anywhere and trailing commas',
+      `rules_version = '2' /* v2 */ ;
+service /* the service */ cloud.firestore {
+  match /databases/{db}/documents { // documents
+    function f(a, b,) { return a in [b, 'z',] && {'k': 1,}.k == 1; };
+    match /c/{id} {
+      allow get, : if f(id, 'd');
+    };
+  }
+}`,
+    ],
+    [
+      // "Version 2 of the rules changes the behavior of recursive wildcards {name=**}" (Getting
+      // started with security rules): there it may stand anywhere in a path, once.
+      'a recursive wildcard inside a version 2 path',
+      `rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /{prefix=**}/{id} {
+      allow get: if id == 'd' && prefix == /c;
+    }
+  }
+}`,
+    ],
+  ])('%s', (_name, text) => {
+    const rules = compileRules(text);
+    expect(rules.get('c/d', ctx).allowed).toBe(true);
+    expect(rules.get('c/x', ctx).allowed).toBe(false);
+  });
+
+  it('matches a version 2 recursive wildcard on zero or more segments, version 1 on one or more', () => {
+    const file = (version: string) =>
+      compileRules(`${version}
+service cloud.firestore {
+  match /databases/{db}/documents/c/{id} {
+    match /{rest=**} {
+      allow get: if true;
+    }
+  }
+}`);
+    const v2 = file("rules_version = '2';");
+    const v1 = file('');
+    expect(v2.get('c/d', ctx).allowed).toBe(true);
+    expect(v2.get('c/d/e/f', ctx).allowed).toBe(true);
+    expect(v1.get('c/d', ctx).allowed).toBe(false);
+    expect(v1.get('c/d/e/f', ctx).allowed).toBe(true);
+  });
+});
+
 describe('parsing', () => {
   it.each([
-    [
-      "rules_version = '2';\nservice cloud.firestore {\n  match /a/{b} {\n    allow read: if true\n  }\n}",
-      5,
-      3,
-    ],
+    ['service cloud.firestore {\n  match /a/{b} {\n    allow read if true;\n  }\n}', 3, 16],
     ['service cloud.firestore {\n  match /a/{b} {\n    allow frobnicate: if true;\n  }\n}', 3, 11],
     ['service cloud.firestore {\n  match /a/{b} {\n    allow read: if 1 +;\n  }\n}', 3, 23],
     ['service cloud.firestore {\n  match /a/{b=**}/c {\n  }\n}', 2, 12],
+    ["rules_version = '2';\nservice cloud.firestore {\n  match /{a=**}/b/{c=**} {\n  }\n}", 3, 19],
     ['service cloud.firestore {\n  match /a {\n', 3, 1],
     ["service cloud.firestore {\n  function f() { return 'a }\n}", 2, 25],
   ])('reports the line and column of a fault (%#)', (text, line, column) => {
@@ -397,6 +477,34 @@ service cloud.firestore {
     expect(many.get('t/20', ctx(null)).allowed).toBe(false);
   });
 
+  // "10 for single-document requests and query requests, 20 for multi-document reads,
+  // transactions, and batched writes", and the limit of 10 still holds for each operation of a
+  // batch (Writing conditions for security rules, access call limits).
+  it('limits access calls per request and, in a batch, per operation too', () => {
+    const lookups = compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents/w/{id} {
+    function free(i) { return !exists(/databases/$(db)/documents/x/$(id + '-' + string(i))); }
+    function upTo(n) {
+      return (n < 1 || free(1)) && (n < 2 || free(2)) && (n < 3 || free(3)) && (n < 4 || free(4))
+        && (n < 5 || free(5)) && (n < 6 || free(6)) && (n < 7 || free(7)) && (n < 8 || free(8))
+        && (n < 9 || free(9)) && (n < 10 || free(10)) && (n < 11 || free(11));
+    }
+    allow create: if upTo(request.resource.data.n);
+  }
+}`);
+    const write = (id: string, n: number) => ({ path: `w/${id}`, before: null, after: { n } });
+    const decide = (...writes: ReturnType<typeof write>[]) =>
+      lookups.write(writes, ctx('bob')).allowed;
+    expect(decide(write('a', 10))).toBe(true);
+    expect(decide(write('a', 11))).toBe(false);
+    // Inside a batch the 20 are for all of it, the 10 still for each write.
+    expect(decide(write('a', 11), write('b', 1))).toBe(false);
+    expect(decide(write('a', 10), write('b', 10))).toBe(true);
+    expect(decide(write('a', 7), write('b', 7), write('c', 7))).toBe(false);
+    expect(decide(write('a', 7), write('b', 7), write('c', 6))).toBe(true);
+  });
+
   it('lets getAfter and existsAfter see the whole batch, and get the state before it', () => {
     const c = ctx('alice');
     const post = { path: 'posts/p1', before: null, after: { title: 't' } };
@@ -450,6 +558,58 @@ service cloud.firestore {
       rules.list({ collection: 'rooms/r1/messages', filters: [] }, ctx(uid)).allowed;
     expect(messages('bob')).toBe(true);
     expect(messages('mallory')).toBe(false);
+  });
+
+  // "Firestore evaluates a query against its potential result set instead of the actual
+  // field values for all of your documents. If a query could potentially return documents
+  // that the client does not have permission to read, the entire request fails." (Securely
+  // querying data, rules are not filters.) Every filter narrows that set, with its strictness;
+  // rules may also "allow or deny queries based on query properties like limit and orderBy".
+  it('judges a query by every filter it carries: ranges, array-contains, in, != and not-in', () => {
+    const judged = compileRules(`rules_version = '2';
+service cloud.firestore {
+  match /databases/{db}/documents {
+    match /n/{id} { allow list: if resource.data.n > 5; }
+    match /m/{id} { allow list: if request.auth.uid in resource.data.members; }
+    match /h/{id} { allow list: if resource.data.members.hasAny([request.auth.uid]); }
+    match /k/{id} { allow list: if resource.data.kind in ['a', 'b']; }
+    match /s/{id} { allow list: if resource.data.state != 'hidden'; }
+    match /o/{id} { allow list: if request.query.orderBy.t == 'DESC' && request.query.limit <= 5; }
+  }
+}`);
+    type F = Parameters<Rules['list']>[0]['filters'][number];
+    const list = (
+      collection: string,
+      filters: F[],
+      extra: Partial<Parameters<Rules['list']>[0]> = {},
+    ) => judged.list({ collection, filters, ...extra }, ctx('bob')).allowed;
+    const f = (field: string, op: F['op'], value: unknown): F => ({
+      field: field.split('.'),
+      op,
+      value: value as never,
+    });
+    expect(list('n', [f('n', '>', 5)])).toBe(true);
+    expect(list('n', [f('n', '>', 6)])).toBe(true);
+    expect(list('n', [f('n', '>=', 6)])).toBe(true);
+    expect(list('n', [f('n', '>=', 5)])).toBe(false);
+    expect(list('n', [f('n', '>', 4)])).toBe(false);
+    expect(list('n', [f('n', '<', 100)])).toBe(false);
+    expect(list('n', [f('n', '>', 1), f('n', '>', 5), f('n', '<', 9)])).toBe(true);
+    expect(list('n', [f('n', '==', 7)])).toBe(true);
+    expect(list('m', [f('members', 'array-contains', 'bob')])).toBe(true);
+    expect(list('m', [f('members', 'array-contains', 'alice')])).toBe(false);
+    expect(list('m', [])).toBe(false);
+    expect(list('h', [f('members', 'array-contains', 'bob')])).toBe(true);
+    expect(list('k', [f('kind', 'in', ['a', 'b'])])).toBe(true);
+    expect(list('k', [f('kind', 'in', ['a', 'c'])])).toBe(false);
+    expect(list('s', [f('state', '!=', 'hidden')])).toBe(true);
+    expect(list('s', [f('state', 'not-in', ['hidden', 'gone'])])).toBe(true);
+    expect(list('s', [f('state', 'not-in', ['gone'])])).toBe(false);
+    const ordered = (direction: 'asc' | 'desc', limit: number) =>
+      list('o', [], { orders: [{ field: ['t'], direction }], limit });
+    expect(ordered('desc', 5)).toBe(true);
+    expect(ordered('asc', 5)).toBe(false);
+    expect(ordered('desc', 6)).toBe(false);
   });
 
   it('reads stored values with the types the client SDK sent them as', () => {

@@ -8,12 +8,15 @@ import type { DataMap, Value } from '../values';
 import { evaluate, Scope, type EvalContext } from './evaluate';
 import type { AllowDecl, MatchBlock, Method, RulesFile } from './parser';
 import {
+  RContains,
+  RExcept,
   RMap,
   RPath,
   RRange,
   RuleError,
   SymMap,
   UNKNOWN,
+  compare,
   fromStored,
   mapFromStored,
   timestampOf,
@@ -45,16 +48,36 @@ export interface RulesWrite {
   readonly after: DataMap | null;
 }
 
-/** A query as the rules see it: its collection, equality filters, order and bounds. */
+export type RulesFilterOp =
+  '==' | '<' | '<=' | '>' | '>=' | '!=' | 'array-contains' | 'in' | 'not-in';
+
+export interface RulesFilter {
+  readonly field: readonly string[];
+  /** Defaults to `==`; `in` and `not-in` take a list. */
+  readonly op?: RulesFilterOp;
+  readonly value: Value;
+}
+
+/** A query as the rules see it: its collection, filters, orders, the leading order's bounds
+ * and its limit. */
 export interface RulesQuery {
   readonly collection: string;
-  readonly filters: readonly { readonly field: readonly string[]; readonly value: Value }[];
+  readonly filters: readonly RulesFilter[];
+  /** The leading order's field, which `startAt`/`endAt` bound. */
   readonly orderBy?: readonly string[];
   readonly startAt?: Value;
   readonly endAt?: Value;
+  /** Every explicit order, for request.query.orderBy. */
+  readonly orders?: readonly {
+    readonly field: readonly string[];
+    readonly direction: 'asc' | 'desc';
+  }[];
   readonly limit?: number;
   readonly offset?: number;
 }
+
+/** Most `in` values a query may carry, as the service allows. */
+const MAX_IN_VALUES = 30;
 
 export interface Decision {
   readonly allowed: boolean;
@@ -67,6 +90,23 @@ export const DATABASE = '(default)';
 export const ACCESS_LIMIT = 10;
 /** Access calls for all the writes of one batch together. */
 export const BATCH_ACCESS_LIMIT = 20;
+
+/** The range narrowed by one more bound on the same side (the tighter of the two wins). */
+function tighter(r: RRange, v: RValue, open: boolean, low: boolean): RRange {
+  const current = low ? r.lo : r.hi;
+  let replace = current === undefined;
+  if (!replace) {
+    let c: number;
+    try {
+      c = compare(v, current!);
+    } catch {
+      return r;
+    }
+    replace = low ? c > 0 || (c === 0 && open) : c < 0 || (c === 0 && open);
+  }
+  if (!replace) return r;
+  return low ? new RRange(v, r.hi, open, r.hiOpen) : new RRange(r.lo, v, r.loOpen, open);
+}
 
 /** Stands for the document id of a query's results: any id. */
 const ANY_ID = Symbol('any document');
@@ -123,10 +163,13 @@ function resourceValue(path: string, data: DataMap): RMap {
   );
 }
 
-/** Document access of one request (or batch): cached per document, counted and limited. */
+/** Document access of one request (or batch): cached per document, counted and limited, for
+ * the whole request and for each of its operations. */
 class Access {
   private readonly seen = new Map<string, RValue>();
   count = 0;
+  /** Calls made for the operation being decided. */
+  private operationCount = 0;
 
   constructor(
     private readonly read: DocReader,
@@ -135,14 +178,20 @@ class Access {
     private readonly limit: number,
   ) {}
 
+  /** The next operation of a batch starts with its own ACCESS_LIMIT. */
+  nextOperation(): void {
+    this.operationCount = 0;
+  }
+
   fetch(p: RPath, after: boolean): RValue {
     const path = storePathOf(p);
     const key = `${after ? 'A' : 'B'}${path}`;
     const cached = this.seen.get(key);
     if (cached !== undefined) return cached;
-    if (this.count >= this.limit)
+    if (this.count >= this.limit || this.operationCount >= ACCESS_LIMIT)
       throw new RuleError('Exceeded the limit of document access calls.');
     this.count++;
+    this.operationCount++;
     const data = after && this.after.has(path) ? this.after.get(path)! : this.read(path);
     const v = data ? resourceValue(path, data) : null;
     this.seen.set(key, v);
@@ -171,6 +220,7 @@ export class Rules {
     const auth = authValue(ctx.auth);
     const time = timestampOf(ctx.time);
     for (const w of writes) {
+      access.nextOperation();
       const method: Method = w.after === null ? 'delete' : w.before === null ? 'create' : 'update';
       const request = new RMap(
         new Map<string, RValue>([
@@ -209,11 +259,68 @@ export class Rules {
   }
 
   /** Whether a query may run: its list rule must hold for every document it could return,
-   * as far as its own filters prove (rules are not filters). */
+   * as far as its filters prove (rules are not filters). An `in` filter is as many queries,
+   * one for each of its values, and each must be allowed. */
   list(q: RulesQuery, ctx: RulesContext): Decision {
     const access = new Access(ctx.read, new Map(), ACCESS_LIMIT);
+    const expanded: RulesFilter[][] = [[]];
+    for (const f of q.filters) {
+      if (f.op !== 'in') {
+        for (const e of expanded) e.push(f);
+        continue;
+      }
+      if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > MAX_IN_VALUES) {
+        return { allowed: false, reads: 0 };
+      }
+      const values = f.value as readonly Value[];
+      const next = expanded.flatMap((e) => values.map((v) => [...e, { field: f.field, value: v }]));
+      expanded.splice(0, expanded.length, ...next);
+    }
+    let allowed = true;
+    for (const filters of expanded) {
+      if (!this.listOne(q, filters, ctx, access)) {
+        allowed = false;
+        break;
+      }
+    }
+    return { allowed, reads: access.count };
+  }
+
+  private listOne(
+    q: RulesQuery,
+    filters: readonly RulesFilter[],
+    ctx: RulesContext,
+    access: Access,
+  ): boolean {
     const fields = new Map<string, RValue>();
-    for (const f of q.filters) fields.set(f.field.join('.'), fromStored(f.value));
+    for (const f of filters) {
+      const key = f.field.join('.');
+      const known = fields.get(key);
+      const op = f.op ?? '==';
+      if (op === '==') {
+        fields.set(key, fromStored(f.value));
+      } else if (op === 'array-contains') {
+        if (known === undefined) fields.set(key, new RContains(fromStored(f.value)));
+      } else if (op === '!=' || op === 'not-in') {
+        const values = op === '!=' ? [f.value] : ((f.value as readonly Value[]) ?? []);
+        if (known === undefined) fields.set(key, new RExcept(values.map(fromStored)));
+      } else {
+        const v = fromStored(f.value);
+        const r =
+          known instanceof RRange
+            ? known
+            : known === undefined
+              ? new RRange(undefined, undefined)
+              : null;
+        if (!r) continue;
+        fields.set(
+          key,
+          op === '>' || op === '>='
+            ? tighter(r, v, op === '>', true)
+            : tighter(r, v, op === '<', false),
+        );
+      }
+    }
     if (q.orderBy) {
       const key = q.orderBy.join('.');
       if (!fields.has(key)) {
@@ -227,7 +334,9 @@ export class Rules {
       }
     }
     const orderBy = new Map<string, RValue>();
-    if (q.orderBy) orderBy.set(q.orderBy.join('.'), 'ASC');
+    for (const o of q.orders ?? (q.orderBy ? [{ field: q.orderBy, direction: 'asc' }] : [])) {
+      orderBy.set(o.field.join('.'), o.direction === 'desc' ? 'DESC' : 'ASC');
+    }
     const query = new RMap(
       new Map<string, RValue>([
         ['limit', q.limit === undefined ? null : BigInt(q.limit)],
@@ -254,8 +363,7 @@ export class Rules {
       ]),
     );
     const segments: Segment[] = [...collection.segments, ANY_ID];
-    const allowed = this.decide('list', segments, request, resource, access);
-    return { allowed, reads: access.count };
+    return this.decide('list', segments, request, resource, access);
   }
 
   private decide(
@@ -267,14 +375,16 @@ export class Rules {
   ): boolean {
     const file = this.file;
     if (file.service !== 'cloud.firestore') return false;
-    const root = new Scope(
+    // File-level functions sit above the service block's, and see request and resource too.
+    const top = new Scope(
       new Map<string, RValue>([
         ['request', request],
         ['resource', resource],
       ]),
-      functionsOf(file.root),
+      functionsOf(file),
       null,
     );
+    const root = new Scope(new Map(), functionsOf(file.root), top);
     const candidates: Candidate[] = [];
     collect(file.root, segments, 0, root, method, file.version === '2', candidates);
     if (candidates.length === 0) return false;
@@ -293,16 +403,16 @@ export class Rules {
   }
 }
 
-const functionMaps = new WeakMap<
-  MatchBlock,
-  ReadonlyMap<string, MatchBlock['functions'][number]>
->();
+type FunctionDecl = MatchBlock['functions'][number];
 
-function functionsOf(block: MatchBlock): ReadonlyMap<string, MatchBlock['functions'][number]> {
-  let m = functionMaps.get(block);
+const functionMaps = new WeakMap<object, ReadonlyMap<string, FunctionDecl>>();
+
+/** The functions a match block (or the file, at its top level) declares, by name. */
+function functionsOf(owner: MatchBlock | RulesFile): ReadonlyMap<string, FunctionDecl> {
+  let m = functionMaps.get(owner);
   if (!m) {
-    m = new Map(block.functions.map((f) => [f.name, f]));
-    functionMaps.set(block, m);
+    m = new Map(owner.functions.map((f) => [f.name, f]));
+    functionMaps.set(owner, m);
   }
   return m;
 }
@@ -318,39 +428,61 @@ function collect(
   out: Candidate[],
 ): void {
   for (const m of block.matches) {
-    const vars = new Map<string, RValue>();
-    let i = start;
-    let ok = true;
-    for (const p of m.pattern) {
-      if (p.kind === 'rest') {
-        const rest = segments.slice(i);
-        if (!v2 && rest.length === 0) ok = false;
-        vars.set(p.name, rest.some((s) => s === ANY_ID) ? UNKNOWN : new RPath(rest as string[]));
-        i = segments.length;
-        break;
+    for (const { vars, end } of matchesOf(m.pattern, segments, start, v2)) {
+      const inner = new Scope(vars, functionsOf(m), scope);
+      if (end === segments.length) {
+        for (const allow of m.allows)
+          if (allow.methods.has(method)) out.push({ allow, scope: inner });
       }
-      if (i >= segments.length) {
-        ok = false;
-        break;
+      if (m.matches.length > 0 && (end < segments.length || v2)) {
+        collect(m, segments, end, inner, method, v2, out);
       }
-      const s = segments[i++];
-      if (p.kind === 'literal') {
-        if (s !== p.text) {
-          ok = false;
-          break;
-        }
-      } else {
-        vars.set(p.name, s === ANY_ID ? UNKNOWN : s);
-      }
-    }
-    if (!ok) continue;
-    const inner = new Scope(vars, functionsOf(m), scope);
-    if (i === segments.length) {
-      for (const allow of m.allows)
-        if (allow.methods.has(method)) out.push({ allow, scope: inner });
-    }
-    if (m.matches.length > 0 && (i < segments.length || v2)) {
-      collect(m, segments, i, inner, method, v2, out);
     }
   }
+}
+
+/** The ways a match path takes segments from `start`: where it ends and what its wildcards
+ * hold. A {name=**} takes one or more segments in version 1 (only last) and zero or more in
+ * version 2, where it may stand anywhere. */
+function matchesOf(
+  pattern: MatchBlock['pattern'],
+  segments: readonly Segment[],
+  start: number,
+  v2: boolean,
+): { vars: Map<string, RValue>; end: number }[] {
+  const out: { vars: Map<string, RValue>; end: number }[] = [];
+  const step = (k: number, i: number, vars: Map<string, RValue>): void => {
+    if (k === pattern.length) {
+      out.push({ vars, end: i });
+      return;
+    }
+    const p = pattern[k];
+    if (p.kind === 'rest') {
+      const min = v2 ? 0 : 1;
+      // Last, it takes the rest of the path; elsewhere every length the remainder can follow.
+      const lengths =
+        k === pattern.length - 1
+          ? [segments.length - i]
+          : Array.from({ length: segments.length - i + 1 }, (_, n) => n);
+      for (const n of lengths) {
+        if (n < min) continue;
+        const taken = segments.slice(i, i + n);
+        const next = new Map(vars);
+        next.set(p.name, taken.some((x) => x === ANY_ID) ? UNKNOWN : new RPath(taken as string[]));
+        step(k + 1, i + n, next);
+      }
+      return;
+    }
+    if (i >= segments.length) return;
+    const s = segments[i];
+    if (p.kind === 'literal') {
+      if (s === p.text) step(k + 1, i + 1, vars);
+      return;
+    }
+    const next = new Map(vars);
+    next.set(p.name, s === ANY_ID ? UNKNOWN : s);
+    step(k + 1, i + 1, next);
+  };
+  step(0, start, new Map());
+  return out;
 }

@@ -10,7 +10,9 @@ import { sha256 } from './sha256';
 import {
   Namespace,
   RBytes,
+  RContains,
   RDuration,
+  RExcept,
   RLatLng,
   RMap,
   RMapDiff,
@@ -202,7 +204,8 @@ function isType(v: RValue, type: string): RValue {
     return bound === undefined ? UNKNOWN : isType(bound, type);
   }
   if (v instanceof SymMap) return type === 'map';
-  if (v instanceof Unknown) return UNKNOWN;
+  if (v instanceof RContains) return type === 'list';
+  if (v instanceof Unknown || v instanceof RExcept) return UNKNOWN;
   const t = typeName(v);
   if (type === 'number') return t === 'int' || t === 'float';
   if (type === 'map') return t === 'map';
@@ -278,7 +281,7 @@ function binary(op: string, a: RValue, b: RValue): RValue {
   switch (op) {
     case '==':
     case '!=': {
-      const eq = equal(a, b);
+      const eq = exceptEqual(a, b) ?? equal(a, b);
       if (eq instanceof Unknown) return UNKNOWN;
       return op === '==' ? eq : !eq;
     }
@@ -331,33 +334,53 @@ function relation(op: string, a: RValue, b: RValue): RValue {
   return holds(op, compare(a, b));
 }
 
-/** `field op c` for every value in the inclusive range: proven, refuted or open. */
+/** `field op c` for every value in the range: proven, refuted or open. */
 function rangeRelation(op: string, r: RRange, c: RValue): RValue {
   const sameType = (x: RValue | undefined) =>
     x === undefined ||
     typeName(x) === typeName(c) ||
     (typeof x !== 'string' && typeof c !== 'string' && typeName(x) !== 'string');
   if (!sameType(r.lo) || !sameType(r.hi)) return UNKNOWN;
-  const tryCompare = (x: RValue) => {
+  const cmp = (x: RValue) => {
     try {
       return compare(x, c);
     } catch {
       return NaN;
     }
   };
-  if (op === '>' || op === '>=') {
-    if (r.lo !== undefined && holds(op, tryCompare(r.lo))) return true;
-    if (r.hi !== undefined && !holds(op, tryCompare(r.hi)) && !Number.isNaN(tryCompare(r.hi)))
-      return false;
-  } else {
-    if (r.hi !== undefined && holds(op, tryCompare(r.hi))) return true;
-    if (r.lo !== undefined && !holds(op, tryCompare(r.lo)) && !Number.isNaN(tryCompare(r.lo)))
-      return false;
+  const above = op === '>' || op === '>=';
+  const strict = op === '>' || op === '<';
+  // The bound on the side the relation looks at proves it; the other bound refutes it.
+  const [near, nearOpen, far, farOpen] = above
+    ? [r.lo, r.loOpen, r.hi, r.hiOpen]
+    : [r.hi, r.hiOpen, r.lo, r.loOpen];
+  const sign = above ? 1 : -1;
+  if (near !== undefined) {
+    const n = cmp(near) * sign;
+    if (n > 0 || (n === 0 && (!strict || nearOpen))) return true;
+  }
+  if (far !== undefined) {
+    const f = cmp(far) * sign;
+    if (f < 0 || (f === 0 && (strict || farOpen))) return false;
   }
   return UNKNOWN;
 }
 
+/** `a == b` where one side is a field a query holds to none of some values: false when the
+ * other side is one of them, else undefined (not decided here). */
+function exceptEqual(a: RValue, b: RValue): boolean | Unknown | undefined {
+  const [ex, other] = a instanceof RExcept ? [a, b] : b instanceof RExcept ? [b, a] : [];
+  if (!ex || isSymbolic(other!)) return undefined;
+  return ex.values.some((v) => equal(v, other!) === true) ? false : UNKNOWN;
+}
+
 function inOp(a: RValue, b: RValue): RValue {
+  // A list that array-contains `value` holds it whatever else it holds.
+  if (b instanceof RContains) return !isSymbolic(a) && equal(a, b.value) === true ? true : UNKNOWN;
+  if (a instanceof RExcept && (Array.isArray(b) || b instanceof RSet)) {
+    const items = Array.isArray(b) ? b : b.items;
+    return items.every((x) => a.values.some((v) => equal(v, x) === true)) ? false : UNKNOWN;
+  }
   if (b instanceof SymMap) {
     if (typeof a !== 'string') return UNKNOWN;
     return b.field(a) instanceof Unknown ? UNKNOWN : true;
@@ -685,6 +708,13 @@ function method(target: RValue, name: string, args: RValue[]): RValue {
       const v = target.field(args[0]);
       return v;
     }
+    return UNKNOWN;
+  }
+  if (target instanceof RContains && !anySymbolic(args) && args.length === 1) {
+    const given = Array.isArray(args[0]) ? args[0] : args[0] instanceof RSet ? args[0].items : [];
+    const held = (x: RValue) => equal(x, target.value) === true;
+    if (name === 'hasAny' && given.some(held)) return true;
+    if (name === 'hasAll' && given.length > 0 && given.every(held)) return true;
     return UNKNOWN;
   }
   if (isSymbolic(target) || anySymbolic(args)) return UNKNOWN;

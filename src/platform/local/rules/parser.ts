@@ -84,6 +84,8 @@ export interface MatchBlock {
 export interface RulesFile {
   readonly version: '1' | '2';
   readonly service: string;
+  /** Functions declared outside the service block, visible in all of it. */
+  readonly functions: readonly FunctionDecl[];
   /** The service block: functions and the top-level matches. */
   readonly root: MatchBlock;
   /** Turns a source offset into "line L, column C". */
@@ -164,6 +166,7 @@ const SEGMENT_CHAR = /[A-Za-z0-9_\-.~%@+()]/;
 class Parser {
   private pos = 0;
   private peeked: Token | undefined;
+  private version: '1' | '2' = '1';
   private readonly lineStarts: number[] = [0];
 
   constructor(private readonly src: string) {
@@ -386,6 +389,10 @@ class Parser {
     return t.kind === 'op' && t.text === text;
   }
 
+  isWordToken(): boolean {
+    return this.peek().kind === 'id';
+  }
+
   isWord(text: string): boolean {
     const t = this.peek();
     return t.kind === 'id' && t.text === text;
@@ -418,8 +425,20 @@ class Parser {
         this.fail("rules_version must be '1' or '2'.", t.at);
       }
       version = t.value;
-      this.expectOp(';');
+      this.version = version;
+      // The compiler takes the declaration with or without its semicolon.
+      if (this.isOp(';')) this.take();
     }
+    // Functions may also stand at file level, before or after the service block.
+    const functions: FunctionDecl[] = [];
+    const fileFunction = () => {
+      const at = this.take().at;
+      const fn = this.functionDecl();
+      if (functions.some((f) => f.name === fn.name))
+        this.fail(`Function "${fn.name}" is declared twice.`, at);
+      functions.push(fn);
+    };
+    while (this.isWord('function')) fileFunction();
     this.expectWord('service');
     let service = this.expectWord().text;
     while (this.isOp('.')) {
@@ -428,10 +447,11 @@ class Parser {
     }
     this.expectOp('{');
     const root = this.body([]);
+    while (this.isWord('function')) fileFunction();
     const end = this.take();
     if (end.kind !== 'eof')
       this.fail(`Unexpected ${describe(end)} after the service block.`, end.at);
-    return { version, service, root, where: (at) => this.where(at) };
+    return { version, service, functions, root, where: (at) => this.where(at) };
   }
 
   where(at: number): string {
@@ -451,6 +471,11 @@ class Parser {
         return { pattern, functions, allows, matches };
       }
       if (t.kind === 'eof') this.fail('Missing "}" at the end of a block.', t.at);
+      if (t.kind === 'op' && t.text === ';') {
+        // An empty statement, as after a match block or a function.
+        this.take();
+        continue;
+      }
       if (t.kind !== 'id') this.fail(`Unexpected ${describe(t)}.`, t.at);
       if (t.text === 'match') {
         this.take();
@@ -492,7 +517,10 @@ class Parser {
         if (segments.some((x) => x.kind !== 'literal' && x.name === m[1])) {
           this.fail(`Wildcard "${m[1]}" is used twice in one path.`, at);
         }
-        if (m[2] && restAt < 0) {
+        if (m[2] && restAt >= 0) {
+          this.fail('A match path holds at most one {name=**} wildcard.', at);
+        }
+        if (m[2]) {
           restAt = segments.length;
           restPos = at;
         }
@@ -506,8 +534,11 @@ class Parser {
         this.pos = i;
       }
     }
-    if (restAt >= 0 && restAt !== segments.length - 1) {
-      this.fail('A {name=**} wildcard must be the last segment of a match path.', restPos);
+    if (restAt >= 0 && restAt !== segments.length - 1 && this.version !== '2') {
+      this.fail(
+        'A {name=**} wildcard must be the last segment of a match path before rules_version 2.',
+        restPos,
+      );
     }
     return segments;
   }
@@ -521,6 +552,7 @@ class Parser {
       for (const m of group) methods.add(m);
       if (!this.isOp(',')) break;
       this.take();
+      if (this.isOp(':') || !this.isWordToken()) break;
     }
     let condition: Expr | null = null;
     if (this.isOp(':')) {
@@ -528,7 +560,8 @@ class Parser {
       this.expectWord('if');
       condition = this.expr();
     }
-    this.expectOp(';');
+    // Deployed files often leave it out between two statements; the compiler accepts that.
+    if (this.isOp(';')) this.take();
     return { methods, condition };
   }
 
@@ -543,6 +576,7 @@ class Parser {
         params.push(p.text);
         if (!this.isOp(',')) break;
         this.take();
+        if (this.isOp(')')) break;
       }
     }
     this.expectOp(')');
@@ -556,7 +590,7 @@ class Parser {
       }
       this.expectOp('=');
       lets.push([n.text, this.expr()]);
-      this.expectOp(';');
+      if (this.isOp(';')) this.take();
     }
     this.expectWord('return');
     const body = this.expr();

@@ -68,12 +68,24 @@ export class Namespace {
 export class Unknown {}
 export const UNKNOWN = new Unknown();
 
-/** A field a query bounds to a range (inclusive where a bound is given). */
+/** A field a query bounds to a range; a bound is inclusive unless marked open. */
 export class RRange {
   constructor(
     readonly lo: RValue | undefined,
     readonly hi: RValue | undefined,
+    readonly loOpen = false,
+    readonly hiOpen = false,
   ) {}
+}
+
+/** A list field a query's array-contains filter holds to contain `value`. */
+export class RContains {
+  constructor(readonly value: RValue) {}
+}
+
+/** A field a query's `!=` or `not-in` filter holds to be present and none of `values`. */
+export class RExcept {
+  constructor(readonly values: readonly RValue[]) {}
 }
 
 /** resource.data (or a map inside it) of any document a query could return: the fields the
@@ -112,10 +124,18 @@ export type RValue =
   | Namespace
   | Unknown
   | RRange
+  | RContains
+  | RExcept
   | SymMap;
 
 export function isSymbolic(v: RValue): boolean {
-  return v instanceof Unknown || v instanceof RRange || v instanceof SymMap;
+  return (
+    v instanceof Unknown ||
+    v instanceof RRange ||
+    v instanceof SymMap ||
+    v instanceof RContains ||
+    v instanceof RExcept
+  );
 }
 
 export function typeName(v: RValue): string {

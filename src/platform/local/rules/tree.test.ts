@@ -64,4 +64,15 @@ service cloud.firestore {
       true,
     );
   });
+
+  it('keeps functions declared at file level', () => {
+    const rules = shipped(`function named(id) { return id == 'x'; }
+service cloud.firestore {
+  match /databases/{database}/documents/a/{id} {
+    allow get: if named(id);
+  }
+}`);
+    expect(rules.get('a/x', ctx('u')).allowed).toBe(true);
+    expect(rules.get('a/y', ctx('u')).allowed).toBe(false);
+  });
 });

@@ -83,10 +83,21 @@ function decode(tree: RulesTree): unknown {
 }
 
 export function encodeRules(file: RulesFile): RulesTree {
-  return encode({ version: file.version, service: file.service, root: file.root });
+  return encode({
+    version: file.version,
+    service: file.service,
+    functions: file.functions,
+    root: file.root,
+  });
 }
 
 export function decodeRules(tree: RulesTree): RulesFile {
-  const { version, service, root } = decode(tree) as Omit<RulesFile, 'where'>;
-  return { version, service, root, where: () => 'a position not kept in the parsed rules' };
+  const { version, service, functions, root } = decode(tree) as Omit<RulesFile, 'where'>;
+  return {
+    version,
+    service,
+    functions: functions ?? [],
+    root,
+    where: () => 'a position not kept in the parsed rules',
+  };
 }

@@ -7,7 +7,7 @@ import { LocalCloud } from '../platform/local/localCloud';
 import { encodeGeohash, geoDistanceKm, geoPositionMap } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
 import { deviceAs } from '../test/platform';
-import { PlatoonService } from './platoonService';
+import { PlatoonPosts } from './platoonPosts';
 
 const creator = { uid: 'u1', name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
 const BLR = { lat: 12.9716, lng: 77.5946 };
@@ -22,7 +22,7 @@ function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
     vehicleNumber: creator.vehicleNumber,
   });
   const db = deviceAs(cloud, creator.uid);
-  return { cloud, db, service: new PlatoonService(db) };
+  return { cloud, db, service: new PlatoonPosts(db) };
 }
 
 function livePlatoon(lat: number, lng: number, createdAtMs: number, extra: DocumentData = {}) {
@@ -153,7 +153,7 @@ describe('upcomingFeed', () => {
     expect(ids(first.items)).toEqual(['leftJustNow', 'full', 'later']);
     expect(first.hasMore).toBe(false);
 
-    const other = new PlatoonService(deviceAs(cloud, creator.uid));
+    const other = new PlatoonPosts(deviceAs(cloud, creator.uid));
     const seen = next(feed, (page) => page.items.length === 4);
     await other.createPlannedPost({
       ...creator,

@@ -9,7 +9,8 @@ import { LocalCloud } from '../platform/local/localCloud';
 import { driverIdentity } from '../test/platform';
 import { Platoon } from '../models/platoon';
 import { queryWithinRadius } from '../utils/geoPosition';
-import { LIVE_PLATOON_MAX_AGE_MS, PlatoonService } from './platoonService';
+import { LIVE_PLATOON_MAX_AGE_MS } from './feedBounds';
+import { PlatoonPosts } from './platoonPosts';
 
 const CENTRE = { lat: 12.9716, lng: 77.5946 };
 const COUNT = 500;
@@ -37,7 +38,7 @@ const cloud = new LocalCloud();
 for (let i = 0; i < COUNT; i++) cloud.seed(`platoons/p${i}`, livePlatoon(i, 60));
 const db = cloud.device();
 db.setAuth(driverIdentity('viewer'));
-const feed = new PlatoonService(db).liveNearbyFeed(CENTRE.lat, CENTRE.lng, 20);
+const feed = new PlatoonPosts(db).liveNearbyFeed(CENTRE.lat, CENTRE.lng, 20);
 
 cloud.resetStats();
 const keepOpen = feed.subscribe();
@@ -50,9 +51,11 @@ const snapshots = await firstValueFrom(
     db,
     {
       collection: 'platoons',
+      // The feed's own query, bounded by its three-hour cut as its index requires.
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
+        { field: 'createdAt', op: '>', value: Timestamp.fromMillis(now - LIVE_PLATOON_MAX_AGE_MS) },
       ],
     },
     CENTRE.lat,

@@ -7,7 +7,8 @@ import { deviceAs } from '../test/platform';
 import type { IndexConfig } from '../platform/local/indexes';
 import type { Platoon } from '../models/platoon';
 import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
-import { PlatoonService } from './platoonService';
+import { MembershipService } from './membershipService';
+import { PlatoonPosts } from './platoonPosts';
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2031, 2, 7, 12, 0, 0);
@@ -52,7 +53,7 @@ describe('my platoons and requests', () => {
       ['platoons/requestedGone', platoon('planned', NOW - 2 * HOUR, { pendingRequestIds: ['me'] })],
     ];
     for (const [path, data] of seeds) cloud.seed(path, data);
-    const service = new PlatoonService(deviceAs(cloud, 'me'));
+    const service = new PlatoonPosts(deviceAs(cloud, 'me'));
     const before = cloud.stats.reads;
     expect(ids(await next(service.myPlatoonsFeed('me', NOW)))).toEqual([
       'plannedJustLeft',
@@ -67,8 +68,8 @@ describe('my platoons and requests', () => {
   it('follows an acceptance: the platoon moves from the requests to the memberships', async () => {
     const cloud = new LocalCloud();
     await cloud.seed('platoons/p', platoon('planned', NOW + HOUR, { pendingRequestIds: ['me'] }));
-    const creator = new PlatoonService(deviceAs(cloud, 'creator'));
-    const mine = new PlatoonService(deviceAs(cloud, 'me'));
+    const creator = new MembershipService(deviceAs(cloud, 'creator'));
+    const mine = new PlatoonPosts(deviceAs(cloud, 'me'));
     const requests = next(mine.myRequestsFeed('me', NOW), (l) => l.length === 0);
     const memberships = next(mine.myPlatoonsFeed('me', NOW), (l) => l.length === 1);
     // A request without details is announced as "Driver".
@@ -108,7 +109,7 @@ describe('my platoons and requests', () => {
     ],
   ])('the stand-in refuses an array-contains query with %s', async (_name, indexes) => {
     const cloud = new LocalCloud({ indexes: { indexes } });
-    const service = new PlatoonService(deviceAs(cloud, 'me'));
+    const service = new PlatoonPosts(deviceAs(cloud, 'me'));
     const failure = (source: Observable<unknown>) =>
       new Promise<CloudError>((resolve) => source.subscribe({ error: resolve }));
     const error = await failure(service.myRequestsFeed('me', NOW));
