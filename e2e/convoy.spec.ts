@@ -41,6 +41,7 @@ test('the convoy view greys a car gone quiet, leaves out who left, warns of a sp
       maxMembers: 5,
       currentMemberIds: ['ahead', uid, 'far'],
       pendingRequestIds: [],
+      expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
       createdAt: { $timestamp: now },
     });
     const member = (number: string, lat: number, ageMs: number) => ({

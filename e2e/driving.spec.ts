@@ -109,7 +109,10 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   }
   await expect(b.getByText(/platoon's pace/)).toBeHidden();
 
-  // B closes up at 110 km/h and is told to ease off; A sees B's new speed and gap.
+  // B closes up at 110 km/h and is told to ease off; A sees B's new speed and gap. B's last fix
+  // is a couple of seconds old by then, as between fixes on the road: the join now waits for a
+  // position of its own, so sharing's first fix comes later than the journey's checks assume.
+  await b.waitForTimeout(1000);
   await setGeolocation(b, LAT - 0.0007, LNG, { heading: 0, speed: 30.6 });
   await expect(
     b.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
@@ -155,6 +158,7 @@ test('a member of a planned platoon starts and stops sharing', async ({ page }) 
     maxMembers: 5,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     pendingRequestDetails: {},
     createdAt: { $serverTimestamp: true },
   });

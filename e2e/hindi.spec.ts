@@ -116,7 +116,7 @@ test.describe('a phone set to Hindi', () => {
     await page.getByRole('button', { name: 'आगे बढ़ें' }).click();
 
     await expect(page.getByRole('tab', { name: 'आने वाले' })).toBeVisible();
-    await expect(page.getByText('अभी कोई काफ़िला प्लान नहीं हुआ। पहला आप पोस्ट करें।')).toBeVisible();
+    await expect(page.getByText('आपके आस-पास अभी कोई काफ़िला प्लान नहीं हुआ')).toBeVisible();
     await expect(page.getByRole('button', { name: 'काफ़िला प्लान करें' })).toBeVisible();
     await checkLayout(page, info, 'home');
     // What is stored stays as every app reads it.

@@ -32,6 +32,7 @@ function planned(destinationCity: string, extra: Record<string, SeedValue> = {})
     maxMembers: 4,
     currentMemberIds: ['someoneElse'],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $timestamp: Date.now() },
     ...extra,
   };

@@ -166,6 +166,11 @@ for (const language of LANGUAGES.filter((l) => l !== 'en' && l !== 'hi')) {
       await a.getByPlaceholder(say('chat.hint')).fill(message);
       await a.getByRole('button', { name: say('common.send') }).click();
       await b.bringToFront();
+      // The new message's snack covers the lower part of the platoon screen (below the route
+      // map); a tap on its message closes it.
+      const snack = b.getByRole('alert').filter({ hasText: 'NH48' });
+      await snack.locator('.MuiSnackbarContent-message').click();
+      await expect(snack).toBeHidden();
       await b.getByRole('button', { name: say('detail.groupChat') }).click();
       await expect(b.getByRole('listitem').filter({ hasText: message })).toBeVisible();
       await checkScreen(b, `lang-${language}-chat`);

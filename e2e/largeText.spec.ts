@@ -33,10 +33,8 @@ async function signIn(page: Page, vehicleNumber: string, check = false): Promise
   await page.getByPlaceholder('6-digit code').fill(code);
   if (check) {
     // The name field near its limit shows its counter; the code notice covers no control.
-    await page
-      .getByPlaceholder('Your name')
-      .fill(`${'Ramachandran Venkataraghavan '.repeat(3)}Kumar`);
-    await expect(page.getByText('92 / 100')).toBeVisible();
+    await page.getByPlaceholder('Your name').fill('Ramachandran Venkataraghavan Kumar S.');
+    await expect(page.getByText('37 / 40')).toBeVisible();
     await checkScreen(page, '02-code-with-notice-and-counter');
   } else {
     await page.getByPlaceholder('Your name').fill('Asha');
@@ -75,6 +73,7 @@ async function seedPlatoon(page: Page, fields: Record<string, unknown>): Promise
     maxMembers: 4,
     currentMemberIds: ['someone'],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     pendingRequestDetails: {},
     createdAt: { $timestamp: Date.now() - 120_000 },
     ...(live
@@ -106,8 +105,9 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
   await checkScreen(page, '01-login-error');
 
   // No location permission in this context: the home tabs say how to get them.
-  await signIn(page, LONG_NUMBER, true);
-  await expect(page.getByText('No planned platoons yet. Be the first to post one.')).toBeVisible();
+  // The longest plate the registration formats have.
+  await signIn(page, 'KA01ABC1234', true);
+  await expect(page.getByText('No platoons planned near you yet')).toBeVisible();
   await checkScreen(page, '04-home-upcoming-empty');
   await tab(page, 'Live now').click();
   await expect(page.getByText(/Turn on location to see drivers/)).toBeVisible();
@@ -125,7 +125,7 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
 
   await page.getByText('Car', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();
-  await expect(page.getByText('32 / 32')).toBeVisible();
+  await expect(page.getByPlaceholder('e.g. KA01AB1234')).toHaveValue('KA01ABC1234');
   await checkScreen(page, '08-edit-vehicle');
   await back(page);
 

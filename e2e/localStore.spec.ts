@@ -19,12 +19,14 @@ interface Handle {
         options?: { merge?: boolean },
       ): Promise<void>;
       update(path: string, data: Record<string, unknown>): Promise<void>;
+      writeBatch(writes: Record<string, unknown>[]): Promise<void>;
       get(path: string): Promise<Snap>;
       watchDoc(path: string): { subscribe(next: (s: Snap) => void): unknown };
     };
     arrayUnion(...elements: unknown[]): unknown;
     arrayRemove(...elements: unknown[]): unknown;
     deleteField(): unknown;
+    serverTimestamp(): unknown;
   };
   __written?: boolean;
   __seen?: unknown[];
@@ -32,7 +34,9 @@ interface Handle {
 
 async function driver(page: Page, phone = uniquePhone()): Promise<string> {
   await page.goto('/');
-  await signInDriver(page, { phone, name: 'Tab', vehicleType: 'Car', vehicleNumber: 'KA01TB0001' });
+  // One plate per account, from the phone's digits (its call counter and its time).
+  const vehicleNumber = `KA${phone.slice(2, 4)}TB${phone.slice(-4)}`;
+  await signInDriver(page, { phone, name: 'Tab', vehicleType: 'Car', vehicleNumber });
   return currentUid(page);
 }
 
@@ -45,23 +49,35 @@ function requesters(page: Page, path: string): Promise<string[]> {
 }
 
 /** Fires `rounds` join requests with a withdrawal between each two from this tab at once,
- * ending with the request standing (the driver's details as the profile has them). */
+ * ending with the request standing (the driver's details as the profile has them, in the
+ * request's own document, which goes with each withdrawal). */
 function requestAndWithdraw(page: Page, path: string, uid: string, rounds: number): Promise<void> {
   return page.evaluate(
     async ({ path, uid, rounds }) => {
-      const { db, arrayUnion, arrayRemove, deleteField } = (window as unknown as Handle)
+      const { db, arrayUnion, arrayRemove, serverTimestamp } = (window as unknown as Handle)
         .__travonelLocal;
-      const details = { name: 'Tab', vehicleType: 'Car', vehicleNumber: 'KA01TB0001' };
+      const profile = (await db.get(`users/${uid}`)).data()!;
+      const { expireAt } = (await db.get(path)).data()!;
+      const request = `${path}/requests/${uid}`;
+      const details = {
+        name: profile.name,
+        vehicleType: profile.vehicleType,
+        vehicleNumber: profile.vehicleNumber,
+        requestedAt: serverTimestamp(),
+        expireAt,
+      };
       await Promise.all(
         Array.from({ length: rounds * 2 - 1 }, (_, i) =>
-          db.update(
-            path,
+          db.writeBatch(
             i % 2 === 0
-              ? { pendingRequestIds: arrayUnion(uid), [`pendingRequestDetails.${uid}`]: details }
-              : {
-                  pendingRequestIds: arrayRemove(uid),
-                  [`pendingRequestDetails.${uid}`]: deleteField(),
-                },
+              ? [
+                  { kind: 'update', path, fields: { pendingRequestIds: arrayUnion(uid) } },
+                  { kind: 'set', path: request, data: details },
+                ]
+              : [
+                  { kind: 'update', path, fields: { pendingRequestIds: arrayRemove(uid) } },
+                  { kind: 'delete', path: request },
+                ],
           ),
         ),
       );
@@ -83,6 +99,7 @@ test('two tabs changing the same document at the same moment lose neither change
     createdBy: 'someone',
     currentMemberIds: ['someone'],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
   });
   await Promise.all([
     requestAndWithdraw(one, shared, a, 20),
@@ -111,7 +128,7 @@ test('a tab offline keeps its write pending and delivers it once back online', a
     (path) =>
       (window as unknown as Handle).__travonelLocal.db.set(
         path,
-        { vehicleNumber: 'V0' },
+        { vehicleType: 'Truck' },
         { merge: true },
       ),
     profile,
@@ -119,27 +136,27 @@ test('a tab offline keeps its write pending and delivers it once back online', a
   await watcher.evaluate((path) => {
     const w = window as unknown as Handle;
     w.__seen = [];
-    w.__travonelLocal.db.watchDoc(path).subscribe((s) => w.__seen!.push(s.data()?.vehicleNumber));
+    w.__travonelLocal.db.watchDoc(path).subscribe((s) => w.__seen!.push(s.data()?.vehicleType));
   }, profile);
   await expect
     .poll(() => watcher.evaluate(() => (window as unknown as Handle).__seen))
-    .toEqual(['V0']);
+    .toEqual(['Truck']);
 
   await context.setOffline(true);
   await writer.evaluate((path) => {
     const w = window as unknown as Handle;
     w.__written = false;
     void w.__travonelLocal.db
-      .set(path, { vehicleNumber: 'V1' }, { merge: true })
+      .set(path, { vehicleType: 'Motorbike' }, { merge: true })
       .then(() => (w.__written = true));
   }, profile);
   const local = await writer.evaluate(async (path) => {
     const snap = await (window as unknown as Handle).__travonelLocal.db.get(path);
-    return { v: snap.data()?.vehicleNumber, pending: snap.hasPendingWrites };
+    return { v: snap.data()?.vehicleType, pending: snap.hasPendingWrites };
   }, profile);
-  expect(local).toEqual({ v: 'V1', pending: true });
+  expect(local).toEqual({ v: 'Motorbike', pending: true });
   expect(await writer.evaluate(() => (window as unknown as Handle).__written)).toBe(false);
-  expect(await watcher.evaluate(() => (window as unknown as Handle).__seen)).toEqual(['V0']);
+  expect(await watcher.evaluate(() => (window as unknown as Handle).__seen)).toEqual(['Truck']);
 
   await context.setOffline(false);
   await expect
@@ -147,7 +164,7 @@ test('a tab offline keeps its write pending and delivers it once back online', a
     .toBe(true);
   await expect
     .poll(() => watcher.evaluate(() => (window as unknown as Handle).__seen))
-    .toEqual(['V0', 'V1']);
+    .toEqual(['Truck', 'Motorbike']);
 });
 
 test('the page’s stand-in applies firestore.rules with the signed-in driver’s identity', async ({
@@ -163,7 +180,11 @@ test('the page’s stand-in applies firestore.rules with the signed-in driver’
         ),
       { path, data },
     );
-  expect(await outcome(`users/${uid}`, { vehicleNumber: 'KA01TB0002' })).toBe('allowed');
+  expect(await outcome(`users/${uid}`, { vehicleType: 'Truck' })).toBe('allowed');
+  // A plate changes only with its claim.
+  expect(await outcome(`users/${uid}`, { vehicleNumber: 'KA01TB0002' })).toMatch(
+    /^permission-denied/,
+  );
   expect(await outcome(`users/${uid}`, { rating: 1 })).toBe(
     'permission-denied: PERMISSION_DENIED: Missing or insufficient permissions.',
   );

@@ -47,6 +47,7 @@ async function seedPlatoon(
     maxMembers: 4,
     currentMemberIds: [creator.uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     ...(live
       ? {
@@ -166,9 +167,9 @@ test('a rejected request disappears without a chat note', async ({ browser }) =>
   await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
   expect(await readDoc(a.page, `platoons/${id}`)).toMatchObject({
     pendingRequestIds: [],
-    pendingRequestDetails: {},
     currentMemberIds: [a.uid],
   });
+  expect(await readDoc(a.page, `platoons/${id}/requests/${b.uid}`)).toBeUndefined();
 
   const chat = await openChat(a.page);
   await expect(chat).toBeVisible();
@@ -207,7 +208,10 @@ test('a full platoon tells an outsider so', async ({ browser }) => {
 
 test('two drivers asking at the same moment are both waiting', async ({ browser }) => {
   const [b, c] = await drivers(browser, ['KA05MC0009', 'KA05MC0010']);
-  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-z', vehicleNumber: 'TN01' });
+  const { id, highway } = await seedPlatoon(b.page, {
+    uid: 'creator-z',
+    vehicleNumber: 'TN01AA0001',
+  });
   for (const { page } of [b, c]) await openPlatoon(page, highway);
   // Both taps land before either request reaches the database.
   await Promise.all(
@@ -220,14 +224,17 @@ test('two drivers asking at the same moment are both waiting', async ({ browser 
   }
   // "Request sent" can show while a tab's own write is still on its way (latency compensation),
   // so wait for the database to settle; a lost request never shows up and fails the wait.
+  const both = [b.uid, c.uid].sort();
   const waiting = async () => {
     const doc = await readDoc(b.page, `platoons/${id}`);
+    const requests = await Promise.all(
+      both.map((uid) => readDoc(b.page, `platoons/${id}/requests/${uid}`)),
+    );
     return {
       ids: [...((doc?.pendingRequestIds as string[]) ?? [])].sort(),
-      details: Object.keys((doc?.pendingRequestDetails as object) ?? {}).sort(),
+      details: both.filter((_, i) => requests[i] !== undefined),
     };
   };
-  const both = [b.uid, c.uid].sort();
   await expect.poll(waiting).toEqual({ ids: both, details: both });
 });
 
@@ -236,7 +243,10 @@ test('a platoon that vanishes under its screen says it is no longer available', 
 }) => {
   const [b] = await drivers(browser, ['KA05MC0011']);
   // Open a card, then have the platoon vanish under the screen.
-  const { id, highway } = await seedPlatoon(b.page, { uid: 'creator-y', vehicleNumber: 'TN02' });
+  const { id, highway } = await seedPlatoon(b.page, {
+    uid: 'creator-y',
+    vehicleNumber: 'TN02AA0002',
+  });
   await openPlatoon(b.page, highway);
   await unseedDoc(b.page, `platoons/${id}`);
   await expect(b.page.getByText('This platoon is no longer available.')).toBeVisible();
@@ -250,7 +260,7 @@ test('two drivers racing for the last seat of a live platoon: one joins, one is 
   const [b, c] = await drivers(browser, ['KA05MC0012', 'KA05MC0013']);
   const { id, highway } = await seedPlatoon(
     b.page,
-    { uid: 'creator-w', vehicleNumber: 'TN03' },
+    { uid: 'creator-w', vehicleNumber: 'TN03AA0003' },
     {
       type: 'live',
       maxMembers: 5,

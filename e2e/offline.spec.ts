@@ -129,7 +129,7 @@ async function seedPlanned(page: Page, path: string, fields: Record<string, unkn
     status: 'open',
     createdByName: 'Ravi',
     createdByVehicleType: 'Truck',
-    createdByVehicleNumber: 'KA01RAVI',
+    createdByVehicleNumber: 'KA01RV0001',
     originCity: 'Mysuru',
     destinationCity: 'Ooty',
     routePolyline: [],
@@ -137,6 +137,7 @@ async function seedPlanned(page: Page, path: string, fields: Record<string, unkn
     targetSpeedKmph: 60,
     maxMembers: 4,
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     ...fields,
   });
@@ -151,13 +152,13 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     phone: uniquePhone(),
     name: 'Asha',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01ASHA',
+    vehicleNumber: 'KA01AS0001',
   });
   await signInDriver(b, {
     phone: uniquePhone(),
     name: 'Bala',
     vehicleType: 'Truck',
-    vehicleNumber: 'TN09BALA',
+    vehicleNumber: 'TN09BL0001',
   });
   const [uidA, uidB] = [await uidOf(a), await uidOf(b)];
   const highway = `NH${Date.now() % 100000}`;
@@ -167,7 +168,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     createdBy: uidA,
     createdByName: 'Asha',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA01ASHA',
+    createdByVehicleNumber: 'KA01AS0001',
     highway,
     originCity: 'Bengaluru',
     destinationCity: 'Chennai',
@@ -177,6 +178,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
     maxMembers: 4,
     currentMemberIds: [uidA, uidB],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
 
@@ -203,9 +205,9 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   await a.getByRole('button', { name: 'Back', exact: true }).click();
   await a.getByRole('button', { name: 'Back', exact: true }).click();
   await a.getByRole('button', { name: 'Profile' }).click();
-  await a.getByRole('button', { name: /KA01ASHA/ }).click();
+  await a.getByRole('button', { name: /KA01AS0001/ }).click();
   await a.getByRole('button', { name: 'Truck', exact: true }).click();
-  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05new1');
+  await a.getByPlaceholder('e.g. KA01AB1234').fill('ka05nw0001');
   await a.getByRole('button', { name: 'Save changes' }).click();
   await expect(a.getByRole('button', { name: 'Save changes' })).toBeDisabled();
   await a.getByRole('button', { name: 'Back', exact: true }).click();
@@ -252,7 +254,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   expect(posted.filter((p) => p.data.originCity === 'Mysuru')).toHaveLength(1);
   expect(await readDoc(b, `users/${uidA}`)).toMatchObject({
     vehicleType: 'Truck',
-    vehicleNumber: 'KA05NEW1',
+    vehicleNumber: 'KA05NW0001',
   });
   await b.getByRole('button', { name: 'Back', exact: true }).click();
   await b.getByRole('button', { name: 'Back', exact: true }).click();
@@ -266,7 +268,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     phone: uniquePhone(),
     name: 'Chitra',
     vehicleType: 'Car',
-    vehicleNumber: 'KA03CHI',
+    vehicleNumber: 'KA03CH0001',
   });
   const uid = await uidOf(page);
   const highway = `NH${Date.now() % 100000}`;
@@ -276,7 +278,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     createdBy: uid,
     createdByName: 'Chitra',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA03CHI',
+    createdByVehicleNumber: 'KA03CH0001',
     highway,
     originCity: 'Pune',
     destinationCity: 'Nashik',
@@ -286,6 +288,7 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
     maxMembers: 5,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   await expect(page.getByText(highway, { exact: true })).toBeVisible();
@@ -300,14 +303,14 @@ test('a tab reloaded without a network still shows the feed it had', async ({ co
 test('what a driver sent offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DEVI');
+  const { device, page, uid, highway } = await offlineDriver(context, 'Devi', 'KA04DV0001');
   await seedDoc(page, 'platoons/offline-survivor', {
     type: 'planned',
     status: 'open',
     createdBy: uid,
     createdByName: 'Devi',
     createdByVehicleType: 'Car',
-    createdByVehicleNumber: 'KA04DEVI',
+    createdByVehicleNumber: 'KA04DV0001',
     highway,
     originCity: 'Hubli',
     destinationCity: 'Belagavi',
@@ -317,6 +320,7 @@ test('what a driver sent offline survives a reload without a network and arrives
     maxMembers: 4,
     currentMemberIds: [uid],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
   });
   const openChat = async () => {
@@ -339,16 +343,16 @@ test('what a driver sent offline survives a reload without a network and arrives
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: /KA04DEVI/ }).click();
+  await page.getByRole('button', { name: /KA04DV0001/ }).click();
   await page.getByRole('button', { name: 'Truck', exact: true }).click();
-  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06new2');
+  await page.getByPlaceholder('e.g. KA01AB1234').fill('ka06nw0002');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByRole('button', { name: 'Save changes' })).toBeDisabled();
 
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await page.getByRole('button', { name: 'Profile' }).click();
-  await expect(page.getByRole('button', { name: /KA06NEW2/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /KA06NW0002/ })).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await openChat();
   await expect(message).toHaveCount(1);
@@ -364,7 +368,7 @@ test('what a driver sent offline survives a reload without a network and arrives
   await expect.poll(sent).toEqual([['Waiting at the Dharwad toll', false]]);
   await expect
     .poll(() => readDoc(page, `users/${uid}`))
-    .toMatchObject({ vehicleType: 'Truck', vehicleNumber: 'KA06NEW2' });
+    .toMatchObject({ vehicleType: 'Truck', vehicleNumber: 'KA06NW0002' });
   await expect(message).toHaveCount(1);
 
   // Nothing is left to send again on the next load.
@@ -376,7 +380,7 @@ test('what a driver sent offline survives a reload without a network and arrives
 test('a leave made offline survives a reload without a network and arrives once', async ({
   context,
 }) => {
-  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ESHA');
+  const { device, page, uid, highway } = await offlineDriver(context, 'Esha', 'KA05ES0001');
   await seedPlanned(page, 'platoons/offline-leave', {
     createdBy: 'creator-x',
     highway,
@@ -386,7 +390,7 @@ test('a leave made offline survives a reload without a network and arrives once'
     await page.getByText(highway, { exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
   };
-  const note = 'KA05ESHA left the platoon';
+  const note = 'KA05ES0001 left the platoon';
   // As the page shows them (while still a member there), and as the server holds them (a
   // former member may no longer read the chat).
   const shownDepartures = async () =>

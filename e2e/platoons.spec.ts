@@ -22,7 +22,8 @@ async function driver(page: Page, name: string, at?: { lat: number; lng: number 
     phone: uniquePhone(),
     name,
     vehicleType: 'Car',
-    vehicleNumber: `KA01${name}`,
+    // A plate of the registration formats, its series from the name.
+    vehicleNumber: `KA01${name.slice(0, 2).toUpperCase()}1234`,
   });
 }
 
@@ -43,6 +44,7 @@ function livePlatoon(lat: number, lng: number, destinationCity: string) {
     maxMembers: 5,
     currentMemberIds: ['someone'],
     pendingRequestIds: [],
+    expireAt: { $timestamp: Date.now() + 8 * 86_400_000 },
     createdAt: { $serverTimestamp: true },
     position: { geopoint: { $geopoint: [lat, lng] }, geohash: geohash9(lat, lng) },
   };
@@ -80,7 +82,7 @@ test('a planned platoon shows at once in both drivers’ Upcoming feeds', async 
   const b = await context.newPage();
   await driver(a, 'Asha');
   await driver(b, 'Bala');
-  await expect(b.getByText('No planned platoons yet. Be the first to post one.')).toBeVisible();
+  await expect(b.getByText('No platoons planned near you yet')).toBeVisible();
 
   await a.bringToFront();
   await a.getByRole('button', { name: 'Plan a platoon' }).click();
@@ -100,7 +102,7 @@ test('a planned platoon shows at once in both drivers’ Upcoming feeds', async 
     await expect(card).toContainText('1/4 cars');
     await expect(card).toContainText('NH48');
     await expect(card).toContainText(departure);
-    await expect(card).toContainText('KA01ASHA');
+    await expect(card).toContainText('KA01AS1234');
   }
 });
 

@@ -10,6 +10,8 @@ export const PHONE = { width: 360, height: 800 };
 /** Android's largest font scale; E2E_TEXT_SCALE=1 looks at the same screens at the default. */
 export const TEXT_SCALE = Number(process.env.E2E_TEXT_SCALE ?? 2);
 export const SCREENSHOT_DIR = join('test-results', 'screens');
+/** E2E_COLOR_SCHEME=dark walks the same screens on a phone set to dark. */
+const COLOR_SCHEME = process.env.E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light';
 
 const TOUCH_TARGET = 48;
 
@@ -20,6 +22,7 @@ export async function phoneContext(browser: Browser, locale?: string): Promise<B
     viewport: PHONE,
     deviceScaleFactor: 1,
     hasTouch: false,
+    colorScheme: COLOR_SCHEME,
     ...(locale ? { locale } : {}),
   });
 }
@@ -48,7 +51,8 @@ interface Finding {
 export async function checkScreen(page: Page, name: string, options: CheckOptions = {}) {
   await settle(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: false });
+  const shot = COLOR_SCHEME === 'dark' ? `${name}-dark` : name;
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${shot}.png`), fullPage: false });
 
   const findings: Finding[] = [];
   const axe = await new AxeBuilder({ page }).analyze();

@@ -202,7 +202,8 @@ export async function driversAt(
     await setGeolocation(page, at.lat, at.lng);
     await signInDriver(page, {
       phone: uniquePhone(),
-      name: `Driver ${vehicleNumber}`,
+      // A name has no digits.
+      name: `Driver ${vehicleNumber.replace(/[^A-Z]/g, '')}`,
       vehicleType: 'Car',
       vehicleNumber,
     });
@@ -216,4 +217,34 @@ export async function driversAt(
 export async function front(page: Page): Promise<Page> {
   await page.bringToFront();
   return page;
+}
+
+/** A planned platoon posted by `uid`, departing in an hour, with `memberIds` as its members;
+ * its id. */
+export async function seedPlannedPlatoon(
+  page: Page,
+  uid: string,
+  { highway, memberIds = [uid] }: { highway: string; memberIds?: string[] },
+): Promise<string> {
+  const now = await page.evaluate(() => Date.now());
+  const id = `planned${now}`;
+  await seedDoc(page, `platoons/${id}`, {
+    type: 'planned',
+    status: 'open',
+    createdBy: uid,
+    createdByName: 'Me',
+    createdByVehicleType: 'Car',
+    createdByVehicleNumber: 'KA01AB1234',
+    highway,
+    originCity: 'Bengaluru',
+    destinationCity: 'Chennai',
+    routePolyline: [],
+    plannedStartTime: { $timestamp: now + 3_600_000 },
+    targetSpeedKmph: 80,
+    maxMembers: 6,
+    currentMemberIds: memberIds,
+    pendingRequestIds: [],
+    createdAt: { $timestamp: now },
+  });
+  return id;
 }

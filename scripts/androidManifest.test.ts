@@ -129,6 +129,16 @@ describe('Android project', () => {
     expect(adapter).toContain("registerPlugin<BackgroundLocationPlugin>('BackgroundLocation')");
   });
 
+  it('registers the audio-focus plugin that ducks other audio under the name the adapter uses', () => {
+    const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
+    const plugin = read('android/app/src/main/java/com/korvex/travonel/AudioFocusPlugin.java');
+    const adapter = read('src/platform/capacitor/capacitorDevice.ts');
+    expect(activity).toMatch(/registerPlugin\(AudioFocusPlugin\.class\);[^}]*super\.onCreate/);
+    expect(plugin).toContain('name = "AudioFocus"');
+    expect(plugin).toContain('AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK');
+    expect(adapter).toContain("registerPlugin<AudioFocusPlugin>('AudioFocus')");
+  });
+
   it('takes the version name from package.json and applies google-services only when present', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toMatch(

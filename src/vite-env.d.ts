@@ -25,6 +25,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
   readonly VITE_FIREBASE_APP_NAME?: string;
   readonly VITE_MAKER_WEBSITE_URL?: string;
+  readonly VITE_MAP_STYLE_URL?: string;
+  readonly VITE_MAP_DARK_STYLE_URL?: string;
   readonly VITE_AUTH_EMULATOR_URL?: string;
   readonly VITE_FIRESTORE_EMULATOR_HOST?: string;
 }

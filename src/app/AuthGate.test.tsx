@@ -9,7 +9,7 @@ import { AuthService } from '../services/authService';
 import { HOME_COPY_KEY, HomeCopy, setDefaultHomeCopy } from '../services/homeCopy';
 import { platoonDoc } from '../test/fixtures';
 import { keptSession } from '../test/homeCopy';
-import { createTestPlatform, signIn, type TestPlatform } from '../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
 import { AuthGate } from './AuthGate';
 
@@ -23,18 +23,69 @@ const UNREADABLE = () => screen.findByText('Your profile could not be read.');
 describe('AuthGate', () => {
   it.each([
     ['signed out', false, undefined, LOGIN],
-    ['a complete vehicle', true, { vehicleType: 'Car', vehicleNumber: 'KA01' }, HOME],
+    ['a complete vehicle', true, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }, HOME],
     ['a type without a number', true, { vehicleType: 'Car', vehicleNumber: '' }, SETUP],
-    ['a number without a type', true, { vehicleType: '', vehicleNumber: 'KA01' }, SETUP],
+    ['a number without a type', true, { vehicleType: '', vehicleNumber: 'KA01AB1234' }, SETUP],
     ['no vehicle keys', true, { name: 'Asha' }, SETUP],
-    ['an unknown type with a number', true, { vehicleType: 'Bus', vehicleNumber: 'KA01' }, HOME],
+    [
+      'an unknown type with a number',
+      true,
+      { vehicleType: 'Bus', vehicleNumber: 'KA01AB1234' },
+      HOME,
+    ],
     ['a malformed document', true, { totalPlatoons: 1.5 }, UNREADABLE],
   ])('routes %s', async (_, signedIn, stored, expected) => {
     const p = createTestPlatform();
     if (signedIn) await signIn(p.auth);
-    if (stored) p.cloud.seed(`users/${UID}`, stored);
+    if (stored) seedProfile(p.cloud, UID, stored);
     renderScreen(<AuthGate />);
     expect(await expected()).toBeInTheDocument();
+  });
+
+  it('leads a driver whose plate is from before plates were checked to fix it, from what they had', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    seedProfile(p.cloud, UID, {
+      name: 'Asha',
+      vehicleType: 'Car',
+      vehicleNumber: 'ka-01 my car',
+    });
+    const user = userEvent.setup();
+    renderScreen(<AuthGate />);
+    await SETUP();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Vehicle numbers are now checked. Enter yours as on your plate so other drivers can trust it.',
+    );
+    const field = screen.getByRole('textbox', { name: 'e.g. KA01AB1234' });
+    expect(field).toHaveValue('ka-01 my car');
+    expect(screen.getByRole('button', { name: 'Car' })).toHaveAttribute('aria-pressed', 'true');
+    await user.clear(field);
+    await user.type(field, 'ka 01 ab 1234');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await HOME();
+    expect(p.cloud.read(`users/${UID}`)).toMatchObject({ vehicleNumber: 'KA01AB1234' });
+    expect(p.cloud.read('plates/KA01AB1234')).toEqual({ uid: UID });
+  });
+
+  it('claims a stored plate nobody holds, and sends the driver to the set-up when another account holds it', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    // Stored before plates were claimed: no claim yet.
+    p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    const { unmount } = renderScreen(<AuthGate />);
+    await HOME();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(p.cloud.read('plates/KA01AB1234')).toEqual({ uid: UID });
+    unmount();
+
+    p.cloud.seed('plates/KA01AB1234', { uid: 'someone-else' });
+    renderScreen(<AuthGate />);
+    await SETUP();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Your vehicle number KA01AB1234 is registered to another account. Enter your own vehicle’s number to go on.',
+    );
   });
 
   it('waits while the signed-in driver has no document, then follows it live', async () => {
@@ -42,9 +93,9 @@ describe('AuthGate', () => {
     await signIn(p.auth);
     renderScreen(<AuthGate />);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: '' }));
+    act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: '' }));
     await SETUP();
-    act(() => p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' }));
+    act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }));
     await HOME();
     await act(() => p.auth.signOut());
     await LOGIN();
@@ -57,7 +108,7 @@ describe('AuthGate', () => {
   ])('offers a way out of %s', async (_, stored, shown) => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    if (stored) p.cloud.seed(`users/${UID}`, stored);
+    if (stored) seedProfile(p.cloud, UID, stored);
     const user = userEvent.setup();
     renderScreen(<AuthGate />);
     await shown();
@@ -87,22 +138,22 @@ describe('AuthGate', () => {
     const profile = { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '' };
     await act(() => p.db.set(`users/${UID}`, { ...profile, rating: 5, totalPlatoons: 0 }));
     await SETUP();
-    p.cloud.seed(`users/${UID}`, { vehicleType: 'Car', vehicleNumber: 'KA01' });
+    seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     await HOME();
-    p.cloud.seed(`users/${UID}`, { name: 5 });
+    seedProfile(p.cloud, UID, { name: 5 });
     await UNREADABLE();
   });
 
   it('keeps the set-up screen while its save is still pending', async () => {
     const p = createTestPlatform();
     await signIn(p.auth);
-    p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: '', vehicleNumber: '' });
+    seedProfile(p.cloud, UID, { name: 'Asha', vehicleType: '', vehicleNumber: '' });
     const user = userEvent.setup();
     renderScreen(<AuthGate />);
     await SETUP();
     p.db.setOnline(false);
     await user.click(screen.getByRole('button', { name: 'Car' }));
-    await user.type(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' }), 'ka01');
+    await user.type(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' }), 'ka01ab1234');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     expect(screen.getByText('Tell us your vehicle')).toBeInTheDocument();
@@ -148,7 +199,7 @@ describe('AuthGate with a copy of the home on the device', () => {
     const p = createTestPlatform();
     const { uid } = await signIn(p.auth);
     await kept(p, uid);
-    p.cloud.seed(`users/${uid}`, stored);
+    seedProfile(p.cloud, uid, stored);
     renderScreen(<AuthGate />);
     expect(GONE()).toBeInTheDocument();
     expect(await expected()).toBeInTheDocument();
@@ -193,7 +244,7 @@ describe('AuthGate with a copy of the home on the device', () => {
       );
       const following = copy.follow(new AuthService());
       const other = another ? await signIn(p.auth, '+919800000009') : null;
-      if (other) p.cloud.seed(`users/${other.uid}`, { name: 'Other' });
+      if (other) seedProfile(p.cloud, other.uid, { name: 'Other' });
       renderScreen(<AuthGate />);
       expect(GONE()).toBeInTheDocument();
       act(() => state.next(other));

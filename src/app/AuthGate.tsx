@@ -1,12 +1,12 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
-import { useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
 import type { DocumentSnapshot } from '../platform/cloud';
-import { AuthService } from '../services/authService';
+import { AuthService, type PlateStanding } from '../services/authService';
 import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
 import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
@@ -119,7 +119,20 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
   });
 }
 
+/** The plate of a profile snapshot, when it has one in the registration formats. */
+function plateOf(snapshot: DocumentSnapshot | undefined): string | undefined {
+  const data = snapshot?.exists ? snapshot.data() : undefined;
+  if (!data) return undefined;
+  try {
+    const profile = UserProfile.fromMap(data);
+    return profile.hasCompletedVehicleInfo ? profile.vehicleNumber : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function AuthGate() {
+  const t = useT();
   const [auth] = useState(() => new AuthService());
   const [copy] = useState(() => defaultHomeCopy());
   // A home drawn from the copy already knows its driver: the sign-in state confirming them
@@ -143,6 +156,22 @@ export function AuthGate() {
 
   // The last snapshot may still belong to the previous user until the new listener delivers.
   const snapshot = uid && doc.data?.path === `users/${uid}` ? doc.data : undefined;
+  const plate = plateOf(snapshot);
+  // A plate stored before plates were claimed is claimed now; one another account holds leads
+  // the driver to the set-up (checked once per driver and plate, after the home is drawn).
+  const [standing, setStanding] = useState<{ key: string; standing: PlateStanding }>();
+  const standingKey = uid && plate ? `${uid}/${plate}` : undefined;
+  useEffect(() => {
+    if (!uid || !plate || !standingKey) return;
+    let current = true;
+    void auth.ensurePlateClaim(uid, plate).then((result) => {
+      if (current) setStanding({ key: standingKey, standing: result });
+    });
+    return () => {
+      current = false;
+    };
+  }, [auth, uid, plate, standingKey]);
+  const plateTaken = standing?.key === standingKey && standing?.standing === 'taken';
   const [screen, drawnHere] = gateScreen();
   // A screen whose code loads on demand says itself when it is drawn; a spinner is not drawn.
   useFirstScreenDrawn(drawnHere);
@@ -168,18 +197,26 @@ export function AuthGate() {
       return [<ScreenSpinner />, false];
     }
 
-    let complete: boolean;
+    let profile: UserProfile;
     try {
-      complete = UserProfile.fromMap(data).hasCompletedVehicleInfo;
+      profile = UserProfile.fromMap(data);
     } catch (e) {
       return [<UnreadableProfile error={e} auth={auth} />, true];
     }
+    if (profile.hasCompletedVehicleInfo && !plateTaken) return [home, false];
+    // A driver whose plate is unchecked or held by another account starts from what they had.
+    const notice = plateTaken
+      ? t('setup.plateTakenFix', { plate: profile.vehicleNumber })
+      : profile.hasUncheckedPlate
+        ? t('setup.fixPlate')
+        : undefined;
     return [
-      complete ? (
-        home
-      ) : (
-        <ProfileSetupScreen isEditing={false} initialVehicleType="" initialVehicleNumber="" />
-      ),
+      <ProfileSetupScreen
+        isEditing={false}
+        initialVehicleType={profile.vehicleType}
+        initialVehicleNumber={plateTaken ? '' : profile.vehicleNumber}
+        notice={notice}
+      />,
       false,
     ];
   }

@@ -1,13 +1,14 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/appTheme';
+import { AppTheme, DARK_QUERY } from '../theme/appTheme';
 import { appStyleCache } from '../theme/styleCache';
 // The theme's values that the first screen's style sheets read, as CSS variables.
 import '../theme/themeVariables.css';
 import { NavigatorProvider } from './navigator';
+import { useThemeSystemBars } from './systemBars';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
 import { renderRoute } from './screenRegistry';
@@ -29,15 +30,33 @@ const LocalCodeNotice = lazy(() =>
 
 export const APP_TITLE = 'Travonel';
 
+function darkQuery(): MediaQueryList | null {
+  return typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null;
+}
+
+/** Whether the phone is set to dark, followed as it changes (at sunset, say). */
+function usePhoneDark(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      const query = darkQuery();
+      query?.addEventListener('change', changed);
+      return () => query?.removeEventListener('change', changed);
+    },
+    () => darkQuery()?.matches ?? false,
+  );
+}
+
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
 export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
   const [native] = useState(() => new DeviceService().isNative);
+  const dark = usePhoneDark();
+  useThemeSystemBars(dark);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <CacheProvider value={appStyleCache}>
-      <ThemeProvider theme={AppTheme.shared()}>
+      <ThemeProvider theme={dark ? AppTheme.sharedDark() : AppTheme.shared()}>
         <CssBaseline />
         <SnackHost>
           <NavigatorProvider root={<AuthGate />} render={renderRoute} />

@@ -1,8 +1,8 @@
 import { useState, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { lazyScreen } from './lazyScreens';
+import { describe, expect, it, vi } from 'vitest';
+import { lazyScreen, preloadScreensWhenIdle } from './lazyScreens';
 import { loadFirstScreenTexts } from '../i18n/i18n';
 import { useT } from '../i18n/useT';
 
@@ -81,6 +81,17 @@ describe('lazyScreen', () => {
     render(<Lazy label="Taps" />);
     expect(screen.getByRole('button', { name: 'Taps 0' })).toBeInTheDocument();
     expect(calls).toBe(1);
+  });
+
+  it('leaves code marked for drawing only out of the idle-time fetch', async () => {
+    const fetched: string[] = [];
+    // In the order of registration: the map would come first.
+    lazyScreen(async () => (fetched.push('map'), Counter), { idleFetch: false });
+    lazyScreen(async () => (fetched.push('screen'), Counter));
+    const stop = preloadScreensWhenIdle();
+    await vi.waitFor(() => expect(fetched).toContain('screen'), { timeout: 10_000 });
+    stop();
+    expect(fetched).not.toContain('map');
   });
 
   it("waits for the rest of the texts when only the first screens' are there", async () => {

@@ -95,11 +95,15 @@ export function lazyScreen<P extends object>(
     fill = 'screen',
     drawnBySelf = false,
     firstScreenTexts = false,
+    idleFetch = true,
   }: {
     fill?: Fill | 'none';
     /** The screen says itself when its first screen is drawn (useFirstScreenDrawn). */
     drawnBySelf?: boolean;
     firstScreenTexts?: boolean;
+    /** Fetched with the other screens once the app is idle; false for large code that only
+     * some drivers ever open (the map), which is fetched when first drawn. */
+    idleFetch?: boolean;
   } = {},
 ): LazyScreen<P> {
   let pending: Tracked<Loaded<P>> | undefined;
@@ -167,8 +171,10 @@ export function lazyScreen<P extends object>(
     // A failed fetch is forgotten so the next draw tries again.
     if ('error' in loaded && pending?.value === loaded) pending = undefined;
   };
-  preloaders.push(preload);
-  screenPreloaders.push(preload);
+  if (idleFetch) {
+    preloaders.push(preload);
+    screenPreloaders.push(preload);
+  }
   return Object.assign(Lazy, { preload });
 }
 

@@ -7,7 +7,12 @@ type NoParams = Record<never, never>;
 export interface RouteParams {
   login: NoParams;
   otp: { verificationId: string; phoneNumber: string };
-  profileSetup: { isEditing: boolean; initialVehicleType: string; initialVehicleNumber: string };
+  profileSetup: {
+    isEditing: boolean;
+    initialVehicleType: string;
+    initialVehicleNumber: string;
+    notice?: string;
+  };
   home: { uid?: string };
   platoon: { platoonId: string };
   chat: { platoonId: string };

@@ -8,12 +8,14 @@ import {
   PLACE_MAX_LENGTH,
   VEHICLE_NUMBER_MAX_LENGTH,
 } from './limits';
+import { NAME_PATTERN } from './driverName';
+import { PLATE_PATTERN } from './vehiclePlate';
 
 const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
 
 describe('input limits', () => {
   it.each([
-    ['nameText', NAME_MAX_LENGTH, /function nameText\(value\) \{\s*return text\(value, (\d+)\)/],
+    ['isName', NAME_MAX_LENGTH, /function isName\(value\) \{[\s\S]*?\]\{1,(\d+)\}/],
     [
       'vehicleText',
       VEHICLE_NUMBER_MAX_LENGTH,
@@ -26,5 +28,23 @@ describe('input limits', () => {
     const match = pattern.exec(rules);
     expect(match, 'rule not found').not.toBeNull();
     expect(Number(match![1])).toBe(limit);
+  });
+});
+
+describe('identity patterns', () => {
+  // The rules hold the patterns as rules strings: backslashes doubled.
+  const rulesString = (name: string) => {
+    const match = new RegExp(
+      `function ${name}\\(value\\) \\{[^}]*?matches\\((["'])(.*?)\\1\\)`,
+    ).exec(rules);
+    expect(match, `${name} not found`).not.toBeNull();
+    return match![2].replaceAll('\\\\', '\\');
+  };
+
+  it.each([
+    ['isPlate', PLATE_PATTERN],
+    ['isName', NAME_PATTERN],
+  ])('%s is the pattern the app checks', (name, pattern) => {
+    expect(rulesString(name)).toBe(pattern);
   });
 });

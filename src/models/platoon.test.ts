@@ -53,6 +53,9 @@ describe('Platoon.fromDoc', () => {
       currentMemberIds: [],
       pendingRequestIds: [],
       pendingRequestDetails: {},
+      removedIds: [],
+      askBeforeJoining: false,
+      position: undefined,
       createdAt: new Date(2024, 5, 15, 12, 0, 0),
     });
   });
@@ -81,6 +84,8 @@ describe('Platoon.fromDoc', () => {
         pendingRequestDetails: { u3: { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA05' } },
         createdAt: new Timestamp(1718400000, 0),
         position: { geohash: 'ttnfucjbh', geopoint: new GeoPoint(28.6, 77.2) },
+        removedIds: ['u4'],
+        askBeforeJoining: true,
       }),
     );
     expect(p.status).toBe('completed');
@@ -95,7 +100,14 @@ describe('Platoon.fromDoc', () => {
     expect(p.pendingRequestDetails).toEqual({
       u3: { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA05' },
     });
-    expect('position' in p).toBe(false);
+    // Where it went live, to tell a driver too far away; and whom its creator took out.
+    expect(p.position).toEqual({ lat: 28.6, lng: 77.2 });
+    expect(p.removedIds).toEqual(['u4']);
+    expect(p.askBeforeJoining).toBe(true);
+    expect(p.asksBeforeJoining).toBe(true);
+    expect(Platoon.fromDoc(snap({ type: 'live' })).asksBeforeJoining).toBe(false);
+    expect(Platoon.fromDoc(snap({ type: 'planned' })).asksBeforeJoining).toBe(true);
+    expect(() => Platoon.fromDoc(snap({ askBeforeJoining: 'yes' }))).toThrow(/askBeforeJoining/);
   });
 
   it.each([
@@ -244,6 +256,13 @@ describe('toMap', () => {
     const read = Platoon.fromDoc(
       snap({ ...written, createdAt: Timestamp.fromDate(fields.createdAt) }, 'x'),
     );
-    expect({ ...read }).toEqual({ ...fields, id: 'x', routePolyline: [{ lat: 1.5, lng: 2 }] });
+    expect({ ...read }).toEqual({
+      ...fields,
+      id: 'x',
+      routePolyline: [{ lat: 1.5, lng: 2 }],
+      removedIds: [],
+      askBeforeJoining: false,
+      position: undefined,
+    });
   });
 });

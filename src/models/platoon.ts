@@ -1,6 +1,7 @@
 // A platoon as read from `platoons/{platoonId}`. Records are rebuilt from every snapshot and
 // never changed in place.
 import {
+  GeoPoint,
   Timestamp,
   serverTimestamp,
   type DocumentData,
@@ -77,7 +78,14 @@ export interface PlatoonFields {
   maxMembers: number;
   currentMemberIds: readonly string[];
   pendingRequestIds: readonly string[];
+  /** Requests asked before requests had documents of their own kept their details here. */
   pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
+  /** Drivers the creator removed: they may not join or ask again. */
+  removedIds?: readonly string[];
+  /** A live platoon whose creator decides on each request, as for planned ones. */
+  askBeforeJoining?: boolean;
+  /** Where a live platoon went live; undefined for planned ones. */
+  position?: RoutePoint | undefined;
   createdAt: Date;
   /** When the database deletes the document (time to live); absent on older documents. */
   expireAt?: Date | undefined;
@@ -111,6 +119,9 @@ export class Platoon {
   readonly currentMemberIds: readonly string[];
   readonly pendingRequestIds: readonly string[];
   readonly pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
+  readonly removedIds: readonly string[];
+  readonly askBeforeJoining: boolean;
+  readonly position: RoutePoint | undefined;
   readonly createdAt: Date;
   readonly expireAt: Date | undefined;
 
@@ -137,6 +148,11 @@ export class Platoon {
     for (const [uid, d] of Object.entries(f.pendingRequestDetails))
       details[uid] = Object.freeze({ ...d });
     this.pendingRequestDetails = Object.freeze(details);
+    this.removedIds = Object.freeze([...(f.removedIds ?? [])]);
+    this.askBeforeJoining = f.askBeforeJoining ?? false;
+    this.position = f.position
+      ? Object.freeze({ lat: f.position.lat, lng: f.position.lng })
+      : undefined;
     this.createdAt = new Date(f.createdAt.getTime());
     this.expireAt = f.expireAt ? new Date(f.expireAt.getTime()) : undefined;
     Object.freeze(this);
@@ -144,6 +160,11 @@ export class Platoon {
 
   get isFull(): boolean {
     return this.currentMemberIds.length >= this.maxMembers;
+  }
+
+  /** Whether the creator decides on who joins: every planned platoon, and a live one set so. */
+  get asksBeforeJoining(): boolean {
+    return this.type === PlatoonType.planned || this.askBeforeJoining;
   }
 
   /** Cancelled or completed: no longer listed or joinable. */
@@ -173,6 +194,9 @@ export class Platoon {
       currentMemberIds: readStringList(data, 'currentMemberIds'),
       pendingRequestIds: readStringList(data, 'pendingRequestIds'),
       pendingRequestDetails: readRequestDetails(data),
+      removedIds: readStringList(data, 'removedIds'),
+      askBeforeJoining: readBool(data, 'askBeforeJoining'),
+      position: readPosition(data),
       // While the creation write is pending the server timestamp reads null: the platoon is "now".
       createdAt: readDate(data, 'createdAt') ?? new Date(),
       expireAt: readDate(data, 'expireAt'),
@@ -202,6 +226,21 @@ export class Platoon {
       ...(this.expireAt ? { expireAt: Timestamp.fromDate(this.expireAt) } : {}),
     };
   }
+}
+
+function readBool(data: DocumentData, key: string): boolean {
+  const v = data[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw wrongType(key, 'a boolean', v);
+  return v;
+}
+
+/** A live platoon's `position.geopoint`; a malformed one reads as none (the position is only
+ * used to tell a driver they are too far to join). */
+function readPosition(data: DocumentData): RoutePoint | undefined {
+  const point: unknown = isPlainMap(data.position) ? data.position.geopoint : undefined;
+  if (!(point instanceof GeoPoint)) return undefined;
+  return { lat: point.latitude, lng: point.longitude };
 }
 
 function readRoute(data: DocumentData): RoutePoint[] {

@@ -45,15 +45,21 @@ describe('UserProfile.fromMap', () => {
   });
 
   it.each([
-    ['Car', '', false],
-    ['', 'KA01', false],
-    ['Car', ' ', true],
-    ['Truck', 'KA01', true],
-  ])('hasCompletedVehicleInfo for %j / %j is %s', (vehicleType, vehicleNumber, expected) => {
-    expect(UserProfile.fromMap({ vehicleType, vehicleNumber }).hasCompletedVehicleInfo).toBe(
-      expected,
-    );
-  });
+    ['Car', '', false, false],
+    ['', 'KA01AB1234', false, false],
+    ['Car', ' ', false, true],
+    // Stored before plates were checked: the driver is led to enter it again.
+    ['Truck', 'KA01', false, true],
+    ['Truck', 'KA01AB1234', true, false],
+    ['Tractor', '22BH1234AA', true, false],
+  ])(
+    'hasCompletedVehicleInfo for %j / %j is %s, unchecked %s',
+    (vehicleType, vehicleNumber, complete, unchecked) => {
+      const profile = UserProfile.fromMap({ vehicleType, vehicleNumber });
+      expect(profile.hasCompletedVehicleInfo).toBe(complete);
+      expect(profile.hasUncheckedPlate).toBe(unchecked);
+    },
+  );
 
   it.each([
     ['name', 42],

@@ -1,5 +1,6 @@
 // A driver's profile as read from `users/{uid}`.
 import { checkOptionalString, dataMap, readDouble, readInteger, readString } from './fieldReaders';
+import { isPlate } from './vehiclePlate';
 
 export interface UserProfileFields {
   name: string;
@@ -43,8 +44,14 @@ export class UserProfile {
     return new UserProfile({ name, phone, vehicleType, vehicleNumber, rating, totalPlatoons });
   }
 
-  /** Both vehicle fields non-empty; whitespace is not trimmed here. */
+  /** A vehicle type and a plate in the registration formats. A profile kept from before plates
+   * were checked may hold any text as its number: its driver is led to the set-up again. */
   get hasCompletedVehicleInfo(): boolean {
-    return this.vehicleType !== '' && this.vehicleNumber !== '';
+    return this.vehicleType !== '' && isPlate(this.vehicleNumber);
+  }
+
+  /** A number stored before plates were checked that is no plate. */
+  get hasUncheckedPlate(): boolean {
+    return this.vehicleNumber !== '' && !isPlate(this.vehicleNumber);
   }
 }

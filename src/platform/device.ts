@@ -1,5 +1,5 @@
-// The device port: what the app runs on, the installed version and opening addresses outside
-// the app.
+// The device port: what the app runs on, the installed version, opening addresses outside
+// the app, keeping the screen on and speaking.
 export interface Device {
   /** True in the Android app, false in a browser. */
   readonly isNative: boolean;
@@ -11,6 +11,16 @@ export interface Device {
   /** Colours the status and navigation bars' icons for what is drawn under them: dark icons
    * over a light screen, light icons over a dark one. Nothing where the bars are not ours. */
   setSystemBars(under: 'light' | 'dark'): Promise<void>;
+  /** Keeps the screen on (true) until allowed to sleep again (false). A browser drops its lock
+   * when the page is hidden; the adapter takes it again when the page is shown, while wanted.
+   * Never rejects: a screen that cannot be kept on times out as usual. */
+  keepScreenOn(on: boolean): Promise<void>;
+  /** Speaks `text` in `lang` (a BCP 47 tag such as hi-IN) through the platform's
+   * text-to-speech, cutting off what it was saying, and lowering other audio while it speaks
+   * where the platform allows. Resolves once spoken or failed; never rejects. */
+  speak(text: string, lang: string): Promise<void>;
+  /** Stops speaking at once. */
+  stopSpeaking(): Promise<void>;
 }
 
 /** Only http and https addresses may leave the app. */

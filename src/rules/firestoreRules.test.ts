@@ -14,6 +14,7 @@ import { LocalPhoneAuth } from '../platform/local/localAuth';
 import type { PhoneAuth } from '../platform/auth';
 import { AuthService } from '../services/authService';
 import { FeedbackService } from '../services/feedbackService';
+import { ReportService } from '../services/reportService';
 import { LocationService } from '../services/locationService';
 import { SpeedBroadcastService } from '../services/speedBroadcastService';
 import { UpdateService } from '../services/updateService';
@@ -97,6 +98,7 @@ function livePlatoon(uid = ALICE): DocumentData {
     plannedStartTime: null,
     maxMembers: 5,
     position: DELHI,
+    askBeforeJoining: false,
     expireAt: LIVE_EXPIRY,
   };
 }
@@ -107,6 +109,16 @@ const details = (uid: string) => ({
   vehicleType: PROFILES[uid].vehicleType,
   vehicleNumber: PROFILES[uid].vehicleNumber,
 });
+
+/** A request's own document, as the app writes it; it expires with its platoon. */
+const requestDoc = (uid: string, expireAt: unknown = PLANNED_EXPIRY) => ({
+  ...details(uid),
+  requestedAt: serverTimestamp(),
+  expireAt,
+});
+
+const messagePath = (platoonId: string, messageId: string) =>
+  `platoons/${platoonId}/messages/${messageId}`;
 
 /** A platoon and the post limit's step, in one batch, as the app posts. */
 function postWrites(uid: string, data: DocumentData, id = autoId()): BatchWrite[] {
@@ -138,6 +150,7 @@ function announcedWrites(
   text: string,
   messageId = autoId(),
   expireAt?: unknown,
+  limits: DocumentData = {},
 ): BatchWrite[] {
   return [
     { kind: 'update', path: `platoons/${platoonId}`, fields },
@@ -146,9 +159,29 @@ function announcedWrites(
       path: `platoons/${platoonId}/messages/${messageId}`,
       data: system(text, expireAt),
     },
-    { kind: 'set', path: limitsOf(uid), data: { lastMessageId: messageId }, merge: true },
+    {
+      kind: 'set',
+      path: limitsOf(uid),
+      data: { lastMessagePath: messagePath(platoonId, messageId), ...limits },
+      merge: true,
+    },
   ];
 }
+
+/** Within 25 km of DELHI (about 14 km), and beyond it (about 32 km). */
+const NEAR_DELHI = { lat: 28.7, lng: 77.1 };
+const FAR_FROM_DELHI = { lat: 28.9, lng: 77.2 };
+
+/** A member location as the app writes it on joining: the joiner's vehicle and fix. */
+const memberLocation = (uid: string, at = NEAR_DELHI) => ({
+  vehicleType: PROFILES[uid]?.vehicleType ?? 'Car',
+  vehicleNumber: PROFILES[uid]?.vehicleNumber ?? '',
+  liveLocation: { ...at, heading: 0, speedKmph: 40, updatedAt: serverTimestamp() },
+  expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+});
+
+/** The first live join of a new hour window. */
+const FIRST_JOIN = { joinWindowStart: serverTimestamp(), joinWindowCount: 1 };
 
 /** An ordinary message with the sender's chat step. */
 function messageWrites(
@@ -163,7 +196,7 @@ function messageWrites(
     {
       kind: 'set',
       path: limitsOf(uid),
-      data: { lastMessageId: messageId, ...step },
+      data: { lastMessagePath: messagePath(platoonId, messageId), ...step },
       merge: true,
     },
   ];
@@ -263,6 +296,7 @@ function rulesSuite(target: RulesTarget): void {
         rating: 5,
         totalPlatoons: 0,
       });
+      if (profile.vehicleNumber) await seed(`plates/${profile.vehicleNumber}`, { uid });
     }
   });
 
@@ -280,6 +314,7 @@ function rulesSuite(target: RulesTarget): void {
     platoonId: string,
     fields: DocumentData,
     text: string,
+    limits: DocumentData = {},
   ): Promise<BatchWrite[]> =>
     announcedWrites(
       uid,
@@ -288,7 +323,49 @@ function rulesSuite(target: RulesTarget): void {
       text,
       autoId(),
       (await read(`platoons/${platoonId}`))?.expireAt,
+      limits,
     );
+  /** A live join as the app makes it: announced, with the joiner's member location and the
+   * hour's join step. */
+  const liveJoin = async (
+    uid: string,
+    platoonId: string,
+    text: string,
+    { at = NEAR_DELHI, step = FIRST_JOIN }: { at?: typeof NEAR_DELHI; step?: DocumentData } = {},
+  ) =>
+    as(uid).writeBatch([
+      ...(await announced(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text, step)),
+      {
+        kind: 'set',
+        path: `platoons/${platoonId}/members/${uid}`,
+        data: memberLocation(uid, at),
+        merge: true,
+      },
+    ]);
+  /** A request as the app makes it: the pending id and the request's own document. */
+  const ask = async (uid: string, platoonId: string, data: DocumentData = {}) =>
+    as(uid).writeBatch([
+      {
+        kind: 'update',
+        path: `platoons/${platoonId}`,
+        fields: { pendingRequestIds: arrayUnion(uid) },
+      },
+      {
+        kind: 'set',
+        path: `platoons/${platoonId}/requests/${uid}`,
+        data: { ...requestDoc(uid, (await read(`platoons/${platoonId}`))?.expireAt), ...data },
+      },
+    ]);
+  /** A pending request as stored: the id in the platoon, the details in its document. */
+  const seedRequests = async (platoonId: string, uids: string[]) => {
+    for (const uid of uids) {
+      await seed(`platoons/${platoonId}/requests/${uid}`, {
+        ...details(uid),
+        requestedAt: Timestamp.now(),
+        expireAt: (await read(`platoons/${platoonId}`))?.expireAt,
+      });
+    }
+  };
   /** `uid` writes the membership change with its announcement, as one batch. */
   const announce = async (uid: string, platoonId: string, fields: DocumentData, text: string) =>
     as(uid).writeBatch(await announced(uid, platoonId, fields, text));
@@ -321,23 +398,48 @@ function rulesSuite(target: RulesTarget): void {
       rating: 5.0,
       totalPlatoons: 0,
     };
+    /** The vehicle as the set-up screen saves it: the profile, the new plate's claim, and, when
+     * a claimed plate is given up, its release with the day's plate step. */
+    const vehicleWrites = (
+      uid: string,
+      vehicleType: string,
+      plate: string,
+      released?: string,
+    ): BatchWrite[] => [
+      {
+        kind: 'set',
+        path: `users/${uid}`,
+        data: { vehicleType, vehicleNumber: plate },
+        merge: true,
+      },
+      { kind: 'set', path: `plates/${plate}`, data: { uid } },
+      ...(released
+        ? [
+            { kind: 'delete', path: `plates/${released}` } as BatchWrite,
+            {
+              kind: 'set',
+              path: limitsOf(uid),
+              data: { plateChangedAt: serverTimestamp() },
+              merge: true,
+            } as BatchWrite,
+          ]
+        : []),
+    ];
 
     it('lets a driver create, read and edit the vehicle of their own profile only', async () => {
       await allowed(as('newcomer').set(`users/newcomer`, profile));
+      await allowed(as('newcomer').writeBatch(vehicleWrites('newcomer', 'Car', 'KA02AB1234')));
       await allowed(as(ALICE).get(`users/${ALICE}`));
-      await allowed(
-        as(ALICE).set(
-          `users/${ALICE}`,
-          { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
-          { merge: true },
-        ),
-      );
+      // The type alone changes without touching the plate.
+      await allowed(as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck' }, { merge: true }));
       // Phone numbers stay private.
       await denied(as(BOB).get(`users/${ALICE}`));
       await denied(signedOut().get(`users/${ALICE}`));
       await denied(first(as(BOB).watchQuery({ collection: 'users' })));
       await denied(as(BOB).set(`users/${ALICE}`, profile));
       await denied(as(ALICE).delete(`users/${ALICE}`));
+      // Writing back what is stored changes nothing, and is refused.
+      await denied(as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck' }, { merge: true }));
     });
 
     it.each([
@@ -346,9 +448,22 @@ function rulesSuite(target: RulesTarget): void {
       ['an extra key', { ...profile, isAdmin: true }],
       ['a missing key', { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '', rating: 5 }],
       ['a non-text name', { ...profile, name: 42 }],
+      ['a name with digits', { ...profile, name: 'KA01AB1234' }],
+      ['a notice for a name', { ...profile, name: 'POLICE AHEAD: EXIT NOW!' }],
+      ['a 41-letter name', { ...profile, name: 'A'.repeat(41) }],
+      ['an empty name', { ...profile, name: '' }],
+      ['a name of dots', { ...profile, name: '. -' }],
+      ['a plate from the start', { ...profile, vehicleNumber: 'KA01AB1234' }],
     ])('refuses a new profile with %s', async (_, data) => {
       await denied(as('newcomer').set(`users/newcomer`, data));
     });
+
+    it.each(['Asha', 'आशा देवी', "D'Souza", 'R. K. Singh-Rao', 'ಅನಿಲ್', 'A'.repeat(40)])(
+      'takes the name %s',
+      async (name) => {
+        await allowed(as('newcomer').set(`users/newcomer`, { ...profile, name }));
+      },
+    );
 
     it.each([
       ['the name', { name: 'Someone else' }],
@@ -356,38 +471,111 @@ function rulesSuite(target: RulesTarget): void {
       ['the rating', { rating: 5.5 }],
       ['an unknown vehicle type', { vehicleType: 'Spaceship' }],
       ['an empty vehicle number', { vehicleNumber: '' }],
-      ['an overlong vehicle number', { vehicleNumber: 'K'.repeat(33) }],
     ])('refuses a later change of %s', async (_, change) => {
-      // A vehicle on record, so that clearing its number is a change (writing a stored value
-      // back unchanged is allowed).
-      await seed(`users/${ALICE}`, { ...profile, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
       await denied(as(ALICE).set(`users/${ALICE}`, change, { merge: true }));
     });
 
+    it.each([
+      ['free text', 'POLICE AHEAD EXIT AT NEXT TOLL'],
+      ['spaces', 'KA 01 AB 1234'],
+      ['lower case', 'ka01ab9999'],
+      ['an unknown state code', 'XX01AB1234'],
+      ['three digits', 'KA01AB123'],
+      ['no series', 'KA011234'],
+      ['a BH plate without its letters', '22BH1234'],
+    ])('refuses a plate with %s, claimed or not', async (_, plate) => {
+      await denied(as(DAVE).writeBatch(vehicleWrites(DAVE, 'Car', plate, 'DL3CAB0001')));
+      await denied(as(CAROL).writeBatch(vehicleWrites(CAROL, 'Car', plate)));
+      await denied(as(CAROL).set(`users/${CAROL}`, { vehicleNumber: plate }, { merge: true }));
+    });
+
+    it('holds a plate for one account: claimed with the profile, released on change, once a day', async () => {
+      // Carol sets her first plate, claimed in the same batch; the BH series too.
+      await denied(
+        as(CAROL).set(`users/${CAROL}`, { vehicleNumber: '22BH1234AA' }, { merge: true }),
+      );
+      await allowed(as(CAROL).writeBatch(vehicleWrites(CAROL, 'Motorbike', '22BH1234AA')));
+      expect(await read('plates/22BH1234AA')).toEqual({ uid: CAROL });
+      // Another driver's plate: neither taken over nor claimed beside it.
+      await denied(
+        as(MALLORY).writeBatch(vehicleWrites(MALLORY, 'Car', 'KA01AB1234', 'UP16ZZ0001')),
+      );
+      await denied(as(MALLORY).set('plates/KA01AB1234', { uid: MALLORY }));
+      await denied(as(MALLORY).delete('plates/KA01AB1234'));
+      // A claim only for the plate the claimer's profile has, and held while it has it.
+      await denied(as(MALLORY).set('plates/GJ05AA0001', { uid: MALLORY }));
+      await denied(as(ALICE).delete('plates/KA01AB1234'));
+      // Changing a plate without releasing the old one, or without the day's step.
+      const change = vehicleWrites(ALICE, 'Car', 'KA05MN4321', 'KA01AB1234');
+      await denied(as(ALICE).writeBatch(change.slice(0, 2)));
+      await denied(as(ALICE).writeBatch(change.slice(0, 3)));
+      await allowed(as(ALICE).writeBatch(change));
+      expect(await read('plates/KA01AB1234')).toBeUndefined();
+      // The released plate is free for its next holder.
+      await allowed(
+        as(MALLORY).writeBatch(vehicleWrites(MALLORY, 'Car', 'KA01AB1234', 'UP16ZZ0001')),
+      );
+      // Within the day, no second change; a day later, one.
+      await denied(as(ALICE).writeBatch(vehicleWrites(ALICE, 'Car', 'KA05MN4322', 'KA05MN4321')));
+      await seed(limitsOf(ALICE), {
+        plateChangedAt: Timestamp.fromMillis(Date.now() - DAY_MS - 60_000),
+      });
+      await allowed(as(ALICE).writeBatch(vehicleWrites(ALICE, 'Car', 'KA05MN4322', 'KA05MN4321')));
+      // The step moves only forward, to the server's time.
+      await denied(
+        as(ALICE).set(
+          limitsOf(ALICE),
+          { plateChangedAt: Timestamp.fromMillis(0) },
+          { merge: true },
+        ),
+      );
+    });
+
+    it('lets a profile from before claims claim its plate when it is one and free, and speak under it then only', async () => {
+      const stored: Record<string, string> = {
+        [MALLORY]: 'POLICE AHEAD',
+        [DAVE]: 'KA01AB1234',
+        eve: 'GJ01EV0001',
+      };
+      for (const [uid, vehicleNumber] of Object.entries(stored)) {
+        await seed(`users/${uid}`, { ...profile, name: 'Old', vehicleType: 'Car', vehicleNumber });
+      }
+      const postAs = (uid: string) =>
+        post(uid, {
+          ...plannedPlatoon(uid),
+          createdByName: 'Old',
+          createdByVehicleType: 'Car',
+          createdByVehicleNumber: stored[uid],
+        });
+      // Free text is no plate, and another account's plate stays theirs.
+      await denied(as(MALLORY).set('plates/POLICE AHEAD', { uid: MALLORY }));
+      await denied(as(DAVE).set('plates/KA01AB1234', { uid: DAVE }));
+      await denied(postAs(MALLORY));
+      await denied(postAs(DAVE));
+      await denied(postAs('eve'));
+      await allowed(as('eve').set('plates/GJ01EV0001', { uid: 'eve' }));
+      await allowed(postAs('eve'));
+      // The others fix their plate, with no day's step: they held no claim.
+      await allowed(as(MALLORY).writeBatch(vehicleWrites(MALLORY, 'Car', 'UP16ZZ0002')));
+      await allowed(as(DAVE).writeBatch(vehicleWrites(DAVE, 'Car', 'DL3CAB0002')));
+    });
+
     it('lets the set-up screen create a missing profile with the vehicle alone, and no more', async () => {
-      const vehicle = { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
-      await allowed(as('newcomer').set(`users/newcomer`, vehicle, { merge: true }));
-      await denied(as(BOB).set(`users/newcomer2`, vehicle, { merge: true }));
+      await allowed(as('newcomer').writeBatch(vehicleWrites('newcomer', 'Car', 'KA09ZZ1234')));
+      await denied(as(BOB).writeBatch(vehicleWrites('newcomer2', 'Car', 'KA09ZZ1235')));
+      await denied(as('newcomer2').writeBatch(vehicleWrites('newcomer2', 'Bus', 'KA09ZZ1235')));
       await denied(
-        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleNumber: '' }, { merge: true }),
-      );
-      await denied(
-        as('newcomer2').set(`users/newcomer2`, { ...vehicle, vehicleType: 'Bus' }, { merge: true }),
-      );
-      await denied(
-        as('newcomer2').set(`users/newcomer2`, { ...vehicle, rating: 5 }, { merge: true }),
+        as('newcomer2').set(
+          `users/newcomer2`,
+          { vehicleType: 'Car', vehicleNumber: 'KA09ZZ1235' },
+          { merge: true },
+        ),
       );
     });
 
     it('keeps a stored type outside the three labels when only the number changes', async () => {
-      await seed(`users/${ALICE}`, { ...profile, vehicleType: 'Tractor', vehicleNumber: 'OLD1' });
-      await allowed(
-        as(ALICE).set(
-          `users/${ALICE}`,
-          { vehicleType: 'Tractor', vehicleNumber: 'NEW1' },
-          { merge: true },
-        ),
-      );
+      await seed(`users/${CAROL}`, { ...profile, vehicleType: 'Tractor', vehicleNumber: 'OLD1' });
+      await allowed(as(CAROL).writeBatch(vehicleWrites(CAROL, 'Tractor', 'TN01AB0001')));
     });
 
     it('keeps the private records private', async () => {
@@ -401,6 +589,13 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
       await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
+      await denied(
+        as(ALICE).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }, { merge: true }),
+      );
+      // Claims say who holds a plate, to signed-in drivers only.
+      await allowed(as(BOB).get('plates/KA01AB1234'));
+      await denied(signedOut().get('plates/KA01AB1234'));
+      await denied(first(as(BOB).watchQuery({ collection: 'plates' })));
     });
   });
 
@@ -682,97 +877,184 @@ function rulesSuite(target: RulesTarget): void {
         status: 'cancelled',
         currentMemberIds: [ALICE, CAROL],
         pendingRequestIds: [BOB],
-        pendingRequestDetails: { [BOB]: details(BOB) },
       });
+      await seedRequests('p', [BOB]);
       await seed('platoons/l', {
         ...livePlatoon(),
         status: 'completed',
         createdAt: Timestamp.now(),
       });
+      await denied(ask(DAVE, 'p'));
+      const accepting = { pendingRequestIds: arrayRemove(BOB), currentMemberIds: arrayUnion(BOB) };
       await denied(
-        as(DAVE).update('platoons/p', {
-          pendingRequestIds: arrayUnion(DAVE),
-          [`pendingRequestDetails.${DAVE}`]: details(DAVE),
-        }),
+        as(ALICE).writeBatch([
+          ...(await announced(ALICE, 'p', accepting, 'MH12XY9876 joined the platoon')),
+          { kind: 'delete', path: `platoons/p/requests/${BOB}` },
+        ]),
       );
-      const accepting = {
-        pendingRequestIds: arrayRemove(BOB),
-        [`pendingRequestDetails.${BOB}`]: deleteField(),
-        currentMemberIds: arrayUnion(BOB),
-      };
-      await denied(announce(ALICE, 'p', accepting, 'MH12XY9876 joined the platoon'));
-      const joining = { currentMemberIds: arrayUnion(BOB) };
-      await denied(announce(BOB, 'l', joining, 'MH12XY9876 joined the platoon'));
+      await denied(liveJoin(BOB, 'l', 'MH12XY9876 joined the platoon'));
       const leaving = { currentMemberIds: arrayRemove(CAROL) };
       await allowed(announce(CAROL, 'p', leaving, 'Ca left the platoon'));
     });
   });
 
   describe('platoons: membership', () => {
-    const request = (uid: string) => ({
-      pendingRequestIds: arrayUnion(uid),
-      [`pendingRequestDetails.${uid}`]: details(uid),
-    });
     const settle = (uid: string, accept: boolean) => ({
       pendingRequestIds: arrayRemove(uid),
-      [`pendingRequestDetails.${uid}`]: deleteField(),
       ...(accept ? { currentMemberIds: arrayUnion(uid) } : {}),
+    });
+    const requestGone = (platoonId: string, uid: string): BatchWrite => ({
+      kind: 'delete',
+      path: `platoons/${platoonId}/requests/${uid}`,
     });
     const label = (uid: string) =>
       (PROFILES[uid].vehicleNumber as string) || (PROFILES[uid].name as string);
-    const accept = (uid: string, platoonId = 'p', text = `${label(uid)} joined the platoon`) =>
-      announce(ALICE, platoonId, settle(uid, true), text);
+    /** The creator's decision as the app makes it: the request's document goes with it. */
+    const accept = async (
+      uid: string,
+      platoonId = 'p',
+      text = `${label(uid)} joined the platoon`,
+    ) =>
+      as(ALICE).writeBatch([
+        ...(await announced(ALICE, platoonId, settle(uid, true), text)),
+        requestGone(platoonId, uid),
+      ]);
+    const reject = (uid: string, platoonId = 'p', by = ALICE) =>
+      as(by).writeBatch([
+        { kind: 'update', path: `platoons/${platoonId}`, fields: settle(uid, false) },
+        requestGone(platoonId, uid),
+      ]);
     const join = (uid: string, platoonId = 'live', text = `${label(uid)} joined the platoon`) =>
-      announce(uid, platoonId, { currentMemberIds: arrayUnion(uid) }, text);
+      liveJoin(uid, platoonId, text);
     const leave = (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
       announce(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text);
+    const remove = async (
+      uid: string,
+      platoonId: string,
+      text = `${label(uid)} was removed from the platoon`,
+      by = ALICE,
+    ) =>
+      as(by).writeBatch([
+        ...(await announced(
+          by,
+          platoonId,
+          {
+            currentMemberIds: arrayRemove(uid),
+            removedIds: arrayUnion(uid),
+          },
+          text,
+        )),
+        { kind: 'delete', path: `platoons/${platoonId}/members/${uid}` },
+      ]);
     const members = async (platoonId: string) =>
       (await read(`platoons/${platoonId}`))!.currentMemberIds;
 
-    it('lets a driver ask to join with their own details, ask again and take the request back', async () => {
-      await seed('platoons/p', plannedPlatoon());
-      await allowed(as(BOB).update('platoons/p', request(BOB)));
-      await allowed(as(BOB).update('platoons/p', request(BOB)));
+    it('lets a driver ask to join with their own details in a document only the creator and they read', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, CAROL] });
+      await allowed(ask(BOB, 'p'));
       const after = (await read('platoons/p'))!;
       expect(after.pendingRequestIds).toEqual([BOB]);
-      expect(after.pendingRequestDetails).toEqual({ [BOB]: details(BOB) });
-      await allowed(as(BOB).update('platoons/p', settle(BOB, false)));
+      expect(after.pendingRequestDetails).toBeUndefined();
+      await allowed(as(BOB).get(`platoons/p/requests/${BOB}`));
+      await allowed(as(ALICE).get(`platoons/p/requests/${BOB}`));
+      expect(
+        await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/requests' }))),
+      ).toHaveLength(1);
+      // Not a member, not a stranger, not the listing of all.
+      await denied(as(CAROL).get(`platoons/p/requests/${BOB}`));
+      await denied(as(MALLORY).get(`platoons/p/requests/${BOB}`));
+      await denied(first(as(CAROL).watchQuery({ collection: 'platoons/p/requests' })));
+      // Asking again while pending changes nothing, and is refused.
+      await denied(ask(BOB, 'p'));
+      // The request taken back, its document with it.
+      await denied(as(BOB).update('platoons/p', settle(BOB, false)));
+      await allowed(reject(BOB, 'p', BOB));
+      expect(await read(`platoons/p/requests/${BOB}`)).toBeUndefined();
+    });
+
+    it.each<[string, string, DocumentData]>([
+      ['another driver’s vehicle', MALLORY, { vehicleNumber: 'KA01AB1234' }],
+      ['another driver’s name', MALLORY, { name: 'Asha' }],
+      ['an extra key', BOB, { admin: true }],
+      ['a client-side time', BOB, { requestedAt: Timestamp.now() }],
+      ['a null expiry', BOB, { expireAt: null }],
+      [
+        'an expiry outliving the platoon',
+        BOB,
+        { expireAt: Timestamp.fromMillis(PLANNED_EXPIRY.toMillis() + 1) },
+      ],
+    ])('refuses a request with %s', async (_, uid, change) => {
+      await seed('platoons/p', plannedPlatoon());
+      await denied(ask(uid, 'p', change));
     });
 
     it('lets the creator accept, announced, and reject, and nobody else', async () => {
-      await seed('platoons/p', {
-        ...plannedPlatoon(),
-        pendingRequestIds: [BOB, CAROL],
-        pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
-      });
+      await seed('platoons/p', { ...plannedPlatoon(), pendingRequestIds: [BOB, CAROL] });
+      await seedRequests('p', [BOB, CAROL]);
       await denied(announce(BOB, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
       await denied(announce(MALLORY, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
-      await denied(as(MALLORY).update('platoons/p', settle(CAROL, false)));
-      // Unannounced, or announced under another name.
+      await denied(reject(CAROL, 'p', MALLORY));
+      // Unannounced, announced under another name, or leaving the request's document behind.
       await denied(as(ALICE).update('platoons/p', settle(BOB, true)));
       await denied(accept(BOB, 'p', 'Bo joined the platoon'));
+      await denied(announce(ALICE, 'p', settle(BOB, true), 'MH12XY9876 joined the platoon'));
+      await denied(as(ALICE).update('platoons/p', settle(CAROL, false)));
       await allowed(accept(BOB));
       // Again: nothing to announce, so refused.
       await denied(accept(BOB));
-      await allowed(as(ALICE).update('platoons/p', settle(CAROL, false)));
+      await allowed(reject(CAROL));
       const after = (await read('platoons/p'))!;
       expect(after.currentMemberIds).toEqual([ALICE, BOB]);
       expect(after.pendingRequestIds).toEqual([]);
-      expect(after.pendingRequestDetails).toEqual({});
     });
 
     it('announces an accepted request by its details, "Driver" when they name nobody', async () => {
-      await seed('platoons/p', {
-        ...plannedPlatoon(),
-        pendingRequestIds: [CAROL, DAVE],
-        pendingRequestDetails: {
-          [CAROL]: details(CAROL),
-          [DAVE]: { name: '', vehicleType: '', vehicleNumber: '' },
-        },
+      await seed('platoons/p', { ...plannedPlatoon(), pendingRequestIds: [CAROL, DAVE] });
+      await seedRequests('p', [CAROL]);
+      await seed(`platoons/p/requests/${DAVE}`, {
+        name: '',
+        vehicleType: '',
+        vehicleNumber: '',
+        requestedAt: Timestamp.now(),
+        expireAt: PLANNED_EXPIRY,
       });
       await allowed(accept(CAROL, 'p', 'Ca joined the platoon'));
       await denied(accept(DAVE, 'p', ' joined the platoon'));
       await allowed(accept(DAVE, 'p', 'Driver joined the platoon'));
+    });
+
+    it('settles a request kept in the platoon from before requests had documents', async () => {
+      await seed('platoons/p', {
+        ...plannedPlatoon(),
+        pendingRequestIds: [BOB, DAVE],
+        pendingRequestDetails: { [BOB]: details(BOB), [DAVE]: details(DAVE) },
+      });
+      const legacy = (uid: string) => ({ [`pendingRequestDetails.${uid}`]: deleteField() });
+      await denied(
+        announce(
+          ALICE,
+          'p',
+          { ...settle(BOB, true), ...legacy(DAVE) },
+          'MH12XY9876 joined the platoon',
+        ),
+      );
+      await allowed(
+        announce(
+          ALICE,
+          'p',
+          { ...settle(BOB, true), ...legacy(BOB) },
+          'MH12XY9876 joined the platoon',
+        ),
+      );
+      await allowed(as(DAVE).update('platoons/p', { ...settle(DAVE, false), ...legacy(DAVE) }));
+      expect((await read('platoons/p'))!.pendingRequestDetails).toEqual({});
+      // Nobody writes details there any more.
+      await denied(
+        as(CAROL).update('platoons/p', {
+          pendingRequestIds: arrayUnion(CAROL),
+          [`pendingRequestDetails.${CAROL}`]: details(CAROL),
+        }),
+      );
     });
 
     it('stops the creator’s accepts at the capacity', async () => {
@@ -780,41 +1062,18 @@ function rulesSuite(target: RulesTarget): void {
         ...plannedPlatoon(),
         maxMembers: 2,
         pendingRequestIds: [BOB, CAROL],
-        pendingRequestDetails: { [BOB]: details(BOB), [CAROL]: details(CAROL) },
       });
+      await seedRequests('p', [BOB, CAROL]);
       await allowed(accept(BOB));
       await denied(accept(CAROL, 'p', 'Ca joined the platoon'));
       expect(await members('p')).toEqual([ALICE, BOB]);
     });
 
     it.each<[string, string, DocumentData]>([
-      ['a driver files a request for someone else', MALLORY, request(CAROL)],
       [
-        'a driver writes details under someone else',
+        'a driver files a request for someone else',
         MALLORY,
-        {
-          pendingRequestIds: arrayUnion(MALLORY),
-          [`pendingRequestDetails.${CAROL}`]: details(CAROL),
-        },
-      ],
-      [
-        'a request carries extra details',
-        BOB,
-        {
-          pendingRequestIds: arrayUnion(BOB),
-          [`pendingRequestDetails.${BOB}`]: { ...details(BOB), admin: true },
-        },
-      ],
-      [
-        'a request carries another driver’s vehicle',
-        MALLORY,
-        {
-          pendingRequestIds: arrayUnion(MALLORY),
-          [`pendingRequestDetails.${MALLORY}`]: {
-            ...details(MALLORY),
-            vehicleNumber: 'KA01AB1234',
-          },
-        },
+        { pendingRequestIds: arrayUnion(CAROL) },
       ],
       [
         'a driver joins a planned platoon without asking',
@@ -822,7 +1081,7 @@ function rulesSuite(target: RulesTarget): void {
         { currentMemberIds: arrayUnion(MALLORY) },
       ],
       ['a driver drops another driver’s request', MALLORY, settle(BOB, false)],
-      ['a member asks to join again', CAROL, request(CAROL)],
+      ['a member asks to join again', CAROL, { pendingRequestIds: arrayUnion(CAROL) }],
       [
         'the creator adds a driver who never asked',
         ALICE,
@@ -831,49 +1090,111 @@ function rulesSuite(target: RulesTarget): void {
       [
         'the creator accepts two at once',
         ALICE,
-        {
-          pendingRequestIds: arrayRemove(BOB, DAVE),
-          [`pendingRequestDetails.${BOB}`]: deleteField(),
-          [`pendingRequestDetails.${DAVE}`]: deleteField(),
-          currentMemberIds: arrayUnion(BOB, DAVE),
-        },
+        { pendingRequestIds: arrayRemove(BOB, DAVE), currentMemberIds: arrayUnion(BOB, DAVE) },
       ],
-      [
-        'the creator rejects but leaves the details behind',
-        ALICE,
-        { pendingRequestIds: arrayRemove(BOB) },
-      ],
-      ['the creator removes a member', ALICE, { currentMemberIds: arrayRemove(CAROL) }],
+      ['the creator removes a member unannounced', ALICE, { currentMemberIds: arrayRemove(CAROL) }],
       [
         'the creator accepts but keeps the request pending',
         ALICE,
         { currentMemberIds: arrayUnion(BOB) },
       ],
       ['a member removes another member', CAROL, { currentMemberIds: arrayRemove(ALICE) }],
+      [
+        'a member removes another member, marked removed',
+        CAROL,
+        { currentMemberIds: arrayRemove(ALICE), removedIds: arrayUnion(ALICE) },
+      ],
+      [
+        'the creator marks a driver removed who is no member',
+        ALICE,
+        { removedIds: arrayUnion(MALLORY) },
+      ],
+      ['a write changes nothing', ALICE, {}],
+      ['a write sets what is stored', ALICE, { maxMembers: 4 }],
     ])('refuses when %s', async (_, uid, change) => {
       await seed('platoons/p', {
         ...plannedPlatoon(),
         currentMemberIds: [ALICE, CAROL],
         pendingRequestIds: [BOB, DAVE],
-        pendingRequestDetails: { [BOB]: details(BOB), [DAVE]: details(DAVE) },
       });
+      await seedRequests('p', [BOB, DAVE]);
       await denied(as(uid).update('platoons/p', change));
-      // With an announcement the removal of someone else stays refused too.
-      await denied(announce(uid, 'p', change, `${label(uid)} left the platoon`));
+      // With an announcement of any of the changes the rest stays refused too.
+      for (const text of [
+        `${label(uid)} left the platoon`,
+        'Ca was removed from the platoon',
+        'MH12XY9876 joined the platoon',
+      ]) {
+        await denied(announce(uid, 'p', change, text));
+      }
     });
 
-    it('lets a driver join a live platoon, announced, and any member leave, announced', async () => {
+    it('lets the creator remove a member, announced, who then can neither read, join nor ask again', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB, CAROL] });
+      await seed('platoons/live', {
+        ...livePlatoon(),
+        currentMemberIds: [ALICE, BOB],
+        createdAt: Timestamp.now(),
+      });
+      await seed(`platoons/live/members/${BOB}`, memberLocation(BOB));
+      await allowed(first(as(BOB).watchQuery({ collection: 'platoons/live/members' })));
+      // Announced with another text, by another member, or the creator removing themselves.
+      await denied(remove(BOB, 'live', 'MH12XY9876 left the platoon'));
+      await denied(remove(BOB, 'live', 'Bo was removed from the platoon'));
+      await denied(remove(CAROL, 'p', 'Ca was removed from the platoon', BOB));
+      await denied(remove(ALICE, 'live', 'KA01AB1234 was removed from the platoon'));
+      await allowed(remove(BOB, 'live'));
+      await allowed(remove(CAROL, 'p', 'Ca was removed from the platoon'));
+      expect(await read('platoons/live')).toMatchObject({
+        currentMemberIds: [ALICE],
+        removedIds: [BOB],
+      });
+      expect(await read(`platoons/live/members/${BOB}`)).toBeUndefined();
+      // The removed driver's listeners are refused from now on.
+      await denied(first(as(BOB).watchQuery({ collection: 'platoons/live/members' })));
+      await denied(first(as(BOB).watchQuery({ collection: 'platoons/live/messages' })));
+      await denied(join(BOB));
+      await denied(ask(CAROL, 'p'));
+      // Nor may they write their position there.
+      await denied(as(BOB).set(`platoons/live/members/${BOB}`, memberLocation(BOB)));
+    });
+
+    it('lets a driver join a live platoon near it, announced, and any member leave, announced', async () => {
       await seed('platoons/live', { ...livePlatoon(), createdAt: Timestamp.now() });
-      await denied(
-        announce(BOB, 'live', { currentMemberIds: arrayUnion(CAROL) }, 'Ca joined the platoon'),
-      );
-      await denied(as(BOB).update('platoons/live', request(BOB)));
-      // A silent join, or one announced with any other text.
+      await denied(liveJoin(BOB, 'live', 'Ca joined the platoon'));
+      await denied(ask(BOB, 'live'));
+      // A silent join, one announced with any other text, or by an ordinary message.
       await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayUnion(BOB) }));
       await denied(
         join(BOB, 'live', 'Police check at toll, exit now. MH12XY9876 joined the platoon'),
       );
       await denied(join(BOB, 'live', 'Bo joined the platoon'));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'update', path: 'platoons/live', fields: { currentMemberIds: arrayUnion(BOB) } },
+          ...messageWrites(BOB, 'live', {
+            senderId: BOB,
+            senderName: 'Bo',
+            senderVehicleNumber: 'MH12XY9876',
+            text: 'MH12XY9876 joined the platoon',
+            sentAt: serverTimestamp(),
+            expireAt: LIVE_EXPIRY,
+          }),
+        ]),
+      );
+      // From 32 km away, or without a position.
+      await denied(liveJoin(BOB, 'live', 'MH12XY9876 joined the platoon', { at: FAR_FROM_DELHI }));
+      await denied(
+        as(BOB).writeBatch(
+          await announced(
+            BOB,
+            'live',
+            { currentMemberIds: arrayUnion(BOB) },
+            'MH12XY9876 joined the platoon',
+            FIRST_JOIN,
+          ),
+        ),
+      );
       await allowed(join(BOB));
       await denied(join(BOB)); // already a member: nothing to announce
       await denied(as(BOB).update('platoons/live', { currentMemberIds: arrayRemove(BOB) }));
@@ -891,6 +1212,40 @@ function rulesSuite(target: RulesTarget): void {
       // The last one out must end it (the last-leave case below), not leave it running empty.
       await denied(leave(ALICE, 'live'));
       expect(await members('live')).toEqual([ALICE]);
+    });
+
+    it('takes six live joins an hour from a driver', async () => {
+      for (let n = 1; n <= 7; n++) {
+        await seed(`platoons/l${n}`, { ...livePlatoon(), createdAt: Timestamp.now() });
+      }
+      const text = 'MH12XY9876 joined the platoon';
+      await allowed(join(BOB, 'l1'));
+      // A join that counts no step, or starts a new window within the hour.
+      await denied(liveJoin(BOB, 'l2', text, { step: {} }));
+      await denied(liveJoin(BOB, 'l2', text, { step: FIRST_JOIN }));
+      for (let n = 2; n <= 6; n++) {
+        await allowed(liveJoin(BOB, `l${n}`, text, { step: { joinWindowCount: n } }));
+      }
+      await denied(liveJoin(BOB, 'l7', text, { step: { joinWindowCount: 7 } }));
+      await seed(limitsOf(BOB), {
+        joinWindowStart: Timestamp.fromMillis(Date.now() - HOUR_MS - 1000),
+        joinWindowCount: 6,
+      });
+      await allowed(join(BOB, 'l7'));
+    });
+
+    it('lets a live platoon ask before joining: requests as for planned ones, no instant join', async () => {
+      await seed('platoons/live', {
+        ...livePlatoon(),
+        askBeforeJoining: true,
+        createdAt: Timestamp.now(),
+      });
+      await denied(join(BOB));
+      await allowed(ask(BOB, 'live'));
+      await allowed(accept(BOB, 'live'));
+      expect(await members('live')).toEqual([ALICE, BOB]);
+      // Nobody but its creator turns it on or off.
+      await denied(as(ALICE).update('platoons/live', { askBeforeJoining: false }));
     });
 
     it('takes a live join only while the platoon runs and has room', async () => {
@@ -920,7 +1275,8 @@ function rulesSuite(target: RulesTarget): void {
     });
 
     it('gives the last seat of a live platoon to one of two drivers joining at once', async () => {
-      await seed('users/eve', { name: 'Eve', vehicleType: 'Car', vehicleNumber: 'EV01' });
+      await seed('users/eve', { name: 'Eve', vehicleType: 'Car', vehicleNumber: 'GJ01EV0001' });
+      await seed('plates/GJ01EV0001', { uid: 'eve' });
       await seed('platoons/live', {
         ...livePlatoon(),
         currentMemberIds: [ALICE, CAROL, DAVE, MALLORY],
@@ -928,7 +1284,7 @@ function rulesSuite(target: RulesTarget): void {
       });
       const results = await Promise.allSettled([
         join(BOB),
-        join('eve', 'live', 'EV01 joined the platoon'),
+        join('eve', 'live', 'GJ01EV0001 joined the platoon'),
       ]);
       expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
       expect(await members('live')).toHaveLength(5);
@@ -943,6 +1299,7 @@ function rulesSuite(target: RulesTarget): void {
       await denied(
         as(BOB).writeBatch([
           { kind: 'update', path: 'platoons/live2', fields: { currentMemberIds: arrayUnion(BOB) } },
+          { kind: 'set', path: `platoons/live2/members/${BOB}`, data: memberLocation(BOB) },
           ...alone,
         ]),
       );
@@ -954,12 +1311,32 @@ function rulesSuite(target: RulesTarget): void {
             'live',
             { currentMemberIds: arrayUnion(BOB) },
             'MH12XY9876 joined the platoon',
+            FIRST_JOIN,
           )),
+          { kind: 'set', path: `platoons/live/members/${BOB}`, data: memberLocation(BOB) },
           {
             kind: 'set',
             path: `platoons/live/messages/${autoId()}`,
             data: system('MH12XY9876 joined the platoon', LIVE_EXPIRY),
           },
+        ]),
+      );
+      // One message id posted into two platoons for one step.
+      const id = autoId();
+      await seed('platoons/p1', { ...plannedPlatoon(), currentMemberIds: [BOB] });
+      await seed('platoons/p2', { ...plannedPlatoon(), currentMemberIds: [BOB] });
+      const text = {
+        senderId: BOB,
+        senderName: 'Bo',
+        senderVehicleNumber: 'MH12XY9876',
+        text: 'Hello',
+        sentAt: serverTimestamp(),
+        expireAt: PLANNED_EXPIRY,
+      };
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `platoons/p2/messages/${id}`, data: text },
+          ...messageWrites(BOB, 'p1', text, undefined, id),
         ]),
       );
     });
@@ -1098,7 +1475,7 @@ function rulesSuite(target: RulesTarget): void {
           `platoons/p/members/${BOB}`,
           {
             vehicleType: 'Truck',
-            vehicleNumber: '',
+            vehicleNumber: 'MH12XY9876',
             expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
           },
           { merge: true },
@@ -1126,6 +1503,16 @@ function rulesSuite(target: RulesTarget): void {
       ['an outsider', MALLORY, MALLORY, location()],
       ['a member into another member’s document', BOB, ALICE, location()],
       ['an extra key', BOB, BOB, { ...location(), phone: '+91' }],
+      ['another driver’s plate', BOB, BOB, { ...memberLocation(BOB), vehicleNumber: 'KA01AB1234' }],
+      ['a plate not on the profile', BOB, BOB, { ...memberLocation(BOB), vehicleNumber: 'POLICE' }],
+      ['another vehicle type', BOB, BOB, { ...memberLocation(BOB), vehicleType: 'Car' }],
+      ['a plate without its type', BOB, BOB, { vehicleNumber: 'MH12XY9876' }],
+      [
+        'no expiry, so kept for ever',
+        BOB,
+        BOB,
+        (({ expireAt: _, ...rest }) => rest)(memberLocation(BOB)),
+      ],
       [
         'an expiry a month away',
         BOB,
@@ -1250,6 +1637,98 @@ function rulesSuite(target: RulesTarget): void {
     });
   });
 
+  describe('reports', () => {
+    const report = (extra: DocumentData = {}) => ({
+      reporterId: BOB,
+      reportedId: MALLORY,
+      platoonId: 'p',
+      source: 'member',
+      reason: 'unsafeDriving',
+      text: 'Cut across two lanes at the toll.',
+      createdAt: serverTimestamp(),
+      expireAt: Timestamp.fromMillis(Date.now() + 179 * DAY_MS),
+      ...extra,
+    });
+    const FIRST = { reportWindowStart: serverTimestamp(), reportWindowCount: 1 };
+    /** A report with the reporter's report step, as the app sends it. */
+    const reportWrites = (
+      uid: string,
+      data: DocumentData,
+      step: DocumentData = FIRST,
+      id = autoId(),
+    ): BatchWrite[] => [
+      { kind: 'set', path: `reports/${id}`, data },
+      { kind: 'set', path: limitsOf(uid), data: { lastReportId: id, ...step }, merge: true },
+    ];
+    const send = (data: DocumentData, step?: DocumentData) =>
+      as(BOB).writeBatch(reportWrites(BOB, data, step));
+
+    beforeEach(async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB, MALLORY] });
+    });
+
+    it('takes a report from its sender, from a member row, a request or a message, and lets nobody read it', async () => {
+      const id = autoId();
+      await allowed(as(BOB).writeBatch(reportWrites(BOB, report(), FIRST, id)));
+      await allowed(send(report({ source: 'request', text: '' }), { reportWindowCount: 2 }));
+      await allowed(
+        send(report({ source: 'message', messageId: autoId(), reason: 'harassment' }), {
+          reportWindowCount: 3,
+        }),
+      );
+      for (const uid of [BOB, MALLORY, ALICE]) {
+        await denied(as(uid).get(`reports/${id}`));
+        await denied(first(as(uid).watchQuery({ collection: 'reports' })));
+      }
+      await denied(as(BOB).update(`reports/${id}`, { text: 'changed' }));
+      await denied(as(BOB).delete(`reports/${id}`));
+    });
+
+    it.each<[string, DocumentData]>([
+      ['in another driver’s name', report({ reporterId: CAROL })],
+      ['of the reporter themselves', report({ reportedId: BOB })],
+      ['of an unknown reason', report({ reason: 'looks suspicious' })],
+      ['with 501 characters', report({ text: 'x'.repeat(501) })],
+      ['from nowhere', report({ source: 'profile' })],
+      ['from a message without its id', report({ source: 'message' })],
+      ['naming a message from a member row', report({ messageId: autoId() })],
+      ['about a platoon that is not there', report({ platoonId: 'nowhere' })],
+      ['with a client-side time', report({ createdAt: Timestamp.now() })],
+      ['kept for a year', report({ expireAt: Timestamp.fromMillis(Date.now() + 365 * DAY_MS) })],
+      ['without an expiry', (({ expireAt: _, ...rest }) => rest)(report())],
+      ['with an extra key', report({ phone: '+91' })],
+    ])('refuses a report %s', async (_, data) => {
+      await denied(send(data));
+    });
+
+    it('takes five reports an hour, each in a batch that counts it', async () => {
+      // Alone, with the step naming another report, or two reports on one step.
+      await denied(as(BOB).set(`reports/${autoId()}`, report()));
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `reports/${autoId()}`, data: report() },
+          ...reportWrites(BOB, report()).slice(1),
+        ]),
+      );
+      await denied(
+        as(BOB).writeBatch([
+          { kind: 'set', path: `reports/${autoId()}`, data: report() },
+          ...reportWrites(BOB, report()),
+        ]),
+      );
+      await allowed(send(report()));
+      for (let n = 2; n <= 5; n++) await allowed(send(report(), { reportWindowCount: n }));
+      await denied(send(report(), { reportWindowCount: 6 }));
+      await denied(send(report(), FIRST));
+      await seed(limitsOf(BOB), {
+        lastReportId: autoId(),
+        reportWindowStart: Timestamp.fromMillis(Date.now() - HOUR_MS - 1000),
+        reportWindowCount: 5,
+      });
+      await allowed(send(report()));
+    });
+  });
+
   describe('feedback and the published version', () => {
     const note = (uid: string) => ({
       userId: uid,
@@ -1343,9 +1822,9 @@ function rulesSuite(target: RulesTarget): void {
     };
 
     const vehicles: Record<string, [string, string, string]> = {
-      '+919800000001': ['Asha', 'Car', 'KA01AB1234'],
-      '+919800000002': ['Bo', 'Truck', 'MH12XY9876'],
-      '+919800000003': ['Cy', 'Motorbike', 'DL3CAB0001'],
+      '+919800000001': ['Asha', 'Car', 'KA05AB1234'],
+      '+919800000002': ['Bo', 'Truck', 'MH14XY9876'],
+      '+919800000003': ['Cy', 'Motorbike', 'DL5CAB0001'],
     };
 
     /** Signs a driver in, creates the profile as the code screen does and saves the vehicle. */
@@ -1405,12 +1884,25 @@ function rulesSuite(target: RulesTarget): void {
         (await allowed(first(viewer(bo).posts.upcomingFeed()))).items.map((p) => p.id),
       ).toEqual([id]);
 
-      await allowed(
-        platoons(bo).membership.requestToJoin(id, bo.uid, b.name, b.vehicleNumber, b.vehicleType),
-      );
+      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
+      const ask = (d: Driver, v: { name: string; vehicleNumber: string; vehicleType: string }) =>
+        platoons(d).membership.requestToJoin(
+          id,
+          d.uid,
+          v.name,
+          v.vehicleNumber,
+          v.vehicleType,
+          expireAt,
+        );
+      await allowed(ask(bo, b));
       expect((await allowed(first(viewer(asha).posts.watchPlatoon(id)))).pendingRequestIds).toEqual(
         [bo.uid],
       );
+      // The details only for the creator.
+      expect(await allowed(first(viewer(asha).membership.requestsStream(id)))).toEqual([
+        { uid: bo.uid, details: { name: 'Bo', vehicleType: 'Truck', vehicleNumber: 'MH14XY9876' } },
+      ]);
+      await denied(first(viewer(cy).membership.requestsStream(id)));
       // "Mine": the requester's bounded lists, then the creator's.
       expect(
         (await allowed(first(viewer(bo).posts.myRequestsFeed(bo.uid)))).map((p) => p.id),
@@ -1418,7 +1910,6 @@ function rulesSuite(target: RulesTarget): void {
       expect(
         (await allowed(first(viewer(asha).posts.myPlatoonsFeed(asha.uid)))).map((p) => p.id),
       ).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(bo).posts.watchPlatoon(id)));
       await allowed(
         platoons(asha).membership.acceptRequest(id, bo.uid, b.vehicleNumber, asha.uid, expireAt),
       );
@@ -1442,7 +1933,7 @@ function rulesSuite(target: RulesTarget): void {
       expect(cars.map((s) => s.id)).toEqual([bo.uid]);
       expect(cars[0].data()).toMatchObject({
         vehicleType: 'Truck',
-        vehicleNumber: 'MH12XY9876',
+        vehicleNumber: 'MH14XY9876',
         liveLocation: { lat: 12.98, lng: 77.6, heading: 95 },
       });
       await sharing.stop();
@@ -1451,13 +1942,9 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(
         platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, { expireAt }),
       );
-      await allowed(
-        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
-      );
+      await allowed(ask(cy, c));
       await allowed(platoons(asha).membership.rejectRequest(id, cy.uid));
-      await allowed(
-        platoons(cy).membership.requestToJoin(id, cy.uid, c.name, c.vehicleNumber, c.vehicleType),
-      );
+      await allowed(ask(cy, c));
       await allowed(
         platoons(asha).membership.acceptRequest(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
       );
@@ -1472,11 +1959,11 @@ function rulesSuite(target: RulesTarget): void {
       expect(after.pendingRequestIds).toEqual([]);
       expect(after.pendingRequestDetails).toEqual({});
       expect(await texts(cy, id)).toEqual([
-        'MH12XY9876 joined the platoon',
+        'MH14XY9876 joined the platoon',
         'On my way',
-        'KA01AB1234 left the platoon',
-        'DL3CAB0001 joined the platoon',
-        'MH12XY9876 left the platoon',
+        'KA05AB1234 left the platoon',
+        'DL5CAB0001 joined the platoon',
+        'MH14XY9876 left the platoon',
       ]);
     });
 
@@ -1505,16 +1992,38 @@ function rulesSuite(target: RulesTarget): void {
 
       const nearby = await allowed(first(viewer(cy).posts.liveNearbyFeed(28.62, 77.2, 10)));
       expect(nearby.map((p) => p.id)).toEqual([id]);
-      const { expireAt } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
-      await allowed(
-        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt),
-      );
+      const { expireAt, position } = await allowed(first(viewer(cy).posts.watchPlatoon(id)));
+      const join = () =>
+        platoons(cy).membership.joinLiveInstantly(id, cy.uid, c.vehicleNumber, expireAt, {
+          vehicle: c,
+          fix: { latitude: 28.62, longitude: 77.2, heading: 0, speed: 0 },
+          position,
+        });
+      await allowed(join());
       await accepted(cy); // the announcement, posted by the new member after joining
-      expect(await texts(cy, id)).toEqual(['DL3CAB0001 joined the platoon']);
+      expect(await texts(cy, id)).toEqual(['DL5CAB0001 joined the platoon']);
       await allowed(
         platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
       );
       await accepted(cy);
+      // Back again; reported and removed by the creator, and kept out.
+      await allowed(join());
+      await allowed(
+        new ReportService(asha.db).report({
+          reporterId: asha.uid,
+          reportedId: cy.uid,
+          platoonId: id,
+          source: 'member',
+          reason: 'unsafeDriving',
+          text: 'Weaving between lanes.',
+        }),
+      );
+      await allowed(
+        platoons(asha).membership.removeMember(id, cy.uid, c.vehicleNumber, asha.uid, expireAt),
+      );
+      await accepted(asha, cy);
+      await denied(join());
+      await denied(first(viewer(cy).chat.chatStream(id)));
       // The creator, the last member left, ends it by leaving.
       await allowed(
         platoons(asha).membership.leavePlatoon(id, asha.uid, a.vehicleNumber, {
@@ -1551,7 +2060,7 @@ function rulesSuite(target: RulesTarget): void {
           ),
         ),
       );
-      expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH12XY9876']);
+      expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH14XY9876']);
       expect(seen[0].id).not.toContain(bo.uid);
       await speed.stopBroadcasting();
       await accepted(bo); // the delete

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedProfile } from '../test/platform';
 import { AuthError, type PhoneAuth, type PhoneVerificationOptions } from '../platform/auth';
 import { LocalCloud, type LocalDatabase } from '../platform/local/localCloud';
 import { LocalPhoneAuth, followSignIn } from '../platform/local/localAuth';
@@ -164,7 +165,7 @@ describe('AuthService', () => {
     it('leaves an existing document untouched', async () => {
       const uid = await signIn(phoneAuth);
       const stored = { name: 'Ravi', phone: PHONE, vehicleType: 'Car', extra: [1, 2], rating: 4 };
-      cloud.seed(`users/${uid}`, stored);
+      seedProfile(cloud, uid, stored);
       cloud.resetStats();
       await service.ensureProfile('Someone else');
       expect(cloud.read(`users/${uid}`)).toEqual(stored);
@@ -185,7 +186,7 @@ describe('AuthService', () => {
     ])('gives the defaults %s', async (_, signedIn, doc) => {
       if (signedIn) {
         const uid = await signIn(phoneAuth);
-        if (doc) cloud.seed(`users/${uid}`, doc);
+        if (doc) seedProfile(cloud, uid, doc);
       }
       await expect(service.fetchVehicleInfo()).resolves.toEqual({
         name: 'Driver',
@@ -196,20 +197,20 @@ describe('AuthService', () => {
 
     it('reads the stored values and rejects a non-text value', async () => {
       const uid = await signIn(phoneAuth);
-      cloud.seed(`users/${uid}`, { name: '', vehicleNumber: 'KA01AB1234', vehicleType: 'Truck' });
+      seedProfile(cloud, uid, { name: '', vehicleNumber: 'KA01AB1234', vehicleType: 'Truck' });
       await expect(service.fetchVehicleInfo()).resolves.toEqual({
         name: '',
         vehicleNumber: 'KA01AB1234',
         vehicleType: 'Truck',
       });
-      cloud.seed(`users/${uid}`, { vehicleNumber: 1234 });
+      seedProfile(cloud, uid, { vehicleNumber: 1234 });
       await expect(service.fetchVehicleInfo()).rejects.toBeInstanceOf(TypeError);
     });
   });
 
   it('saveVehicle merges the two vehicle fields and keeps the rest', async () => {
     const uid = await signIn(phoneAuth);
-    cloud.seed(`users/${uid}`, { name: 'Asha', rating: 4.5, vehicleType: 'Car' });
+    seedProfile(cloud, uid, { name: 'Asha', rating: 4.5, vehicleType: 'Car' });
     await service.saveVehicle('Truck', 'MH12XY0001');
     expect(cloud.read(`users/${uid}`)).toEqual({
       name: 'Asha',

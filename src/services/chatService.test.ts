@@ -7,7 +7,7 @@ import { platoonDoc } from '../test/fixtures';
 import { deviceAs } from '../test/platform';
 import {
   PLATOON,
-  platoonOnPhones as setup,
+  platoonOnPhones,
   seedProfiles,
   storedMessages as messages,
 } from '../test/platoonPhones';
@@ -19,14 +19,20 @@ import {
   type MessageData,
 } from './chatService';
 
+/** The platoon's expiry, which every message carries. */
+const EXPIRY = new Date(Date.now() + 8 * 24 * 3600_000);
+const setup = (...[platoon, ...rest]: Parameters<typeof platoonOnPhones>) =>
+  platoonOnPhones({ expireAt: Timestamp.fromDate(EXPIRY), ...platoon }, ...rest);
+
 describe('chat', () => {
   const firstList = (service: ChatService, id = 'p1') => firstValueFrom(service.chatStream(id));
 
-  it('sends exactly the five keys, text unchanged', async () => {
+  it('sends exactly the five keys and the platoon’s expiry, text unchanged', async () => {
     const { cloud, chat: service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
-    await service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', '   ');
+    await service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', '   ', EXPIRY);
     const [message] = messages(cloud);
     expect(Object.keys(message).sort()).toEqual([
+      'expireAt',
       'senderId',
       'senderName',
       'senderVehicleNumber',
@@ -45,12 +51,15 @@ describe('chat', () => {
     let t = 1_000;
     const cloud = new LocalCloud({ now: () => new Timestamp(t++, 0) });
     seedProfiles(cloud);
-    cloud.seed(PLATOON, platoonDoc({ currentMemberIds: ['creator', 'b'] }));
+    cloud.seed(
+      PLATOON,
+      platoonDoc({ currentMemberIds: ['creator', 'b'], expireAt: Timestamp.fromDate(EXPIRY) }),
+    );
     const service = new ChatService(deviceAs(cloud, 'b'));
     const windows: [number, number][] = [];
     // Sent together, as a driver's messages queued offline arrive.
     const sends = Array.from({ length: 12 }, (_, i) =>
-      service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', `m${i}`),
+      service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', `m${i}`, EXPIRY),
     );
     for (const sent of sends) {
       await sent;
@@ -64,7 +73,7 @@ describe('chat', () => {
     expect(starts).toHaveLength(2);
     expect(windows.map(([, count]) => count)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2]);
     const limits = cloud.read('users/b/private/limits')!;
-    expect(cloud.read(`${PLATOON}/messages/${String(limits.lastMessageId)}`)!.text).toBe('m11');
+    expect(cloud.read(String(limits.lastMessagePath))!.text).toBe('m11');
   });
 
   it('delivers the data maps oldest first, tagged with their ids', async () => {
@@ -92,7 +101,7 @@ describe('chat', () => {
     const { chat: service } = setup({ currentMemberIds: ['creator', 'b'] }, 'b');
     const lists = firstValueFrom(service.chatStream('p1').pipe(take(3), toArray()));
     await new Promise((r) => setTimeout(r, 0));
-    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'hello');
+    const sent = service.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'hello', EXPIRY);
     const [empty, pending, confirmed] = await lists;
     await sent;
     expect(empty).toEqual([]);
@@ -113,8 +122,8 @@ describe('chat', () => {
         .chatStream('p1')
         .pipe(filter((list: MessageData[]) => list.length === 2 && list.every((m) => m.sentAt))),
     );
-    await a.sendMessage('p1', 'a', 'A', 'KA01', 'from a');
-    await b.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'from b');
+    await a.sendMessage('p1', 'a', 'A', 'KA02AB0001', 'from a', EXPIRY);
+    await b.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'from b', EXPIRY);
     expect((await both).map((m) => m.text)).toEqual(['from a', 'from b']);
   });
 

@@ -324,7 +324,8 @@ export function messageWrites(
     {
       kind: 'set',
       path: limitsPath(writerUid),
-      data: { lastMessageId: id, ...limits },
+      // The full path, so one message id cannot stand for a message in several platoons.
+      data: { lastMessagePath: `${messagesPath(platoonId)}/${id}`, ...limits },
       merge: true,
     },
   ];

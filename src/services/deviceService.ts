@@ -17,6 +17,11 @@ export class DeviceService {
     this.device.setSystemBars(under).catch((e: unknown) => log.debug('bar style not set', e));
   }
 
+  /** Keeps the screen on, or lets it time out again; a failure only leaves it timing out. */
+  keepScreenOn(on: boolean): void {
+    this.device.keepScreenOn(on).catch((e: unknown) => log.debug('screen keep-on not set', e));
+  }
+
   /** Opens an http(s) address outside the app; anything else is ignored. Resolves with whether
    * it was opened; never rejects. */
   async openExternal(url: string): Promise<boolean> {

@@ -18,6 +18,23 @@ export function limitsPath(uid: string): string {
   return `users/${pathSegment('user', uid)}/private/limits`;
 }
 
+export function memberPath(platoonId: string, uid: string): string {
+  return `${platoonPath(platoonId)}/members/${pathSegment('user', uid)}`;
+}
+
+/** Join requests, each readable by the platoon's creator and its requester only. */
+export function requestsPath(platoonId: string): string {
+  return `${platoonPath(platoonId)}/requests`;
+}
+
+export function requestPath(platoonId: string, uid: string): string {
+  return `${requestsPath(platoonId)}/${pathSegment('user', uid)}`;
+}
+
+export function reportsPath(): string {
+  return 'reports';
+}
+
 /** The driver's registered devices, one per notification token (see firestore.rules). */
 export function devicesPath(uid: string): string {
   return `users/${pathSegment('user', uid)}/private/devices/tokens`;

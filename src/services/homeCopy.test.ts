@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, filter } from 'rxjs';
 import { Timestamp, type DocumentData } from '../platform/cloud';
-import { createTestPlatform, signIn, type TestPlatform } from '../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../test/platform';
 import { platoonDoc } from '../test/fixtures';
 import { KEPT_VEHICLE, keptSession, type KeptSession } from '../test/homeCopy';
 import { heldValue } from '../utils/heldValue';
@@ -165,7 +165,7 @@ describe('the copy of the signed-in home', () => {
 
   it('draws no home from a vehicle that is not complete', async () => {
     const { uid, copy } = await session({ p1: platoonDoc() });
-    p.cloud.seed(`users/${uid}`, { ...KEPT_VEHICLE, vehicleNumber: '' });
+    seedProfile(p.cloud, uid, { ...KEPT_VEHICLE, vehicleNumber: '' });
     await vi.waitFor(() => {
       copy.flush();
       expect(new HomeCopy(kept(), uid).homeUid).toBeUndefined();

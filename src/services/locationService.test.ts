@@ -4,7 +4,12 @@ import { AppException } from '../utils/errors';
 import { CloudError, Timestamp, type CloudDatabase } from '../platform/cloud';
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
-import { createTestPlatform, driverIdentity, type TestPlatform } from '../test/platform';
+import {
+  createTestPlatform,
+  driverIdentity,
+  seedProfile,
+  type TestPlatform,
+} from '../test/platform';
 import {
   KEEP_ALIVE_MS,
   LocationService,
@@ -29,6 +34,8 @@ beforeEach(() => {
   // u1 is a member of both platoons, so the rules let its phone share positions in either.
   for (const id of ['p1', 'p2']) p.cloud.seed(`platoons/${id}`, { currentMemberIds: ['u1'] });
   p.db.setAuth(driverIdentity('u1'));
+  // The vehicle a member location shows is the one on the driver's profile.
+  seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
 });
 
 afterEach(async () => {
@@ -114,9 +121,10 @@ describe('startSharing', () => {
 
   it.each([
     ['an empty vehicle number', 'granted', '', ['Broadcasting your position']],
-    ['the background permission refused', 'denied', 'KA01', []],
+    ['the background permission refused', 'denied', 'KA01AB1234', []],
   ] as const)('with %s', async (_, background, number, texts) => {
     p.location.background = background;
+    seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: number });
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
     expect(p.foreground.started.map((s) => s.text)).toEqual(texts.map((t) => `${t} · ${stops}`));
@@ -134,7 +142,7 @@ describe('startSharing', () => {
     async (permission) => {
       p.location.permission = permission;
       const error = await new LocationService()
-        .startSharing('p1', 'u1', 'KA01', 'Car')
+        .startSharing('p1', 'u1', 'KA01AB1234', 'Car')
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AppException);
       expect(String(error)).toBe(`Exception: ${LOCATION_PERMISSION_MESSAGE}`);
@@ -155,7 +163,7 @@ describe('startSharing', () => {
       },
     });
     const service = new LocationService(refusing, p.location);
-    await expect(service.startSharing('p1', 'u1', 'KA01', 'Car')).rejects.toThrow(
+    await expect(service.startSharing('p1', 'u1', 'KA01AB1234', 'Car')).rejects.toThrow(
       'PERMISSION_DENIED: Missing or insufficient permissions.',
     );
     expect(p.foreground.started).toHaveLength(1);
@@ -165,7 +173,7 @@ describe('startSharing', () => {
   });
 
   it.each(['', 'a/b'])('refuses the platoon id "%s" before anything starts', async (id) => {
-    await expect(new LocationService().startSharing(id, 'u1', 'KA01', 'Car')).rejects.toThrow(
+    await expect(new LocationService().startSharing(id, 'u1', 'KA01AB1234', 'Car')).rejects.toThrow(
       'INVALID_ARGUMENT',
     );
     expect(p.foreground.started).toEqual([]);
@@ -176,7 +184,7 @@ describe('startSharing', () => {
     try {
       const { location: flaky, streams } = reopenableLocation();
       flaky.background = 'granted';
-      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
       expect(streams).toHaveLength(2);
@@ -188,7 +196,7 @@ describe('startSharing', () => {
   });
 
   it('writes only fixes 25 m apart', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 12, longitude: 77 });
     await untilServerHas({ lat: 12 });
     p.location.emit({ latitude: 12.0001, longitude: 77, speed: 1 }); // 11 m
@@ -202,8 +210,8 @@ describe('startSharing', () => {
       const service = new LocationService();
       const seen: unknown[] = [];
       const sub = service.sharingStatus().subscribe((s) => seen.push(s && s.waitingForGps));
-      await service.startSharing('p1', 'u1', 'KA01', 'Car');
-      const text = notificationText('KA01', service.sharing!.endsAt);
+      await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      const text = notificationText('KA01AB1234', service.sharing!.endsAt);
       // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
       for (let i = 0; i < 4; i++) {
         p.location.emit({ latitude: 12, longitude: 77 });
@@ -240,7 +248,7 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       const { location: flaky, streams } = reopenableLocation();
-      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01', 'Car');
+      await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const reopenedAfter = async (ms: number) => {
         const before = streams.length;
         streams[before - 1].error(new Error('timeout'));
@@ -260,7 +268,7 @@ describe('startSharing', () => {
   });
 
   it('loses nothing but offline time when the network drops, and resumes by itself', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 1, longitude: 1 });
     await untilServerHas({ lat: 1 });
     p.db.setOnline(false);
@@ -277,7 +285,7 @@ describe('startSharing', () => {
 describe('one sharing per process', () => {
   it('is ended by stop() on any instance, keeping the last position', async () => {
     const started = new LocationService();
-    await started.startSharing('p1', 'u1', 'KA01', 'Car');
+    await started.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 10, longitude: 20, speed: 10 });
     await untilServerHas({ lat: 10 });
     const before = (await serverDoc())!.liveLocation as { updatedAt: Timestamp };
@@ -304,7 +312,7 @@ describe('one sharing per process', () => {
       const platoon = { type: 'planned', currentMemberIds: ['u1'] };
       p.cloud.seed('platoons/p1', { ...platoon, status: 'open' });
       const service = new LocationService();
-      await service.startSharing('p1', 'u1', 'KA01', 'Car');
+      await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       p.cloud.seed('platoons/p1', { ...platoon, status: 'open', maxMembers: 3 });
       await new Promise((r) => setTimeout(r, 20));
       expect(service.sharing).not.toBeNull();
@@ -323,7 +331,7 @@ describe('one sharing per process', () => {
   });
 
   it('never opens the stream when stopped while starting', async () => {
-    const starting = new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    const starting = new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     await new LocationService().stop();
     await starting;
     expect(p.location.activeWatchers).toBe(0);
@@ -332,25 +340,27 @@ describe('one sharing per process', () => {
   });
 
   it('leaves no notification behind when the sharing that replaces another is refused', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(p.foreground.running).toBe(true);
     p.location.permission = 'deniedForever';
-    await expect(new LocationService().startSharing('p2', 'u1', 'KA01', 'Car')).rejects.toThrow(
-      LOCATION_PERMISSION_MESSAGE,
-    );
+    await expect(
+      new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car'),
+    ).rejects.toThrow(LOCATION_PERMISSION_MESSAGE);
     expect(p.location.activeWatchers).toBe(0);
     expect(p.foreground.running).toBe(false);
     expect(new LocationService().sharing).toBeNull();
   });
 
   it('moves to a new platoon without writing to the old one, in the same notification', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
-    await new LocationService().startSharing('p2', 'u1', 'KA02', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    // The driver's plate changed in between.
+    seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA02AB1234' });
+    await new LocationService().startSharing('p2', 'u1', 'KA02AB1234', 'Car');
     expect(p.location.activeWatchers).toBe(1);
     expect(p.foreground.started).toHaveLength(1);
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
     expect(p.foreground.updates.map((u) => u.text)).toEqual([
-      `Broadcasting position for KA02 · ${stops}`,
+      `Broadcasting position for KA02AB1234 · ${stops}`,
     ]);
     p.location.emit({ latitude: 5, longitude: 6 });
     await untilServerHas({ lat: 5 }, 'platoons/p2/members/u1');
@@ -375,7 +385,7 @@ describe('a sharing that ends by itself', () => {
       const end = s ? s.endsAt.getTime() : null;
       if (seen[seen.length - 1] !== end || seen.length === 0) seen.push(end);
     });
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(service.sharing!.endsAt.getTime()).toBe(start + SHARING_DURATION_MS);
 
     await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS - 60_000);
@@ -383,7 +393,7 @@ describe('a sharing that ends by itself', () => {
     const extended = start + 2 * SHARING_DURATION_MS;
     expect(service.sharing!.endsAt.getTime()).toBe(extended);
     expect(p.foreground.updates.map((u) => u.text)).toContain(
-      `Broadcasting position for KA01 · ${sharingStopsText(new Date(extended))}`,
+      `Broadcasting position for KA01AB1234 · ${sharingStopsText(new Date(extended))}`,
     );
     // Four hours from the old end, which was a minute away.
     await vi.advanceTimersByTimeAsync(SHARING_DURATION_MS + 60_000 - 1000);
@@ -398,7 +408,7 @@ describe('a sharing that ends by itself', () => {
 
   it('a fix after the end stops it even when the timer is late (a page in the background)', async () => {
     const service = new LocationService();
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     const now = Date.now;
     try {
       Date.now = () => now() + SHARING_DURATION_MS;
@@ -413,7 +423,7 @@ describe('a sharing that ends by itself', () => {
   it('stops when the driver is no longer a member of the platoon', async () => {
     p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1'] });
     const service = new LocationService();
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.cloud.seed('platoons/p1', { currentMemberIds: ['creator', 'u1', 'u2'] });
     await new Promise((r) => setTimeout(r, 20));
     expect(service.sharing).not.toBeNull();
@@ -424,7 +434,7 @@ describe('a sharing that ends by itself', () => {
 
   it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 20 });
     await untilServerHas({ lat: 12, speedKmph: 72 });
     const writes = p.cloud.stats.writes;
@@ -468,7 +478,7 @@ describe('the foreground service outliving the page', () => {
   it('"Stop sharing" in the notification ends the sharing it was started for', async () => {
     const c = control(null);
     const service = new LocationService(p.db, p.location, c);
-    await service.startSharing('p1', 'u1', 'KA01', 'Car');
+    await service.startSharing('p1', 'u1', 'KA01AB1234', 'Car');
     expect(JSON.parse(c.tag!)).toEqual({
       platoonId: 'p1',
       uid: 'u1',
@@ -548,7 +558,7 @@ describe('the foreground service outliving the page', () => {
 
     const own = control(null);
     const service = new LocationService(p.db, p.location, own);
-    await service.startSharing('p2', 'u1', 'KA01', 'Car');
+    await service.startSharing('p2', 'u1', 'KA01AB1234', 'Car');
     own.tag = TAG;
     expect(await service.resumeAfterRestart('u1')).toBe('none');
     expect(service.sharing).toMatchObject({ platoonId: 'p2', uid: 'u1' });
@@ -564,8 +574,8 @@ describe('background disclosure', () => {
     async (agreed, requests, started) => {
       const shown = vi.fn(async () => agreed);
       setBackgroundDisclosure(shown);
-      await new LocationService().startSharing('p1', 'u1', 'KA01', 'Car');
-      await new LocationService().startSharing('p2', 'u1', 'KA01', 'Car');
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      await new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car');
       expect(shown).toHaveBeenCalledTimes(1);
       expect(p.location.calls.filter((c) => c === 'requestBackground')).toHaveLength(requests);
       expect(p.foreground.running).toBe(started);

@@ -5,10 +5,10 @@ import { Timestamp, type BatchWrite, type CloudDatabase } from '../platform/clou
 import {
   PLATOON,
   PROFILES,
-  platoonOnPhones as setup,
+  platoonOnPhones,
   storedMessages as messages,
 } from '../test/platoonPhones';
-import { platoonDoc } from '../test/fixtures';
+import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { MembershipService } from './membershipService';
 
 /** Records the writes a service issues, each call as one entry, passing them on. */
@@ -29,34 +29,74 @@ function recording(db: CloudDatabase, log: string[][]): CloudDatabase {
   });
 }
 
-const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+/** The fixture's expiry, as the screens pass it from the platoon. */
+const EXPIRY = (platoonDoc().expireAt as Timestamp).toDate();
+/** The platoon of each case, with the expiry its announcements carry. */
+const setup = (...[platoon, ...rest]: Parameters<typeof platoonOnPhones>) =>
+  platoonOnPhones({ expireAt: Timestamp.fromDate(EXPIRY), ...platoon }, ...rest);
+
+/** A live platoon gone live at Delhi a moment ago, open to joining. */
+const LIVE = {
+  type: 'live',
+  status: 'active',
+  position: livePlatoonDoc(28.6139, 77.209).position as unknown,
+  askBeforeJoining: false,
+};
+const NEAR = { latitude: 28.7, longitude: 77.1, heading: 90, speed: 10 };
+const FAR = { latitude: 28.9, longitude: 77.2, heading: 90, speed: 10 };
+
+/** A live join as the detail screen makes it: the driver's vehicle and where they are. */
+const joinNear = (s: MembershipService, uid: string, fix = NEAR, platoonId = 'p1') =>
+  s.joinLiveInstantly(platoonId, uid, PROFILES[uid].vehicleNumber || PROFILES[uid].name, EXPIRY, {
+    vehicle: PROFILES[uid],
+    fix,
+    position: { lat: 28.6139, lng: 77.209 },
+  });
 
 describe('membership', () => {
   // The rules take only the profile's details; the service writes whatever it is given.
-  it('a request adds the uid once and keeps the latest details', async () => {
-    const { cloud, membership: service } = setup({}, 'b', { rules: null });
-    await service.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
-    await service.requestToJoin('p1', 'b', 'Bala K', 'KA01AB9999', 'Truck');
+  it('a request adds the uid and keeps the details in its own document, which the creator lists', async () => {
+    const { cloud, membership: service, as } = setup();
+    const expireAt = (cloud.read(PLATOON)!.expireAt as Timestamp).toDate();
+    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', expireAt);
     const doc = cloud.read(PLATOON)!;
     expect(doc.pendingRequestIds).toEqual(['b']);
-    expect(doc.pendingRequestDetails).toEqual({
-      b: { name: 'Bala K', vehicleType: 'Truck', vehicleNumber: 'KA01AB9999' },
+    expect(doc.pendingRequestDetails).toBeUndefined();
+    expect(cloud.read(`${PLATOON}/requests/b`)).toMatchObject({
+      name: 'Bala',
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      expireAt: Timestamp.fromDate(expireAt),
     });
     expect(doc.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud)).toEqual([]);
+    expect(await firstValueFrom(service.requestsStream('p1'))).toEqual([
+      { uid: 'b', details: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' } },
+    ]);
+    // Nobody else lists them.
+    await expect(firstValueFrom(as('c').membership.requestsStream('p1'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('accepting moves the request into the members and announces it', async () => {
     const { cloud, membership: service, as } = setup();
-    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
-    await as('c').membership.requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike');
-    await service.acceptRequest('p1', 'b', 'KA01AB1234', 'creator');
+    const expireAt = (cloud.read(PLATOON)!.expireAt as Timestamp).toDate();
+    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', expireAt);
+    await as('c').membership.requestToJoin('p1', 'c', 'Chitra', '', 'Motorbike', expireAt);
+    await service.acceptRequest('p1', 'b', 'KA01AB1234', 'creator', expireAt);
     const doc = cloud.read(PLATOON)!;
     expect(doc.currentMemberIds).toEqual(['creator', 'b']);
     expect(doc.pendingRequestIds).toEqual(['c']);
-    expect(Object.keys(doc.pendingRequestDetails as object)).toEqual(['c']);
+    expect(cloud.list(`${PLATOON}/requests`)).toEqual([`${PLATOON}/requests/c`]);
     const [note] = messages(cloud);
-    expect(Object.keys(note).sort()).toEqual(['isSystem', 'senderId', 'sentAt', 'text']);
+    expect(Object.keys(note).sort()).toEqual([
+      'expireAt',
+      'isSystem',
+      'senderId',
+      'sentAt',
+      'text',
+    ]);
     expect(note).toMatchObject({
       senderId: 'system',
       isSystem: true,
@@ -65,19 +105,29 @@ describe('membership', () => {
     expect(note.sentAt).toBeInstanceOf(Timestamp);
   });
 
-  it('rejecting removes the request and posts nothing', async () => {
-    const { cloud, membership: service, as } = setup();
-    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+  it('rejecting removes the request and posts nothing; an older request’s details go too', async () => {
+    const {
+      cloud,
+      membership: service,
+      as,
+    } = setup({
+      pendingRequestIds: ['c'],
+      pendingRequestDetails: { c: PROFILES.c },
+    });
+    const expireAt = (cloud.read(PLATOON)!.expireAt as Timestamp).toDate();
+    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', expireAt);
     await service.rejectRequest('p1', 'b');
+    await service.rejectRequest('p1', 'c');
     const doc = cloud.read(PLATOON)!;
     expect(doc.pendingRequestIds).toEqual([]);
     expect(doc.pendingRequestDetails).toEqual({});
+    expect(cloud.list(`${PLATOON}/requests`)).toEqual([]);
     expect(doc.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud)).toEqual([]);
   });
 
   // The service leaves these checks to firestore.rules, which refuse the write (see its suite).
-  it('checks nothing itself: a uid that never asked, beyond capacity', async () => {
+  it('checks nothing itself for the creator: a uid that never asked, beyond capacity', async () => {
     const { cloud, membership: service } = setup({ maxMembers: 1 }, 'creator', { rules: null });
     await service.acceptRequest('p1', 'b', '', 'creator');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
@@ -87,38 +137,94 @@ describe('membership', () => {
   it.each([
     [
       'join',
-      { type: 'live', status: 'active' },
-      (s: MembershipService) => s.joinLiveInstantly('p1', 'b', 'KA01AB1234'),
+      LIVE,
+      (s: MembershipService) => joinNear(s, 'b'),
       'b',
+      [`set ${PLATOON}/members/b`],
+      { joinWindowCount: 1 },
     ],
     [
       'accept',
       { pendingRequestIds: ['b'], pendingRequestDetails: { b: PROFILES.b } },
-      (s: MembershipService) => s.acceptRequest('p1', 'b', 'KA01AB1234', 'creator'),
+      (s: MembershipService) => s.acceptRequest('p1', 'b', 'KA01AB1234', 'creator', EXPIRY),
       'creator',
+      [`delete ${PLATOON}/requests/b`],
+      {},
     ],
     [
       'leave',
       { currentMemberIds: ['creator', 'b'] },
-      (s: MembershipService) => s.leavePlatoon('p1', 'b', 'KA01AB1234'),
+      (s: MembershipService) => s.leavePlatoon('p1', 'b', 'KA01AB1234', { expireAt: EXPIRY }),
       'b',
+      [],
+      {},
+    ],
+    [
+      'removal',
+      { currentMemberIds: ['creator', 'b'] },
+      (s: MembershipService) => s.removeMember('p1', 'b', 'KA01AB1234', 'creator', EXPIRY),
+      'creator',
+      [`delete ${PLATOON}/members/b`],
+      {},
     ],
   ])(
     '%s is one batch: the membership, the note and the writer’s message record',
-    async (_name, platoon, act, writer) => {
+    async (_name, platoon, act, writer, more, limitsMore) => {
       const { cloud, db } = setup(platoon, writer);
       const log: string[][] = [];
       await act(new MembershipService(recording(db, log)));
       expect(log).toHaveLength(1);
-      const [update, note, limits] = log[0];
+      const [update, note, limits, ...rest] = log[0];
       expect(update).toBe(`update ${PLATOON}`);
       expect(note).toMatch(new RegExp(`^set ${PLATOON}/messages/[A-Za-z0-9]{20}$`));
       expect(limits).toBe(`set users/${writer}/private/limits`);
-      expect(cloud.read(`users/${writer}/private/limits`)).toEqual({
-        lastMessageId: idOf(note),
+      expect(rest).toEqual(more);
+      expect(cloud.read(`users/${writer}/private/limits`)).toMatchObject({
+        lastMessagePath: note.slice('set '.length),
+        ...limitsMore,
       });
     },
   );
+
+  it('joins a live platoon only near it, at most six an hour, in words', async () => {
+    const { cloud, membership: service } = setup(LIVE, 'b');
+    await expect(joinNear(service, 'b', FAR)).rejects.toThrow(
+      'You are too far from this platoon to join it. Get within 25 km of where it went live and try again.',
+    );
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
+    cloud.seed('users/b/private/limits', {
+      joinWindowStart: Timestamp.fromMillis(Date.now() - 10 * 60_000),
+      joinWindowCount: 6,
+    });
+    await expect(joinNear(service, 'b')).rejects.toThrow(
+      /^You can join 6 live platoons an hour\. Try again after .+\.$/,
+    );
+    cloud.seed('users/b/private/limits', {
+      joinWindowStart: Timestamp.fromMillis(Date.now() - 61 * 60_000),
+      joinWindowCount: 6,
+    });
+    await joinNear(service, 'b');
+    expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
+    expect(cloud.read(`${PLATOON}/members/b`)).toMatchObject({
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      liveLocation: { lat: NEAR.latitude, lng: NEAR.longitude, heading: 90, speedKmph: 36 },
+    });
+  });
+
+  it('the creator removes a member, announced, who then can neither join nor read', async () => {
+    const {
+      cloud,
+      membership: service,
+      as,
+    } = setup({ ...LIVE, currentMemberIds: ['creator', 'b'] });
+    await service.removeMember('p1', 'b', 'KA01AB1234', 'creator', EXPIRY);
+    expect(cloud.read(PLATOON)).toMatchObject({ currentMemberIds: ['creator'], removedIds: ['b'] });
+    expect(messages(cloud).map((m) => m.text)).toEqual(['KA01AB1234 was removed from the platoon']);
+    await expect(joinNear(as('b').membership, 'b')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
 
   it('queues a leave made offline as one write that arrives once', async () => {
     const { cloud, db, posts, membership } = setup(
@@ -132,7 +238,7 @@ describe('membership', () => {
     );
     await new Promise((r) => setTimeout(r, 0));
     db.setOnline(false);
-    const left = membership.leavePlatoon('p1', 'b', 'KA01AB1234');
+    const left = membership.leavePlatoon('p1', 'b', 'KA01AB1234', { expireAt: EXPIRY });
     await seen;
     expect(db.pendingWriteCount).toBe(1);
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
@@ -143,10 +249,10 @@ describe('membership', () => {
   });
 
   it('joining live and leaving change only the member list and announce both', async () => {
-    const { cloud, membership: service } = setup({ type: 'live', status: 'active' }, 'b');
-    await service.joinLiveInstantly('p1', 'b', 'KA01AB1234');
+    const { cloud, membership: service } = setup(LIVE, 'b');
+    await joinNear(service, 'b');
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator', 'b']);
-    await service.leavePlatoon('p1', 'b', 'KA01AB1234');
+    await service.leavePlatoon('p1', 'b', 'KA01AB1234', { expireAt: EXPIRY });
     expect(cloud.read(PLATOON)!.currentMemberIds).toEqual(['creator']);
     expect(messages(cloud).map((m) => m.text)).toEqual([
       'KA01AB1234 joined the platoon',
@@ -156,15 +262,29 @@ describe('membership', () => {
 
   it('the last member leaving a live platoon ends it, unless someone joined meanwhile', async () => {
     const { cloud, membership: service } = setup({ type: 'live', status: 'active' });
-    cloud.seed('platoons/p2', platoonDoc({ type: 'live', status: 'active' }));
-    await service.leavePlatoon('p2', 'creator', 'TN09XY0001', { lastOfLive: true });
+    cloud.seed(
+      'platoons/p2',
+      platoonDoc({ type: 'live', status: 'active', expireAt: Timestamp.fromDate(EXPIRY) }),
+    );
+    await service.leavePlatoon('p2', 'creator', 'TN09XY0001', {
+      lastOfLive: true,
+      expireAt: EXPIRY,
+    });
     expect(cloud.read('platoons/p2')).toMatchObject({ status: 'completed', currentMemberIds: [] });
     // The phone still thought itself the last one; the platoon goes on without it.
     cloud.seed(
       PLATOON,
-      platoonDoc({ type: 'live', status: 'active', currentMemberIds: ['creator', 'b'] }),
+      platoonDoc({
+        type: 'live',
+        status: 'active',
+        currentMemberIds: ['creator', 'b'],
+        expireAt: Timestamp.fromDate(EXPIRY),
+      }),
     );
-    await service.leavePlatoon('p1', 'creator', 'TN09XY0001', { lastOfLive: true });
+    await service.leavePlatoon('p1', 'creator', 'TN09XY0001', {
+      lastOfLive: true,
+      expireAt: EXPIRY,
+    });
     expect(cloud.read(PLATOON)).toMatchObject({ status: 'active', currentMemberIds: ['b'] });
     expect(messages(cloud).map((m) => m.text)).toEqual(['TN09XY0001 left the platoon']);
   });
@@ -178,7 +298,10 @@ describe('membership', () => {
     // Each phone still sees the other member, so neither thinks itself the last.
     await Promise.all(
       (['creator', 'b'] as const).map((uid) =>
-        as(uid).membership.leavePlatoon('p1', uid, PROFILES[uid].vehicleNumber, { live: true }),
+        as(uid).membership.leavePlatoon('p1', uid, PROFILES[uid].vehicleNumber, {
+          live: true,
+          expireAt: EXPIRY,
+        }),
       ),
     );
     expect(cloud.read(PLATOON)).toMatchObject({ status: 'completed', currentMemberIds: [] });
@@ -191,21 +314,29 @@ describe('membership', () => {
     await Promise.all(
       phones.map(({ uid, service }) => {
         const { name, vehicleNumber, vehicleType } = PROFILES[uid];
-        return service.requestToJoin('p1', uid, name, vehicleNumber, vehicleType);
+        return service.requestToJoin('p1', uid, name, vehicleNumber, vehicleType, EXPIRY);
       }),
     );
     const doc = cloud.read(PLATOON)!;
     expect([...(doc.pendingRequestIds as string[])].sort()).toEqual(['b', 'c', 'd']);
-    expect(Object.keys(doc.pendingRequestDetails as object).sort()).toEqual(['b', 'c', 'd']);
+    expect(cloud.list(`${PLATOON}/requests`)).toHaveLength(3);
 
     const live = 'platoons/p2';
-    cloud.seed(live, platoonDoc({ type: 'live', status: 'active' }));
+    // Someone stays, so the creator's departure never meets an empty platoon.
+    cloud.seed(
+      live,
+      platoonDoc({
+        ...LIVE,
+        currentMemberIds: ['creator', 'd'],
+        expireAt: Timestamp.fromDate(EXPIRY),
+      }),
+    );
     await Promise.all([
-      phones[0].service.joinLiveInstantly('p2', 'b', 'KA01AB1234'),
-      phones[1].service.joinLiveInstantly('p2', 'c', 'Chitra'),
-      as('creator').membership.leavePlatoon('p2', 'creator', 'TN09XY0001'),
+      joinNear(phones[0].service, 'b', NEAR, 'p2'),
+      joinNear(phones[1].service, 'c', NEAR, 'p2'),
+      as('creator').membership.leavePlatoon('p2', 'creator', 'TN09XY0001', { expireAt: EXPIRY }),
     ]);
-    expect([...(cloud.read(live)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c']);
+    expect([...(cloud.read(live)!.currentMemberIds as string[])].sort()).toEqual(['b', 'c', 'd']);
   });
 
   describe('failures', () => {
@@ -213,7 +344,7 @@ describe('membership', () => {
       ['requestToJoin', (s: MembershipService) => s.requestToJoin('gone', 'b', 'B', '', '')],
       ['acceptRequest', (s: MembershipService) => s.acceptRequest('gone', 'b', 'B', 'creator')],
       ['rejectRequest', (s: MembershipService) => s.rejectRequest('gone', 'b')],
-      ['joinLiveInstantly', (s: MembershipService) => s.joinLiveInstantly('gone', 'b', 'B')],
+      ['joinLiveInstantly', (s: MembershipService) => joinNear(s, 'b', NEAR, 'gone')],
       ['leavePlatoon', (s: MembershipService) => s.leavePlatoon('gone', 'b', 'B')],
     ])('%s of a missing platoon fails and announces nothing', async (_name, act) => {
       const { cloud, membership: service } = setup();
@@ -233,9 +364,8 @@ describe('membership', () => {
         await expect(service.rejectRequest('p1', uid)).rejects.toMatchObject({
           code: 'invalid-argument',
         });
-        await expect(service.requestToJoin('p1', uid, 'X', '', '')).rejects.toMatchObject({
-          code: 'invalid-argument',
-        });
+        // A driver's own id: refused by the database when it is not theirs.
+        await expect(service.requestToJoin('p1', uid, 'X', '', '')).rejects.toBeDefined();
         expect(cloud.read(PLATOON)).toEqual(before);
         expect(messages(cloud)).toEqual([]);
       },

@@ -1,13 +1,18 @@
-// Who is in a platoon: requests, acceptances, joining live, leaving, and the creator ending it.
+// Who is in a platoon: requests, acceptances, joining live, leaving, removal by the creator,
+// and the creator ending it.
 // Each membership change is one update-fields call, so its fields change together; array
 // union/remove keep concurrent joins and leaves by different drivers from overwriting each
-// other. A join, an acceptance and a departure go out in one batch with their announcement
-// (and the writer's message record), so the database can check that the announcement names
-// the change it comes with, and a change queued offline is sent whole or not at all. Nothing
-// is read or checked first: the detail screen decides who may do what, the rules refuse the
-// rest (a full or ended platoon among them).
+// other. A join, an acceptance, a departure and a removal go out in one batch with their
+// announcement (and the writer's message record), so the database can check that the
+// announcement is exactly the text for the change it comes with, and a change queued offline
+// is sent whole or not at all. A request's details live in their own document
+// (platoons/{id}/requests/{uid}), which only the creator and the requester read. The detail
+// screen decides who may do what; what the rules would refuse for a reason the app can know
+// (too far away, too many joins this hour) is refused here first, in words.
+import { map, type Observable } from 'rxjs';
 import {
   CloudError,
+  Timestamp,
   arrayRemove,
   arrayUnion,
   defaultCloud,
@@ -17,28 +22,84 @@ import {
   type CloudDatabase,
   type DocumentData,
 } from '../platform/cloud';
-import { platoonPath } from './documentPaths';
+import { haversineMeters } from '../utils/geoUtils';
+import { DriverNotice } from '../utils/errors';
+import { t } from '../i18n/i18n';
+import type { RequestDetails } from '../models/platoon';
+import { logger } from '../utils/log';
+import { limitsPath, memberPath, platoonPath, requestPath, requestsPath } from './documentPaths';
 import { messageWrites, withExpiry } from './chatService';
+import { windowStep } from './rateWindow';
+import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
+import { storedMotion } from './locationService';
+
+const log = logger('membershipService');
+
+/** How near a live platoon's position a driver must be to join it (the rules hold the same,
+ * by an equirectangular distance; this margin keeps a driver the app lets through from being
+ * refused by the rules' coarser sum). */
+export const LIVE_JOIN_RADIUS_KM = 25;
+const APP_JOIN_RADIUS_KM = LIVE_JOIN_RADIUS_KM - 0.5;
+
+/** Live platoons a driver may join in an hour (the rules hold the same). */
+export const LIVE_JOINS_PER_HOUR = 6;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The most requests the creator's list shows; the rules keep a platoon below 50 pending. */
+const REQUESTS_LISTED = 50;
+
+/** Where the joiner is as they join: their member location in the join batch. */
+export interface JoinFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly heading: number;
+  /** Metres per second, as the location provider reports it. */
+  readonly speed: number;
+}
+
+/** The joiner's vehicle, as their profile has it. */
+export interface JoinVehicle {
+  readonly vehicleType: string;
+  readonly vehicleNumber: string;
+}
+
+/** One pending request as the creator sees it. */
+export interface JoinRequest {
+  readonly uid: string;
+  readonly details: RequestDetails;
+}
+
+/** The details a request document holds, its text fields only. */
+function requestDetailsOf(data: DocumentData | undefined): RequestDetails {
+  const details: Record<string, string> = {};
+  for (const key of ['name', 'vehicleType', 'vehicleNumber']) {
+    if (typeof data?.[key] === 'string') details[key] = data[key];
+  }
+  return details;
+}
 
 export class MembershipService {
   constructor(private readonly db: CloudDatabase = defaultCloud()) {}
 
-  /** The dotted path of one request's details. Request ids come from other drivers' writes, so
-   * one that is not a single plain path segment must not reach into other fields. */
-  private _requestDetailsField(uid: string): string {
+  /** The dotted path of an older request's details in the platoon. Request ids come from other
+   * drivers' writes, so one that is not a single plain path segment must not reach into other
+   * fields. */
+  private _legacyDetailsField(uid: string): string {
     if (!/^[^.`~*/[\]\s]+$/.test(uid)) {
       throw new CloudError('invalid-argument', `Invalid user id "${uid}".`);
     }
     return `pendingRequestDetails.${uid}`;
   }
 
-  /** A membership update with its announcement, in one batch. */
+  /** A membership update with its announcement, in one batch, with `more` writes (and
+   * `limits` merged into the writer's message record). */
   private _announced(
     platoonId: string,
     writerUid: string,
     fields: DocumentData,
     text: string,
     expireAt: Date | undefined,
+    { more = [], limits = {} }: { more?: BatchWrite[]; limits?: DocumentData } = {},
   ): Promise<void> {
     let writes: BatchWrite[];
     try {
@@ -51,7 +112,9 @@ export class MembershipService {
             { senderId: 'system', isSystem: true, text, sentAt: serverTimestamp() },
             expireAt,
           ),
+          limits,
         ),
+        ...more,
       ];
     } catch (error) {
       return Promise.reject(error);
@@ -59,17 +122,57 @@ export class MembershipService {
     return this.db.writeBatch(writes);
   }
 
+  /** Asks to join: the pending id in the platoon and the details in the request's own
+   * document, which expires with the platoon. */
   async requestToJoin(
     platoonId: string,
     uid: string,
     name: string,
     vehicleNumber: string,
     vehicleType: string,
+    expireAt?: Date,
   ): Promise<void> {
-    await this.db.update(platoonPath(platoonId), {
-      pendingRequestIds: arrayUnion(uid),
-      [this._requestDetailsField(uid)]: { name, vehicleType, vehicleNumber },
-    });
+    await this.db.writeBatch([
+      {
+        kind: 'update',
+        path: platoonPath(platoonId),
+        fields: { pendingRequestIds: arrayUnion(uid) },
+      },
+      {
+        kind: 'set',
+        path: requestPath(platoonId, uid),
+        data: withExpiry(
+          { name, vehicleType, vehicleNumber, requestedAt: serverTimestamp() },
+          expireAt,
+        ),
+      },
+    ]);
+  }
+
+  /** The pending requests of a platoon, for its creator: their own documents. */
+  requestsStream(platoonId: string): Observable<JoinRequest[]> {
+    return this.db
+      .watchQuery({ collection: requestsPath(platoonId), limit: REQUESTS_LISTED })
+      .pipe(
+        map((snapshots) =>
+          snapshots.map((s) => ({ uid: s.id, details: requestDetailsOf(s.data()) })),
+        ),
+      );
+  }
+
+  /** One request's details, for its platoon's creator (or its requester); undefined when gone. */
+  async requestDetails(platoonId: string, uid: string): Promise<RequestDetails | undefined> {
+    const snapshot = await this.db.get(requestPath(platoonId, uid));
+    return snapshot.exists ? requestDetailsOf(snapshot.data()) : undefined;
+  }
+
+  /** The request's own document, and an older request's details in the platoon, go with the
+   * decision. */
+  private _settled(platoonId: string, uid: string): [DocumentData, BatchWrite] {
+    return [
+      { pendingRequestIds: arrayRemove(uid), [this._legacyDetailsField(uid)]: deleteField() },
+      { kind: 'delete', path: requestPath(platoonId, uid) },
+    ];
   }
 
   /** The creator (`creatorUid`) takes the requester `uid` in; announced with `displayName`. */
@@ -80,38 +183,117 @@ export class MembershipService {
     creatorUid: string,
     expireAt?: Date,
   ): Promise<void> {
+    const [fields, gone] = this._settled(platoonId, uid);
     await this._announced(
       platoonId,
       creatorUid,
-      {
-        pendingRequestIds: arrayRemove(uid),
-        [this._requestDetailsField(uid)]: deleteField(),
-        currentMemberIds: arrayUnion(uid),
-      },
+      { ...fields, currentMemberIds: arrayUnion(uid) },
       `${displayName} joined the platoon`,
       expireAt,
+      { more: [gone] },
     );
   }
 
+  /** The creator turns a request down, or the requester takes it back. */
   async rejectRequest(platoonId: string, uid: string): Promise<void> {
-    await this.db.update(platoonPath(platoonId), {
-      pendingRequestIds: arrayRemove(uid),
-      [this._requestDetailsField(uid)]: deleteField(),
-    });
+    const [fields, gone] = this._settled(platoonId, uid);
+    await this.db.writeBatch([{ kind: 'update', path: platoonPath(platoonId), fields }, gone]);
   }
 
+  /** Joins a live platoon at once, with the joiner's member location (their vehicle and `fix`)
+   * in the same batch: the rules take it only within 25 km of the platoon's position, and at
+   * most six joins an hour. `position` is the platoon's. */
   async joinLiveInstantly(
     platoonId: string,
     uid: string,
     displayName: string,
-    expireAt?: Date,
+    expireAt: Date | undefined,
+    {
+      vehicle,
+      fix,
+      position,
+    }: { vehicle: JoinVehicle; fix: JoinFix; position: { lat: number; lng: number } | undefined },
   ): Promise<void> {
+    if (
+      position &&
+      haversineMeters(fix.latitude, fix.longitude, position.lat, position.lng) >
+        APP_JOIN_RADIUS_KM * 1000
+    ) {
+      throw new DriverNotice(t('join.tooFar', { km: LIVE_JOIN_RADIUS_KM }));
+    }
+    const step = await this._joinStep(uid);
+    const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
     await this._announced(
       platoonId,
       uid,
       { currentMemberIds: arrayUnion(uid) },
       `${displayName} joined the platoon`,
       expireAt,
+      {
+        limits: step,
+        more: [
+          {
+            kind: 'set',
+            path: memberPath(platoonId, uid),
+            data: {
+              vehicleType: vehicle.vehicleType,
+              vehicleNumber: vehicle.vehicleNumber,
+              liveLocation: {
+                lat: fix.latitude,
+                lng: fix.longitude,
+                heading,
+                speedKmph,
+                updatedAt: serverTimestamp(),
+              },
+              expireAt: Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS),
+            },
+            merge: true,
+          },
+        ],
+      },
+    );
+  }
+
+  /** The joiner's next step of the hour's join window; the seventh join within the hour is
+   * refused here in words. */
+  private async _joinStep(uid: string): Promise<DocumentData> {
+    let record: DocumentData | undefined;
+    try {
+      record = (await this.db.get(limitsPath(uid))).data();
+    } catch (error) {
+      log.debug('join limits not readable here; a new window', error);
+    }
+    return windowStep(
+      record,
+      { start: 'joinWindowStart', count: 'joinWindowCount' },
+      HOUR_MS,
+      LIVE_JOINS_PER_HOUR,
+      (when) => t('join.tooMany', { count: LIVE_JOINS_PER_HOUR, when }),
+    );
+  }
+
+  /** The creator takes `uid` out of the platoon, announced as "<name> was removed from the
+   * platoon"; the driver may not join or ask again, and their member location goes with it. */
+  async removeMember(
+    platoonId: string,
+    uid: string,
+    displayName: string,
+    creatorUid: string,
+    expireAt?: Date,
+  ): Promise<void> {
+    let location: string;
+    try {
+      location = memberPath(platoonId, uid);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    await this._announced(
+      platoonId,
+      creatorUid,
+      { currentMemberIds: arrayRemove(uid), removedIds: arrayUnion(uid) },
+      `${displayName} was removed from the platoon`,
+      expireAt,
+      { more: [{ kind: 'delete', path: location }] },
     );
   }
 

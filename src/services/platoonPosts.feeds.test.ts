@@ -6,7 +6,7 @@ import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
 import { LocalCloud } from '../platform/local/localCloud';
 import { encodeGeohash, geoDistanceKm, geoPositionMap } from '../utils/geoPosition';
 import type { Platoon } from '../models/platoon';
-import { deviceAs } from '../test/platform';
+import { deviceAs, seedProfile } from '../test/platform';
 import { PlatoonPosts } from './platoonPosts';
 
 const creator = { uid: 'u1', name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
@@ -16,7 +16,7 @@ const HOUR = 3600_000;
 function setup(options?: ConstructorParameters<typeof LocalCloud>[0]) {
   const cloud = new LocalCloud(options);
   // The rules take a platoon's creator fields from the creator's profile.
-  cloud.seed(`users/${creator.uid}`, {
+  seedProfile(cloud, creator.uid, {
     name: creator.name,
     vehicleType: creator.vehicleType,
     vehicleNumber: creator.vehicleNumber,

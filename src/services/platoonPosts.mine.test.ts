@@ -67,13 +67,20 @@ describe('my platoons and requests', () => {
 
   it('follows an acceptance: the platoon moves from the requests to the memberships', async () => {
     const cloud = new LocalCloud();
-    await cloud.seed('platoons/p', platoon('planned', NOW + HOUR, { pendingRequestIds: ['me'] }));
+    const expireAt = new Date(NOW + 8 * 24 * HOUR);
+    await cloud.seed(
+      'platoons/p',
+      platoon('planned', NOW + HOUR, {
+        pendingRequestIds: ['me'],
+        expireAt: Timestamp.fromDate(expireAt),
+      }),
+    );
     const creator = new MembershipService(deviceAs(cloud, 'creator'));
     const mine = new PlatoonPosts(deviceAs(cloud, 'me'));
     const requests = next(mine.myRequestsFeed('me', NOW), (l) => l.length === 0);
     const memberships = next(mine.myPlatoonsFeed('me', NOW), (l) => l.length === 1);
     // A request without details is announced as "Driver".
-    await creator.acceptRequest('p', 'me', 'Driver', 'creator');
+    await creator.acceptRequest('p', 'me', 'Driver', 'creator', expireAt);
     expect(ids(await memberships)).toEqual(['p']);
     expect(ids(await requests)).toEqual([]);
   });

@@ -64,6 +64,8 @@ export interface LivePost extends PlatoonCreator {
   readonly lat: number;
   readonly lng: number;
   readonly targetSpeedKmph: number;
+  /** Drivers ask and the creator decides; open joining otherwise. */
+  readonly askBeforeJoining?: boolean;
 }
 
 export class PlatoonPosts {
@@ -167,6 +169,7 @@ export class PlatoonPosts {
     return this._post(post.uid, {
       ...platoon.toMap(),
       position: geoPositionMap(post.lat, post.lng),
+      askBeforeJoining: post.askBeforeJoining ?? false,
     });
   }
 

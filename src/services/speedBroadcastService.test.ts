@@ -13,7 +13,13 @@ import {
 import type { LocationPermission } from '../platform/location';
 import { reopenableLocation } from '../test/fakes';
 import { broadcastDoc } from '../test/fixtures';
-import { createTestPlatform, deviceAs, driverIdentity, type TestPlatform } from '../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  driverIdentity,
+  type TestPlatform,
+  seedProfile,
+} from '../test/platform';
 import { encodeGeohash, geohashRangesForRadius } from '../utils/geoPosition';
 import { SpeedBroadcast, isFresh } from '../models/speedBroadcast';
 import { BROADCASTS_PER_CELL, SpeedBroadcastService } from './speedBroadcastService';
@@ -126,7 +132,7 @@ describe('startBroadcasting', () => {
 
   it('writes a new anonymous document each time, replaced whole on every fix, its owner kept apart', async () => {
     // A vehicle shown is the driver's own, as the rules hold it.
-    p.cloud.seed('users/me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    seedProfile(p.cloud, 'me', { name: 'Meera', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     const service = new SpeedBroadcastService();
     await service.startBroadcasting('me', { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     expect(broadcasts()).toEqual([]); // no fix yet, no write

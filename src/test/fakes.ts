@@ -155,6 +155,8 @@ export class FakeDevice implements Device {
   version = '1.0.0';
   opened: string[] = [];
   systemBars: Array<'light' | 'dark'> = [];
+  screenOn = false;
+  spoken: { text: string; lang: string }[] = [];
 
   async versionName(): Promise<string> {
     return this.version;
@@ -168,4 +170,14 @@ export class FakeDevice implements Device {
   async setSystemBars(under: 'light' | 'dark'): Promise<void> {
     this.systemBars.push(under);
   }
+
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.screenOn = on;
+  }
+
+  async speak(text: string, lang: string): Promise<void> {
+    this.spoken.push({ text, lang });
+  }
+
+  async stopSpeaking(): Promise<void> {}
 }

@@ -6,7 +6,8 @@ import { geoPositionMap } from '../utils/geoPosition';
 
 const HOUR_MS = 3600_000;
 
-/** A planned, open platoon document of one member (its creator), leaving in an hour. */
+/** A planned, open platoon document of one member (its creator), leaving in an hour; deleted
+ * (its messages with it) a week after. */
 export function platoonDoc(overrides: DocumentData = {}): DocumentData {
   return {
     type: 'planned',
@@ -25,6 +26,7 @@ export function platoonDoc(overrides: DocumentData = {}): DocumentData {
     currentMemberIds: ['creator'],
     pendingRequestIds: [],
     createdAt: Timestamp.now(),
+    expireAt: Timestamp.fromMillis(Date.now() + HOUR_MS + 7 * 24 * HOUR_MS),
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 // A driver's earlier session that left a copy of the signed-in home on the device, written as
 // the app writes it: from the live profile and the first page of Upcoming.
 import { BehaviorSubject, filter, firstValueFrom, type Subscription } from 'rxjs';
+import { seedProfile } from './platform';
 import type { DocumentData } from '../platform/cloud';
 import { MemoryStorage } from '../platform/local/webStorage';
 import { AuthService } from '../services/authService';
@@ -29,7 +30,7 @@ export async function keptSession(
   platoons: Record<string, DocumentData>,
   storage = new MemoryStorage(),
 ): Promise<KeptSession> {
-  p.cloud.seed(`users/${uid}`, KEPT_VEHICLE);
+  seedProfile(p.cloud, uid, KEPT_VEHICLE);
   for (const [id, data] of Object.entries(platoons)) p.cloud.seed(`platoons/${id}`, data);
   const copy = new HomeCopy(storage, uid);
   const subscription = copy.follow(new AuthService());

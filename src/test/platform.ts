@@ -19,6 +19,7 @@ import {
   type LocalPhoneAuthOptions,
 } from '../platform/local/localAuth';
 import { FakeDevice, FakeForeground, ScriptedLocation } from './fakes';
+import { isPlate } from '../models/vehiclePlate';
 
 export interface TestPlatformOptions extends LocalCloudOptions {
   readonly auth?: LocalPhoneAuthOptions;
@@ -88,4 +89,16 @@ export async function signIn(auth: PhoneAuth, phone = '+919876543210'): Promise<
   if (code === undefined) throw new Error(`No code was sent to ${phone}.`);
   const { user } = await auth.signInWithCredential(auth.credential(verificationId, code));
   return user;
+}
+
+/** A driver's profile as the app leaves it: with the claim of its plate, when it has one in the
+ * registration formats (a profile from before plates were claimed holds none). */
+export function seedProfile(
+  cloud: LocalCloud,
+  uid: string,
+  profile: Record<string, unknown>,
+): void {
+  cloud.seed(`users/${uid}`, profile);
+  const plate = profile.vehicleNumber;
+  if (typeof plate === 'string' && isPlate(plate)) cloud.seed(`plates/${plate}`, { uid });
 }

@@ -6,7 +6,7 @@ import { ChatService } from '../services/chatService';
 import { MembershipService } from '../services/membershipService';
 import { PlatoonPosts } from '../services/platoonPosts';
 import { platoonDoc } from './fixtures';
-import { deviceAs } from './platform';
+import { deviceAs, seedProfile } from './platform';
 
 export const PLATOON = 'platoons/p1';
 
@@ -16,14 +16,18 @@ export const PROFILES: Record<
   { name: string; vehicleType: string; vehicleNumber: string }
 > = {
   creator: { name: 'Arun', vehicleType: 'Truck', vehicleNumber: 'TN09XY0001' },
-  a: { name: 'A', vehicleType: 'Car', vehicleNumber: 'KA01' },
+  a: { name: 'A', vehicleType: 'Car', vehicleNumber: 'KA02AB0001' },
   b: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
   c: { name: 'Chitra', vehicleType: 'Motorbike', vehicleNumber: '' },
   d: { name: 'd', vehicleType: 'Car', vehicleNumber: '' },
 };
 
+/** The profiles, and the claims of their plates. */
 export function seedProfiles(cloud: LocalCloud): void {
-  for (const [uid, profile] of Object.entries(PROFILES)) cloud.seed(`users/${uid}`, profile);
+  for (const [uid, profile] of Object.entries(PROFILES)) {
+    seedProfile(cloud, uid, profile);
+    if (profile.vehicleNumber) cloud.seed(`plates/${profile.vehicleNumber}`, { uid });
+  }
 }
 
 /** What a phone's screens use of the platoons, over one database. */

@@ -1,10 +1,18 @@
-import { alpha, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { SCHEME_SEED, materialScheme } from './materialScheme';
+import {
+  alpha,
+  createTheme,
+  type PaletteMode,
+  type Theme,
+  type ThemeOptions,
+} from '@mui/material/styles';
+import { SCHEME_SEED, materialDarkScheme, materialScheme } from './materialScheme';
 import { safeArea } from './safeArea';
 
 /** The accent: a dark teal green, also the seed of the colour scheme. */
 export const ACCENT = SCHEME_SEED;
 export const PAGE_BACKGROUND = '#F7F7F5';
+/** The page of a phone set to dark: the scheme's dark surface. */
+const DARK_PAGE_BACKGROUND = materialDarkScheme().surface;
 /** Green of live platoons. */
 export const LIVE_GREEN = '#3B6D11';
 export const LIVE_GREEN_PALE = '#EAF3DE';
@@ -30,6 +38,10 @@ declare module '@mui/material/styles' {
 }
 
 let shared: Theme | undefined;
+let sharedDark: Theme | undefined;
+
+/** What a phone set to dark asks for, as a media query. */
+export const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 export const AppTheme = {
   /** The app's theme, built once. */
@@ -37,22 +49,38 @@ export const AppTheme = {
     return (shared ??= AppTheme.light());
   },
 
-  /** The app's only theme, built afresh on each call. */
-  light(): Theme {
-    return createTheme(AppTheme.options());
+  /** The dark theme, built once. */
+  sharedDark(): Theme {
+    return (sharedDark ??= AppTheme.dark());
   },
 
-  /** What the theme is made from; the style sheets' variables (`themeVariables.css`) are
-   * MUI's CSS variables of the same options. */
-  options(): ThemeOptions {
-    const m3 = materialScheme();
+  /** The light theme, built afresh on each call. */
+  light(): Theme {
+    return createTheme(AppTheme.options('light'));
+  },
+
+  /** The theme of a phone set to dark, built afresh on each call. */
+  dark(): Theme {
+    return createTheme(AppTheme.options('dark'));
+  },
+
+  /** What the theme of `mode` is made from; the style sheets' variables
+   * (`themeVariables.css`, the dark ones under `DARK_QUERY`) are MUI's CSS variables of the
+   * same options. */
+  options(mode: PaletteMode = 'light'): ThemeOptions {
+    const dark = mode === 'dark';
+    const m3 = dark ? materialDarkScheme() : materialScheme();
+    const page = dark ? DARK_PAGE_BACKGROUND : PAGE_BACKGROUND;
+    const paper = dark ? m3.surfaceContainer : '#FFFFFF';
+    // Hairlines and washes of the text colour: black on light, white on dark.
+    const ink = dark ? '255, 255, 255' : '0, 0, 0';
     return {
       palette: {
-        mode: 'light',
+        mode: dark ? 'dark' : 'light',
         primary: { main: m3.primary, contrastText: m3.onPrimary, light: m3.primaryContainer },
         secondary: { main: m3.secondary, contrastText: m3.onSecondary },
         error: { main: m3.error, contrastText: m3.onError },
-        background: { default: PAGE_BACKGROUND, paper: '#FFFFFF' },
+        background: { default: page, paper },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
         live: { main: LIVE_GREEN, pale: LIVE_GREEN_PALE },
@@ -68,7 +96,7 @@ export const AppTheme = {
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } },
+          styleOverrides: { body: { backgroundColor: page } },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
@@ -76,8 +104,8 @@ export const AppTheme = {
             // Title bars reach under the status bar and keep their content below it; the
             // screens' own boxes keep clear of the side and bottom insets.
             root: {
-              backgroundColor: PAGE_BACKGROUND,
-              color: 'rgba(0, 0, 0, 0.87)',
+              backgroundColor: page,
+              color: m3.onSurface,
               paddingTop: safeArea('top'),
             },
           },
@@ -87,9 +115,9 @@ export const AppTheme = {
           defaultProps: { elevation: 0 },
           styleOverrides: {
             root: {
-              backgroundColor: '#FFFFFF',
+              backgroundColor: paper,
               borderRadius: 12,
-              border: '1px solid rgba(0, 0, 0, 0.08)',
+              border: `1px solid rgba(${ink}, 0.08)`,
             },
           },
         },
@@ -99,7 +127,8 @@ export const AppTheme = {
               const tone =
                 ownerState.color && ownerState.color !== 'inherit' ? ownerState.color : 'primary';
               const contained = ownerState.variant === 'contained';
-              const main = contained && tone === 'primary' ? ACCENT : theme.palette[tone].main;
+              const main =
+                contained && tone === 'primary' && !dark ? ACCENT : theme.palette[tone].main;
               return {
                 minHeight: TOUCH_TARGET,
                 // A busy button keeps its colours: the disabled grey would hide its spinner.
@@ -109,8 +138,9 @@ export const AppTheme = {
               };
             },
             contained: {
-              backgroundColor: ACCENT,
-              color: '#FFFFFF',
+              // The dark scheme's primary is light, with dark text on it.
+              backgroundColor: dark ? m3.primary : ACCENT,
+              color: dark ? m3.onPrimary : '#FFFFFF',
               paddingTop: 14,
               paddingBottom: 14,
               borderRadius: 10,
@@ -123,9 +153,9 @@ export const AppTheme = {
             root: {
               // Small fields too: the whole outline takes the tap.
               minHeight: TOUCH_TARGET,
-              backgroundColor: '#FFFFFF',
+              backgroundColor: paper,
               borderRadius: 10,
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0, 0, 0, 0.10)' },
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: `rgba(${ink}, 0.10)` },
             },
           },
         },

@@ -15,6 +15,7 @@ export interface MaterialScheme {
   readonly error: string;
   readonly onError: string;
   readonly surface: string;
+  readonly surfaceContainer: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
   readonly outline: string;
@@ -22,7 +23,16 @@ export interface MaterialScheme {
 }
 
 export function materialScheme(): MaterialScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SCHEME_SEED)), false, 0);
+  return schemeOf(false);
+}
+
+/** The same seed's dark scheme, for a phone set to dark. */
+export function materialDarkScheme(): MaterialScheme {
+  return schemeOf(true);
+}
+
+function schemeOf(dark: boolean): MaterialScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SCHEME_SEED)), dark, 0);
   const hex = (argb: number) => hexFromArgb(argb);
   return {
     primary: hex(scheme.primary),
@@ -35,6 +45,7 @@ export function materialScheme(): MaterialScheme {
     error: hex(scheme.error),
     onError: hex(scheme.onError),
     surface: hex(scheme.surface),
+    surfaceContainer: hex(scheme.surfaceContainer),
     onSurface: hex(scheme.onSurface),
     onSurfaceVariant: hex(scheme.onSurfaceVariant),
     outline: hex(scheme.outline),

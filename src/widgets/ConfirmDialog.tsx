@@ -37,7 +37,8 @@ export function ConfirmDialog({
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
-      <DialogActions>
+      {/* With large text a long action moves under the other instead of squeezing it. */}
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={onDismiss}>{dismiss}</Button>
         <Button color="error" onClick={onConfirm}>
           {confirm}

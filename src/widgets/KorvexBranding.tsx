@@ -30,7 +30,16 @@ function openWebsite(): void {
 export function KorvexBranding() {
   const t = useT();
   return (
-    <Box sx={{ bgcolor: '#F4F7F5', borderRadius: '12px', p: 2, display: 'grid', gap: 1.5 }}>
+    <Box
+      sx={{
+        // A pale panel on light; on dark the theme's paper.
+        bgcolor: ({ palette }) => (palette.mode === 'dark' ? palette.background.paper : '#F4F7F5'),
+        borderRadius: '12px',
+        p: 2,
+        display: 'grid',
+        gap: 1.5,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{

@@ -7,7 +7,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase-admin/firestore';
-import { devicesPath, millisOf, readPlatoon } from '../core/documents.js';
+import { devicesPath, millisOf, readPlatoon, readRequest, requestPath } from '../core/documents.js';
 import type { ChatFlush, Device, DuePlatoon, NotificationStore } from '../core/ports.js';
 import {
   countMessage,
@@ -75,6 +75,10 @@ export class FirestoreNotificationStore implements NotificationStore {
 
   async platoon(platoonId: string) {
     return readPlatoon((await this.db.doc(`platoons/${platoonId}`).get()).data());
+  }
+
+  async request(platoonId: string, uid: string) {
+    return readRequest((await this.db.doc(requestPath(platoonId, uid)).get()).data());
   }
 
   countChatMessage(

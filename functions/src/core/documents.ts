@@ -2,9 +2,14 @@
 // and is checked by the database rules; here it is still read defensively, so a document the
 // rules let through in an older shape never fails a trigger.
 
-/** Where the app keeps a join request's details: the platoon document's map, keyed by uid.
- * Should they move to a subcollection, this and `requestsOf` are the one place to change. */
+/** Where requests asked before requests had documents of their own kept their details: the
+ * platoon document's map, keyed by uid. A request now keeps them in `requestPath`. */
 export const REQUEST_DETAILS_FIELD = 'pendingRequestDetails';
+
+/** A join request's own document, which only the creator and the requester read. */
+export function requestPath(platoonId: string, uid: string): string {
+  return `platoons/${platoonId}/requests/${uid}`;
+}
 
 /** Where a driver's devices are registered: one document per FCM token, named by the token's
  * SHA-256 (upper-case hex). */
@@ -61,6 +66,12 @@ export function millisOf(v: unknown): number | null {
 
 function isMap(v: unknown): v is Data {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A request document's details; null when it is not there. */
+export function readRequest(data: Data | undefined | null): RequestDetails | null {
+  if (!isMap(data)) return null;
+  return { name: text(data, 'name'), vehicleNumber: text(data, 'vehicleNumber') };
 }
 
 export function requestsOf(data: Data): Record<string, RequestDetails> {

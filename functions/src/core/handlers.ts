@@ -73,8 +73,12 @@ function platoonNotice(
   return { uid, key, values, channel: 'platoon', kind, platoonId, opens: 'platoon' };
 }
 
-/** Who hears of a change of a platoon's document, and what. */
-export function platoonNotices(change: PlatoonChange): Notice[] {
+/** Who hears of a change of a platoon's document, and what; `requests` holds the details of
+ * the requests the change adds, read from their own documents. */
+export function platoonNotices(
+  change: PlatoonChange,
+  requests: Readonly<Record<string, RequestDetails | null>> = {},
+): Notice[] {
   const before = readPlatoon(change.before);
   const after = readPlatoon(change.after);
   if (!before || !after) return [];
@@ -94,7 +98,7 @@ export function platoonNotices(change: PlatoonChange): Notice[] {
 
   for (const uid of after.pending) {
     if (before.pending.includes(uid) || !after.createdBy || uid === after.createdBy) continue;
-    const title = requestTitle(after.requests[uid]);
+    const title = requestTitle(requests[uid] ?? after.requests[uid]);
     notices.push({
       ...notice(after.createdBy, 'request', 'request.new', { who: title ?? '' }),
       unnamed: title === null,
@@ -192,7 +196,18 @@ export async function onPlatoonWritten(
   change: PlatoonChange,
   nowMs: number,
 ): Promise<number> {
-  return deliver(n, change.eventId, platoonNotices(change), nowMs);
+  // A new request's details are in its own document, written in the same batch.
+  const before = readPlatoon(change.before);
+  const after = readPlatoon(change.after);
+  const added = after?.pending.filter((uid) => !before?.pending.includes(uid)) ?? [];
+  const requests: Record<string, RequestDetails | null> = {};
+  for (const uid of added) {
+    requests[uid] = await n.store.request(change.platoonId, uid).catch((error: unknown) => {
+      n.warn?.('request details not read', error);
+      return null;
+    });
+  }
+  return deliver(n, change.eventId, platoonNotices(change, requests), nowMs);
 }
 
 function chatNotices(platoonId: string, platoon: PlatoonData, except: string, count: number) {

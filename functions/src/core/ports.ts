@@ -1,6 +1,6 @@
 // What the handlers need of the world, so they run on Cloud Functions (firebase-admin and FCM)
 // and in the stand-in's page alike.
-import type { PlatoonData } from './documents.js';
+import type { PlatoonData, RequestDetails } from './documents.js';
 
 /** A registered device of a driver. */
 export interface Device {
@@ -58,6 +58,8 @@ export interface NotificationStore {
   /** Forgets a claim whose sending failed, so the retry sends. */
   releaseEvent(eventId: string): Promise<void>;
   platoon(platoonId: string): Promise<PlatoonData | null>;
+  /** A join request's details, from its own document; null when it is gone. */
+  request(platoonId: string, uid: string): Promise<RequestDetails | null>;
   /** Counts one chat message of the platoon: the number of messages to announce now (this one
    * and those held back), or 0 while the platoon was notified less than `windowMs` ago. */
   countChatMessage(

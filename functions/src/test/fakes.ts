@@ -8,13 +8,20 @@ import type {
   Sender,
   SendResult,
 } from '../core/ports.js';
-import { readPlatoon, type PlatoonData } from '../core/documents.js';
+import {
+  readPlatoon,
+  readRequest,
+  type PlatoonData,
+  type RequestDetails,
+} from '../core/documents.js';
 import { countMessage, departuresIn, flushWindow, type ChatWindow } from '../core/throttle.js';
 
 export class MemoryStore implements NotificationStore {
   readonly devices = new Map<string, (Device & { expireAtMs?: number })[]>();
   readonly events = new Set<string>();
   readonly platoons = new Map<string, Record<string, unknown>>();
+  /** Request documents by `platoonId/uid`. */
+  readonly requests = new Map<string, Record<string, unknown>>();
   readonly throttle = new Map<string, ChatWindow>();
 
   addDevice(uid: string, id: string, language = 'en', expireAtMs?: number): void {
@@ -44,6 +51,9 @@ export class MemoryStore implements NotificationStore {
   }
   async platoon(platoonId: string): Promise<PlatoonData | null> {
     return readPlatoon(this.platoons.get(platoonId));
+  }
+  async request(platoonId: string, uid: string): Promise<RequestDetails | null> {
+    return readRequest(this.requests.get(`${platoonId}/${uid}`));
   }
   async countChatMessage(
     platoonId: string,

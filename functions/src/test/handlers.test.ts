@@ -128,6 +128,27 @@ test('who hears of each platoon change, and what', async (t) => {
   }
 });
 
+test('a request names its driver from its own document, written in the change’s batch', async () => {
+  const { n, store, sender } = setup();
+  store.requests.set('p1/ravi', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+  store.requests.set('p1/asha', { name: 'Asha', vehicleType: 'Car', vehicleNumber: '' });
+  const change = (eventId: string, pendingRequestIds: string[]) => ({
+    eventId,
+    platoonId: 'p1',
+    before: plannedPlatoon(),
+    after: plannedPlatoon({ pendingRequestIds }),
+    actorUid: pendingRequestIds[0],
+  });
+  await onPlatoonWritten(n, change('e1', ['ravi']), NOW);
+  await onPlatoonWritten(n, change('e2', ['asha']), NOW);
+  // Gone by the time the trigger reads it: the driver is "Driver".
+  await onPlatoonWritten(n, change('e3', ['sita']), NOW);
+  assert.deepEqual(
+    sender.sent.map((d) => d.title),
+    ['KA01AB1234 wants to join NH48', 'Asha wants to join NH48', 'Driver wants to join NH48'],
+  );
+});
+
 test('each device is told in its own language', async () => {
   const { n, store, sender } = setup();
   store.addDevice('creator', 'creator-tablet', 'hi');

@@ -138,9 +138,9 @@ async function freePort() {
   throw new Error(`No free port in BENCH_PORTS ${process.env.BENCH_PORTS}`);
 }
 
-/** Serves a build with Vite's preview server on a free port. */
+/** Serves a build with Vite's preview server on a free port (BENCH_PORT, when set). */
 export async function serve(app) {
-  const port = await freePort();
+  const port = Number(process.env.BENCH_PORT) || (await freePort());
   const server = await preview({
     root: ROOT,
     logLevel: 'silent',
@@ -153,11 +153,17 @@ export async function serve(app) {
   };
 }
 
-export async function launch() {
+/** `webgl`: WebGL on SwiftShader, for a machine without a GPU (the maps). */
+export async function launch({ webgl = false } = {}) {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : []),
+    ],
   });
 }
 

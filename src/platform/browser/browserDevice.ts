@@ -1,6 +1,9 @@
-// The device port in a browser: the build's version and opening addresses in a new tab.
+// The device port in a browser: the build's version, opening addresses in a new tab, the
+// screen wake lock and the Web Speech API.
 import { isOpenableUrl, type Device } from '../device';
 import { logger } from '../../utils/log';
+import { BrowserSpeech } from './browserSpeech';
+import { ScreenWakeLock } from './browserWakeLock';
 
 const log = logger('browserDevice');
 
@@ -12,7 +15,21 @@ export class BrowserDevice implements Device {
   constructor(
     private readonly version: string = __APP_VERSION__,
     private readonly open: Opener = (url, target, features) => window.open(url, target, features),
+    private readonly wakeLock = new ScreenWakeLock(),
+    private readonly speech = new BrowserSpeech(),
   ) {}
+
+  keepScreenOn(on: boolean): Promise<void> {
+    return this.wakeLock.set(on);
+  }
+
+  speak(text: string, lang: string): Promise<void> {
+    return this.speech.speak(text, lang);
+  }
+
+  stopSpeaking(): Promise<void> {
+    return this.speech.stop();
+  }
 
   async versionName(): Promise<string> {
     return this.version;

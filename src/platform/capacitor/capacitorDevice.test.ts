@@ -29,6 +29,28 @@ describe('CapacitorDevice', () => {
   });
 
   it.each([
+    ['spoken', async () => {}],
+    ['the language has no voice', async () => Promise.reject(new Error('not supported'))],
+  ])('ducks other audio while speaking and always gives it back: %s', async (_why, speak) => {
+    const calls: string[] = [];
+    const focus = {
+      duck: vi.fn(async () => void calls.push('duck')),
+      release: vi.fn(async () => void calls.push('release')),
+    };
+    const tts = {
+      speak: vi.fn(async (options: { text: string; lang?: string }) => {
+        calls.push(`speak ${options.lang} ${options.text}`);
+        return speak();
+      }),
+      stop: vi.fn(async () => {}),
+    };
+    const awake = { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) };
+    const d = new CapacitorDevice(undefined, undefined, undefined, awake, tts, focus);
+    await expect(d.speak('Too close', 'hi-IN')).resolves.toBeUndefined();
+    expect(calls).toEqual(['duck', 'speak hi-IN Too close', 'release']);
+  });
+
+  it.each([
     ['no app can open it', async () => ({ completed: false })],
     ['the launcher fails', async () => Promise.reject(new Error('boom'))],
   ])('reports not opened when %s', async (_why, impl) => {

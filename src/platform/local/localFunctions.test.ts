@@ -12,6 +12,7 @@ import { installLocalFunctions, OUTBOX } from './localFunctions';
 import { LocalPush } from './localPush';
 import { MemoryStorage } from './webStorage';
 import type { LocalCloud } from './localCloud';
+import type { Timestamp } from '../cloud';
 import type { PushNotice } from '../push';
 
 const stops: (() => void)[] = [];
@@ -26,18 +27,22 @@ async function phoneOf(cloud: LocalCloud, uid: string) {
   return { push, service };
 }
 
+/** The platoon's expiry, which its requests and messages carry. */
+const expiryOf = (cloud: LocalCloud) => (cloud.read(PLATOON)!.expireAt as Timestamp).toDate();
+
 const next = (source: Observable<PushNotice>, n = 1) =>
   firstValueFrom(source.pipe(take(n), toArray()));
 
 describe('notifications on the stand-in', () => {
   it('a request reaches the creator’s phone, the answer the requester’s, and nobody twice', async () => {
     const { cloud, as } = platoonOnPhones({ highway: 'NH48' });
+    const expireAt = expiryOf(cloud);
     stops.push(installLocalFunctions(cloud));
     const creator = await phoneOf(cloud, 'creator');
     const bala = await phoneOf(cloud, 'b');
 
     const toCreator = next(creator.push.received());
-    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', expireAt);
     expect(await toCreator).toEqual([
       {
         title: 'KA01AB1234 wants to join NH48',
@@ -48,13 +53,13 @@ describe('notifications on the stand-in', () => {
     ]);
 
     const toBala = next(bala.push.received());
-    await as('creator').membership.acceptRequest('p1', 'b', 'KA01AB1234', 'creator');
+    await as('creator').membership.acceptRequest('p1', 'b', 'KA01AB1234', 'creator', expireAt);
     expect((await toBala)[0].title).toBe("You're in: NH48, Bengaluru → Chennai");
     // Taken from the outbox by the phones they were for.
     expect(cloud.list(OUTBOX)).toEqual([]);
 
     const chat = next(creator.push.received());
-    await as('b').chat.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'On my way');
+    await as('b').chat.sendMessage('p1', 'b', 'Bala', 'KA01AB1234', 'On my way', expireAt);
     expect(await chat).toEqual([
       { title: '1 new message in NH48', kind: 'chat', platoonId: 'p1', opens: 'chat' },
     ]);
@@ -68,7 +73,7 @@ describe('notifications on the stand-in', () => {
     expect(devicesPath('creator')).toBe(functionsDevicesPath('creator'));
     await creator.service.unregister('creator');
     expect(cloud.list(devicesPath('creator'))).toEqual([]);
-    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car');
+    await as('b').membership.requestToJoin('p1', 'b', 'Bala', 'KA01AB1234', 'Car', expiryOf(cloud));
     expect(cloud.list(OUTBOX)).toEqual([]);
     expect(cloud.read(PLATOON)?.pendingRequestIds).toEqual(['b']);
   });

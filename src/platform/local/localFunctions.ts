@@ -8,7 +8,13 @@ import {
   onSchedule,
   type Notifier,
 } from '../../../functions/src/core/handlers';
-import { devicesPath, millisOf, readPlatoon } from '../../../functions/src/core/documents';
+import {
+  devicesPath,
+  millisOf,
+  readPlatoon,
+  readRequest,
+  requestPath,
+} from '../../../functions/src/core/documents';
 import type {
   ChatFlush,
   Delivery,
@@ -89,6 +95,10 @@ export class LocalNotificationStore implements NotificationStore {
 
   async platoon(platoonId: string) {
     return readPlatoon(this.read(`platoons/${platoonId}`));
+  }
+
+  async request(platoonId: string, uid: string) {
+    return readRequest(this.read(requestPath(platoonId, uid)));
   }
 
   async countChatMessage(

@@ -6,7 +6,7 @@ import { CloudError, setDefaultCloud, type DocumentData } from '../../platform/c
 import { INVALID_CODE_MESSAGE } from '../../platform/local/localAuth';
 import { uidForPhoneNumber } from '../../platform/local/localAuth';
 import { failing, requestCode } from '../../test/accountHelpers';
-import { createTestPlatform } from '../../test/platform';
+import { createTestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { OtpScreen } from './OtpScreen';
 
@@ -18,7 +18,7 @@ const confirmButton = () => screen.getByRole('button', { name: 'Verify and conti
 
 async function openOtp(stored?: DocumentData) {
   const p = createTestPlatform();
-  if (stored) p.cloud.seed(`users/${UID}`, stored);
+  if (stored) seedProfile(p.cloud, UID, stored);
   const { verificationId, code } = await requestCode(p.auth, PHONE);
   const user = userEvent.setup();
   renderScreen(<OtpScreen verificationId={verificationId} phoneNumber={PHONE} />);
@@ -81,6 +81,25 @@ describe('OtpScreen', () => {
     expect(screen.queryByText('Enter the OTP sent to your phone.')).not.toBeInTheDocument();
   });
 
+  it.each(['Asha2', 'KA01AB1234', 'Exit now!'])(
+    'refuses the name %s before using the code, and takes a name in any script',
+    async (typed) => {
+      const { p, user, code } = await openOtp();
+      await user.type(codeField(), code);
+      await user.type(nameField(), typed);
+      await user.click(confirmButton());
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        "Use letters for your name: up to 40, with spaces and . ' - but no digits.",
+      );
+      expect(p.auth.currentUser).toBeNull();
+      await user.clear(nameField());
+      await user.type(nameField(), 'आशा  देवी');
+      await user.click(confirmButton());
+      await landedOn(SETUP);
+      expect(p.cloud.read(`users/${UID}`)).toMatchObject({ name: 'आशा देवी' });
+    },
+  );
+
   it('shows a wrong code as code and message, then a retry goes on', async () => {
     const { p, user, code } = await openOtp();
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
@@ -124,7 +143,7 @@ describe('OtpScreen', () => {
     ],
     [
       'a malformed profile',
-      (p: ReturnType<typeof createTestPlatform>) => p.cloud.seed(`users/${UID}`, { name: 42 }),
+      (p: ReturnType<typeof createTestPlatform>) => seedProfile(p.cloud, UID, { name: 42 }),
       /^Something went wrong: .*name/,
     ],
   ])('reports %s after sign-in and stays signed in', async (_, breakIt, expected) => {

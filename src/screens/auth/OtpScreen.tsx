@@ -11,6 +11,7 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
 import { NAME_MAX_LENGTH } from '../../models/limits';
+import { isDriverName } from '../../models/driverName';
 import { useT } from '../../i18n/useT';
 
 export interface OtpScreenProps {
@@ -37,26 +38,34 @@ export function OtpScreen({ verificationId, phoneNumber }: OtpScreenProps) {
       setError(t('otp.enterCode'));
       return;
     }
+    // Checked before the code is used, so a refused name costs no second code.
+    const typedName = name.trim().replace(/\s+/g, ' ');
+    if (typedName !== '' && !isDriverName(typedName)) {
+      setError(t('otp.badName'));
+      return;
+    }
     setBusy(true);
     setError(null);
     try {
       await auth.confirmOtp(typedCode, verificationId);
       // A returning driver keeps the stored name; this one only names a new profile.
-      await auth.ensureProfile(name.trim() || 'Driver');
+      await auth.ensureProfile(typedName || 'Driver');
       if (!mounted.current) return;
       const snapshot = await auth.fetchProfileDoc();
       const data = snapshot?.exists ? snapshot.data() : undefined;
-      const needsSetup = data ? !UserProfile.fromMap(data).hasCompletedVehicleInfo : true;
+      const profile = data ? UserProfile.fromMap(data) : undefined;
       if (!mounted.current) return;
       navigator.navigate(
-        needsSetup
-          ? {
+        profile?.hasCompletedVehicleInfo
+          ? { name: 'home' }
+          : {
+              // A returning driver whose plate is from before plates were checked starts from it.
               name: 'profileSetup',
               isEditing: false,
-              initialVehicleType: '',
-              initialVehicleNumber: '',
-            }
-          : { name: 'home' },
+              initialVehicleType: profile?.vehicleType ?? '',
+              initialVehicleNumber: profile?.vehicleNumber ?? '',
+              notice: profile?.hasUncheckedPlate ? t('setup.fixPlate') : undefined,
+            },
         'reset',
       );
     } catch (e) {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import { useNavigator } from '../../app/navigator';
 import type { Timestamp } from '../../platform/cloud';
 import type { AuthUser } from '../../platform/auth';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { CreatePlannedScreen, departureButtonText } from './CreatePlannedScreen';
 
@@ -27,7 +27,7 @@ let user: AuthUser;
 beforeEach(async () => {
   p = createTestPlatform();
   user = await signIn(p.auth);
-  p.cloud.seed(`users/${user.uid}`, {
+  seedProfile(p.cloud, user.uid, {
     name: 'Asha',
     vehicleType: 'Car',
     vehicleNumber: 'KA01AB1234',
@@ -116,7 +116,7 @@ describe('CreatePlannedScreen', () => {
   });
 
   it('reports a failed post and keeps the form', async () => {
-    p.cloud.seed(`users/${user.uid}`, { name: 42 });
+    seedProfile(p.cloud, user.uid, { name: 42 });
     await openForm();
     await fill('NH48', 'Bengaluru', 'Chennai');
     await post();

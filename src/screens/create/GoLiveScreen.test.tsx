@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../platform/cloud';
 import type { PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { GoLiveScreen } from './GoLiveScreen';
 
@@ -14,7 +14,7 @@ let uid: string;
 beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
-  p.cloud.seed(`users/${uid}`, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+  seedProfile(p.cloud, uid, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
 });
 
 afterEach(async () => {

@@ -2,11 +2,13 @@
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
-import { AppException, errorText } from '../../utils/errors';
+import { AppException, failureText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { LocationService } from '../../services/locationService';
@@ -37,13 +39,15 @@ export function GoLiveScreen() {
   const [highway, setHighway] = useState('');
   const [destination, setDestination] = useState('');
   const [speed, setSpeed] = useState(INITIAL_SPEED);
+  // Open joining is the default; the creator may decide on each driver instead.
+  const [askBeforeJoining, setAskBeforeJoining] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   // The platoon is posted with what the fields hold when it is written, not when the button
   // was pressed: the fields stay editable while the position is being found.
-  const latest = useRef({ highway, destination, speed });
-  latest.current = { highway, destination, speed };
+  const latest = useRef({ highway, destination, speed, askBeforeJoining });
+  latest.current = { highway, destination, speed, askBeforeJoining };
 
   const goLive = async () => {
     if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
@@ -75,6 +79,7 @@ export function GoLiveScreen() {
         lat: fix.latitude,
         lng: fix.longitude,
         targetSpeedKmph: now.speed,
+        askBeforeJoining: now.askBeforeJoining,
       });
       offerNotifications(user.uid);
       await services.location.startSharing(
@@ -87,7 +92,7 @@ export function GoLiveScreen() {
     } catch (e) {
       if (mounted.current) {
         setBusy(false);
-        setError(t('live.failed', { detail: errorText(e) }));
+        setError(failureText(e, (detail) => t('live.failed', { detail })));
       }
     }
   };
@@ -129,6 +134,20 @@ export function GoLiveScreen() {
               onChange={(_, value) => setSpeed(Array.isArray(value) ? value[0] : value)}
               sx={{ color: LIVE_GREEN }}
             />
+          </Box>
+          <Box>
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={askBeforeJoining}
+                  onChange={(e) => setAskBeforeJoining(e.target.checked)}
+                />
+              }
+              label={t('live.askBeforeJoining')}
+            />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {askBeforeJoining ? t('live.askBeforeJoiningOn') : t('live.askBeforeJoiningOff')}
+            </Typography>
           </Box>
           {error !== null && (
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>

@@ -62,9 +62,7 @@ describe('HomeScreen', () => {
 
   it('shows planned platoons as they are posted, and the empty text before', async () => {
     await open();
-    expect(
-      await screen.findByText('No planned platoons yet. Be the first to post one.'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('No platoons planned near you yet')).toBeInTheDocument();
     p.cloud.seed('platoons/p1', planned());
     expect(await screen.findByText('Bengaluru → Chennai')).toBeInTheDocument();
     expect(screen.getByText('1/4 cars')).toBeInTheDocument();
@@ -156,9 +154,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Could not load this feed.')).not.toBeInTheDocument();
     p.cloud.seed('platoons/good', planned({ targetSpeedKmph: NaN }));
     expect(await screen.findByText('2 platoons could not be shown.')).toBeInTheDocument();
-    expect(
-      screen.getByText('No planned platoons yet. Be the first to post one.'),
-    ).toBeInTheDocument();
+    expect(screen.getByText('No platoons planned near you yet')).toBeInTheDocument();
     p.cloud.seed('platoons/bad', planned());
     p.cloud.seed('platoons/good', planned({ maxMembers: 3 }));
     expect(await screen.findByText('1/4 cars', {}, { timeout: 8000 })).toBeInTheDocument();

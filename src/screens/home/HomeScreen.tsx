@@ -53,6 +53,7 @@ import { pendingLabel } from './pendingLabel';
 import type { Mine, MineNotice } from './useMine';
 import type { PushNotice } from '../../platform/push';
 import { Centred } from '../../widgets/Centred';
+import { EmptyState, type EmptyArt } from '../../widgets/EmptyState';
 import { TabRow } from '../../widgets/TabRow';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
@@ -104,6 +105,14 @@ const RadiusChips = lazyScreen(
   () => import('../../widgets/RadiusChips').then((m) => m.RadiusChips),
   { fill: 'none', firstScreenTexts: true },
 );
+// The Live tab's "List / Map" switch, and its map (whose library comes only when it is shown).
+const LiveViewSwitch = lazyScreen(
+  () => import('../../widgets/map/ViewSwitch').then((m) => m.ViewSwitch),
+  { fill: 'none' },
+);
+const LiveNowMap = lazyScreen(() => import('./LiveNowMap').then((m) => m.LiveNowMap), {
+  fill: 'area',
+});
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
@@ -162,20 +171,36 @@ const NO_PLATOONS: readonly Platoon[] = [];
 // wide), and the header above the cards at least the bar and the tabs; so the first render holds
 // at least a screenful and no more; the rest follow a few per task.
 const CARD_MIN_PX = 140;
-const HEADER_MIN_PX = 104;
+const HEADER_MIN_PX = 96;
 const CARDS_PER_SLICE = 4;
 // What the not yet drawn cards will take, about: the scroll bar and the row below stay put.
 const CARD_ESTIMATE_PX = 140;
 
+/** A feed that loaded and holds nothing. */
+function isEmpty(feed: Live<Feed<Platoon>>): boolean {
+  return feed.error === undefined && feed.data?.length === 0;
+}
+
 // Memoised: a tab switch redraws the screen, and an unchanged feed need not be walked again.
+/** What an empty feed shows: its drawing, what would be here and the next step's button. */
+interface FeedEmpty {
+  readonly art: EmptyArt;
+  readonly title: string;
+  readonly text: string;
+  readonly action: string;
+  readonly actionIcon: 'add' | 'live';
+}
+
 const FeedList = memo(function FeedList({
   feed,
-  emptyText,
+  empty,
+  onEmptyAction,
   onOpen,
   onMore,
 }: {
   feed: Live<Feed<Platoon>>;
-  emptyText: string;
+  empty: FeedEmpty;
+  onEmptyAction: () => void;
   onOpen: (platoon: Platoon) => void;
   /** Set while the server holds more than the feed shows: draws a "Show more" row. */
   onMore?: () => void;
@@ -201,9 +226,16 @@ const FeedList = memo(function FeedList({
   if (feed.data.length === 0) {
     return (
       <>
-        <Centred>
-          <Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>
-        </Centred>
+        <EmptyState
+          art={empty.art}
+          title={empty.title}
+          text={empty.text}
+          action={{
+            label: empty.action,
+            icon: empty.actionIcon === 'add' ? <AddIcon /> : <PodcastsIcon />,
+            onClick: onEmptyAction,
+          }}
+        />
         {skipped}
       </>
     );
@@ -270,7 +302,8 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
   const t = useT();
   return (
     <AppBar position="static" color="inherit" elevation={0}>
-      <Toolbar>
+      {/* Dense: the first card sits higher; the title and byline still fit its 48 px. */}
+      <Toolbar variant="dense">
         <div className={styles.heading}>
           <h1 className={styles.title}>Travonel</h1>
           <span className={styles.byline}>{t('home.byline')}</span>
@@ -297,6 +330,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const [tab, setTab] = useState(TAB_UPCOMING);
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
+  const [liveShownAs, setLiveShownAs] = useState<'list' | 'map'>('list');
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
   // The live feed's cell listeners open once the driver first looks at "Live now"; its panel
@@ -401,6 +435,28 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   );
 
   const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
+  const planPlatoon = useCallback(() => navigator.navigate({ name: 'createPlanned' }), [navigator]);
+  const goLive = useCallback(() => navigator.navigate({ name: 'goLive' }), [navigator]);
+  const upcomingEmpty = useMemo<FeedEmpty>(
+    () => ({
+      art: 'road',
+      title: t('home.upcomingEmpty'),
+      text: t('home.upcomingEmptyHint'),
+      action: t('home.plan'),
+      actionIcon: 'add',
+    }),
+    [t],
+  );
+  const liveEmpty = useMemo<FeedEmpty>(
+    () => ({
+      art: 'live',
+      title: t('home.liveEmpty', { radiusKm }),
+      text: t('home.liveEmptyHint'),
+      action: t('home.goLive'),
+      actionIcon: 'live',
+    }),
+    [t, radiusKm],
+  );
   const _openPlatoon = useCallback(
     (platoon: Platoon) => navigator.navigate({ name: 'platoon', platoonId: platoon.id }),
     [navigator],
@@ -451,7 +507,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const upcomingContent = (
     <FeedList
       feed={upcoming}
-      emptyText={t('home.upcomingEmpty')}
+      empty={upcomingEmpty}
+      onEmptyAction={planPlatoon}
       onOpen={_openPlatoon}
       onMore={upcomingPage.data?.hasMore ? showMoreUpcoming : undefined}
     />
@@ -459,7 +516,20 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const liveContent = position ? (
     <>
       <_RadiusSelector radiusKm={radiusKm} onChange={setRadiusKm} />
-      <FeedList feed={live} emptyText={t('home.liveEmpty', { radiusKm })} onOpen={_openPlatoon} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 12px 8px' }}>
+        <LiveViewSwitch value={liveShownAs} onChange={setLiveShownAs} />
+      </div>
+      {liveShownAs === 'map' ? (
+        <LiveNowMap
+          feed={live}
+          centre={{ lat: position.latitude, lng: position.longitude }}
+          radiusKm={radiusKm}
+          onOpen={_openPlatoon}
+          errorView={feedErrorView}
+        />
+      ) : (
+        <FeedList feed={live} empty={liveEmpty} onEmptyAction={goLive} onOpen={_openPlatoon} />
+      )}
     </>
   ) : (
     <Centred>
@@ -519,8 +589,10 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
       {tab === TAB_NEARBY && panel(TAB_NEARBY, <NearbySpeedsTab position={position} />)}
       {tab === TAB_MINE &&
         panel(TAB_MINE, <MineTab mine={mine} onOpen={_openPlatoon} errorView={feedErrorView} />)}
-      {(tab === TAB_UPCOMING || tab === TAB_LIVE) && (
-        // One button between the two tabs: a switch changes its text, not the button.
+      {((tab === TAB_UPCOMING && !isEmpty(upcoming)) ||
+        (tab === TAB_LIVE && !(position && isEmpty(live)))) && (
+        // One button between the two tabs: a switch changes its text, not the button. An
+        // empty feed holds the same action in its middle instead.
         <button
           type="button"
           className={`${styles.fab} MuiFab-root`}

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { DocumentData } from '../../platform/cloud';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  signIn,
+  type TestPlatform,
+  seedProfile,
+} from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { MembershipService } from '../../services/membershipService';
 import { HomeScreen } from './HomeScreen';
@@ -57,9 +63,14 @@ describe('Mine tab', () => {
     await noted();
 
     // Another driver asks to join, with the details of their profile.
-    p.cloud.seed('users/r2', { name: 'Meena', vehicleType: 'Truck', vehicleNumber: 'KA03EF9012' });
+    seedProfile(p.cloud, 'r2', {
+      name: 'Meena',
+      vehicleType: 'Truck',
+      vehicleNumber: 'KA03EF9012',
+    });
     const other = new MembershipService(deviceAs(p.cloud, 'r2'));
-    await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck');
+    const expireAt = (p.cloud.read('platoons/own')!.expireAt as Timestamp).toDate();
+    await other.requestToJoin('own', 'r2', 'Meena', 'KA03EF9012', 'Truck', expireAt);
     expect(await screen.findByText('KA03EF9012 wants to join NH48')).toBeVisible();
     expect(screen.getByRole('tab', { name: 'Mine, 2 join requests' })).toBeInTheDocument();
 
@@ -83,7 +94,8 @@ describe('Mine tab', () => {
     expect(await screen.findByText('Your request for NH44 was not accepted.')).toBeVisible();
     await waitFor(async () => expect(within(await mineList()).queryByText('NH44')).toBeNull());
 
-    await creator.acceptRequest('yes', me, 'Driver', 'someone');
+    const expireAt = (p.cloud.read('platoons/yes')!.expireAt as Timestamp).toDate();
+    await creator.acceptRequest('yes', me, 'Driver', 'someone', expireAt);
     expect(await screen.findByText("You're in: NH48, Bengaluru → Chennai")).toBeVisible();
     expect(screen.queryByText('Requested')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Open' }));

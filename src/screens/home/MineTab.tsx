@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import type { Platoon } from '../../models/platoon';
 import { Centred } from '../../widgets/Centred';
+import { EmptyState } from '../../widgets/EmptyState';
 import { PlatoonCard } from '../../widgets/PlatoonCard';
 import type { Mine } from './useMine';
 import { pendingLabel, type MineEntry } from './mine';
@@ -69,11 +69,7 @@ export const MineTab = memo(function MineTab({
     );
   }
   if (mine.entries.length === 0) {
-    return (
-      <Centred>
-        <Typography sx={{ color: 'text.secondary' }}>{t('mine.empty')}</Typography>
-      </Centred>
-    );
+    return <EmptyState art="mine" title={t('mine.emptyTitle')} text={t('mine.empty')} />;
   }
   return (
     <Stack

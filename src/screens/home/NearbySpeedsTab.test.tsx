@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { broadcastDoc } from '../../test/fixtures';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { HomeScreen } from './HomeScreen';
 import { NearbySpeedsTab, compassWord, distanceText } from './NearbySpeedsTab';
@@ -236,7 +236,7 @@ describe('NearbySpeedsTab', () => {
     ['a profile vehicle', { vehicleType: 'Truck', vehicleNumber: 'KA01AB1234' }],
     ['no vehicle in the profile', {}],
   ])('with the vehicle shown publishes %s', async (_, profile) => {
-    p.cloud.seed(`users/${uid}`, { name: 'Asha', ...profile });
+    seedProfile(p.cloud, uid, { name: 'Asha', ...profile });
     await openTab();
     await userEvent.click(vehicleBox());
     await userEvent.click(shareSwitch());

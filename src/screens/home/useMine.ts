@@ -1,8 +1,11 @@
 // The home screen's "Mine" listeners: held for the screen's whole life (the tab label carries the
-// pending-request count), and the alerts are worked out from them, with no reads of their own.
+// pending-request count), and the alerts are worked out from them; a new request's alert reads
+// the request's own document for the name it shows (only the creator may read it).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLive, type Live } from '../../app/useLive';
-import type { Platoon } from '../../models/platoon';
+import { requestTitle, type Platoon } from '../../models/platoon';
+import { MembershipService } from '../../services/membershipService';
+import { t } from '../../i18n/i18n';
 import type { PlatoonPosts } from '../../services/platoonPosts';
 import {
   alertText,
@@ -94,7 +97,22 @@ export function useMine(
       memory.current = { uid, loaded: next };
       // Kept before anything is shown, so a reload right now does not show it again.
       saveAlertMemory(store, uid, next);
-      for (const alert of alerts) alertRef.current(alert);
+      for (const alert of alerts) {
+        if (alert.kind !== 'request' || alert.requesterId in alert.platoon.pendingRequestDetails) {
+          alertRef.current(alert);
+          continue;
+        }
+        new MembershipService()
+          .requestDetails(alert.platoon.id, alert.requesterId)
+          .then(
+            (details) => ({ ...alert, title: requestTitle(details, t('common.driver')) }),
+            (error: unknown) => {
+              log.warn('request details not read', error);
+              return alert;
+            },
+          )
+          .then((shown) => alertRef.current(shown));
+      }
     }, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [uid, members, asked, store]);

@@ -5,7 +5,7 @@ import { test } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { ChatScreen } from './ChatScreen';
 
@@ -15,7 +15,7 @@ const PAGE = 50;
 
 const p = createTestPlatform();
 const { uid } = await signIn(p.auth);
-p.cloud.seed(`users/${uid}`, { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' });
+seedProfile(p.cloud, uid, { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' });
 p.cloud.seed('platoons/p1', platoonDoc({ createdBy: uid, currentMemberIds: [uid] }));
 const base = Date.now() - COUNT * 1000;
 for (let i = 0; i < COUNT; i++) {

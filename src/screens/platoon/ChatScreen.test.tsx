@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { AuthService } from '../../services/authService';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { ChatScreen } from './ChatScreen';
 
@@ -17,8 +17,13 @@ const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
 async function open(messages: DocumentData[] = [], platoonId = 'p1') {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  p.cloud.seed(`users/${uid}`, ME);
-  p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: [uid] });
+  seedProfile(p.cloud, uid, ME);
+  // Every message carries its platoon's expiry.
+  p.cloud.seed('platoons/p1', {
+    type: 'planned',
+    currentMemberIds: [uid],
+    expireAt: Timestamp.fromMillis(Date.now() + 8 * 24 * 3600_000),
+  });
   messages.forEach((m, i) => {
     const data = JSON.parse(JSON.stringify(m).replaceAll('"me"', JSON.stringify(uid)));
     p.cloud.seed(`platoons/p1/messages/m${String(i).padStart(4, '0')}`, {

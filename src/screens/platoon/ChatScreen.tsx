@@ -1,6 +1,8 @@
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -15,9 +17,10 @@ import Typography from '@mui/material/Typography';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { styled } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import SendIcon from '@mui/icons-material/Send';
+import FlagIcon from '@mui/icons-material/Flag';
 import { useMounted, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService, type VehicleInfo } from '../../services/authService';
@@ -39,7 +42,8 @@ import { useT } from '../../i18n/useT';
 import type { Translate } from '../../i18n/i18n';
 import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
-import { errorText } from '../../utils/errors';
+import { failureText } from '../../utils/errors';
+import { ReportDialog, type ReportTarget } from './ReportDialog';
 import { safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
@@ -55,7 +59,13 @@ interface RowModel {
   readonly kind: RowKind;
   readonly text: string;
   readonly label: string;
+  /** Another driver's message, as it can be reported. */
+  readonly report?: ReportTarget;
 }
+
+/** Opens the report dialog for another driver's message; the list's rows reach it without
+ * redrawing when it is set. */
+const ReportContext = createContext<((target: ReportTarget) => void) | null>(null);
 
 function textField(message: MessageData, key: string): string {
   const value = message[key];
@@ -74,6 +84,7 @@ function _senderLabel(message: MessageData): string {
 const SYSTEM_SUFFIXES = [
   [' joined the platoon', 'chat.joined'],
   [' left the platoon', 'chat.left'],
+  [' was removed from the platoon', 'chat.removed'],
 ] as const;
 
 /** A stored system message in the reader's language; one of unknown form as it is. */
@@ -95,12 +106,18 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
   messages.forEach((message, index) => {
     const kind: RowKind =
       message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
+    const id = messageIdOf(message);
+    const label = kind === 'other' ? _senderLabel(message) : '';
+    const senderId = textField(message, 'senderId');
     const row: RowModel = {
-      key: messageIdOf(message) ?? `#${index}`,
+      key: id ?? `#${index}`,
       kind,
       text:
         kind === 'system' ? systemText(textField(message, 'text'), t) : textField(message, 'text'),
-      label: kind === 'other' ? _senderLabel(message) : '',
+      label,
+      ...(kind === 'other' && id !== undefined && senderId !== ''
+        ? { report: { reportedId: senderId, label, source: 'message' as const, messageId: id } }
+        : {}),
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
     (unconfirmed ? waiting : confirmed).push(row);
@@ -124,17 +141,26 @@ const BubbleRow = styled('div')({
   '&[data-own="true"]': { justifyContent: 'flex-end' },
 });
 
-const Bubble = styled('div')({
-  maxWidth: '72%',
-  borderRadius: 12,
-  padding: '8px 12px',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  fontSize: '0.9375rem',
-  lineHeight: 1.35,
-  backgroundColor: 'rgba(0, 0, 0, 0.06)',
-  color: 'rgba(0, 0, 0, 0.87)',
-  '&[data-own="true"]': { backgroundColor: ACCENT, color: '#FFFFFF' },
+/** A faint line of the text's colour: black on light, white on dark. */
+const hairline = (theme: Theme) =>
+  `1px solid rgba(${theme.palette.mode === 'dark' ? '255, 255, 255' : '0, 0, 0'}, 0.08)`;
+
+const Bubble = styled('div')(({ theme }) => {
+  const dark = theme.palette.mode === 'dark';
+  return {
+    maxWidth: '72%',
+    borderRadius: 12,
+    padding: '8px 12px',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    fontSize: '0.9375rem',
+    lineHeight: 1.35,
+    backgroundColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
+    color: dark ? theme.palette.text.primary : 'rgba(0, 0, 0, 0.87)',
+    '&[data-own="true"]': dark
+      ? { backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
+      : { backgroundColor: ACCENT, color: '#FFFFFF' },
+  };
 });
 
 const SenderLabel = styled('div')(({ theme }) => ({
@@ -144,7 +170,9 @@ const SenderLabel = styled('div')(({ theme }) => ({
   marginBottom: 2,
 }));
 
-const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel, 'key'>) {
+const MessageRow = memo(function MessageRow({ kind, text, label, report }: Omit<RowModel, 'key'>) {
+  const t = useT();
+  const openReport = useContext(ReportContext);
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
   const own = kind === 'own';
   return (
@@ -153,6 +181,15 @@ const MessageRow = memo(function MessageRow({ kind, text, label }: Omit<RowModel
         {!own && <SenderLabel>{label}</SenderLabel>}
         {text}
       </Bubble>
+      {report && openReport && (
+        <IconButton
+          aria-label={t('report.actionFor', { label: report.label || t('common.driver') })}
+          onClick={() => openReport(report)}
+          sx={{ alignSelf: 'center', color: 'text.secondary' }}
+        >
+          <FlagIcon fontSize="small" />
+        </IconButton>
+      )}
     </BubbleRow>
   );
 });
@@ -409,7 +446,7 @@ function MessageList({
             aria-posinset={start + i + 1}
             aria-setsize={rows.length}
           >
-            <MessageRow kind={row.kind} text={row.text} label={row.label} />
+            <MessageRow kind={row.kind} text={row.text} label={row.label} report={row.report} />
           </div>
         ))}
         <div style={{ height: total - offsets[end] }} aria-hidden />
@@ -441,11 +478,14 @@ const Messages = memo(function Messages({
   platoonId,
   uid,
   jumpSignal,
+  removed,
 }: {
   chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
+  /** The driver was removed from the platoon: the listener's refusal says so. */
+  removed: boolean;
 }) {
   const t = useT();
   const feed = useMemo(() => {
@@ -470,6 +510,15 @@ const Messages = memo(function Messages({
         onOlder={onOlder}
         jumpSignal={jumpSignal}
       />
+    );
+  }
+  if (live.error !== undefined && removed) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography role="status" sx={{ fontWeight: 600 }}>
+          {t('detail.removedYou')}
+        </Typography>
+      </Box>
     );
   }
   return (
@@ -510,6 +559,8 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   }, [services, mounted]);
 
   const uid = services.auth.currentUser?.uid ?? '';
+  const removed = platoon.data?.removedIds.includes(uid) ?? false;
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
 
   const send = (event?: FormEvent) => {
     event?.preventDefault();
@@ -529,7 +580,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
         log.warn('message not sent', e);
         if (!mounted.current) return;
         setText((now) => (now === '' ? trimmed : now));
-        snack(t('chat.sendFailed', { detail: errorText(e) }));
+        snack(failureText(e, (detail) => t('chat.sendFailed', { detail })));
       });
   };
 
@@ -545,8 +596,24 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       }}
     >
       <BackAppBar title={t('chat.title')} />
-      <Messages chat={services.chat} platoonId={platoonId} uid={uid} jumpSignal={jumpSignal} />
-      {platoon.error instanceof PlatoonGone ? (
+      <ReportContext.Provider value={setReporting}>
+        <Messages
+          chat={services.chat}
+          platoonId={platoonId}
+          uid={uid}
+          jumpSignal={jumpSignal}
+          removed={removed}
+        />
+      </ReportContext.Provider>
+      {reporting && (
+        <ReportDialog
+          target={reporting}
+          platoonId={platoonId}
+          reporterId={uid}
+          onClose={() => setReporting(null)}
+        />
+      )}
+      {removed ? null : platoon.error instanceof PlatoonGone ? (
         // Its messages go with it: nothing to send to.
         <Typography
           role="status"
@@ -554,7 +621,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
             px: 2,
             py: 1.5,
             color: 'text.secondary',
-            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            borderTop: hairline,
             bgcolor: 'background.default',
           }}
         >
@@ -572,7 +639,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
             pl: 1.5,
             pr: 0.5,
             pb: 1,
-            borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+            borderTop: hairline,
             bgcolor: 'background.default',
           }}
         >

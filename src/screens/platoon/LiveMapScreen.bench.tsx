@@ -3,7 +3,7 @@
 import { test } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
 
@@ -11,12 +11,12 @@ const CARS = 20;
 const p = createTestPlatform();
 const viewer = (await signIn(p.auth)).uid;
 // The rules take the creator's fields from the creator's profile.
-p.cloud.seed(`users/${viewer}`, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+seedProfile(p.cloud, viewer, { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
 const platoonId = await new PlatoonPosts(p.db).goLive({
   uid: viewer,
   name: 'Driver',
   vehicleType: 'Car',
-  vehicleNumber: 'KA01',
+  vehicleNumber: 'KA01AB1234',
   highway: 'NH48',
   destinationCity: 'Pune',
   lat: 12.9,

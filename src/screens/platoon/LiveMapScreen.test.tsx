@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, deviceAs, signIn, type TestPlatform } from '../../test/platform';
+import {
+  createTestPlatform,
+  deviceAs,
+  signIn,
+  type TestPlatform,
+  seedProfile,
+} from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
 
@@ -19,12 +25,16 @@ beforeEach(async () => {
   p = createTestPlatform();
   uid = (await signIn(p.auth)).uid;
   // The rules take the creator's fields from the creator's profile.
-  p.cloud.seed('users/creator', { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'MH12' });
+  seedProfile(p.cloud, 'creator', {
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12AB1234',
+  });
   platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
     uid: 'creator',
     name: 'Ravi',
     vehicleType: 'Car',
-    vehicleNumber: 'MH12',
+    vehicleNumber: 'MH12AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12,

@@ -3,14 +3,19 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
+import { DeviceService } from '../../services/deviceService';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { SpokenGuidance } from '../../services/spokenGuidance';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import {
   CONVOY_COLORS,
@@ -20,7 +25,10 @@ import {
   type GapConnector,
   type StaleCar,
   type SummaryValues,
+  type ConvoyView,
 } from './convoy';
+import { convoyAlerts, glanceFigures } from './convoyGlance';
+import { CONVOY_DARK, GlancePanel } from './GlancePanel';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
@@ -29,11 +37,15 @@ import hidden from '../../widgets/visuallyHidden.module.css';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
+import {
+  ViewSwitch,
+  rememberConvoyView,
+  rememberedConvoyView,
+  type ShownAs,
+} from '../../widgets/map/ViewSwitch';
+import { ConvoyMapPanel } from './ConvoyMapPanel';
 
-const BACKGROUND = '#11151A';
-const SURFACE = '#1B2128';
-const TEXT = '#E6EDF3';
-const MUTED = '#9AA7A2';
+const { background: BACKGROUND, surface: SURFACE, text: TEXT, muted: MUTED } = CONVOY_DARK;
 /** Chips and connectors share this left inset, so the bars line up under the dots. */
 const POSITION_WIDTH = 36;
 const CHIP_PADDING_X = 10;
@@ -52,14 +64,17 @@ function _SummaryBar({ summary }: { summary: SummaryValues }) {
     <Box
       component="dl"
       aria-label={t('map.summary')}
-      sx={{ display: 'flex', m: 0, px: 2, py: 1.5, bgcolor: SURFACE, borderRadius: 2 }}
+      sx={{ display: 'flex', m: 0, px: 1, py: 1, bgcolor: SURFACE, borderRadius: 2 }}
     >
       {items.map(([label, value]) => (
         <Box key={label} sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
           <Typography component="dt" variant="caption" sx={{ color: MUTED }}>
             {label}
           </Typography>
-          <Typography component="dd" variant="h6" sx={{ m: 0, fontWeight: 700, color: TEXT }}>
+          <Typography
+            component="dd"
+            sx={{ m: 0, fontSize: '1.25rem', fontWeight: 700, color: TEXT }}
+          >
             {value}
           </Typography>
         </Box>
@@ -129,7 +144,7 @@ const _CarChip = memo(
           alignItems: 'center',
           gap: `${CHIP_GAP}px`,
           px: `${CHIP_PADDING_X}px`,
-          py: 1,
+          py: 0.5,
           borderRadius: 2,
           bgcolor: SURFACE,
           border: `2px solid ${chip.isViewer ? '#FFFFFF' : 'transparent'}`,
@@ -200,8 +215,9 @@ const _GapConnector = memo(
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          // Grows with large text; the bar still shows the gap's size.
-          minHeight: gap.barHeight,
+          // Grows with large text; the bar still shows the gap's size, at half scale so the list
+          // stays compact.
+          minHeight: gap.barHeight / 2,
           // Under the speed dot of the chips: border, padding, position label and its gap.
           pl: `${2 + CHIP_PADDING_X + POSITION_WIDTH + CHIP_GAP + 4}px`,
         }}
@@ -264,6 +280,9 @@ const _StaleChip = memo(
   (a, b) => sameValues(a.car, b.car),
 );
 
+/** A phone turned on its side: wide and short. */
+const LANDSCAPE = '@media (orientation: landscape) and (min-width: 600px)';
+
 /** How often the view looks again at the age of the positions it shows. */
 const STALE_CHECK_MS = 5_000;
 
@@ -275,6 +294,60 @@ export function useClock(everyMs: number): number {
     return () => clearInterval(timer);
   }, [everyMs]);
   return now;
+}
+
+/** Speaks the view's alerts while it is on top and the driver turned speaking on; the switch's
+ * state and its setter. */
+function useSpokenAlerts(view: ConvoyView | null | undefined, active: boolean) {
+  const [guidance] = useState(() => new SpokenGuidance());
+  const [on, setOn] = useState(() => guidance.enabled);
+  const alerts = useMemo(() => convoyAlerts(active ? view : null), [view, active]);
+  useEffect(() => guidance.update(alerts, Date.now()), [guidance, alerts]);
+  useEffect(() => () => guidance.stop(), [guidance]);
+  const set = (next: boolean) => {
+    guidance.setEnabled(next);
+    setOn(next);
+  };
+  return [on, set] as const;
+}
+
+/** The screen stays on while the view is on top and this phone shares its position here. */
+function useScreenKeptOn(keep: boolean) {
+  const [device] = useState(() => new DeviceService());
+  useEffect(() => {
+    if (!keep) return;
+    device.keepScreenOn(true);
+    return () => device.keepScreenOn(false);
+  }, [device, keep]);
+}
+
+function SpeakSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  const t = translate;
+  return (
+    <FormControlLabel
+      sx={{
+        m: 0,
+        color: TEXT,
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        '& .MuiFormControlLabel-label': { minWidth: 0, overflowWrap: 'anywhere' },
+      }}
+      control={
+        <Switch
+          checked={on}
+          onChange={(e) => onChange(e.target.checked)}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: CONVOY_COLORS.green },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              bgcolor: CONVOY_COLORS.green,
+            },
+            '& .MuiSwitch-track': { bgcolor: MUTED },
+          }}
+        />
+      }
+      label={t('map.speakAlerts')}
+    />
+  );
 }
 
 export function LiveMapScreen({ platoonId }: { platoonId: string }) {
@@ -292,6 +365,11 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
+  const [shownAs, setShownAs] = useState<ShownAs>(rememberedConvoyView);
+  const showAs = (next: ShownAs) => {
+    setShownAs(next);
+    rememberConvoyView(next);
+  };
   const now = useClock(STALE_CHECK_MS);
 
   // A listener whose latest event is an error shows the progress indicator until it recovers.
@@ -308,12 +386,25 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [docs, target, memberIds, uid, now, tracker, t],
   );
+  const active = useScreenActive();
+  const [speaking, setSpeaking] = useSpokenAlerts(view, active);
+  const sharing = useLive(() => services.location.sharingStatus(), []);
+  useScreenKeptOn(active && sharing.data?.platoonId === platoonId);
 
   let body: ReactNode;
   if (platoon.error instanceof PlatoonGone) {
     body = (
       <Centred>
         <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>
+      </Centred>
+    );
+  } else if (shown?.removedIds.includes(uid)) {
+    // The members listener is refused from the removal on; the convoy is no longer theirs.
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ color: TEXT }}>
+          {t('detail.removedYou')}
+        </Typography>
       </Centred>
     );
   } else if (view === undefined) {
@@ -329,9 +420,13 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       </Centred>
     );
   } else {
+    const figures = glanceFigures(view);
     const rows: ReactNode[] = [];
+    const spoken: string[] = [];
+    const onMap = shownAs === 'map';
     view.chips.forEach((chip, k) => {
       const gapAhead = k > 0 ? view.gaps[k - 1] : undefined;
+      spoken.push(spokenChip(chip, k, gapAhead));
       if (k > 0) {
         rows.push(
           // Read as part of the car behind it.
@@ -342,57 +437,102 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       }
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
-          <span className={hidden.visuallyHidden}>{spokenChip(chip, k, gapAhead)}</span>
+          <span className={hidden.visuallyHidden}>{spoken[k]}</span>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );
     });
     body = (
-      <Stack spacing={1.5} sx={{ px: { xs: 1.5, sm: 2 }, py: 2, flex: 1, minHeight: 0 }}>
-        {view.summary && <_SummaryBar summary={view.summary} />}
-        {view.splits.map((split) => (
-          <Banner
-            key={`split:${split.uid}`}
-            color={CONVOY_COLORS.red}
-            icon={<CallSplitIcon fontSize="small" />}
-          >
-            {split.text}
-          </Banner>
-        ))}
-        {view.paceAdvice !== null && (
-          <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
-            {view.paceAdvice}
-          </Banner>
-        )}
-        {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
-        <Box
-          component="ul"
-          aria-label={t('map.order')}
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            overflowY: 'auto',
-            flex: rows.length > 0 ? 1 : 'none',
-          }}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          px: { xs: 1.5, sm: 2 },
+          py: 2,
+          flex: 1,
+          minHeight: 0,
+          // A phone on its side in a dashboard mount: the figures left, the cars right.
+          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'stretch', py: 1.5 },
+        }}
+      >
+        <Stack
+          spacing={1.5}
+          sx={{ [LANDSCAPE]: { flex: '0 0 46%', minWidth: 0, overflowY: 'auto' } }}
         >
-          {rows}
-        </Box>
-        {view.stale.length > 0 && (
-          <Box component="section" aria-label={t('map.stale.label')}>
-            <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
-              {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
-            </Typography>
-            <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {view.stale.map((car) => (
-                <li key={car.uid}>
-                  <_StaleChip car={car} />
-                </li>
-              ))}
-            </Stack>
+          {figures && <GlancePanel figures={figures} />}
+          {view.summary && <_SummaryBar summary={view.summary} />}
+          {view.splits.map((split) => (
+            <Banner
+              key={`split:${split.uid}`}
+              color={CONVOY_COLORS.red}
+              icon={<CallSplitIcon fontSize="small" />}
+            >
+              {split.text}
+            </Banner>
+          ))}
+          {view.paceAdvice !== null && (
+            <Banner color={CONVOY_COLORS.red} icon={<WarningAmberIcon fontSize="small" />}>
+              {view.paceAdvice}
+            </Banner>
+          )}
+          {view.stationary && <Banner color={CONVOY_COLORS.amber}>{t('map.stationary')}</Banner>}
+          <SpeakSwitch on={speaking} onChange={setSpeaking} />
+        </Stack>
+        <Stack
+          spacing={1.5}
+          sx={{ flex: 1, minHeight: 0, [LANDSCAPE]: { minWidth: 0, overflowY: 'auto' } }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <ViewSwitch dark value={shownAs} onChange={showAs} />
           </Box>
-        )}
-      </Stack>
+          {onMap && (
+            <Box
+              sx={{ flex: 1, display: 'flex', minHeight: 280, borderRadius: 2, overflow: 'hidden' }}
+            >
+              <ConvoyMapPanel view={view} spoken={spoken} />
+            </Box>
+          )}
+          {/* On the map the column is still read, not drawn: the map is never the only way. */}
+          <Box
+            component="ul"
+            aria-label={t('map.order')}
+            className={onMap ? hidden.visuallyHidden : undefined}
+            sx={
+              onMap
+                ? undefined
+                : {
+                    listStyle: 'none',
+                    m: 0,
+                    p: 0,
+                    overflowY: 'auto',
+                    flex: rows.length > 0 ? 1 : 'none',
+                    [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
+                  }
+            }
+          >
+            {rows}
+          </Box>
+          {view.stale.length > 0 && (
+            <Box
+              component="section"
+              aria-label={t('map.stale.label')}
+              className={onMap ? hidden.visuallyHidden : undefined}
+            >
+              <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
+                {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}
+              </Typography>
+              <Stack component="ul" spacing={0.75} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {view.stale.map((car) => (
+                  <li key={car.uid}>
+                    <_StaleChip car={car} />
+                  </li>
+                ))}
+              </Stack>
+            </Box>
+          )}
+        </Stack>
+      </Box>
     );
   }
 
@@ -413,7 +553,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
         pb: safeArea('bottom'),
       }}
     >
-      <BackAppBar title={t('map.title')} sx={{ bgcolor: BACKGROUND, color: TEXT }} />
+      <BackAppBar
+        title={t('map.title')}
+        // On its side the screen is short: a dense title bar leaves the figures more room.
+        sx={{
+          bgcolor: BACKGROUND,
+          color: TEXT,
+          [LANDSCAPE]: { '& .MuiToolbar-root': { minHeight: 48 } },
+        }}
+      />
       <Box
         component="main"
         sx={{
@@ -422,6 +570,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           flexDirection: 'column',
           width: '100%',
           maxWidth: 720,
+          [LANDSCAPE]: { maxWidth: 1200 },
           mx: 'auto',
           color: TEXT,
         }}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { platoonDoc } from '../../test/fixtures';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
 
@@ -17,7 +17,7 @@ describe('PlatoonDetailScreen without the network', () => {
   it('opening the chat whose code cannot be fetched offers to try again', async () => {
     const p = createTestPlatform();
     const { uid } = await signIn(p.auth);
-    p.cloud.seed(`users/${uid}`, { name: 'Meera', vehicleNumber: 'KA01', vehicleType: 'Car' });
+    seedProfile(p.cloud, uid, { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' });
     p.cloud.seed('platoons/p1', platoonDoc({ createdBy: uid, currentMemberIds: [uid] }));
     const user = userEvent.setup();
     renderScreen(<PlatoonDetailScreen platoonId="p1" />);

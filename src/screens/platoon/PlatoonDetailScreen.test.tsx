@@ -9,13 +9,14 @@ import {
   type DocumentData,
 } from '../../platform/cloud';
 import { platoonDoc } from '../../test/fixtures';
+import { geoPositionMap } from '../../utils/geoPosition';
 import {
   LocationService,
   NO_FIX_WARNING_MS,
   SHARING_DURATION_MS,
   sharingStopsText,
 } from '../../services/locationService';
-import { createTestPlatform, signIn, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { PlatoonDetailScreen } from './PlatoonDetailScreen';
 
@@ -29,6 +30,14 @@ const ME = { name: 'Meera', vehicleNumber: 'KA01AB1234', vehicleType: 'Car' };
 
 const DEFAULTS = platoonDoc({ targetSpeedKmph: 72.5 });
 
+/** A live platoon gone live where the test's phone is, open to joining. */
+const LIVE_HERE = {
+  type: 'live',
+  status: 'active',
+  position: geoPositionMap(12.9716, 77.5946),
+  askBeforeJoining: false,
+};
+
 /** Seeds the platoon (where "me" stands for the signed-in driver) and opens its screen. */
 async function open(
   platoon: DocumentData,
@@ -37,9 +46,16 @@ async function open(
 ) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  p.cloud.seed(`users/${uid}`, profile);
-  const own = JSON.parse(JSON.stringify(platoon).replaceAll('"me"', JSON.stringify(uid)));
-  p.cloud.seed('platoons/p1', { ...DEFAULTS, createdAt: Timestamp.now(), ...own });
+  seedProfile(p.cloud, uid, profile);
+  // The position's geopoint would not survive the text round trip.
+  const { position, ...rest } = platoon;
+  const own = JSON.parse(JSON.stringify(rest).replaceAll('"me"', JSON.stringify(uid)));
+  p.cloud.seed('platoons/p1', {
+    ...DEFAULTS,
+    createdAt: Timestamp.now(),
+    ...own,
+    ...(position === undefined ? {} : { position }),
+  });
   if (wrap) setDefaultCloud(wrap(p.db));
   const user = userEvent.setup();
   renderScreen(<PlatoonDetailScreen platoonId="p1" />);
@@ -196,19 +212,27 @@ describe('PlatoonDetailScreen', () => {
       await screen.findByText('Request sent — waiting for the creator to accept.'),
     ).toBeInTheDocument();
     expect(doc(p).pendingRequestIds).toEqual([uid]);
-    expect(doc(p).pendingRequestDetails).toEqual({ [uid]: ME });
+    // The details go to the request's own document, which only the creator and the driver read.
+    expect(doc(p).pendingRequestDetails).toBeUndefined();
+    expect(p.cloud.read(`platoons/p1/requests/${uid}`)).toEqual({
+      ...ME,
+      requestedAt: expect.any(Timestamp),
+      expireAt: DEFAULTS.expireAt,
+    });
     expect(notes(p)).toEqual([]);
   });
 
   it('joins a live platoon at once and starts sharing, which stops at its end time', async () => {
-    const { p, uid, user } = await open({ type: 'live', status: 'active' });
+    const { p, uid, user } = await open(LIVE_HERE);
     await user.click(button('Join now'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
     await waitFor(() => expect(notes(p)).toEqual(['KA01AB1234 joined the platoon']));
-    expect(p.cloud.read(`platoons/p1/members/${uid}`)).toEqual({
+    // The join carried where the driver is.
+    expect(p.cloud.read(`platoons/p1/members/${uid}`)).toMatchObject({
       vehicleNumber: 'KA01AB1234',
       vehicleType: 'Car',
+      liveLocation: { lat: 12.9716, lng: 77.5946 },
       expireAt: expect.any(Timestamp),
     });
     expect(p.location.activeWatchers).toBe(1);
@@ -226,8 +250,8 @@ describe('PlatoonDetailScreen', () => {
     expect(screen.queryByText(/Members only show up/)).toBeNull();
   });
 
-  it('a live join without location permission keeps the membership and says why', async () => {
-    const { p, uid, user } = await open({ type: 'live', status: 'active' }, { name: 'Meera' });
+  it('a live join needs the driver’s position: without location permission it says why', async () => {
+    const { p, user } = await open(LIVE_HERE, { name: 'Meera' });
     p.location.permission = 'deniedForever';
     await user.click(button('Join now'));
     expect(
@@ -235,24 +259,63 @@ describe('PlatoonDetailScreen', () => {
         'Could not join: Exception: Location permission is required to share GPS with your platoon.',
       ),
     ).toBeInTheDocument();
-    expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
-    expect(button('Leave platoon')).toBeEnabled();
-    // Without a vehicle number the name announces the driver.
-    await waitFor(() => expect(notes(p)).toEqual(['Meera joined the platoon']));
+    expect(doc(p).currentMemberIds).toEqual(['creator']);
+    expect(button('Join now')).toBeEnabled();
+    expect(notes(p)).toEqual([]);
     expect(p.location.activeWatchers).toBe(0);
   });
 
+  it('says what to do when the driver is too far to join, and joins once near', async () => {
+    const { p, uid, user } = await open(LIVE_HERE);
+    p.location.position = { latitude: 13.3, longitude: 77.5946, heading: 0, speed: 0 };
+    await user.click(button('Join now'));
+    expect(
+      await screen.findByText(
+        'You are too far from this platoon to join it. Get within 25 km of where it went live and try again.',
+      ),
+    ).toBeInTheDocument();
+    expect(doc(p).currentMemberIds).toEqual(['creator']);
+    p.location.position = { latitude: 13.1, longitude: 77.5946, heading: 0, speed: 0 };
+    await user.click(button('Join now'));
+    await waitFor(() => expect(doc(p).currentMemberIds).toEqual(['creator', uid]));
+  });
+
+  it('lets a driver only ask to join a live platoon set to ask first', async () => {
+    const { p, uid, user } = await open({ ...LIVE_HERE, askBeforeJoining: true });
+    await user.click(button('Request to join'));
+    expect(
+      await screen.findByText('Request sent — waiting for the creator to accept.'),
+    ).toBeInTheDocument();
+    expect(doc(p)).toMatchObject({ currentMemberIds: ['creator'], pendingRequestIds: [uid] });
+  });
+
+  it('tells a removed driver so, and offers no way back in', async () => {
+    await open({ ...LIVE_HERE, removedIds: ['me'] });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'The creator removed you from this platoon.',
+    );
+    expect(screen.queryByRole('button', { name: 'Join now' })).toBeNull();
+  });
+
   it('keeps the join button disabled while the join runs, and only it', async () => {
-    const { p, user } = await open({ type: 'live', status: 'active' });
+    const { p, user } = await open(LIVE_HERE);
     let grant: (v: 'whileInUse') => void = () => {};
-    p.location.checkPermission = () => new Promise((resolve) => (grant = resolve));
+    // The first answer (the join's) waits; sharing's own check after it is answered at once.
+    const answer = p.location.checkPermission.bind(p.location);
+    let asked = false;
+    p.location.checkPermission = () => {
+      if (asked) return answer();
+      asked = true;
+      return new Promise((resolve) => (grant = resolve));
+    };
     const join = button('Join now');
     await user.click(join);
-    // The membership lands first; sharing still waits on the permission answer.
-    expect(await screen.findByRole('button', { name: /Leave platoon/ })).toBeDisabled();
+    // The join waits on the permission answer: it carries the driver's position.
+    expect(join).toBeDisabled();
+    await act(async () => grant('whileInUse'));
+    expect(await screen.findByRole('button', { name: /Leave platoon/ })).toBeInTheDocument();
     expect(button('Open live map')).toBeEnabled();
     expect(button('Group chat')).toBeEnabled();
-    await act(async () => grant('whileInUse'));
     await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
     expect(p.location.activeWatchers).toBe(1);
   });
@@ -328,7 +391,7 @@ describe('PlatoonDetailScreen', () => {
     try {
       const p = createTestPlatform();
       const { uid } = await signIn(p.auth);
-      p.cloud.seed(`users/${uid}`, ME);
+      seedProfile(p.cloud, uid, ME);
       p.cloud.seed('platoons/p1', {
         ...DEFAULTS,
         createdAt: Timestamp.now(),
@@ -423,11 +486,7 @@ describe('PlatoonDetailScreen', () => {
             return typeof value === 'function' ? value.bind(target) : value;
           },
         });
-      const { p, user } = await open(
-        { type: 'live', status: 'active', maxMembers: 5, ...platoon },
-        ME,
-        refusing,
-      );
+      const { p, user } = await open({ ...LIVE_HERE, maxMembers: 5, ...platoon }, ME, refusing);
       opened.p = p;
       if ('ageHours' in platoon) {
         p.cloud.seed('platoons/p1', {

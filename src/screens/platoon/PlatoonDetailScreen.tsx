@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { filter, firstValueFrom, map, timeout } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +12,8 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { errorText } from '../../utils/errors';
+import FlagIcon from '@mui/icons-material/Flag';
+import { AppException, errorText, failureText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
@@ -21,19 +22,22 @@ import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
 import { LocationService, sharingStopsText } from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
-import { MembershipService } from '../../services/membershipService';
+import { MembershipService, type JoinRequest } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
+import { PlatoonRouteMap } from './PlatoonRouteMap';
 import { BusyButton } from '../../widgets/BusyButton';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate, type MessageKey } from '../../i18n/i18n';
 import { useSplitAlerts } from './useSplitAlerts';
+import { ReportDialog, type ReportTarget } from './ReportDialog';
+import { membersOf, type MemberRow } from './memberRows';
 
 const log = logger('platoonDetail');
 
@@ -77,7 +81,8 @@ type RequestDetails = Readonly<Record<string, string>> | undefined;
 const REFUSAL_REASON_WAIT_MS = 2000;
 
 /** Why the database refused a join, in the screen's words, from the platoon as it is now. */
-export function joinRefusalText(platoon: Platoon, nowMs: number): string | null {
+export function joinRefusalText(platoon: Platoon, nowMs: number, uid?: string): string | null {
+  if (uid !== undefined && platoon.removedIds.includes(uid)) return translate('detail.removedYou');
   if (platoon.isFull) return translate('detail.full');
   if (
     platoon.type === 'live' &&
@@ -133,10 +138,12 @@ function RequestCard({
   details,
   onAccept,
   onReject,
+  onReport,
 }: {
   details: RequestDetails;
   onAccept: () => void;
   onReject: () => void;
+  onReport: () => void;
 }) {
   const t = useT();
   const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
@@ -165,6 +172,58 @@ function RequestCard({
         <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
           <CancelIcon />
         </IconButton>
+        <IconButton
+          aria-label={t('report.actionFor', { label: requestTitle(details, t('common.driver')) })}
+          onClick={onReport}
+        >
+          <FlagIcon />
+        </IconButton>
+      </Box>
+    </Card>
+  );
+}
+
+/** A member as the other members see them, from their member location: the creator may remove
+ * them, anyone may report them. */
+function MemberCard({
+  row,
+  isCreator,
+  onRemove,
+  onReport,
+}: {
+  row: MemberRow;
+  isCreator: boolean;
+  onRemove: (() => void) | undefined;
+  onReport: (() => void) | undefined;
+}) {
+  const t = useT();
+  return (
+    <Card
+      component="li"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+    >
+      <VehicleIcon vehicleType={row.vehicleType} sx={{ color: 'text.secondary' }} />
+      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {row.label || t('common.driver')}
+        </Typography>
+        {isCreator && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {t('detail.creator')}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, ml: 'auto', flexWrap: 'wrap' }}>
+        {onRemove && (
+          <Button color="error" onClick={onRemove}>
+            {t('detail.remove')}
+          </Button>
+        )}
+        {onReport && (
+          <Button onClick={onReport} aria-label={t('report.actionFor', { label: row.label })}>
+            {t('report.action')}
+          </Button>
+        )}
       </Box>
     </Card>
   );
@@ -184,6 +243,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   // Which handler runs, so that only its button shows the spinner; any disables them all.
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const [removing, setRemoving] = useState<MemberRow | null>(null);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const busy = running !== null;
   const live = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   // The sharing is the process's, wherever it was started, and it can end elsewhere (another
@@ -195,6 +256,24 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const uid = services.auth.currentUser?.uid ?? '';
   const platoon = live.error === undefined ? live.data : undefined;
   useSplitAlerts(services.location, platoon, uid, sharing);
+  const isMemberNow = platoon?.currentMemberIds.includes(uid) ?? false;
+  const isCreatorNow = platoon !== undefined && platoon.createdBy === uid;
+  // Only members read the member locations, only the creator the requests.
+  const memberDocs = useLive(
+    () => (isMemberNow ? services.location.memberLocationsStream(platoonId) : null),
+    [platoonId, isMemberNow],
+  );
+  const requestDocs = useLive(
+    () => (isCreatorNow ? services.membership.requestsStream(platoonId) : null),
+    [platoonId, isCreatorNow],
+  );
+  // A driver the creator removed: their sharing with this platoon ends with their membership.
+  const removedHere = platoon?.removedIds.includes(uid) ?? false;
+  useEffect(() => {
+    if (removedHere && services.location.sharing?.platoonId === platoonId) {
+      void services.location.stop().catch((e: unknown) => log.warn('stop after removal', e));
+    }
+  }, [removedHere, services, platoonId]);
 
   /** Sharing is held once per process; leaving or stopping here must not end a sharing the
    * driver holds with another platoon. */
@@ -217,7 +296,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(t(failed, { detail: errorText(error) }));
+      if (mounted.current) snack(failureText(error, (detail) => t(failed, { detail })));
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -232,7 +311,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       try {
         reason = await firstValueFrom(
           services.platoons.watchPlatoon(platoonId).pipe(
-            map((now) => joinRefusalText(now, Date.now())),
+            map((now) => joinRefusalText(now, Date.now(), uid)),
             filter((text) => text !== null),
             timeout(REFUSAL_REASON_WAIT_MS),
           ),
@@ -248,19 +327,31 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const handleJoin = (target: Platoon) =>
     runBusy('join', 'detail.joinFailed', async () => {
       const info = await services.auth.fetchVehicleInfo();
-      if (target.type === 'live') {
+      if (target.type === 'live' && !target.askBeforeJoining) {
+        // The join carries where the joiner is: only drivers near the platoon may join it.
+        if (!(await services.location.ensurePermission())) {
+          throw new AppException(t('location.permission'));
+        }
+        const fix = await services.location.currentPosition();
         await services.membership
-          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt)
+          .joinLiveInstantly(platoonId, uid, displayNameOf(info), target.expireAt, {
+            vehicle: info,
+            fix,
+            position: target.position,
+          })
           .catch(explainRefusal);
         await services.location.startSharing(platoonId, uid, info.vehicleNumber, info.vehicleType);
       } else {
-        await services.membership.requestToJoin(
-          platoonId,
-          uid,
-          info.name,
-          info.vehicleNumber,
-          info.vehicleType,
-        );
+        await services.membership
+          .requestToJoin(
+            platoonId,
+            uid,
+            info.name,
+            info.vehicleNumber,
+            info.vehicleType,
+            target.expireAt,
+          )
+          .catch(explainRefusal);
         offerNotifications(uid);
       }
     });
@@ -295,6 +386,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       else await services.membership.cancelPlatoon(platoonId);
       await stopSharingHere();
     });
+  };
+
+  const handleRemove = (target: Platoon, row: MemberRow) => {
+    setRemoving(null);
+    // Announced by the plate (else the name) the member's profile has, as their location shows.
+    services.membership
+      .removeMember(platoonId, row.uid, row.label, uid, target.expireAt)
+      .catch((error: unknown) => {
+        log.warn('member not removed', error);
+        if (mounted.current) {
+          snack(failureText(error, (detail) => t('detail.removeFailed', { detail })));
+        }
+      });
   };
 
   const handleStartSharing = () =>
@@ -380,6 +484,10 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     const isCreator = platoon.createdBy === uid;
     const hasRequested = platoon.pendingRequestIds.includes(uid);
     const isLive = platoon.type === 'live';
+    const memberRows = membersOf(memberDocs.data, platoon);
+    const requests = new Map<string, JoinRequest['details']>(
+      (requestDocs.data ?? []).map((r) => [r.uid, r.details]),
+    );
 
     const ended = platoon.hasEnded;
     // What a member can do with any platoon, ended or not.
@@ -463,6 +571,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
           {chatAndLeave}
         </Stack>
       );
+    } else if (platoon.removedIds.includes(uid)) {
+      actions = <Typography role="status">{t('detail.removedYou')}</Typography>;
     } else if (hasRequested) {
       actions = <Typography>{t('detail.requested')}</Typography>;
     } else if (platoon.isFull) {
@@ -470,7 +580,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     } else {
       actions = (
         <BusyButton
-          label={isLive ? t('detail.joinNow') : t('detail.requestJoin')}
+          label={
+            isLive && !platoon.askBeforeJoining ? t('detail.joinNow') : t('detail.requestJoin')
+          }
           busy={running === 'join'}
           disabled={busy}
           type="button"
@@ -481,6 +593,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
     body = (
       <Stack spacing={3} sx={{ p: 2 }}>
+        <PlatoonRouteMap platoon={platoon} />
         <Header platoon={platoon} />
         {actions}
         {isCreator && !ended && (
@@ -504,6 +617,49 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             onDismiss={() => setConfirmingEnd(false)}
           />
         )}
+        {isMember && memberRows.length > 0 && (
+          <Stack spacing={1}>
+            <Typography variant="h6" component="h3">
+              {t('detail.members')}
+            </Typography>
+            <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {memberRows.map((row) => (
+                <MemberCard
+                  key={row.uid}
+                  row={row}
+                  isCreator={row.uid === platoon.createdBy}
+                  onRemove={
+                    isCreator && !ended && row.uid !== uid ? () => setRemoving(row) : undefined
+                  }
+                  onReport={
+                    row.uid !== uid
+                      ? () =>
+                          setReporting({ reportedId: row.uid, label: row.label, source: 'member' })
+                      : undefined
+                  }
+                />
+              ))}
+            </Stack>
+          </Stack>
+        )}
+        {removing && !ended && (
+          <ConfirmDialog
+            title={t('detail.removeTitle', { label: removing.label })}
+            text={t('detail.removeText')}
+            confirm={t('detail.remove')}
+            dismiss={t('common.cancel')}
+            onConfirm={() => handleRemove(platoon, removing)}
+            onDismiss={() => setRemoving(null)}
+          />
+        )}
+        {reporting && (
+          <ReportDialog
+            target={reporting}
+            platoonId={platoonId}
+            reporterId={uid}
+            onClose={() => setReporting(null)}
+          />
+        )}
         {isCreator && !ended && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
@@ -512,7 +668,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
                 if (rejecting.has(requesterId)) return null;
-                const details = platoon.pendingRequestDetails[requesterId];
+                const details =
+                  requests.get(requesterId) ?? platoon.pendingRequestDetails[requesterId];
                 // The chat keeps its announcements in one language for every reader: the stored name.
                 const title = requestTitle(details);
                 return (
@@ -522,6 +679,13 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                     details={details}
                     onAccept={() => accept(requesterId, title, platoon.expireAt)}
                     onReject={() => reject(requesterId, title)}
+                    onReport={() =>
+                      setReporting({
+                        reportedId: requesterId,
+                        label: requestTitle(details, t('common.driver')),
+                        source: 'request',
+                      })
+                    }
                   />
                 );
               })}

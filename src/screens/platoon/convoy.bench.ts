@@ -4,12 +4,12 @@
 // 10-car convoy at 90 km/h. Order flicker on a recorded-style drive, raw against smoothed.
 import { Observable, Subject } from 'rxjs';
 import { test } from 'vitest';
-import { serverTimestamp, type DocumentData } from '../../platform/cloud';
+import { Timestamp, serverTimestamp, type DocumentData } from '../../platform/cloud';
 import { distanceFilter } from '../../platform/distanceFilter';
 import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
-import { createTestPlatform, deviceAs, driverIdentity } from '../../test/platform';
+import { createTestPlatform, deviceAs, driverIdentity, seedProfile } from '../../test/platform';
 import { measureFlicker, recordedPair } from '../../test/convoyFixture';
 import { ConvoyTracker, computeConvoy, type MemberDocument } from './convoy';
 
@@ -60,6 +60,7 @@ test('writes per kilometre of one sharing driver', async () => {
   const p = createTestPlatform();
   p.location.background = 'granted';
   p.cloud.seed('platoons/p1', { currentMemberIds: ['u1'] });
+  seedProfile(p.cloud, 'u1', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   p.db.setAuth(driverIdentity('u1'));
   // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
   // the adapters.
@@ -101,12 +102,12 @@ test('writes per kilometre of one sharing driver', async () => {
 async function viewerMinute(screens: number) {
   const p = createTestPlatform();
   p.db.setAuth(driverIdentity('car0'));
-  p.cloud.seed('users/car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01' });
+  seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
     uid: 'car0',
     name: 'Driver',
     vehicleType: 'Car',
-    vehicleNumber: 'KA01',
+    vehicleNumber: 'KA01AB1234',
     highway: 'NH48',
     destinationCity: 'Pune',
     lat: 12.9,
@@ -129,11 +130,20 @@ async function viewerMinute(screens: number) {
       updatedAt: serverTimestamp(),
     },
   });
+  // Each car's vehicle as its profile has it (car0's was seeded above).
+  for (let i = 1; i < cars.length; i++) {
+    seedProfile(p.cloud, `car${i}`, {
+      name: 'Driver',
+      vehicleType: 'Car',
+      vehicleNumber: `KA01CR000${i}`,
+    });
+  }
   await Promise.all(
     cars.map((db, i) =>
       db.set(`platoons/${platoonId}/members/car${i}`, {
         vehicleType: 'Car',
-        vehicleNumber: `KA${i}`,
+        vehicleNumber: i === 0 ? 'KA01AB1234' : `KA01CR000${i}`,
+        expireAt: Timestamp.fromMillis(Date.now() + 24 * 3600_000),
       }),
     ),
   );

@@ -353,6 +353,8 @@ describe('a view that tells the truth', () => {
     expect(view.summary).toEqual({ target: '80 km/h', averageSpeed: '75 km/h', spread: '56 m' });
     expect(view.paceAdvice).toBeNull();
     expect(view.splits).toEqual([]);
+    // Each where it was last seen, for the map to grey it there.
+    const place = { lng: 77, heading: 0 };
     expect(view.stale).toEqual([
       {
         uid: 'v',
@@ -360,8 +362,18 @@ describe('a view that tells the truth', () => {
         isViewer: true,
         vehicleType: 'Car',
         lastSeen: 'last seen 1 min ago',
+        ...place,
+        lat: 11.95,
       },
-      { uid: 'c', name: 'c', isViewer: false, vehicleType: 'Car', lastSeen: 'last seen 3 min ago' },
+      {
+        uid: 'c',
+        name: 'c',
+        isViewer: false,
+        vehicleType: 'Car',
+        lastSeen: 'last seen 3 min ago',
+        ...place,
+        lat: 11.9,
+      },
     ]);
     // Only stale cars: no summary, nothing to order.
     const parked = computeConvoy(docs.slice(2), 80, 'v', { nowMs: NOW })!;

@@ -48,9 +48,14 @@ export interface CarChip {
   readonly speedColor: ConvoyColor;
 }
 
+/** How the gap compares with two seconds at the speed of the car behind; 'unknown' below
+ * walking pace, where no distance is right or wrong. */
+export type GapJudgement = 'safe' | 'tooClose' | 'spreading' | 'unknown';
+
 export interface GapConnector {
   readonly text: string;
   readonly color: ConvoyColor;
+  readonly judgement: GapJudgement;
   /** The two-second distance line, when the car behind moves fast enough for one. */
   readonly suggestion: string | null;
   readonly barHeight: number;
@@ -70,6 +75,10 @@ export interface StaleCar {
   readonly vehicleType: string;
   /** e.g. "last seen 3 min ago" */
   readonly lastSeen: string;
+  /** Where it was last seen, for the map. */
+  readonly lat: number;
+  readonly lng: number;
+  readonly heading: number;
 }
 
 /** Two neighbours further apart than the slower one covers in 30 s (at least 500 m). */
@@ -191,7 +200,13 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
   const distance = t('map.gap', { distance: metresText(gapMeters, 2) });
   const barHeight = 40 + (60 * Math.min(Math.max(gapMeters, 0), 3000)) / 3000;
   if (!(speedKmph >= SUGGESTION_FROM_KMPH)) {
-    return { text: distance, color: CONVOY_COLORS.grey, suggestion: null, barHeight };
+    return {
+      text: distance,
+      color: CONVOY_COLORS.grey,
+      judgement: 'unknown',
+      suggestion: null,
+      barHeight,
+    };
   }
   // The distance covered in two seconds.
   const suggested = ((speedKmph * 1000) / 3600) * 2;
@@ -204,14 +219,24 @@ export function gapConnector(gapMeters: number, speedKmph: number): GapConnector
     return {
       text: t('map.tooClose', { gap: distance }),
       color: CONVOY_COLORS.red,
+      judgement: 'tooClose',
       suggestion,
       barHeight,
     };
   }
-  if (ratio <= 1.6) return { text: distance, color: CONVOY_COLORS.green, suggestion, barHeight };
+  if (ratio <= 1.6) {
+    return {
+      text: distance,
+      color: CONVOY_COLORS.green,
+      judgement: 'safe',
+      suggestion,
+      barHeight,
+    };
+  }
   return {
     text: t('map.spreadingOut', { gap: distance }),
     color: CONVOY_COLORS.amber,
+    judgement: 'spreading',
     suggestion,
     barHeight,
   };
@@ -394,6 +419,9 @@ export function computeConvoy(
       isViewer: car.uid === viewerUid,
       vehicleType: car.vehicleType,
       lastSeen: lastSeenText(nowMs! - car.updatedAtMs!),
+      lat: car.lat,
+      lng: car.lng,
+      heading: car.heading,
     }));
 
   let fresh = raw;

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocationService } from '../../services/locationService';
 import { SpeedBroadcastService } from '../../services/speedBroadcastService';
 import { platoonDoc } from '../../test/fixtures';
 import { Opener } from '../../test/accountHelpers';
-import { createTestPlatform, signIn } from '../../test/platform';
+import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 
 async function openProfile(stored?: Record<string, unknown>) {
   const p = createTestPlatform();
   const { uid } = await signIn(p.auth);
-  if (stored) p.cloud.seed(`users/${uid}`, stored);
+  if (stored) seedProfile(p.cloud, uid, stored);
   const user = userEvent.setup();
   renderScreen(<Opener route={{ name: 'profile' }} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
@@ -39,8 +39,14 @@ describe('ProfileScreen', () => {
     ],
     [
       'stored figures and a lower-case name',
-      { name: 'meera', vehicleType: 'Truck', vehicleNumber: 'MH12', rating: 4, totalPlatoons: 1 },
-      ['M', 'meera', 'Truck', 'MH12', '4.0 · 1 platoons'],
+      {
+        name: 'meera',
+        vehicleType: 'Truck',
+        vehicleNumber: 'MH12AB1234',
+        rating: 4,
+        totalPlatoons: 1,
+      },
+      ['M', 'meera', 'Truck', 'MH12AB1234', '4.0 · 1 platoons'],
     ],
     ['an empty name and defaults', { name: '', rating: 4.25 }, ['?', '4.3 · 0 platoons']],
     // A half goes up even where its binary value lies a hair below; an emoji stays whole.
@@ -55,7 +61,7 @@ describe('ProfileScreen', () => {
     const { user } = await openProfile({
       name: 'meera',
       vehicleType: 'Truck',
-      vehicleNumber: 'MH12',
+      vehicleNumber: 'MH12AB1234',
       rating: 4,
       totalPlatoons: 1,
     });
@@ -64,7 +70,7 @@ describe('ProfileScreen', () => {
     await user.click(row);
     await user.click(screen.getByRole('menuitem', { name: 'हिन्दी' }));
     expect(await screen.findByRole('heading', { name: 'प्रोफ़ाइल' })).toBeInTheDocument();
-    for (const text of ['ट्रक', 'MH12', '4.0 · 1 काफ़िले', 'साइन आउट']) {
+    for (const text of ['ट्रक', 'MH12AB1234', '4.0 · 1 काफ़िले', 'साइन आउट']) {
       expect(screen.getByText(text)).toBeInTheDocument();
     }
     expect(localStorage.getItem('travonel.language')).toBe('hi');
@@ -83,10 +89,10 @@ describe('ProfileScreen', () => {
   it('waits for a missing document, then follows it live', async () => {
     const { p, uid } = await openProfile();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01' });
+    seedProfile(p.cloud, uid, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     expect(await screen.findByText('Ravi')).toBeInTheDocument();
-    p.cloud.seed(`users/${uid}`, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA02' });
-    expect(await screen.findByText('KA02')).toBeInTheDocument();
+    seedProfile(p.cloud, uid, { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA02AB1234' });
+    expect(await screen.findByText('KA02AB1234')).toBeInTheDocument();
   });
 
   it('shows a malformed document as an error instead of crashing', async () => {
@@ -95,14 +101,21 @@ describe('ProfileScreen', () => {
   });
 
   it('edits the vehicle and shows the new values on return', async () => {
-    const { user } = await openProfile({ name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01' });
-    await user.click(await screen.findByRole('button', { name: /KA01/ }));
+    const { user } = await openProfile({
+      name: 'Asha',
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+    });
+    await user.click(await screen.findByRole('button', { name: /KA01AB1234/ }));
     expect(screen.getByRole('heading', { name: 'Edit vehicle' })).toBeInTheDocument();
-    expect(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' })).toHaveValue('KA01');
+    expect(screen.getByRole('textbox', { name: 'e.g. KA01AB1234' })).toHaveValue('KA01AB1234');
     expect(screen.getByRole('button', { name: 'Car' })).toHaveAttribute('aria-pressed', 'true');
     await user.click(screen.getByRole('button', { name: 'Truck' }));
     await user.click(screen.getByRole('button', { name: 'Save changes' }));
-    expect(await screen.findByRole('button', { name: /Truck/ })).toHaveTextContent('KA01');
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Edit vehicle' })).not.toBeInTheDocument(),
+    );
+    expect(await screen.findByRole('button', { name: /Truck/ })).toHaveTextContent('KA01AB1234');
   });
 
   it('opens the feedback screen', async () => {
@@ -123,10 +136,15 @@ describe('ProfileScreen', () => {
   it.each([true, false])(
     'ends sharing and broadcasting before signing out (network up: %s), the broadcast deleted while still signed in',
     async (online) => {
-      const { p, uid, user } = await openProfile({ name: 'Asha' });
+      const { p, uid, user } = await openProfile({
+        name: 'Asha',
+        vehicleType: 'Car',
+        vehicleNumber: 'KA01AB1234',
+      });
+      p.cloud.seed('plates/KA01AB1234', { uid });
       p.location.position = { latitude: 28.6, longitude: 77.2, heading: 0, speed: 0 };
       p.cloud.seed('platoons/p1', platoonDoc({ currentMemberIds: ['creator', uid] }));
-      await new LocationService().startSharing('p1', uid, 'KA01', 'Car');
+      await new LocationService().startSharing('p1', uid, 'KA01AB1234', 'Car');
       const broadcasts = new SpeedBroadcastService();
       await broadcasts.startBroadcasting(uid);
       p.location.emit({ latitude: 28.6, longitude: 77.2, heading: 0, speed: 5 });

@@ -1,9 +1,11 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { errorText } from '../../utils/errors';
+import { failureText } from '../../utils/errors';
+import { isPlate, normalisePlate } from '../../models/vehiclePlate';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
 import { ACCENT } from '../../theme/appTheme';
@@ -19,6 +21,9 @@ export interface ProfileSetupScreenProps {
   readonly isEditing: boolean;
   readonly initialVehicleType: string;
   readonly initialVehicleNumber: string;
+  /** Why the driver is here again (a plate from before plates were checked, or one another
+   * account holds), shown above the form. */
+  readonly notice?: string;
 }
 
 const SELECTED_FILL = '#E1F5EE';
@@ -33,7 +38,10 @@ function TypeTile({
   onSelect: () => void;
 }) {
   const t = useT();
-  const colour = selected ? ACCENT : 'text.secondary';
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  // On dark the scheme's light primary on its dark container.
+  const colour = selected ? (dark ? 'primary.main' : ACCENT) : 'text.secondary';
   return (
     <ButtonBase
       onClick={onSelect}
@@ -47,8 +55,10 @@ function TypeTile({
         gap: 0.5,
         py: 2,
         borderRadius: '10px',
-        bgcolor: selected ? SELECTED_FILL : '#FFFFFF',
-        border: selected ? `2px solid ${ACCENT}` : '1px solid rgba(0, 0, 0, 0.15)',
+        bgcolor: selected ? (dark ? 'primary.light' : SELECTED_FILL) : 'background.paper',
+        border: selected
+          ? `2px solid ${dark ? theme.palette.primary.main : ACCENT}`
+          : `1px solid rgba(${dark ? '255, 255, 255' : '0, 0, 0'}, 0.15)`,
         // Keeps the tiles the same size whichever is selected.
         m: selected ? 0 : '1px',
         color: colour,
@@ -66,6 +76,7 @@ export function ProfileSetupScreen({
   isEditing,
   initialVehicleType,
   initialVehicleNumber,
+  notice,
 }: ProfileSetupScreenProps) {
   const [auth] = useState(() => new AuthService());
   const t = useT();
@@ -83,9 +94,13 @@ export function ProfileSetupScreen({
       setError(t('setup.pickType'));
       return;
     }
-    const vehicleNumber = number.trim().toUpperCase();
+    const vehicleNumber = normalisePlate(number);
     if (!vehicleNumber) {
       setError(t('setup.enterNumber'));
+      return;
+    }
+    if (!isPlate(vehicleNumber)) {
+      setError(t('setup.badPlate'));
       return;
     }
     setBusy(true);
@@ -98,11 +113,12 @@ export function ProfileSetupScreen({
     } catch (e) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(t('setup.saveFailed', { detail: errorText(e) }));
+      setError(failureText(e, (detail) => t('setup.saveFailed', { detail })));
     }
   };
 
   const label = isEditing ? t('setup.saveChanges') : t('common.continue');
+  const normalised = normalisePlate(number);
 
   return (
     <>
@@ -135,6 +151,11 @@ export function ProfileSetupScreen({
               <Typography sx={{ color: 'text.secondary' }}>{t('setup.subtitle')}</Typography>
             </>
           )}
+          {notice && (
+            <Typography role="status" sx={{ fontWeight: 600 }}>
+              {notice}
+            </Typography>
+          )}
           <Typography id="vehicle-type-label" sx={{ fontWeight: 600 }}>
             {t('setup.type')}
           </Typography>
@@ -164,9 +185,18 @@ export function ProfileSetupScreen({
                 autoCorrect: 'off',
                 spellCheck: false,
                 'aria-label': t('setup.numberHint'),
+                'aria-describedby': 'plate-normalised',
               },
             }}
           />
+          {/* What will be stored, so "ka 01 ab 1234" is seen to become KA01AB1234. */}
+          <Typography
+            id="plate-normalised"
+            variant="body2"
+            sx={{ color: 'text.secondary', minHeight: '1.5em' }}
+          >
+            {normalised && normalised !== number ? t('setup.savedAs', { plate: normalised }) : ''}
+          </Typography>
           {error && (
             <Typography color="error" role="alert">
               {error}

@@ -10,6 +10,7 @@ import { compileRules } from './compile';
 import { projectRules } from './projectRules';
 
 const rules = compileRules(projectRules());
+const EXPIRY = Timestamp.fromMillis(Date.now() + 27 * 3600_000);
 const UID = 'driver-000000000000000000001';
 const platoon: DataMap = {
   type: 'live',
@@ -29,9 +30,16 @@ const platoon: DataMap = {
   pendingRequestIds: [],
   createdAt: Timestamp.now(),
   position: { geopoint: new GeoPoint(12.97, 77.59), geohash: 'tdr1y8b0k' },
+  askBeforeJoining: false,
+  expireAt: EXPIRY,
 };
 const profile: DataMap = { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' };
-const stored: Record<string, DataMap> = { 'platoons/p1': platoon, [`users/${UID}`]: profile };
+const stored: Record<string, DataMap> = {
+  'platoons/p1': platoon,
+  [`users/${UID}`]: profile,
+  // The profile's plate, held by its driver.
+  'plates/KA01AB1234': { uid: UID },
+};
 const read = (path: string) => stored[path] ?? null;
 const auth = { uid: UID, token: { firebase: { sign_in_provider: 'phone' } } };
 
@@ -69,13 +77,14 @@ const cases = [
           senderVehicleNumber: 'KA01AB1234',
           text: 'Fuel stop at the next toll',
           sentAt: serverTimestamp(),
+          expireAt: EXPIRY,
         },
       ],
       [
         `users/${UID}/private/limits`,
         null,
         {
-          lastMessageId: 'm1aaaaaaaaaaaaaaaaaa',
+          lastMessagePath: 'platoons/p1/messages/m1aaaaaaaaaaaaaaaaaa',
           chatWindowStart: serverTimestamp(),
           chatWindowCount: 1,
         },
@@ -86,7 +95,7 @@ const cases = [
     name: 'member position (one get() call)',
     ...request([
       `platoons/p1/members/${UID}`,
-      { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+      { vehicleType: 'Car', vehicleNumber: 'KA01AB1234', expireAt: EXPIRY },
       {
         liveLocation: {
           lat: 12.98,

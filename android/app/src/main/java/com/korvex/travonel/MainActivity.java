@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be registered before the bridge starts.
+        registerPlugin(AudioFocusPlugin.class);
         registerPlugin(BackgroundLocationPlugin.class);
         super.onCreate(savedInstanceState);
     }
