@@ -90,9 +90,9 @@ export default defineConfig(({ command, mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // The app's only CSS is the first screen's (its style sheets and the theme's variables):
-    // one small sheet, written into the page's head (inlineStyles), there before the first
-    // draw. Split per chunk, the home's part would be fetched only once the entry asks for the
+    // The build's only CSS is the first screen's (its style sheets and the theme's variables;
+    // the maps bring theirs in their own code): one small sheet, written into the page's head
+    // (inlineStyles), there before the first draw. Split per chunk, the home's part would be fetched only once the entry asks for the
     // home, and waited for.
     cssCodeSplit: false,
     rolldownOptions: {
