@@ -17,7 +17,9 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
 }) => {
   const phone = uniquePhone();
   const code = await requestCode(page, phone);
-  await expect(page.getByRole('heading', { name: `Verify +91${phone}` })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: `Verify +91 ${phone.slice(0, 5)} ${phone.slice(5)}` }),
+  ).toBeVisible();
   await page.getByPlaceholder('6-digit code').fill(code);
   await page.getByRole('button', { name: 'Verify and continue' }).click();
 
@@ -37,6 +39,9 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
     vehicleNumber: 'KA01AB1234',
     rating: 5,
     totalPlatoons: 0,
+    // Continuing past the set-up's notice agreed to the privacy policy, dated by the server.
+    privacyVersion: 1,
+    privacyAcceptedAt: expect.any(Number),
   });
 
   await page.goBack();
@@ -45,13 +50,15 @@ test('a new driver signs in without a name, records a vehicle and cannot go back
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeHidden();
 });
 
-test('a wrong code shows the error code and message, and a retry works', async ({ page }) => {
+test('a wrong code is said plainly, and a retry works', async ({ page }) => {
   const code = await requestCode(page, uniquePhone());
   const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
   await page.getByPlaceholder('6-digit code').fill(wrong);
   await page.getByPlaceholder('Your name').fill('  Asha  ');
   await page.getByRole('button', { name: 'Verify and continue' }).click();
-  await expect(page.getByRole('alert')).toHaveText(/^invalid-verification-code: \S/);
+  await expect(page.getByRole('alert')).toHaveText(
+    'That code is not right. Check the SMS and type the code again.',
+  );
   await expect(page.getByRole('button', { name: 'Verify and continue' })).toBeEnabled();
 
   await page.getByPlaceholder('6-digit code').fill(code);
@@ -132,4 +139,42 @@ test('profile: edit the vehicle, send feedback, sign out for good', async ({ pag
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Profile' })).toBeHidden();
   await expect(home(page)).toBeHidden();
+});
+
+test('a number pasted as "+91 98450 12345" keeps its ten digits and signs in', async ({ page }) => {
+  const phone = uniquePhone();
+  const grouped = `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
+  await page.goto('/');
+  const field = page.getByPlaceholder('10-digit mobile number');
+  await field.focus();
+  await page.keyboard.insertText(grouped); // one input event, as a paste gives
+  await expect(field).toHaveValue(phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const code = await readCodeNotice(page);
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(page.getByRole('heading', { name: `Verify ${grouped}` })).toBeVisible();
+  await page.getByPlaceholder('6-digit code').fill(code);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await expect(page.getByText('Tell us your vehicle')).toBeVisible();
+  expect((await readDoc(page, `users/${await currentUid(page)}`))?.phone).toBe(`+91${phone}`);
+});
+
+test('a first load names its icon from the start, asks for nothing missing, and the tab gets its icon', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  const icon = page.waitForResponse((r) => r.url().endsWith('/favicon.svg'));
+  const html = await (await page.goto('/'))!.text();
+  // A page without an icon link makes a browser ask for /favicon.ico, which is not there;
+  // headless Chromium does not ask, so the served page is checked for the link instead.
+  expect(html).toMatch(/<link rel="icon" href="data:,"/);
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  expect((await icon).status()).toBe(200);
+  await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /favicon\.svg$/);
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
 });

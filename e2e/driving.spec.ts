@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentUid, readDoc, seedDoc, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  currentUid,
+  readDoc,
+  seedDoc,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  leavePlatoon,
+} from './support';
 
 // Positions along a northbound road; 0.001° of latitude is 111 m.
 const LAT = 12.9716;
@@ -10,8 +18,8 @@ async function liveLocation(page: Page, path: string) {
     { lat: number; lng: number; heading: number; speedKmph: number; updatedAt: number } | undefined;
 }
 
-/** The gap rows, with each distance within the 25 m the view may predict a car ahead of its
- * last fix (these cars report speed but stand where the journey puts them). */
+/** The gap rows, with each distance within 25 m (each car is carried on from its last fix, and
+ * the two fixes are taken at slightly different moments). */
 async function expectGaps(page: Page, expected: [number, string][]): Promise<void> {
   await expect
     .poll(async () => {
@@ -31,6 +39,33 @@ async function expectGaps(page: Page, expected: [number, string][]): Promise<voi
     .toBe(true);
 }
 
+/** Cars driving north, each page's position moved on every second at its speed (m/s), with
+ * the receiver's speed and heading. */
+function drive(cars: { page: Page; lat: number; speed: number }[]): {
+  speed(page: Page, metresPerSecond: number): void;
+  stop(): Promise<void>;
+} {
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      for (const car of cars) {
+        car.lat += car.speed / 110540;
+        await setGeolocation(car.page, car.lat, LNG, { heading: 0, speed: car.speed });
+      }
+      await cars[0].page.waitForTimeout(1000);
+    }
+  })();
+  return {
+    speed(page, metresPerSecond) {
+      cars.find((c) => c.page === page)!.speed = metresPerSecond;
+    },
+    async stop() {
+      going = false;
+      await loop;
+    },
+  };
+}
+
 async function driver(page: Page, vehicleNumber: string, lat: number, speed: number) {
   await page.goto('/');
   await setGeolocation(page, lat, LNG, { heading: 0, speed });
@@ -48,14 +83,14 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   // A goes live at 90 km/h and lands on the new platoon's detail screen.
   await a.getByRole('tab', { name: 'Live now' }).click();
   await a.getByRole('button', { name: 'Go live' }).click();
-  await a.getByPlaceholder('Highway, e.g. NH48').fill('nh 48 ');
-  await a.getByPlaceholder('Heading towards').fill(' Pune');
+  await a.getByRole('textbox', { name: 'Highway', exact: true }).fill('nh 48 ');
+  await a.getByRole('textbox', { name: 'Heading towards' }).fill(' Pune');
   await a.getByRole('slider', { name: 'Cruising speed' }).focus();
   for (let i = 0; i < 6; i++) await a.keyboard.press('ArrowRight');
   await expect(a.getByText('Cruising at: 90 km/h')).toBeVisible();
   await a.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(a.getByRole('heading', { name: 'NH 48' })).toBeVisible();
-  await expect(a.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(a.getByRole('button', { name: 'More options' })).toBeVisible();
   await a.goBack();
   await expect(a.getByRole('tab', { name: 'Live now' })).toBeVisible();
   await a.getByText('NH 48', { exact: true }).click();
@@ -64,7 +99,7 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
   await b.getByRole('tab', { name: 'Live now' }).click();
   await b.getByText('NH 48', { exact: true }).click();
   await b.getByRole('button', { name: 'Join now' }).click();
-  await expect(b.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(b.getByRole('button', { name: 'More options' })).toBeVisible();
 
   const uidB = await currentUid(b);
   const platoons = await b.evaluate(async () => {
@@ -93,48 +128,57 @@ test('a live platoon: go live, join from Live now, drive together in the convoy 
     await page.getByRole('button', { name: 'Open live map' }).click();
     await expect(page.getByRole('heading', { name: 'Platoon view' })).toBeVisible();
   }
-  await expect(a.getByTestId('car-chip')).toHaveText([
-    /^LeadKA01AA1111You90 km\/h$/,
-    /^#2KA02BB222290 km\/h$/,
+  // Both drive north at 90 km/h, B 111 m behind A: a fix a second, as a phone gives them.
+  const driving = drive([
+    { page: a, lat: LAT, speed: 25 },
+    { page: b, lat: LAT - 0.001, speed: 25 },
   ]);
-  await expect(b.getByTestId('car-chip')).toHaveText([
-    /^LeadKA01AA111190 km\/h$/,
-    /^#2KA02BB2222You90 km\/h$/,
-  ]);
-  for (const page of [a, b]) {
-    await expectGaps(page, [[111, ' — spreading out~50m suggested at 90 km/h']]);
-    await expect(page.getByLabel('Convoy summary')).toHaveText(
-      /^Target90 km\/hAvg speed90 km\/hSpread(8[6-9]|9\d|1[0-3]\d) m$/,
+  try {
+    await expect(a.getByTestId('car-chip')).toHaveText([
+      /^LeadKA01AA1111You90 km\/h$/,
+      /^#2KA02BB222290 km\/h$/,
+    ]);
+    await expect(b.getByTestId('car-chip')).toHaveText([
+      /^LeadKA01AA111190 km\/h$/,
+      /^#2KA02BB2222You90 km\/h$/,
+    ]);
+    for (const page of [a, b]) {
+      await expectGaps(page, [[111, ' — spreading out~50m suggested at 90 km/h']]);
+      await expect(page.getByLabel('Convoy summary')).toHaveText(
+        /^Target90 km\/hAvg speed90 km\/hSpread(8[6-9]|9\d|1[0-3]\d) m$/,
+      );
+    }
+    await expect(b.getByText(/platoon's pace/)).toBeHidden();
+
+    // B closes up at 110 km/h and is told to ease off; A sees B's new speed and the gap close.
+    driving.speed(b, 30.6);
+    await expect(
+      b.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
+    ).toBeVisible();
+    await expect(a.getByTestId('car-chip').nth(1)).toHaveText(/1(0[6-9]|1[0-4]) km\/h$/);
+    await expect(a.getByTestId('gap-connector')).toHaveText(
+      /^\d+ m gap.*~6\dm suggested at 1\d\d km\/h$/,
     );
+    await expect(a.getByText(/platoon's pace/)).toBeHidden();
+
+    // B leaves: the sharing ends and no further position of B's is written, while B drives on.
+    await b.getByRole('button', { name: 'Back' }).click();
+    await leavePlatoon(b);
+    await expect(b.getByRole('button', { name: 'Join now' })).toBeVisible();
+    const lastB = await liveLocation(b, memberB);
+    expect(lastB?.speedKmph).toBeGreaterThan(100);
+    // A's positions go on being written (on a straight road at a steady speed the others'
+    // prediction holds, so the next is the 30 s heartbeat); B's page has had the same chance.
+    const memberA = `platoons/${platoons[0]}/members/${await currentUid(a)}`;
+    const seenA = (await liveLocation(a, memberA))?.lat ?? 0;
+    await expect
+      .poll(async () => (await liveLocation(a, memberA))?.lat, { timeout: 40_000 })
+      .toBeGreaterThan(seenA);
+    await b.waitForTimeout(1500);
+    expect(await liveLocation(b, memberB)).toEqual(lastB);
+  } finally {
+    await driving.stop();
   }
-  await expect(b.getByText(/platoon's pace/)).toBeHidden();
-
-  // B closes up at 110 km/h and is told to ease off; A sees B's new speed and gap. B's last fix
-  // is a couple of seconds old by then, as between fixes on the road: the join now waits for a
-  // position of its own, so sharing's first fix comes later than the journey's checks assume.
-  await b.waitForTimeout(1000);
-  await setGeolocation(b, LAT - 0.0007, LNG, { heading: 0, speed: 30.6 });
-  await expect(
-    b.getByText("You're 20 km/h above the platoon's pace — ease off to stay together."),
-  ).toBeVisible();
-  await expect(a.getByTestId('car-chip').nth(1)).toHaveText(/110 km\/h$/);
-  await expectGaps(a, [[78, '~61m suggested at 110 km/h']]);
-  await expect(a.getByText(/platoon's pace/)).toBeHidden();
-
-  // B leaves: the sharing ends and no further position of B's is written.
-  await b.getByRole('button', { name: 'Back' }).click();
-  await b.getByRole('button', { name: 'Leave platoon' }).click();
-  await expect(b.getByRole('button', { name: 'Join now' })).toBeVisible();
-  const lastB = await liveLocation(b, memberB);
-  expect(lastB?.lat).toBeCloseTo(LAT - 0.0007, 9);
-  expect(lastB?.speedKmph).toBeCloseTo(110.16, 6);
-  await setGeolocation(b, LAT - 0.0003, LNG, { heading: 0, speed: 25 });
-  // A's next fix is written and shown; B's page has had the same chance to write.
-  await setGeolocation(a, LAT + 0.001, LNG, { heading: 0, speed: 25 });
-  const memberA = `platoons/${platoons[0]}/members/${await currentUid(a)}`;
-  await expect.poll(async () => (await liveLocation(a, memberA))?.lat).toBe(LAT + 0.001);
-  await b.waitForTimeout(500);
-  expect(await liveLocation(b, memberB)).toEqual(lastB);
   // B left the platoon: A's view no longer draws B.
   await expect(a.getByTestId('car-chip')).toHaveText([/^LeadKA01AA1111You/]);
 });
@@ -178,8 +222,12 @@ test('a member of a planned platoon starts and stops sharing', async ({ page }) 
       vehicleNumber: 'KA03CC3333',
       liveLocation: { lat: LAT, lng: LNG, heading: 0, speedKmph: 72 },
     });
-  await setGeolocation(page, LAT + 0.001, LNG, { heading: 0, speed: 20 });
-  await expect.poll(async () => (await liveLocation(page, member))?.lat).toBe(LAT + 0.001);
+  // The phone says it drives north at 72 km/h, so the others carry it north: 108 m to the east
+  // of that is a position they could not work out, and it is written. (Two seconds on: 108 m
+  // in less than 1.2 s would be dropped as a glitch.)
+  await page.waitForTimeout(2000);
+  await setGeolocation(page, LAT, LNG + 0.001, { heading: 0, speed: 20 });
+  await expect.poll(async () => (await liveLocation(page, member))?.lng).toBe(LNG + 0.001);
 
   await page.getByRole('button', { name: 'Open live map' }).click();
   await expect(page.getByTestId('car-chip')).toHaveText([/^LeadKA03CC3333You72 km\/h$/]);

@@ -101,7 +101,9 @@ test.describe('a phone set to Hindi', () => {
 
     const code = await readCodeNotice(page);
     await page.getByRole('button', { name: 'हटाएँ' }).click();
-    await expect(page.getByRole('heading', { name: `+91${phone} की जाँच` })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: `+91 ${phone.slice(0, 5)} ${phone.slice(5)} की जाँच` }),
+    ).toBeVisible();
     await checkLayout(page, info, 'otp');
     await page.getByPlaceholder('6 अंकों का कोड').fill(code);
     await page.getByPlaceholder('आपका नाम').fill('राजेश');
@@ -150,12 +152,12 @@ test.describe('a phone set to Hindi', () => {
     await checkLayout(a, info, 'nearby');
     await a.getByRole('tab', { name: 'अभी लाइव' }).click();
     await a.getByRole('button', { name: 'लाइव जाएँ' }).click();
-    await a.getByPlaceholder('हाईवे, जैसे NH48').fill('NH48');
-    await a.getByPlaceholder('कहाँ जा रहे हैं').fill('पुणे');
+    await a.getByRole('textbox', { name: 'हाईवे', exact: true }).fill('NH48');
+    await a.getByRole('textbox', { name: 'कहाँ जा रहे हैं' }).fill('पुणे');
     await expect(a.getByText('चलने की स्पीड: 60 km/h')).toBeVisible();
     await checkLayout(a, info, 'go-live');
     await a.getByRole('button', { name: 'लाइव करें — साथ चलने को तैयार' }).click();
-    await expect(a.getByRole('button', { name: 'काफ़िला छोड़ें' })).toBeVisible();
+    await expect(a.getByRole('button', { name: 'और विकल्प' })).toBeVisible();
     await expect(a.getByText('लाइव · पुणे की ओर')).toBeVisible();
 
     await b.getByRole('tab', { name: 'अभी लाइव' }).click();
@@ -164,14 +166,15 @@ test.describe('a phone set to Hindi', () => {
     await checkLayout(b, info, 'live-feed');
     await b.getByRole('button', { name: /^NH48, अभी लाइव, पुणे की ओर/ }).click();
     await b.getByRole('button', { name: 'अभी शामिल हों' }).click();
-    await expect(b.getByRole('button', { name: 'काफ़िला छोड़ें' })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'और विकल्प' })).toBeVisible();
     // A live join shares at once, with the sharing's end and a way to extend it.
-    await expect(b.getByText(/^शेयरिंग \d{1,2}:\d{2}(\u00a0[ap]m)? पर बंद होगी$/)).toBeVisible();
+    await expect(b.getByText(/^शेयरिंग \d{1,2}:\d{2}(\u00a0[AP]M)? पर बंद होगी$/)).toBeVisible();
     await expect(b.getByRole('button', { name: '4 घंटे और बढ़ाएँ' })).toBeVisible();
     await checkLayout(b, info, 'platoon');
 
     // The creator's ending asks first, in Hindi too.
-    await a.getByRole('button', { name: 'काफ़िला ख़त्म करें' }).click();
+    await a.getByRole('button', { name: 'और विकल्प' }).click();
+    await a.getByRole('menuitem', { name: 'काफ़िला ख़त्म करें' }).click();
     await expect(a.getByRole('dialog', { name: 'यह काफ़िला ख़त्म करें?' })).toBeVisible();
     await checkLayout(a, info, 'end-dialog');
     await a.getByRole('button', { name: 'चलते रहें' }).click();

@@ -136,10 +136,10 @@ for (const language of LANGUAGES.filter((l) => l !== 'en' && l !== 'hi')) {
       await a.bringToFront();
       await a.getByRole('tab', { name: say('home.tab.live') }).click();
       await a.getByRole('button', { name: say('home.goLive') }).click();
-      await a.getByPlaceholder(say('live.highwayHint')).fill('NH48');
-      await a.getByPlaceholder(say('live.headingHint')).fill(DESTINATION);
+      await a.getByRole('textbox', { name: say('plan.highway'), exact: true }).fill('NH48');
+      await a.getByRole('textbox', { name: say('live.headingHint') }).fill(DESTINATION);
       await a.getByRole('button', { name: say('live.broadcast') }).click();
-      await expect(a.getByRole('button', { name: say('detail.leave') })).toBeVisible();
+      await expect(a.getByRole('button', { name: say('detail.more') })).toBeVisible();
       await expect(
         a.getByText(say('detail.liveHeading', { destination: DESTINATION })),
       ).toBeVisible();
@@ -149,7 +149,7 @@ for (const language of LANGUAGES.filter((l) => l !== 'en' && l !== 'hi')) {
       const card = `NH48, ${say('card.spoken.live')}, ${say('card.spoken.headingTo', { destination: DESTINATION })}`;
       await b.getByRole('button', { name: new RegExp(`^${escape(card)}`) }).click();
       await b.getByRole('button', { name: say('detail.joinNow') }).click();
-      await expect(b.getByRole('button', { name: say('detail.leave') })).toBeVisible();
+      await expect(b.getByRole('button', { name: say('detail.more') })).toBeVisible();
       // The sharing's end, in Latin digits as the phone's clock shows them.
       const [before, after] = say('sharing.stopsAt', { time: '\u0000' }).split('\u0000');
       await expect(

@@ -95,6 +95,16 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 // Each walk visits many screens, with an axe run and a screenshot on every one.
 test.describe.configure({ timeout: 150_000 });
 
+test("the web build's privacy page, in both languages", async ({ browser }) => {
+  const page = await phone(browser);
+  await page.goto('/privacy');
+  await expect(page.getByRole('heading', { name: 'Privacy policy', level: 1 })).toBeVisible();
+  await checkScreen(page, '00-privacy-web');
+  await page.getByRole('button', { name: 'हिन्दी' }).click();
+  await expect(page.getByRole('heading', { name: 'निजता नीति', level: 1 })).toBeVisible();
+  await checkScreen(page, '00-privacy-web-hi');
+});
+
 test('signed out, first sign-in and an empty home, profile and feedback', async ({ browser }) => {
   const page = await phone(browser);
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
@@ -122,6 +132,14 @@ test('signed out, first sign-in and an empty home, profile and feedback', async 
   await checkScreen(page, '07-profile');
   await page.getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
   await checkScreen(page, '07-profile-branding');
+  await page.getByRole('button', { name: 'Privacy policy' }).click();
+  await expect(page.getByRole('heading', { name: 'How long it is kept' })).toBeVisible();
+  await checkScreen(page, '07-privacy');
+  await back(page);
+  await page.getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.getByRole('button', { name: 'Delete my account' })).toBeVisible();
+  await checkScreen(page, '07-delete-account');
+  await back(page);
 
   await page.getByText('Car', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();
@@ -217,10 +235,10 @@ test('a creator: feeds with content, the plan form and its pickers, go live, req
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByText("Enter the highway and where you're headed.")).toBeVisible();
   await checkScreen(page, '15-go-live-with-error');
-  await page.getByPlaceholder('Highway, e.g. NH48').fill('NH48');
-  await page.getByPlaceholder('Heading towards').fill(LONG_CITY);
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH48');
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill(LONG_CITY);
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
   await checkScreen(page, '16-detail-creator-live');
 
   // A planned platoon of this driver with join requests: reject one, the snack offers Undo.
@@ -364,7 +382,7 @@ test('a member, an outsider and nearby broadcasts', async ({ browser }) => {
   await page.getByRole('button', { name: /^NH44, / }).click();
   await expect(page.getByRole('button', { name: 'Start sharing my location' })).toBeVisible();
   await checkScreen(page, '23-detail-member');
-  await page.getByRole('button', { name: 'Leave platoon' }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'Group chat' }).scrollIntoViewIfNeeded();
   await checkScreen(page, '23-detail-member-actions');
   await back(page);
 

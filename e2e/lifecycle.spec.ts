@@ -11,6 +11,7 @@ import {
   uniquePhone,
   unseedDoc,
   type Driver,
+  platoonMenu,
 } from './support';
 import { checkScreen, largeText, phoneContext } from './screenCheck';
 
@@ -73,12 +74,15 @@ test('the creator cancels a planned platoon: it leaves Upcoming, and a sharing m
     .toBeTruthy();
 
   await openPlatoon(a.page, highway);
-  await a.page.getByRole('button', { name: 'Cancel platoon' }).click();
+  await platoonMenu(a.page, 'Cancel platoon');
   const dialog = a.page.getByRole('dialog');
   await expect(dialog.getByText('Cancel this platoon?')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel platoon' }).click();
   await expect(a.page.getByText('This platoon was cancelled.')).toBeVisible();
-  await expect(a.page.getByRole('button', { name: 'Cancel platoon' })).toBeHidden();
+  // Once cancelled, the menu offers only leaving.
+  await a.page.getByRole('button', { name: 'More options' }).click();
+  await expect(a.page.getByRole('menuitem')).toHaveText(['Leave platoon']);
+  await a.page.keyboard.press('Escape');
 
   await front(b.page);
   await expect(b.page.getByText('This platoon was cancelled.')).toBeVisible();
@@ -93,6 +97,58 @@ test('the creator cancels a planned platoon: it leaves Upcoming, and a sharing m
   await (await front(a.page)).getByRole('button', { name: 'Back' }).click();
   await expect(a.page.getByRole('tab', { name: 'Upcoming' })).toBeVisible();
   await expect(a.page.getByText(highway, { exact: true })).toBeHidden();
+});
+
+test('a creator cancels: the member and the requester are each told once, and see it as cancelled in Mine and on its screen', async ({
+  browser,
+}) => {
+  const [a, b, c] = await drivers(browser, ['TN09XY0111', 'KA05MC0112', 'KA03RQ0113']);
+  const { highway } = await seedPlanned(a.page, a, [a.uid, b.uid]);
+  // C asks to join through the screen, so the request is C's own.
+  await openPlatoon(c.page, highway);
+  await c.page.getByRole('button', { name: 'Request to join' }).click();
+  await expect(c.page.getByText('Request sent — waiting for the creator to accept.')).toBeVisible();
+  await c.page.getByRole('button', { name: 'Back' }).click();
+
+  // Both know the platoon as theirs before it is cancelled.
+  for (const driver of [b, c]) {
+    await front(driver.page);
+    await driver.page.getByRole('tab', { name: /^Mine/ }).click();
+    await expect(
+      driver.page.getByRole('list', { name: 'My platoons' }).getByText(highway, { exact: true }),
+    ).toBeVisible();
+  }
+  await b.page.waitForTimeout(1000); // the lists settle and are remembered
+
+  await openPlatoon(a.page, highway);
+  await platoonMenu(a.page, 'Cancel platoon');
+  const dialog = a.page.getByRole('dialog');
+  await expect(
+    dialog.getByText('Everyone who joined or asked to join will see that it was cancelled.', {
+      exact: false,
+    }),
+  ).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel platoon' }).click();
+  await expect(a.page.getByText('This platoon was cancelled.')).toBeVisible();
+
+  const told = `${highway}, Bengaluru → Chennai was cancelled.`;
+  for (const driver of [b, c]) {
+    const page = await front(driver.page);
+    await expect(page.getByText(told)).toBeVisible();
+    const entry = page.getByRole('list', { name: 'My platoons' }).getByRole('listitem');
+    await expect(entry.filter({ hasText: highway })).toContainText('Cancelled');
+    await page.getByRole('button', { name: 'Open' }).click();
+    await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+    await expect(page.getByText('This platoon was cancelled.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Request to join' })).toBeHidden();
+    await page.getByRole('button', { name: 'Back' }).click();
+    // Once: a reload does not tell it again, and Mine still shows it as cancelled.
+    await page.reload();
+    await page.getByRole('tab', { name: /^Mine/ }).click();
+    await expect(entry.filter({ hasText: highway })).toContainText('Cancelled');
+    await page.waitForTimeout(1000);
+    await expect(page.getByText(told)).toBeHidden();
+  }
 });
 
 test('a platoon removed once its time is up: its chat, screen and live map say so and offer nothing (360 px, large text)', async ({
@@ -130,7 +186,7 @@ test('a platoon removed once its time is up: its chat, screen and live map say s
   await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
   await expect(gone).toBeVisible();
   await expect(page.getByRole('button', { name: 'Group chat' })).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeHidden();
   await checkScreen(page, 'platoon-gone-detail');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText(first.highway, { exact: true })).toBeHidden();

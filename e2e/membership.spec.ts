@@ -6,7 +6,15 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { driversAt, front, readDoc, seedDoc, unseedDoc, type Driver } from './support';
+import {
+  driversAt,
+  front,
+  readDoc,
+  seedDoc,
+  unseedDoc,
+  type Driver,
+  leavePlatoon,
+} from './support';
 
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
 
@@ -140,7 +148,7 @@ test('a request is accepted, the two drivers talk, and one leaves', async ({ bro
   await expect(chatA.getByRole('listitem')).toHaveCount(3);
 
   await (await front(b.page)).getByRole('button', { name: 'Back' }).click();
-  await b.page.getByRole('button', { name: 'Leave platoon' }).click();
+  await leavePlatoon(b.page);
   await expect(b.page.getByRole('button', { name: 'Request to join' })).toBeVisible();
   await expect(chatA.getByText(`${b.vehicleNumber} left the platoon`)).toBeVisible();
   await (await front(a.page)).getByRole('button', { name: 'Back' }).click();
@@ -183,7 +191,7 @@ test('a live platoon is joined at once and sharing starts', async ({ browser }) 
   await openPlatoon(b.page, highway, true);
   await expect(b.page.getByText('Live · heading to Chennai')).toBeVisible();
   await b.page.getByRole('button', { name: 'Join now' }).click();
-  await expect(b.page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(b.page.getByRole('button', { name: 'More options' })).toBeEnabled();
   await expect(shown(b.page, '2/5 cars')).toBeVisible();
   await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toBeVisible();
   await expect(b.page.getByText(/^Sharing stops at /)).toBeVisible();
@@ -276,7 +284,7 @@ test('two drivers racing for the last seat of a live platoon: one joins, one is 
     [b, c].map(({ page }) => page.getByRole('button', { name: 'Join now' }).dispatchEvent('click')),
   );
   const joined = async (d: Driver) =>
-    (await front(d.page)).getByRole('button', { name: 'Leave platoon' }).isVisible();
+    (await front(d.page)).getByRole('button', { name: 'More options' }).isVisible();
   await expect
     .poll(async () => {
       const doc = await readDoc(b.page, `platoons/${id}`);

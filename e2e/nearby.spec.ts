@@ -85,6 +85,8 @@ function broadcastNear(lat: number, lng: number, extra: Record<string, unknown>)
 test('two drivers: an anonymous broadcast, then with the vehicle, gone once A leaves the tab', async ({
   context,
 }) => {
+  // A new broadcast id at most once a minute: the journey moves the clock on for the second.
+  await context.clock.install();
   const a = await context.newPage();
   const b = await context.newPage();
   await driverAt(a, A_POS, 'KA01AB1234', { heading: 45, speed: KMH_62_4 });
@@ -107,7 +109,8 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   const cardA = nearbyList(b).getByRole('listitem');
   await expect(cardA).toHaveCount(1);
   await expect(cardA.getByText('62 km/h', { exact: true })).toBeVisible();
-  await expect(cardA.getByText('1.3 km away · updated a moment ago')).toBeVisible();
+  // (A's receiver says it moves at 62 km/h: B carries it on from its fix.)
+  await expect(cardA.getByText(/^1\.\d km away · updated a moment ago$/)).toBeVisible();
   await expect(cardA.getByText('NE', { exact: true })).toBeVisible();
   await expect(cardA.getByTestId('anonymous-dot')).toBeVisible();
 
@@ -125,6 +128,15 @@ test('two drivers: an anonymous broadcast, then with the vehicle, gone once A le
   await a.getByRole('checkbox', { name: 'Also show my vehicle number' }).check();
   await shareSwitch(a).click();
   await expect(shareSwitch(a)).toBeChecked();
+  // A new id waits for the minute since the last; meanwhile A is not listed.
+  await b.bringToFront();
+  await expect(emptyText(b)).toBeVisible();
+  await a.bringToFront();
+  await a.clock.fastForward(61_000);
+  await setGeolocation(a, A_POS.latitude, A_POS.longitude + 0.00001, {
+    heading: 45,
+    speed: KMH_62_4,
+  });
 
   await b.bringToFront();
   await expect(cardA.getByText('KA01AB1234 · 62 km/h')).toBeVisible();
@@ -186,9 +198,52 @@ test('a refused location permission is reported and the switch stays off', async
   await shareSwitch(page).click();
   await expect(
     page.getByText(
-      'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+      'Could not update broadcast: Location permission is required to share your speed nearby.',
     ),
   ).toBeVisible();
   await expect(shareSwitch(page)).not.toBeChecked();
   await expect(shareSwitch(page)).toBeEnabled();
+});
+
+test('the radius chips fit a 360 px phone at the default text size, the last one uncut', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await driverAt(page, B_POS, 'KA01RC0001');
+  for (const [tab, group] of [
+    ['Nearby', 'Nearby radius'],
+    ['Live now', 'Radius'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    const chips = page.getByRole('group', { name: group }).getByRole('button');
+    const last = (await chips.last().boundingBox())!;
+    expect(
+      last.x + last.width,
+      `${group}: ${await chips.last().textContent()}`,
+    ).toBeLessThanOrEqual(360);
+    await expect(page.getByRole('group', { name: group })).not.toHaveAttribute('data-fade', /end/);
+  }
+});
+
+test('the distances follow the viewer as they drive', async ({ page }) => {
+  await driverAt(page, B_POS, 'KA02CD5678');
+  // A driver standing 0.0081° (about 900 m) north of where B opened the tab.
+  await seedDoc(
+    page,
+    'speedBroadcasts/ahead',
+    broadcastNear(28.622, 77.209, { vehicleNumber: 'AHEAD1', speedKmph: 0, fixAgeMs: 0 }),
+  );
+  const row = nearbyList(page).getByRole('listitem');
+  await expect(row.getByText(/^9\d\d m away · updated/)).toBeVisible();
+  await expect(row.getByText('N', { exact: true })).toBeVisible();
+
+  // B drives 600 m north: 300 m to go. (A move past a quarter of the radius also moves the
+  // list's queries.)
+  await setGeolocation(page, B_POS.latitude + 0.0054, B_POS.longitude);
+  await expect(row.getByText(/^3\d\d m away · updated/)).toBeVisible();
+  // And on, past it: behind B now.
+  await setGeolocation(page, B_POS.latitude + 0.0108, B_POS.longitude);
+  await expect(row.getByText(/^3\d\d m away · updated/)).toBeVisible();
+  await expect(row.getByText('S', { exact: true })).toBeVisible();
+  await expect(row.getByText('AHEAD1 · 0 km/h')).toBeVisible();
 });

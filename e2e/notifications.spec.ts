@@ -4,7 +4,14 @@
 // so the journey can see what would be shown and click it.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { checkScreen, largeText, phoneContext } from './screenCheck';
-import { driversAt, front, setGeolocation, signInDriver, uniquePhone } from './support';
+import {
+  driversAt,
+  front,
+  setGeolocation,
+  signInDriver,
+  uniquePhone,
+  platoonMenu,
+} from './support';
 
 const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
@@ -181,13 +188,20 @@ test('the question and a notification in front, at 360 px with large text', asyn
     .click();
   await front(a);
   await a.getByText(highway, { exact: true }).click();
-  await a.getByRole('button', { name: 'Cancel platoon' }).click();
+  await platoonMenu(a, 'Cancel platoon');
   await a.getByRole('dialog').getByRole('button', { name: 'Cancel platoon' }).click();
 
+  // In front, the home's own alert tells it (once, not also as the notification), and as B is
+  // on that platoon's screen already, it offers nothing to open.
   await front(b);
-  const alert = b.getByRole('alert').filter({ hasText: `${highway} was cancelled.` });
+  const alert = b
+    .getByRole('alert')
+    .filter({ hasText: `${highway}, Bengaluru → Chennai was cancelled.` });
   await expect(alert).toBeVisible();
+  await expect(b.getByRole('alert').filter({ hasText: `${highway} was cancelled.` })).toHaveCount(
+    0,
+  );
   await checkScreen(b, 'notification-in-front');
-  await alert.getByRole('button', { name: 'Open' }).click();
+  await expect(alert.getByRole('button', { name: 'Open' })).toHaveCount(0);
   await expect(b.getByRole('main').getByText('This platoon was cancelled.')).toBeVisible();
 });

@@ -1,7 +1,8 @@
 // A driver on a dropped network: what they post, send and change waits on the device and arrives
 // once the network is back; a tab reloaded without a network still shows what it had.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { readDoc, seedDoc, signInDriver, uniquePhone } from './support';
+import { readDoc, seedDoc, signInDriver, uniquePhone, leavePlatoon } from './support';
+import { checkScreen, largeText, phoneContext } from './screenCheck';
 
 interface Handle {
   db: {
@@ -224,6 +225,7 @@ test('offline writes wait on the device and arrive once, in order, when the netw
   await a.waitForTimeout(1500);
   await expect(post).toBeDisabled();
   await expect(post.getByRole('progressbar')).toBeVisible();
+  await expect(a.getByText('Waiting for the network…')).toBeVisible();
   await expect(chatB.getByRole('listitem').filter({ hasText: texts[0] })).toHaveCount(0);
 
   await context.setOffline(false);
@@ -422,10 +424,10 @@ test('a leave made offline survives a reload without a network and arrives once'
         .filter((path) => cloud.read(path)?.text === note).length;
     }, note);
   await openPlatoon();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeEnabled();
 
   await device.offline(true);
-  await page.getByRole('button', { name: 'Leave platoon' }).click();
+  await leavePlatoon(page);
   // The departure shows at once, without waiting for the network, and nothing stays busy.
   await expect(page.getByRole('button', { name: 'Request to join' })).toBeEnabled();
   await expect(page.getByRole('main').getByText('1/4 cars')).toBeVisible();
@@ -453,4 +455,44 @@ test('a leave made offline survives a reload without a network and arrives once'
         .__travonelLocal?.db.pendingWriteCount === 0,
   );
   expect(await storedDepartures()).toBe(1);
+});
+
+test('offline is shown: the bar, a chat message marked "Sending…" until the network is back (360 px, large text)', async ({
+  browser,
+}) => {
+  const context = await phoneContext(browser);
+  try {
+    const { device, page, uid, highway } = await offlineDriver(context, 'Asha', 'KA01OF0461');
+    await largeText(page);
+    await seedPlanned(page, 'platoons/offline-bar', {
+      createdBy: uid,
+      createdByName: 'Asha',
+      createdByVehicleNumber: 'KA01OF0461',
+      highway,
+      currentMemberIds: [uid],
+    });
+    await page.getByText(highway, { exact: true }).click();
+    await page.getByRole('button', { name: 'Group chat' }).click();
+    const bar = page.getByRole('status').filter({ hasText: "You're offline" });
+    await expect(bar).toBeHidden();
+
+    await device.offline(true);
+    await expect(bar).toHaveText("You're offline — changes will be sent when you're back.");
+    await page.getByRole('textbox', { name: 'Message the platoon' }).fill('Stuck at the toll');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const row = page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+    await expect(row.filter({ hasText: 'Stuck at the toll' })).toContainText('Sending…');
+    // The bar keeps clear of the field, which stays usable.
+    const barTop = (await bar.boundingBox())!.y;
+    const field = (await page.getByRole('textbox', { name: 'Message the platoon' }).boundingBox())!;
+    expect(field.y + field.height).toBeLessThanOrEqual(barTop + 1);
+    await checkScreen(page, 'offline-chat');
+
+    await device.offline(false);
+    await expect(bar).toBeHidden();
+    await expect(row.filter({ hasText: 'Stuck at the toll' })).not.toContainText('Sending…');
+    await expect(row.filter({ hasText: 'Stuck at the toll' })).toHaveCount(1);
+  } finally {
+    await context.close();
+  }
 });

@@ -138,10 +138,10 @@ async function checkScreen(page: Page, info: TestInfo, insets: Insets, name: str
 async function goLive(page: Page) {
   await page.getByRole('tab', { name: 'Live now' }).click();
   await page.getByRole('button', { name: 'Go live' }).click();
-  await page.getByPlaceholder('Highway, e.g. NH48').fill('NH48');
-  await page.getByPlaceholder('Heading towards').fill('Chennai');
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH48');
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
-  await expect(page.getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More options' })).toBeVisible();
 }
 
 /** Opens the app on a phone of that size and insets, at a position; gives the screen check,

@@ -219,6 +219,21 @@ export async function front(page: Page): Promise<Page> {
   return page;
 }
 
+/** Picks an action of the platoon screen's overflow menu (leave, cancel, end). */
+export async function platoonMenu(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+/** Leaves the platoon on screen, through the menu and its question. */
+export async function leavePlatoon(page: Page): Promise<void> {
+  await platoonMenu(page, 'Leave platoon');
+  await page
+    .getByRole('dialog', { name: 'Leave this platoon?' })
+    .getByRole('button', { name: 'Leave platoon' })
+    .click();
+}
+
 /** A planned platoon posted by `uid`, departing in an hour, with `memberIds` as its members;
  * its id. */
 export async function seedPlannedPlatoon(

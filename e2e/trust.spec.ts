@@ -30,8 +30,8 @@ async function goLive(page: Page, ask = false): Promise<string> {
   await front(page);
   await page.getByRole('tab', { name: 'Live now' }).click();
   await page.getByRole('button', { name: 'Go live' }).click();
-  await page.getByPlaceholder('Highway, e.g. NH48').fill(highway);
-  await page.getByPlaceholder('Heading towards').fill('Chennai');
+  await page.getByRole('textbox', { name: 'Highway', exact: true }).fill(highway);
+  await page.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   if (ask) await page.getByLabel('Ask before joining').check();
   await page.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
@@ -100,7 +100,7 @@ test('the creator removes a driver, who is told and kept out; the driver reports
   const highway = await goLive(a.page);
   await openPlatoon(b.page, highway);
   await main(b.page).getByRole('button', { name: 'Join now' }).click();
-  await expect(main(b.page).getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(b.page.getByRole('button', { name: 'More options' })).toBeEnabled();
 
   // The joiner reports the creator from the member row.
   await main(b.page)
@@ -158,7 +158,7 @@ test('a live platoon set to ask before joining takes requests the creator accept
   const card = main(a.page).getByRole('listitem').filter({ hasText: b.vehicleNumber });
   await card.getByRole('button', { name: 'Accept' }).click();
   await front(b.page);
-  await expect(main(b.page).getByRole('button', { name: 'Leave platoon' })).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'More options' })).toBeVisible();
   const chat = await openChat(b.page);
   await expect(chat.getByText(`${b.vehicleNumber} joined the platoon`)).toBeVisible();
 });
@@ -184,7 +184,7 @@ test('a driver far from a live platoon is told to come within 25 km, and joins o
   ).toBeVisible();
   await setGeolocation(b.page, BENGALURU.lat + 0.1, BENGALURU.lng);
   await main(b.page).getByRole('button', { name: 'Join now' }).click();
-  await expect(main(b.page).getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(b.page.getByRole('button', { name: 'More options' })).toBeEnabled();
 });
 
 test('the new controls as a driver with the largest text sees them', async ({ browser }) => {
@@ -222,15 +222,15 @@ test('the new controls as a driver with the largest text sees them', async ({ br
   await front(a);
   await a.getByRole('tab', { name: 'Live now' }).click();
   await a.getByRole('button', { name: 'Go live' }).click();
-  await a.getByPlaceholder('Highway, e.g. NH48').fill('NH600');
-  await a.getByPlaceholder('Heading towards').fill('Chennai');
+  await a.getByRole('textbox', { name: 'Highway', exact: true }).fill('NH600');
+  await a.getByRole('textbox', { name: 'Heading towards' }).fill('Chennai');
   await checkScreen(a, 'trust-02-go-live-ask-before-joining');
   await a.getByRole('button', { name: 'Broadcast — open to platoon' }).click();
   await expect(a.getByRole('heading', { name: 'Platoon' })).toBeVisible();
 
   await openPlatoon(b, 'NH600');
   await main(b).getByRole('button', { name: 'Join now' }).click();
-  await expect(main(b).getByRole('button', { name: 'Leave platoon' })).toBeEnabled();
+  await expect(b.getByRole('button', { name: 'More options' })).toBeEnabled();
   await main(b).getByRole('button', { name: 'Report KA09TR0041' }).click();
   await b.getByRole('dialog').getByRole('radio', { name: 'Fake vehicle' }).check();
   await checkScreen(b, 'trust-03-report-dialog');

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { SMALL_ICON } from '../src/platform/capacitor/capacitorForeground';
-import { PAGE_BACKGROUND } from '../src/theme/appTheme';
+import { ACCENT, PAGE_BACKGROUND } from '../src/theme/appTheme';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -16,6 +16,7 @@ const manifest = new DOMParser().parseFromString(
   'text/xml',
 );
 const androidName = (el: Element) => el.getAttribute('android:name');
+const PLUGIN = 'android/app/src/main/java/com/korvex/travonel/PhonePlugin.java';
 
 describe('Android project', () => {
   it('is the Travonel app serving the web build', () => {
@@ -49,22 +50,78 @@ describe('Android project', () => {
     );
   });
 
-  it('declares every permission the app asks for', () => {
+  it('declares exactly the permissions the app uses, and no background location', () => {
     const declared = [...manifest.querySelectorAll('manifest > uses-permission')].map(androidName);
-    expect(declared).toEqual(
-      expect.arrayContaining(
-        [
-          'ACCESS_FINE_LOCATION',
-          'ACCESS_COARSE_LOCATION',
-          'ACCESS_BACKGROUND_LOCATION',
-          'FOREGROUND_SERVICE',
-          'FOREGROUND_SERVICE_LOCATION',
-          'POST_NOTIFICATIONS',
-          'WAKE_LOCK',
-          'INTERNET',
-        ].map((p) => `android.permission.${p}`),
-      ),
+    expect([...declared].sort()).toEqual(
+      [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'WAKE_LOCK',
+      ].map((p) => `android.permission.${p}`),
     );
+    // Sharing runs on while-in-use location in the location foreground service; neither the
+    // manifest nor the app's own code names the location-always permission.
+    const sources = [
+      read('android/app/src/main/AndroidManifest.xml'),
+      read(PLUGIN),
+      read('android/app/src/main/java/com/korvex/travonel/MainActivity.java'),
+    ];
+    for (const source of sources) expect(source).not.toContain('ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it('keeps nothing for backup or a new phone', () => {
+    const application = manifest.querySelector('application')!;
+    expect(application.getAttribute('android:allowBackup')).toBe('false');
+    const rulesName = /^@xml\/(.+)$/.exec(
+      application.getAttribute('android:dataExtractionRules')!,
+    )![1];
+    const rules = new DOMParser().parseFromString(
+      read(`android/app/src/main/res/xml/${rulesName}.xml`),
+      'text/xml',
+    );
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const excluded = [...rules.querySelectorAll(`${part} > exclude`)].map(
+        (e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`,
+      );
+      // sharedpref holds Capacitor's permission-state cache; file, database and root the
+      // WebView's storage (the stand-in's database among it).
+      expect(excluded).toEqual(
+        expect.arrayContaining(['root:.', 'file:.', 'database:.', 'sharedpref:.']),
+      );
+      expect(rules.querySelectorAll(`${part} > include`)).toHaveLength(0);
+    }
+  });
+
+  it('draws its icon and splash from vectors in the theme colours', () => {
+    const colors = read('android/app/src/main/res/values/colors.xml');
+    expect(colors).toContain(`<color name="brand">${ACCENT}</color>`);
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = read(`android/app/src/main/res/mipmap-anydpi/${name}.xml`);
+      expect(icon).toContain('<background android:drawable="@drawable/ic_launcher_background" />');
+      expect(icon).toContain('<foreground android:drawable="@drawable/ic_launcher_foreground" />');
+    }
+    expect(read('android/app/src/main/res/drawable/ic_launcher_background.xml')).toContain(
+      `android:startColor="#FF${ACCENT.slice(1)}"`,
+    );
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/brand</item>');
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/ic_launcher_foreground</item>',
+    );
+    // The template's bitmaps are gone.
+    expect(existsSync(join(root, 'android/app/src/main/res/drawable/splash.png'))).toBe(false);
+    expect(existsSync(join(root, 'android/app/src/main/res/mipmap-hdpi'))).toBe(false);
+  });
+
+  it('builds releases with the optimizing defaults and the bridge that works in the background', () => {
+    expect(read('android/app/build.gradle')).toContain(
+      "proguardFiles getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'",
+    );
+    expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
   });
 
   it('declares the foreground service as a location service', () => {
@@ -82,24 +139,30 @@ describe('Android project', () => {
 
   it('ends the service with the activity and tells the page whether it runs', () => {
     const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
-    const plugin = read(
-      'android/app/src/main/java/com/korvex/travonel/BackgroundLocationPlugin.java',
-    );
-    const adapter = read('src/platform/capacitor/capacitorLocation.ts');
-    // Not on a configuration change, where the page lives on.
+    const plugin = read(PLUGIN);
+    const adapter = read('src/platform/capacitor/phonePlugin.ts');
+    // Not on a configuration change (or a recreation after a lost renderer), where the page
+    // lives on.
     expect(activity).toMatch(
       /public void onDestroy\(\) \{\s*(\/\/.*\s*)*if \(!isChangingConfigurations\(\)\) \{\s*stopSharingService\(\);\s*\}\s*super\.onDestroy\(\);/,
     );
     // The plugin's stop, which also releases its wake lock, then the service alone.
     expect(activity).toContain('getDeclaredField("implementation")');
     expect(activity).toContain(
-      'stopService(new Intent().setClassName(this, BackgroundLocationPlugin.SERVICE_CLASS))',
+      'stopService(new Intent().setClassName(this, PhonePlugin.SERVICE_CLASS))',
     );
     const serviceClass = /SERVICE_CLASS = "([^"]+)"/.exec(plugin)?.[1];
     expect([...manifest.querySelectorAll('application > service')].map(androidName)).toContain(
       serviceClass,
     );
-    for (const method of ['serviceState', 'setServiceTag']) {
+    for (const method of [
+      'serviceState',
+      'setServiceTag',
+      'keepAwake',
+      'releaseAwake',
+      'deviceMaker',
+      'openAppSettings',
+    ]) {
       expect(plugin).toMatch(
         new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
       );
@@ -115,18 +178,22 @@ describe('Android project', () => {
     );
   });
 
-  it('registers the background-location plugin under the name the adapter uses', () => {
+  it("registers the app's plugin under the name the adapter uses", () => {
     const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
-    const plugin = read(
-      'android/app/src/main/java/com/korvex/travonel/BackgroundLocationPlugin.java',
+    expect(activity).toMatch(/registerPlugin\(PhonePlugin\.class\);\s*super\.onCreate/);
+    expect(read(PLUGIN)).toContain('@CapacitorPlugin(name = "Phone")');
+    expect(read('src/platform/capacitor/phonePlugin.ts')).toContain(
+      "registerPlugin<PhonePlugin>('Phone')",
     );
-    const adapter = read('src/platform/capacitor/capacitorLocation.ts');
+  });
+
+  it('recreates the activity when the WebView renderer is gone, at most once a minute', () => {
+    const activity = read('android/app/src/main/java/com/korvex/travonel/MainActivity.java');
     expect(activity).toMatch(
-      /registerPlugin\(BackgroundLocationPlugin\.class\);\s*super\.onCreate/,
+      /public boolean onRenderProcessGone\(WebView webView, RenderProcessGoneDetail detail\) \{\s*return renderProcessGone\(\);/,
     );
-    expect(plugin).toContain('name = "BackgroundLocation"');
-    expect(plugin).toContain('Manifest.permission.ACCESS_BACKGROUND_LOCATION');
-    expect(adapter).toContain("registerPlugin<BackgroundLocationPlugin>('BackgroundLocation')");
+    expect(activity).toMatch(/lastRecreateAt = now;\s*recreate\(\);\s*return true;/);
+    expect(activity).toMatch(/RECREATE_GUARD_MS\) \{\s*(\/\/.*\s*)*finish\(\);\s*return true;/);
   });
 
   it('registers the audio-focus plugin that ducks other audio under the name the adapter uses', () => {

@@ -9,9 +9,11 @@ import { ScreenFailure } from './app/screenBoundary';
 import { startIdleFetch, whenFirstScreenDrawn } from './app/lazyScreens';
 import { HomeScreen } from './app/screenRegistry';
 import { errorText } from './utils/errors';
+import { ACCOUNT_DELETE_PATH, PRIVACY_PATH } from './models/privacy';
 import {
   activeLanguageOrNull,
   loadFirstScreenTexts,
+  loadLanguage,
   preferredLanguage,
   textsComplete,
 } from './i18n/i18n';
@@ -44,13 +46,21 @@ function showStartupFailure(root: Root, error: unknown): void {
 }
 
 /** The tab's icon waits for the first screen: the browser decodes an SVG icon on the page's
- * main thread, as a document of its own (the Android shell shows no icon). */
+ * main thread, as a document of its own (the Android shell shows no icon). Until then the page
+ * names an empty icon, which keeps the browser from asking for a missing /favicon.ico. */
 function addPageIcon(): void {
-  const link = document.createElement('link');
+  const link =
+    document.head.querySelector<HTMLLinkElement>('link[rel="icon"]') ??
+    document.head.appendChild(document.createElement('link'));
   link.rel = 'icon';
   link.type = 'image/svg+xml';
   link.href = `${import.meta.env.BASE_URL}favicon.svg`;
-  document.head.appendChild(link);
+}
+
+/** The page's path inside the build's base, without a trailing slash ('/' for the app). */
+export function pagePath(pathname: string, base: string): string {
+  const inside = pathname.startsWith(base) ? pathname.slice(base.length - 1) : pathname;
+  return inside.replace(/\/+$/, '') || '/';
 }
 
 export function main(): void {
@@ -68,10 +78,21 @@ export function main(): void {
       }, 0);
     },
   });
+  // The web build's own pages: no app, no sign-in needed to read them.
+  if (pagePath(location.pathname, import.meta.env.BASE_URL) === PRIVACY_PATH) {
+    Promise.all([loadLanguage(preferredLanguage()), import('./app/PrivacyPage')]).then(
+      ([, page]) => root.render(<page.PrivacyPage />),
+      (error: unknown) => showStartupFailure(root, error),
+    );
+    return;
+  }
   const platform = startPlatform();
   const app = (
     <StrictMode>
-      <PlatoonApp codeNotices={platform.codeNotices} />
+      <PlatoonApp
+        codeNotices={platform.codeNotices}
+        deletionPage={pagePath(location.pathname, import.meta.env.BASE_URL) === ACCOUNT_DELETE_PATH}
+      />
     </StrictMode>
   );
   const failed = (error: unknown) => showStartupFailure(root, error);

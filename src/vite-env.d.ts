@@ -25,6 +25,10 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
   readonly VITE_FIREBASE_APP_NAME?: string;
   readonly VITE_MAKER_WEBSITE_URL?: string;
+  /** The privacy contact the policy names (an e-mail address or a web address). */
+  readonly VITE_PRIVACY_CONTACT?: string;
+  /** The web build's own address (https://…), named by the policy for deleting an account. */
+  readonly VITE_WEB_ADDRESS?: string;
   readonly VITE_MAP_STYLE_URL?: string;
   readonly VITE_MAP_DARK_STYLE_URL?: string;
   readonly VITE_AUTH_EMULATOR_URL?: string;

@@ -12,8 +12,12 @@ import { keptSession } from '../test/homeCopy';
 import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../test/platform';
 import { renderScreen } from '../test/renderScreen';
 import { AuthGate } from './AuthGate';
+import { handleSystemBack } from './navigator';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
+import { Timestamp } from '../platform/cloud';
 
 const UID = uidForPhoneNumber('+919876543210');
+const AGREED = { privacyVersion: PRIVACY_POLICY_VERSION };
 
 const LOGIN = () => screen.findByRole('button', { name: 'Send OTP' });
 const SETUP = () => screen.findByText('Tell us your vehicle');
@@ -23,14 +27,19 @@ const UNREADABLE = () => screen.findByText('Your profile could not be read.');
 describe('AuthGate', () => {
   it.each([
     ['signed out', false, undefined, LOGIN],
-    ['a complete vehicle', true, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }, HOME],
+    [
+      'a complete vehicle',
+      true,
+      { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
+      HOME,
+    ],
     ['a type without a number', true, { vehicleType: 'Car', vehicleNumber: '' }, SETUP],
     ['a number without a type', true, { vehicleType: '', vehicleNumber: 'KA01AB1234' }, SETUP],
     ['no vehicle keys', true, { name: 'Asha' }, SETUP],
     [
       'an unknown type with a number',
       true,
-      { vehicleType: 'Bus', vehicleNumber: 'KA01AB1234' },
+      { ...AGREED, vehicleType: 'Bus', vehicleNumber: 'KA01AB1234' },
       HOME,
     ],
     ['a malformed document', true, { totalPlatoons: 1.5 }, UNREADABLE],
@@ -71,7 +80,12 @@ describe('AuthGate', () => {
     const p = createTestPlatform();
     await signIn(p.auth);
     // Stored before plates were claimed: no claim yet.
-    p.cloud.seed(`users/${UID}`, { name: 'Asha', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    p.cloud.seed(`users/${UID}`, {
+      ...AGREED,
+      name: 'Asha',
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+    });
     const { unmount } = renderScreen(<AuthGate />);
     await HOME();
     await act(async () => {
@@ -95,7 +109,9 @@ describe('AuthGate', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: '' }));
     await SETUP();
-    act(() => seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }));
+    act(() =>
+      seedProfile(p.cloud, UID, { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' }),
+    );
     await HOME();
     await act(() => p.auth.signOut());
     await LOGIN();
@@ -138,10 +154,31 @@ describe('AuthGate', () => {
     const profile = { name: 'Asha', phone: '', vehicleType: '', vehicleNumber: '' };
     await act(() => p.db.set(`users/${UID}`, { ...profile, rating: 5, totalPlatoons: 0 }));
     await SETUP();
-    seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    seedProfile(p.cloud, UID, { ...AGREED, vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
     await HOME();
     seedProfile(p.cloud, UID, { name: 5 });
     await UNREADABLE();
+  });
+
+  it('asks a driver without an agreement to the current policy to agree before the home', async () => {
+    const p = createTestPlatform();
+    await signIn(p.auth);
+    seedProfile(p.cloud, UID, { vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
+    const user = userEvent.setup();
+    renderScreen(<AuthGate />);
+    expect(await screen.findByRole('heading', { name: 'Before you start' })).toBeInTheDocument();
+    expect(screen.queryByRole('tab', { name: 'Upcoming' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Read the privacy policy' }));
+    expect(await screen.findByRole('heading', { name: 'How long it is kept' })).toBeVisible();
+    act(() => void handleSystemBack());
+
+    await user.click(await screen.findByRole('button', { name: 'Agree and continue' }));
+    expect(await HOME()).toBeInTheDocument();
+    expect(p.cloud.read(`users/${UID}`)).toMatchObject({
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
+    });
   });
 
   it('keeps the set-up screen while its save is still pending', async () => {

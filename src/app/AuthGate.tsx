@@ -1,20 +1,23 @@
 // The root's first screen: follows the sign-in state and the driver's profile document.
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { defer, filter, type Observable } from 'rxjs';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { UserProfile } from '../models/userProfile';
+import { PRIVACY_POLICY_VERSION, agreedPrivacyVersion } from '../models/privacy';
 import type { DocumentSnapshot } from '../platform/cloud';
 import { AuthService, type PlateStanding } from '../services/authService';
 import { defaultHomeCopy, isFromCache } from '../services/homeCopy';
 import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
 import { ScreenSpinner, useFirstScreenDrawn } from './lazyScreens';
-import { HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
+import { DeleteAccountScreen, HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
+import { pendingDeletion } from '../services/accountDeletion';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
-import { NestedScope } from './navigator';
+import { NestedScope, useNavigator } from './navigator';
 import { logger } from '../utils/log';
 import { useT } from '../i18n/useT';
 
@@ -89,6 +92,50 @@ function MissingProfile({ auth }: { auth: AuthService }) {
   );
 }
 
+/** A driver whose recorded agreement is older than the current privacy policy (or who has
+ * none, from before the policy) agrees before going on. */
+function PrivacyConsent({ auth, changed }: { auth: AuthService; changed: boolean }) {
+  const t = useT();
+  const navigator = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const agree = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      // The gate moves on with the profile's next snapshot.
+      await auth.agreeToPrivacy();
+    } catch (e) {
+      setBusy(false);
+      setFailure(t('gate.privacyFailed', { detail: errorText(e) }));
+    }
+  };
+  return (
+    <Centred>
+      <Stack spacing={2} sx={{ maxWidth: 440 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          {t('gate.privacyTitle')}
+        </Typography>
+        <Typography>{t(changed ? 'gate.privacyChanged' : 'gate.privacyText')}</Typography>
+        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'privacy' })}>
+          {t('gate.privacyLink')}
+        </Button>
+        {failure && (
+          <Typography color="error" role="alert">
+            {failure}
+          </Typography>
+        )}
+        <BusyButton
+          label={t('gate.privacyAgree')}
+          busy={busy}
+          type="button"
+          onClick={() => void agree()}
+        />
+      </Stack>
+    </Centred>
+  );
+}
+
 function showsSetUp(snapshot: DocumentSnapshot): boolean {
   const data = snapshot.exists ? snapshot.data() : undefined;
   if (!data) return false;
@@ -119,6 +166,19 @@ function holdSetUpWhileSaving(source: Observable<DocumentSnapshot>): Observable<
   });
 }
 
+/** The web build's /account/delete page: signed out, the login with a word on what follows. */
+function DeletionLogin() {
+  const t = useT();
+  return (
+    <>
+      <Typography sx={{ px: 3, pt: 3, maxWidth: 440, mx: 'auto' }}>
+        {t('login.deletionIntro')}
+      </Typography>
+      <LoginScreen />
+    </>
+  );
+}
+
 /** The plate of a profile snapshot, when it has one in the registration formats. */
 function plateOf(snapshot: DocumentSnapshot | undefined): string | undefined {
   const data = snapshot?.exists ? snapshot.data() : undefined;
@@ -131,7 +191,7 @@ function plateOf(snapshot: DocumentSnapshot | undefined): string | undefined {
   }
 }
 
-export function AuthGate() {
+export function AuthGate({ deletionPage = false }: { deletionPage?: boolean } = {}) {
   const t = useT();
   const [auth] = useState(() => new AuthService());
   const [copy] = useState(() => defaultHomeCopy());
@@ -181,7 +241,14 @@ export function AuthGate() {
 
   /** The screen to show, and whether it is one of the gate's own. */
   function gateScreen(): [ReactElement, boolean] {
-    if (!uid) return signInKnown ? [<LoginScreen />, true] : [<ScreenSpinner />, false];
+    if (!uid) {
+      if (!signInKnown) return [<ScreenSpinner />, false];
+      return [deletionPage ? <DeletionLogin /> : <LoginScreen />, true];
+    }
+    // The deletion page deletes whoever signs in there; a deletion this device began and did
+    // not finish goes on before anything else.
+    if (deletionPage) return [<DeleteAccountScreen web />, false];
+    if (signInKnown && pendingDeletion(uid)) return [<DeleteAccountScreen resume />, false];
 
     // A failure of the live source is not hidden by the copy.
     if (doc.error !== undefined && (!snapshot || isFromCache(snapshot))) {
@@ -202,6 +269,17 @@ export function AuthGate() {
       profile = UserProfile.fromMap(data);
     } catch (e) {
       return [<UnreadableProfile error={e} auth={auth} />, true];
+    }
+    // A new version of the privacy policy asks again; the copy kept on the device holds no
+    // agreement, so only the live profile decides.
+    const agreed = agreedPrivacyVersion(data);
+    if (
+      profile.hasCompletedVehicleInfo &&
+      !plateTaken &&
+      !isFromCache(snapshot!) &&
+      agreed < PRIVACY_POLICY_VERSION
+    ) {
+      return [<PrivacyConsent auth={auth} changed={agreed > 0} />, true];
     }
     if (profile.hasCompletedVehicleInfo && !plateTaken) return [home, false];
     // A driver whose plate is unchecked or held by another account starts from what they had.

@@ -7,7 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { defaultAuth } from '../platform/auth';
 import { useT } from '../i18n/useT';
 import { useKeyboardInset } from './useKeyboardInset';
-import { safeArea } from '../theme/safeArea';
+import { OFFLINE_BAR_INSET, safeArea } from '../theme/safeArea';
 
 // Like a heads-up notification: long enough to type the code. It sits at the bottom, above the
 // keyboard, where the code screen has no control.
@@ -45,7 +45,7 @@ export function LocalCodeNotice({ notices }: { notices: Observable<string> }) {
       icon={false}
       sx={{
         position: 'fixed',
-        bottom: `calc(${8 + keyboard}px + ${safeArea('bottom')})`,
+        bottom: `calc(${8 + keyboard}px + ${safeArea('bottom')} + ${OFFLINE_BAR_INSET})`,
         left: 8,
         right: 8,
         zIndex: 2000,

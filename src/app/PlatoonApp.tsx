@@ -1,4 +1,11 @@
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import type { Observable } from 'rxjs';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -11,12 +18,14 @@ import { NavigatorProvider } from './navigator';
 import { useThemeSystemBars } from './systemBars';
 import { SnackHost } from './snack';
 import { AuthGate } from './AuthGate';
+import { OfflineBar } from './OfflineBar';
 import { renderRoute } from './screenRegistry';
+import type { Route } from './routes';
 import { DeviceService } from '../services/deviceService';
 import { AfterFirstScreen } from './lazyScreens';
 import { textsComplete } from '../i18n/i18n';
 
-// Only the Android app asks for background location; the browser build never needs the dialog.
+// Only the Android app shares in the background; the browser build never needs the dialog.
 const BackgroundLocationDisclosure = lazy(() =>
   Promise.all([import('../widgets/BackgroundLocationDisclosure'), textsComplete()]).then(([m]) => ({
     default: m.BackgroundLocationDisclosure,
@@ -29,6 +38,13 @@ const LocalCodeNotice = lazy(() =>
 );
 
 export const APP_TITLE = 'Travonel';
+
+/** On the deletion page the code screen's way on (set-up or home) leads to the deletion. */
+function deletionRoute(route: Route): ReactElement {
+  return route.name === 'home' || route.name === 'profileSetup'
+    ? renderRoute({ name: 'deleteAccount', web: true })
+    : renderRoute(route);
+}
 
 function darkQuery(): MediaQueryList | null {
   return typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null;
@@ -47,7 +63,14 @@ function usePhoneDark(): boolean {
 }
 
 /** The root: theme, snack host, the screen stack with the auth gate as its first screen. */
-export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }) {
+export function PlatoonApp({
+  codeNotices,
+  deletionPage = false,
+}: {
+  codeNotices?: Observable<string>;
+  /** The web build's /account/delete page: after sign-in, the deletion instead of the home. */
+  deletionPage?: boolean;
+}) {
   const [native] = useState(() => new DeviceService().isNative);
   const dark = usePhoneDark();
   useThemeSystemBars(dark);
@@ -59,7 +82,11 @@ export function PlatoonApp({ codeNotices }: { codeNotices?: Observable<string> }
       <ThemeProvider theme={dark ? AppTheme.sharedDark() : AppTheme.shared()}>
         <CssBaseline />
         <SnackHost>
-          <NavigatorProvider root={<AuthGate />} render={renderRoute} />
+          <NavigatorProvider
+            root={<AuthGate deletionPage={deletionPage} />}
+            render={deletionPage ? deletionRoute : renderRoute}
+          />
+          <OfflineBar />
         </SnackHost>
         {native && (
           <Suspense fallback={null}>

@@ -59,7 +59,7 @@ describe('lazyScreen', () => {
     );
     expect(
       await screen.findByText(
-        'Could not open this screen: Failed to fetch dynamically imported module',
+        'Could not open this screen: No connection. Check your network and try again.',
       ),
     ).toBeInTheDocument();
 

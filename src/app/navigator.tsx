@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import { safeArea } from '../theme/safeArea';
+import { OFFLINE_BAR_INSET, safeArea } from '../theme/safeArea';
 import type { Route } from './routes';
 import { ScreenBoundary } from './screenBoundary';
 
@@ -209,7 +209,7 @@ export function NavigatorProvider<R = Route>({
                 // inset belongs to its title bar, which draws under the status bar.
                 pl: safeArea('left'),
                 pr: safeArea('right'),
-                pb: safeArea('bottom'),
+                pb: `calc(${safeArea('bottom')} + ${OFFLINE_BAR_INSET})`,
               }}
             >
               <ScopeBoundary scope={e.scope}>

@@ -239,7 +239,10 @@ export function startPlatform(): StartedPlatform {
     };
   }
 
-  const auth = new LocalPhoneAuth({ storage: window.sessionStorage });
+  const auth = new LocalPhoneAuth({
+    storage: window.sessionStorage,
+    accounts: window.localStorage,
+  });
   let localDb: BrowserLocalDatabase | undefined;
   // The tab's sign-in is known: only that driver's copy is read.
   const { copy, drawn, release } = readHomeCopy(auth.currentUser?.uid ?? null);

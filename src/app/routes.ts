@@ -21,6 +21,8 @@ export interface RouteParams {
   goLive: NoParams;
   profile: NoParams;
   feedback: NoParams;
+  privacy: NoParams;
+  deleteAccount: { resume?: boolean; web?: boolean };
 }
 
 export type RouteName = keyof RouteParams;

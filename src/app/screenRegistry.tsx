@@ -35,6 +35,12 @@ const ProfileScreen = lazyScreen(() =>
 const FeedbackScreen = lazyScreen(() =>
   import('../screens/profile/FeedbackScreen').then((m) => m.FeedbackScreen),
 );
+const PrivacyScreen = lazyScreen(() =>
+  import('../screens/profile/PrivacyScreen').then((m) => m.PrivacyScreen),
+);
+export const DeleteAccountScreen = lazyScreen(() =>
+  import('../screens/profile/DeleteAccountScreen').then((m) => m.DeleteAccountScreen),
+);
 const ChatScreen = lazyScreen(() =>
   import('../screens/platoon/ChatScreen').then((m) => m.ChatScreen),
 );
@@ -59,6 +65,8 @@ const SCREENS: { readonly [N in RouteName]: ComponentType<RouteParams[N]> } = {
   goLive: GoLiveScreen,
   profile: ProfileScreen,
   feedback: FeedbackScreen,
+  privacy: PrivacyScreen,
+  deleteAccount: DeleteAccountScreen,
 };
 
 /** The screen of a route, for the navigator. */

@@ -12,7 +12,7 @@ import {
 import Button from '@mui/material/Button';
 import { useScreenScope, type ScreenScope } from './navigator';
 import { whenFirstScreenDrawn } from './lazyScreens';
-import { plusSafeArea } from '../theme/safeArea';
+import { OFFLINE_BAR_INSET, plusSafeArea } from '../theme/safeArea';
 import { logger } from '../utils/log';
 
 const log = logger('snack');
@@ -177,7 +177,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: plusSafeArea('bottom', '16px') }}
+          sx={{ bottom: plusSafeArea('bottom', `calc(16px + ${OFFLINE_BAR_INSET})`) }}
         />
       )}
     </SnackContext.Provider>

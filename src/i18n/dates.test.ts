@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { timeOfDayText } from './dates';
+import { departureText, spokenDepartureText, timeOfDayText } from './dates';
+import { loadLanguage } from './i18n';
+import type { Language } from './languages';
 import { LANGUAGES, LANGUAGE_LIST } from './languages';
 
 describe('timeOfDayText', () => {
@@ -15,6 +17,25 @@ describe('timeOfDayText', () => {
     expect(timeOfDayText(time, 'en', false)).toBe(twelve);
     expect(timeOfDayText(time, 'en', true)).toBe(twentyFour);
   });
+});
+
+describe('AM and PM', () => {
+  // Intl's spaces (a narrow no-break one in some) are not the point here.
+  const plain = (text: string) => text.replace(/[\s\u00a0\u202f]/g, ' ');
+  it.each<[Language, string, string]>([
+    ['en', '7 Mar, 6:05 PM', '6:05 PM'],
+    // Intl writes "pm" for Hindi; the Hindi catalogue says "PM".
+    ['hi', '7 मार्च, 6:05 PM', '6:05 PM'],
+  ])(
+    'are written in %s as its catalogue says, and a card says what it draws',
+    async (language, card, time) => {
+      await loadLanguage(language);
+      const day = new Date(2025, 2, 7, 18, 5);
+      expect(plain(departureText(day, language))).toBe(card);
+      expect(plain(timeOfDayText(day, language, false))).toBe(time);
+      expect(spokenDepartureText(day, language)).toBe(departureText(day, language));
+    },
+  );
 });
 
 describe("the pickers' date names", () => {

@@ -112,7 +112,7 @@ describe('texts in each language', () => {
       'a departure',
       () => departureText(new Date(2025, 2, 7, 18, 5), activeLanguage().language),
       '7 Mar, 6:05 PM',
-      '7 मार्च, 6:05 pm',
+      '7 मार्च, 6:05 PM',
     ],
     [
       'the departure button, 24-hour',
@@ -124,7 +124,7 @@ describe('texts in each language', () => {
       "the sharing's end, 12-hour",
       () => timeOfDayText(new Date(2025, 2, 7, 18, 5), activeLanguage().language, false),
       '6:05 PM',
-      '6:05\u00a0pm',
+      '6:05\u00a0PM',
     ],
     ['a stale car', () => lastSeenText(3 * MIN + 5_000), 'last seen 3 min ago', '3 मिनट पहले दिखे'],
     [
@@ -142,14 +142,14 @@ describe('texts in each language', () => {
     [
       "an app's own error",
       () => errorText(new AppException(t('error.notSignedIn'))),
-      'Exception: Not signed in',
+      'Not signed in',
       'आप साइन इन नहीं हैं',
     ],
     [
       'a cloud error after its lead-in',
       () => t('detail.joinFailed', { detail: errorText(new CloudError('unavailable', 'offline')) }),
-      'Could not join: UNAVAILABLE: offline',
-      'शामिल नहीं हो पाए: UNAVAILABLE: offline',
+      'Could not join: No connection. Check your network and try again.',
+      'शामिल नहीं हो पाए: कनेक्शन नहीं है। अपना नेटवर्क देखें और फिर कोशिश करें।',
     ],
     [
       'a stored system message',

@@ -89,6 +89,8 @@ export interface PlatoonFields {
   createdAt: Date;
   /** When the database deletes the document (time to live); absent on older documents. */
   expireAt?: Date | undefined;
+  /** When the creator cancelled or ended it (or its last member left), by the server's clock. */
+  endedAt?: Date | undefined;
 }
 
 /** The platoon's document is not there: removed once its time was up (or never written, as a
@@ -124,6 +126,7 @@ export class Platoon {
   readonly position: RoutePoint | undefined;
   readonly createdAt: Date;
   readonly expireAt: Date | undefined;
+  readonly endedAt: Date | undefined;
 
   constructor(f: PlatoonFields) {
     this.id = f.id;
@@ -155,6 +158,7 @@ export class Platoon {
       : undefined;
     this.createdAt = new Date(f.createdAt.getTime());
     this.expireAt = f.expireAt ? new Date(f.expireAt.getTime()) : undefined;
+    this.endedAt = f.endedAt ? new Date(f.endedAt.getTime()) : undefined;
     Object.freeze(this);
   }
 
@@ -200,6 +204,7 @@ export class Platoon {
       // While the creation write is pending the server timestamp reads null: the platoon is "now".
       createdAt: readDate(data, 'createdAt') ?? new Date(),
       expireAt: readDate(data, 'expireAt'),
+      endedAt: readDate(data, 'endedAt'),
     });
   }
 

@@ -35,7 +35,17 @@ export interface PhoneAuth {
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<SignInResult>;
   signOut(): Promise<void>;
+  /** Proves again that the signed-in driver holds the number (a fresh SMS code), as the service
+   * asks before deleting an account signed in long ago. */
+  reauthenticate(credential: PhoneCredential): Promise<void>;
+  /** Deletes the signed-in account and signs out; a later sign-in with the same number is a
+   * new driver. Fails with `requires-recent-login` when the service wants `reauthenticate`
+   * first. */
+  deleteCurrentUser(): Promise<void>;
 }
+
+/** The code of the failure `deleteCurrentUser` gives when the sign-in is too old. */
+export const REQUIRES_RECENT_LOGIN = 'requires-recent-login';
 
 /** An authentication failure; codes carry no prefix (`invalid-verification-code`). */
 export class AuthError extends Error {

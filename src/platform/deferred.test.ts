@@ -90,6 +90,8 @@ function fakeAuth(user: AuthUser | null): PhoneAuth {
     credential: (verificationId, code) => ({ verificationId, code }),
     signInWithCredential: vi.fn(),
     signOut: vi.fn(async () => state.next(null)),
+    reauthenticate: vi.fn(async () => {}),
+    deleteCurrentUser: vi.fn(async () => state.next(null)),
   };
 }
 

@@ -104,4 +104,12 @@ export class DeferredPhoneAuth implements PhoneAuth {
   async signOut(): Promise<void> {
     return (await this.start()).signOut();
   }
+
+  async reauthenticate(credential: PhoneCredential): Promise<void> {
+    return (await this.start()).reauthenticate(credential);
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    return (await this.start()).deleteCurrentUser();
+  }
 }

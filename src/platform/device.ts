@@ -11,6 +11,11 @@ export interface Device {
   /** Colours the status and navigation bars' icons for what is drawn under them: dark icons
    * over a light screen, light icons over a dark one. Nothing where the bars are not ours. */
   setSystemBars(under: 'light' | 'dark'): Promise<void>;
+  /** The phone's maker as the system names it ("Xiaomi", "samsung"); '' where unknown. */
+  deviceMaker(): Promise<string>;
+  /** Opens this app's page in the phone's settings (permissions, battery). Resolves with
+   * whether it was opened; never rejects. */
+  openAppSettings(): Promise<boolean>;
   /** Keeps the screen on (true) until allowed to sleep again (false). A browser drops its lock
    * when the page is hidden; the adapter takes it again when the page is shown, while wanted.
    * Never rejects: a screen that cannot be kept on times out as usual. */

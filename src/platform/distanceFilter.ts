@@ -32,3 +32,10 @@ export function distanceFilter(meters: number): MonoTypeOperatorFunction<Positio
 export function knownOrZero(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
+
+/** A provider's fix time as the port's optional `timeMs`. */
+export function fixTime(timestamp: number | null | undefined): { timeMs?: number } {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0
+    ? { timeMs: timestamp }
+    : {};
+}

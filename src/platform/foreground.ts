@@ -16,6 +16,7 @@ export interface ForegroundServiceConfig {
   readonly visibility: number;
   readonly autoRunOnBoot: boolean;
   readonly autoRunOnMyPackageReplaced: boolean;
+  /** A wake lock that lapses unless renewed (`keepAwake`) while positions arrive. */
   readonly allowWakeLock: boolean;
   readonly allowWifiLock: boolean;
   /** The notification's one action, which ends what the service runs for. */
@@ -48,6 +49,9 @@ export interface ForegroundService {
   /** The running service's tag ('' when it was started without one), or null when it does not
    * run. */
   runningTag(): Promise<string | null>;
+  /** Keeps the CPU awake for a few minutes more while the service runs; the sharing renews it
+   * as positions arrive, so a sharing whose positions stopped lets the phone sleep. */
+  keepAwake(): Promise<void>;
   /** Calls `listener` whenever the driver taps the notification's action. */
   onStopAction(listener: () => void): void;
 }

@@ -13,6 +13,9 @@ export interface PositionFix {
   readonly heading: number;
   /** Metres per second; 0 when unknown. */
   readonly speed: number;
+  /** When the fix was taken, ms since the epoch on the phone's clock; absent when the provider
+   * does not say (the fix is then taken as new when it arrives). */
+  readonly timeMs?: number;
 }
 
 export interface PositionStreamOptions {
@@ -21,13 +24,12 @@ export interface PositionStreamOptions {
   readonly distanceFilterMeters: number;
 }
 
-export type BackgroundPermissionStatus = 'granted' | 'denied' | 'unavailable';
-
 export interface LocationProvider {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Android's location-always permission; asked for every time it is called. */
-  requestBackgroundPermission(): Promise<BackgroundPermissionStatus>;
+  /** False when the driver allowed only approximate location (Android 12+ offers that);
+   * true otherwise, also where no such choice exists. */
+  isPrecise(): Promise<boolean>;
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix>;
   /** Subscribing starts the stream; unsubscribing stops it. */
   watchPosition(options: PositionStreamOptions): Observable<PositionFix>;

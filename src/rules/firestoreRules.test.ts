@@ -23,6 +23,7 @@ import { devicesPath } from '../services/documentPaths';
 import { LocalPush } from '../platform/local/localPush';
 import { MemoryStorage } from '../platform/local/webStorage';
 import { FakeDevice, ScriptedLocation } from '../test/fakes';
+import { geoPositionMap } from '../utils/geoPosition';
 import { platoonServices } from '../test/platoonPhones';
 import { signIn } from '../test/platform';
 import {
@@ -176,7 +177,7 @@ const FAR_FROM_DELHI = { lat: 28.9, lng: 77.2 };
 const memberLocation = (uid: string, at = NEAR_DELHI) => ({
   vehicleType: PROFILES[uid]?.vehicleType ?? 'Car',
   vehicleNumber: PROFILES[uid]?.vehicleNumber ?? '',
-  liveLocation: { ...at, heading: 0, speedKmph: 40, updatedAt: serverTimestamp() },
+  liveLocation: { ...at, heading: 0, speedKmph: 40, fixAgeMs: 0, updatedAt: serverTimestamp() },
   expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
 });
 
@@ -437,7 +438,6 @@ function rulesSuite(target: RulesTarget): void {
       await denied(signedOut().get(`users/${ALICE}`));
       await denied(first(as(BOB).watchQuery({ collection: 'users' })));
       await denied(as(BOB).set(`users/${ALICE}`, profile));
-      await denied(as(ALICE).delete(`users/${ALICE}`));
       // Writing back what is stored changes nothing, and is refused.
       await denied(as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck' }, { merge: true }));
     });
@@ -573,6 +573,36 @@ function rulesSuite(target: RulesTarget): void {
       );
     });
 
+    it('records an agreement to the privacy policy: a later version, dated by the server', async () => {
+      const agreement = { privacyVersion: 1, privacyAcceptedAt: serverTimestamp() };
+      // With a vehicle change (the set-up), or alone (a new version asked at start).
+      await allowed(
+        as(ALICE).set(`users/${ALICE}`, { vehicleType: 'Truck', ...agreement }, { merge: true }),
+      );
+      await allowed(as(BOB).set(`users/${BOB}`, agreement, { merge: true }));
+      expect(await read(`users/${ALICE}`)).toMatchObject({ privacyVersion: 1 });
+      // Not for another driver, not backdated, not rewritten for the same version, not made up.
+      await denied(as(MALLORY).set(`users/${CAROL}`, agreement, { merge: true }));
+      await denied(
+        as(CAROL).set(
+          `users/${CAROL}`,
+          { privacyVersion: 1, privacyAcceptedAt: Timestamp.fromMillis(Date.now() - DAY_MS) },
+          { merge: true },
+        ),
+      );
+      await denied(as(ALICE).set(`users/${ALICE}`, agreement, { merge: true }));
+      for (const privacyVersion of [0, 1.5, '2', 1001]) {
+        await denied(
+          as(DAVE).set(
+            `users/${DAVE}`,
+            { privacyVersion, privacyAcceptedAt: serverTimestamp() },
+            { merge: true },
+          ),
+        );
+      }
+      await denied(as(DAVE).set(`users/${DAVE}`, { privacyVersion: 1 }, { merge: true }));
+    });
+
     it('keeps a stored type outside the three labels when only the number changes', async () => {
       await seed(`users/${CAROL}`, { ...profile, vehicleType: 'Tractor', vehicleNumber: 'OLD1' });
       await allowed(as(CAROL).writeBatch(vehicleWrites(CAROL, 'Tractor', 'TN01AB0001')));
@@ -587,7 +617,6 @@ function rulesSuite(target: RulesTarget): void {
       await denied(as(ALICE).get(ownerOf(ALICE)));
       await denied(as(BOB).get(ownerOf(ALICE)));
       await denied(as(BOB).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }));
-      await denied(as(ALICE).delete(limitsOf(ALICE)));
       await denied(as(ALICE).set(limitsOf(ALICE), { isAdmin: true }, { merge: true }));
       await denied(
         as(ALICE).set(limitsOf(ALICE), { lastMessageId: 'c'.repeat(20) }, { merge: true }),
@@ -596,6 +625,78 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(as(BOB).get('plates/KA01AB1234'));
       await denied(signedOut().get('plates/KA01AB1234'));
       await denied(first(as(BOB).watchQuery({ collection: 'plates' })));
+    });
+  });
+
+  describe('deleting an account', () => {
+    it('lets a driver delete exactly their own records, and a stranger none of them', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await seed(`platoons/p/members/${BOB}`, { vehicleType: 'Truck', vehicleNumber: 'MH12' });
+      await seed(limitsOf(BOB), { lastMessageId: 'a'.repeat(20) });
+      await seed(ownerOf(BOB), { id: 'b'.repeat(20) });
+      for (const path of [
+        `users/${BOB}`,
+        limitsOf(BOB),
+        ownerOf(BOB),
+        `platoons/p/members/${BOB}`,
+      ]) {
+        await denied(as(MALLORY).delete(path));
+        // A member of the same platoon is a stranger to Bob's records too.
+        await denied(as(ALICE).delete(path));
+        await denied(signedOut().delete(path));
+      }
+      await denied(as(BOB).delete(`users/${ALICE}`));
+      // The plate claim goes with the profile, in one batch; nobody else releases it.
+      await seed('plates/MH12XY9876', { uid: BOB });
+      await denied(as(MALLORY).delete('plates/MH12XY9876'));
+      await denied(as(BOB).delete('plates/MH12XY9876'));
+      await allowed(
+        as(BOB).writeBatch([
+          { kind: 'delete', path: 'plates/MH12XY9876' },
+          { kind: 'delete', path: `users/${BOB}` },
+        ]),
+      );
+      expect(await read('plates/MH12XY9876')).toBeUndefined();
+      await seed(`users/${BOB}`, { name: 'Bo', vehicleType: 'Truck', vehicleNumber: '' });
+      for (const path of [
+        `platoons/p/members/${BOB}`,
+        ownerOf(BOB),
+        limitsOf(BOB),
+        `users/${BOB}`,
+      ]) {
+        await allowed(as(BOB).delete(path));
+        expect(await read(path)).toBeUndefined();
+      }
+      // Device registrations: the owner lists and deletes them, nobody else.
+      const devices = { collection: `users/${BOB}/private/devices/tokens` };
+      await seed(`users/${BOB}/private/devices/tokens/ABC`, { token: 't' });
+      await denied(first(as(MALLORY).watchQuery(devices)));
+      await denied(as(MALLORY).delete(`users/${BOB}/private/devices/tokens/ABC`));
+      expect(await first(as(BOB).watchQuery(devices))).toHaveLength(1);
+      await allowed(as(BOB).delete(`users/${BOB}/private/devices/tokens/ABC`));
+      // The platoon itself is not the member's to delete.
+      await denied(as(BOB).delete('platoons/p'));
+    });
+
+    it('lets a sender take only their own name and plate off their messages', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      const message = {
+        senderId: BOB,
+        senderName: 'Bo',
+        senderVehicleNumber: 'MH12XY9876',
+        text: 'On my way',
+        sentAt: Timestamp.now(),
+      };
+      await seed('platoons/p/messages/m1', message);
+      const former = { senderName: 'Former driver', senderVehicleNumber: '' };
+      await denied(as(ALICE).update('platoons/p/messages/m1', former));
+      await denied(as(MALLORY).update('platoons/p/messages/m1', former));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, text: 'Changed' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { senderName: 'Someone' }));
+      await denied(as(BOB).update('platoons/p/messages/m1', { ...former, senderId: ALICE }));
+      await denied(as(BOB).delete('platoons/p/messages/m1'));
+      await allowed(as(BOB).update('platoons/p/messages/m1', former));
+      expect(await read('platoons/p/messages/m1')).toEqual({ ...message, ...former });
     });
   });
 
@@ -621,7 +722,9 @@ function rulesSuite(target: RulesTarget): void {
       await allowed(as(ALICE).set(await at(ALICE), registration({ language: 'en' })));
       await allowed(as(ALICE).get(await at(ALICE)));
       await denied(as(BOB).get(await at(ALICE)));
-      await denied(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      // Listed by their owner only (deleting the account removes them all).
+      await allowed(first(as(ALICE).watchQuery({ collection: devicesPath(ALICE) })));
+      await denied(first(as(BOB).watchQuery({ collection: devicesPath(ALICE) })));
       await denied(as(BOB).set(await at(ALICE), registration()));
       await denied(as(BOB).delete(await at(ALICE)));
       await denied(signedOut().set(await at(ALICE), registration()));
@@ -834,19 +937,38 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('platoons: the end of a platoon', () => {
-    it('lets the creator cancel a planned platoon and end a live one, once, and nobody else', async () => {
+    it('lets the creator cancel a planned platoon and end a live one, once, stamped with the server time, and nobody else', async () => {
       await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
       await seed('platoons/l', { ...livePlatoon(), currentMemberIds: [ALICE, BOB] });
-      await denied(as(BOB).update('platoons/p', { status: 'cancelled' }));
-      await denied(as(BOB).update('platoons/l', { status: 'completed' }));
-      await denied(as(ALICE).update('platoons/p', { status: 'completed' }));
-      await denied(as(ALICE).update('platoons/l', { status: 'cancelled' }));
-      await denied(as(ALICE).update('platoons/p', { status: 'cancelled', maxMembers: 8 }));
-      await allowed(as(ALICE).update('platoons/p', { status: 'cancelled' }));
-      await allowed(as(ALICE).update('platoons/l', { status: 'completed' }));
-      // An ended platoon stays ended.
+      const ending = (status: string) => ({ status, endedAt: serverTimestamp() });
+      await denied(as(BOB).update('platoons/p', ending('cancelled')));
+      await denied(as(BOB).update('platoons/l', ending('completed')));
+      await denied(as(ALICE).update('platoons/p', ending('completed')));
+      await denied(as(ALICE).update('platoons/l', ending('cancelled')));
+      await denied(as(ALICE).update('platoons/p', { ...ending('cancelled'), maxMembers: 8 }));
+      // Without its time, or with one the phone chose (an old end hides it from Mine at once,
+      // a future one keeps it there), the end is refused.
+      await denied(as(ALICE).update('platoons/p', { status: 'cancelled' }));
+      for (const endedAt of [Timestamp.fromMillis(Date.now() - DAY_MS), Timestamp.now()]) {
+        await denied(as(ALICE).update('platoons/p', { status: 'cancelled', endedAt }));
+      }
+      await allowed(as(ALICE).update('platoons/p', ending('cancelled')));
+      await allowed(as(ALICE).update('platoons/l', ending('completed')));
+      // An ended platoon stays ended, and its end keeps its time.
       await denied(as(ALICE).update('platoons/p', { status: 'open' }));
       await denied(as(ALICE).update('platoons/l', { status: 'active' }));
+      await denied(as(ALICE).update('platoons/p', { endedAt: serverTimestamp() }));
+    });
+
+    it('refuses an end time on a platoon that is not ending', async () => {
+      await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
+      await denied(as(ALICE).update('platoons/p', { endedAt: serverTimestamp() }));
+      await denied(
+        as(BOB).update('platoons/p', {
+          currentMemberIds: arrayRemove(BOB),
+          endedAt: serverTimestamp(),
+        }),
+      );
     });
 
     it('lets the last member leaving a live platoon end it, announced, and no one else on leaving', async () => {
@@ -854,6 +976,7 @@ function rulesSuite(target: RulesTarget): void {
       const lastLeave = (uid: string) => ({
         currentMemberIds: arrayRemove(uid),
         status: 'completed',
+        endedAt: serverTimestamp(),
       });
       const leaving = (uid: string, fields: DocumentData) =>
         announce(uid, 'l', fields, `${PROFILES[uid].vehicleNumber} left the platoon`);
@@ -1459,10 +1582,24 @@ function rulesSuite(target: RulesTarget): void {
         lng: 77.2,
         heading: 90,
         speedKmph: 72,
+        fixAgeMs: 800,
         updatedAt: serverTimestamp(),
         ...extra,
       },
+      expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
     });
+    const member = `platoons/p/members/${BOB}`;
+    /** Bob's document as a position written `agoMs` before leaves it. */
+    const writtenAgo = (agoMs: number) =>
+      seed(member, {
+        vehicleType: 'Truck',
+        vehicleNumber: '',
+        liveLocation: {
+          ...location().liveLocation,
+          updatedAt: Timestamp.fromMillis(Date.now() - agoMs),
+        },
+        expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+      });
 
     beforeEach(async () => {
       await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
@@ -1472,7 +1609,7 @@ function rulesSuite(target: RulesTarget): void {
       const db = as(BOB);
       await allowed(
         db.set(
-          `platoons/p/members/${BOB}`,
+          member,
           {
             vehicleType: 'Truck',
             vehicleNumber: 'MH12XY9876',
@@ -1481,22 +1618,39 @@ function rulesSuite(target: RulesTarget): void {
           { merge: true },
         ),
       );
-      await allowed(db.set(`platoons/p/members/${BOB}`, location(), { merge: true }));
-      await allowed(
-        db.set(`platoons/p/members/${BOB}`, location({ heading: 0, speedKmph: 0 }), {
-          merge: true,
-        }),
-      );
-      await allowed(
-        db.set(`platoons/p/members/${BOB}`, location({ heading: 359.9, speedKmph: 300 }), {
-          merge: true,
-        }),
-      );
+      await allowed(db.set(member, location(), { merge: true }));
+      for (const extra of [
+        { heading: 0, speedKmph: 0, fixAgeMs: 0 },
+        { heading: 359.9, speedKmph: 300, fixAgeMs: 600_000 },
+      ]) {
+        await writtenAgo(2_100);
+        await allowed(db.set(member, location(extra), { merge: true }));
+      }
       expect(
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery({ collection: 'platoons/p/members' })));
-      await denied(db.delete(`platoons/p/members/${BOB}`));
+      // Another member cannot remove it; its own driver can (deleting the account).
+      await denied(as(ALICE).delete(`platoons/p/members/${BOB}`));
+      await allowed(db.delete(`platoons/p/members/${BOB}`));
+    });
+
+    it('takes at most one position per 2 s, and no document without its expiry', async () => {
+      await writtenAgo(1_000);
+      await denied(as(BOB).set(member, location(), { merge: true }));
+      await writtenAgo(2_100);
+      await allowed(as(BOB).set(member, location(), { merge: true }));
+      // Written just now by the write above: the next one at once is refused.
+      await denied(as(BOB).set(member, location({ speedKmph: 10 }), { merge: true }));
+      // A vehicle-only write is not a position and is not limited.
+      await allowed(as(BOB).set(member, { vehicleNumber: 'MH12XY9876' }, { merge: true }));
+      // Created without `expireAt`, the document would be kept for ever.
+      await denied(
+        as(ALICE).set(`platoons/p/members/${ALICE}`, { vehicleType: 'Car', vehicleNumber: '' }),
+      );
+      const { expireAt: _, ...noExpiry } = location();
+      await denied(as(ALICE).set(`platoons/p/members/${ALICE}`, noExpiry));
+      await denied(as(BOB).update(member, { expireAt: deleteField() }));
     });
 
     it.each<[string, string, string, DocumentData]>([
@@ -1529,11 +1683,26 @@ function rulesSuite(target: RulesTarget): void {
       ['a negative speed', BOB, BOB, location({ speedKmph: -1 })],
       ['a heading of 360', BOB, BOB, location({ heading: 360 })],
       ['a NaN heading', BOB, BOB, location({ heading: NaN })],
+      ['a fix eleven minutes old', BOB, BOB, location({ fixAgeMs: 660_000 })],
+      ['a fix from the future', BOB, BOB, location({ fixAgeMs: -1 })],
+      ['a text fix age', BOB, BOB, location({ fixAgeMs: '1' })],
       [
         'a missing speed',
         BOB,
         BOB,
-        { liveLocation: { lat: 1, lng: 2, heading: 0, updatedAt: serverTimestamp() } },
+        {
+          liveLocation: { lat: 1, lng: 2, heading: 0, fixAgeMs: 0, updatedAt: serverTimestamp() },
+          expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+        },
+      ],
+      [
+        'a missing fix age',
+        BOB,
+        BOB,
+        {
+          liveLocation: { lat: 1, lng: 2, heading: 0, speedKmph: 0, updatedAt: serverTimestamp() },
+          expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+        },
       ],
     ])('refuses a location write by %s', async (_, uid, owner, data) => {
       await denied(as(uid).set(`platoons/p/members/${owner}`, data, { merge: true }));
@@ -1541,10 +1710,13 @@ function rulesSuite(target: RulesTarget): void {
   });
 
   describe('speed broadcasts', () => {
+    /** Delhi, coarsened to about 100 m as the app writes it. */
+    const HERE = geoPositionMap(28.614, 77.209);
     const broadcast = (extra: DocumentData = {}) => ({
-      position: DELHI,
+      position: HERE,
       heading: 180,
       speedKmph: 36,
+      fixAgeMs: 400,
       vehicleType: '',
       vehicleNumber: '',
       updatedAt: serverTimestamp(),
@@ -1555,12 +1727,28 @@ function rulesSuite(target: RulesTarget): void {
       vehicleType: PROFILES[uid].vehicleType,
       vehicleNumber: PROFILES[uid].vehicleNumber,
     });
-    /** The first write of a broadcasting session: the broadcast and its private owner record. */
-    const start = (uid: string, id: string, data: DocumentData = broadcast()) =>
+    const ownerRecord = (id: string) => ({ id, createdAt: serverTimestamp() });
+    /** A new id, as the app claims it: the broadcast, its private owner record and the
+     * previous broadcast's delete, in one batch. */
+    const start = (uid: string, id: string, data: DocumentData = broadcast(), previous?: string) =>
       as(uid).writeBatch([
-        { kind: 'set', path: ownerOf(uid), data: { id } },
+        { kind: 'set', path: ownerOf(uid), data: ownerRecord(id) },
         { kind: 'set', path: `speedBroadcasts/${id}`, data },
+        ...(previous === undefined
+          ? []
+          : [{ kind: 'delete' as const, path: `speedBroadcasts/${previous}` }]),
       ]);
+    /** Moves the last claim and the last write of `id` back, as time passing would. */
+    const later = async (uid: string, id: string, claimedAgoMs = 61_000, writtenAgoMs = 2_100) => {
+      await seed(ownerOf(uid), { id, createdAt: Timestamp.fromMillis(Date.now() - claimedAgoMs) });
+      const doc = await read(`speedBroadcasts/${id}`);
+      if (doc) {
+        await seed(`speedBroadcasts/${id}`, {
+          ...doc,
+          updatedAt: Timestamp.fromMillis(Date.now() - writtenAgoMs),
+        });
+      }
+    };
     const near = (db: CloudDatabase, limit: number | null = 300) =>
       first(
         db.watchQuery({
@@ -1572,22 +1760,66 @@ function rulesSuite(target: RulesTarget): void {
         }),
       );
 
-    it('lets a driver write and delete their own anonymous broadcast and any driver list nearby ones', async () => {
+    it('lets a driver write, rotate and delete their own anonymous broadcast and any driver list nearby ones', async () => {
       const id = autoId();
       await allowed(start(BOB, id));
+      await later(BOB, id);
       await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 40 })));
+      await later(BOB, id);
       await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast(vehicleOf(BOB))));
       expect(await allowed(near(as(CAROL)))).toHaveLength(1);
       await allowed(as(CAROL).get(`speedBroadcasts/${id}`));
+      await denied(as(CAROL).get(ownerOf(BOB)));
+      await denied(as(BOB).get(ownerOf(BOB)));
       await denied(near(signedOut()));
       await denied(as(MALLORY).set(`speedBroadcasts/${id}`, broadcast()));
       await denied(as(MALLORY).delete(`speedBroadcasts/${id}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
-      await allowed(as(BOB).delete(`speedBroadcasts/${id}`));
-      // The next session takes a new id; the old one is nobody's any more.
+      // Ten minutes on, the app's rotation: a new id, the old one deleted in the same batch.
+      await later(BOB, id, 10 * 60_000);
       const next = autoId();
-      await allowed(start(BOB, next));
+      await allowed(start(BOB, next, broadcast(), id));
+      expect(await read(`speedBroadcasts/${id}`)).toBeUndefined();
       await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast()));
+      await allowed(as(BOB).delete(`speedBroadcasts/${next}`));
+      await allowed(as(BOB).delete(`speedBroadcasts/${next}`));
+      // Started again a minute after the last id.
+      await later(BOB, next);
+      await allowed(start(BOB, autoId()));
+    });
+
+    it('refuses a flood: 300 broadcasts in a second, a new id within the minute, two held at once', async () => {
+      const ids = Array.from({ length: 300 }, () => autoId());
+      // All in one batch, the owner record naming the last.
+      await denied(
+        as(MALLORY).writeBatch([
+          ...ids.map((id) => ({
+            kind: 'set' as const,
+            path: `speedBroadcasts/${id}`,
+            data: broadcast(),
+          })),
+          { kind: 'set', path: ownerOf(MALLORY), data: ownerRecord(ids[299]) },
+        ]),
+      );
+      // One batch each: the first is the app's own start; the next within the minute is refused,
+      // with or without the delete of the first.
+      await allowed(start(MALLORY, ids[0]));
+      await denied(start(MALLORY, ids[1]));
+      await denied(start(MALLORY, ids[1], broadcast(), ids[0]));
+      // A minute on, a new id that keeps the old broadcast too is refused.
+      await later(MALLORY, ids[0]);
+      await denied(start(MALLORY, ids[1]));
+      await allowed(start(MALLORY, ids[1], broadcast(), ids[0]));
+      expect(await allowed(near(as(CAROL)))).toHaveLength(1);
+    });
+
+    it('takes at most one write per 2 s', async () => {
+      const id = autoId();
+      await allowed(start(BOB, id));
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
+      await later(BOB, id, 61_000, 1_000);
+      await denied(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
+      await later(BOB, id);
+      await allowed(as(BOB).set(`speedBroadcasts/${id}`, broadcast({ speedKmph: 50 })));
     });
 
     it('does not let the whole collection be followed with one listener', async () => {
@@ -1602,16 +1834,17 @@ function rulesSuite(target: RulesTarget): void {
       const id = autoId();
       await allowed(start(BOB, id));
       // Claiming the id in one's own owner record, with or without a write of it.
-      await denied(as(MALLORY).set(ownerOf(MALLORY), { id }));
+      await denied(as(MALLORY).set(ownerOf(MALLORY), ownerRecord(id)));
       await denied(start(MALLORY, id));
-      await denied(as(MALLORY).set(ownerOf(BOB), { id: autoId() }));
+      await denied(as(MALLORY).set(ownerOf(BOB), ownerRecord(autoId())));
       // An owner record for an id nobody creates.
-      await denied(as(MALLORY).set(ownerOf(MALLORY), { id: autoId() }));
+      await denied(as(MALLORY).set(ownerOf(MALLORY), ownerRecord(autoId())));
       expect((await read(`speedBroadcasts/${id}`))!.speedKmph).toBe(36);
     });
 
     it.each<[string, DocumentData]>([
       ['with a missing key', (({ heading: _, ...rest }) => rest)(broadcast())],
+      ['without its fix age', (({ fixAgeMs: _, ...rest }) => rest)(broadcast())],
       ['with an extra key', broadcast({ phone: '+91' })],
       ['naming its driver', broadcast({ uid: BOB })],
       ['with a client-side time', broadcast({ updatedAt: Timestamp.now() })],
@@ -1622,17 +1855,29 @@ function rulesSuite(target: RulesTarget): void {
       ['with a negative heading', broadcast({ heading: -1 })],
       ['with an infinite heading', broadcast({ heading: -Infinity })],
       ['with a heading of 360', broadcast({ heading: 360 })],
+      ['with a fix an hour old', broadcast({ fixAgeMs: 3_600_000 })],
       ['with another driver’s vehicle', broadcast(vehicleOf(ALICE))],
       ['with a vehicle number but no type', broadcast({ vehicleNumber: 'MH12XY9876' })],
       ['kept for a day', broadcast({ expireAt: Timestamp.fromMillis(Date.now() + DAY_MS) })],
+      ['with a position lacking its geohash', broadcast({ position: { geopoint: HERE.geopoint } })],
       [
-        'with a position lacking its geohash',
-        broadcast({ position: { geopoint: DELHI.geopoint } }),
+        'whose geohash is another place’s (Mumbai’s cell for a point in Delhi)',
+        broadcast({ position: { geopoint: HERE.geopoint, geohash: 'te7ud2ev5' } }),
+      ],
+      [
+        'whose geohash is a neighbouring cell’s',
+        broadcast({
+          position: {
+            geopoint: HERE.geopoint,
+            geohash: `${HERE.geohash.slice(0, 8)}${HERE.geohash[8] === '0' ? '1' : '0'}`,
+          },
+        }),
       ],
     ])('refuses a broadcast %s', async (_, data) => {
       const id = autoId();
       await denied(start(BOB, id, data));
       await allowed(start(BOB, id));
+      await later(BOB, id);
       await denied(as(BOB).set(`speedBroadcasts/${id}`, data));
     });
   });
@@ -1750,12 +1995,18 @@ function rulesSuite(target: RulesTarget): void {
         ])
         .then(() => id);
 
-    it('takes feedback from its sender only and lets nobody read or change it', async () => {
+    it('takes feedback from its sender only; only the sender lists and deletes it, nobody changes it', async () => {
       const id = await allowed(send(BOB, note(BOB)));
       await denied(as(BOB).get(`feedback/${id}`));
       await denied(as(BOB).update(`feedback/${id}`, { message: 'changed' }));
-      await denied(as(BOB).delete(`feedback/${id}`));
       await denied(signedOut().add('feedback', note(BOB)));
+      // Deleting an account finds the driver's own notes, and only theirs.
+      const own = { collection: 'feedback', where: [{ field: 'userId', value: BOB }] };
+      expect((await first(as(BOB).watchQuery(own))).map((s) => s.id)).toEqual([id]);
+      await denied(first(as(MALLORY).watchQuery(own)));
+      await denied(first(as(BOB).watchQuery({ collection: 'feedback' })));
+      await denied(as(MALLORY).delete(`feedback/${id}`));
+      await allowed(as(BOB).delete(`feedback/${id}`));
     });
 
     it('takes one note a minute from a driver', async () => {
@@ -1924,9 +2175,11 @@ function rulesSuite(target: RulesTarget): void {
       const gps = new ScriptedLocation();
       const sharing = new LocationService(bo.db, gps, noService);
       await allowed(sharing.startSharing(id, bo.uid, b.vehicleNumber, b.vehicleType));
-      gps.emit({ latitude: 12.97, longitude: 77.59, heading: 90, speed: 20 });
+      // The first fix is written at once; a second one a moment later is dropped (it comes
+      // within the 2 s the rules require between positions).
       gps.emit({ latitude: 12.98, longitude: 77.6, heading: 95, speed: 21 });
-      await accepted(bo); // both per-fix writes
+      gps.emit({ latitude: 12.9801, longitude: 77.6, heading: 95, speed: 21 });
+      await accepted(bo);
       const cars = await allowed(
         first(new LocationService(as(asha.uid), gps, noService).memberLocationsStream(id)),
       );
@@ -2006,7 +2259,17 @@ function rulesSuite(target: RulesTarget): void {
         platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
       );
       await accepted(cy);
-      // Back again; reported and removed by the creator, and kept out.
+      // Back again, a while later (positions are at most one per 2 s, the join's included);
+      // reported and removed by the creator, and kept out.
+      const memberDoc = `platoons/${id}/members/${cy.uid}`;
+      const left = (await read(memberDoc))!;
+      await seed(memberDoc, {
+        ...left,
+        liveLocation: {
+          ...(left.liveLocation as DocumentData),
+          updatedAt: Timestamp.fromMillis(Date.now() - 3_000),
+        },
+      });
       await allowed(join());
       await allowed(
         new ReportService(asha.db).report({
@@ -2041,7 +2304,8 @@ function rulesSuite(target: RulesTarget): void {
       const b = await info(bo);
 
       const gps = new ScriptedLocation();
-      const speed = new SpeedBroadcastService(bo.db, gps);
+      // Its own schedule, shortened: it looks at the latest fix every 10 ms.
+      const speed = new SpeedBroadcastService(bo.db, gps, 10);
       await allowed(
         speed.startBroadcasting(bo.uid, {
           vehicleType: b.vehicleType,
@@ -2049,8 +2313,11 @@ function rulesSuite(target: RulesTarget): void {
         }),
       );
       gps.emit({ latitude: 28.6139, longitude: 77.209, heading: 180, speed: 10 });
-      gps.emit({ latitude: 28.614, longitude: 77.2092, heading: 181, speed: 11 });
-      await accepted(bo); // the first fix creates the document with its owner, the second replaces it
+      // The first write creates the document with its owner record, coarsened to about 100 m.
+      for (let i = 0; i < 100 && (await read(ownerOf(bo.uid))) === undefined; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await accepted(bo);
       const seen = await allowed(
         first(
           new SpeedBroadcastService(as(cy.uid), new ScriptedLocation()).nearbyBroadcasts(
@@ -2061,6 +2328,7 @@ function rulesSuite(target: RulesTarget): void {
         ),
       );
       expect(seen.map((s) => s.vehicleNumber)).toEqual(['MH14XY9876']);
+      expect([seen[0].lat, seen[0].lng]).toEqual([28.614, 77.209]);
       expect(seen[0].id).not.toContain(bo.uid);
       await speed.stopBroadcasting();
       await accepted(bo); // the delete

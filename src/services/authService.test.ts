@@ -40,6 +40,8 @@ function scriptedAuth(base: LocalPhoneAuth) {
     credential: (id, code) => base.credential(id, code),
     signInWithCredential: (c) => base.signInWithCredential(c),
     signOut: () => base.signOut(),
+    reauthenticate: (c) => base.reauthenticate(c),
+    deleteCurrentUser: () => base.deleteCurrentUser(),
   };
   return { auth, calls };
 }
@@ -73,19 +75,13 @@ describe('AuthService', () => {
       expect(failed).not.toHaveBeenCalled();
     });
 
-    it.each([
-      ['the service message', new AuthError('too-many-requests', 'Try later.'), 'Try later.'],
-      [
-        'the fallback without a message',
-        new AuthError('internal-error', ''),
-        'Verification failed',
-      ],
-    ])('reports a failure with %s', async (_, error, expected) => {
+    it('hands a reported failure over as it came, for the screen to word', async () => {
       const { auth, calls } = scriptedAuth(phoneAuth);
       const failed = vi.fn();
       await new AuthService(auth, db).sendOtp(PHONE, () => {}, failed);
+      const error = new AuthError('too-many-requests', 'Try later.');
       calls[0].options.verificationFailed(error);
-      expect(failed).toHaveBeenCalledExactlyOnceWith(expected);
+      expect(failed).toHaveBeenCalledExactlyOnceWith(error);
     });
 
     it('signs in by itself on automatic verification and writes no profile', async () => {

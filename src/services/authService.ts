@@ -1,9 +1,16 @@
 // Phone sign-in and the signed-in driver's profile document users/{uid}.
 import type { Observable } from 'rxjs';
 import { readString } from '../models/fieldReaders';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import { AppException, DriverNotice } from '../utils/errors';
 import { t } from '../i18n/i18n';
-import { defaultAuth, type AuthUser, type PhoneAuth, type SignInResult } from '../platform/auth';
+import {
+  defaultAuth,
+  type AuthError,
+  type AuthUser,
+  type PhoneAuth,
+  type SignInResult,
+} from '../platform/auth';
 import {
   CloudError,
   Timestamp,
@@ -48,6 +55,10 @@ const unreadable = (error: unknown): typeof UNREAD => {
 /** How long the platform may spend reading the code from an incoming SMS by itself. */
 const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
 
+function privacyAgreement() {
+  return { privacyVersion: PRIVACY_POLICY_VERSION, privacyAcceptedAt: serverTimestamp() };
+}
+
 function userPath(uid: string): string {
   return `users/${pathSegment('user', uid)}`;
 }
@@ -72,7 +83,7 @@ export class AuthService {
   async sendOtp(
     phoneNumber: string,
     onCodeSent: (verificationId: string) => void,
-    onError: (message: string) => void,
+    onError: (error: AuthError) => void,
   ): Promise<void> {
     await this.auth.verifyPhoneNumber(phoneNumber, {
       timeoutSeconds: AUTO_RETRIEVAL_TIMEOUT_SECONDS,
@@ -84,7 +95,7 @@ export class AuthService {
           .signInWithCredential(credential)
           .catch((e: unknown) => log.warn('automatic sign-in failed', e));
       },
-      verificationFailed: (error) => onError(error.message || t('error.verificationFailed')),
+      verificationFailed: (error) => onError(error),
       codeAutoRetrievalTimeout: () => {},
     });
   }
@@ -132,12 +143,24 @@ export class AuthService {
     return this.db.watchDoc(userPath(uid));
   }
 
-  /** Saves the vehicle: what changed of it merged into the profile, in one batch with the
+  /** Records the driver's agreement to the current privacy policy, dated by the server. */
+  async agreeToPrivacy(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AppException(t('error.notSignedIn'));
+    await this.db.set(userPath(user.uid), privacyAgreement(), { merge: true });
+  }
+
+  /** Saves the vehicle (with the first set-up's agreement to the privacy policy when
+   * `agreeToPrivacy`): what changed of it merged into the profile, in one batch with the
    * plate's claim (plates/{plate}) and, when the driver gives up a plate they held, its release
    * and the day's plate step. Every other key of the document stays as it was; nothing changed
    * writes nothing. Fails with a sentence a driver understands for a plate held by another
    * account or changed within the day. */
-  async saveVehicle(vehicleType: string, typedNumber: string): Promise<void> {
+  async saveVehicle(
+    vehicleType: string,
+    typedNumber: string,
+    { agreeToPrivacy = false }: { agreeToPrivacy?: boolean } = {},
+  ): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) throw new AppException(t('error.notSignedIn'));
     const uid = user.uid;
@@ -154,6 +177,8 @@ export class AuthService {
     const fields: DocumentData = {};
     if (!profile.exists || vehicleType !== oldType) fields.vehicleType = vehicleType;
     if (!profile.exists || plate !== oldPlate) fields.vehicleNumber = plate;
+    // The first set-up's notice names the privacy policy: continuing is the agreement.
+    if (agreeToPrivacy) Object.assign(fields, privacyAgreement());
     const writes: BatchWrite[] = [];
     if (Object.keys(fields).length > 0) {
       writes.push({ kind: 'set', path: userPath(uid), data: fields, merge: true });

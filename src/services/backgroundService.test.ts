@@ -25,6 +25,7 @@ function failing(): ForegroundService {
     stop: boom,
     isRunning: boom,
     runningTag: boom,
+    keepAwake: boom,
     onStopAction: () => {
       throw new Error('plugin not available');
     },

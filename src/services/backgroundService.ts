@@ -10,6 +10,10 @@ import { t } from '../i18n/i18n';
 
 const log = logger('backgroundService');
 
+/** Renewals of the wake lock (which lapses five minutes after the last) come at most this
+ * often, however often positions arrive. */
+export const KEEP_AWAKE_EVERY_MS = 60_000;
+
 /** The notification settings, named in the active language. Applied once at start-up, so the
  * channel takes a new language's names on the next start. */
 export const foregroundConfig = (): ForegroundServiceConfig => ({
@@ -47,6 +51,8 @@ export class BackgroundService {
   private static _stopHandler: (() => void) | undefined;
   /** Start and stop run one after another, so two quick starts cannot both see "not running". */
   private static _queue: Promise<void> = Promise.resolve();
+  /** When the wake lock was last renewed; 0 when the running service has not renewed it. */
+  private static _awakeAt = 0;
 
   private constructor() {}
 
@@ -84,6 +90,7 @@ export class BackgroundService {
         tag,
       });
       BackgroundService._text = text;
+      BackgroundService._awakeAt = 0;
     });
   }
 
@@ -113,12 +120,25 @@ export class BackgroundService {
     });
   }
 
+  /** Renews the wake lock while the service runs (at most once a `KEEP_AWAKE_EVERY_MS`); the
+   * sharing calls it for each position, so the lock lasts while positions arrive. */
+  static keepAwake(foreground?: ForegroundService): Promise<void> {
+    const now = Date.now();
+    if (BackgroundService._text === undefined) return Promise.resolve();
+    if (BackgroundService._awakeAt > 0 && now - BackgroundService._awakeAt < KEEP_AWAKE_EVERY_MS) {
+      return Promise.resolve();
+    }
+    BackgroundService._awakeAt = now;
+    return BackgroundService._serially(() => (foreground ?? defaultForeground()).keepAwake());
+  }
+
   /** Stops the service if it runs; harmless otherwise. */
   static stop(foreground?: ForegroundService): Promise<void> {
     return BackgroundService._serially(async () => {
       const handler = BackgroundService._taskHandler;
       BackgroundService._taskHandler = undefined;
       BackgroundService._text = undefined;
+      BackgroundService._awakeAt = 0;
       handler?.onDestroy();
       const fg = foreground ?? defaultForeground();
       if (!(await fg.isRunning())) return;

@@ -17,6 +17,25 @@ export class DeviceService {
     this.device.setSystemBars(under).catch((e: unknown) => log.debug('bar style not set', e));
   }
 
+  /** The phone's maker, '' where unknown; never rejects. */
+  async deviceMaker(): Promise<string> {
+    try {
+      return await this.device.deviceMaker();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Opens this app's page in the phone's settings; resolves with whether it opened. */
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return await this.device.openAppSettings();
+    } catch (error) {
+      log.warn('app settings not opened', error);
+      return false;
+    }
+  }
+
   /** Keeps the screen on, or lets it time out again; a failure only leaves it timing out. */
   keepScreenOn(on: boolean): void {
     this.device.keepScreenOn(on).catch((e: unknown) => log.debug('screen keep-on not set', e));

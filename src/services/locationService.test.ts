@@ -11,9 +11,10 @@ import {
   type TestPlatform,
 } from '../test/platform';
 import {
-  KEEP_ALIVE_MS,
   LocationService,
+  PreciseLocationError,
   NO_FIX_WARNING_MS,
+  POSITION_RECKONING,
   notificationText,
   SHARING_DURATION_MS,
   resetBackgroundDisclosureAnswer,
@@ -26,11 +27,44 @@ const LOCATION_PERMISSION_MESSAGE =
 
 const MEMBER = 'platoons/p1/members/u1';
 
+/** Real time for the stand-in, whose deliveries run on real timers while a test fakes them. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  }
+};
+
+/** `untilServerHas` for a test on fake timers: polls on real ones, moving the clock 50 ms a
+ * time (a write held for the 2.5 s interval goes within the wait). */
+async function untilServerHasNow(expected: Record<string, unknown>) {
+  for (let i = 0; i < 100; i++) {
+    const live = (await serverDoc())?.liveLocation;
+    if (
+      live &&
+      Object.entries(expected).every(([k, v]) => (live as Record<string, unknown>)[k] === v)
+    )
+      return;
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  expect((await serverDoc())?.liveLocation).toMatchObject(expected);
+}
+
+/** A fix `second`s into a drive north from 12° N, `metres` along it. */
+function fixAt(second: number, metres: number) {
+  return {
+    latitude: 12 + metres / 110540,
+    longitude: 77,
+    timeMs: 1_800_000_000_000 + second * 1000,
+  };
+}
+
 let p: TestPlatform;
 
 beforeEach(() => {
   p = createTestPlatform();
-  p.location.background = 'granted';
   // u1 is a member of both platoons, so the rules let its phone share positions in either.
   for (const id of ['p1', 'p2']) p.cloud.seed(`platoons/${id}`, { currentMemberIds: ['u1'] });
   p.db.setAuth(driverIdentity('u1'));
@@ -71,25 +105,66 @@ describe('permission rule', () => {
     expect(await new LocationService().ensurePermission()).toBe(granted);
     expect(p.location.calls.includes('request')).toBe(asked);
   });
+});
 
+it('renews the wake lock as positions arrive, at most once a minute', async () => {
+  vi.useFakeTimers();
+  try {
+    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    for (let i = 0; i < 4; i++) {
+      p.location.emit({ latitude: 12 + i / 100, longitude: 77 });
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    // Fixes at 0, 20, 40 and 60 s: renewed at the first and at the minute.
+    expect(p.foreground.awake).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+describe('approximate location', () => {
   it.each([
-    ['granted', true],
-    ['denied', false],
-    ['unavailable', false],
-  ] as const)('background permission %s → %s', async (status, granted) => {
-    p.location.background = status;
-    expect(await new LocationService().ensureBackgroundPermission()).toBe(granted);
-  });
+    // precise before, after Android's offer, sharing starts, requests made
+    [true, undefined, true, 0],
+    [false, true, true, 1],
+    [false, false, false, 1],
+  ])(
+    'precise %s, after the offer %s → shares %s, %d requests',
+    async (before, after, shares, requests) => {
+      p.location.precise = before;
+      p.location.preciseAfterRequest = after;
+      const sharing = new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      if (shares) await sharing;
+      else await expect(sharing).rejects.toBeInstanceOf(PreciseLocationError);
+      expect(p.location.calls.filter((c) => c === 'request')).toHaveLength(requests);
+      expect(p.foreground.running).toBe(shares);
+      expect(p.location.activeWatchers).toBe(shares ? 1 : 0);
+      expect(await serverDoc()).toEqual(shares ? expect.anything() : undefined);
+    },
+  );
 
-  it('treats a failing background request as refused', async () => {
-    p.location.requestBackgroundPermission = () => Promise.reject(new Error('no activity'));
-    expect(await new LocationService().ensureBackgroundPermission()).toBe(false);
+  it('offers the change to precise once a process, and never when taking a sharing up again', async () => {
+    p.location.precise = false;
+    const service = new LocationService();
+    for (const resuming of [false, false, true]) {
+      await expect(
+        service.startSharing('p1', 'u1', 'KA01AB1234', 'Car', { resuming }),
+      ).rejects.toThrow('Precise location is needed to share your position with the platoon.');
+    }
+    expect(p.location.calls.filter((c) => c === 'request')).toHaveLength(1);
   });
 });
 
 describe('startSharing', () => {
   it('writes the vehicle, starts the service and publishes every fix', async () => {
-    const earlier = { lat: 1, lng: 2, heading: 0, speedKmph: 0, updatedAt: Timestamp.now() };
+    const earlier = {
+      lat: 1,
+      lng: 2,
+      heading: 0,
+      speedKmph: 0,
+      fixAgeMs: 0,
+      updatedAt: Timestamp.fromMillis(Date.now() - 60_000),
+    };
     p.cloud.seed(MEMBER, { vehicleType: 'Truck', liveLocation: earlier });
     await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
 
@@ -109,21 +184,28 @@ describe('startSharing', () => {
         `Broadcasting position for KA01AB1234 · ${sharingStopsText(endsAt)}`,
       ],
     ]);
-    // Every fix of the provider proves that GPS works; the 25 m filter is applied after that.
+    // Every fix of the provider proves that GPS works, and is judged for writing after that.
     expect(p.location.streamOptions).toEqual([{ accuracy: 'high', distanceFilterMeters: 0 }]);
 
     p.location.emit({ latitude: 12.5, longitude: 77.25, heading: 270, speed: 25 });
     await untilServerHas({ lat: 12.5, lng: 77.25, heading: 270, speedKmph: 90 });
     const live = (await serverDoc())!.liveLocation as Record<string, unknown>;
-    expect(Object.keys(live).sort()).toEqual(['heading', 'lat', 'lng', 'speedKmph', 'updatedAt']);
+    expect(Object.keys(live).sort()).toEqual([
+      'fixAgeMs',
+      'heading',
+      'lat',
+      'lng',
+      'speedKmph',
+      'updatedAt',
+    ]);
     expect(live.updatedAt).toBeInstanceOf(Timestamp);
   });
 
   it.each([
-    ['an empty vehicle number', 'granted', '', ['Broadcasting your position']],
-    ['the background permission refused', 'denied', 'KA01AB1234', []],
-  ] as const)('with %s', async (_, background, number, texts) => {
-    p.location.background = background;
+    ['an empty vehicle number', true, '', ['Broadcasting your position']],
+    ['the disclosure refused', false, 'KA01AB1234', []],
+  ] as const)('with %s', async (_, agreed, number, texts) => {
+    setBackgroundDisclosure(async () => agreed);
     seedProfile(p.cloud, 'u1', { name: 'Asha', vehicleType: 'Car', vehicleNumber: number });
     await new LocationService().startSharing('p1', 'u1', number, 'Car');
     const stops = sharingStopsText(new LocationService().sharing!.endsAt);
@@ -183,7 +265,6 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       const { location: flaky, streams } = reopenableLocation();
-      flaky.background = 'granted';
       await new LocationService(p.db, flaky).startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       streams[0].error(new Error('Position unavailable'));
       await vi.advanceTimersByTimeAsync(10_000);
@@ -195,13 +276,60 @@ describe('startSharing', () => {
     await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
   });
 
-  it('writes only fixes 25 m apart', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
-    p.location.emit({ latitude: 12, longitude: 77 });
-    await untilServerHas({ lat: 12 });
-    p.location.emit({ latitude: 12.0001, longitude: 77, speed: 1 }); // 11 m
-    p.location.emit({ latitude: 12.0003, longitude: 77, speed: 2 }); // 33 m
-    await untilServerHas({ lat: 12.0003, speedKmph: 7.2 });
+  it('writes when the others’ prediction is 15 m off or 30 s have passed, with speed from the fixes', async () => {
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      const written: { second: number; lat: number; speedKmph: number }[] = [];
+      const perDegree = 110540;
+      let lat = 12;
+      let lng = 77;
+      // 90 km/h north for 70 s, then east; the provider gives no speed and no heading.
+      for (let second = 0; second <= 80; second++) {
+        if (second <= 70) lat += 25 / perDegree;
+        else lng += 25 / (111320 * Math.cos((12 * Math.PI) / 180));
+        const before = p.cloud.stats.writes;
+        p.location.emit({ latitude: lat, longitude: lng, timeMs: Date.now() });
+        await settle();
+        await vi.advanceTimersByTimeAsync(1000);
+        if (p.cloud.stats.writes > before) {
+          const live = (await serverDoc())!.liveLocation as { lat: number; speedKmph: number };
+          written.push({ second, lat: live.lat, speedKmph: live.speedKmph });
+        }
+      }
+      // The first fix, then the first with a speed from the line through the fixes (once the
+      // 2.5 s interval allows), the heartbeats, and the turn at its first fix.
+      // (The line through the fixes takes a few more to settle after the turn.)
+      expect(written.map((w) => w.second)).toEqual([0, 3, 33, 63, 71, 74, 77, 80]);
+      expect(written[2].speedKmph).toBeCloseTo(90, 0);
+      expect(written[4].lat).toBeCloseTo(lat, 6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, { latitude: number; longitude: number; timeMs: number }[]]>([
+    ['one out of order', [fixAt(0, 0), fixAt(2, 50), fixAt(1, 25)]],
+    ['one repeated', [fixAt(0, 0), fixAt(1, 25), { ...fixAt(1, 25), latitude: 12.1 }]],
+    ['a jump of 1 km in a second', [fixAt(0, 0), fixAt(1, 25), fixAt(2, 1025)]],
+  ])('drops a fix %s', async (_, fixes) => {
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      const before = p.cloud.stats.writes;
+      // Each fix 3 s after the last on the phone's clock, so the write interval allows all.
+      for (const fix of fixes) {
+        p.location.emit(fix);
+        await settle();
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      const live = (await serverDoc())!.liveLocation as { lat: number; speedKmph: number };
+      expect(live.speedKmph).toBeGreaterThanOrEqual(0);
+      expect(live.lat).not.toBe(fixes[2].latitude);
+      expect(p.cloud.stats.writes - before).toBeLessThanOrEqual(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('says "Waiting for GPS…" while the provider is quiet, and shares again when it speaks', async () => {
@@ -215,6 +343,7 @@ describe('startSharing', () => {
       // Parked: fixes keep coming (dropped by the distance filter), so GPS is fine.
       for (let i = 0; i < 4; i++) {
         p.location.emit({ latitude: 12, longitude: 77 });
+        await settle();
         await vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS - 1000);
       }
       expect(seen).toEqual([null, false]);
@@ -231,6 +360,7 @@ describe('startSharing', () => {
       p.location.emit({ latitude: 12.01, longitude: 77 });
       await vi.advanceTimersByTimeAsync(0);
       expect(seen).toEqual([null, false, true, false]);
+      await untilServerHasNow({ lat: 12.01 });
       expect(p.foreground.updates.map((u) => u.text)).toEqual(['Waiting for GPS…', text]);
 
       await service.stop();
@@ -241,7 +371,6 @@ describe('startSharing', () => {
     } finally {
       vi.useRealTimers();
     }
-    await untilServerHas({ lat: 12.01 });
   });
 
   it('reopens a stream that keeps failing less and less often, and at once after a fix', async () => {
@@ -268,17 +397,33 @@ describe('startSharing', () => {
   });
 
   it('loses nothing but offline time when the network drops, and resumes by itself', async () => {
-    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
-    p.location.emit({ latitude: 1, longitude: 1 });
-    await untilServerHas({ lat: 1 });
-    p.db.setOnline(false);
-    p.location.emit({ latitude: 2, longitude: 2 });
-    p.location.emit({ latitude: 3, longitude: 3 });
-    expect((await serverDoc())!.liveLocation).toMatchObject({ lat: 1 });
-    p.db.setOnline(true);
-    await untilServerHas({ lat: 3, lng: 3 });
-    p.location.emit({ latitude: 4, longitude: 4 });
-    await untilServerHas({ lat: 4, lng: 4 });
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      // A minute between fixes: each is a heartbeat, and far enough to be a real move.
+      const at = (n: number) => ({ latitude: n * 0.01, longitude: 1, timeMs: Date.now() });
+      const minute = async () => {
+        await settle();
+        await vi.advanceTimersByTimeAsync(60_000);
+      };
+      p.location.emit(at(1));
+      await minute();
+      expect((await serverDoc())!.liveLocation).toMatchObject({ lat: 0.01 });
+      p.db.setOnline(false);
+      p.location.emit(at(2));
+      await minute();
+      p.location.emit(at(3));
+      await minute();
+      expect((await serverDoc())!.liveLocation).toMatchObject({ lat: 0.01 });
+      p.db.setOnline(true);
+      // The first fix written offline waited in the queue; the others were not queued behind it.
+      await untilServerHasNow({ lat: 0.02 });
+      await minute();
+      p.location.emit(at(4));
+      await untilServerHasNow({ lat: 0.04 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -435,16 +580,16 @@ describe('a sharing that ends by itself', () => {
   it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
-    p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 20 });
-    await untilServerHas({ lat: 12, speedKmph: 72 });
+    p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 0 });
+    await untilServerHas({ lat: 12, speedKmph: 0 });
     const writes = p.cloud.stats.writes;
-    // Fixes a few metres apart, as a parked phone gives them: nothing passes the filter...
+    // Fixes a metre apart, as a parked phone gives them: the others' prediction holds...
     vi.setSystemTime(Date.now() + 10_000);
     p.location.emit({ latitude: 12.00001, longitude: 77, heading: 90, speed: 0.2 });
     await new Promise((r) => setTimeout(r, 20));
     expect(p.cloud.stats.writes).toBe(writes);
     // ...until 30 s after the last write, when the latest one is written as it is.
-    vi.setSystemTime(Date.now() + KEEP_ALIVE_MS);
+    vi.setSystemTime(Date.now() + POSITION_RECKONING.heartbeatMs);
     p.location.emit({ latitude: 12.00002, longitude: 77, heading: 90, speed: 0 });
     await untilServerHas({ lat: 12.00002, speedKmph: 0 });
     expect(p.cloud.stats.writes).toBe(writes + 1);
@@ -566,19 +711,15 @@ describe('the foreground service outliving the page', () => {
 });
 
 describe('background disclosure', () => {
-  it.each([
-    [false, 0, false],
-    [true, 2, true],
-  ])(
-    'asked once per process; agreed %s → %d background requests, service started %s',
-    async (agreed, requests, started) => {
+  it.each([false, true])(
+    'asked once per process; agreed %s → service started the same',
+    async (agreed) => {
       const shown = vi.fn(async () => agreed);
       setBackgroundDisclosure(shown);
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       await new LocationService().startSharing('p2', 'u1', 'KA01AB1234', 'Car');
       expect(shown).toHaveBeenCalledTimes(1);
-      expect(p.location.calls.filter((c) => c === 'requestBackground')).toHaveLength(requests);
-      expect(p.foreground.running).toBe(started);
+      expect(p.foreground.running).toBe(agreed);
       expect(p.location.activeWatchers).toBe(1);
     },
   );

@@ -11,7 +11,6 @@ import {
   BehaviorSubject,
   distinctUntilChanged,
   retry,
-  tap,
   throwError,
   timer,
   type Observable,
@@ -33,7 +32,13 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../platform/location';
-import { distanceFilter } from '../platform/distanceFilter';
+import {
+  MotionEstimator,
+  ReckoningWriter,
+  type Motion,
+  type MotionFix,
+  type ReckoningOptions,
+} from '../utils/motion';
 import { BackgroundService } from './backgroundService';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { whileMember } from './memberGuard';
@@ -43,11 +48,58 @@ import { timeOfDayText } from '../i18n/dates';
 
 const log = logger('locationService');
 
-/** The stream settings of a sharing; speed broadcasting uses the same. */
+/** The stream settings of a sharing and of speed broadcasting: every fix, since both judge
+ * for themselves what is worth writing. */
 export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
   accuracy: 'high',
-  distanceFilterMeters: 25,
+  distanceFilterMeters: 0,
 };
+
+/** How the convoy's positions are written and predicted: a write when the others' prediction
+ * is more than 15 m off the truth, at least every 30 s while fixes come, never two within 2 s
+ * (the rules refuse that; half a second more for the way to the server). The truth is known
+ * only through fixes a few metres off, so the write comes once a fix is 12 m off the
+ * prediction: measured on recorded-style drives, that keeps 95 % of what the others see within
+ * 13 m, where 15 m on the fix let it reach 15–17 m. Readers predict at most 30 s on. */
+export const POSITION_RECKONING: ReckoningOptions = {
+  thresholdMeters: 12,
+  heartbeatMs: 30_000,
+  minIntervalMs: 2_500,
+  predictCapMs: 30_000,
+};
+
+/** The longest a fix may have waited when it is written (the rules' bound). */
+export const MAX_FIX_AGE_MS = 10 * 60_000;
+
+/** How old the fix received at `fixMs` is at `nowMs` (both on the phone's clock), as written:
+ * whole ms within the rules' bound. */
+export function fixAgeMs(fixMs: number, nowMs: number): number {
+  return Math.min(Math.max(Math.round(nowMs - fixMs), 0), MAX_FIX_AGE_MS);
+}
+
+/** A port fix for the motion estimator; a fix without its own time is as new as its arrival. */
+export function motionFixOf(fix: PositionFix, nowMs: number = Date.now()): MotionFix {
+  return {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    speed: fix.speed,
+    heading: fix.heading,
+    timeMs: fix.timeMs ?? nowMs,
+    receivedMs: nowMs,
+  };
+}
+
+/** The phone's latest member-location write (time and coordinates), so that a speed broadcast
+ * is never written in the same moment or at the same place, which would tie the two together. */
+let lastMemberWrite: { atMs: number; latitude: number; longitude: number } | null = null;
+
+export function latestMemberWrite(): {
+  atMs: number;
+  latitude: number;
+  longitude: number;
+} | null {
+  return lastMemberWrite;
+}
 
 /** Heading in [0, 360) degrees and speed in [0, 300] km/h, the ranges the database rules
  * accept: a sensor glitch must not cost the write. */
@@ -69,13 +121,11 @@ export const NO_FIX_WARNING_MS = 30000;
 /** How long a sharing runs before it stops by itself; extending adds as much again. */
 export const SHARING_DURATION_MS = 4 * 60 * 60 * 1000;
 
-/** A parked car passes no distance filter: its latest fix is written anyway this long after the
- * last write, so the convoy view can tell a car standing still from one that stopped sharing. */
-export const KEEP_ALIVE_MS = 30_000;
-
 /** What sharing needs of the process-wide foreground service. */
 export interface BackgroundControl {
   start(text: string, tag?: string): Promise<void> | void;
+  /** Renews the wake lock while positions arrive. */
+  keepAwake?(): Promise<void> | void;
   /** Changes the text of the running notification. */
   update?(text: string): Promise<void> | void;
   stop(): Promise<void> | void;
@@ -174,21 +224,33 @@ function retryDelay(_error: unknown, attempt: number): Observable<0> {
   return timer(Math.min(STREAM_RETRY_DELAY_MS * 2 ** (attempt - 1), STREAM_RETRY_MAX_DELAY_MS));
 }
 
-/** Shown (by the UI) before the first background-location request of the process, where the
- * platform requires a prominent disclosure. Resolves with whether the driver agreed. */
+/** Shown (by the UI) before the first sharing of the process runs on in the background, where
+ * the platform requires a prominent disclosure. Resolves with whether the driver agreed. */
 export type BackgroundDisclosure = () => Promise<boolean>;
 
 let disclosure: BackgroundDisclosure | null = null;
 let disclosureAnswer: Promise<boolean> | null = null;
+/** Android's offer to change approximate location to precise is made once a process, not at
+ * every start or reopening of a sharing. */
+let preciseAsked = false;
 
-/** Installs the disclosure shown before the background request, or removes it (null). */
+/** Raised when only approximate location is allowed; the screen offers the app's settings. */
+export class PreciseLocationError extends AppException {
+  constructor() {
+    super(t('location.precise'));
+    this.name = 'PreciseLocationError';
+  }
+}
+
+/** Installs the disclosure shown before sharing runs in the background, or removes it (null). */
 export function setBackgroundDisclosure(show: BackgroundDisclosure | null): void {
   disclosure = show;
 }
 
-/** Forgets the remembered disclosure answer; only tests need this. */
+/** Forgets the remembered disclosure answer and precise request; only tests need this. */
 export function resetBackgroundDisclosureAnswer(): void {
   disclosureAnswer = null;
+  preciseAsked = false;
 }
 
 function membersPath(platoonId: string): string {
@@ -267,30 +329,42 @@ export class LocationService {
     return this.location.getCurrentPosition({ accuracy: 'best' });
   }
 
-  /** True when location may be read in the background. Where a disclosure is installed, it is
-   * shown before the first request of the process, and a refusal there is final for it. */
-  async ensureBackgroundPermission(): Promise<boolean> {
-    if (disclosure) {
-      disclosureAnswer ??= disclosure().catch((e: unknown) => {
-        log.warn('background disclosure failed', e);
-        return false;
-      });
-      if (!(await disclosureAnswer)) return false;
-    }
-    return this.backgroundPermitted();
+  /** The viewer's fixes while a list follows them; a fix closer than 10 m to the last is not
+   * worth a redraw. */
+  viewerPositions(): Observable<PositionFix> {
+    return this.location.watchPosition({ accuracy: 'high', distanceFilterMeters: 10 });
   }
 
-  /** Asks for background location without the disclosure. */
-  private async backgroundPermitted(): Promise<boolean> {
-    try {
-      return (await this.location.requestBackgroundPermission()) === 'granted';
-    } catch (error) {
-      log.warn('background permission request failed', error);
+  /** True when sharing may go on in the background (the foreground service with while-in-use
+   * location). Where a disclosure is installed, it is shown before the first sharing of the
+   * process, and a refusal there is final for it. */
+  async agreeToBackgroundSharing(): Promise<boolean> {
+    if (!disclosure) return true;
+    disclosureAnswer ??= disclosure().catch((e: unknown) => {
+      log.warn('background disclosure failed', e);
       return false;
+    });
+    return disclosureAnswer;
+  }
+
+  /** True unless only approximate location is allowed; a first start in the process asks
+   * Android to offer precise, a sharing taken up again never asks. */
+  async ensurePrecise(resuming = false): Promise<boolean> {
+    try {
+      if (await this.location.isPrecise()) return true;
+      if (resuming || preciseAsked) return false;
+      preciseAsked = true;
+      await this.location.requestPermission();
+      return await this.location.isPrecise();
+    } catch (error) {
+      // Unknown is not approximate: the stream itself reports what goes wrong.
+      log.warn('precision not known', error);
+      return true;
     }
   }
 
-  /** Publishes the vehicle, then every position fix, into the driver's member document.
+  /** Publishes the vehicle, then the driver's positions by dead reckoning (what the others
+   * cannot predict, and a heartbeat), into the driver's member document.
    * Completes once the vehicle is written and the position stream is open. Any sharing held
    * before is replaced. */
   async startSharing(
@@ -312,17 +386,22 @@ export class LocationService {
     replaceCurrent(mine);
     const stillMine = () => current === mine;
 
-    if (!(await this.ensurePermission())) {
+    const refusal = !(await this.ensurePermission())
+      ? new AppException(t('location.permission'))
+      : !(await this.ensurePrecise(resuming))
+        ? new PreciseLocationError()
+        : null;
+    if (refusal) {
       if (stillMine()) {
         current = null;
         // The sharing this one replaced is gone, so must be its notification.
         if (replacing) await quietly(() => this.background.stop());
       }
-      throw new AppException(t('location.permission'));
+      throw refusal;
     }
 
-    // A sharing taken up again was agreed to before; only the permission is asked again.
-    if (await (resuming ? this.backgroundPermitted() : this.ensureBackgroundPermission())) {
+    // A sharing taken up again was agreed to before.
+    if (resuming || (await this.agreeToBackgroundSharing())) {
       const text = notificationText(vehicleNumber, new Date(mine.endsAtMs));
       // The notification's action ends this sharing, even with the app in the background.
       this.background.setStopHandler(() => {
@@ -355,33 +434,74 @@ export class LocationService {
       return;
     }
 
-    // The distance filter is applied here, after the liveness check: a parked car still gets
-    // fixes from the provider, and those prove that GPS works.
     const publish = (waitingForGps: boolean) => {
       if (stillMine()) status.next({ ...infoOf(mine), waitingForGps });
     };
-    const write = (fix: PositionFix) => {
+    // Dead reckoning: a position is written only when the others' prediction from the last
+    // written one is off by more than POSITION_THRESHOLD_M, or on the heartbeat.
+    const estimator = new MotionEstimator();
+    const writer = new ReckoningWriter(POSITION_RECKONING);
+    // One position write in flight at a time: offline, the first waits in the queue and the
+    // others are not queued behind it (they would reach the server together, and the rules
+    // refuse a second position within 2 s); the next fix after its answer is judged afresh.
+    let inFlight = false;
+    const write = (motion: Motion) => {
+      writer.wrote(motion, Date.now());
       mine.lastWriteMs = Date.now();
-      const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
+      inFlight = true;
+      const [heading, speedKmph] = storedMotion(motion.heading, motion.speedMps);
+      lastMemberWrite = {
+        atMs: Date.now(),
+        latitude: motion.latitude,
+        longitude: motion.longitude,
+      };
       // Issued without waiting; a failed write is not essential, the next fix follows.
       this.db
         .set(
           path,
           {
             liveLocation: {
-              lat: fix.latitude,
-              lng: fix.longitude,
+              lat: motion.latitude,
+              lng: motion.longitude,
               heading,
               speedKmph,
+              fixAgeMs: fixAgeMs(motion.receivedMs ?? motion.timeMs, Date.now()),
               updatedAt: serverTimestamp(),
             },
             expireAt: memberExpiry(),
           },
           { merge: true },
         )
-        .catch((e: unknown) => log.warn('position not written', e));
+        .then(
+          // The interval to the next write counts from when the server took this one.
+          () => writer.reached(Date.now()),
+          (e: unknown) => {
+            // The others did not get it: the next fix is written whatever it shows.
+            writer.forget();
+            log.warn('position not written', e);
+          },
+        )
+        .finally(() => {
+          inFlight = false;
+          consider();
+        });
     };
-    let keptAlive: PositionFix | undefined;
+    // The latest motion, judged at each fix; one that came while a write was in flight or too
+    // soon after the last is judged again once the interval has passed (a browser gives a new
+    // fix only when the position changes, so none may follow to carry it).
+    let latest: Motion | null = null;
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    const consider = () => {
+      clearTimeout(recheck);
+      if (!stillMine() || latest === null || inFlight) return;
+      const now = Date.now();
+      if (writer.decide(latest, now)) {
+        write(latest);
+        return;
+      }
+      const wait = writer.waitMs(now);
+      if (wait > 0) recheck = setTimeout(consider, wait);
+    };
     let quiet: Subscription | undefined;
     const expectFix = () => {
       quiet?.unsubscribe();
@@ -395,32 +515,28 @@ export class LocationService {
     expectFix();
     mine.subscription = this.location
       .watchPosition({ ...SHARING_STREAM_OPTIONS, distanceFilterMeters: 0 })
-      .pipe(
-        retry({ delay: retryDelay, resetOnSuccess: true }),
-        tap((fix) => {
-          if (!stillMine()) return;
-          if (Date.now() >= mine.endsAtMs) {
-            void this.stop();
-            return;
-          }
-          if (status.value?.waitingForGps) {
-            publish(false);
-            void quietly(() => this.background.showWaitingForGps(false));
-          }
-          expectFix();
-          // A car standing still: its latest fix, so the platoon sees it is still here.
-          if (mine.lastWriteMs > 0 && Date.now() - mine.lastWriteMs >= KEEP_ALIVE_MS) {
-            keptAlive = fix;
-            write(fix);
-          }
-        }),
-        distanceFilter(SHARING_STREAM_OPTIONS.distanceFilterMeters),
-      )
+      .pipe(retry({ delay: retryDelay, resetOnSuccess: true }))
       .subscribe((fix) => {
-        if (!stillMine() || fix === keptAlive) return;
-        write(fix);
+        if (!stillMine()) return;
+        if (Date.now() >= mine.endsAtMs) {
+          void this.stop();
+          return;
+        }
+        if (status.value?.waitingForGps) {
+          publish(false);
+          void quietly(() => this.background.showWaitingForGps(false));
+        }
+        expectFix();
+        void quietly(() => this.background.keepAwake?.());
+        const motion = estimator.push(motionFixOf(fix));
+        if (motion === null) return;
+        latest = motion;
+        consider();
       });
-    mine.subscription.add(() => quiet?.unsubscribe());
+    mine.subscription.add(() => {
+      quiet?.unsubscribe();
+      clearTimeout(recheck);
+    });
     this._scheduleEnd(mine);
     // A platoon that is cancelled or completed, or of which the driver is no longer a member
     // (left on another phone, removed), ends the sharing for it, wherever it runs. A platoon the

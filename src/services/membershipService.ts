@@ -243,6 +243,8 @@ export class MembershipService {
                 lng: fix.longitude,
                 heading,
                 speedKmph,
+                // A one-off fix taken for this join (the best accuracy, none kept): new.
+                fixAgeMs: 0,
                 updatedAt: serverTimestamp(),
               },
               expireAt: Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS),
@@ -317,7 +319,10 @@ export class MembershipService {
       this._announced(
         platoonId,
         uid,
-        { currentMemberIds: arrayRemove(uid), ...(ending ? { status: 'completed' } : {}) },
+        {
+          currentMemberIds: arrayRemove(uid),
+          ...(ending ? { status: 'completed', endedAt: serverTimestamp() } : {}),
+        },
         `${displayName} left the platoon`,
         expireAt,
       );
@@ -328,13 +333,20 @@ export class MembershipService {
     });
   }
 
-  /** The creator calls off a planned platoon. */
+  /** The creator calls off a planned platoon. Its members and requesters find it by `endedAt`
+   * for a day (`PlatoonPosts.myEndedFeed`) and are told. */
   async cancelPlatoon(platoonId: string): Promise<void> {
-    await this.db.update(platoonPath(platoonId), { status: 'cancelled' });
+    await this.db.update(platoonPath(platoonId), {
+      status: 'cancelled',
+      endedAt: serverTimestamp(),
+    });
   }
 
-  /** The creator ends a live platoon. */
+  /** The creator ends a live platoon; its members are told as for a cancelled one. */
   async endPlatoon(platoonId: string): Promise<void> {
-    await this.db.update(platoonPath(platoonId), { status: 'completed' });
+    await this.db.update(platoonPath(platoonId), {
+      status: 'completed',
+      endedAt: serverTimestamp(),
+    });
   }
 }

@@ -272,7 +272,7 @@ describe('liveNearbyFeed', () => {
     subscription.unsubscribe();
   });
 
-  it('leaves malformed platoons out, counted; one without a readable position comes last', async () => {
+  it('leaves malformed platoons out, counted, and one without a readable position too', async () => {
     const { cloud, service } = setup();
     const now = Date.now();
     cloud.seed('platoons/nowhere', {
@@ -282,7 +282,7 @@ describe('liveNearbyFeed', () => {
     cloud.seed('platoons/bad', livePlatoon(BLR.lat, BLR.lng, now, { targetSpeedKmph: Infinity }));
     cloud.seed('platoons/good', livePlatoon(BLR.lat + 0.01, BLR.lng, now));
     const list = await next(service.liveNearbyFeed(BLR.lat, BLR.lng, 20));
-    expect([ids(list), list.skipped]).toEqual([['good', 'nowhere'], 1]);
+    expect([ids(list), list.skipped]).toEqual([['good'], 2]);
   });
 
   it('closes every cell listener when the last subscriber leaves', async () => {

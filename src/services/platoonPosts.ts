@@ -7,8 +7,10 @@ import {
   autoId,
   defaultCloud,
   serverTimestamp,
+  GeoPoint,
   type CloudDatabase,
   type DocumentData,
+  type DocumentSnapshot,
   type Query,
 } from '../platform/cloud';
 import { PLATOONS, limitsPath, platoonPath } from './documentPaths';
@@ -16,16 +18,21 @@ import { Platoon, PlatoonGone, type PlatoonFields } from '../models/platoon';
 import { readFeed, type FeedList } from '../models/feedList';
 import {
   DEPARTED_LISTED_MS,
+  ENDED_LIST_LIMIT,
+  ENDED_SHOWN_MS,
   FEED_ANCHOR_STEP_MS,
   KEEP_LIVE_AFTER_CREATION_MS,
   KEEP_PLANNED_AFTER_DEPARTURE_MS,
   LIVE_PLATOON_MAX_AGE_MS,
   PLANNED_DEPARTED_GRACE_MS,
   UPCOMING_PAGE_SIZE,
+  ANCHOR_MOVE_SHARE,
   anchoredBound,
   listedInUpcoming,
   pagedFeed,
+  slicedWindow,
   type FeedPage,
+  type Placed,
 } from './feedBounds';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
@@ -35,6 +42,14 @@ import { t } from '../i18n/i18n';
 const geoCode = () => import('../utils/geoPosition');
 
 const log = logger('platoonPosts');
+
+/** A live platoon with the point it went live at. */
+function placedPlatoon(snapshot: DocumentSnapshot): Placed<Platoon> {
+  const item = Platoon.fromDoc(snapshot);
+  const point = (snapshot.data()?.position as { geopoint?: unknown } | undefined)?.geopoint;
+  if (!(point instanceof GeoPoint)) throw new TypeError('A live platoon needs position.geopoint');
+  return { item, latitude: point.latitude, longitude: point.longitude };
+}
 
 /** Capacity of every live platoon. */
 const LIVE_MAX_MEMBERS = 5;
@@ -174,32 +189,58 @@ export class PlatoonPosts {
   }
 
   /** Live, active platoons in the cells around the centre, nearest first, younger than three
-   * hours: on the server from `since` on (a bound at most a step earlier than three hours ago),
-   * and exactly at the moment of each delivery. A malformed document is left out and counted. */
-  liveNearbyFeed(
-    lat: number,
-    lng: number,
-    radiusKm: number,
-    since: Date = anchoredBound(Date.now(), LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS),
-  ): Observable<FeedList<Platoon>> {
-    const base: Query = {
+   * hours at each delivery. A malformed document is left out and counted. */
+  liveNearbyFeed(lat: number, lng: number, radiusKm: number): Observable<FeedList<Platoon>> {
+    return this.liveAround(lat, lng, radiusKm).pipe(
+      map((placed) =>
+        Object.assign(
+          placed.map((p) => p.item),
+          { skipped: placed.skipped },
+        ),
+      ),
+    );
+  }
+
+  /**
+   * Live, active platoons created less than three hours ago, around `anchor`: within the radius
+   * and a quarter more, so that a viewer who moved up to a quarter of the radius from it still
+   * has every platoon within the radius of where they are (the caller cuts and orders from
+   * there, `placedAround`). Listened to in fixed slices of creation time (`slicedWindow`), so
+   * the three-hour bound moves on without reading the list again. A malformed document is
+   * left out and counted.
+   */
+  liveAround(lat: number, lng: number, radiusKm: number): Observable<FeedList<Placed<Platoon>>> {
+    const slice = (fromMs: number, toMs: number): Query => ({
       collection: PLATOONS,
       where: [
         { field: 'type', value: 'live' },
         { field: 'status', value: 'active' },
-        { field: 'createdAt', op: '>', value: Timestamp.fromDate(since) },
+        { field: 'createdAt', op: '>=', value: Timestamp.fromMillis(fromMs) },
+        { field: 'createdAt', op: '<', value: Timestamp.fromMillis(toMs) },
       ],
-    };
+    });
     return defer(geoCode).pipe(
-      switchMap(({ queryWithinRadius }) => queryWithinRadius(this.db, base, lat, lng, radiusKm)),
-      // Subscribers still share one set of cell listeners, closed when the last one leaves.
+      switchMap(({ queryWithinRadius, sortByDistance }) =>
+        slicedWindow(
+          (fromMs, toMs) =>
+            queryWithinRadius(
+              this.db,
+              slice(fromMs, toMs),
+              lat,
+              lng,
+              radiusKm * (1 + ANCHOR_MOVE_SHARE),
+            ),
+          LIVE_PLATOON_MAX_AGE_MS,
+        ).pipe(map((snapshots) => sortByDistance(snapshots, lat, lng))),
+      ),
+      // Subscribers still share one set of listeners, closed when the last one leaves.
       shareReplay({ bufferSize: 1, refCount: true }),
       map((snapshots) => {
         const cutoff = Date.now() - LIVE_PLATOON_MAX_AGE_MS;
         return readFeed(
           snapshots,
-          (snapshot) => Platoon.fromDoc(snapshot),
-          (platoon) => platoon.createdAt.getTime() > cutoff,
+          (snapshot) => placedPlatoon(snapshot),
+          (placed) => placed.item.createdAt.getTime() > cutoff,
         );
       }),
     );
@@ -247,6 +288,28 @@ export class PlatoonPosts {
    * `anchorMs`, earliest departure first. */
   myRequestsFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
     return this._notEnded('planned', 'pendingRequestIds', uid, anchorMs);
+  }
+
+  /** Platoons the driver was in or asked to join that their creator cancelled or ended (or
+   * whose last member left) in the day before `anchorMs`, two listeners by `endedAt`; Mine shows
+   * them as ended and tells the driver once. */
+  myEndedFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    const since = Timestamp.fromMillis(anchorMs - ENDED_SHOWN_MS);
+    const ended = (list: 'currentMemberIds' | 'pendingRequestIds') =>
+      this._platoonList({
+        collection: PLATOONS,
+        where: [],
+        arrayContains: { field: list, value: uid },
+        orderBy: 'endedAt',
+        startAt: since,
+        limit: ENDED_LIST_LIMIT,
+      });
+    return combineLatest([ended('currentMemberIds'), ended('pendingRequestIds')]).pipe(
+      map(([member, asked]) => {
+        const byId = new Map([...asked, ...member].map((p) => [p.id, p]));
+        return [...byId.values()];
+      }),
+    );
   }
 
   /** Platoons of one kind whose `list` holds `uid` and that have not ended at `anchorMs`

@@ -10,7 +10,7 @@ const METERS_PER_DEGREE_LAT = 110540;
 const DEG = Math.PI / 180;
 
 /** Small, fast and seeded (mulberry32). */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

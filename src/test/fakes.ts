@@ -1,7 +1,6 @@
 // Scripted stand-ins for the device-side ports, for unit and screen tests.
 import { Observable, Subject } from 'rxjs';
 import type {
-  BackgroundPermissionStatus,
   LocationAccuracy,
   LocationPermission,
   LocationProvider,
@@ -20,7 +19,10 @@ export class ScriptedLocation implements LocationProvider {
   permission: LocationPermission = 'whileInUse';
   /** What a request answers with; defaults to keeping the current permission. */
   requestAnswer: LocationPermission | undefined;
-  background: BackgroundPermissionStatus = 'denied';
+  /** False plays a driver who allowed approximate location only; a request (Android's offer to
+   * change to precise) answers `preciseAfterRequest`. */
+  precise = true;
+  preciseAfterRequest: boolean | undefined;
   position: PositionFix | Error | 'never' = {
     latitude: 12.9716,
     longitude: 77.5946,
@@ -44,12 +46,13 @@ export class ScriptedLocation implements LocationProvider {
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('request');
     if (this.requestAnswer !== undefined) this.permission = this.requestAnswer;
+    if (this.preciseAfterRequest !== undefined) this.precise = this.preciseAfterRequest;
     return this.permission;
   }
 
-  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
-    this.calls.push('requestBackground');
-    return this.background;
+  async isPrecise(): Promise<boolean> {
+    this.calls.push('precise');
+    return this.precise;
   }
 
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {
@@ -107,6 +110,8 @@ export class FakeForeground implements ForegroundService {
   /** Notification redraws while running. */
   updates: ForegroundNotification[] = [];
   stops = 0;
+  /** Wake-lock renewals while running. */
+  awake = 0;
   /** The tag of the running service; set to play a service left running by an earlier page. */
   tag: string | null = null;
   private stopListeners: Array<() => void> = [];
@@ -140,6 +145,10 @@ export class FakeForeground implements ForegroundService {
     return this.running ? (this.tag ?? '') : null;
   }
 
+  async keepAwake(): Promise<void> {
+    if (this.running) this.awake++;
+  }
+
   onStopAction(listener: () => void): void {
     this.stopListeners.push(listener);
   }
@@ -155,6 +164,8 @@ export class FakeDevice implements Device {
   version = '1.0.0';
   opened: string[] = [];
   systemBars: Array<'light' | 'dark'> = [];
+  maker = '';
+  settingsOpened = 0;
   screenOn = false;
   spoken: { text: string; lang: string }[] = [];
 
@@ -171,6 +182,14 @@ export class FakeDevice implements Device {
     this.systemBars.push(under);
   }
 
+  async deviceMaker(): Promise<string> {
+    return this.maker;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return this.isNative;
+  }
   async keepScreenOn(on: boolean): Promise<void> {
     this.screenOn = on;
   }

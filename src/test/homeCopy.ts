@@ -1,6 +1,7 @@
 // A driver's earlier session that left a copy of the signed-in home on the device, written as
 // the app writes it: from the live profile and the first page of Upcoming.
 import { BehaviorSubject, filter, firstValueFrom, type Subscription } from 'rxjs';
+import { PRIVACY_POLICY_VERSION } from '../models/privacy';
 import { seedProfile } from './platform';
 import type { DocumentData } from '../platform/cloud';
 import { MemoryStorage } from '../platform/local/webStorage';
@@ -30,7 +31,7 @@ export async function keptSession(
   platoons: Record<string, DocumentData>,
   storage = new MemoryStorage(),
 ): Promise<KeptSession> {
-  seedProfile(p.cloud, uid, KEPT_VEHICLE);
+  seedProfile(p.cloud, uid, { ...KEPT_VEHICLE, privacyVersion: PRIVACY_POLICY_VERSION });
   for (const [id, data] of Object.entries(platoons)) p.cloud.seed(`platoons/${id}`, data);
   const copy = new HomeCopy(storage, uid);
   const subscription = copy.follow(new AuthService());

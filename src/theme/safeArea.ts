@@ -11,3 +11,6 @@ export function safeArea(side: SafeAreaSide): string {
 export function plusSafeArea(side: SafeAreaSide, base: string): string {
   return `calc(${base} + ${safeArea(side)})`;
 }
+
+/** The height of the offline bar while it is shown (app/OfflineBar.tsx), else 0. */
+export const OFFLINE_BAR_INSET = 'var(--offline-bar, 0px)';

@@ -4,47 +4,39 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { NavigatorProvider, handleSystemBack, useNavigator } from '../app/navigator';
 import { LocationService, resetBackgroundDisclosureAnswer } from '../services/locationService';
-import { createTestPlatform, type TestPlatform } from '../test/platform';
+import { createTestPlatform } from '../test/platform';
 import { BackgroundLocationDisclosure } from './BackgroundLocationDisclosure';
 
 const DISCLOSURE_TITLE = 'Share your location in the background?';
 
-let p: TestPlatform;
-
 beforeEach(() => {
-  p = createTestPlatform();
-  p.location.background = 'granted';
+  createTestPlatform();
 });
 
 afterEach(() => {
   resetBackgroundDisclosureAnswer();
 });
 
-const requests = () => p.location.calls.filter((c) => c === 'requestBackground').length;
-
 describe('BackgroundLocationDisclosure', () => {
   it.each([
-    ['Not now', false, 0],
-    ['Continue', true, 1],
-  ])(
-    'on a phone, "%s" answers %s before any background request',
-    async (choice, granted, asked) => {
-      render(<BackgroundLocationDisclosure native />);
-      const answer = new LocationService().ensureBackgroundPermission();
-      const dialog = await screen.findByRole('dialog', { name: DISCLOSURE_TITLE });
-      expect(dialog).toHaveTextContent('shared only with the members of that platoon');
-      expect(requests()).toBe(0);
-      await userEvent.click(screen.getByRole('button', { name: choice }));
-      expect(await answer).toBe(granted);
-      expect(requests()).toBe(asked);
+    ['Not now', false],
+    ['Continue', true],
+  ])('on a phone, "%s" answers %s before the service starts', async (choice, granted) => {
+    render(<BackgroundLocationDisclosure native />);
+    const answer = new LocationService().agreeToBackgroundSharing();
+    const dialog = await screen.findByRole('dialog', { name: DISCLOSURE_TITLE });
+    expect(dialog).toHaveTextContent(
+      'your last position is kept for a day after that, then deleted.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: choice }));
+    expect(await answer).toBe(granted);
 
-      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
-      // Remembered for the process: not shown again (a second showing would never answer).
-      expect(await new LocationService().ensureBackgroundPermission()).toBe(granted);
-      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    },
-  );
+    // Remembered for the process: not shown again (a second showing would never answer).
+    expect(await new LocationService().agreeToBackgroundSharing()).toBe(granted);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
 
   it('Android back answers "Not now" and leaves the screen beneath in place', async () => {
     function OpensDetail() {
@@ -59,19 +51,17 @@ describe('BackgroundLocationDisclosure', () => {
       </>,
     );
     expect(await screen.findByText('Platoon detail')).toBeVisible();
-    const answer = new LocationService().ensureBackgroundPermission();
+    const answer = new LocationService().agreeToBackgroundSharing();
     await screen.findByRole('dialog', { name: DISCLOSURE_TITLE });
     act(() => void handleSystemBack());
     expect(await answer).toBe(false);
-    expect(requests()).toBe(0);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.getByText('Platoon detail')).toBeVisible();
   });
 
   it('is not shown in a browser', async () => {
     render(<BackgroundLocationDisclosure native={false} />);
-    expect(await new LocationService().ensureBackgroundPermission()).toBe(true);
+    expect(await new LocationService().agreeToBackgroundSharing()).toBe(true);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(requests()).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
-// The prominent disclosure Android app stores require before the background-location request.
-// Mounted once at the root; while mounted on a native platform it is what the location service
-// shows before its first background request of the process.
+// The prominent disclosure the store requires before location is used with the app in the
+// background. Mounted once at the root; while mounted on a native platform it is what the
+// location service shows before the first sharing of the process starts its foreground service.
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';

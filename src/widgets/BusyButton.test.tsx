@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ACCENT, AppTheme } from '../theme/appTheme';
+import { setDeviceOnline } from '../test/network';
 import { BusyButton } from './BusyButton';
 
 /** A #RRGGBB colour as the browser reports a computed one. */
@@ -57,5 +58,19 @@ describe('BusyButton', () => {
     const button = draw({ busy: true, busyLabel: 'Posting...' });
     expect(button).toHaveTextContent('Posting...');
     expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('busy while the device is offline, says it waits for the network, until it is back', () => {
+    setDeviceOnline(false);
+    draw({ busy: true });
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for the network…');
+    setDeviceOnline(true);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('offline but idle, it says nothing', () => {
+    setDeviceOnline(false);
+    draw({});
+    expect(screen.queryByText('Waiting for the network…')).toBeNull();
   });
 });

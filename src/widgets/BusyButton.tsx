@@ -2,13 +2,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useOnline } from '../app/network';
 import { useT } from '../i18n/useT';
 
 /**
  * A button that runs one action of a form. While busy it is disabled and a spinner in the
  * button's own text colour takes the place of its label (or, given a busy label, of its icon);
  * the theme keeps a busy button's colours, so the spinner stays visible and the form does not
- * jump. Its accessible name stays the label.
+ * jump. Its accessible name stays the label. Busy while the device is offline, a line under it
+ * says the action waits for the network (its write is queued and goes once the network is back).
  */
 export function BusyButton({
   label,
@@ -38,9 +41,10 @@ export function BusyButton({
   sx?: ButtonProps['sx'];
 }) {
   const t = useT();
+  const online = useOnline();
   const spinner = <CircularProgress size={20} color="inherit" aria-label={t('common.working')} />;
   const inPlace = busy && busyLabel === undefined;
-  return (
+  const button = (
     <Button
       type={type}
       variant={variant}
@@ -62,5 +66,18 @@ export function BusyButton({
         </Box>
       )}
     </Button>
+  );
+  if (!busy || online) return button;
+  return (
+    <>
+      {button}
+      <Typography
+        role="status"
+        variant="body2"
+        sx={{ color: 'text.secondary', textAlign: 'center', width: fullWidth ? '100%' : undefined }}
+      >
+        {t('common.waitingForNetwork')}
+      </Typography>
+    </>
   );
 }

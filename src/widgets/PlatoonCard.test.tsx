@@ -96,7 +96,7 @@ describe('PlatoonCard', () => {
         maxMembers: 4,
         plannedStartTime: new Date(2031, 11, 21, 9, 5),
       },
-      'NH48, Bengaluru to Chennai, 2 of 4 cars, departs 21 Dec 09:05',
+      'NH48, Bengaluru to Chennai, 2 of 4 cars, departs 21 Dec, 9:05 AM',
     ],
     [
       'planned without departure',
@@ -106,7 +106,7 @@ describe('PlatoonCard', () => {
     [
       'planned without destination',
       { destinationCity: '' },
-      'NH48, Bengaluru, 1 of 5 cars, departs 7 Mar 18:05',
+      'NH48, Bengaluru, 1 of 5 cars, departs 7 Mar, 6:05 PM',
     ],
     [
       'live',

@@ -31,7 +31,9 @@ export function RadiusChips({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
+        // Tight enough that the label and four chips fit a 360 px phone at the default text
+        // size; larger text scrolls sideways.
+        gap: 0.75,
         px,
         py: 1.5,
         // Scrolls sideways rather than wrapping on a narrow phone.
@@ -57,7 +59,7 @@ export function RadiusChips({
             onClick={() => {
               if (!selected) onChange(km);
             }}
-            sx={{ flexShrink: 0 }}
+            sx={{ flexShrink: 0, '& .MuiChip-label': { px: 1.25 } }}
           />
         );
       })}

@@ -39,6 +39,15 @@ export class BrowserDevice implements Device {
     // A browser's bars are not the page's to colour.
   }
 
+  async deviceMaker(): Promise<string> {
+    return '';
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    // A page has no settings screen of its own to open.
+    return false;
+  }
+
   async openExternal(url: string): Promise<boolean> {
     if (!isOpenableUrl(url)) return false;
     try {

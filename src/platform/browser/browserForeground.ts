@@ -40,6 +40,10 @@ export class BrowserForeground implements ForegroundService {
     return this.running ? this.tag : null;
   }
 
+  async keepAwake(): Promise<void> {
+    // A page cannot hold the CPU awake.
+  }
+
   onStopAction(_listener: () => void): void {
     // No notification, so no action to tap.
   }

@@ -128,10 +128,6 @@ describe('BrowserLocation permissions', () => {
       expect(await location.requestPermission()).toBe(expected);
     },
   );
-
-  it('has no background permission in a browser', async () => {
-    expect(await setup('granted').location.requestBackgroundPermission()).toBe('unavailable');
-  });
 });
 
 describe('BrowserLocation positions', () => {

@@ -2,7 +2,6 @@
 import { Observable } from 'rxjs';
 import {
   locationError,
-  type BackgroundPermissionStatus,
   type LocationAccuracy,
   type LocationError,
   type LocationPermission,
@@ -10,7 +9,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { distanceFilter, fixTime, knownOrZero } from '../distanceFilter';
 import { logger } from '../../utils/log';
 
 const log = logger('browserLocation');
@@ -51,7 +50,13 @@ export function permissionFromState(state: PermissionState): LocationPermission 
 
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
   const { latitude, longitude, heading, speed } = position.coords;
-  return { latitude, longitude, heading: knownOrZero(heading), speed: knownOrZero(speed) };
+  return {
+    latitude,
+    longitude,
+    heading: knownOrZero(heading),
+    speed: knownOrZero(speed),
+    ...fixTime(position.timestamp),
+  };
 }
 
 export function errorFromPositionError(error: GeolocationPositionError): LocationError {
@@ -93,8 +98,9 @@ export class BrowserLocation implements LocationProvider {
     return outcome === 'granted' ? 'whileInUse' : 'denied';
   }
 
-  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
-    return 'unavailable';
+  async isPrecise(): Promise<boolean> {
+    // A browser offers no approximate-only choice.
+    return true;
   }
 
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {

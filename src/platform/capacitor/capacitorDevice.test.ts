@@ -159,6 +159,8 @@ function withNative(native: { running: boolean; tag?: string } | Error = { runni
       return state.value;
     }),
     setServiceTag: vi.fn(async (_options: { tag?: string }) => {}),
+    keepAwake: vi.fn(async () => {}),
+    releaseAwake: vi.fn(async () => {}),
   };
   const fg = new CapacitorForeground(plugin as unknown as ForegroundServicePlugin, helper);
   return { fg, plugin, helper, state, click: (buttonId: number) => clicked?.({ buttonId }) };
@@ -184,8 +186,14 @@ describe("CapacitorForeground with the app's native helper", () => {
     expect(plugin.updateForegroundService).toHaveBeenCalledWith(
       expect.objectContaining({ ...expected, body: 'Waiting for GPS…' }),
     );
+    await fg.keepAwake();
+    expect(helper.keepAwake).toHaveBeenCalledTimes(1);
     await fg.stop();
     expect(helper.setServiceTag).toHaveBeenLastCalledWith({});
+    // The lapsing wake lock goes with the service; none is taken while it does not run.
+    expect(helper.releaseAwake).toHaveBeenCalledTimes(1);
+    await fg.keepAwake();
+    expect(helper.keepAwake).toHaveBeenCalledTimes(1);
   });
 
   it('asks Android whether the service runs, so a reloaded page still knows', async () => {

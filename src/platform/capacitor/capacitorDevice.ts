@@ -6,6 +6,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
 import { SystemBars, SystemBarsStyle, registerPlugin } from '@capacitor/core';
 import { isOpenableUrl, type Device } from '../device';
+import { Phone, type PhonePlugin } from './phonePlugin';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorDevice');
@@ -13,6 +14,7 @@ const log = logger('capacitorDevice');
 type AppInfoSource = Pick<typeof App, 'getInfo'>;
 type Launcher = Pick<typeof AppLauncher, 'openUrl'>;
 type Bars = Pick<typeof SystemBars, 'setStyle'>;
+type Native = Pick<PhonePlugin, 'deviceMaker' | 'openAppSettings'>;
 type Awake = Pick<typeof KeepAwake, 'keepAwake' | 'allowSleep'>;
 type Speech = Pick<typeof TextToSpeech, 'speak' | 'stop'>;
 
@@ -34,6 +36,7 @@ export class CapacitorDevice implements Device {
     private readonly awake: Awake = KeepAwake,
     private readonly tts: Speech = TextToSpeech,
     private readonly focus: AudioFocusPlugin = AudioFocus,
+    private readonly native: Native = Phone,
   ) {}
 
   async keepScreenOn(on: boolean): Promise<void> {
@@ -59,6 +62,24 @@ export class CapacitorDevice implements Device {
   async stopSpeaking(): Promise<void> {
     await this.tts.stop().catch(() => {});
     await this.focus.release().catch(() => {});
+  }
+
+  async deviceMaker(): Promise<string> {
+    try {
+      return (await this.native.deviceMaker()).maker;
+    } catch (error) {
+      log.debug('maker unknown', error);
+      return '';
+    }
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return (await this.native.openAppSettings()).opened;
+    } catch (error) {
+      log.warn('app settings not opened', error);
+      return false;
+    }
   }
 
   async setSystemBars(under: 'light' | 'dark'): Promise<void> {

@@ -3,8 +3,9 @@
 // Of the notification settings, the plugin takes the channel (id, name, description,
 // importance) and "alert only once" (`silent`). A low-importance channel already makes the
 // notification quiet on Android 8+ (no sound, no vibration, no heads-up), whatever priority the
-// plugin sets. The plugin always holds a partial wake lock while running and never a Wi-Fi lock
-// or a boot/update restart, which is what the settings ask for.
+// plugin sets. The plugin never holds a Wi-Fi lock or restarts on boot or update, which is what
+// the settings ask for. Its own partial wake lock has no timeout; the app's plugin replaces it
+// with one that lapses five minutes after the last position (`keepAwake`).
 import {
   ForegroundService as ForegroundServicePlugin,
   ServiceType,
@@ -17,7 +18,7 @@ import type {
   ForegroundServiceConfig,
   ForegroundStartOptions,
 } from '../foreground';
-import { BackgroundLocation, type BackgroundLocationPlugin } from './capacitorLocation';
+import { Phone, type PhonePlugin } from './phonePlugin';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorForeground');
@@ -45,7 +46,10 @@ export function startOptions(
   };
 }
 
-type NativeService = Pick<BackgroundLocationPlugin, 'serviceState' | 'setServiceTag'>;
+type NativeService = Pick<
+  PhonePlugin,
+  'serviceState' | 'setServiceTag' | 'keepAwake' | 'releaseAwake'
+>;
 
 export class CapacitorForeground implements ForegroundService {
   private config: ForegroundServiceConfig | undefined;
@@ -54,7 +58,7 @@ export class CapacitorForeground implements ForegroundService {
   constructor(
     private readonly plugin: Plugin = ForegroundServicePlugin,
     /** The app's own plugin: asks Android whether the service runs, which outlives the page. */
-    private readonly native: NativeService = BackgroundLocation,
+    private readonly native: NativeService = Phone,
   ) {}
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
@@ -88,6 +92,12 @@ export class CapacitorForeground implements ForegroundService {
     await this.plugin.stopForegroundService();
     this.running = false;
     await this.native.setServiceTag({}).catch(() => undefined);
+    await this.native.releaseAwake().catch(() => undefined);
+  }
+
+  async keepAwake(): Promise<void> {
+    if (!this.running) return;
+    await this.native.keepAwake();
   }
 
   async isRunning(): Promise<boolean> {

@@ -7,7 +7,6 @@ import {
   STREAM_TIMEOUT_MS,
   fixFromPosition,
   permissionFromStatus,
-  type BackgroundLocationPlugin,
 } from './capacitorLocation';
 import type { PositionFix } from '../location';
 
@@ -57,24 +56,9 @@ function setup(
     }),
     clearWatch: vi.fn(async () => {}),
   };
-  const background = {
-    state: 'denied' as PermissionState | Error,
-    checkPermissions: vi.fn(async () => {
-      if (background.state instanceof Error) throw background.state;
-      return { backgroundLocation: background.state };
-    }),
-    requestPermissions: vi.fn(async () => {
-      if (background.state instanceof Error) throw background.state;
-      return { backgroundLocation: background.state };
-    }),
-  };
-  const location = new CapacitorLocation(
-    geo as unknown as GeolocationPlugin,
-    background as Pick<BackgroundLocationPlugin, 'checkPermissions' | 'requestPermissions'>,
-  );
+  const location = new CapacitorLocation(geo as unknown as GeolocationPlugin);
   return {
     geo,
-    background,
     location,
     emit: (p: Position | null, err?: unknown) => watchCallback?.(p, err),
     resolveWatchId: (id: string) => resolveWatchId(id),
@@ -83,38 +67,20 @@ function setup(
 
 describe('CapacitorLocation permissions', () => {
   it.each([
-    ['granted', 'granted', undefined, 'whileInUse'],
-    ['granted', 'granted', 'granted', 'always'],
-    ['granted', 'granted', 'denied', 'whileInUse'],
-    // Approximate location only (Android 12+): positions still flow.
-    ['prompt', 'granted', undefined, 'whileInUse'],
-    ['prompt', 'prompt', undefined, 'denied'],
-    ['prompt-with-rationale', 'prompt-with-rationale', undefined, 'denied'],
-    ['denied', 'denied', undefined, 'deniedForever'],
-    // Background granted means nothing without foreground access.
-    ['denied', 'denied', 'granted', 'deniedForever'],
+    ['granted', 'granted', 'whileInUse', true],
+    // Approximate location only (Android 12+): positions flow, but not precise enough to share.
+    ['prompt', 'granted', 'whileInUse', false],
+    ['denied', 'granted', 'whileInUse', false],
+    ['prompt', 'prompt', 'denied', true],
+    ['prompt-with-rationale', 'prompt-with-rationale', 'denied', true],
+    ['denied', 'denied', 'deniedForever', true],
   ] as const)(
-    'location %s, coarse %s, background %s → %s',
-    (location, coarseLocation, bg, expected) => {
-      expect(permissionFromStatus({ location, coarseLocation }, bg)).toBe(expected);
+    'location %s, coarse %s → %s, precise %s',
+    async (location, coarseLocation, expected, precise) => {
+      expect(permissionFromStatus({ location, coarseLocation })).toBe(expected);
+      expect(await setup({ location, coarseLocation }).location.isPrecise()).toBe(precise);
     },
   );
-
-  it('checks background access only once foreground access is granted', async () => {
-    const granted = setup();
-    granted.background.state = 'granted';
-    expect(await granted.location.checkPermission()).toBe('always');
-
-    const refused = setup({ location: 'denied', coarseLocation: 'denied' });
-    expect(await refused.location.checkPermission()).toBe('deniedForever');
-    expect(refused.background.checkPermissions).not.toHaveBeenCalled();
-  });
-
-  it('falls back to whileInUse when the background helper is missing', async () => {
-    const { location, background } = setup();
-    background.state = pluginError('UNIMPLEMENTED');
-    expect(await location.checkPermission()).toBe('whileInUse');
-  });
 
   it('requests the precise location alias', async () => {
     const { location, geo } = setup();
@@ -131,19 +97,6 @@ describe('CapacitorLocation permissions', () => {
       code: 'services-off',
       message: 'Location is switched off on this phone. Switch it on and try again.',
     });
-  });
-
-  it.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['prompt-with-rationale', 'denied'],
-    [pluginError('UNIMPLEMENTED'), 'unavailable'],
-    [pluginError('UNAVAILABLE'), 'denied'],
-  ] as const)('background request answering %s gives %s', async (state, expected) => {
-    const { location, background } = setup();
-    background.state = state;
-    expect(await location.requestBackgroundPermission()).toBe(expected);
-    expect(background.requestPermissions).toHaveBeenCalledTimes(1);
   });
 });
 

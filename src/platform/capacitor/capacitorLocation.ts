@@ -1,14 +1,13 @@
-// Location on Android over @capacitor/geolocation, plus the app's own BackgroundLocation plugin
-// (android/app/src/main/java/…/BackgroundLocationPlugin.java) for the location-always permission,
-// which the geolocation plugin does not offer.
+// Location on Android over @capacitor/geolocation. The app asks only for while-in-use
+// location: the location foreground service, started from the visible screen, keeps receiving
+// positions with the screen off, so there is no location-always request.
 //
 // Permission mapping (Capacitor reports Android's state per alias):
-//   location or coarseLocation 'granted'  → whileInUse, or always when background is granted too
+//   location or coarseLocation 'granted'  → whileInUse (coarse alone: approximate, see isPrecise)
 //   'prompt' (never asked)                → denied: the app may ask
 //   'prompt-with-rationale' (refused once, Android will still show the dialog) → denied
 //   'denied' (refused with "don't ask again", or refused twice on Android 11+: Android no longer
 //            shows the dialog)            → deniedForever
-import { registerPlugin, type PermissionState } from '@capacitor/core';
 import {
   Geolocation,
   type GeolocationPlugin,
@@ -20,7 +19,6 @@ import { Observable } from 'rxjs';
 import {
   LocationError,
   locationError,
-  type BackgroundPermissionStatus,
   type LocationAccuracy,
   type LocationErrorCode,
   type LocationPermission,
@@ -28,21 +26,10 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from '../location';
-import { distanceFilter, knownOrZero } from '../distanceFilter';
+import { distanceFilter, fixTime, knownOrZero } from '../distanceFilter';
 import { logger } from '../../utils/log';
 
 const log = logger('capacitorLocation');
-
-export interface BackgroundLocationPlugin {
-  checkPermissions(): Promise<{ backgroundLocation: PermissionState }>;
-  requestPermissions(): Promise<{ backgroundLocation: PermissionState }>;
-  /** Whether Android runs the foreground service (as a foreground service), and its tag. */
-  serviceState(): Promise<{ running: boolean; tag?: string }>;
-  /** Remembers (for the life of the process) what the service runs for; no tag forgets it. */
-  setServiceTag(options: { tag?: string }): Promise<void>;
-}
-
-export const BackgroundLocation = registerPlugin<BackgroundLocationPlugin>('BackgroundLocation');
 
 const CURRENT_POSITION_TIMEOUT_MS = 30000;
 const HIGH_MAXIMUM_AGE_MS = 5000;
@@ -74,18 +61,9 @@ export function streamOptions(accuracy: LocationAccuracy): PositionOptions {
   };
 }
 
-export function permissionFromStatus(
-  status: PermissionStatus,
-  background: PermissionState | undefined,
-): LocationPermission {
-  if (status.location === 'granted' || status.coarseLocation === 'granted') {
-    return background === 'granted' ? 'always' : 'whileInUse';
-  }
+export function permissionFromStatus(status: PermissionStatus): LocationPermission {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') return 'whileInUse';
   return status.location === 'denied' ? 'deniedForever' : 'denied';
-}
-
-export function backgroundFromState(state: PermissionState): BackgroundPermissionStatus {
-  return state === 'granted' ? 'granted' : 'denied';
 }
 
 /** `heading` prefers the compass; the direction of travel is `course`, when the plugin has it. */
@@ -94,7 +72,13 @@ export function fixFromPosition(position: Position): PositionFix {
   const direction = [course, heading].find(
     (v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0,
   );
-  return { latitude, longitude, heading: direction ?? 0, speed: knownOrZero(speed) };
+  return {
+    latitude,
+    longitude,
+    heading: direction ?? 0,
+    speed: knownOrZero(speed),
+    ...fixTime(position.timestamp),
+  };
 }
 
 function errorCode(error: unknown): string {
@@ -118,36 +102,26 @@ export function errorFromPlugin(error: unknown): LocationError {
   return locationError(PLUGIN_CODES[errorCode(error)] ?? 'position-unavailable');
 }
 
-function isUnimplemented(error: unknown): boolean {
-  return errorCode(error) === 'UNIMPLEMENTED';
-}
-
 export class CapacitorLocation implements LocationProvider {
-  constructor(
-    private readonly geo: GeolocationPlugin = Geolocation,
-    private readonly background: Pick<
-      BackgroundLocationPlugin,
-      'checkPermissions' | 'requestPermissions'
-    > = BackgroundLocation,
-  ) {}
+  constructor(private readonly geo: GeolocationPlugin = Geolocation) {}
 
   async checkPermission(): Promise<LocationPermission> {
-    return this.withBackground(await this.call(() => this.geo.checkPermissions()));
+    return permissionFromStatus(await this.call(() => this.geo.checkPermissions()));
   }
 
+  /** Asks for the precise alias; Android shows its dialog with both choices, or, where only
+   * approximate is granted, offers the change to precise. */
   async requestPermission(): Promise<LocationPermission> {
     const status = await this.call(() =>
       this.geo.requestPermissions({ permissions: ['location'] }),
     );
-    return this.withBackground(status);
+    return permissionFromStatus(status);
   }
 
-  async requestBackgroundPermission(): Promise<BackgroundPermissionStatus> {
-    try {
-      return backgroundFromState((await this.background.requestPermissions()).backgroundLocation);
-    } catch (error) {
-      return isUnimplemented(error) ? 'unavailable' : 'denied';
-    }
+  async isPrecise(): Promise<boolean> {
+    const status = await this.call(() => this.geo.checkPermissions());
+    // Android reports the precise alias as granted only with fine location.
+    return !(status.coarseLocation === 'granted' && status.location !== 'granted');
   }
 
   async getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix> {
@@ -199,19 +173,6 @@ export class CapacitorLocation implements LocationProvider {
       };
     });
     return raw.pipe(distanceFilter(options.distanceFilterMeters));
-  }
-
-  private async withBackground(status: PermissionStatus): Promise<LocationPermission> {
-    const granted = status.location === 'granted' || status.coarseLocation === 'granted';
-    if (!granted) return permissionFromStatus(status, undefined);
-    let background: PermissionState | undefined;
-    try {
-      background = (await this.background.checkPermissions()).backgroundLocation;
-    } catch (error) {
-      // Without the helper plugin there is no way to tell; foreground access is certain.
-      log.debug('background permission unknown', error);
-    }
-    return permissionFromStatus(status, background);
   }
 
   private async call<T>(work: () => Promise<T>): Promise<T> {

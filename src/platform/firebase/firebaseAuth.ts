@@ -4,7 +4,9 @@
 import {
   PhoneAuthProvider,
   RecaptchaVerifier,
+  deleteUser,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   signInWithCredential as sdkSignInWithCredential,
   signInWithPhoneNumber,
   signOut as sdkSignOut,
@@ -116,6 +118,27 @@ export abstract class FirebaseSession {
   async signOut(): Promise<void> {
     try {
       await sdkSignOut(this.auth);
+    } catch (error) {
+      throw toAuthError(error);
+    }
+  }
+
+  async reauthenticate(credential: PhoneCredential): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    try {
+      await reauthenticateWithCredential(user, this.sdkCredential(credential));
+    } catch (error) {
+      throw toAuthError(error);
+    }
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      // Signs out too: the SDK drops the session of a deleted user.
+      await deleteUser(user);
     } catch (error) {
       throw toAuthError(error);
     }

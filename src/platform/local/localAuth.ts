@@ -22,8 +22,16 @@ export interface LocalPhoneAuthOptions {
   readonly now?: () => number;
   /** How long a code stays valid, in seconds (default 120). */
   readonly codeLifetimeSeconds?: number;
+  /** The stand-in's account register, shared by every tab of the profile (localStorage in
+   * the browser): how many accounts of each number were deleted, so that the next sign-in
+   * with it is a new driver, as with the cloud. */
+  readonly accounts?: WebStorage;
 }
 
+const ACCOUNTS_KEY = 'travonel.localAccounts';
+
+export const USER_MISMATCH_MESSAGE =
+  'The supplied credentials do not correspond to the previously signed in user.';
 export const INVALID_PHONE_NUMBER_MESSAGE =
   'The format of the phone number provided is incorrect. Please enter the phone number in a format that can be parsed into E.164 format. E.164 phone numbers are written in the format [+][country code][subscriber number including area code].';
 export const INVALID_CODE_MESSAGE =
@@ -94,6 +102,7 @@ function later(fn: () => void): void {
 
 export class LocalPhoneAuth implements PhoneAuth {
   private readonly storage: WebStorage;
+  private readonly accounts: WebStorage;
   private readonly now: () => number;
   private readonly lifetimeMs: number;
   private readonly user$: BehaviorSubject<AuthUser | null>;
@@ -104,6 +113,7 @@ export class LocalPhoneAuth implements PhoneAuth {
 
   constructor(options: LocalPhoneAuthOptions = {}) {
     this.storage = options.storage ?? new MemoryStorage();
+    this.accounts = options.accounts ?? new MemoryStorage();
     this.now = options.now ?? Date.now;
     this.lifetimeMs = (options.codeLifetimeSeconds ?? 120) * 1000;
     this.user$ = new BehaviorSubject<AuthUser | null>(this.restore());
@@ -179,7 +189,7 @@ export class LocalPhoneAuth implements PhoneAuth {
     }
     verification.used = true;
     const user: AuthUser = {
-      uid: uidForPhoneNumber(verification.phoneNumber),
+      uid: this.uidOf(verification.phoneNumber),
       phoneNumber: verification.phoneNumber,
     };
     this.storage.setItem(STORAGE_KEY, JSON.stringify(user));
@@ -192,6 +202,44 @@ export class LocalPhoneAuth implements PhoneAuth {
     if (this.user$.value !== null) this.user$.next(null);
   }
 
+  async reauthenticate(credential: PhoneCredential): Promise<void> {
+    const user = this.user$.value;
+    if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    const verification = this.verifications.get(credential?.verificationId);
+    // The code must have been sent to the signed-in number.
+    if (verification && verification.phoneNumber !== user.phoneNumber) {
+      throw new AuthError('user-mismatch', USER_MISMATCH_MESSAGE);
+    }
+    await this.signInWithCredential(credential);
+  }
+
+  /** The stand-in never asks for a recent sign-in. */
+  async deleteCurrentUser(): Promise<void> {
+    const user = this.user$.value;
+    if (!user?.phoneNumber) return;
+    const deleted = this.deletedAccounts();
+    deleted[user.phoneNumber] = (deleted[user.phoneNumber] ?? 0) + 1;
+    this.accounts.setItem(ACCOUNTS_KEY, JSON.stringify(deleted));
+    await this.signOut();
+  }
+
+  /** A number's current account: the first one keeps the plain derived id. */
+  private uidOf(phoneNumber: string): string {
+    const generation = this.deletedAccounts()[phoneNumber] ?? 0;
+    return uidForPhoneNumber(generation === 0 ? phoneNumber : `${phoneNumber}#${generation}`);
+  }
+
+  private deletedAccounts(): Record<string, number> {
+    try {
+      const parsed: unknown = JSON.parse(this.accounts.getItem(ACCOUNTS_KEY) ?? '{}');
+      return parsed !== null && typeof parsed === 'object'
+        ? (parsed as Record<string, number>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
   private restore(): AuthUser | null {
     try {
       const raw = this.storage.getItem(STORAGE_KEY);
@@ -200,7 +248,9 @@ export class LocalPhoneAuth implements PhoneAuth {
       if (typeof parsed.phoneNumber !== 'string') return null;
       const number = normalizePhoneNumber(parsed.phoneNumber);
       // The id is re-derived so a tampered entry cannot claim another driver's id.
-      return number ? { uid: uidForPhoneNumber(number), phoneNumber: number } : null;
+      // The id is re-derived (from the number's current account) so a tampered entry cannot
+      // claim another driver's id.
+      return number ? { uid: this.uidOf(number), phoneNumber: number } : null;
     } catch (error) {
       log.warn('stored sign-in unreadable; signed out', error);
       return null;

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthError, setDefaultAuth, type PhoneAuth } from '../../platform/auth';
-import { INVALID_PHONE_NUMBER_MESSAGE } from '../../platform/local/localAuth';
+import {
+  AuthError,
+  setDefaultAuth,
+  type PhoneAuth,
+  type PhoneVerificationOptions,
+} from '../../platform/auth';
 import { createTestPlatform } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
 import { LoginScreen } from './LoginScreen';
@@ -25,6 +29,8 @@ describe('LoginScreen', () => {
     ['nothing', ''],
     ['nine digits and a space', '987654321 '],
     ['spaces only', '          '],
+    ['ten letters', 'abcdefghij'],
+    ['eleven digits', '98765432101'],
   ])('refuses %s without sending', async (_, typed) => {
     const p = createTestPlatform();
     const user = userEvent.setup();
@@ -33,15 +39,26 @@ describe('LoginScreen', () => {
     await user.click(sendButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid 10-digit mobile number.');
     expect(p.auth.lastVerificationId).toBeNull();
+    // Mended, the message goes at once.
+    await user.clear(field());
+    await user.type(field(), '9845012345');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('limits the field to ten characters', async () => {
-    createTestPlatform();
-    const user = userEvent.setup();
-    renderScreen(<LoginScreen />);
-    await user.type(field(), '987654321012');
-    expect(field()).toHaveValue('9876543210');
-  });
+  it.each(['+91 98450 12345', '098450 12345', '98450-12345'])(
+    'keeps the ten digits of a pasted %j',
+    async (pasted) => {
+      const p = createTestPlatform();
+      const user = userEvent.setup();
+      renderScreen(<LoginScreen />);
+      await user.click(field());
+      await user.paste(pasted);
+      expect(field()).toHaveValue('9845012345');
+      await user.click(sendButton());
+      await screen.findByRole('heading', { name: 'Verify +91 98450 12345' });
+      expect(p.auth.lastCode('+919845012345')).toMatch(/^\d{6}$/);
+    },
+  );
 
   it('opens the code screen on top, and going back finds the number still typed', async () => {
     const p = createTestPlatform();
@@ -50,7 +67,7 @@ describe('LoginScreen', () => {
     await user.type(field(), '9876543210');
     await user.click(sendButton());
     expect(
-      await screen.findByRole('heading', { name: 'Verify +919876543210' }),
+      await screen.findByRole('heading', { name: 'Verify +91 98765 43210' }),
     ).toBeInTheDocument();
     expect(p.auth.lastCode('+919876543210')).toMatch(/^\d{6}$/);
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -73,38 +90,38 @@ describe('LoginScreen', () => {
     renderScreen(<LoginScreen />);
     await user.type(field(), '9876543210');
     await user.click(sendButton());
-    await screen.findByRole('heading', { name: 'Verify +919876543210' });
+    await screen.findByRole('heading', { name: 'Verify +91 98765 43210' });
     act(() => codeSent('web-v2')); // the instant verification continued by SMS
     await user.click(screen.getByRole('button', { name: 'Back' }));
     // One step back is the number again: no stale code screen beneath.
     expect(field()).toHaveValue('9876543210');
-    expect(screen.queryByRole('heading', { name: 'Verify +919876543210' })).toBeNull();
-  });
-
-  it("passes ten non-digits on and shows the service's refusal", async () => {
-    createTestPlatform();
-    const user = userEvent.setup();
-    renderScreen(<LoginScreen />);
-    await user.type(field(), 'abcdefghij');
-    await user.click(sendButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent(INVALID_PHONE_NUMBER_MESSAGE);
-    expect(sendButton()).toBeEnabled();
+    expect(screen.queryByRole('heading', { name: 'Verify +91 98765 43210' })).toBeNull();
   });
 
   it.each([
-    ['with its message', new AuthError('network-request-failed', 'Network down.'), 'Network down.'],
-    ['without a message', new AuthError('internal-error', ''), 'Verification failed'],
-  ])('shows an error of the start call %s like a reported failure', async (_, error, expected) => {
+    ['reported', 'report'],
+    ['thrown by the start call', 'throw'],
+  ])('words a refusal %s plainly, without its code', async (_, how) => {
     const p = createTestPlatform();
-    const throwing: PhoneAuth = Object.assign(Object.create(p.auth) as PhoneAuth, {
-      verifyPhoneNumber: () => Promise.reject(error),
+    const error = new AuthError(
+      'too-many-requests',
+      'We have blocked all requests from this device.',
+    );
+    const refusing: PhoneAuth = Object.assign(Object.create(p.auth) as PhoneAuth, {
+      verifyPhoneNumber: async (_n: string, options: PhoneVerificationOptions) => {
+        if (how === 'throw') throw error;
+        options.verificationFailed(error);
+      },
     });
-    setDefaultAuth(throwing);
+    setDefaultAuth(refusing);
     const user = userEvent.setup();
     renderScreen(<LoginScreen />);
     await user.type(field(), '9876543210');
     await user.click(sendButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent(expected);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Too many attempts. Wait a few minutes, then try again.',
+    );
+    expect(screen.getByRole('alert')).not.toHaveTextContent(/too-many|blocked/);
     expect(sendButton()).toBeEnabled();
   });
 

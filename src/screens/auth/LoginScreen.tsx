@@ -10,6 +10,10 @@ import { ACCENT } from '../../theme/appTheme';
 import { BusyButton } from '../../widgets/BusyButton';
 import { useT } from '../../i18n/useT';
 import { plusSafeArea } from '../../theme/safeArea';
+import { errorText } from '../../utils/errors';
+import { nationalDigits } from '../../utils/phoneNumber';
+
+const PASTE_MAX_LENGTH = 20;
 
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
@@ -30,9 +34,8 @@ export function LoginScreen() {
   const sendOtp = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
-    const typed = number.trim();
-    // Only the length is checked here; the auth service judges the characters.
-    if (typed.length !== 10) {
+    const typed = nationalDigits(number);
+    if (typed === null) {
       setError(t('login.invalidNumber'));
       return;
     }
@@ -50,21 +53,17 @@ export function LoginScreen() {
             shown.current ? 'push' : 'replace',
           );
         },
-        (message) => {
+        (failure) => {
           if (!mounted.current) return;
           setBusy(false);
-          setError(t('login.failed', { detail: message }));
+          setError(t('login.failed', { detail: errorText(failure) }));
         },
       );
     } catch (e) {
       // A refusal of the start call itself reads like a reported failure.
       if (!mounted.current) return;
       setBusy(false);
-      setError(
-        t('login.failed', {
-          detail: e instanceof Error && e.message ? e.message : t('error.verificationFailed'),
-        }),
-      );
+      setError(t('login.failed', { detail: errorText(e) }));
     }
   };
 
@@ -98,7 +97,13 @@ export function LoginScreen() {
         <OutlinedInput
           fullWidth
           value={number}
-          onChange={(e) => setNumber(e.target.value)}
+          // A pasted "+91 98450 12345" or "098450 12345" becomes its ten digits at once.
+          onChange={(e) => {
+            const digits = nationalDigits(e.target.value);
+            setNumber(digits ?? e.target.value);
+            // The length message goes once the number is whole.
+            if (digits !== null && error === t('login.invalidNumber')) setError(null);
+          }}
           placeholder={t('login.numberHint')}
           type="tel"
           autoComplete="tel-national"
@@ -109,7 +114,8 @@ export function LoginScreen() {
           }
           slotProps={{
             input: {
-              maxLength: 10,
+              // Room for a pasted number with its +91 and spaces; the send check wants 10 digits.
+              maxLength: PASTE_MAX_LENGTH,
               inputMode: 'tel',
               'aria-label': t('login.numberHint'),
             },

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError, setDefaultAuth, type PhoneAuth } from '../../platform/auth';
 import { CloudError, setDefaultCloud, type DocumentData } from '../../platform/cloud';
@@ -33,7 +33,7 @@ const landedOn = async (where: string) =>
 describe('OtpScreen', () => {
   it('shows the number in the title and refuses a code of the wrong length', async () => {
     const { p, user } = await openOtp();
-    expect(screen.getByRole('heading', { name: `Verify ${PHONE}` })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Verify +91 98765 43210' })).toBeInTheDocument();
     await user.type(codeField(), '12345 ');
     await user.click(confirmButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Enter the 6-digit code.');
@@ -45,6 +45,7 @@ describe('OtpScreen', () => {
   it.each([
     ['a new driver without a name', undefined, '', 'Driver', SETUP],
     ['a new driver with a name', undefined, '  Asha  ', 'Asha', SETUP],
+    ['a new driver with emoji in the name', undefined, ' Asha 🚚 ', 'Asha', SETUP],
     [
       'a returning driver with a complete vehicle',
       { name: 'Ravi', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' },
@@ -100,36 +101,84 @@ describe('OtpScreen', () => {
     },
   );
 
-  it('shows a wrong code as code and message, then a retry goes on', async () => {
+  it('says a wrong code plainly, keeps it selected for typing over, then a retry goes on', async () => {
     const { p, user, code } = await openOtp();
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
     await user.type(codeField(), wrong);
     await user.click(confirmButton());
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      `invalid-verification-code: ${INVALID_CODE_MESSAGE}`,
+      'That code is not right. Check the SMS and type the code again.',
     );
+    expect(screen.getByRole('alert')).not.toHaveTextContent(INVALID_CODE_MESSAGE);
     expect(confirmButton()).toBeEnabled();
     expect(p.cloud.list('users')).toEqual([]);
-    await user.clear(codeField());
-    await user.type(codeField(), code);
+    expect(codeField()).toHaveFocus();
+    expect(codeField()).toHaveValue(wrong);
+    await user.keyboard(code); // typed over the selection
     await user.click(confirmButton());
     await landedOn(SETUP);
   });
 
-  it('writes "Verification failed." for an auth error without a message', async () => {
+  it.each([
+    ['disabled', new AuthError('user-disabled', ''), /switched off/],
+    [
+      'of an unknown code',
+      new AuthError('internal-error', 'INTERNAL ASSERTION'),
+      /^Sign-in did not work/,
+    ],
+  ])('words an auth error %s without its code', async (_, error, expected) => {
     const p = createTestPlatform();
     setDefaultAuth(
       Object.assign(Object.create(p.auth) as PhoneAuth, {
-        signInWithCredential: () => Promise.reject(new AuthError('user-disabled', '')),
+        signInWithCredential: () => Promise.reject(error),
       }),
     );
     const user = userEvent.setup();
     renderScreen(<OtpScreen verificationId="v" phoneNumber={PHONE} />);
     await user.type(codeField(), '123456');
     await user.click(confirmButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      /^user-disabled: Verification failed\.$/,
+    expect(await screen.findByRole('alert')).toHaveTextContent(expected);
+    expect(screen.getByRole('alert')).not.toHaveTextContent(error.code);
+  });
+
+  it('offers "Resend code" after 30 s, and the new code signs in', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { p, user } = await openOtp();
+      expect(screen.getByText('Resend code in 30 s')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Resend code' })).toBeNull();
+      const seconds = async (n: number) => {
+        for (let i = 0; i < n; i++) await act(() => vi.advanceTimersByTimeAsync(1_000));
+      };
+      await seconds(29);
+      expect(screen.getByText('Resend code in 1 s')).toBeInTheDocument();
+      await seconds(1);
+      const first = p.auth.lastVerificationId;
+      await user.click(screen.getByRole('button', { name: 'Resend code' }));
+      expect(await screen.findByText(/A new code was sent\./)).toBeInTheDocument();
+      expect(screen.getByText(/Resend code in 30 s/)).toBeInTheDocument();
+      expect(p.auth.lastVerificationId).not.toBe(first);
+      await user.type(codeField(), p.auth.lastCode(PHONE)!);
+      await user.click(confirmButton());
+      await landedOn(SETUP);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers a new code at once when the code has expired', async () => {
+    const p = createTestPlatform();
+    setDefaultAuth(
+      Object.assign(Object.create(p.auth) as PhoneAuth, {
+        signInWithCredential: () => Promise.reject(new AuthError('session-expired', 'expired')),
+      }),
     );
+    const user = userEvent.setup();
+    renderScreen(<OtpScreen verificationId="v" phoneNumber={PHONE} />);
+    await user.type(codeField(), '123456');
+    await user.click(confirmButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(/This code has expired/);
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
   });
 
   it.each([
@@ -139,12 +188,12 @@ describe('OtpScreen', () => {
         setDefaultCloud(
           failing(p.db, 'get', new CloudError('unavailable', 'The service is unavailable.')),
         ),
-      'Something went wrong: UNAVAILABLE: The service is unavailable.',
+      'Could not finish signing in: No connection. Check your network and try again.',
     ],
     [
       'a malformed profile',
       (p: ReturnType<typeof createTestPlatform>) => seedProfile(p.cloud, UID, { name: 42 }),
-      /^Something went wrong: .*name/,
+      'Could not finish signing in: Some data could not be read. Try again later.',
     ],
   ])('reports %s after sign-in and stays signed in', async (_, breakIt, expected) => {
     const p = createTestPlatform();

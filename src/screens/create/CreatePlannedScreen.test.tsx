@@ -120,7 +120,11 @@ describe('CreatePlannedScreen', () => {
     await openForm();
     await fill('NH48', 'Bengaluru', 'Chennai');
     await post();
-    expect(await screen.findByText(/^Could not post platoon: .*name/)).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'Could not post platoon: Some data could not be read. Try again later.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Post platoon' })).toBeEnabled();
     expect(screen.getByRole('textbox', { name: 'Highway' })).toHaveValue('NH48');
     expect(stored()).toEqual([]);

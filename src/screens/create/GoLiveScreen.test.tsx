@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '../../platform/cloud';
-import type { PositionFix } from '../../platform/location';
+import { locationError, type PositionFix } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { createTestPlatform, signIn, type TestPlatform, seedProfile } from '../../test/platform';
 import { renderScreen } from '../../test/renderScreen';
@@ -25,8 +25,7 @@ const button = () => screen.getByRole('button', { name: /Broadcast — open to p
 
 async function fill(highway: string, destination: string) {
   const user = userEvent.setup();
-  if (highway)
-    await user.type(screen.getByRole('textbox', { name: 'Highway, e.g. NH48' }), highway);
+  if (highway) await user.type(screen.getByRole('textbox', { name: 'Highway' }), highway);
   if (destination)
     await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), destination);
   return user;
@@ -40,6 +39,20 @@ async function platoons(): Promise<Record<string, unknown>[]> {
 }
 
 describe('GoLiveScreen', () => {
+  it('with approximate location only: says precise is needed, offers the settings, posts nothing', async () => {
+    p.location.precise = false;
+    p.device.isNative = true;
+    renderScreen(<GoLiveScreen />);
+    const user = await fill('NH48', 'Pune');
+    await user.click(button());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Precise location is needed to share your position with the platoon.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Open settings' }));
+    expect(p.device.settingsOpened).toBe(1);
+    expect(await platoons()).toEqual([]);
+  });
+
   it('opens a live platoon with the trimmed inputs, shares and hands over to its detail screen', async () => {
     renderScreen(<GoLiveScreen />);
     expect(screen.getByText('Cruising at: 60 km/h')).toBeInTheDocument();
@@ -74,7 +87,11 @@ describe('GoLiveScreen', () => {
 
     // The detail screen's own service ends the sharing this screen started.
     expect(p.location.activeWatchers).toBe(1);
-    await user.click(await screen.findByRole('button', { name: 'Leave platoon' }));
+    await user.click(await screen.findByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Leave platoon' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Leave platoon' }),
+    );
     await waitFor(() => expect(new LocationService().sharing).toBeNull());
     expect(p.location.activeWatchers).toBe(0);
   });
@@ -94,8 +111,25 @@ describe('GoLiveScreen', () => {
       );
       expect(p.location.calls).toEqual([]);
       expect(button()).toBeEnabled();
+      // Filling what was missing takes the error away at once.
+      if (h.trim() === '') await user.type(screen.getByRole('textbox', { name: 'Highway' }), 'NH4');
+      if (d === '') {
+        await user.type(screen.getByRole('textbox', { name: 'Heading towards' }), 'Goa');
+      }
+      expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  it('labels its fields visibly, as the plan form does', () => {
+    renderScreen(<GoLiveScreen />);
+    for (const [label, hint] of [
+      ['Highway', 'e.g. NH48'],
+      ['Heading towards', 'e.g. Chennai'],
+    ]) {
+      expect(screen.getByText(label, { selector: 'label' })).toBeVisible();
+      expect(screen.getByRole('textbox', { name: label })).toHaveAttribute('placeholder', hint);
+    }
+  });
 
   it.each([
     [
@@ -110,8 +144,8 @@ describe('GoLiveScreen', () => {
     ],
     [
       'without a position',
-      () => (p.location.position = new Error('Location services are off.')),
-      'Could not go live: Location services are off.',
+      () => (p.location.position = locationError('services-off')),
+      'Could not go live: Location is switched off on this phone. Switch it on and try again.',
     ],
     [
       'when sharing cannot start',
@@ -120,7 +154,7 @@ describe('GoLiveScreen', () => {
         let checks = 0;
         p.location.checkPermission = async () => (checks++ === 0 ? 'whileInUse' : 'deniedForever');
       },
-      'Could not go live: Exception: Location permission is required to share GPS with your platoon.',
+      'Could not go live: Location permission is required to share GPS with your platoon.',
     ],
   ])('shows the failure %s and stays usable', async (_, arrange, text) => {
     p.location.permission = 'denied';

@@ -2,6 +2,7 @@
 // with it and hands over to the platoon's detail screen.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
@@ -11,7 +12,8 @@ import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { AppException, failureText } from '../../utils/errors';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { AuthService } from '../../services/authService';
-import { LocationService } from '../../services/locationService';
+import { DeviceService } from '../../services/deviceService';
+import { LocationService, PreciseLocationError } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
 import { kmhText } from '../../utils/numberFormat';
@@ -20,6 +22,37 @@ import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
 import { LimitedTextField } from '../../widgets/LimitedTextField';
 import { BusyButton } from '../../widgets/BusyButton';
+
+/** A place field labelled as the plan form's are: a hint alone goes once typing starts. */
+function PlaceField({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Stack spacing={1}>
+      <Typography component="label" htmlFor={id} variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+      <LimitedTextField
+        id={id}
+        value={value}
+        maxLength={PLACE_MAX_LENGTH}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={hint}
+        slotProps={{ htmlInput: { 'aria-label': label } }}
+      />
+    </Stack>
+  );
+}
 
 export const LIVE_GREEN = '#3B6D11';
 const MIN_SPEED = 40;
@@ -32,6 +65,7 @@ export function GoLiveScreen() {
     platoons: new PlatoonPosts(),
     location: new LocationService(),
     auth: new AuthService(),
+    device: new DeviceService(),
   }));
   const t = useT();
   const navigator = useNavigator();
@@ -43,19 +77,29 @@ export function GoLiveScreen() {
   const [askBeforeJoining, setAskBeforeJoining] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** The error is the approximate-location one, which the app's settings mend. */
+  const [settingsMend, setSettingsMend] = useState(false);
 
   // The platoon is posted with what the fields hold when it is written, not when the button
   // was pressed: the fields stay editable while the position is being found.
   const latest = useRef({ highway, destination, speed, askBeforeJoining });
   latest.current = { highway, destination, speed, askBeforeJoining };
 
+  // The blank-fields error goes as soon as both fields hold something.
+  const [blank, setBlank] = useState(false);
+  const filled = highway.trim() !== '' && destination.trim() !== '';
+  const shownError = blank && filled ? null : error;
+
   const goLive = async () => {
     if (latest.current.highway.trim() === '' || latest.current.destination.trim() === '') {
+      setBlank(true);
       setError(t('live.blankFields'));
       return;
     }
+    setBlank(false);
     setBusy(true);
     setError(null);
+    setSettingsMend(false);
     try {
       if (!(await services.location.ensurePermission())) {
         if (mounted.current) {
@@ -64,6 +108,8 @@ export function GoLiveScreen() {
         }
         return;
       }
+      // Asked before the platoon is posted, so a refusal leaves no platoon behind.
+      if (!(await services.location.ensurePrecise())) throw new PreciseLocationError();
       const fix = await services.location.currentPosition();
       const user = services.auth.currentUser;
       if (!user) throw new AppException(t('live.signedOut'));
@@ -93,6 +139,7 @@ export function GoLiveScreen() {
       if (mounted.current) {
         setBusy(false);
         setError(failureText(e, (detail) => t('live.failed', { detail })));
+        setSettingsMend(e instanceof PreciseLocationError);
       }
     }
   };
@@ -105,19 +152,19 @@ export function GoLiveScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {t('live.intro')}
           </Typography>
-          <LimitedTextField
+          <PlaceField
+            id="live-highway"
+            label={t('plan.highway')}
+            hint={t('plan.highwayHint')}
             value={highway}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setHighway(e.target.value)}
-            placeholder={t('live.highwayHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.highwayHint') } }}
+            onChange={setHighway}
           />
-          <LimitedTextField
+          <PlaceField
+            id="live-heading"
+            label={t('live.headingHint')}
+            hint={t('plan.destinationHint')}
             value={destination}
-            maxLength={PLACE_MAX_LENGTH}
-            onChange={(e) => setDestination(e.target.value)}
-            placeholder={t('live.headingHint')}
-            slotProps={{ htmlInput: { 'aria-label': t('live.headingHint') } }}
+            onChange={setDestination}
           />
           <Box>
             <Typography>{t('live.cruisingTitle', { speed: kmhText(speed) })}</Typography>
@@ -149,10 +196,19 @@ export function GoLiveScreen() {
               {askBeforeJoining ? t('live.askBeforeJoiningOn') : t('live.askBeforeJoiningOff')}
             </Typography>
           </Box>
-          {error !== null && (
+          {shownError !== null && (
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
-              {error}
+              {shownError}
             </Typography>
+          )}
+          {error !== null && settingsMend && (
+            <Button
+              variant="outlined"
+              onClick={() => void services.device.openAppSettings()}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              {t('location.openSettings')}
+            </Button>
           )}
           <BusyButton
             label={t('live.broadcast')}

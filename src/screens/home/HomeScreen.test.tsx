@@ -243,9 +243,12 @@ describe('HomeScreen', () => {
       if (i % 5 === 0) await tab(i % 10 ? 'Nearby' : 'Upcoming').then(() => tab('Live now'));
     }
     await screen.findByText('No one within 20 km is broadcasting right now.');
-    const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 20).ranges.length;
-    // Upcoming, the live cells, and Mine's two membership lists and its requests list.
-    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + cells + 3));
+    // The live cells cover the radius and a quarter more, in four slices of creation time
+    // (the three hours of the window over 90-minute slices, and the next one ahead).
+    const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 25).ranges.length;
+    // Upcoming, the live cells, Mine's two membership lists, its requests list and its two
+    // lists of what ended in the last day.
+    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + 4 * cells + 5));
     view.unmount();
     expect(p.cloud.stats.openListeners).toBe(0);
   });

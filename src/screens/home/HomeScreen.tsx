@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { firstValueFrom } from 'rxjs';
+import { defer, firstValueFrom, switchMap } from 'rxjs';
 import AppBar from '@mui/material/AppBar';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -20,10 +20,11 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import Button from '@mui/material/Button';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useLive, type Live } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
-import { useTimeAnchor } from '../../app/useTimeAnchor';
+import { useClock } from '../../app/useClock';
+import { CloudError } from '../../platform/cloud';
 import { errorText } from '../../utils/errors';
 import type { Platoon } from '../../models/platoon';
 import type { FeedList as Feed } from '../../models/feedList';
@@ -34,12 +35,16 @@ import { defaultHomeCopy } from '../../services/homeCopy';
 import {
   DEPARTED_LISTED_MS,
   FEED_ANCHOR_STEP_MS,
-  LIVE_PLATOON_MAX_AGE_MS,
   UPCOMING_PAGE_SIZE,
+  anchoredBound,
+  followedAnchor,
+  listedInUpcoming,
+  placedAround,
   type FeedPage,
 } from '../../services/feedBounds';
 import type { UpdateInfo } from '../../services/updateService';
 import type { LocationService } from '../../services/locationService';
+import { isPlatoonShown } from '../../services/onScreen';
 import { PlatoonCard, sameCard } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
@@ -124,8 +129,9 @@ const TAB_KEYS = [
 
 /** The detail line under "Could not load this feed.". */
 export function feedErrorDetail(error: unknown): string {
-  const text = errorText(error);
-  return text.includes('FAILED_PRECONDITION') ? translate('home.indexMissing') : text;
+  return error instanceof CloudError && error.code === 'failed-precondition'
+    ? translate('home.indexMissing')
+    : errorText(error);
 }
 
 function FeedError({ error }: { error: unknown }) {
@@ -273,6 +279,9 @@ const FeedList = memo(function FeedList({
 
 /** A paged feed as the list draws it: its items, with the last page's data kept while the
  * longer page loads. */
+/** How often the home looks again at what has aged out of its feeds. */
+const FEED_CLOCK_MS = 60_000;
+
 function usePageItems(page: Live<FeedPage<Platoon>>): Live<Feed<Platoon>> {
   const { data, error, waiting } = page;
   const items = data?.items;
@@ -327,6 +336,12 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const [uid] = useState(() => driver ?? new AuthService().currentUser?.uid ?? '');
   const snack = useSnack();
 
+  // The location service's code is fetched once the first screen is up, on first use.
+  const [location] = useState(() => {
+    let service: Promise<LocationService> | undefined;
+    return () =>
+      (service ??= import('../../services/locationService').then((m) => new m.LocationService()));
+  });
   const [tab, setTab] = useState(TAB_UPCOMING);
   const [position, setPosition] = useState<PositionFix | null>(null);
   const [radiusKm, setRadiusKm] = useState(INITIAL_RADIUS_KM);
@@ -356,11 +371,6 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
 
     // Neither is essential: both run side by side and fail silently.
     // Their code is fetched once the first screen is up.
-    let locationService: Promise<LocationService> | undefined;
-    const location = () =>
-      (locationService ??= import('../../services/locationService').then(
-        (m) => new m.LocationService(),
-      ));
     const loadPosition = async () => {
       try {
         const service = await location();
@@ -396,12 +406,16 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
       void checkForUpdate();
       resumeSharing().catch((e: unknown) => log.warn('sharing not resumed', e));
     });
-  }, [mounted]);
+  }, [mounted, location]);
 
   // Both feeds are bounded on the server; the bound moves on while the screen stays open.
   const [upcomingPages, setUpcomingPages] = useState(1);
-  const upcomingSince = useTimeAnchor(DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS);
-  const liveSince = useTimeAnchor(LIVE_PLATOON_MAX_AGE_MS, FEED_ANCHOR_STEP_MS);
+  // Upcoming's bound moves on only when a platoon on the page has aged out of it (departed over
+  // an hour ago): a moved bound reads the page again, and mostly nothing has aged out.
+  const [upcomingSince, setUpcomingSince] = useState(() =>
+    anchoredBound(Date.now(), DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS).getTime(),
+  );
+  const clock = useClock(FEED_CLOCK_MS);
   const upcomingPage = useLive(() => {
     const live = platoonPosts.upcomingFeed(
       UPCOMING_PAGE_SIZE * upcomingPages,
@@ -410,6 +424,14 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     // The first page is kept on the device and comes from there first at the next start.
     return upcomingPages === 1 ? homeCopy.upcoming(uid, live) : live;
   }, [platoonPosts, homeCopy, uid, upcomingPages, upcomingSince]);
+  const pageItems = upcomingPage.data?.items;
+  const agedOut = pageItems?.some((p) => !listedInUpcoming(p, clock)) ?? false;
+  useEffect(() => {
+    if (agedOut)
+      setUpcomingSince(
+        anchoredBound(Date.now(), DEPARTED_LISTED_MS, FEED_ANCHOR_STEP_MS).getTime(),
+      );
+  }, [agedOut]);
   const upcoming = usePageItems(upcomingPage);
   // The first screen is the tabs with the first feed (its cards, its empty text or its error);
   // what waits for it (the device adapters, the other screens' code) comes after, or once the
@@ -421,17 +443,35 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   }, []);
   useFirstScreenDrawn(upcoming.data !== undefined || upcoming.error !== undefined || waitedLong);
   const showMoreUpcoming = useCallback(() => setUpcomingPages((n) => n + 1), []);
-  const live = useLive(
+  // Live now follows the car: ordered and cut from the viewer's latest fix while the tab is
+  // shown; its listeners move once the viewer is a quarter of the radius from where they were
+  // opened.
+  // Only while the home is the screen in front: a fix stream held open under another screen
+  // costs battery, and a browser answers no fresh one-off fix while it runs.
+  const screenActive = useScreenActive();
+  const following = position !== null && liveVisited && tab === TAB_LIVE && screenActive;
+  const fix = useLive(
+    () => (following ? defer(() => location()).pipe(switchMap((s) => s.viewerPositions())) : null),
+    [following, location],
+  );
+  const viewer = fix.data ?? position;
+  const [liveAnchor, setLiveAnchor] = useState<PositionFix | null>(null);
+  const anchor = viewer === null ? null : followedAnchor(liveAnchor, viewer, radiusKm);
+  if (anchor !== liveAnchor) setLiveAnchor(anchor);
+  const placed = useLive(
     () =>
-      position && liveVisited
-        ? platoonPosts.liveNearbyFeed(
-            position.latitude,
-            position.longitude,
-            radiusKm,
-            new Date(liveSince),
-          )
+      anchor && liveVisited
+        ? platoonPosts.liveAround(anchor.latitude, anchor.longitude, radiusKm)
         : null,
-    [platoonPosts, position, radiusKm, liveVisited, liveSince],
+    [platoonPosts, anchor?.latitude, anchor?.longitude, radiusKm, liveVisited],
+  );
+  const live = useMemo<Live<Feed<Platoon>>>(
+    () => ({
+      data: placed.data && viewer ? placedAround(placed.data, viewer, radiusKm) : undefined,
+      error: placed.error,
+      waiting: placed.waiting,
+    }),
+    [placed.data, placed.error, placed.waiting, viewer, radiusKm],
   );
 
   const openProfile = useCallback(() => navigator.navigate({ name: 'profile' }), [navigator]);
@@ -466,7 +506,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
     ({ text, platoonId }: MineNotice) => {
       snack(
         text,
-        platoonId === null
+        // Nothing to open when the driver is on that platoon's screen already.
+        platoonId === null || isPlatoonShown(platoonId)
           ? undefined
           : {
               action: {

@@ -1,4 +1,5 @@
-// The "Mine" tab: the driver's platoons that have not ended and the requests they sent.
+// The "Mine" tab: the driver's platoons that have not ended, the requests they sent, and for a
+// day those that were cancelled or ended.
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -27,8 +28,10 @@ const COUNT_BADGE = {
   textAlign: 'center',
 } as const;
 
+const CHIP_PLACE = { position: 'absolute', top: -10, right: 12, fontWeight: 700 } as const;
+
 function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Platoon) => void }) {
-  const { platoon, requested, pendingCount } = entry;
+  const { platoon, requested, pendingCount, ended } = entry;
   const t = useT();
   return (
     <Box component="li" sx={{ position: 'relative' }}>
@@ -38,13 +41,15 @@ function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Plato
           {pendingCount > 99 ? '99+' : pendingCount}
         </Box>
       )}
-      {requested && (
+      {ended && (
         <Chip
-          label={t('mine.requested')}
+          label={t(platoon.status === 'cancelled' ? 'mine.cancelled' : 'mine.ended')}
           size="small"
-          color="secondary"
-          sx={{ position: 'absolute', top: -10, right: 12, fontWeight: 700 }}
+          sx={{ ...CHIP_PLACE, bgcolor: 'grey.800', color: 'common.white' }}
         />
+      )}
+      {requested && (
+        <Chip label={t('mine.requested')} size="small" color="secondary" sx={CHIP_PLACE} />
       )}
     </Box>
   );

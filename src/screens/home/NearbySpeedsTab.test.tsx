@@ -137,10 +137,12 @@ describe('NearbySpeedsTab', () => {
         text: 'MH12 <b>X</b> · 40 km/h584 m away · updated a moment agoSW',
         turn: '3.8746',
       },
+      // Fixed 100 s ago 586 m east, heading north at 62.5 km/h: carried on for the minute the
+      // prediction allows, 1042 m north.
       {
         icon: 'vehicle-icon-lorry',
-        text: 'KA01AB1234 · 63 km/h586 m away · updated 2 minutes agoE',
-        turn: '1.5708',
+        text: 'KA01AB1234 · 63 km/h1.2 km away · updated 2 minutes agoNE',
+        turn: '0.5096',
       },
       { icon: 'anonymous-dot', text: '62 km/h1.3 km away · updated a moment agoN', turn: '0.0000' },
     ]);
@@ -209,7 +211,7 @@ describe('NearbySpeedsTab', () => {
     await userEvent.click(shareSwitch());
     await waitFor(() => expect(shareSwitch()).not.toBeChecked());
     await waitFor(() => expect(mine()).toBeUndefined());
-    expect(p.location.activeWatchers).toBe(0);
+    expect(p.location.activeWatchers).toBe(1); // the list's, following the viewer
     expect(vehicleBox()).toBeEnabled();
   });
 
@@ -225,7 +227,7 @@ describe('NearbySpeedsTab', () => {
     await waitFor(() => expect(shareSwitch()).not.toBeChecked());
     expect(shareSwitch()).toBeEnabled();
     expect(vehicleBox()).toBeEnabled();
-    expect(p.location.activeWatchers).toBe(0);
+    expect(p.location.activeWatchers).toBe(1); // the list's, following the viewer
     expect(mine()).toBeDefined();
 
     p.db.setOnline(true);
@@ -262,12 +264,12 @@ describe('NearbySpeedsTab', () => {
     await userEvent.click(shareSwitch());
     expect(
       await screen.findByText(
-        'Could not update broadcast: Exception: Location permission is required to share your speed nearby.',
+        'Could not update broadcast: Location permission is required to share your speed nearby.',
       ),
     ).toBeInTheDocument();
     expect(shareSwitch()).not.toBeChecked();
     expect(shareSwitch()).toBeEnabled();
-    expect(p.location.activeWatchers).toBe(0);
+    expect(p.location.activeWatchers).toBe(1); // the list's, following the viewer
   });
 
   it('opens the go-live screen from the bottom button', async () => {
@@ -317,7 +319,7 @@ describe('NearbySpeedsTab', () => {
     await act(async () => answer('whileInUse'));
     await waitFor(() => expect(shareSwitch()).toBeEnabled());
     expect(shareSwitch()).not.toBeChecked();
-    expect(p.location.activeWatchers).toBe(0);
+    expect(p.location.activeWatchers).toBe(1); // the list's, following the viewer
   });
 
   it('stops when the page is being closed', async () => {
@@ -331,6 +333,6 @@ describe('NearbySpeedsTab', () => {
     });
     await waitFor(() => expect(mine()).toBeUndefined());
     expect(shareSwitch()).not.toBeChecked();
-    expect(p.location.activeWatchers).toBe(0);
+    expect(p.location.activeWatchers).toBe(1); // the list's, following the viewer
   });
 });

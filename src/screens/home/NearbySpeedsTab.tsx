@@ -1,5 +1,5 @@
 // The home screen's "Nearby" tab: switch anonymous speed broadcasting on and off, and list the
-// other drivers broadcasting around the position the home screen took when it opened.
+// other drivers broadcasting around the viewer, measured from the viewer's latest fix.
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,17 +14,20 @@ import NorthIcon from '@mui/icons-material/North';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { animationFrameScheduler, auditTime } from 'rxjs';
 import { AppException, errorText } from '../../utils/errors';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
 import { AuthService } from '../../services/authService';
-import { BROADCAST_MAX_AGE_MS, isFresh, type SpeedBroadcast } from '../../models/speedBroadcast';
+import { BROADCAST_MAX_AGE_MS, type SpeedBroadcast } from '../../models/speedBroadcast';
 import {
   BROADCAST_ANCHOR_STEP_MS,
   SpeedBroadcastService,
+  broadcastsAround,
 } from '../../services/speedBroadcastService';
+import { followedAnchor } from '../../services/feedBounds';
 import { useTimeAnchor } from '../../app/useTimeAnchor';
-import { bearingDegrees, haversineMeters } from '../../utils/geoUtils';
+import { useClock } from '../../app/useClock';
+import { bearingDegrees } from '../../utils/geoUtils';
 import { kmhText, metresText } from '../../utils/numberFormat';
 import { relativeTimeText } from '../../utils/relativeTime';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
@@ -113,6 +116,9 @@ const BroadcastRow = memo(function BroadcastRow({
   );
 });
 
+/** How often the list carries the broadcasters forward and ages what it shows. */
+const LIST_CLOCK_MS = 2_000;
+
 function NearbyList({
   position,
   radiusKm,
@@ -123,7 +129,20 @@ function NearbyList({
   service: SpeedBroadcastService;
 }) {
   const t = useT();
-  const { latitude, longitude } = position;
+  // Distances follow the car: from the viewer's latest fix, the first one the home screen took
+  // until the stream has one. The queries stay where they were opened until the viewer has
+  // moved a quarter of the radius from there.
+  // Only while the home is the screen in front (see the home's Live now).
+  const screenActive = useScreenActive();
+  const fix = useLive(
+    () => (screenActive ? service.viewerPositions() : null),
+    [service, screenActive],
+  );
+  const viewer: TabPosition = fix.data ?? position;
+  const [anchor, setAnchor] = useState<TabPosition>(viewer);
+  const followed = followedAnchor(anchor, viewer, radiusKm);
+  if (followed !== anchor) setAnchor(followed);
+  const { latitude, longitude } = followed;
   // Deliveries come as fast as drivers move; drawing more than once a frame shows nothing new.
   const since = useTimeAnchor(BROADCAST_MAX_AGE_MS, BROADCAST_ANCHOR_STEP_MS);
   const list = useLive(
@@ -133,6 +152,7 @@ function NearbyList({
         .pipe(auditTime(0, animationFrameScheduler)),
     [service, latitude, longitude, radiusKm, since],
   );
+  const nowMs = useClock(LIST_CLOCK_MS);
 
   if (list.error !== undefined) {
     return (
@@ -153,9 +173,10 @@ function NearbyList({
       </Centred>
     );
   }
-  // The cut-off is applied again on every draw, so a redraw drops broadcasts gone stale since.
-  const now = new Date();
-  const shown = list.data.filter((b) => isFresh(b, now.getTime()));
+  // The cut-offs are applied again on every draw: a broadcast gone stale since, or carried out
+  // of the radius, or a viewer who moved on.
+  const now = new Date(Math.max(nowMs, Date.now()));
+  const shown = broadcastsAround(list.data, viewer, radiusKm, now.getTime());
   const skipped = <SkippedNote count={list.data.skipped} noun="driver" />;
   if (shown.length === 0) {
     return (
@@ -175,9 +196,8 @@ function NearbyList({
         spacing={1}
         sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1 }}
       >
-        {shown.map((b) => {
-          const d = haversineMeters(latitude, longitude, b.lat, b.lng);
-          const bearing = bearingDegrees(latitude, longitude, b.lat, b.lng);
+        {shown.map(({ broadcast: b, latitude: lat, longitude: lng, metres }) => {
+          const bearing = bearingDegrees(viewer.latitude, viewer.longitude, lat, lng);
           return (
             <BroadcastRow
               key={b.id}
@@ -185,8 +205,8 @@ function NearbyList({
               vehicleType={b.vehicleType}
               title={broadcastTitle(b)}
               subtitle={t('nearby.subtitle', {
-                distance: distanceText(d),
-                ago: relativeTimeText(b.updatedAt, now),
+                distance: distanceText(metres),
+                ago: relativeTimeText(b.fixedAt, now),
               })}
               bearing={bearing}
               direction={compassWord(bearing)}

@@ -22,9 +22,11 @@ describe('a notification that arrives in front', () => {
         notice('chat', 'chat'),
         notice('chat', 'chat', 'p2'),
         notice('cancelled', 'platoon'),
+        notice('completed', 'platoon'),
+        notice('removed', 'platoon'),
         notice('departure', 'platoon'),
       ].map(showInFront),
-    ).toEqual([false, false, false, false, true, true, true]);
+    ).toEqual([false, false, false, false, true, false, false, true, true]);
     stop();
     expect(showInFront(notice('chat', 'chat'))).toBe(true);
   });

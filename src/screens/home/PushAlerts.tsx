@@ -11,7 +11,7 @@ import { logger } from '../../utils/log';
 const log = logger('pushAlerts');
 
 /** In front, the home's own alerts tell these already (worked out from the live lists). */
-const TOLD_BY_MINE = new Set(['request', 'accepted', 'notAccepted']);
+const TOLD_BY_MINE = new Set(['request', 'accepted', 'notAccepted', 'cancelled', 'completed']);
 
 /** Whether a notice that arrived in front is shown in the app. */
 export function showInFront(notice: PushNotice): boolean {

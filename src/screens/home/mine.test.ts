@@ -14,6 +14,10 @@ import {
 const NOW = Date.UTC(2031, 2, 7, 12, 0, 0);
 const MIN = 60_000;
 
+const requested = (id: string, at = NOW + 60 * MIN): AlertMemory['requested'] => ({
+  [id]: { highway: 'NH48', at },
+});
+
 function platoon(id: string, fields: Partial<PlatoonFields> = {}): Platoon {
   return new Platoon(
     platoonFields({
@@ -61,11 +65,53 @@ describe('mineEntries', () => {
   });
 });
 
-describe('diffAlerts', () => {
-  const requested = (id: string, at = NOW + 60 * MIN): AlertMemory['requested'] => ({
-    [id]: { highway: 'NH48', at },
+describe('ended platoons', () => {
+  const ended = (id: string, fields: Partial<PlatoonFields> = {}) =>
+    platoon(id, {
+      status: 'cancelled',
+      currentMemberIds: ['creator', 'me'],
+      endedAt: new Date(NOW - 10 * MIN),
+      ...fields,
+    });
+
+  it('tells a member and a requester once that a platoon was cancelled or ended, never the creator', () => {
+    const memory: AlertMemory = { requested: requested('asked'), requests: {} };
+    const list = [
+      ended('joined'),
+      ended('asked', { currentMemberIds: ['creator'], pendingRequestIds: ['me'] }),
+      ended('live', { type: 'live', status: 'completed', plannedStartTime: undefined }),
+      ended('mine', { createdBy: 'me' }),
+    ];
+    const first = diffAlerts(memory, [], [], 'me', NOW, list);
+    // The request that went with its platoon is not "not accepted".
+    expect(first.alerts.map(alertText)).toEqual([
+      'NH48, Bengaluru → Chennai was cancelled.',
+      'NH48, Bengaluru → Chennai was cancelled.',
+      'NH48, heading to Chennai, has ended.',
+    ]);
+    expect(diffAlerts(first.memory, [], [], 'me', NOW, list).alerts).toEqual([]);
+    // A memory kept before ended platoons were told has told none of them.
+    expect(
+      diffAlerts({ requested: {}, requests: {} }, [], [], 'me', NOW, list).alerts,
+    ).toHaveLength(3);
   });
 
+  it('Mine lists them as ended for a day after they ended, in place of the current entry', () => {
+    const cancelled = ended('p');
+    const entries = mineEntries(
+      [platoon('p', { currentMemberIds: ['creator', 'me'] })],
+      [],
+      'me',
+      NOW,
+      [cancelled, ended('old', { endedAt: new Date(NOW - 25 * 60 * MIN) })],
+    );
+    expect(entries).toEqual([
+      { platoon: cancelled, requested: false, pendingCount: 0, ended: true },
+    ]);
+  });
+});
+
+describe('diffAlerts', () => {
   it.each<[string, AlertMemory | null, Platoon[], Platoon[], string[]]>([
     ['the first run on a device only remembers', null, [platoon('p')], [platoon('q')], []],
     [

@@ -1,10 +1,15 @@
-// "Mine": the driver's own platoons and pending requests, and the alerts worked out from the
-// same two lists (accepted, not accepted, a new request on one of the driver's platoons).
+// "Mine": the driver's own platoons and pending requests, those of them that ended in the last
+// day, and the alerts worked out from the same lists (accepted, not accepted, a new request on
+// one of the driver's platoons, cancelled or ended by its creator).
 // Pure: the screen hook feeds it the listeners' lists and keeps what it returns.
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { logger } from '../../utils/log';
 import { t } from '../../i18n/i18n';
-import { LIVE_PLATOON_MAX_AGE_MS, PLANNED_DEPARTED_GRACE_MS } from '../../services/feedBounds';
+import {
+  ENDED_SHOWN_MS,
+  LIVE_PLATOON_MAX_AGE_MS,
+  PLANNED_DEPARTED_GRACE_MS,
+} from '../../services/feedBounds';
 
 const log = logger('mine');
 
@@ -14,6 +19,17 @@ export interface MineEntry {
   readonly requested: boolean;
   /** Requests waiting on the driver's own platoon (0 on anyone else's). */
   readonly pendingCount: number;
+  /** Cancelled or ended in the last day: shown as such, never as current. */
+  readonly ended?: boolean;
+}
+
+/** Whether an ended platoon is still shown at `nowMs` (a day after it ended). */
+export function endedRecently(platoon: Platoon, nowMs: number): boolean {
+  return (
+    platoon.hasEnded &&
+    platoon.endedAt !== undefined &&
+    platoon.endedAt.getTime() > nowMs - ENDED_SHOWN_MS
+  );
 }
 
 /** When a platoon starts: its departure, or for a live one its creation. */
@@ -35,15 +51,21 @@ export function mineEntries(
   requests: readonly Platoon[],
   uid: string,
   nowMs: number,
+  ended: readonly Platoon[] = [],
 ): MineEntry[] {
   const entries = new Map<string, MineEntry>();
+  for (const platoon of ended) {
+    if (endedRecently(platoon, nowMs)) {
+      entries.set(platoon.id, { platoon, requested: false, pendingCount: 0, ended: true });
+    }
+  }
   for (const platoon of requests) {
-    if (stillCurrent(platoon, nowMs)) {
+    if (stillCurrent(platoon, nowMs) && !entries.has(platoon.id)) {
       entries.set(platoon.id, { platoon, requested: true, pendingCount: 0 });
     }
   }
   for (const platoon of memberships) {
-    if (!stillCurrent(platoon, nowMs)) continue;
+    if (!stillCurrent(platoon, nowMs) || entries.get(platoon.id)?.ended) continue;
     const pendingCount = platoon.createdBy === uid ? platoon.pendingRequestIds.length : 0;
     entries.set(platoon.id, { platoon, requested: false, pendingCount });
   }
@@ -69,6 +91,9 @@ export interface AlertMemory {
   readonly requested: Readonly<Record<string, { readonly highway: string; readonly at: number }>>;
   /** Requests already seen on the driver's own platoons: platoon id → requester ids. */
   readonly requests: Readonly<Record<string, readonly string[]>>;
+  /** Platoons of others the driver was told had been cancelled or ended (absent in a memory
+   * kept before ended platoons were told: none told yet). */
+  readonly ended?: readonly string[];
 }
 
 export type MineAlert =
@@ -79,7 +104,8 @@ export type MineAlert =
       readonly platoon: Platoon;
       readonly requesterId: string;
       readonly title: string;
-    };
+    }
+  | { readonly kind: 'ended'; readonly platoon: Platoon };
 
 export function alertText(alert: MineAlert): string {
   switch (alert.kind) {
@@ -93,6 +119,13 @@ export function alertText(alert: MineAlert): string {
       return t('mine.alert.notAccepted', { highway: alert.highway });
     case 'request':
       return t('mine.alert.request', { title: alert.title, highway: alert.platoon.highway });
+    case 'ended': {
+      const { highway, originCity: origin, destinationCity: destination } = alert.platoon;
+      if (alert.platoon.type === 'live') return t('mine.alert.endedLive', { highway, destination });
+      return alert.platoon.status === 'cancelled'
+        ? t('mine.alert.cancelled', { highway, origin, destination })
+        : t('mine.alert.ended', { highway, origin, destination });
+    }
   }
 }
 
@@ -107,7 +140,10 @@ export function diffAlerts(
   requests: readonly Platoon[],
   uid: string,
   nowMs: number,
+  ended: readonly Platoon[] = [],
 ): { alerts: MineAlert[]; memory: AlertMemory } {
+  // The creator ended it themselves; everyone else in it or asking is told, once.
+  const othersEnded = ended.filter((p) => p.createdBy !== uid && endedRecently(p, nowMs));
   const next: AlertMemory = {
     requested: Object.fromEntries(
       requests.map((p) => [
@@ -120,13 +156,20 @@ export function diffAlerts(
         .filter((p) => p.createdBy === uid)
         .map((p) => [p.id, [...new Set(p.pendingRequestIds)]]),
     ),
+    ended: othersEnded.map((p) => p.id),
   };
   if (memory === null) return { alerts: [], memory: next };
 
   const alerts: MineAlert[] = [];
+  const told = new Set(memory.ended ?? []);
+  const endedIds = new Set(othersEnded.map((p) => p.id));
+  for (const platoon of othersEnded) {
+    if (!told.has(platoon.id)) alerts.push({ kind: 'ended', platoon });
+  }
   const memberOf = new Map(memberships.map((p) => [p.id, p]));
   for (const [id, was] of Object.entries(memory.requested)) {
-    if (id in next.requested) continue;
+    // A request whose platoon was called off is told as that, not as refused.
+    if (id in next.requested || endedIds.has(id)) continue;
     const joined = memberOf.get(id);
     if (joined) alerts.push({ kind: 'accepted', platoon: joined });
     else if (was.at >= nowMs - PLANNED_DEPARTED_GRACE_MS) {
@@ -169,7 +212,10 @@ export function loadAlertMemory(store: AlertStore | null, uid: string): AlertMem
     if (!requested || typeof requested !== 'object' || !requests || typeof requests !== 'object') {
       return null;
     }
-    return { requested, requests };
+    const ended = Array.isArray(parsed.ended)
+      ? parsed.ended.filter((id): id is string => typeof id === 'string')
+      : undefined;
+    return ended ? { requested, requests, ended } : { requested, requests };
   } catch (error) {
     // Unreadable: start again from what the lists show now.
     log.warn('alert memory unreadable', error);

@@ -76,14 +76,19 @@ export function useMine(
     () => (uid ? service.myRequestsFeed(uid, anchor) : null),
     [service, uid, anchor],
   );
+  const endedLists = useLive(
+    () => (uid ? service.myEndedFeed(uid, anchor) : null),
+    [service, uid, anchor],
+  );
   const members = listOf(memberships);
   const asked = listOf(requests);
+  const ended = listOf(endedLists);
 
   const alertRef = useRef(onAlert);
   alertRef.current = onAlert;
   const memory = useRef<{ uid: string; loaded: ReturnType<typeof loadAlertMemory> } | null>(null);
   useEffect(() => {
-    if (!uid || members === undefined || asked === undefined) return;
+    if (!uid || members === undefined || asked === undefined || ended === undefined) return;
     const timer = setTimeout(() => {
       if (memory.current?.uid !== uid)
         memory.current = { uid, loaded: loadAlertMemory(store, uid) };
@@ -93,6 +98,7 @@ export function useMine(
         asked,
         uid,
         Date.now(),
+        ended,
       );
       memory.current = { uid, loaded: next };
       // Kept before anything is shown, so a reload right now does not show it again.
@@ -115,14 +121,14 @@ export function useMine(
       }
     }, SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [uid, members, asked, store]);
+  }, [uid, members, asked, ended, store]);
 
   const entries = useMemo(
     () =>
       members !== undefined && asked !== undefined
-        ? mineEntries(members, asked, uid, now)
+        ? mineEntries(members, asked, uid, now, ended ?? [])
         : undefined,
-    [members, asked, uid, now],
+    [members, asked, uid, now, ended],
   );
   return {
     entries,

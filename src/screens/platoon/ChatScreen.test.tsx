@@ -153,7 +153,7 @@ describe('ChatScreen', () => {
     expect(sent(p)).toEqual([]);
   });
 
-  it('places a message sent here last until confirmed, without redrawing or repeating it', async () => {
+  it('places a message sent here last, marked "Sending…" until confirmed, without redrawing or repeating it', async () => {
     const { p, user } = await open([
       { senderId: 'b', senderName: 'Bala', text: 'one' },
       { senderId: 'b', senderName: 'Bala', text: 'two' },
@@ -163,26 +163,40 @@ describe('ChatScreen', () => {
     p.db.setOnline(false);
     await user.type(field(), 'mine{Enter}');
     await waitFor(() => expect(rows()).toHaveLength(3));
-    expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mine']);
+    expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mineSending…']);
     const pendingRow = rows()[2];
     p.db.setOnline(true);
     await waitFor(() => expect(sent(p)).toHaveLength(3));
     await waitFor(() => expect(sent(p).every((m) => m.sentAt instanceof Timestamp)).toBe(true));
-    expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mine']);
+    await waitFor(() =>
+      expect(rows().map((r) => r.textContent)).toEqual(['Balaone', 'Balatwo', 'mine']),
+    );
     expect(rows()[2]).toBe(pendingRow);
   });
 
-  it('gives a refused message back to the field and says why', async () => {
-    const { p, user } = await open([{ senderId: 'b', senderName: 'Bala', text: 'one' }]);
+  it('keeps a refused message as "Not sent — tap to retry", says why, and a tap sends it again', async () => {
+    const { p, user, uid } = await open([{ senderId: 'b', senderName: 'Bala', text: 'one' }]);
     await waitFor(() => expect(rows()).toHaveLength(1));
     await new AuthService().fetchVehicleInfo();
     // No longer a member: the rules refuse the message.
-    p.cloud.seed('platoons/p1', { type: 'planned', currentMemberIds: ['b'] });
+    const platoon = p.cloud.read('platoons/p1')!;
+    p.cloud.seed('platoons/p1', { ...platoon, currentMemberIds: ['b'] });
     await user.type(field(), 'are we there yet{Enter}');
     expect(await screen.findByText(/^Could not send: /)).toBeVisible();
-    expect(field()).toHaveValue('are we there yet');
-    expect(rows().map((r) => r.textContent)).toEqual(['Balaone']);
+    await waitFor(() =>
+      expect(rows().map((r) => r.textContent)).toEqual([
+        'Balaone',
+        'are we there yetNot sent — tap to retry',
+      ]),
+    );
+    expect(field()).toHaveValue('');
     expect(sent(p)).toHaveLength(1);
+
+    p.cloud.seed('platoons/p1', platoon); // a member again
+    await user.click(screen.getByRole('button', { name: 'Not sent — tap to retry' }));
+    await waitFor(() => expect(sent(p)).toHaveLength(2));
+    expect(sent(p)[1]).toMatchObject({ senderId: uid, text: 'are we there yet' });
+    expect(screen.queryByRole('button', { name: 'Not sent — tap to retry' })).toBeNull();
   });
 
   it('draws the driver’s own messages from another phone on the right', async () => {
@@ -196,6 +210,18 @@ describe('ChatScreen', () => {
     });
     const text = await screen.findByText('from my tablet');
     expect(text.closest('[data-own]')).toHaveAttribute('data-own', 'true');
+  });
+
+  it.each([
+    ['cancelled', 'This platoon was cancelled.'],
+    ['completed', 'This platoon has ended.'],
+  ])('says a %s platoon is over, and its members may still talk', async (status, said) => {
+    const { p, uid } = await open([{ senderId: 'b', senderName: 'Bala', text: 'hello' }]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText(said)).toBeNull();
+    p.cloud.seed('platoons/p1', { type: 'planned', status, currentMemberIds: [uid] });
+    expect(await screen.findByRole('status')).toHaveTextContent(said);
+    expect(field()).toBeEnabled();
   });
 
   it('offers nothing to send once the platoon is gone, and says so', async () => {

@@ -31,6 +31,7 @@ import {
   type MessageData,
 } from '../../services/chatService';
 import { PlatoonPosts } from '../../services/platoonPosts';
+import { FORMER_DRIVER } from '../../models/privacy';
 import { showingChat } from '../../services/pushService';
 import { ACCENT } from '../../theme/appTheme';
 import { CHAT_TEXT_MAX_LENGTH, textLength } from '../../models/limits';
@@ -44,7 +45,7 @@ import { PlatoonGone } from '../../models/platoon';
 import { useSnack } from '../../app/snack';
 import { failureText } from '../../utils/errors';
 import { ReportDialog, type ReportTarget } from './ReportDialog';
-import { safeArea } from '../../theme/safeArea';
+import { OFFLINE_BAR_INSET, safeArea } from '../../theme/safeArea';
 
 const log = logger('chat');
 
@@ -54,13 +55,23 @@ const MAX_MESSAGE_LENGTH = CHAT_TEXT_MAX_LENGTH;
 
 type RowKind = 'system' | 'own' | 'other';
 
+/** An own message not yet taken by the server, or refused by it (kept here to send again). */
+type RowStatus = 'sending' | 'failed';
+
 interface RowModel {
   readonly key: string;
   readonly kind: RowKind;
   readonly text: string;
   readonly label: string;
+  readonly status?: RowStatus;
   /** Another driver's message, as it can be reported. */
   readonly report?: ReportTarget;
+}
+
+/** A message the database refused, kept on the screen with its words until it is sent again. */
+export interface UnsentMessage {
+  readonly key: string;
+  readonly text: string;
 }
 
 /** Opens the report dialog for another driver's message; the list's rows reach it without
@@ -73,10 +84,12 @@ function textField(message: MessageData, key: string): string {
 }
 
 /** Another driver's label: the vehicle number, else the name, else nothing. */
-function _senderLabel(message: MessageData): string {
+function _senderLabel(message: MessageData, t: Translate): string {
   const number = message.senderVehicleNumber;
   if (typeof number === 'string' && number !== '') return number;
-  return textField(message, 'senderName');
+  const name = textField(message, 'senderName');
+  // Stored in English by the deletion of the sender's account; shown in the reader's language.
+  return name === FORMER_DRIVER ? t('chat.formerDriver') : name;
 }
 
 // System messages are stored in English, the one form every member's app reads; each reader
@@ -107,7 +120,7 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
     const kind: RowKind =
       message.isSystem === true ? 'system' : message.senderId === uid ? 'own' : 'other';
     const id = messageIdOf(message);
-    const label = kind === 'other' ? _senderLabel(message) : '';
+    const label = kind === 'other' ? _senderLabel(message, t) : '';
     const senderId = textField(message, 'senderId');
     const row: RowModel = {
       key: id ?? `#${index}`,
@@ -120,7 +133,8 @@ function toRows(messages: readonly MessageData[], uid: string, t: Translate): Ro
         : {}),
     };
     const unconfirmed = isPendingMessage(message) && message.sentAt == null;
-    (unconfirmed ? waiting : confirmed).push(row);
+    if (unconfirmed) waiting.push({ ...row, status: 'sending' });
+    else confirmed.push(row);
   });
   return waiting.length === 0 ? confirmed : confirmed.concat(waiting);
 }
@@ -141,6 +155,33 @@ const BubbleRow = styled('div')({
   '&[data-own="true"]': { justifyContent: 'flex-end' },
 });
 
+const OwnColumn = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  maxWidth: '72%',
+});
+
+const StatusNote = styled('div')(({ theme }) => ({
+  fontSize: '0.75rem',
+  color: theme.palette.text.secondary,
+  marginTop: 2,
+}));
+
+const RetryNote = styled('button')(({ theme }) => ({
+  font: 'inherit',
+  fontSize: '0.75rem',
+  fontWeight: 600,
+  color: theme.palette.error.main,
+  background: 'none',
+  border: 'none',
+  padding: '6px 0',
+  minHeight: 48,
+  cursor: 'pointer',
+  textAlign: 'end',
+  '&:focus-visible': { outline: `2px solid ${theme.palette.error.main}`, outlineOffset: 2 },
+}));
+
 /** A faint line of the text's colour: black on light, white on dark. */
 const hairline = (theme: Theme) =>
   `1px solid rgba(${theme.palette.mode === 'dark' ? '255, 255, 255' : '0, 0, 0'}, 0.08)`;
@@ -157,9 +198,14 @@ const Bubble = styled('div')(({ theme }) => {
     lineHeight: 1.35,
     backgroundColor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
     color: dark ? theme.palette.text.primary : 'rgba(0, 0, 0, 0.87)',
+    // In its column, which holds the width.
     '&[data-own="true"]': dark
-      ? { backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText }
-      : { backgroundColor: ACCENT, color: '#FFFFFF' },
+      ? {
+          backgroundColor: theme.palette.primary.main,
+          color: theme.palette.primary.contrastText,
+          maxWidth: '100%',
+        }
+      : { backgroundColor: ACCENT, color: '#FFFFFF', maxWidth: '100%' },
   };
 });
 
@@ -170,17 +216,41 @@ const SenderLabel = styled('div')(({ theme }) => ({
   marginBottom: 2,
 }));
 
-const MessageRow = memo(function MessageRow({ kind, text, label, report }: Omit<RowModel, 'key'>) {
+const MessageRow = memo(function MessageRow({
+  rowKey,
+  kind,
+  text,
+  label,
+  status,
+  report,
+  onRetry,
+}: Omit<RowModel, 'key'> & { rowKey: string; onRetry: (key: string) => void }) {
   const t = useT();
   const openReport = useContext(ReportContext);
   if (kind === 'system') return <SystemNote>{text}</SystemNote>;
   const own = kind === 'own';
+  const bubble = (
+    <Bubble data-own={own}>
+      {!own && <SenderLabel>{label}</SenderLabel>}
+      {text}
+    </Bubble>
+  );
   return (
     <BubbleRow data-own={own}>
-      <Bubble data-own={own}>
-        {!own && <SenderLabel>{label}</SenderLabel>}
-        {text}
-      </Bubble>
+      {own ? (
+        // Its own messages carry their state under the bubble.
+        <OwnColumn>
+          {bubble}
+          {status === 'sending' && <StatusNote>{t('chat.sending')}</StatusNote>}
+          {status === 'failed' && (
+            <RetryNote type="button" onClick={() => onRetry(rowKey)}>
+              {t('chat.notSent')}
+            </RetryNote>
+          )}
+        </OwnColumn>
+      ) : (
+        bubble
+      )}
       {report && openReport && (
         <IconButton
           aria-label={t('report.actionFor', { label: report.label || t('common.driver') })}
@@ -217,6 +287,7 @@ function MessageList({
   loadingOlder,
   onOlder,
   jumpSignal,
+  onRetry,
 }: {
   rows: readonly RowModel[];
   hasOlder: boolean;
@@ -224,6 +295,7 @@ function MessageList({
   onOlder: () => void;
   /** Changes whenever the driver sends: the list then jumps to the newest message. */
   jumpSignal: number;
+  onRetry: (key: string) => void;
 }) {
   const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
@@ -446,7 +518,15 @@ function MessageList({
             aria-posinset={start + i + 1}
             aria-setsize={rows.length}
           >
-            <MessageRow kind={row.kind} text={row.text} label={row.label} report={row.report} />
+            <MessageRow
+              rowKey={row.key}
+              kind={row.kind}
+              text={row.text}
+              label={row.label}
+              status={row.status}
+              report={row.report}
+              onRetry={onRetry}
+            />
           </div>
         ))}
         <div style={{ height: total - offsets[end] }} aria-hidden />
@@ -478,12 +558,16 @@ const Messages = memo(function Messages({
   platoonId,
   uid,
   jumpSignal,
+  unsent,
+  onRetry,
   removed,
 }: {
   chat: ChatService;
   platoonId: string;
   uid: string;
   jumpSignal: number;
+  unsent: readonly UnsentMessage[];
+  onRetry: (key: string) => void;
   /** The driver was removed from the platoon: the listener's refusal says so. */
   removed: boolean;
 }) {
@@ -499,7 +583,21 @@ const Messages = memo(function Messages({
   const live = useLive(() => feed?.view, [feed]);
   const chat = live.error === undefined ? live.data : undefined;
   const messages = chat?.messages;
-  const rows = useMemo(() => (messages ? toRows(messages, uid, t) : null), [messages, uid, t]);
+  const rows = useMemo(
+    () =>
+      messages
+        ? toRows(messages, uid, t).concat(
+            unsent.map((m) => ({
+              key: m.key,
+              kind: 'own',
+              text: m.text,
+              label: '',
+              status: 'failed',
+            })),
+          )
+        : null,
+    [messages, uid, t, unsent],
+  );
   const onOlder = useCallback(() => feed?.loadOlder(), [feed]);
   if (rows && chat) {
     return (
@@ -509,6 +607,7 @@ const Messages = memo(function Messages({
         loadingOlder={chat.loadingOlder}
         onOlder={onOlder}
         jumpSignal={jumpSignal}
+        onRetry={onRetry}
       />
     );
   }
@@ -562,26 +661,51 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
   const removed = platoon.data?.removedIds.includes(uid) ?? false;
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
 
+  const [unsent, setUnsent] = useState<readonly UnsentMessage[]>([]);
+  const unsentCount = useRef(0);
+
+  /** Sends a text; refused by the database (the driver is no longer a member, say), the message
+   * drops out of the list and comes back at its end as not sent, to be tapped to send again. */
+  const deliver = (words: string): boolean => {
+    const details = sender.current;
+    const shown = platoon.data;
+    if (!details || !shown) return false;
+    jump();
+    services.chat
+      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, words, shown.expireAt)
+      .catch((e: unknown) => {
+        log.warn('message not sent', e);
+        if (!mounted.current) return;
+        const key = `unsent-${++unsentCount.current}`;
+        setUnsent((now) => [...now, { key, text: words }]);
+        snack(failureText(e, (detail) => t('chat.sendFailed', { detail })));
+      });
+    return true;
+  };
+  // The latest of both, for a retry tapped in the (memoised) list.
+  const deliverRef = useRef(deliver);
+  const unsentRef = useRef(unsent);
+  useLayoutEffect(() => {
+    deliverRef.current = deliver;
+    unsentRef.current = unsent;
+  });
+  const retry = useCallback((key: string) => {
+    const message = unsentRef.current.find((m) => m.key === key);
+    if (!message) return;
+    // A second tap before the redraw finds it gone.
+    unsentRef.current = unsentRef.current.filter((m) => m !== message);
+    setUnsent((now) => now.filter((m) => m.key !== key));
+    // Not sendable yet (the profile or platoon still loading): it stays as it was.
+    if (!deliverRef.current(message.text)) setUnsent((now) => [...now, message]);
+  }, []);
+
   const send = (event?: FormEvent) => {
     event?.preventDefault();
     const trimmed = text.trim();
-    const details = sender.current;
-    const shown = platoon.data;
     // Over-long text can still arrive past the field's limit (some keyboards while composing);
     // it stays in the field rather than being dropped by the database.
-    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH || !details || !shown) return;
-    setText('');
-    jump();
-    services.chat
-      .sendMessage(platoonId, uid, details.name, details.vehicleNumber, trimmed, shown.expireAt)
-      .catch((e: unknown) => {
-        // Refused by the database (the driver is no longer a member, say): the message drops
-        // out of the list, so its words go back into the field unless another is being typed.
-        log.warn('message not sent', e);
-        if (!mounted.current) return;
-        setText((now) => (now === '' ? trimmed : now));
-        snack(failureText(e, (detail) => t('chat.sendFailed', { detail })));
-      });
+    if (trimmed === '' || textLength(trimmed) > MAX_MESSAGE_LENGTH) return;
+    if (deliver(trimmed)) setText('');
   };
 
   return (
@@ -589,7 +713,7 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
       // A custom property, so the keyboard's animation does not mint a style class per frame.
       style={{ '--keyboard-inset': `${keyboard}px` } as CSSProperties}
       sx={{
-        height: `calc(100dvh - var(--keyboard-inset) - ${safeArea('bottom')})`,
+        height: `calc(100dvh - var(--keyboard-inset) - ${safeArea('bottom')} - ${OFFLINE_BAR_INSET})`,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
@@ -602,6 +726,8 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           platoonId={platoonId}
           uid={uid}
           jumpSignal={jumpSignal}
+          unsent={unsent}
+          onRetry={retry}
           removed={removed}
         />
       </ReportContext.Provider>
@@ -628,36 +754,53 @@ export function ChatScreen({ platoonId }: { platoonId: string }) {
           {t('detail.gone')}
         </Typography>
       ) : (
-        <Box
-          component="form"
-          onSubmit={send}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            pt: 1,
-            pl: 1.5,
-            pr: 0.5,
-            pb: 1,
-            borderTop: hairline,
-            bgcolor: 'background.default',
-          }}
-        >
-          <LimitedTextField
-            size="small"
-            value={text}
-            maxLength={MAX_MESSAGE_LENGTH}
-            onChange={(e) => setText(e.target.value)}
-            placeholder={t('chat.hint')}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+        <>
+          {platoon.data?.hasEnded && (
+            // Its members may still talk it over; the chat says it is over.
+            <Typography
+              role="status"
+              sx={{
+                px: 2,
+                pt: 1,
+                fontWeight: 600,
+                borderTop: hairline,
+                bgcolor: 'background.default',
+              }}
+            >
+              {t(platoon.data.status === 'cancelled' ? 'detail.cancelled' : 'detail.ended')}
+            </Typography>
+          )}
+          <Box
+            component="form"
+            onSubmit={send}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              pt: 1,
+              pl: 1.5,
+              pr: 0.5,
+              pb: 1,
+              borderTop: hairline,
+              bgcolor: 'background.default',
             }}
-          />
-          <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
-            <SendIcon />
-          </IconButton>
-        </Box>
+          >
+            <LimitedTextField
+              size="small"
+              value={text}
+              maxLength={MAX_MESSAGE_LENGTH}
+              onChange={(e) => setText(e.target.value)}
+              placeholder={t('chat.hint')}
+              autoComplete="off"
+              slotProps={{
+                htmlInput: { 'aria-label': t('chat.hint'), enterKeyHint: 'send' },
+              }}
+            />
+            <IconButton type="submit" aria-label={t('common.send')} sx={{ color: ACCENT }}>
+              <SendIcon />
+            </IconButton>
+          </Box>
+        </>
       )}
     </Box>
   );

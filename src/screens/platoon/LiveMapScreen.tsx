@@ -1,6 +1,7 @@
 // The live convoy view: the sharing cars as a column from the front of the convoy to the back,
 // the gaps between them, a summary and the viewer's pace advice. It writes nothing.
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { NEVER } from 'rxjs';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -11,6 +12,7 @@ import CallSplitIcon from '@mui/icons-material/CallSplit';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
+import { useClock } from '../../app/useClock';
 import { AuthService } from '../../services/authService';
 import { DeviceService } from '../../services/deviceService';
 import { LocationService } from '../../services/locationService';
@@ -283,18 +285,8 @@ const _StaleChip = memo(
 /** A phone turned on its side: wide and short. */
 const LANDSCAPE = '@media (orientation: landscape) and (min-width: 600px)';
 
-/** How often the view looks again at the age of the positions it shows. */
-const STALE_CHECK_MS = 5_000;
-
-/** The device clock, moving on every few seconds: a car that stops writing produces no event. */
-export function useClock(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
+/** How often the view carries the cars forward and looks again at the age of their fixes. */
+const STALE_CHECK_MS = 1_000;
 
 /** Speaks the view's alerts while it is on top and the driver turned speaking on; the switch's
  * state and its setter. */
@@ -359,9 +351,14 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   useDarkSystemBars();
   const platoon = useLive(() => services.platoons.watchPlatoon(platoonId), [platoonId]);
   const uid = services.auth.currentUser?.uid ?? '';
+  // Ended, cancelled, or the viewer no longer a member: nothing of it is drawn or listened to.
+  const ended =
+    platoon.error === undefined &&
+    platoon.data !== undefined &&
+    (platoon.data.hasEnded || !platoon.data.currentMemberIds.includes(uid));
   const members = useLive(
-    () => services.location.memberLocationsStream(platoonId, uid),
-    [platoonId, uid],
+    () => (ended ? NEVER : services.location.memberLocationsStream(platoonId, uid)),
+    [platoonId, uid, ended],
   );
   const t = useT();
   const [tracker] = useState(() => new ConvoyTracker());
@@ -392,7 +389,15 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
   useScreenKeptOn(active && sharing.data?.platoonId === platoonId);
 
   let body: ReactNode;
-  if (platoon.error instanceof PlatoonGone) {
+  if (ended) {
+    body = (
+      <Centred>
+        <Typography role="status" sx={{ color: TEXT }}>
+          {t('detail.ended')}
+        </Typography>
+      </Centred>
+    );
+  } else if (platoon.error instanceof PlatoonGone) {
     body = (
       <Centred>
         <Typography sx={{ color: TEXT }}>{t('detail.gone')}</Typography>

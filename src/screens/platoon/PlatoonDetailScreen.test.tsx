@@ -73,6 +73,27 @@ const notes = (p: TestPlatform) =>
     .sort((a, b) => (a.sentAt as Timestamp).compareTo(b.sentAt as Timestamp))
     .map((m) => m.text);
 const button = (name: string) => screen.getByRole('button', { name });
+const more = () => screen.getByRole('button', { name: 'More options' });
+type User = ReturnType<typeof userEvent.setup>;
+/** The labels of the title bar's overflow menu, which is closed again. */
+async function menuLabels(user: User): Promise<string[]> {
+  await user.click(more());
+  const labels = screen.getAllByRole('menuitem').map((item) => item.textContent ?? '');
+  await user.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  return labels;
+}
+/** Picks an action of the overflow menu. */
+async function fromMenu(user: User, name: string): Promise<void> {
+  await user.click(more());
+  await user.click(await screen.findByRole('menuitem', { name }));
+}
+/** Leaves through the menu and its question. */
+async function leave(user: User): Promise<void> {
+  await fromMenu(user, 'Leave platoon');
+  const dialog = await screen.findByRole('dialog', { name: 'Leave this platoon?' });
+  await user.click(within(dialog).getByRole('button', { name: 'Leave platoon' }));
+}
 
 describe('PlatoonDetailScreen', () => {
   it.each([
@@ -118,15 +139,20 @@ describe('PlatoonDetailScreen', () => {
   ])('offers an outsider of %s the right action', async (_name, platoon, shown) => {
     await open(platoon);
     expect(screen.getByText(shown)).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Leave platoon' })).toBeNull();
-    expect(screen.queryByText('Join requests')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+    expect(screen.queryByText(/Join requests/)).toBeNull();
   });
 
   it.each([
     ['a cancelled planned platoon', { status: 'cancelled' }, 'This platoon was cancelled.'],
     ['a completed live platoon', { type: 'live', status: 'completed' }, 'This platoon has ended.'],
   ])('says so for %s and offers no joining, sharing or ending', async (_n, platoon, text) => {
-    await open({ ...platoon, createdBy: 'me', currentMemberIds: ['me'], pendingRequestIds: ['x'] });
+    const { user } = await open({
+      ...platoon,
+      createdBy: 'me',
+      currentMemberIds: ['me'],
+      pendingRequestIds: ['x'],
+    });
     expect(screen.getByText(text)).toBeInTheDocument();
     for (const name of [
       'Request to join',
@@ -138,8 +164,8 @@ describe('PlatoonDetailScreen', () => {
     ]) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
-    expect(screen.queryByText('Join requests')).toBeNull();
-    expect(button('Leave platoon')).toBeEnabled();
+    expect(screen.queryByText(/Join requests/)).toBeNull();
+    expect(await menuLabels(user)).toEqual(['Leave platoon']);
   });
 
   it.each([
@@ -165,13 +191,13 @@ describe('PlatoonDetailScreen', () => {
       createdBy: 'me',
       currentMemberIds: ['me', 'x'],
     });
-    await user.click(button(action));
+    await fromMenu(user, action);
     const dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: keep }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(doc(p).status).toBe((platoon as { status?: string }).status ?? 'open');
 
-    await user.click(button(action));
+    await fromMenu(user, action);
     await user.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: action }),
     );
@@ -181,9 +207,21 @@ describe('PlatoonDetailScreen', () => {
   });
 
   it('offers the end only to the creator', async () => {
-    await open({ type: 'live', status: 'active', currentMemberIds: ['creator', 'me'] });
-    expect(screen.queryByRole('button', { name: 'End platoon' })).toBeNull();
-    expect(button('Leave platoon')).toBeEnabled();
+    const { user } = await open({
+      type: 'live',
+      status: 'active',
+      currentMemberIds: ['creator', 'me'],
+    });
+    expect(await menuLabels(user)).toEqual(['Leave platoon']);
+  });
+
+  it('asks before leaving, and staying changes nothing', async () => {
+    const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
+    await fromMenu(user, 'Leave platoon');
+    const dialog = await screen.findByRole('dialog', { name: 'Leave this platoon?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Stay' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
   });
 
   it.each([
@@ -200,7 +238,7 @@ describe('PlatoonDetailScreen', () => {
     ['the last member of a planned platoon leaves it open', { currentMemberIds: ['me'] }, 'open'],
   ])('on leaving, %s', async (_n, platoon, status) => {
     const { p, uid, user } = await open(platoon);
-    await user.click(button('Leave platoon'));
+    await leave(user);
     await waitFor(() => expect(doc(p).currentMemberIds).not.toContain(uid));
     expect(doc(p).status).toBe(status);
   });
@@ -225,7 +263,7 @@ describe('PlatoonDetailScreen', () => {
   it('joins a live platoon at once and starts sharing, which stops at its end time', async () => {
     const { p, uid, user } = await open(LIVE_HERE);
     await user.click(button('Join now'));
-    await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
+    await waitFor(() => expect(more()).toBeEnabled());
     expect(doc(p).currentMemberIds).toEqual(['creator', uid]);
     await waitFor(() => expect(notes(p)).toEqual(['KA01AB1234 joined the platoon']));
     // The join carried where the driver is.
@@ -256,7 +294,7 @@ describe('PlatoonDetailScreen', () => {
     await user.click(button('Join now'));
     expect(
       await screen.findByText(
-        'Could not join: Exception: Location permission is required to share GPS with your platoon.',
+        'Could not join: Location permission is required to share GPS with your platoon.',
       ),
     ).toBeInTheDocument();
     expect(doc(p).currentMemberIds).toEqual(['creator']);
@@ -313,10 +351,10 @@ describe('PlatoonDetailScreen', () => {
     // The join waits on the permission answer: it carries the driver's position.
     expect(join).toBeDisabled();
     await act(async () => grant('whileInUse'));
-    expect(await screen.findByRole('button', { name: /Leave platoon/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'More options' })).toBeInTheDocument();
     expect(button('Open live map')).toBeEnabled();
     expect(button('Group chat')).toBeEnabled();
-    await waitFor(() => expect(button('Leave platoon')).toBeEnabled());
+    await waitFor(() => expect(more()).toBeEnabled());
     expect(p.location.activeWatchers).toBe(1);
   });
 
@@ -328,13 +366,12 @@ describe('PlatoonDetailScreen', () => {
     const start = await screen.findByRole('button', { name: /Start sharing my location/ });
     expect(start).toBeDisabled();
     expect(within(start).getByRole('progressbar')).toBeInTheDocument();
-    const leave = button('Leave platoon');
-    expect(leave).toBeDisabled();
-    expect(within(leave).queryByRole('progressbar')).toBeNull();
+    expect(more()).toBeDisabled();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
     expect(button('Group chat')).toBeEnabled();
     await act(async () => grant('whileInUse'));
     expect(await screen.findByRole('button', { name: 'Stop sharing location' })).toBeEnabled();
-    expect(button('Leave platoon')).toBeEnabled();
+    expect(more()).toBeEnabled();
   });
 
   it('lets a member of a planned platoon start and stop sharing, then leave', async () => {
@@ -351,7 +388,7 @@ describe('PlatoonDetailScreen', () => {
 
     await user.click(button('Start sharing my location'));
     await screen.findByRole('button', { name: 'Stop sharing location' });
-    await user.click(button('Leave platoon'));
+    await leave(user);
     expect(await screen.findByRole('button', { name: 'Request to join' })).toBeEnabled();
     expect(doc(p).currentMemberIds).toEqual(['creator']);
     expect(notes(p)).toEqual(['KA01AB1234 left the platoon']);
@@ -422,7 +459,7 @@ describe('PlatoonDetailScreen', () => {
     p.location.permission = 'deniedForever';
     await user.click(button('Start sharing my location'));
     expect(
-      await screen.findByText(/^Could not start sharing: Exception: Location permission/),
+      await screen.findByText(/^Could not start sharing: Location permission/),
     ).toBeInTheDocument();
     expect(button('Start sharing my location')).toBeEnabled();
   });
@@ -431,7 +468,7 @@ describe('PlatoonDetailScreen', () => {
     const { p, uid, user } = await open({ currentMemberIds: ['creator', 'me'] });
     p.cloud.seed('platoons/other', { currentMemberIds: [uid] });
     await new LocationService().startSharing('other', uid, 'KA01AB1234', 'Car');
-    await user.click(button('Leave platoon'));
+    await leave(user);
     await screen.findByRole('button', { name: 'Request to join' });
     expect(new LocationService().sharing).toMatchObject({ platoonId: 'other', uid });
     expect(p.location.activeWatchers).toBe(1);
@@ -453,11 +490,12 @@ describe('PlatoonDetailScreen', () => {
         },
       });
     const { user } = await open(platoon, ME, failingUpdate);
-    await user.click(button(name));
+    if (name === 'Leave platoon') await leave(user);
+    else await user.click(button(name));
     expect(
-      await screen.findByText(`${prefix}UNAVAILABLE: The service is unavailable.`),
+      await screen.findByText(`${prefix}No connection. Check your network and try again.`),
     ).toBeInTheDocument();
-    expect(button(name)).toBeEnabled();
+    expect(name === 'Leave platoon' ? more() : button(name)).toBeEnabled();
   });
 
   it.each([
@@ -510,9 +548,14 @@ describe('PlatoonDetailScreen', () => {
         c: { name: 'Chitra', vehicleType: '', vehicleNumber: '' },
       },
     });
-    expect(screen.getByText('Join requests')).toBeInTheDocument();
-    const cards = () => screen.getAllByRole('listitem');
-    expect(cards().map((c) => c.textContent)).toEqual(['KA05MC0001Motorbike', 'Chitra', 'Driver']);
+    // First, in their own section, each with name, vehicle type and plate.
+    const section = screen.getByRole('region', { name: 'Join requests (3)' });
+    const cards = () => within(section).getAllByRole('listitem');
+    expect(cards().map((c) => c.textContent)).toEqual([
+      'BalaMotorbike · KA05MC0001AcceptReject',
+      'ChitraAcceptReject',
+      'DriverAcceptReject',
+    ]);
     expect(within(cards()[0]).getByTestId('vehicle-icon-twoWheeler')).toBeInTheDocument();
     expect(within(cards()[2]).getByTestId('vehicle-icon-outlinedCar')).toBeInTheDocument();
 
@@ -527,7 +570,7 @@ describe('PlatoonDetailScreen', () => {
     await user.click(within(cards()[1]).getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
     await user.click(within(cards()[0]).getByRole('button', { name: 'Accept' }));
-    await waitFor(() => expect(screen.queryByText('Join requests')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/Join requests/)).toBeNull());
 
     expect(doc(p).currentMemberIds).toEqual([uid, 'd', 'b']);
     expect(doc(p).pendingRequestDetails).toEqual({});
@@ -545,9 +588,9 @@ describe('PlatoonDetailScreen', () => {
       pendingRequestDetails: { b: { name: 'Bala', vehicleType: 'Car', vehicleNumber: 'KA05' } },
     });
     await user.click(screen.getByRole('button', { name: 'Reject' }));
-    await waitFor(() => expect(screen.queryByText('Join requests')).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/Join requests/)).toBeNull());
     await user.click(await screen.findByRole('button', { name: 'Undo' }));
-    expect(await screen.findByText('KA05')).toBeVisible();
+    expect(await screen.findByText('Car · KA05')).toBeVisible();
     await waitFor(() => expect(screen.queryByText('Request from KA05 rejected')).toBeNull());
     expect(doc(p).pendingRequestIds).toEqual(['b']);
   });
@@ -555,7 +598,7 @@ describe('PlatoonDetailScreen', () => {
   it('a creator who left sees the join button and the requests', async () => {
     await open({ createdBy: 'me', currentMemberIds: [], pendingRequestIds: ['b'] });
     expect(button('Request to join')).toBeEnabled();
-    expect(screen.getByText('Join requests')).toBeInTheDocument();
+    expect(screen.getByText('Join requests (1)')).toBeInTheDocument();
   });
 
   it('draws other drivers’ texts as text', async () => {
@@ -574,7 +617,7 @@ describe('PlatoonDetailScreen', () => {
     await signIn(createTestPlatform().auth);
     renderScreen(<PlatoonDetailScreen platoonId="a/b" />);
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
-    expect(screen.getByText(/INVALID_ARGUMENT/)).toBeInTheDocument();
+    expect(screen.getByText('Something went wrong. Try again in a moment.')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Platoon' })).toBeInTheDocument();
   });
 
@@ -601,7 +644,7 @@ describe('PlatoonDetailScreen', () => {
     const good = doc(p);
     p.cloud.seed('platoons/p1', { ...good, maxMembers: 4.5 });
     expect(await screen.findByText('Could not load this platoon.')).toBeVisible();
-    expect(screen.getByText(/maxMembers/)).toBeInTheDocument();
+    expect(screen.getByText('Some data could not be read. Try again later.')).toBeInTheDocument();
     expect(screen.queryByText('NH48')).toBeNull();
     p.cloud.seed('platoons/p1', good);
     expect(await screen.findByText('NH48')).toBeInTheDocument();

@@ -6,34 +6,45 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import CancelIcon from '@mui/icons-material/Cancel';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SpeedIcon from '@mui/icons-material/Speed';
 import FlagIcon from '@mui/icons-material/Flag';
 import { AppException, errorText, failureText } from '../../utils/errors';
 import { CloudError } from '../../platform/cloud';
-import { useMounted, useNavigator } from '../../app/navigator';
+import { useMounted, useNavigator, useScreenActive } from '../../app/navigator';
 import { useLive } from '../../app/useLive';
 import { useSnack } from '../../app/snack';
 import { PlatoonGone, requestTitle, type Platoon } from '../../models/platoon';
 import { AuthService, type VehicleInfo } from '../../services/authService';
-import { LocationService, sharingStopsText } from '../../services/locationService';
+import { DeviceService } from '../../services/deviceService';
+import {
+  LocationService,
+  PreciseLocationError,
+  sharingStopsText,
+} from '../../services/locationService';
 import { LIVE_PLATOON_MAX_AGE_MS } from '../../services/feedBounds';
 import { MembershipService, type JoinRequest } from '../../services/membershipService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { offerNotifications } from '../../services/pushService';
+import { showingPlatoon } from '../../services/onScreen';
+import { departureText } from '../../i18n/dates';
 import { kmhText } from '../../utils/numberFormat';
 import { VehicleIcon } from '../../widgets/VehicleIcon';
 import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { PlatoonRouteMap } from './PlatoonRouteMap';
 import { BusyButton } from '../../widgets/BusyButton';
+import { BackgroundLimitsCard } from '../../widgets/BackgroundLimitsCard';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { logger } from '../../utils/log';
-import { useT } from '../../i18n/useT';
+import { useLanguage, useT } from '../../i18n/useT';
 import { t as translate, type MessageKey } from '../../i18n/i18n';
 import { useSplitAlerts } from './useSplitAlerts';
 import { ReportDialog, type ReportTarget } from './ReportDialog';
@@ -94,7 +105,7 @@ export function joinRefusalText(platoon: Platoon, nowMs: number, uid?: string): 
 }
 
 function Header({ platoon }: { platoon: Platoon }) {
-  const t = useT();
+  const { t, language } = useLanguage();
   const route =
     platoon.type === 'live'
       ? t('detail.liveHeading', { destination: platoon.destinationCity })
@@ -103,6 +114,16 @@ function Header({ platoon }: { platoon: Platoon }) {
     platoon.createdByVehicleNumber !== '' ? platoon.createdByVehicleNumber : platoon.createdByName;
   return (
     <Stack spacing={1}>
+      {/* When first: it decides whether the platoon is any use to the driver (a live one says
+          "Live" in its route line). */}
+      {platoon.type === 'planned' && platoon.plannedStartTime && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <ScheduleIcon fontSize="small" aria-hidden />
+          <Typography sx={{ fontWeight: 700 }}>
+            {t('detail.departs', { time: departureText(platoon.plannedStartTime, language) })}
+          </Typography>
+        </Stack>
+      )}
       <Typography variant="h4" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
         {platoon.highway}
       </Typography>
@@ -146,32 +167,35 @@ function RequestCard({
   onReport: () => void;
 }) {
   const t = useT();
-  const vehicleType = typeof details?.vehicleType === 'string' ? details.vehicleType : '';
+  const field = (key: string) => (typeof details?.[key] === 'string' ? details[key] : '');
+  const vehicleType = field('vehicleType');
+  const plate = field('vehicleNumber');
+  const name = field('name') || t('common.driver');
   return (
     <Card
       component="li"
       // With large text the buttons move under the name instead of squeezing it.
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
     >
       <VehicleIcon vehicleType={vehicleType} sx={{ color: 'text.secondary' }} />
-      <Box sx={{ flex: '1 1 7em', minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-          {requestTitle(details, t('common.driver'))}
+      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {name}
         </Typography>
-        {vehicleType !== '' && (
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-            {t('vehicle.type', { type: vehicleType })}
-          </Typography>
-        )}
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {[vehicleType !== '' ? t('vehicle.type', { type: vehicleType }) : '', plate]
+            .filter((part) => part !== '')
+            .join(' · ')}
+        </Typography>
       </Box>
       {/* 48 px targets with a gap between: a tap meant for one never lands on the other. */}
       <Box sx={{ display: 'flex', gap: 1.5, flexShrink: 0, ml: 'auto' }}>
-        <IconButton aria-label={t('detail.accept')} onClick={onAccept} sx={{ color: '#2E7D32' }}>
-          <CheckCircleIcon />
-        </IconButton>
-        <IconButton aria-label={t('detail.reject')} onClick={onReject} color="error">
-          <CancelIcon />
-        </IconButton>
+        <Button variant="contained" onClick={onAccept} sx={{ minHeight: 48 }}>
+          {t('detail.accept')}
+        </Button>
+        <Button variant="outlined" color="error" onClick={onReject} sx={{ minHeight: 48 }}>
+          {t('detail.reject')}
+        </Button>
         <IconButton
           aria-label={t('report.actionFor', { label: requestTitle(details, t('common.driver')) })}
           onClick={onReport}
@@ -229,12 +253,62 @@ function MemberCard({
   );
 }
 
+/** Leave, cancel and end: seldom wanted and not to be hit by chance, so in the title bar's
+ * overflow menu, each with its confirmation. */
+function OverflowMenu({
+  items,
+  running,
+  disabled,
+}: {
+  items: readonly { label: string; onSelect: () => void }[];
+  /** One of its own actions runs: a spinner in its place. */
+  running: boolean;
+  /** Another action of the screen runs. */
+  disabled: boolean;
+}) {
+  const t = useT();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (items.length === 0) return null;
+  if (running)
+    return <CircularProgress size={24} color="inherit" aria-label={t('common.working')} />;
+  return (
+    <>
+      <IconButton
+        edge="end"
+        aria-label={t('detail.more')}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        disabled={disabled}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: 'inherit' }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            onClick={() => {
+              setAnchor(null);
+              item.onSelect();
+            }}
+            sx={{ color: 'error.main', minHeight: 48 }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
 export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   const [services] = useState(() => ({
     platoons: new PlatoonPosts(),
     membership: new MembershipService(),
     location: new LocationService(),
     auth: new AuthService(),
+    device: new DeviceService(),
   }));
   const t = useT();
   const navigator = useNavigator();
@@ -243,6 +317,9 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   // Which handler runs, so that only its button shows the spinner; any disables them all.
   const [running, setRunning] = useState<'join' | 'leave' | 'share' | 'end' | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
+  const active = useScreenActive();
+  useEffect(() => (active ? showingPlatoon(platoonId) : undefined), [active, platoonId]);
   const [removing, setRemoving] = useState<MemberRow | null>(null);
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const busy = running !== null;
@@ -296,7 +373,19 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     try {
       await action();
     } catch (error) {
-      if (mounted.current) snack(failureText(error, (detail) => t(failed, { detail })));
+      if (!mounted.current) return;
+      snack(
+        failureText(error, (detail) => t(failed, { detail })),
+        // Only the phone's settings mend an approximate-only location.
+        error instanceof PreciseLocationError
+          ? {
+              action: {
+                label: t('location.openSettings'),
+                onAction: () => void services.device.openAppSettings(),
+              },
+            }
+          : undefined,
+      );
     } finally {
       if (mounted.current) setRunning(null);
     }
@@ -319,7 +408,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       } catch (e) {
         log.info('no reason seen for a refused join', e);
       }
-      if (reason !== null) throw new Error(reason);
+      if (reason !== null) throw new AppException(reason);
     }
     throw error;
   };
@@ -458,6 +547,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
   };
 
   let body: ReactNode;
+  let menuItems: { label: string; onSelect: () => void }[] = [];
   if (live.error instanceof PlatoonGone) {
     body = (
       <Centred>
@@ -490,56 +580,56 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     );
 
     const ended = platoon.hasEnded;
-    // What a member can do with any platoon, ended or not.
-    const chatAndLeave = (
-      <>
-        <Button variant="outlined" onClick={() => navigator.navigate({ name: 'chat', platoonId })}>
-          {t('detail.groupChat')}
-        </Button>
-        <BusyButton
-          label={t('detail.leave')}
-          busy={running === 'leave'}
-          disabled={busy}
-          type="button"
-          variant="text"
-          color="error"
-          onClick={() => handleLeave(platoon)}
-        />
-      </>
+    const chat = (
+      <Button variant="outlined" onClick={() => navigator.navigate({ name: 'chat', platoonId })}>
+        {t('detail.groupChat')}
+      </Button>
+    );
+    const openMap = (main: boolean) => (
+      <Button
+        variant={main ? 'contained' : 'outlined'}
+        onClick={() => navigator.navigate({ name: 'liveMap', platoonId })}
+      >
+        {t('detail.openMap')}
+      </Button>
     );
     let actions: ReactNode;
     if (ended) {
-      // Over: nothing to join or share; a member can still read the chat and leave.
+      // Over: nothing to join or share; a member can still read the chat (and leave, in the menu).
       actions = (
         <Stack spacing={1.5}>
-          <Typography sx={{ fontWeight: 600 }}>
+          <Typography role="status" sx={{ fontWeight: 600 }}>
             {t(platoon.status === 'cancelled' ? ENDED_TEXT.cancelled : ENDED_TEXT.completed)}
           </Typography>
-          {isMember && chatAndLeave}
+          {isMember && chat}
         </Stack>
       );
     } else if (isMember) {
+      const startSharing = !sharing && (
+        <>
+          <BusyButton
+            label={t('detail.startSharing')}
+            busy={running === 'share'}
+            disabled={busy}
+            type="button"
+            variant={isLive ? 'outlined' : 'contained'}
+            onClick={handleStartSharing}
+          />
+          {!isLive && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {t('detail.sharingNote')}
+            </Typography>
+          )}
+        </>
+      );
       actions = (
         <Stack spacing={1.5}>
-          {!sharing && (
-            <>
-              <BusyButton
-                label={t('detail.startSharing')}
-                busy={running === 'share'}
-                disabled={busy}
-                type="button"
-                onClick={handleStartSharing}
-              />
-              {!isLive && (
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {t('detail.sharingNote')}
-                </Typography>
-              )}
-            </>
-          )}
+          {/* On the road the map is what a member wants; before a planned one, the sharing. */}
+          {isLive && openMap(true)}
+          {startSharing}
           {sharingHere && (
             <>
-              <Button variant="contained" onClick={handleStopSharing}>
+              <Button variant={isLive ? 'outlined' : 'contained'} onClick={handleStopSharing}>
                 {t('detail.stopSharing')}
               </Button>
               <Stack
@@ -555,6 +645,7 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                   {t('detail.extendSharing')}
                 </Button>
               </Stack>
+              <BackgroundLimitsCard device={services.device} />
             </>
           )}
           {sharingHere?.waitingForGps && (
@@ -562,13 +653,8 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
               {t('detail.waitingForGps')}
             </Typography>
           )}
-          <Button
-            variant="outlined"
-            onClick={() => navigator.navigate({ name: 'liveMap', platoonId })}
-          >
-            {t('detail.openMap')}
-          </Button>
-          {chatAndLeave}
+          {!isLive && openMap(false)}
+          {chat}
         </Stack>
       );
     } else if (platoon.removedIds.includes(uid)) {
@@ -591,32 +677,18 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
       );
     }
 
+    const waiting = platoon.pendingRequestIds.filter((id) => !rejecting.has(id));
+    menuItems = [
+      ...(isMember ? [{ label: t('detail.leave'), onSelect: () => setConfirmingLeave(true) }] : []),
+      ...(isCreator && !ended
+        ? [{ label: t(ENDING[platoon.type].button), onSelect: () => setConfirmingEnd(true) }]
+        : []),
+    ];
+
     body = (
       <Stack spacing={3} sx={{ p: 2 }}>
         <PlatoonRouteMap platoon={platoon} />
         <Header platoon={platoon} />
-        {actions}
-        {isCreator && !ended && (
-          <BusyButton
-            label={t(ENDING[platoon.type].button)}
-            busy={running === 'end'}
-            disabled={busy}
-            type="button"
-            variant="text"
-            color="error"
-            onClick={() => setConfirmingEnd(true)}
-          />
-        )}
-        {confirmingEnd && !ended && (
-          <ConfirmDialog
-            title={t(ENDING[platoon.type].title)}
-            text={t(ENDING[platoon.type].text)}
-            confirm={t(ENDING[platoon.type].button)}
-            dismiss={t(ENDING[platoon.type].dismiss)}
-            onConfirm={() => void handleEnd(platoon)}
-            onDismiss={() => setConfirmingEnd(false)}
-          />
-        )}
         {isMember && memberRows.length > 0 && (
           <Stack spacing={1}>
             <Typography variant="h6" component="h3">
@@ -642,28 +714,21 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
             </Stack>
           </Stack>
         )}
-        {removing && !ended && (
-          <ConfirmDialog
-            title={t('detail.removeTitle', { label: removing.label })}
-            text={t('detail.removeText')}
-            confirm={t('detail.remove')}
-            dismiss={t('common.cancel')}
-            onConfirm={() => handleRemove(platoon, removing)}
-            onDismiss={() => setRemoving(null)}
-          />
-        )}
-        {reporting && (
-          <ReportDialog
-            target={reporting}
-            platoonId={platoonId}
-            reporterId={uid}
-            onClose={() => setReporting(null)}
-          />
-        )}
-        {isCreator && !ended && platoon.pendingRequestIds.some((id) => !rejecting.has(id)) && (
-          <Stack spacing={1}>
-            <Typography variant="h6" component="h3">
-              {t('detail.requests')}
+        {isCreator && !ended && waiting.length > 0 && (
+          // What waits on the creator comes before their own actions.
+          <Paper
+            component="section"
+            aria-labelledby="detail-requests"
+            elevation={0}
+            sx={{ p: 1.5, bgcolor: 'primary.light', borderRadius: 3 }}
+          >
+            <Typography
+              id="detail-requests"
+              variant="h6"
+              component="h3"
+              sx={{ fontWeight: 700, px: 0.5, pb: 1, color: 'text.primary' }}
+            >
+              {t('detail.requests')} ({waiting.length})
             </Typography>
             <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {platoon.pendingRequestIds.map((requesterId, index) => {
@@ -690,7 +755,49 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
                 );
               })}
             </Stack>
-          </Stack>
+          </Paper>
+        )}
+        {actions}
+        {confirmingEnd && !ended && (
+          <ConfirmDialog
+            title={t(ENDING[platoon.type].title)}
+            text={t(ENDING[platoon.type].text)}
+            confirm={t(ENDING[platoon.type].button)}
+            dismiss={t(ENDING[platoon.type].dismiss)}
+            onConfirm={() => void handleEnd(platoon)}
+            onDismiss={() => setConfirmingEnd(false)}
+          />
+        )}
+        {confirmingLeave && isMember && (
+          <ConfirmDialog
+            title={t('detail.leaveTitle')}
+            text={t('detail.leaveText')}
+            confirm={t('detail.leave')}
+            dismiss={t('detail.leaveDismiss')}
+            onConfirm={() => {
+              setConfirmingLeave(false);
+              void handleLeave(platoon);
+            }}
+            onDismiss={() => setConfirmingLeave(false)}
+          />
+        )}
+        {removing && !ended && (
+          <ConfirmDialog
+            title={t('detail.removeTitle', { label: removing.label })}
+            text={t('detail.removeText')}
+            confirm={t('detail.remove')}
+            dismiss={t('common.cancel')}
+            onConfirm={() => handleRemove(platoon, removing)}
+            onDismiss={() => setRemoving(null)}
+          />
+        )}
+        {reporting && (
+          <ReportDialog
+            target={reporting}
+            platoonId={platoonId}
+            reporterId={uid}
+            onClose={() => setReporting(null)}
+          />
         )}
       </Stack>
     );
@@ -698,7 +805,16 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
 
   return (
     <>
-      <BackAppBar title={t('detail.title')} />
+      <BackAppBar
+        title={t('detail.title')}
+        actions={
+          <OverflowMenu
+            items={menuItems}
+            running={running === 'leave' || running === 'end'}
+            disabled={busy}
+          />
+        }
+      />
       <Box
         component="main"
         sx={{

@@ -1,12 +1,10 @@
 // @vitest-environment node
 // Goal: the convoy computation for 50 cars under 2 ms (median). Figures from the stand-in's
-// counters: writes per kilometre of one sharing driver, and reads per minute of one viewer of a
-// 10-car convoy at 90 km/h. Order flicker on a recorded-style drive, raw against smoothed.
-import { Observable, Subject } from 'rxjs';
+// counters: reads per minute of one viewer of a 10-car convoy at 90 km/h writing once a second
+// (main's rate; writes per km and the cost of the present scheme are in
+// services/costs.bench.ts). Order flicker on a recorded-style drive, raw against predicted.
 import { test } from 'vitest';
 import { Timestamp, serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { distanceFilter } from '../../platform/distanceFilter';
-import type { PositionFix, PositionStreamOptions } from '../../platform/location';
 import { LocationService } from '../../services/locationService';
 import { PlatoonPosts } from '../../services/platoonPosts';
 import { createTestPlatform, deviceAs, driverIdentity, seedProfile } from '../../test/platform';
@@ -56,51 +54,12 @@ test('convoy computation', async ({ bench }) => {
   );
 });
 
-test('writes per kilometre of one sharing driver', async () => {
-  const p = createTestPlatform();
-  p.location.background = 'granted';
-  p.cloud.seed('platoons/p1', { currentMemberIds: ['u1'] });
-  seedProfile(p.cloud, 'u1', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
-  p.db.setAuth(driverIdentity('u1'));
-  // Raw fixes once a second, as a phone's provider delivers them; the 25 m filter applies as in
-  // the adapters.
-  const raw = new Subject<PositionFix>();
-  p.location.watchPosition = (options: PositionStreamOptions) =>
-    new Observable<PositionFix>((s) =>
-      raw.pipe(distanceFilter(options.distanceFilterMeters)).subscribe(s),
-    );
-  const km = 10;
-  const lines: string[] = [];
-  for (const kmph of [50, 90, 100]) {
-    p.cloud.resetStats();
-    await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
-    const perSecond = kmph / 3.6;
-    const seconds = Math.round((km * 1000) / perSecond);
-    for (let s = 0; s <= seconds; s++) {
-      raw.next({
-        latitude: 12.9 + (s * perSecond) / METERS_PER_DEGREE_LAT,
-        longitude: 77.5,
-        heading: 0,
-        speed: perSecond,
-      });
-      // A second passes between fixes: each write reaches the server before the next fix.
-      await settle();
-    }
-    await settle();
-    await new LocationService().stop();
-    await settle();
-    lines.push(
-      `  at ${kmph} km/h, fixes once a second: ${(p.cloud.stats.writes / km).toFixed(1)} writes/km ` +
-        `(${p.cloud.stats.writes} over ${km} km, the vehicle write included)`,
-    );
-  }
-  console.log(`one sharing driver (stand-in counters):\n${lines.join('\n')}`);
-});
-
 /** One minute of a 10-car convoy at 90 km/h as one viewer's phone is billed for it, with the
  * convoy view's listeners open `screens` times (the detail screen under it opens the same). */
 async function viewerMinute(screens: number) {
-  const p = createTestPlatform();
+  // The server's clock moves with the drive, so the rules' rate of one position per 2 s holds.
+  let nowMs = Date.now();
+  const p = createTestPlatform({ now: () => Timestamp.fromMillis(nowMs) });
   p.db.setAuth(driverIdentity('car0'));
   seedProfile(p.cloud, 'car0', { name: 'Driver', vehicleType: 'Car', vehicleNumber: 'KA01AB1234' });
   const platoonId = await new PlatoonPosts(p.db).goLive({
@@ -127,6 +86,7 @@ async function viewerMinute(screens: number) {
       lng: 77.5,
       heading: 0,
       speedKmph: 90,
+      fixAgeMs: 0,
       updatedAt: serverTimestamp(),
     },
   });
@@ -157,8 +117,10 @@ async function viewerMinute(screens: number) {
   await settle();
   await settle();
   p.cloud.resetStats();
-  // At 90 km/h every car passes the 25 m filter once a second: one write each.
-  for (let second = 1; second <= 60; second++) {
+  // The fastest the rules allow: a position from every car every 2 s (the 25 m filter of old
+  // wrote once a second at 90 km/h, which the rules now refuse).
+  for (let second = 2; second <= 60; second += 2) {
+    nowMs += 2000;
     await Promise.all(
       cars.map((db, i) =>
         db.set(`platoons/${platoonId}/members/car${i}`, position(i, second), { merge: true }),

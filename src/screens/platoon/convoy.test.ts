@@ -425,7 +425,7 @@ describe('a view that tells the truth', () => {
   });
 });
 
-describe('smoothing', () => {
+describe('prediction', () => {
   it('keeps two cars 40 m apart in order through GPS noise, where raw positions flicker', () => {
     const drive = recordedPair();
     const raw = measureFlicker(drive, false);

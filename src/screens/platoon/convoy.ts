@@ -2,7 +2,8 @@
 // speed and the viewer's id to everything the view draws, in the active language. Pure and
 // rebuilt on every event.
 import { Timestamp, type DocumentData } from '../../platform/cloud';
-import { SHARING_STREAM_OPTIONS } from '../../services/locationService';
+import { MAX_FIX_AGE_MS, POSITION_RECKONING } from '../../services/locationService';
+import { predict, type Motion } from '../../utils/motion';
 import { averageHeading, haversineMeters } from '../../utils/geoUtils';
 import { kmhText, metresText, roundHalfAwayFromZero } from '../../utils/numberFormat';
 import { t } from '../../i18n/i18n';
@@ -95,7 +96,7 @@ export interface ConvoyOptions {
   readonly memberIds?: readonly string[];
   /** The device clock; with it, a position older than a minute is stale. */
   readonly nowMs?: number;
-  /** Smooths each car's positions and speed over its fixes. */
+  /** Carries each car forward from its last fix to now. */
   readonly tracker?: ConvoyTracker;
 }
 
@@ -137,8 +138,11 @@ function textOr(value: unknown): string {
 }
 
 type RawCar = Omit<CarState, 'alongTrackMeters' | 'gapAheadMeters'> & {
-  /** Server time of the position; null while this device's own write is pending, or absent. */
-  readonly updatedAtMs: number | null;
+  /** When the position's fix was taken, on the server's clock (the write's time less the fix's
+   * age then); null while this device's own write is pending, or without a write time. */
+  readonly fixMs: number | null;
+  /** How old the fix was when written. */
+  readonly fixAgeMs: number;
 };
 
 /** A document without a usable position (no liveLocation map, or no numeric lat and lng) is not
@@ -152,6 +156,8 @@ function readCar(doc: MemberDocument): RawCar | null {
   const lng = loc.lng;
   if (typeof lat !== 'number' || !Number.isFinite(lat)) return null;
   if (typeof lng !== 'number' || !Number.isFinite(lng)) return null;
+  // Freshness is the fix's, never the write's: a heartbeat of a silent GPS is not a new position.
+  const fixAge = Math.min(Math.max(finiteOr(loc.fixAgeMs, 0), 0), MAX_FIX_AGE_MS);
   return {
     uid: doc.id,
     lat,
@@ -160,8 +166,14 @@ function readCar(doc: MemberDocument): RawCar | null {
     speedKmph: finiteOr(loc.speedKmph, 0),
     vehicleType: textOr(data?.vehicleType),
     vehicleNumber: textOr(data?.vehicleNumber),
-    updatedAtMs: loc.updatedAt instanceof Timestamp ? loc.updatedAt.toMillis() : null,
+    fixMs: loc.updatedAt instanceof Timestamp ? loc.updatedAt.toMillis() - fixAge : null,
+    fixAgeMs: fixAge,
   };
+}
+
+/** The fix time of a car, a pending one by this device's clock. */
+function fixTimeOf(car: RawCar): number {
+  return car.fixMs ?? Date.now() - car.fixAgeMs;
 }
 
 function carName(car: { uid: string; vehicleNumber: string }, viewerUid: string): string {
@@ -249,135 +261,44 @@ export function paceAdvice(viewerSpeedKmph: number, targetSpeedKmph: number): st
   return delta > 0 ? t('map.above', { delta: n }) : t('map.below', { delta: n });
 }
 
-// ─── Smoothing ───────────────────────────────────────────────────────────────────────────
-// Each write carries one car's latest fix, 5–15 m off, and the other cars' positions are a fix
-// or two old by then: at 90 km/h one second is 25 m, enough to swap two cars 40 m apart. A small
-// constant-velocity (alpha-beta) filter per car smooths its position and velocity, and every
-// car is predicted to the same moment before they are ordered. The speed shown stays the one
-// reported: the receiver measures it directly, far more steadily than positions.
-
-/** Weight of a new fix in the position (alpha) and velocity (beta) estimates. */
-const FILTER_ALPHA = 0.35;
-const FILTER_BETA = 0.06;
-/** Weight of the reported speed and heading (the receiver's Doppler velocity, steadier than
- * positions) in the velocity estimate. */
-const FILTER_VELOCITY_WEIGHT = 0.5;
-/** A track restarts after a gap this long or a jump this far from where it was expected. */
-const FILTER_RESET_AFTER_MS = 20_000;
-const FILTER_RESET_BEYOND_M = 75;
-/** Prediction never runs further than this past a car's last fix, nor further than the
- * sharing's distance filter: a car that wrote no new fix has not moved that far since. */
-const FILTER_PREDICT_AT_MOST_MS = 5_000;
-const FILTER_PREDICT_AT_MOST_M = SHARING_STREAM_OPTIONS.distanceFilterMeters;
-
-interface Track {
-  /** Last raw fix, to tell a new fix from a redelivered one. */
-  rawLat: number;
-  rawLng: number;
-  rawSpeed: number;
-  rawHeading: number;
-  /** Estimate at `at`, metres east and north of the tracker's origin, m/s. */
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  at: number;
-}
+// ─── Prediction ──────────────────────────────────────────────────────────────────────────
+// Each phone writes its motion only when the others' prediction of it is more than 15 m off
+// (or on a 30 s heartbeat), so between writes every car is carried forward from its last fix
+// at its written speed and heading, exactly as its writer predicts it (`predict`), and all cars
+// are placed at the same moment before they are ordered.
 
 export interface TrackedFix {
   readonly lat: number;
   readonly lng: number;
   readonly heading: number;
   readonly speedKmph: number;
+  /** When the fix was taken. */
   readonly atMs: number;
 }
 
 export class ConvoyTracker {
-  private readonly tracks = new Map<string, Track>();
-  private origin: { lat: number; lng: number; lngScale: number } | null = null;
+  private readonly tracks = new Map<string, Motion>();
 
-  private toPlane(lat: number, lng: number): [number, number] {
-    this.origin ??= {
-      lat,
-      lng,
-      lngScale: METERS_PER_DEGREE_LNG_AT_EQUATOR * Math.cos(lat * DEG_TO_RAD),
-    };
-    const o = this.origin;
-    return [(lng - o.lng) * o.lngScale, (lat - o.lat) * METERS_PER_DEGREE_LAT];
-  }
-
-  private fromPlane(x: number, y: number): [number, number] {
-    const o = this.origin!;
-    return [o.lat + y / METERS_PER_DEGREE_LAT, o.lng + x / o.lngScale];
-  }
-
-  /** Takes in a car's latest fix; a fix already seen changes nothing. */
+  /** Takes in a car's latest written fix; an older fix than the one held changes nothing. */
   observe(uid: string, fix: TrackedFix): void {
-    const track = this.tracks.get(uid);
-    const samePlace = track !== undefined && track.rawLat === fix.lat && track.rawLng === fix.lng;
-    // The same fix again: redelivered, or its server time arriving after the pending write.
-    if (samePlace && track.rawSpeed === fix.speedKmph && track.rawHeading === fix.heading) return;
-    const [zx, zy] = this.toPlane(fix.lat, fix.lng);
-    const h = fix.heading * DEG_TO_RAD;
-    const speed = fix.speedKmph / 3.6;
-    const [mx, my] = [speed * Math.sin(h), speed * Math.cos(h)];
-    const dt = track ? (fix.atMs - track.at) / 1000 : 0;
-    const px = track ? track.x + track.vx * dt : zx;
-    const py = track ? track.y + track.vy * dt : zy;
-    if (
-      !track ||
-      dt <= 0 ||
-      // Rewritten where it was (the phone's keep-alive at a standstill): taken as it is.
-      samePlace ||
-      dt * 1000 > FILTER_RESET_AFTER_MS ||
-      Math.hypot(zx - px, zy - py) > FILTER_RESET_BEYOND_M
-    ) {
-      this.tracks.set(uid, {
-        rawLat: fix.lat,
-        rawLng: fix.lng,
-        rawSpeed: fix.speedKmph,
-        rawHeading: fix.heading,
-        x: zx,
-        y: zy,
-        vx: mx,
-        vy: my,
-        at: fix.atMs,
-      });
-      return;
-    }
-    const rx = zx - px;
-    const ry = zy - py;
-    let vx = track.vx + (FILTER_BETA / dt) * rx;
-    let vy = track.vy + (FILTER_BETA / dt) * ry;
-    vx += FILTER_VELOCITY_WEIGHT * (mx - vx);
-    vy += FILTER_VELOCITY_WEIGHT * (my - vy);
+    const held = this.tracks.get(uid);
+    // A late delivery of an older write; a pending write confirmed moves its time a little.
+    if (held && fix.atMs < held.timeMs - 1_000) return;
     this.tracks.set(uid, {
-      rawLat: fix.lat,
-      rawLng: fix.lng,
-      rawSpeed: fix.speedKmph,
-      rawHeading: fix.heading,
-      x: px + FILTER_ALPHA * rx,
-      y: py + FILTER_ALPHA * ry,
-      vx,
-      vy,
-      at: fix.atMs,
+      latitude: fix.lat,
+      longitude: fix.lng,
+      heading: fix.heading,
+      speedMps: fix.speedKmph / 3.6,
+      timeMs: fix.atMs,
     });
   }
 
-  /** The car's smoothed position, predicted to `atMs`. */
+  /** The car's position predicted to `atMs` from its last fix, at most 30 s on. */
   estimate(uid: string, atMs: number): { lat: number; lng: number } | null {
     const track = this.tracks.get(uid);
     if (!track) return null;
-    const dt = Math.min(Math.max(atMs - track.at, 0), FILTER_PREDICT_AT_MOST_MS) / 1000;
-    let dx = track.vx * dt;
-    let dy = track.vy * dt;
-    const ahead = Math.hypot(dx, dy);
-    if (ahead > FILTER_PREDICT_AT_MOST_M) {
-      dx *= FILTER_PREDICT_AT_MOST_M / ahead;
-      dy *= FILTER_PREDICT_AT_MOST_M / ahead;
-    }
-    const [lat, lng] = this.fromPlane(track.x + dx, track.y + dy);
-    return { lat, lng };
+    const p = predict(track, atMs, POSITION_RECKONING.predictCapMs);
+    return { lat: p.latitude, lng: p.longitude };
   }
 
   /** Drops the tracks of cars no longer shown. */
@@ -406,19 +327,19 @@ export function computeConvoy(
     if (current && !current.has(doc.id)) continue;
     const car = readCar(doc);
     if (!car) continue;
-    const age = nowMs !== undefined && car.updatedAtMs !== null ? nowMs - car.updatedAtMs : 0;
+    const age = nowMs === undefined ? 0 : car.fixMs !== null ? nowMs - car.fixMs : car.fixAgeMs;
     (age > STALE_AFTER_MS ? staleRaw : raw).push(car);
   }
   if (raw.length === 0 && staleRaw.length === 0) return null;
 
   const stale: StaleCar[] = staleRaw
-    .sort((a, b) => b.updatedAtMs! - a.updatedAtMs!)
+    .sort((a, b) => fixTimeOf(b) - fixTimeOf(a))
     .map((car) => ({
       uid: car.uid,
       name: carName(car, viewerUid),
       isViewer: car.uid === viewerUid,
       vehicleType: car.vehicleType,
-      lastSeen: lastSeenText(nowMs! - car.updatedAtMs!),
+      lastSeen: lastSeenText(nowMs! - fixTimeOf(car)),
       lat: car.lat,
       lng: car.lng,
       heading: car.heading,
@@ -426,11 +347,10 @@ export function computeConvoy(
 
   let fresh = raw;
   if (tracker) {
-    // Every car is predicted to the newest fix's moment, on the server's clock.
-    // A fix still pending on this device (the viewer's own) is as new as the device clock.
-    const received = Date.now();
-    const times = raw.map((car) => car.updatedAtMs ?? received);
-    const at = Math.max(...times);
+    // Every car is predicted to the same moment: now. A fix still pending on this device (the
+    // viewer's own) is dated by the device clock.
+    const at = nowMs ?? Date.now();
+    const times = raw.map(fixTimeOf);
     raw.forEach((car, i) =>
       tracker.observe(car.uid, {
         lat: car.lat,

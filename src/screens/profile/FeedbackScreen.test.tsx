@@ -81,7 +81,7 @@ describe('FeedbackScreen', () => {
     await user.type(messageField(), 'Dark mode');
     await user.click(sendButton());
     expect(
-      await screen.findByText('Could not send: UNAVAILABLE: Try again later.'),
+      await screen.findByText('Could not send: No connection. Check your network and try again.'),
     ).toBeInTheDocument();
     expect(messageField()).toHaveValue('Dark mode');
     expect(screen.getByRole('button', { name: 'Feature request' })).toHaveAttribute(

@@ -35,7 +35,7 @@ describe('ProfileScreen', () => {
         rating: 5,
         totalPlatoons: 0,
       },
-      ['A', 'Asha', '+919876543210', 'Vehicle', 'Not set — tap to add', '5.0 · 0 platoons'],
+      ['A', 'Asha', '+91 98765 43210', 'Vehicle', 'Not set — tap to add', '5.0 · 0 platoons'],
     ],
     [
       'stored figures and a lower-case name',
@@ -148,7 +148,10 @@ describe('ProfileScreen', () => {
       const broadcasts = new SpeedBroadcastService();
       await broadcasts.startBroadcasting(uid);
       p.location.emit({ latitude: 28.6, longitude: 77.2, heading: 0, speed: 5 });
-      await vi.waitFor(() => expect(p.cloud.list('speedBroadcasts')).toHaveLength(1));
+      // On the broadcast's own schedule, a second or more after the member location's write.
+      await vi.waitFor(() => expect(p.cloud.list('speedBroadcasts')).toHaveLength(1), {
+        timeout: 4000,
+      });
       const deletedBy: (string | undefined)[] = [];
       const del = p.db.delete.bind(p.db);
       p.db.delete = (path) => {

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -12,10 +13,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import FeedbackOutlinedIcon from '@mui/icons-material/FeedbackOutlined';
 import TranslateIcon from '@mui/icons-material/Translate';
 import StarIcon from '@mui/icons-material/Star';
 import { errorText } from '../../utils/errors';
+import { groupedPhoneNumber } from '../../utils/phoneNumber';
 import { useMounted, useNavigator } from '../../app/navigator';
 import { useSnack } from '../../app/snack';
 import { useLive } from '../../app/useLive';
@@ -157,7 +160,9 @@ export function ProfileScreen() {
           >
             {p.name}
           </Typography>
-          <Typography sx={{ color: 'text.secondary', ...WRAP }}>{p.phone}</Typography>
+          <Typography sx={{ color: 'text.secondary', ...WRAP }}>
+            {groupedPhoneNumber(p.phone)}
+          </Typography>
         </Box>
         <List disablePadding>
           <ListItem disablePadding>
@@ -206,7 +211,23 @@ export function ProfileScreen() {
             </ListItemButton>
           </ListItem>
           <LanguageRow />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => navigator.navigate({ name: 'privacy' })}>
+              <ListItemIcon>
+                <PrivacyTipOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary={t('profile.privacy')} />
+              <ChevronRightIcon aria-hidden />
+            </ListItemButton>
+          </ListItem>
         </List>
+        <Button
+          color="error"
+          onClick={() => navigator.navigate({ name: 'deleteAccount' })}
+          sx={{ mt: 2 }}
+        >
+          {t('profile.delete')}
+        </Button>
         <BusyButton
           label={t('common.signOut')}
           busy={signingOut}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Timestamp } from '../../platform/cloud';
+import { PRIVACY_POLICY_VERSION } from '../../models/privacy';
 import { CloudError, setDefaultCloud } from '../../platform/cloud';
 import { failing, Opener } from '../../test/accountHelpers';
 import { createTestPlatform, signIn, seedProfile } from '../../test/platform';
@@ -56,11 +58,14 @@ describe('ProfileSetupScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect(await screen.findByRole('tab', { name: 'Upcoming' })).toBeInTheDocument();
     expect(screen.queryByText('Tell us your vehicle')).not.toBeInTheDocument();
+    // Continuing past the notice is the agreement to the policy, dated by the server.
     expect(p.cloud.read(`users/${uid}`)).toEqual({
       name: 'Asha',
       rating: 4.5,
       vehicleType: 'Motorbike',
       vehicleNumber: 'KA01AB1234',
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
     });
     expect(p.cloud.read('plates/KA01AB1234')).toEqual({ uid });
   });
@@ -75,6 +80,8 @@ describe('ProfileSetupScreen', () => {
     expect(p.cloud.read(`users/${uid}`)).toEqual({
       vehicleType: 'Car',
       vehicleNumber: '22BH1234AA',
+      privacyVersion: PRIVACY_POLICY_VERSION,
+      privacyAcceptedAt: expect.any(Timestamp),
     });
   });
 
@@ -195,7 +202,7 @@ describe('ProfileSetupScreen', () => {
     [
       'a signed-out driver',
       (p: ReturnType<typeof createTestPlatform>) => void p.auth.signOut(),
-      'Could not save: Exception: Not signed in',
+      'Could not save: Not signed in',
     ],
   ])('keeps the entries after %s', async (_, breakIt, message) => {
     const { p, user } = await setup();

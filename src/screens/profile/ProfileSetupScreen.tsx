@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
@@ -106,7 +107,8 @@ export function ProfileSetupScreen({
     setBusy(true);
     setError(null);
     try {
-      await auth.saveVehicle(selectedType, vehicleNumber);
+      // The first set-up's notice names the policy; continuing is the agreement it records.
+      await auth.saveVehicle(selectedType, vehicleNumber, { agreeToPrivacy: !isEditing });
       if (!mounted.current) return;
       if (isEditing) navigator.pop();
       else navigator.navigate({ name: 'home' }, 'reset');
@@ -200,6 +202,20 @@ export function ProfileSetupScreen({
           {error && (
             <Typography color="error" role="alert">
               {error}
+            </Typography>
+          )}
+          {!isEditing && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {t('setup.privacyNotice')}{' '}
+              <Link
+                component="button"
+                type="button"
+                variant="body2"
+                onClick={() => navigator.navigate({ name: 'privacy' })}
+                sx={{ verticalAlign: 'baseline', minHeight: 48 }}
+              >
+                {t('profile.privacy')}
+              </Link>
             </Typography>
           )}
           <BusyButton label={label} busy={busy} />

@@ -24,7 +24,8 @@ export function ViewSwitch({
         borderColor: '#3A4651',
         '&.Mui-selected, &.Mui-selected:hover': { color: '#0B0E12', bgcolor: '#58A6FF' },
       }
-    : {};
+    : // The toggle's own unselected grey (action.active) falls just under 4.5:1 on the page.
+      { color: 'text.secondary' };
   return (
     <ToggleButtonGroup
       exclusive

@@ -102,6 +102,7 @@ const cases = [
           lng: 77.6,
           heading: 90,
           speedKmph: 62,
+          fixAgeMs: 0,
           updatedAt: serverTimestamp(),
         },
       },
