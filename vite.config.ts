@@ -13,6 +13,7 @@ import {
   precompiledCatalogues,
 } from './scripts/vite/catalogues.ts';
 import { signedInPreload } from './scripts/vite/signedInPreload.ts';
+import { inlineStyles } from './scripts/vite/inlineStyles.ts';
 import { HOME_COPY_KEY, LOCAL_SIGN_IN_KEY, SIGNED_IN_KEY } from './src/platform/signInHints.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,7 +26,11 @@ export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     precompute(
-      ['src/theme/materialScheme.ts', 'src/platform/local/rules/projectRulesTree.ts'],
+      [
+        'src/theme/materialScheme.ts',
+        'src/platform/local/rules/projectRulesTree.ts',
+        'src/widgets/iconShapes.ts',
+      ],
       root,
       ['@material/material-color-utilities'],
     ),
@@ -51,6 +56,7 @@ export default defineConfig(({ command, mode }) => ({
       root,
       HOME_COPY_KEY,
     ),
+    inlineStyles(),
   ],
   resolve: {
     alias: [
@@ -84,6 +90,11 @@ export default defineConfig(({ command, mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The build's only CSS is the first screen's (its style sheets and the theme's variables;
+    // the maps bring theirs in their own code): one small sheet, written into the page's head
+    // (inlineStyles), there before the first draw. Split per chunk, the home's part would be fetched only once the entry asks for the
+    // home, and waited for.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         // The pickers' date names apart from the message catalogues, which share their codes.
@@ -106,6 +117,8 @@ export default defineConfig(({ command, mode }) => ({
   },
   test: {
     environment: 'jsdom',
+    // Style sheets apply in tests as in the app.
+    css: { include: /\.css$/ },
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     server: { deps: { inline: ['@material/material-color-utilities'] } },

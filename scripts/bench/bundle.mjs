@@ -1,7 +1,10 @@
 // Bundle budget: every chunk's gzip size, and the JavaScript fetched before the first usable
 // screen (login; home for a signed-in driver) in local mode and with the Firebase SDK.
-// Budgets: ≤ 200 KB gzip local, ≤ 330 KB gzip with Firebase; no Firebase code in local mode.
+// Budgets: ≤ 200 KB gzip local, ≤ 330 KB gzip with Firebase; no Firebase code in local mode;
+// the page itself, with the first screen's sheet written into its head, ≤ 6 KB gzip.
 // Local mode's figures include the stand-in's rules engine and firestore.rules (shown apart).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { minifySync } from 'rolldown/experimental';
 import {
@@ -25,6 +28,9 @@ import {
 } from './lib/app.mjs';
 
 const LOCAL_BUDGET = 200 * KB;
+// Every start waits for the whole page before its first draw: a sheet that only a later screen
+// needs (the maps') belongs with that screen's code.
+const PAGE_BUDGET = 6 * KB;
 const CLOUD_BUDGET = 330 * KB;
 // What a signed-in cloud start loads before its home can show live cards.
 const SDK_FOR_HOME = [
@@ -103,8 +109,19 @@ const cloud = await buildApp('cloud');
 printChunks(local);
 printChunks(cloud);
 
-const browser = await launch();
 let ok = true;
+console.log('\nThe page');
+for (const app of [local, cloud]) {
+  const page = readFileSync(join(app.outDir, 'index.html'), 'utf8');
+  const sheet = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  const size = gzipSync(page).length;
+  console.log(
+    `  ${app.mode}: ${kb(size)} gzip, its sheet ${kb(gzipSync(sheet).length)} (budget ${kb(PAGE_BUDGET)}) ${verdict(size <= PAGE_BUDGET)}`,
+  );
+  ok = size <= PAGE_BUDGET && ok;
+}
+
+const browser = await launch();
 try {
   console.log('\nJavaScript before the first screen');
   const localServer = await serve(local);

@@ -12,6 +12,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme, DARK_QUERY } from '../theme/appTheme';
 import { appStyleCache } from '../theme/styleCache';
+// The theme's values that the first screen's style sheets read, as CSS variables.
+import '../theme/themeVariables.css';
 import { NavigatorProvider } from './navigator';
 import { useThemeSystemBars } from './systemBars';
 import { SnackHost } from './snack';

@@ -4,6 +4,8 @@ import { cleanup, configure } from '@testing-library/react';
 import { setLogLevel } from '../utils/log';
 import { activate } from '../i18n/i18n';
 import en from '../i18n/messages/en.json';
+// The theme's variables, which the app's root links, for screens drawn without that root.
+import '../theme/themeVariables.css';
 
 // Failures the app swallows on purpose would flood the test output.
 setLogLevel('silent');

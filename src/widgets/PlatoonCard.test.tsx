@@ -4,10 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Platoon, type PlatoonFields } from '../models/platoon';
-import { AppTheme } from '../theme/appTheme';
+import Card from '@mui/material/Card';
 import { platoonFields } from '../test/fixtures';
-import { PlatoonCard, departureText } from './PlatoonCard';
+import { AppTheme } from '../theme/appTheme';
+import { Platoon, type PlatoonFields } from '../models/platoon';
+import { PlatoonCard, departureText, sameCard } from './PlatoonCard';
+import styles from './PlatoonCard.module.css';
 
 /** A #RRGGBB colour as the browser reports a computed one. */
 function rgb(hex: string): string {
@@ -18,6 +20,9 @@ function rgb(hex: string): string {
 function platoon(fields: Partial<PlatoonFields> = {}): Platoon {
   return new Platoon(platoonFields(fields));
 }
+
+const NO_NUMBER: Partial<PlatoonFields> = { createdByVehicleNumber: '' };
+const LIVE: Partial<PlatoonFields> = { type: 'live' };
 
 function cardText(p: Platoon): string {
   const { container } = render(<PlatoonCard platoon={p} onTap={() => {}} />);
@@ -113,18 +118,57 @@ describe('PlatoonCard', () => {
     expect(screen.getByRole('button')).toHaveAccessibleName(name);
   });
 
-  it('draws with the theme: its status line in the secondary grey, the card without a shadow', () => {
+  it('draws with the theme: its status line in the secondary grey, the paper as a themed Card', () => {
     const theme = AppTheme.light();
     render(
       <ThemeProvider theme={theme}>
-        <PlatoonCard platoon={platoon()} onTap={() => {}} />
+        <PlatoonCard platoon={platoon({ type: 'live' })} onTap={() => {}} />
+        <Card data-testid="mui-card" />
       </ThemeProvider>,
     );
     const grey = getComputedStyle(screen.getByText('Posted 5 minutes ago')).color;
     expect(grey).toBe(rgb(theme.palette.text.secondary));
-    const card = screen.getByRole('button').closest('.PlatoonCard-paper') as HTMLElement;
-    expect(getComputedStyle(card).borderRadius).toBe('12px');
-    expect(getComputedStyle(card).boxShadow).toBe('none');
+    expect(getComputedStyle(screen.getByText('Live now')).color).toBe(rgb(theme.palette.live.main));
+    const paper = getComputedStyle(screen.getByRole('button').closest(`.${styles.paper}`)!);
+    const themed = getComputedStyle(screen.getByTestId('mui-card'));
+    for (const property of [
+      'backgroundColor',
+      'borderTopLeftRadius',
+      'borderTopWidth',
+      'borderTopStyle',
+      'borderTopColor',
+      'boxShadow',
+      'color',
+    ] as const) {
+      expect(paper[property], property).toBe(themed[property]);
+    }
+    expect(paper.borderTopLeftRadius).toBe('12px');
+  });
+
+  it.each<[string, Partial<PlatoonFields>, Partial<PlatoonFields>, boolean]>([
+    ['a field no card shows', {}, { pendingRequestIds: ['x'], status: 'active' }, true],
+    ['the name under a vehicle number', {}, { createdByName: 'Ravi' }, true],
+    [
+      'the name without a vehicle number',
+      NO_NUMBER,
+      { ...NO_NUMBER, createdByName: 'Ravi' },
+      false,
+    ],
+    ['a live platoon’s departure', LIVE, { ...LIVE, plannedStartTime: new Date(2032, 0, 1) }, true],
+    ['planned or live', {}, LIVE, false],
+    ['the seats', {}, { maxMembers: 6 }, false],
+    ['the members', {}, { currentMemberIds: ['a', 'b'] }, false],
+    ['the vehicle', {}, { createdByVehicleType: 'Bike' }, false],
+    ['the departure', {}, { plannedStartTime: new Date(2031, 2, 7, 18, 6) }, false],
+    ['the posting time', {}, { createdAt: new Date(2020, 0, 1) }, false],
+    ['the speed', {}, { targetSpeedKmph: 61 }, false],
+    ['the route', {}, { originCity: 'Mysuru' }, false],
+    ['another platoon', {}, { id: 'p2' }, false],
+  ])('tells whether a changed record draws the same card: %s', (_, before, after, same) => {
+    const base = platoonFields();
+    const a = new Platoon({ ...base, ...before });
+    expect(sameCard(a, new Platoon({ ...base, ...after }))).toBe(same);
+    expect(sameCard(a, new Platoon({ ...base, ...before }))).toBe(true);
   });
 
   it('marks a missing departure by leaving out the clock', () => {

@@ -1,70 +1,15 @@
 // A row of tabs that share the width and scroll sideways when their labels do not fit. Drawn
-// from a static sheet, the selected tab's underline in CSS: nothing in its first draw reads the
+// from a style sheet, the selected tab's underline in CSS: nothing in its first draw reads the
 // layout or runs the style engine.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { AppTheme, DARK_QUERY } from '../theme/appTheme';
-import { addStaticSheet, PLAIN_BUTTON } from '../theme/staticSheet';
-import { EDGE_FADE_SX, useEdgeFade } from './edgeFade';
+import { useEdgeFade } from './edgeFade';
+import styles from './TabRow.module.css';
 
 export interface TabRowItem {
   readonly label: ReactNode;
   /** The name read out, where the drawn label does not say it all. */
   readonly ariaLabel?: string;
 }
-
-const { typography, palette, spacing } = AppTheme.shared();
-const TAB = '.TabRow-tab';
-addStaticSheet('tabRow', {
-  '.TabRow-root': { display: 'flex', minHeight: 48, overflow: 'hidden' },
-  '.TabRow-scroller': {
-    position: 'relative',
-    display: 'flex',
-    flex: '1 1 auto',
-    whiteSpace: 'nowrap',
-    overflowX: 'auto',
-    overflowY: 'hidden',
-    scrollBehavior: 'smooth',
-    ...EDGE_FADE_SX,
-  },
-  '.TabRow-scroller::-webkit-scrollbar': { display: 'none' },
-  [TAB]: {
-    ...PLAIN_BUTTON,
-    flexDirection: 'column',
-    position: 'relative',
-    flex: '1 0 auto',
-    minWidth: 0,
-    maxWidth: 360,
-    minHeight: 48,
-    borderRadius: 0,
-    padding: `12px ${spacing(1.5)}`,
-    overflow: 'hidden',
-    backgroundColor: 'transparent',
-    ...typography.button,
-    whiteSpace: 'normal',
-    textAlign: 'center',
-    lineHeight: 1.25,
-    color: palette.text.secondary,
-  },
-  [`${TAB}[aria-selected="true"]`]: { color: palette.primary.main },
-  [`${TAB}[aria-selected="true"]::after`]: {
-    content: "''",
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: 2,
-    backgroundColor: palette.primary.main,
-  },
-  // Inset: the scroller would cut an outer ring.
-  [`${TAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: -2 },
-  '@media (prefers-reduced-motion: reduce)': { '.TabRow-scroller': { scrollBehavior: 'auto' } },
-  [`@media ${DARK_QUERY}`]: ((p) => ({
-    [TAB]: { color: p.text.secondary },
-    [`${TAB}[aria-selected="true"]`]: { color: p.primary.main },
-    [`${TAB}[aria-selected="true"]::after`]: { backgroundColor: p.primary.main },
-    [`${TAB}:focus-visible`]: { outline: `2px solid ${p.primary.light}`, outlineOffset: -2 },
-  }))(AppTheme.sharedDark().palette),
-});
 
 /** The tab that a key moves the focus to from `current`, or undefined for a key the row leaves
  * alone. The arrows wrap around at the ends. */
@@ -139,11 +84,11 @@ export function TabRow({
   };
   const stop = focused ?? selected;
   return (
-    <div className={className ? `TabRow-root ${className}` : 'TabRow-root'}>
+    <div className={className ? `${styles.root} ${className}` : styles.root}>
       <div
         ref={rowRef}
         role="tablist"
-        className="TabRow-scroller"
+        className={styles.scroller}
         onKeyDown={onKeyDown}
         onFocus={(event) => {
           const index = indexOf(event.target);
@@ -158,7 +103,7 @@ export function TabRow({
             key={index}
             type="button"
             role="tab"
-            className="TabRow-tab"
+            className={styles.tab}
             id={`${idPrefix}-tab-${index}`}
             aria-controls={`${idPrefix}-panel-${index}`}
             aria-selected={index === selected}

@@ -110,15 +110,32 @@ export function sumGzip(app, files) {
   return total;
 }
 
-async function freePort() {
+function portFree(port) {
   return new Promise((ok, fail) => {
     const server = createServer();
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => ok(port));
+    server.listen(port, '127.0.0.1', () => {
+      const { port: taken } = server.address();
+      server.close(() => ok(taken));
     });
   });
+}
+
+// BENCH_PORTS ("5300-5349") keeps the servers in a range, on a machine whose other users hold
+// their own ports; otherwise the system picks any free one.
+const PORT_RANGE = process.env.BENCH_PORTS?.split('-').map(Number);
+let nextInRange = PORT_RANGE?.[0];
+
+async function freePort() {
+  if (!PORT_RANGE) return portFree(0);
+  while (nextInRange <= PORT_RANGE[1]) {
+    try {
+      return await portFree(nextInRange++);
+    } catch {
+      // Taken: try the next one.
+    }
+  }
+  throw new Error(`No free port in BENCH_PORTS ${process.env.BENCH_PORTS}`);
 }
 
 /** Serves a build with Vite's preview server on a free port (BENCH_PORT, when set). */

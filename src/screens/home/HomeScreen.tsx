@@ -45,7 +45,7 @@ import {
 import type { UpdateInfo } from '../../services/updateService';
 import type { LocationService } from '../../services/locationService';
 import { isPlatoonShown } from '../../services/onScreen';
-import { PlatoonCard, sameCardContent } from '../../widgets/PlatoonCard';
+import { PlatoonCard, sameCard } from '../../widgets/PlatoonCard';
 import { relativeTimeText } from '../../utils/relativeTime';
 import {
   lazyScreen,
@@ -65,9 +65,7 @@ import { itemsInView, useSlicedCount } from '../../widgets/slicedList';
 import { logger } from '../../utils/log';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-import { OFFLINE_BAR_INSET, plusSafeArea } from '../../theme/safeArea';
-import { AppTheme, DARK_QUERY } from '../../theme/appTheme';
-import { addStaticSheet, PLAIN_BUTTON } from '../../theme/staticSheet';
+import styles from './HomeScreen.module.css';
 
 const log = logger('home');
 
@@ -120,97 +118,6 @@ const LiveViewSwitch = lazyScreen(
 const LiveNowMap = lazyScreen(() => import('./LiveNowMap').then((m) => m.LiveNowMap), {
   fill: 'area',
 });
-// The screen's own frame (its column, the header, the panels, the feed lists, the bar's texts,
-// the floating button) from one static sheet, written once when this module loads: plain
-// elements with its classes instead of a styled Box, Stack or Typography each. The values are
-// the theme's, as those components would give them.
-const { typography, palette, spacing, shadows, transitions, zIndex } = AppTheme.shared();
-const column = { display: 'flex', flexDirection: 'column', flexGrow: 1 } as const;
-const FAB = '.Home-root .Home-fab';
-addStaticSheet('home', {
-  '.Home-root': column,
-  '.Home-root .Home-header': {
-    position: 'sticky',
-    top: 0,
-    zIndex: 2,
-    backgroundColor: palette.background.paper,
-  },
-  '.Home-root .Home-heading': { flexGrow: 1 },
-  '.Home-root .Home-title': { margin: 0, ...typography.h6, lineHeight: 1.2, fontWeight: 700 },
-  '.Home-root .Home-byline': { margin: 0, ...typography.caption, color: palette.text.secondary },
-  '.Home-root .Home-panel': column,
-  '.Home-root .Home-panel[hidden]': { display: 'none' },
-  '.Home-root .Home-feed': { paddingBottom: spacing(11) },
-  '.Home-root .Home-cards': {
-    display: 'flex',
-    flexDirection: 'column',
-    listStyle: 'none',
-    margin: 0,
-    padding: spacing(1.5),
-  },
-  '.Home-root .Home-cards > :not(style) ~ :not(style)': { marginTop: spacing(1.5) },
-  '.Home-root .Home-more': { display: 'flex', justifyContent: 'center' },
-  '.Home-root .Home-tabs': { borderBottom: `1px solid ${palette.divider}` },
-  // The pending-request count beside the "Mine" label, inline so no tab edge cuts it.
-  '.Home-root .Home-count': {
-    display: 'inline-block',
-    marginLeft: spacing(0.75),
-    paddingLeft: spacing(0.75),
-    paddingRight: spacing(0.75),
-    minWidth: '1.5em',
-    borderRadius: '0.75em',
-    backgroundColor: palette.error.main,
-    color: palette.error.contrastText,
-    fontSize: '0.75rem',
-    lineHeight: 1.5,
-    fontWeight: 700,
-    textAlign: 'center',
-  },
-  // The floating button as MUI's extended primary Fab draws it, without the ripple: that Fab's
-  // styles (its own and its button base's, for every colour and size) were the largest part
-  // of the first screen's style work. Floating buttons keep clear of the navigation bar and
-  // of a cutout on the right.
-  [FAB]: {
-    ...PLAIN_BUTTON,
-    ...typography.button,
-    transition: transitions.create(['background-color', 'box-shadow', 'border-color'], {
-      duration: transitions.duration.short,
-    }),
-    zIndex: zIndex.fab,
-    boxShadow: shadows[6],
-    borderRadius: 24,
-    padding: spacing(0, 2),
-    minWidth: 48,
-    // A label too long for one line (a long translation at large text) makes it taller.
-    minHeight: 48,
-    maxWidth: 'calc(100vw - 32px)',
-    color: palette.primary.contrastText,
-    backgroundColor: palette.primary.main,
-    position: 'fixed',
-    right: plusSafeArea('right', '16px'),
-    bottom: plusSafeArea('bottom', `calc(16px + ${OFFLINE_BAR_INSET})`),
-  },
-  [`${FAB}:active`]: { boxShadow: shadows[12] },
-  [`${FAB}:hover`]: { backgroundColor: palette.primary.dark },
-  '@media (hover: none)': { [`${FAB}:hover`]: { backgroundColor: palette.primary.main } },
-  // The ripple was its keyboard focus mark.
-  [`${FAB}:focus-visible`]: { outline: `2px solid ${palette.primary.dark}`, outlineOffset: 2 },
-  '.Home-root .Home-fabIcon': { marginRight: spacing(1) },
-  // A phone set to dark: the same rules' colours from the dark theme.
-  [`@media ${DARK_QUERY}`]: homeColours(AppTheme.sharedDark().palette),
-});
-
-/** The frame's colours in `p`, for the dark block (the light ones are in the rules above). */
-function homeColours(p: typeof palette) {
-  return {
-    '.Home-root .Home-header': { backgroundColor: p.background.paper },
-    '.Home-root .Home-byline': { color: p.text.secondary },
-    '.Home-root .Home-tabs': { borderBottom: `1px solid ${p.divider}` },
-    [FAB]: { color: p.primary.contrastText, backgroundColor: p.primary.main },
-    [`${FAB}:hover`]: { backgroundColor: p.primary.dark },
-    [`${FAB}:focus-visible`]: { outline: `2px solid ${p.primary.light}`, outlineOffset: 2 },
-  };
-}
 const FIRST_FEED_WAIT_MS = 3000;
 const NO_MINE: Mine = { entries: undefined, pendingTotal: 0, error: undefined };
 const TAB_KEYS = [
@@ -262,7 +169,7 @@ const FeedItem = memo(
       </li>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCardContent(a.platoon, b.platoon),
+  (a, b) => a.onOpen === b.onOpen && a.posted === b.posted && sameCard(a.platoon, b.platoon),
 );
 
 const NO_PLATOONS: readonly Platoon[] = [];
@@ -340,8 +247,8 @@ const FeedList = memo(function FeedList({
     );
   }
   return (
-    <div className="Home-feed">
-      <ul className="Home-cards">
+    <div className={styles.feed}>
+      <ul className={styles.cards}>
         {(drawn >= all.length ? all : all.slice(0, drawn)).map((platoon) => (
           <FeedItem
             key={platoon.id}
@@ -354,7 +261,7 @@ const FeedList = memo(function FeedList({
           <li aria-hidden style={{ height: (all.length - drawn) * CARD_ESTIMATE_PX }} />
         )}
         {onMore && (
-          <li className="Home-more">
+          <li className={styles.more}>
             <Button onClick={onMore} disabled={feed.waiting} aria-busy={feed.waiting}>
               {feed.waiting ? (
                 <CircularProgress size={20} aria-label={t('home.loadingMore')} />
@@ -406,9 +313,9 @@ const HomeBar = memo(function HomeBar({ onProfile }: { onProfile: () => void }) 
     <AppBar position="static" color="inherit" elevation={0}>
       {/* Dense: the first card sits higher; the title and byline still fit its 48 px. */}
       <Toolbar variant="dense">
-        <div className="Home-heading">
-          <h1 className="Home-title">Travonel</h1>
-          <span className="Home-byline">{t('home.byline')}</span>
+        <div className={styles.heading}>
+          <h1 className={styles.title}>Travonel</h1>
+          <span className={styles.byline}>{t('home.byline')}</span>
         </div>
         <IconButton aria-label={t('home.profile')} edge="end" onClick={onProfile}>
           <PersonIcon />
@@ -676,7 +583,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   const panel = (index: number, children: ReactNode) => (
     <div
       role="tabpanel"
-      className="Home-panel"
+      className={styles.panel}
       id={`home-panel-${index}`}
       aria-labelledby={`home-tab-${index}`}
       hidden={tab !== index}
@@ -686,8 +593,8 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
   );
 
   return (
-    <div className="Home-root">
-      <div className="Home-header">
+    <div className={styles.root}>
+      <div className={styles.header}>
         <HomeBar onProfile={openProfile} />
         <TabRow
           tabs={TAB_KEYS.map((key, index) => {
@@ -699,7 +606,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
                   label: (
                     <span>
                       {label}
-                      <span className="Home-count">{pending > 99 ? '99+' : pending}</span>
+                      <span className={styles.count}>{pending > 99 ? '99+' : pending}</span>
                     </span>
                   ),
                 }
@@ -708,7 +615,7 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
           selected={tab}
           onSelect={selectTab}
           idPrefix="home"
-          className="Home-tabs"
+          className={styles.tabs}
         />
       </div>
       {update && !bannerDismissed && (
@@ -729,15 +636,15 @@ export function HomeScreen({ uid: driver }: { uid?: string }) {
         // empty feed holds the same action in its middle instead.
         <button
           type="button"
-          className="Home-fab MuiFab-root"
+          className={`${styles.fab} MuiFab-root`}
           onClick={() =>
             navigator.navigate({ name: tab === TAB_LIVE ? 'goLive' : 'createPlanned' })
           }
         >
           {tab === TAB_LIVE ? (
-            <PodcastsIcon className="Home-fabIcon" />
+            <PodcastsIcon className={styles.fabIcon} />
           ) : (
-            <AddIcon className="Home-fabIcon" />
+            <AddIcon className={styles.fabIcon} />
           )}
           {tab === TAB_LIVE ? t('home.goLive') : t('home.plan')}
         </button>

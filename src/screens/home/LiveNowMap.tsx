@@ -9,7 +9,7 @@ import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import type { FeedList } from '../../models/feedList';
 import type { Platoon } from '../../models/platoon';
-import { cardLabel } from '../../widgets/PlatoonCard';
+import { cardLabel, cardView } from '../../widgets/PlatoonCard';
 import { SkippedNote } from '../../widgets/SkippedNote';
 import { Centred } from '../../widgets/Centred';
 import { isLatLng, type LatLng } from '../../widgets/map/geometry';
@@ -34,7 +34,7 @@ export function nearbyPins(platoons: readonly Platoon[]): {
       lat: start.lat,
       lng: start.lng,
       title: platoon.highway !== '' ? platoon.highway : platoon.destinationCity,
-      label: cardLabel(platoon),
+      label: cardLabel(cardView(platoon)),
     });
   }
   return { pins, unplaced };

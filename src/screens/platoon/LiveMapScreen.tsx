@@ -35,7 +35,7 @@ import { Centred } from '../../widgets/Centred';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { useT } from '../../i18n/useT';
 import { t as translate } from '../../i18n/i18n';
-import { VISUALLY_HIDDEN } from '../../widgets/visuallyHidden';
+import hidden from '../../widgets/visuallyHidden.module.css';
 import { safeArea } from '../../theme/safeArea';
 import { useDarkSystemBars } from '../../app/systemBars';
 import { PlatoonGone } from '../../models/platoon';
@@ -442,9 +442,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
       }
       rows.push(
         <li key={chip.uid} style={{ position: 'relative' }}>
-          <Box component="span" sx={VISUALLY_HIDDEN}>
-            {spoken[k]}
-          </Box>
+          <span className={hidden.visuallyHidden}>{spoken[k]}</span>
           <_CarChip chip={chip} youText={t('map.you')} />
         </li>,
       );
@@ -504,15 +502,19 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
           <Box
             component="ul"
             aria-label={t('map.order')}
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              overflowY: 'auto',
-              flex: rows.length > 0 ? 1 : 'none',
-              [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
-              ...(onMap ? VISUALLY_HIDDEN : {}),
-            }}
+            className={onMap ? hidden.visuallyHidden : undefined}
+            sx={
+              onMap
+                ? undefined
+                : {
+                    listStyle: 'none',
+                    m: 0,
+                    p: 0,
+                    overflowY: 'auto',
+                    flex: rows.length > 0 ? 1 : 'none',
+                    [LANDSCAPE]: { flex: 'none', overflowY: 'visible' },
+                  }
+            }
           >
             {rows}
           </Box>
@@ -520,7 +522,7 @@ export function LiveMapScreen({ platoonId }: { platoonId: string }) {
             <Box
               component="section"
               aria-label={t('map.stale.label')}
-              sx={onMap ? VISUALLY_HIDDEN : undefined}
+              className={onMap ? hidden.visuallyHidden : undefined}
             >
               <Typography variant="caption" component="h2" sx={{ color: MUTED, mb: 0.5 }}>
                 {view.cars.length === 0 ? t('map.stale.none') : t('map.stale.notCounted')}

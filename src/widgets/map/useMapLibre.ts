@@ -8,8 +8,8 @@ import {
   type GeoJSONSource,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import './maps.css';
+import libraryCss from 'maplibre-gl/dist/maplibre-gl.css?inline';
+import mapsCss from './maps.css?inline';
 import { logger } from '../../utils/log';
 import { INDIA_CENTRE, INDIA_ZOOM } from './indiaOutline';
 import { mapStyle, type MapTone } from './mapStyle';
@@ -18,6 +18,13 @@ const log = logger('map');
 
 // The worker is its own file in the build; the library would look for it beside its own module.
 setWorkerUrl(workerUrl);
+
+// The maps' sheets come with the maps' code: the build's one sheet is the first screen's,
+// written into every page's head (vite.config.ts), and the library's is nine times its size.
+const sheet = document.createElement('style');
+sheet.dataset.sheet = 'maps';
+sheet.textContent = libraryCss + mapsCss;
+document.head.append(sheet);
 
 export type MapState =
   | { readonly status: 'loading'; readonly map: null }
