@@ -1,7 +1,7 @@
 // Trust between strangers, as drivers meet it: a plate held by one account, a creator who
 // removes a driver, a live platoon that asks first, a report, and joining only from nearby.
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { checkScreen, largeText, phoneContext } from './screenCheck';
+import { PHONE, checkScreen, largeText, phoneContext } from './screenCheck';
 import {
   currentUid,
   driversAt,
@@ -140,6 +140,26 @@ test('the creator removes a driver, who is told and kept out; the driver reports
   await expect(main(b.page).getByText('The creator removed you from this platoon.')).toBeVisible();
   await expect(main(b.page).getByRole('button', { name: 'Join now' })).toHaveCount(0);
   await expect(b.page.getByRole('button', { name: 'Stop sharing location' })).toHaveCount(0);
+
+  // Told once, and Mine shows the platoon as removed rather than dropping it.
+  const told = `You were removed from ${highway}, heading to Chennai.`;
+  await expect(b.page.getByText(told)).toBeVisible();
+  await b.page.getByRole('button', { name: 'Back' }).click();
+  await b.page.getByRole('tab', { name: /^Mine/ }).click();
+  const entry = b.page
+    .getByRole('list', { name: 'My platoons' })
+    .getByRole('listitem')
+    .filter({ hasText: highway });
+  await expect(entry).toContainText('Removed');
+  await b.page.reload();
+  await b.page.getByRole('tab', { name: /^Mine/ }).click();
+  await expect(entry).toContainText('Removed');
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByText(told)).toBeHidden();
+  // As a driver with the largest text on a 360 px phone sees it.
+  await b.page.setViewportSize(PHONE);
+  await largeText(b.page);
+  await checkScreen(b.page, 'mine-removed');
 });
 
 test('a live platoon set to ask before joining takes requests the creator accepts', async ({

@@ -156,6 +156,7 @@ export interface MessageArgs {
   'mine.requested': void;
   'mine.cancelled': void;
   'mine.ended': void;
+  'mine.removed': void;
   'mine.pending': { count: number };
   'mine.alert.accepted': {
     highway: string | number;
@@ -176,6 +177,12 @@ export interface MessageArgs {
     destination: string | number;
   };
   'mine.alert.endedLive': { highway: string | number; destination: string | number };
+  'mine.alert.removed': {
+    highway: string | number;
+    origin: string | number;
+    destination: string | number;
+  };
+  'mine.alert.removedLive': { highway: string | number; destination: string | number };
   'mine.alert.open': void;
   'update.region': void;
   'update.available': { version: string | number };

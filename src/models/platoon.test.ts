@@ -54,6 +54,7 @@ describe('Platoon.fromDoc', () => {
       pendingRequestIds: [],
       pendingRequestDetails: {},
       removedIds: [],
+      removedAt: {},
       askBeforeJoining: false,
       position: undefined,
       createdAt: new Date(2024, 5, 15, 12, 0, 0),
@@ -85,6 +86,7 @@ describe('Platoon.fromDoc', () => {
         createdAt: new Timestamp(1718400000, 0),
         position: { geohash: 'ttnfucjbh', geopoint: new GeoPoint(28.6, 77.2) },
         removedIds: ['u4'],
+        removedAt: { u4: new Timestamp(1718401000, 0), u5: null },
         askBeforeJoining: true,
       }),
     );
@@ -103,6 +105,10 @@ describe('Platoon.fromDoc', () => {
     // Where it went live, to tell a driver too far away; and whom its creator took out.
     expect(p.position).toEqual({ lat: 28.6, lng: 77.2 });
     expect(p.removedIds).toEqual(['u4']);
+    // A removal still pending on this device reads as now.
+    expect(p.removedAt.u4?.getTime()).toBe(1718401000000);
+    expect(p.removedAt.u5).toBeInstanceOf(Date);
+    expect(() => Platoon.fromDoc(snap({ removedAt: { u4: 'yesterday' } }))).toThrow(/u4/);
     expect(p.askBeforeJoining).toBe(true);
     expect(p.asksBeforeJoining).toBe(true);
     expect(Platoon.fromDoc(snap({ type: 'live' })).asksBeforeJoining).toBe(false);
@@ -261,6 +267,7 @@ describe('toMap', () => {
       id: 'x',
       routePolyline: [{ lat: 1.5, lng: 2 }],
       removedIds: [],
+      removedAt: {},
       askBeforeJoining: false,
       position: undefined,
     });

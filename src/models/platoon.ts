@@ -82,6 +82,8 @@ export interface PlatoonFields {
   pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
   /** Drivers the creator removed: they may not join or ask again. */
   removedIds?: readonly string[];
+  /** When each removed driver was removed, by the server's clock (absent for older removals). */
+  removedAt?: Readonly<Record<string, Date>>;
   /** A live platoon whose creator decides on each request, as for planned ones. */
   askBeforeJoining?: boolean;
   /** Where a live platoon went live; undefined for planned ones. */
@@ -122,6 +124,7 @@ export class Platoon {
   readonly pendingRequestIds: readonly string[];
   readonly pendingRequestDetails: Readonly<Record<string, RequestDetails>>;
   readonly removedIds: readonly string[];
+  readonly removedAt: Readonly<Record<string, Date>>;
   readonly askBeforeJoining: boolean;
   readonly position: RoutePoint | undefined;
   readonly createdAt: Date;
@@ -152,6 +155,11 @@ export class Platoon {
       details[uid] = Object.freeze({ ...d });
     this.pendingRequestDetails = Object.freeze(details);
     this.removedIds = Object.freeze([...(f.removedIds ?? [])]);
+    this.removedAt = Object.freeze(
+      Object.fromEntries(
+        Object.entries(f.removedAt ?? {}).map(([uid, at]) => [uid, new Date(at.getTime())]),
+      ),
+    );
     this.askBeforeJoining = f.askBeforeJoining ?? false;
     this.position = f.position
       ? Object.freeze({ lat: f.position.lat, lng: f.position.lng })
@@ -199,6 +207,7 @@ export class Platoon {
       pendingRequestIds: readStringList(data, 'pendingRequestIds'),
       pendingRequestDetails: readRequestDetails(data),
       removedIds: readStringList(data, 'removedIds'),
+      removedAt: readRemovedAt(data),
       askBeforeJoining: readBool(data, 'askBeforeJoining'),
       position: readPosition(data),
       // While the creation write is pending the server timestamp reads null: the platoon is "now".
@@ -264,6 +273,18 @@ function readCoordinate(point: Record<string, unknown>, name: string, key: strin
   if (typeof v !== 'number' || !Number.isFinite(v))
     throw wrongType(`${key}.${name}`, 'a number', v);
   return v;
+}
+
+function readRemovedAt(data: DocumentData): Record<string, Date> {
+  const v = data.removedAt;
+  if (v === undefined || v === null) return {};
+  if (!isPlainMap(v)) throw wrongType('removedAt', 'a map', v);
+  const out: Record<string, Date> = {};
+  for (const uid of Object.keys(v)) {
+    // While the removal is pending its server timestamp reads null: removed "now".
+    out[uid] = readDate(v, uid) ?? new Date();
+  }
+  return out;
 }
 
 function readRequestDetails(data: DocumentData): Record<string, RequestDetails> {

@@ -1079,11 +1079,17 @@ function rulesSuite(target: RulesTarget): void {
       liveJoin(uid, platoonId, text);
     const leave = (uid: string, platoonId: string, text = `${label(uid)} left the platoon`) =>
       announce(uid, platoonId, { currentMemberIds: arrayRemove(uid) }, text);
+    /** The removal's stamps as the app writes them. */
+    const stamps = (uid: string): DocumentData => ({
+      [`removedAt.${uid}`]: serverTimestamp(),
+      lastRemovedAt: serverTimestamp(),
+    });
     const remove = async (
       uid: string,
       platoonId: string,
       text = `${label(uid)} was removed from the platoon`,
       by = ALICE,
+      stamped: DocumentData = stamps(uid),
     ) =>
       as(by).writeBatch([
         ...(await announced(
@@ -1092,6 +1098,7 @@ function rulesSuite(target: RulesTarget): void {
           {
             currentMemberIds: arrayRemove(uid),
             removedIds: arrayUnion(uid),
+            ...stamped,
           },
           text,
         )),
@@ -1307,12 +1314,65 @@ function rulesSuite(target: RulesTarget): void {
       await denied(remove(BOB, 'live', 'Bo was removed from the platoon'));
       await denied(remove(CAROL, 'p', 'Ca was removed from the platoon', BOB));
       await denied(remove(ALICE, 'live', 'KA01AB1234 was removed from the platoon'));
+      // Without the removal's stamps, with the device's clock, or stamping someone else.
+      const text = `${label(BOB)} was removed from the platoon`;
+      const past = Timestamp.fromMillis(Date.now() - DAY_MS);
+      for (const stamped of [
+        {},
+        { lastRemovedAt: serverTimestamp() },
+        { [`removedAt.${BOB}`]: serverTimestamp() },
+        { [`removedAt.${BOB}`]: past, lastRemovedAt: serverTimestamp() },
+        { [`removedAt.${BOB}`]: serverTimestamp(), lastRemovedAt: past },
+        { ...stamps(BOB), [`removedAt.${CAROL}`]: serverTimestamp() },
+        { [`removedAt.${CAROL}`]: serverTimestamp(), lastRemovedAt: serverTimestamp() },
+        { removedAt: 'x', lastRemovedAt: serverTimestamp() },
+      ]) {
+        await denied(remove(BOB, 'live', text, ALICE, stamped));
+      }
       await allowed(remove(BOB, 'live'));
       await allowed(remove(CAROL, 'p', 'Ca was removed from the platoon'));
-      expect(await read('platoons/live')).toMatchObject({
-        currentMemberIds: [ALICE],
-        removedIds: [BOB],
+      const removed = (await read('platoons/live'))!;
+      expect(removed).toMatchObject({ currentMemberIds: [ALICE], removedIds: [BOB] });
+      const removedAt = removed.removedAt as Record<string, unknown>;
+      expect(Object.keys(removedAt)).toEqual([BOB]);
+      expect(removedAt[BOB]).toEqual(removed.lastRemovedAt);
+      // The removed driver lists the platoons they were removed from by the latest removal.
+      const removals = (limit: number) => ({
+        collection: 'platoons',
+        arrayContains: { field: 'removedIds', value: BOB },
+        orderBy: 'lastRemovedAt',
+        startAt: past,
+        limit,
       });
+      expect((await first(as(BOB).watchQuery(removals(30)))).map((d) => d.id)).toEqual(['live']);
+      await denied(first(as(BOB).watchQuery(removals(301))));
+      // Nobody else moves the stamps: not a decision, a leave, nor the creator on their own.
+      await seed('platoons/q', {
+        ...plannedPlatoon(),
+        currentMemberIds: [ALICE, CAROL],
+        pendingRequestIds: [DAVE],
+      });
+      await seedRequests('q', [DAVE]);
+      await denied(
+        as(ALICE).writeBatch([
+          {
+            kind: 'update',
+            path: 'platoons/q',
+            fields: { ...settle(DAVE, false), ...stamps(DAVE) },
+          },
+          requestGone('q', DAVE),
+        ]),
+      );
+      await denied(
+        announce(
+          CAROL,
+          'q',
+          { currentMemberIds: arrayRemove(CAROL), ...stamps(CAROL) },
+          `${label(CAROL)} left the platoon`,
+        ),
+      );
+      await denied(as(ALICE).update('platoons/q', stamps(CAROL)));
+      await denied(as(ALICE).update('platoons/live', { lastRemovedAt: serverTimestamp() }));
       expect(await read(`platoons/live/members/${BOB}`)).toBeUndefined();
       // The removed driver's listeners are refused from now on.
       await denied(first(as(BOB).watchQuery({ collection: 'platoons/live/members' })));

@@ -237,8 +237,29 @@ describe('membership', () => {
       membership: service,
       as,
     } = setup({ ...LIVE, currentMemberIds: ['creator', 'b'] });
+    // Removed over a day ago, and a platoon that removed only someone else today.
+    const now = Date.now();
+    const dayAgo = Timestamp.fromMillis(now - 25 * 3600_000);
+    const today = Timestamp.fromMillis(now);
+    cloud.seed(
+      'platoons/old',
+      platoonDoc({ removedIds: ['b'], removedAt: { b: dayAgo }, lastRemovedAt: dayAgo }),
+    );
+    cloud.seed(
+      'platoons/others',
+      platoonDoc({ removedIds: ['x'], removedAt: { x: today }, lastRemovedAt: today }),
+    );
+    // The removed driver finds the platoon by the removal, as it happens.
+    const removed = firstValueFrom(
+      as('b')
+        .posts.myRemovedFeed('b', now)
+        .pipe(filter((list) => list.length > 0)),
+    );
     await service.removeMember('p1', 'b', 'KA01AB1234', 'creator', EXPIRY);
     expect(cloud.read(PLATOON)).toMatchObject({ currentMemberIds: ['creator'], removedIds: ['b'] });
+    const [listed, ...more] = await removed;
+    expect([listed.id, more]).toEqual(['p1', []]);
+    expect(listed.removedAt.b!.getTime()).toBeGreaterThanOrEqual(now - 1000);
     expect(messages(cloud).map((m) => m.text)).toEqual(['KA01AB1234 was removed from the platoon']);
     await expect(joinNear(as('b').membership, 'b')).rejects.toMatchObject({
       code: 'permission-denied',

@@ -300,7 +300,8 @@ export class MembershipService {
   }
 
   /** The creator takes `uid` out of the platoon, announced as "<name> was removed from the
-   * platoon"; the driver may not join or ask again, and their member location goes with it. */
+   * platoon"; the driver may not join or ask again, and their member location goes with it.
+   * The removal's time is stamped for the removed driver, who is told and sees it for a day. */
   async removeMember(
     platoonId: string,
     uid: string,
@@ -317,7 +318,13 @@ export class MembershipService {
     await this._announced(
       platoonId,
       creatorUid,
-      { currentMemberIds: arrayRemove(uid), removedIds: arrayUnion(uid) },
+      {
+        currentMemberIds: arrayRemove(uid),
+        removedIds: arrayUnion(uid),
+        // The removed driver finds the platoon by these for a day (`PlatoonPosts.myRemovedFeed`).
+        [`removedAt.${uid}`]: serverTimestamp(),
+        lastRemovedAt: serverTimestamp(),
+      },
       `${displayName} was removed from the platoon`,
       expireAt,
       { more: [{ kind: 'delete', path: location }] },

@@ -314,6 +314,20 @@ export class PlatoonPosts {
     );
   }
 
+  /** Platoons the creator removed the driver from while someone was removed in the day before
+   * `anchorMs`, by `lastRemovedAt`; Mine shows those the driver was removed from in the last
+   * day (by their own time in `removedAt`) as such and tells them once. */
+  myRemovedFeed(uid: string, anchorMs: number = Date.now()): Observable<Platoon[]> {
+    return this._platoonList({
+      collection: PLATOONS,
+      where: [],
+      arrayContains: { field: 'removedIds', value: uid },
+      orderBy: 'lastRemovedAt',
+      startAt: Timestamp.fromMillis(anchorMs - ENDED_SHOWN_MS),
+      limit: ENDED_LIST_LIMIT,
+    });
+  }
+
   /** Platoons of one kind whose `list` holds `uid` and that have not ended at `anchorMs`
    * (planned: departing from an hour before it on; live: created in the three hours before it),
    * bounded on the server, soonest first. */

@@ -246,9 +246,9 @@ describe('HomeScreen', () => {
     // The live cells cover the radius and a quarter more, in four slices of creation time
     // (the three hours of the window over 90-minute slices, and the next one ahead).
     const cells = geohashRangesForRadius(HERE.latitude, HERE.longitude, 25).ranges.length;
-    // Upcoming, the live cells, Mine's two membership lists, its requests list and its two
-    // lists of what ended in the last day.
-    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + 4 * cells + 5));
+    // Upcoming, the live cells, Mine's two membership lists, its requests list, its two
+    // lists of what ended in the last day and its list of removals in the last day.
+    await waitFor(() => expect(p.cloud.stats.openListeners).toBe(1 + 4 * cells + 6));
     view.unmount();
     expect(p.cloud.stats.openListeners).toBe(0);
   });

@@ -1,5 +1,5 @@
 // The "Mine" tab: the driver's platoons that have not ended, the requests they sent, and for a
-// day those that were cancelled or ended.
+// day those that were cancelled or ended or that the driver was removed from.
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -31,7 +31,7 @@ const COUNT_BADGE = {
 const CHIP_PLACE = { position: 'absolute', top: -10, right: 12, fontWeight: 700 } as const;
 
 function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Platoon) => void }) {
-  const { platoon, requested, pendingCount, ended } = entry;
+  const { platoon, requested, pendingCount, ended, removed } = entry;
   const t = useT();
   return (
     <Box component="li" sx={{ position: 'relative' }}>
@@ -41,9 +41,15 @@ function MineItem({ entry, onOpen }: { entry: MineEntry; onOpen: (platoon: Plato
           {pendingCount > 99 ? '99+' : pendingCount}
         </Box>
       )}
-      {ended && (
+      {(ended || removed) && (
         <Chip
-          label={t(platoon.status === 'cancelled' ? 'mine.cancelled' : 'mine.ended')}
+          label={t(
+            removed
+              ? 'mine.removed'
+              : platoon.status === 'cancelled'
+                ? 'mine.cancelled'
+                : 'mine.ended',
+          )}
           size="small"
           sx={{ ...CHIP_PLACE, bgcolor: 'grey.800', color: 'common.white' }}
         />

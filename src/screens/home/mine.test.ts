@@ -111,6 +111,63 @@ describe('ended platoons', () => {
   });
 });
 
+describe('removed from a platoon', () => {
+  const removed = (id: string, at: number, fields: Partial<PlatoonFields> = {}) =>
+    platoon(id, {
+      currentMemberIds: ['creator', 'other'],
+      removedIds: ['me', 'other2'],
+      removedAt: { me: new Date(at), other2: new Date(NOW - MIN) },
+      ...fields,
+    });
+
+  it('tells the removed driver once, across reloads, and only of their own removal in the last day', () => {
+    const store = new Map<string, string>();
+    const device = {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+    };
+    const list = [
+      removed('planned', NOW - 10 * MIN),
+      removed('live', NOW - 5 * MIN, { type: 'live', plannedStartTime: undefined }),
+      // Listed because another driver was removed today; the driver's own removal is older.
+      removed('old', NOW - 25 * 60 * MIN),
+      // Let back in since (a stale removal) or never removed: nothing to tell.
+      removed('back', NOW - MIN, { currentMemberIds: ['creator', 'me'] }),
+      removed('notMe', NOW - MIN, { removedIds: ['other2'] }),
+    ];
+    // Cancelled after the removal: told as the removal, not as cancelled.
+    const endedToo = platoon('planned', { status: 'cancelled', endedAt: new Date(NOW - MIN) });
+    const first = diffAlerts({ requested: {}, requests: {} }, [], [], 'me', NOW, [endedToo], list);
+    expect(first.alerts.map(alertText)).toEqual([
+      'You were removed from NH48, Bengaluru → Chennai.',
+      'You were removed from NH48, heading to Chennai.',
+    ]);
+    saveAlertMemory(device, 'me', first.memory);
+    const reloaded = loadAlertMemory(device, 'me');
+    expect(diffAlerts(reloaded, [], [], 'me', NOW, [endedToo], list).alerts).toEqual([]);
+    // A removal after the memory was kept is told.
+    const later = removed('later', NOW - MIN);
+    expect(diffAlerts(reloaded, [], [], 'me', NOW, [], [...list, later]).alerts).toEqual([
+      { kind: 'removed', platoon: later },
+    ]);
+  });
+
+  it('Mine lists them as removed for a day, in place of a stale membership or ended entry', () => {
+    const recent = removed('p', NOW - 10 * MIN);
+    const entries = mineEntries(
+      [platoon('p', { currentMemberIds: ['creator', 'me'] })],
+      [],
+      'me',
+      NOW,
+      [platoon('p', { status: 'cancelled', endedAt: new Date(NOW - MIN) })],
+      [recent, removed('old', NOW - 24 * 60 * MIN - 1)],
+    );
+    expect(entries).toEqual([
+      { platoon: recent, requested: false, pendingCount: 0, removed: true },
+    ]);
+  });
+});
+
 describe('diffAlerts', () => {
   it.each<[string, AlertMemory | null, Platoon[], Platoon[], string[]]>([
     ['the first run on a device only remembers', null, [platoon('p')], [platoon('q')], []],

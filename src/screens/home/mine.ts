@@ -1,6 +1,6 @@
 // "Mine": the driver's own platoons and pending requests, those of them that ended in the last
 // day, and the alerts worked out from the same lists (accepted, not accepted, a new request on
-// one of the driver's platoons, cancelled or ended by its creator).
+// one of the driver's platoons, cancelled or ended by its creator, the driver removed from one).
 // Pure: the screen hook feeds it the listeners' lists and keeps what it returns.
 import { requestTitle, type Platoon } from '../../models/platoon';
 import { logger } from '../../utils/log';
@@ -21,6 +21,19 @@ export interface MineEntry {
   readonly pendingCount: number;
   /** Cancelled or ended in the last day: shown as such, never as current. */
   readonly ended?: boolean;
+  /** The creator removed the driver in the last day: shown as such, never as current. */
+  readonly removed?: boolean;
+}
+
+/** Whether the driver `uid` was removed from the platoon less than a day before `nowMs`. */
+export function removedRecently(platoon: Platoon, uid: string, nowMs: number): boolean {
+  const at = platoon.removedAt[uid];
+  return (
+    at !== undefined &&
+    platoon.removedIds.includes(uid) &&
+    !platoon.currentMemberIds.includes(uid) &&
+    at.getTime() > nowMs - ENDED_SHOWN_MS
+  );
 }
 
 /** Whether an ended platoon is still shown at `nowMs` (a day after it ended). */
@@ -52,9 +65,16 @@ export function mineEntries(
   uid: string,
   nowMs: number,
   ended: readonly Platoon[] = [],
+  removed: readonly Platoon[] = [],
 ): MineEntry[] {
   const entries = new Map<string, MineEntry>();
+  for (const platoon of removed) {
+    if (removedRecently(platoon, uid, nowMs)) {
+      entries.set(platoon.id, { platoon, requested: false, pendingCount: 0, removed: true });
+    }
+  }
   for (const platoon of ended) {
+    if (entries.has(platoon.id)) continue;
     if (endedRecently(platoon, nowMs)) {
       entries.set(platoon.id, { platoon, requested: false, pendingCount: 0, ended: true });
     }
@@ -65,7 +85,8 @@ export function mineEntries(
     }
   }
   for (const platoon of memberships) {
-    if (!stillCurrent(platoon, nowMs) || entries.get(platoon.id)?.ended) continue;
+    const shown = entries.get(platoon.id);
+    if (!stillCurrent(platoon, nowMs) || shown?.ended || shown?.removed) continue;
     const pendingCount = platoon.createdBy === uid ? platoon.pendingRequestIds.length : 0;
     entries.set(platoon.id, { platoon, requested: false, pendingCount });
   }
@@ -94,6 +115,8 @@ export interface AlertMemory {
   /** Platoons of others the driver was told had been cancelled or ended (absent in a memory
    * kept before ended platoons were told: none told yet). */
   readonly ended?: readonly string[];
+  /** Platoons the driver was told they had been removed from (absent: none told yet). */
+  readonly removed?: readonly string[];
 }
 
 export type MineAlert =
@@ -105,7 +128,8 @@ export type MineAlert =
       readonly requesterId: string;
       readonly title: string;
     }
-  | { readonly kind: 'ended'; readonly platoon: Platoon };
+  | { readonly kind: 'ended'; readonly platoon: Platoon }
+  | { readonly kind: 'removed'; readonly platoon: Platoon };
 
 export function alertText(alert: MineAlert): string {
   switch (alert.kind) {
@@ -126,6 +150,12 @@ export function alertText(alert: MineAlert): string {
         ? t('mine.alert.cancelled', { highway, origin, destination })
         : t('mine.alert.ended', { highway, origin, destination });
     }
+    case 'removed': {
+      const { highway, originCity: origin, destinationCity: destination } = alert.platoon;
+      return alert.platoon.type === 'live'
+        ? t('mine.alert.removedLive', { highway, destination })
+        : t('mine.alert.removed', { highway, origin, destination });
+    }
   }
 }
 
@@ -141,9 +171,15 @@ export function diffAlerts(
   uid: string,
   nowMs: number,
   ended: readonly Platoon[] = [],
+  removed: readonly Platoon[] = [],
 ): { alerts: MineAlert[]; memory: AlertMemory } {
-  // The creator ended it themselves; everyone else in it or asking is told, once.
-  const othersEnded = ended.filter((p) => p.createdBy !== uid && endedRecently(p, nowMs));
+  const removedFrom = removed.filter((p) => removedRecently(p, uid, nowMs));
+  const removedIds = new Set(removedFrom.map((p) => p.id));
+  // The creator ended it themselves; everyone else in it or asking is told, once. A driver
+  // removed from it is told of the removal instead.
+  const othersEnded = ended.filter(
+    (p) => p.createdBy !== uid && endedRecently(p, nowMs) && !removedIds.has(p.id),
+  );
   const next: AlertMemory = {
     requested: Object.fromEntries(
       requests.map((p) => [
@@ -157,6 +193,7 @@ export function diffAlerts(
         .map((p) => [p.id, [...new Set(p.pendingRequestIds)]]),
     ),
     ended: othersEnded.map((p) => p.id),
+    removed: removedFrom.map((p) => p.id),
   };
   if (memory === null) return { alerts: [], memory: next };
 
@@ -165,6 +202,10 @@ export function diffAlerts(
   const endedIds = new Set(othersEnded.map((p) => p.id));
   for (const platoon of othersEnded) {
     if (!told.has(platoon.id)) alerts.push({ kind: 'ended', platoon });
+  }
+  const toldRemoved = new Set(memory.removed ?? []);
+  for (const platoon of removedFrom) {
+    if (!toldRemoved.has(platoon.id)) alerts.push({ kind: 'removed', platoon });
   }
   const memberOf = new Map(memberships.map((p) => [p.id, p]));
   for (const [id, was] of Object.entries(memory.requested)) {
@@ -212,10 +253,16 @@ export function loadAlertMemory(store: AlertStore | null, uid: string): AlertMem
     if (!requested || typeof requested !== 'object' || !requests || typeof requests !== 'object') {
       return null;
     }
-    const ended = Array.isArray(parsed.ended)
-      ? parsed.ended.filter((id): id is string => typeof id === 'string')
-      : undefined;
-    return ended ? { requested, requests, ended } : { requested, requests };
+    const ids = (list: unknown) =>
+      Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : undefined;
+    const ended = ids(parsed.ended);
+    const removed = ids(parsed.removed);
+    return {
+      requested,
+      requests,
+      ...(ended ? { ended } : {}),
+      ...(removed ? { removed } : {}),
+    };
   } catch (error) {
     // Unreadable: start again from what the lists show now.
     log.warn('alert memory unreadable', error);

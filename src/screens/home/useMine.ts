@@ -80,15 +80,27 @@ export function useMine(
     () => (uid ? service.myEndedFeed(uid, anchor) : null),
     [service, uid, anchor],
   );
+  const removedList = useLive(
+    () => (uid ? service.myRemovedFeed(uid, anchor) : null),
+    [service, uid, anchor],
+  );
   const members = listOf(memberships);
   const asked = listOf(requests);
   const ended = listOf(endedLists);
+  const removed = listOf(removedList);
 
   const alertRef = useRef(onAlert);
   alertRef.current = onAlert;
   const memory = useRef<{ uid: string; loaded: ReturnType<typeof loadAlertMemory> } | null>(null);
   useEffect(() => {
-    if (!uid || members === undefined || asked === undefined || ended === undefined) return;
+    if (
+      !uid ||
+      members === undefined ||
+      asked === undefined ||
+      ended === undefined ||
+      removed === undefined
+    )
+      return;
     const timer = setTimeout(() => {
       if (memory.current?.uid !== uid)
         memory.current = { uid, loaded: loadAlertMemory(store, uid) };
@@ -99,6 +111,7 @@ export function useMine(
         uid,
         Date.now(),
         ended,
+        removed,
       );
       memory.current = { uid, loaded: next };
       // Kept before anything is shown, so a reload right now does not show it again.
@@ -121,14 +134,14 @@ export function useMine(
       }
     }, SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [uid, members, asked, ended, store]);
+  }, [uid, members, asked, ended, removed, store]);
 
   const entries = useMemo(
     () =>
       members !== undefined && asked !== undefined
-        ? mineEntries(members, asked, uid, now, ended ?? [])
+        ? mineEntries(members, asked, uid, now, ended ?? [], removed ?? [])
         : undefined,
-    [members, asked, uid, now, ended],
+    [members, asked, uid, now, ended, removed],
   );
   return {
     entries,
