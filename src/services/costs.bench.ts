@@ -157,8 +157,8 @@ test('positions: writes per km and the error the others see, four drives', () =>
     const gn = [...all.newSilent].sort((a, b) => a - b);
     const go = [...all.mainSilent].sort((a, b) => a - b);
     lines.push(
-      `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on for ` +
-        `30 s): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
+      `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on all ` +
+        `that minute): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
         `${m(gn[gn.length - 1])} (main ${m(go[go.length - 1])})`,
     );
   }

@@ -300,7 +300,7 @@ export class ConvoyTracker implements PositionTracker {
     });
   }
 
-  /** The car's position predicted to `atMs` from its last fix, at most 30 s on. */
+  /** The car's position predicted to `atMs` from its last fix, at most a minute on. */
   estimate(uid: string, atMs: number): { lat: number; lng: number } | null {
     const track = this.tracks.get(uid);
     if (!track) return null;
