@@ -14,6 +14,7 @@ import type { Platoon } from '../models/platoon';
 import { LocalCloud } from '../platform/local/localCloud';
 import { driverIdentity } from '../test/platform';
 import {
+  PROVIDERS,
   benchTracks,
   hourOfHighway,
   seeded,
@@ -116,10 +117,7 @@ const ratio = (now: number, before: number) => `${(before / now).toFixed(1)}× f
 
 test('positions: writes per km and the error the others see, four drives', () => {
   const lines: string[] = [];
-  for (const [label, noSpeed] of [
-    ['receiver speed given', false],
-    ['no speed from the provider', true],
-  ] as const) {
+  for (const [label, noSpeed] of PROVIDERS) {
     lines.push(`  ${label}:`);
     const all = {
       new: [] as number[],

@@ -154,6 +154,12 @@ const DRIVES: readonly {
   { name: 'tunnel', pieces: [{ seconds: 300, from: 80 }], gap: [120, 180] },
 ];
 
+/** The benchmarks' two kinds of phone: the provider gives speed and heading, or neither. */
+export const PROVIDERS = [
+  ['receiver speed given', false],
+  ['no speed from the provider', true],
+] as const;
+
 /** The four drives of the position benchmark. */
 export function benchTracks(options: { noSpeed?: boolean; seed?: number } = {}): Track[] {
   const o = { seed: options.seed ?? 1, noSpeed: options.noSpeed ?? false };

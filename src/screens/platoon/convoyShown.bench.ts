@@ -11,7 +11,7 @@ import { Timestamp } from '../../platform/cloud';
 import { fixAgeMs } from '../../services/locationService';
 import { LegacyTracker } from '../../test/legacyPositions';
 import { LATENCY_MS, legacyWrites, reckonedWrites, type Written } from '../../test/positionWrites';
-import { convoyDrives, type Track } from '../../test/roadTracks';
+import { PROVIDERS, convoyDrives, type Track } from '../../test/roadTracks';
 import { haversineMeters } from '../../utils/geoUtils';
 import {
   ConvoyTracker,
@@ -185,10 +185,7 @@ function line(label: string, n: Shown, o: Shown): string {
 
 test('the convoy view: what a driver sees, against main', () => {
   const lines: string[] = [];
-  for (const [label, noSpeed] of [
-    ['receiver speed given', false],
-    ['no speed from the provider', true],
-  ] as const) {
+  for (const [label, noSpeed] of PROVIDERS) {
     lines.push(`  ${label}:`);
     const all = { new: empty(), main: empty() };
     for (const drive of convoyDrives({ noSpeed })) {
