@@ -14,6 +14,7 @@ import type { Platoon } from '../models/platoon';
 import { LocalCloud } from '../platform/local/localCloud';
 import { driverIdentity } from '../test/platform';
 import {
+  PROVIDERS,
   benchTracks,
   hourOfHighway,
   seeded,
@@ -21,8 +22,9 @@ import {
   track as roadTrack,
   type Track,
 } from '../test/roadTracks';
-import { LegacyTracker, LegacyWriter } from '../test/legacyPositions';
-import { MotionEstimator, ReckoningWriter, predict, type Motion } from '../utils/motion';
+import { LegacyTracker } from '../test/legacyPositions';
+import { LATENCY_MS, legacyWrites, reckonedWrites } from '../test/positionWrites';
+import { MotionEstimator, predict } from '../utils/motion';
 import { haversineMeters } from '../utils/geoUtils';
 import { encodeGeohash, geoPositionMap, queryWithinRadius } from '../utils/geoPosition';
 import { POSITION_RECKONING, fixAgeMs } from './locationService';
@@ -46,51 +48,6 @@ import { PlatoonPosts } from './platoonPosts';
 
 /** The stand-in delivers on real timers, whatever a test fakes. */
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
-
-/** From a write to the readers' listeners. */
-const LATENCY_MS = 300;
-/** From a fix to the app. */
-const ARRIVAL_MS = 200;
-
-interface Written {
-  /** When the write reached the readers. */
-  readonly atMs: number;
-  readonly motion: Motion;
-}
-
-/** The new scheme's writes of a track: the motion estimator and the dead-reckoning writer, as
- * the location service runs them. */
-function reckonedWrites(t: Track): Written[] {
-  const estimator = new MotionEstimator();
-  const writer = new ReckoningWriter(POSITION_RECKONING);
-  const out: Written[] = [];
-  for (const fix of t.fixes) {
-    if (fix === null) continue;
-    const now = fix.timeMs + ARRIVAL_MS;
-    const motion = estimator.push(fix);
-    if (motion === null || !writer.decide(motion, now)) continue;
-    writer.wrote(motion, now);
-    writer.reached(now + LATENCY_MS);
-    out.push({ atMs: now + LATENCY_MS, motion });
-  }
-  return out;
-}
-
-/** Main's writes of the same track: the raw fix with the receiver's speed and heading. */
-function legacyWrites(t: Track): Written[] {
-  const writer = new LegacyWriter();
-  const out: Written[] = [];
-  for (const fix of t.fixes) {
-    if (fix === null) continue;
-    const now = fix.timeMs + ARRIVAL_MS;
-    if (!writer.writes(fix, now)) continue;
-    out.push({
-      atMs: now + LATENCY_MS,
-      motion: { ...fix, speedMps: fix.speed, timeMs: fix.timeMs },
-    });
-  }
-  return out;
-}
 
 interface ErrorFigures {
   readonly writesPerKm: number;
@@ -160,10 +117,7 @@ const ratio = (now: number, before: number) => `${(before / now).toFixed(1)}× f
 
 test('positions: writes per km and the error the others see, four drives', () => {
   const lines: string[] = [];
-  for (const [label, noSpeed] of [
-    ['receiver speed given', false],
-    ['no speed from the provider', true],
-  ] as const) {
+  for (const [label, noSpeed] of PROVIDERS) {
     lines.push(`  ${label}:`);
     const all = {
       new: [] as number[],
@@ -201,8 +155,8 @@ test('positions: writes per km and the error the others see, four drives', () =>
     const gn = [...all.newSilent].sort((a, b) => a - b);
     const go = [...all.mainSilent].sort((a, b) => a - b);
     lines.push(
-      `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on for ` +
-        `30 s): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
+      `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on all ` +
+        `that minute): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
         `${m(gn[gn.length - 1])} (main ${m(go[go.length - 1])})`,
     );
   }

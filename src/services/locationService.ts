@@ -60,12 +60,14 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
  * (the rules refuse that; half a second more for the way to the server). The truth is known
  * only through fixes a few metres off, so the write comes once a fix is 12 m off the
  * prediction: measured on recorded-style drives, that keeps 95 % of what the others see within
- * 13 m, where 15 m on the fix let it reach 15–17 m. Readers predict at most 30 s on. */
+ * 13 m, where 15 m on the fix let it reach 15–17 m. Readers predict on until the fix is a minute
+ * old and the car stale: a cap at the heartbeat froze cars for the moment before the next write
+ * reached them, and froze cars in a tunnel at different places, the gaps between them wrong. */
 export const POSITION_RECKONING: ReckoningOptions = {
   thresholdMeters: 12,
   heartbeatMs: 30_000,
   minIntervalMs: 2_500,
-  predictCapMs: 30_000,
+  predictCapMs: 60_000,
 };
 
 /** The longest a fix may have waited when it is written (the rules' bound). */

@@ -115,45 +115,80 @@ export function track(
   return { name, truth, fixes, km: metres / 1000 };
 }
 
+/** The four drives' pieces, and the tunnel's seconds without a fix. */
+const DRIVES: readonly {
+  readonly name: string;
+  readonly pieces: readonly Piece[];
+  readonly gap?: readonly [number, number];
+}[] = [
+  {
+    name: 'toll stop',
+    pieces: [
+      { seconds: 120, from: 80 },
+      { seconds: 25, from: 80, to: 0 },
+      { seconds: 300, from: 0 },
+      { seconds: 30, from: 0, to: 80 },
+      { seconds: 120, from: 80 },
+    ],
+  },
+  {
+    name: 'curve',
+    pieces: [
+      { seconds: 60, from: 90 },
+      { seconds: 60, from: 90, turn: 1.5 },
+      { seconds: 60, from: 90 },
+      { seconds: 60, from: 90, turn: -1.5 },
+      { seconds: 60, from: 90 },
+    ],
+  },
+  {
+    name: 'overtaking',
+    pieces: [
+      { seconds: 60, from: 80 },
+      { seconds: 10, from: 80, to: 110, lateral: 3.5 },
+      { seconds: 30, from: 110 },
+      { seconds: 10, from: 110, to: 80, lateral: -3.5 },
+      { seconds: 60, from: 80 },
+    ],
+  },
+  { name: 'tunnel', pieces: [{ seconds: 300, from: 80 }], gap: [120, 180] },
+];
+
+/** The benchmarks' two kinds of phone: the provider gives speed and heading, or neither. */
+export const PROVIDERS = [
+  ['receiver speed given', false],
+  ['no speed from the provider', true],
+] as const;
+
 /** The four drives of the position benchmark. */
 export function benchTracks(options: { noSpeed?: boolean; seed?: number } = {}): Track[] {
   const o = { seed: options.seed ?? 1, noSpeed: options.noSpeed ?? false };
-  return [
-    track(
-      'toll stop',
-      [
-        { seconds: 120, from: 80 },
-        { seconds: 25, from: 80, to: 0 },
-        { seconds: 300, from: 0 },
-        { seconds: 30, from: 0, to: 80 },
-        { seconds: 120, from: 80 },
-      ],
-      o,
-    ),
-    track(
-      'curve',
-      [
-        { seconds: 60, from: 90 },
-        { seconds: 60, from: 90, turn: 1.5 },
-        { seconds: 60, from: 90 },
-        { seconds: 60, from: 90, turn: -1.5 },
-        { seconds: 60, from: 90 },
-      ],
-      { ...o, seed: o.seed + 1 },
-    ),
-    track(
-      'overtaking',
-      [
-        { seconds: 60, from: 80 },
-        { seconds: 10, from: 80, to: 110, lateral: 3.5 },
-        { seconds: 30, from: 110 },
-        { seconds: 10, from: 110, to: 80, lateral: -3.5 },
-        { seconds: 60, from: 80 },
-      ],
-      { ...o, seed: o.seed + 2 },
-    ),
-    track('tunnel', [{ seconds: 300, from: 80 }], { ...o, seed: o.seed + 3, gap: [120, 180] }),
-  ];
+  return DRIVES.map((d, i) => track(d.name, d.pieces, { ...o, seed: o.seed + i, gap: d.gap }));
+}
+
+/** Where the convoy's cars start, metres behind the lead. */
+const CONVOY_OFFSETS = [0, 70, 130, 220];
+
+/** The four drives driven by a convoy of four cars, the last starting 220 m behind the lead.
+ * All drive the drive's pieces, save on the overtaking one: there the last car overtakes the
+ * three ahead, which keep to 80 km/h. */
+export function convoyDrives(
+  options: { noSpeed?: boolean } = {},
+): { name: string; cars: Track[] }[] {
+  return DRIVES.map((d, i) => ({
+    name: d.name,
+    cars: CONVOY_OFFSETS.map((offsetMeters, car) => {
+      const overtaken = d.name === 'overtaking' && car < CONVOY_OFFSETS.length - 1;
+      const seconds = d.pieces.reduce((sum, p) => sum + p.seconds, 0);
+      const pieces = overtaken ? [{ seconds, from: 80 }] : d.pieces;
+      return track(`${d.name} ${car}`, pieces, {
+        seed: 40 + 10 * i + car,
+        offsetMeters,
+        gap: d.gap,
+        noSpeed: options.noSpeed,
+      });
+    }),
+  }));
 }
 
 /** An hour of highway for one car of a convoy: the four drives one after another, repeated. */

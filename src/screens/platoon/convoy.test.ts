@@ -472,4 +472,23 @@ describe('prediction', () => {
     tracker.observe('fast', { lat: 12.5, lng: 77, heading: 0, speedKmph: 0, atMs: start + 21_000 });
     expect(tracker.estimate('fast', start + 21_000)!.lat).toBeCloseTo(12.5, 6);
   });
+
+  it('carries cars into a tunnel on until their fixes are a minute old, keeping the gap between them', () => {
+    // Both at 80 km/h, 100 m apart; the lead last wrote 25 s before the other, then no fixes.
+    const tracker = new ConvoyTracker();
+    const start = Date.UTC(2031, 2, 7, 6, 0, 0);
+    const v = 80 / 3.6;
+    const latAt = (m: number) => 12 + m / 110540;
+    tracker.observe('lead', { lat: latAt(0), lng: 77, heading: 0, speedKmph: 80, atMs: start });
+    tracker.observe('next', {
+      lat: latAt(25 * v - 100),
+      lng: 77,
+      heading: 0,
+      speedKmph: 80,
+      atMs: start + 25_000,
+    });
+    const at = start + 55_000;
+    const gap = (tracker.estimate('lead', at)!.lat - tracker.estimate('next', at)!.lat) * 110540;
+    expect(gap).toBeCloseTo(100, 0);
+  });
 });

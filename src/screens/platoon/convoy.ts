@@ -97,7 +97,7 @@ export interface ConvoyOptions {
   /** The device clock; with it, a position older than a minute is stale. */
   readonly nowMs?: number;
   /** Carries each car forward from its last fix to now. */
-  readonly tracker?: ConvoyTracker;
+  readonly tracker?: PositionTracker;
 }
 
 export interface ConvoyView {
@@ -276,7 +276,14 @@ export interface TrackedFix {
   readonly atMs: number;
 }
 
-export class ConvoyTracker {
+/** What the convoy view asks of a tracker (`ConvoyTracker`; the benchmarks' baseline too). */
+export interface PositionTracker {
+  observe(uid: string, fix: TrackedFix): void;
+  estimate(uid: string, atMs: number): { lat: number; lng: number } | null;
+  keepOnly(uids: ReadonlySet<string>): void;
+}
+
+export class ConvoyTracker implements PositionTracker {
   private readonly tracks = new Map<string, Motion>();
 
   /** Takes in a car's latest written fix; an older fix than the one held changes nothing. */
@@ -293,7 +300,7 @@ export class ConvoyTracker {
     });
   }
 
-  /** The car's position predicted to `atMs` from its last fix, at most 30 s on. */
+  /** The car's position predicted to `atMs` from its last fix, at most a minute on. */
   estimate(uid: string, atMs: number): { lat: number; lng: number } | null {
     const track = this.tracks.get(uid);
     if (!track) return null;
