@@ -14,7 +14,7 @@ import { Centred } from '../widgets/Centred';
 import { BusyButton } from '../widgets/BusyButton';
 import { ScreenSpinner, useFirstScreenDrawn } from './lazyScreens';
 import { DeleteAccountScreen, HomeScreen, LoginScreen, ProfileSetupScreen } from './screenRegistry';
-import { pendingDeletion } from '../services/accountDeletion';
+import { pendingDeletion } from '../services/deletionMarker';
 import { errorText } from '../utils/errors';
 import { useLive } from './useLive';
 import { NestedScope, useNavigator } from './navigator';

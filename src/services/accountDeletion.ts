@@ -20,6 +20,7 @@ import { AppException } from '../utils/errors';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
 import { devicesPath, limitsPath, messagesPath, PLATOONS, platoonPath } from './documentPaths';
+import { markDeletion, markerStore, unmarkDeletion } from './deletionMarker';
 import { MembershipService } from './membershipService';
 import { LocationService } from './locationService';
 import { SpeedBroadcastService } from './speedBroadcastService';
@@ -32,8 +33,6 @@ export { FORMER_DRIVER };
 export const BATCH_LIMIT = 500;
 /** Documents read per query page; each page becomes at most one batch. */
 const PAGE = 200;
-
-const MARKER_KEY = 'travonel.accountDeletion';
 
 /** Raised when the sign-in service wants a fresh SMS code before it deletes the account. */
 export class RecentSignInNeeded extends AppException {
@@ -221,22 +220,7 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
   records,
 ];
 
-function markerStore(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether this device began deleting `uid`'s account and did not finish. */
-export function pendingDeletion(uid: string, store: Storage | null = markerStore()): boolean {
-  try {
-    return store?.getItem(MARKER_KEY) === uid;
-  } catch {
-    return false;
-  }
-}
+export { pendingDeletion } from './deletionMarker';
 
 export class AccountDeletion {
   constructor(
@@ -319,18 +303,10 @@ export class AccountDeletion {
   }
 
   private mark(uid: string): void {
-    try {
-      this.store?.setItem(MARKER_KEY, uid);
-    } catch {
-      // Not kept: an interrupted deletion is then finished when the driver asks again.
-    }
+    markDeletion(this.store, uid);
   }
 
   private unmark(): void {
-    try {
-      this.store?.removeItem(MARKER_KEY);
-    } catch {
-      // Nothing kept to remove.
-    }
+    unmarkDeletion(this.store);
   }
 }
