@@ -291,8 +291,11 @@ test('two drivers racing for the last seat of a live platoon: one joins, one is 
       return (doc?.currentMemberIds as string[] | undefined)?.length;
     })
     .toBe(5);
-  await expect.poll(async () => (await joined(b)) !== (await joined(c))).toBe(true);
-  const [winner, loser] = (await joined(b)) ? [b, c] : [c, b];
+  // Who won is the database's to say: a refused join shows its driver as a member on their own
+  // phone for a moment, until the server's answer arrives.
+  const seated = (await readDoc(b.page, `platoons/${id}`))?.currentMemberIds as string[];
+  const [winner, loser] = seated.includes(b.uid) ? [b, c] : [c, b];
+  await expect.poll(async () => (await joined(winner)) && !(await joined(loser))).toBe(true);
   await front(loser.page);
   await expect(loser.page.getByText('Could not join: This platoon is full.')).toBeVisible();
   await expect(shown(loser.page, 'This platoon is full.')).toBeVisible();
