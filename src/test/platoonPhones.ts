@@ -6,7 +6,7 @@ import { ChatService } from '../services/chatService';
 import { MembershipService } from '../services/membershipService';
 import { PlatoonPosts } from '../services/platoonPosts';
 import { platoonDoc } from './fixtures';
-import { deviceAs, seedProfile } from './platform';
+import { deviceAs, seedProfile, signIn, type TestPlatform } from './platform';
 
 export const PLATOON = 'platoons/p1';
 
@@ -59,4 +59,32 @@ export function storedMessages(cloud: LocalCloud): DocumentData[] {
     .list(`${PLATOON}/messages`)
     .map((path) => cloud.read(path)!)
     .sort((a, b) => (a.sentAt as Timestamp).compareTo(b.sentAt as Timestamp));
+}
+
+/** A live platoon by 'creator' (Ravi, MH12AB1234, NH48 to Pune at 12° N 77° E) with the signed-in
+ * driver of `p` among its members, as the convoy view's tests start; the platoon's id and the
+ * driver's uid. */
+export async function liveMapPlatoon(p: TestPlatform): Promise<{ platoonId: string; uid: string }> {
+  const uid = (await signIn(p.auth)).uid;
+  // The rules take the creator's fields from the creator's profile.
+  seedProfile(p.cloud, 'creator', {
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12AB1234',
+  });
+  const platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
+    uid: 'creator',
+    name: 'Ravi',
+    vehicleType: 'Car',
+    vehicleNumber: 'MH12AB1234',
+    highway: 'NH48',
+    destinationCity: 'Pune',
+    lat: 12,
+    lng: 77,
+    targetSpeedKmph: 80,
+  });
+  // The driver looking at the map is a member of the platoon, as the rules require.
+  const path = `platoons/${platoonId}`;
+  p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
+  return { platoonId, uid };
 }

@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PlatoonPosts } from '../../services/platoonPosts';
-import {
-  createTestPlatform,
-  deviceAs,
-  seedProfile,
-  signIn,
-  type TestPlatform,
-} from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { liveMapPlatoon } from '../../test/platoonPhones';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
 
@@ -18,25 +12,8 @@ let platoonId: string;
 beforeEach(async () => {
   localStorage.clear();
   p = createTestPlatform();
-  const uid = (await signIn(p.auth)).uid;
-  seedProfile(p.cloud, 'creator', {
-    name: 'Ravi',
-    vehicleType: 'Car',
-    vehicleNumber: 'MH12AB1234',
-  });
-  platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
-    uid: 'creator',
-    name: 'Ravi',
-    vehicleType: 'Car',
-    vehicleNumber: 'MH12AB1234',
-    highway: 'NH48',
-    destinationCity: 'Pune',
-    lat: 12,
-    lng: 77,
-    targetSpeedKmph: 80,
-  });
+  ({ platoonId } = await liveMapPlatoon(p));
   const path = `platoons/${platoonId}`;
-  p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
   p.cloud.seed(`${path}/members/creator`, {
     vehicleType: 'Car',
     vehicleNumber: 'MH12AB1234',

@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/cloud';
-import { PlatoonPosts } from '../../services/platoonPosts';
-import {
-  createTestPlatform,
-  deviceAs,
-  signIn,
-  type TestPlatform,
-  seedProfile,
-} from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { liveMapPlatoon } from '../../test/platoonPhones';
 import { renderScreen } from '../../test/renderScreen';
 import { LiveMapScreen } from './LiveMapScreen';
 
@@ -23,27 +17,7 @@ let platoonId: string;
 
 beforeEach(async () => {
   p = createTestPlatform();
-  uid = (await signIn(p.auth)).uid;
-  // The rules take the creator's fields from the creator's profile.
-  seedProfile(p.cloud, 'creator', {
-    name: 'Ravi',
-    vehicleType: 'Car',
-    vehicleNumber: 'MH12AB1234',
-  });
-  platoonId = await new PlatoonPosts(deviceAs(p.cloud, 'creator')).goLive({
-    uid: 'creator',
-    name: 'Ravi',
-    vehicleType: 'Car',
-    vehicleNumber: 'MH12AB1234',
-    highway: 'NH48',
-    destinationCity: 'Pune',
-    lat: 12,
-    lng: 77,
-    targetSpeedKmph: 80,
-  });
-  // The driver looking at the map is a member of the platoon, as the rules require.
-  const path = `platoons/${platoonId}`;
-  p.cloud.seed(path, { ...p.cloud.read(path), currentMemberIds: ['creator', uid] });
+  ({ platoonId, uid } = await liveMapPlatoon(p));
 });
 
 /** Puts `id` among the platoon's members, as joining does. */
