@@ -95,6 +95,16 @@ async function leave(user: User): Promise<void> {
   await user.click(within(dialog).getByRole('button', { name: 'Leave platoon' }));
 }
 
+/** The one status line that says `text`. The route map's own status ("The map cannot be shown
+ * on this device…", as jsdom has no WebGL) may stand beside it once the map's code arrives. */
+function statusSaying(text: string): HTMLElement {
+  const matching = screen
+    .getAllByRole('status')
+    .filter((status) => status.textContent?.includes(text));
+  expect(matching).toHaveLength(1);
+  return matching[0];
+}
+
 describe('PlatoonDetailScreen', () => {
   it.each([
     [
@@ -329,9 +339,7 @@ describe('PlatoonDetailScreen', () => {
 
   it('tells a removed driver so, and offers no way back in', async () => {
     await open({ ...LIVE_HERE, removedIds: ['me'] });
-    expect(screen.getByRole('status')).toHaveTextContent(
-      'The creator removed you from this platoon.',
-    );
+    expect(statusSaying('The creator removed you from this platoon.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Join now' })).toBeNull();
   });
 
@@ -440,7 +448,7 @@ describe('PlatoonDetailScreen', () => {
       expect(screen.queryByText('Waiting for GPS…')).toBeNull();
 
       await act(() => vi.advanceTimersByTimeAsync(NO_FIX_WARNING_MS));
-      expect(screen.getByRole('status')).toHaveTextContent('Waiting for GPS…');
+      expect(statusSaying('Waiting for GPS…')).toBeInTheDocument();
       act(() => p.location.emit({ latitude: 12, longitude: 77 }));
       await waitFor(() => expect(screen.queryByText('Waiting for GPS…')).toBeNull());
 
