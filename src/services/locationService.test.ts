@@ -308,6 +308,39 @@ describe('startSharing', () => {
     }
   });
 
+  it('writes the last fix once when the fixes fall silent while moving (a tunnel), and not when standing', async () => {
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      const drive = async (seconds: number, speed: number) => {
+        for (let second = 0; second < seconds; second++) {
+          p.location.emit({ latitude: 12 + second / 1e5, longitude: 77, speed, heading: 0 });
+          await settle();
+          await vi.advanceTimersByTimeAsync(1000);
+        }
+      };
+      // 1.1 m a second at 1.1 m/s: on the prediction, so only the first fix is written.
+      await drive(6, 1.1);
+      const before = p.cloud.stats.writes;
+      await vi.advanceTimersByTimeAsync(POSITION_RECKONING.silentAfterMs! + 1000);
+      await settle();
+      expect(p.cloud.stats.writes).toBe(before + 1);
+      expect(((await serverDoc())!.liveLocation as { lat: number }).lat).toBeCloseTo(12.00005, 7);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      expect(p.cloud.stats.writes).toBe(before + 1);
+      // A standing phone falls silent after every fix: only its first fix off the prediction
+      // is written, not the last before the silence.
+      await drive(3, 0);
+      const standing = p.cloud.stats.writes;
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(p.cloud.stats.writes).toBe(standing);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, { latitude: number; longitude: number; timeMs: number }[]]>([
     ['one out of order', [fixAt(0, 0), fixAt(2, 50), fixAt(1, 25)]],
     ['one repeated', [fixAt(0, 0), fixAt(1, 25), { ...fixAt(1, 25), latitude: 12.1 }]],

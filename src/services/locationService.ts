@@ -62,12 +62,15 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
  * prediction: measured on recorded-style drives, that keeps 95 % of what the others see within
  * 13 m, where 15 m on the fix let it reach 15–17 m. Readers predict on until the fix is a minute
  * old and the car stale: a cap at the heartbeat froze cars for the moment before the next write
- * reached them, and froze cars in a tunnel at different places, the gaps between them wrong. */
+ * reached them, and froze cars in a tunnel at different places, the gaps between them wrong.
+ * Fixes silent for 4 s (a tunnel) bring the last one out, so that every car in the tunnel is
+ * carried on from where it entered, not from writes of different ages. */
 export const POSITION_RECKONING: ReckoningOptions = {
   thresholdMeters: 12,
   heartbeatMs: 30_000,
   minIntervalMs: 2_500,
   predictCapMs: 60_000,
+  silentAfterMs: 4_000,
 };
 
 /** The longest a fix may have waited when it is written (the rules' bound). */
@@ -493,6 +496,16 @@ export class LocationService {
     // fix only when the position changes, so none may follow to carry it).
     let latest: Motion | null = null;
     let recheck: ReturnType<typeof setTimeout> | undefined;
+    // Fixes that stop (a tunnel, a parked phone in a browser) leave the others predicting from
+    // the last write, perhaps seconds older than the last fix: the last fix is written then.
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const expectSilence = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (stillMine() && latest !== null && !inFlight && writer.decideSilent(latest, Date.now()))
+          write(latest);
+      }, POSITION_RECKONING.silentAfterMs);
+    };
     const consider = () => {
       clearTimeout(recheck);
       if (!stillMine() || latest === null || inFlight) return;
@@ -534,10 +547,12 @@ export class LocationService {
         if (motion === null) return;
         latest = motion;
         consider();
+        expectSilence();
       });
     mine.subscription.add(() => {
       quiet?.unsubscribe();
       clearTimeout(recheck);
+      clearTimeout(silence);
     });
     this._scheduleEnd(mine);
     // A platoon that is cancelled or completed, or of which the driver is no longer a member

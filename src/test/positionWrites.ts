@@ -22,14 +22,25 @@ export function reckonedWrites(t: Track): Written[] {
   const estimator = new MotionEstimator();
   const writer = new ReckoningWriter(POSITION_RECKONING);
   const out: Written[] = [];
-  for (const fix of t.fixes) {
-    if (fix === null) continue;
-    const now = fix.timeMs + ARRIVAL_MS;
-    const motion = estimator.push(fix);
-    if (motion === null || !writer.decide(motion, now)) continue;
+  const wrote = (motion: Motion, now: number) => {
     writer.wrote(motion, now);
     writer.reached(now + LATENCY_MS);
     out.push({ atMs: now + LATENCY_MS, motion });
+  };
+  let latest: Motion | null = null;
+  for (const fix of t.fixes) {
+    if (fix === null) continue;
+    const now = fix.timeMs + ARRIVAL_MS;
+    // The service's timer when the fixes fell silent before this one came.
+    const silentAt =
+      latest &&
+      (latest.receivedMs ?? latest.timeMs) + (POSITION_RECKONING.silentAfterMs ?? Infinity);
+    if (latest && silentAt! < now && writer.decideSilent(latest, silentAt!))
+      wrote(latest, silentAt!);
+    const motion = estimator.push({ ...fix, receivedMs: now });
+    if (motion === null) continue;
+    latest = motion;
+    if (writer.decide(motion, now)) wrote(motion, now);
   }
   return out;
 }

@@ -42,6 +42,31 @@ function drive(kmph: number, seconds: number, seed: number): MotionFix[] {
   });
 }
 
+/** One fix a second along `at(s)` (metres east and north of the start after s seconds), with
+ * the same wandering noise as `drive`; the provider gives no speed unless `speed` says one. */
+function path(
+  seconds: number,
+  seed: number,
+  at: (s: number) => [number, number],
+  speed: (s: number) => number = () => 0,
+): MotionFix[] {
+  const err = noise(seed);
+  const lngScale = 111320 * Math.cos((20 * Math.PI) / 180);
+  return Array.from({ length: seconds + 1 }, (_, s) => {
+    const [ex, ey] = err();
+    const [x, y] = at(s);
+    return {
+      latitude: 20 + (y + ey) / PER_DEG_LAT,
+      longitude: 77 + (x + ex) / lngScale,
+      speed: speed(s),
+      heading: 0,
+      timeMs: T0 + s * 1000,
+    };
+  });
+}
+
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
+
 describe('speed and heading from the fixes', () => {
   it('is within 5 km/h of a steady 90 km/h after 5 s, through GPS noise, heading north-east', () => {
     for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
@@ -52,6 +77,58 @@ describe('speed and heading from the fixes', () => {
         expect(Math.abs(m.heading - 45)).toBeLessThan(10);
       }
     }
+  });
+
+  it.each<[string, (s: number) => number]>([
+    // A receiver that gives speeds says 0 or a few tenths when standing.
+    ['reads 0 or a little more', (s) => (s === 0 ? 0.3 : s % 3 === 0 ? 0.2 : 0)],
+    ['gives no speed', () => 0],
+  ])('shows a car standing in GPS noise as standing, where the provider %s', (_, speed) => {
+    for (const seed of SEEDS) {
+      const estimator = new MotionEstimator();
+      const motions = path(60, seed, () => [0, 0], speed).map((f) => estimator.push(f)!);
+      // Below 3 km/h, the convoy counts the car as stopped.
+      for (const m of motions.slice(5)) expect(m.speedMps * 3.6).toBeLessThan(3);
+    }
+  });
+
+  it('follows a car braking hard or turning, where a line through the fixes lags seconds behind', () => {
+    for (const seed of SEEDS) {
+      // 25 m/s north for 20 s, then braking at 1.5 m/s² for 10 s.
+      const braking = new MotionEstimator();
+      const north = (s: number): [number, number] =>
+        s <= 20 ? [0, 25 * s] : [0, 500 + 25 * (s - 20) - 0.75 * (s - 20) ** 2];
+      const slowed = path(30, seed, north).map((f) => braking.push(f)!);
+      for (const s of [27, 28, 29, 30]) {
+        expect(Math.abs(slowed[s].speedMps - (25 - 1.5 * (s - 20))) * 3.6).toBeLessThan(8);
+      }
+      // 25 m/s north for 20 s, then a bend of 3° a second.
+      const turning = new MotionEstimator();
+      const w = (3 * Math.PI) / 180;
+      const bend = (s: number): [number, number] =>
+        s <= 20
+          ? [0, 25 * s]
+          : [(25 / w) * (1 - Math.cos(w * (s - 20))), 500 + (25 / w) * Math.sin(w * (s - 20))];
+      const turned = path(30, seed, bend).map((f) => turning.push(f)!);
+      for (const s of [27, 28, 29, 30]) {
+        expect(Math.abs(turned[s].heading - 3 * (s - 20))).toBeLessThan(6);
+      }
+    }
+  });
+
+  it('keeps the speed across a gap in the fixes until a new line forms', () => {
+    const estimator = new MotionEstimator();
+    const fixes = drive(90, 80, 2);
+    fixes.slice(0, 20).forEach((f) => estimator.push(f));
+    // 60 s without a fix (a tunnel): the first fix after it is not a car standing.
+    expect(estimator.push(fixes[80])!.speedMps * 3.6).toBeCloseTo(90, -1);
+  });
+
+  it('averages the provider’s headings over a few seconds, across north', () => {
+    const estimator = new MotionEstimator();
+    const fixes = drive(90, 10, 5).map((f, i) => ({ ...f, speed: 25, heading: i % 2 ? 358 : 4 }));
+    const last = fixes.map((f) => estimator.push(f)!).at(-1)!;
+    expect(Math.min(last.heading, 360 - last.heading)).toBeLessThan(2);
   });
 
   it('takes a plausible provider speed and replaces an implausible one', () => {
@@ -144,5 +221,22 @@ describe('dead reckoning', () => {
     // A write that did not arrive: the next motion goes whatever it shows.
     writer.forget();
     expect(writer.decide(onTrack(4), T0 + 4_000)).toBe(true);
+  });
+
+  it('writes the last fix once the fixes fall silent, if it moves and was not written', () => {
+    const writer = new ReckoningWriter({
+      thresholdMeters: 12,
+      heartbeatMs: 30_000,
+      minIntervalMs: 2_500,
+      predictCapMs: 60_000,
+      silentAfterMs: 4_000,
+    });
+    writer.wrote(moving, T0);
+    const later = { ...moving, timeMs: T0 + 3_000, receivedMs: T0 + 3_000 };
+    expect(writer.decideSilent(later, T0 + 6_000)).toBe(false);
+    expect(writer.decideSilent(later, T0 + 7_000)).toBe(true);
+    expect(writer.decideSilent({ ...later, speedMps: 0.5 }, T0 + 7_000)).toBe(false);
+    writer.wrote(later, T0 + 7_000);
+    expect(writer.decideSilent(later, T0 + 60_000)).toBe(false);
   });
 });

@@ -3,7 +3,10 @@
 // `MotionEstimator` turns a phone's fixes into a position, speed and heading: the provider's
 // speed where it gives a plausible one, else the velocity of a least-squares line through the
 // last few seconds of fixes (a few metres of GPS noise on each fix barely moves a line through
-// six of them). Fixes out of order, repeated, or implying more than a car can do are dropped.
+// six of them). A line's velocity is the window's average, seconds behind a car that brakes or
+// takes a bend; where a parabola through the same fixes bends more than GPS noise does, its
+// velocity at the newest fix is taken instead, along the road, across it, or both. Fixes out of
+// order, repeated, or implying more than a car can do are dropped.
 //
 // Dead reckoning: a writer publishes its motion only when the others' prediction from what it
 // last wrote (position carried forward at the written speed and heading from the fix time) is
@@ -52,6 +55,23 @@ const MIN_SPAN_MS = 1_800;
 const DISAGREE_MPS = 4;
 /** Below this, heading from the fixes is noise: the last one is kept. */
 const HEADING_FROM_MPS = 2;
+/** A parabola's acceleration along the line (m/s²) beyond which the car is taken to brake or
+ * speed up, and across it beyond which it is taken to turn. At a steady speed, 2–3 m of
+ * wandering GPS error bends an 8 s parabola this far along at fewer than 1 fix in 10,000 (a
+ * brake read into noise shows a speed ~12 km/h off), across at about 1 in 100 (a turn read
+ * into noise costs a position write, not a wrong speed). */
+const ALONG_ACCEL_MPS2 = 1;
+const ACROSS_ACCEL_MPS2 = 0.6;
+/** After a gap in the fixes up to this long, the speed estimated before it is kept until a
+ * new line forms. */
+const CARRY_SPEED_MS = 90_000;
+/** A line through a standing car's fixes still moves at up to about this (5 km/h) with the
+ * GPS error's wander: without a provider speed, slower reads as standing. */
+const STANDING_BELOW_MPS = 1.5;
+/** The span over which the provider's speeds and headings are averaged. */
+const PROVIDER_MEAN_MS = 3_500;
+/** The parabola needs this many fixes. */
+const MIN_BEND_POINTS = 5;
 /** A clock set back by more than this is a new clock, not a late fix: the estimate restarts. */
 const CLOCK_RESET_MS = 30_000;
 /** Consecutive jumps that agree with each other mean the old position was the wrong one. */
@@ -69,6 +89,11 @@ export class MotionEstimator {
   private last: MotionFix | null = null;
   private heading = 0;
   private jumps: MotionFix[] = [];
+  /** Whether this provider gives speeds: then its 0 is a car standing, not a speed unknown. */
+  private givesSpeed = false;
+  /** The provider's recent readings where they were used. */
+  private readings: { t: number; speed: number | null; heading: number | null }[] = [];
+  private estimate: { speedMps: number; timeMs: number } | null = null;
 
   /** The motion after `fix`, or null when the fix is dropped. */
   push(fix: MotionFix): Motion | null {
@@ -104,23 +129,45 @@ export class MotionEstimator {
     while (this.points.length > 0 && this.points[0].t < t - WINDOW_MS) this.points.shift();
 
     const line = this.velocity();
-    const provided = fix.speed > 0 && fix.speed <= MAX_PLAUSIBLE_MPS ? fix.speed : null;
+    if (fix.speed > 0) this.givesSpeed = true;
+    const provided =
+      fix.speed > 0 && fix.speed <= MAX_PLAUSIBLE_MPS
+        ? fix.speed
+        : fix.speed === 0 && this.givesSpeed
+          ? 0
+          : null;
     let speed: number;
-    let useProviderHeading: boolean;
+    let fromProvider: boolean;
     if (line === null) {
-      speed = provided ?? 0;
-      useProviderHeading = provided !== null;
+      // Too few fixes for a line (the first ones, or the first after a tunnel): the speed last
+      // estimated, if recent, says more than 0.
+      const before = this.estimate;
+      const carried = before !== null && t - before.timeMs <= CARRY_SPEED_MS ? before.speedMps : 0;
+      speed = provided ?? carried;
+      fromProvider = provided !== null;
     } else {
       const derived = Math.hypot(line.vx, line.vy);
       const plausible =
         provided !== null && Math.abs(provided - derived) <= Math.max(DISAGREE_MPS, 0.3 * derived);
-      speed = plausible ? provided : derived;
-      useProviderHeading = plausible && fix.heading > 0;
-      if (!useProviderHeading && derived >= HEADING_FROM_MPS) {
+      speed = plausible ? provided : derived < STANDING_BELOW_MPS ? 0 : derived;
+      fromProvider = plausible;
+      if (!(plausible && fix.heading > 0) && derived >= HEADING_FROM_MPS) {
         this.heading = normalHeading(Math.atan2(line.vx, line.vy) / DEG_TO_RAD);
       }
     }
-    if (useProviderHeading) this.heading = normalHeading(fix.heading);
+    // The provider's speed and heading are single readings, each a little off; carried forward
+    // for a minute (a tunnel), a 2° error puts a car 45 m to the side. Their mean over the last
+    // few seconds is what is used.
+    const providerHeading = fromProvider && fix.heading > 0;
+    this.readings.push({
+      t,
+      speed: fromProvider ? speed : null,
+      heading: providerHeading ? fix.heading : null,
+    });
+    while (this.readings[0].t < t - PROVIDER_MEAN_MS) this.readings.shift();
+    if (fromProvider) speed = meanOf(this.readings.map((r) => r.speed));
+    if (providerHeading) this.heading = circularMean(this.readings.map((r) => r.heading));
+    this.estimate = { speedMps: speed, timeMs: t };
     return {
       latitude: lat,
       longitude: lng,
@@ -133,6 +180,7 @@ export class MotionEstimator {
 
   private reset(): void {
     this.points = [];
+    this.readings = [];
     this.origin = null;
     this.last = null;
     this.jumps = [];
@@ -148,32 +196,108 @@ export class MotionEstimator {
     return [(lng - o.lng) * o.lngScale, (lat - o.lat) * METERS_PER_DEGREE_LAT];
   }
 
-  /** Least-squares velocity (m/s) of the window, null while it spans too short a time. */
+  /** The velocity (m/s) at the newest fix, null while the window spans too short a time: the
+   * line's, bent along and across it where the parabola shows braking or a turn. */
   private velocity(): { vx: number; vy: number } | null {
     const ps = this.points;
     if (ps.length < 3 || ps[ps.length - 1].t - ps[0].t < MIN_SPAN_MS) return null;
-    let mt = 0;
-    let mx = 0;
-    let my = 0;
-    for (const p of ps) {
-      mt += p.t;
-      mx += p.x;
-      my += p.y;
-    }
-    mt /= ps.length;
-    mx /= ps.length;
-    my /= ps.length;
-    let stt = 0;
-    let stx = 0;
-    let sty = 0;
-    for (const p of ps) {
-      const dt = (p.t - mt) / 1000;
-      stt += dt * dt;
-      stx += dt * (p.x - mx);
-      sty += dt * (p.y - my);
-    }
-    return stt > 0 ? { vx: stx / stt, vy: sty / stt } : null;
+    const line = fitWindow(ps, 1);
+    if (line === null) return null;
+    const speed = Math.hypot(line.vx, line.vy);
+    const bent =
+      ps.length >= MIN_BEND_POINTS && speed >= HEADING_FROM_MPS ? fitWindow(ps, 2) : null;
+    if (bent === null) return line;
+    // Along and across the line's direction.
+    const ux = line.vx / speed;
+    const uy = line.vy / speed;
+    const brakes = Math.abs(bent.ax * ux + bent.ay * uy) > ALONG_ACCEL_MPS2;
+    const turns = Math.abs(bent.ay * ux - bent.ax * uy) > ACROSS_ACCEL_MPS2;
+    if (!brakes && !turns) return line;
+    const along = brakes ? Math.max(0, bent.vx * ux + bent.vy * uy) : speed;
+    const across = turns ? bent.vy * ux - bent.vx * uy : 0;
+    const length = Math.hypot(along, across);
+    if (length === 0) return { vx: 0, vy: 0 };
+    // The direction bends by the turn; the speed stays the line's unless the car brakes.
+    const k = along / length;
+    return { vx: (along * ux - across * uy) * k, vy: (along * uy + across * ux) * k };
   }
+}
+
+/** Least squares through the window, time counted from its newest fix: `degree` 1, a line;
+ * 2, a parabola. Velocity at the newest fix (m/s) and, for the parabola, the acceleration
+ * (m/s²); null when the times do not determine it. */
+function fitWindow(
+  ps: readonly Point[],
+  degree: 1 | 2,
+): { vx: number; vy: number; ax: number; ay: number } | null {
+  const tn = ps[ps.length - 1].t;
+  // Sums of s^k (k = 0..4) and of x·s^k, y·s^k (k = 0..2), s in seconds.
+  const S = [0, 0, 0, 0, 0];
+  const X = [0, 0, 0];
+  const Y = [0, 0, 0];
+  for (const p of ps) {
+    const s = (p.t - tn) / 1000;
+    const s2 = s * s;
+    S[0] += 1;
+    S[1] += s;
+    S[2] += s2;
+    S[3] += s2 * s;
+    S[4] += s2 * s2;
+    X[0] += p.x;
+    X[1] += p.x * s;
+    X[2] += p.x * s2;
+    Y[0] += p.y;
+    Y[1] += p.y * s;
+    Y[2] += p.y * s2;
+  }
+  if (degree === 1) {
+    const det = S[0] * S[2] - S[1] * S[1];
+    if (!(det > 1e-9)) return null;
+    return {
+      vx: (S[0] * X[1] - S[1] * X[0]) / det,
+      vy: (S[0] * Y[1] - S[1] * Y[0]) / det,
+      ax: 0,
+      ay: 0,
+    };
+  }
+  // Normal equations of a + b·s + c·s², by Cramer's rule.
+  const det3 = (m: readonly number[]) =>
+    m[0] * (m[4] * m[8] - m[5] * m[7]) -
+    m[1] * (m[3] * m[8] - m[5] * m[6]) +
+    m[2] * (m[3] * m[7] - m[4] * m[6]);
+  const A = [S[0], S[1], S[2], S[1], S[2], S[3], S[2], S[3], S[4]];
+  const det = det3(A);
+  if (!(Math.abs(det) > 1e-9)) return null;
+  const solve = (r: readonly number[]) => ({
+    b: det3([A[0], r[0], A[2], A[3], r[1], A[5], A[6], r[2], A[8]]) / det,
+    c: det3([A[0], A[1], r[0], A[3], A[4], r[1], A[6], A[7], r[2]]) / det,
+  });
+  const x = solve(X);
+  const y = solve(Y);
+  return { vx: x.b, vy: y.b, ax: 2 * x.c, ay: 2 * y.c };
+}
+
+function meanOf(values: readonly (number | null)[]): number {
+  let sum = 0;
+  let n = 0;
+  for (const v of values) {
+    if (v === null) continue;
+    sum += v;
+    n++;
+  }
+  return n === 0 ? 0 : sum / n;
+}
+
+/** The mean direction of headings in degrees (359° and 1° average to 0°, not 180°). */
+function circularMean(headings: readonly (number | null)[]): number {
+  let sx = 0;
+  let sy = 0;
+  for (const h of headings) {
+    if (h === null) continue;
+    sx += Math.sin(h * DEG_TO_RAD);
+    sy += Math.cos(h * DEG_TO_RAD);
+  }
+  return normalHeading(Math.atan2(sx, sy) / DEG_TO_RAD);
 }
 
 export function normalHeading(degrees: number): number {
@@ -215,6 +339,9 @@ export interface ReckoningOptions {
   readonly predictCapMs: number;
   /** Also write when the speed moved this much from the written one (km/h). */
   readonly speedChangeKmph?: number;
+  /** When no fix has come for this long, the latest one is written if it was not: readers
+   * then carry the car on from where it was last seen rather than from an older write. */
+  readonly silentAfterMs?: number;
 }
 
 /** The writer's side of dead reckoning: what the others last got, and whether a motion must
@@ -246,6 +373,21 @@ export class ReckoningWriter {
     return (
       o.speedChangeKmph !== undefined &&
       Math.abs(motion.speedMps - w.speedMps) * 3.6 > o.speedChangeKmph
+    );
+  }
+
+  /** Whether `latest`, the last motion before the fixes fell silent, should be written at
+   * `nowMs`: when it has not been, silence has lasted `silentAfterMs` and the car moves (a
+   * standing phone in a browser falls silent after every fix; readers keep it in place). */
+  decideSilent(latest: Motion, nowMs: number): boolean {
+    const after = this.options.silentAfterMs;
+    return (
+      after !== undefined &&
+      this.written !== null &&
+      this.written !== latest &&
+      latest.speedMps >= STILL_BELOW_MPS &&
+      nowMs - (latest.receivedMs ?? latest.timeMs) >= after &&
+      nowMs - this.writtenAtMs >= this.options.minIntervalMs
     );
   }
 
