@@ -68,7 +68,7 @@ const CARRY_SPEED_MS = 90_000;
 /** A line through a standing car's fixes still moves at up to about this (5 km/h) with the
  * GPS error's wander: without a provider speed, slower reads as standing. */
 const STANDING_BELOW_MPS = 1.5;
-/** The span over which the provider's speeds and headings are averaged. */
+/** The span over which the provider's speeds and headings are smoothed. */
 const PROVIDER_MEAN_MS = 3_500;
 /** The parabola needs this many fixes. */
 const MIN_BEND_POINTS = 5;
@@ -156,8 +156,8 @@ export class MotionEstimator {
       }
     }
     // The provider's speed and heading are single readings, each a little off; carried forward
-    // for a minute (a tunnel), a 2° error puts a car 45 m to the side. Their mean over the last
-    // few seconds is what is used.
+    // for a minute (a tunnel), a 2° error puts a car 45 m to the side. Over the last few
+    // seconds, the speeds' median and the headings' mean are what is used.
     const providerHeading = fromProvider && fix.heading > 0;
     this.readings.push({
       t,
@@ -165,7 +165,7 @@ export class MotionEstimator {
       heading: providerHeading ? fix.heading : null,
     });
     while (this.readings[0].t < t - PROVIDER_MEAN_MS) this.readings.shift();
-    if (fromProvider) speed = meanOf(this.readings.map((r) => r.speed));
+    if (fromProvider) speed = medianOf(this.readings.map((r) => r.speed));
     if (providerHeading) this.heading = circularMean(this.readings.map((r) => r.heading));
     this.estimate = { speedMps: speed, timeMs: t };
     return {
@@ -277,15 +277,13 @@ function fitWindow(
   return { vx: x.b, vy: y.b, ax: 2 * x.c, ay: 2 * y.c };
 }
 
-function meanOf(values: readonly (number | null)[]): number {
-  let sum = 0;
-  let n = 0;
-  for (const v of values) {
-    if (v === null) continue;
-    sum += v;
-    n++;
-  }
-  return n === 0 ? 0 : sum / n;
+/** The median, so that a speed that changes at once (or one stray reading) is not averaged
+ * into the readings before it. */
+function medianOf(values: readonly (number | null)[]): number {
+  const v = values.filter((x): x is number => x !== null).sort((a, b) => a - b);
+  if (v.length === 0) return 0;
+  const mid = v.length >> 1;
+  return v.length % 2 === 1 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
 }
 
 /** The mean direction of headings in degrees (359° and 1° average to 0°, not 180°). */
