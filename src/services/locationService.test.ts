@@ -29,8 +29,10 @@ const MEMBER = 'platoons/p1/members/u1';
 
 /** Real time for the stand-in, whose deliveries run on real timers while a test fakes them. */
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+/** Lets the phone's writes reach the stand-in: a few real-time turns, and more while any is
+ * still on its way (a loaded machine can take longer than the stand-in's latency). */
 const settle = async () => {
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 3 || (p.db.pendingWriteCount > 0 && i < 200); i++) {
     await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   }
