@@ -113,6 +113,8 @@ function errors(
 }
 
 const m = (x: number) => `${x.toFixed(1)} m`;
+/** Draws of GPS error besides the one the drives are reported with. */
+const OTHER_SEEDS = [5, 9, 13, 21, 33, 45, 57, 69];
 const ratio = (now: number, before: number) => `${(before / now).toFixed(1)}× fewer`;
 
 test('positions: writes per km and the error the others see, four drives', () => {
@@ -158,6 +160,37 @@ test('positions: writes per km and the error the others see, four drives', () =>
       `    in the tunnel (no fix for 60 s; drawn until the fix is a minute old, carried on all ` +
         `that minute): p50 ${m(percentile(gn, 0.5))} (main ${m(percentile(go, 0.5))}), worst ` +
         `${m(gn[gn.length - 1])} (main ${m(go[go.length - 1])})`,
+    );
+    // The same drives under other GPS error: how much the figures above owe to one draw.
+    const others = OTHER_SEEDS.map((seed) => {
+      let w = 0;
+      let km = 0;
+      const samples: number[] = [];
+      for (const t of benchTracks({ noSpeed, seed })) {
+        const n = errors(t, 'new');
+        w += n.writesPerKm * t.km;
+        km += t.km;
+        samples.push(...n.samples);
+      }
+      return {
+        perKm: w / km,
+        p95: percentile(
+          [...samples].sort((a, b) => a - b),
+          0.95,
+        ),
+      };
+    });
+    const range = (xs: number[], f: (x: number) => string) =>
+      `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+    lines.push(
+      `    the same drives under ${OTHER_SEEDS.length} other draws of GPS error: writes/km ` +
+        `${range(
+          others.map((o) => o.perKm),
+          (x) => x.toFixed(2),
+        )}, error p95 ${range(
+          others.map((o) => o.p95),
+          m,
+        )}`,
     );
   }
   console.log(
