@@ -21,6 +21,7 @@ import {
   setBackgroundDisclosure,
   sharingStopsText,
 } from './locationService';
+import { MEMBER_WRITE_INTERVAL_MS } from './memberWrites';
 
 const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -50,6 +51,19 @@ async function untilServerHasNow(expected: Record<string, unknown>) {
     await vi.advanceTimersByTimeAsync(50);
   }
   expect((await serverDoc())?.liveLocation).toMatchObject(expected);
+}
+
+/** `promise`, settled on fake timers: polls on real ones, moving the clock 50 ms a time. */
+async function settledNow<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = promise.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 100 && !done; i++) {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  return settled;
 }
 
 /** A fix `second`s into a drive north from 12° N, `metres` along it. */
@@ -82,10 +96,12 @@ async function serverDoc(path = MEMBER) {
   return p.cloud.read(path);
 }
 
-/** Waits until the server holds a liveLocation matching `expected`. */
+/** Waits until the server holds a liveLocation matching `expected`; a sharing's first
+ * position comes the write interval after its vehicle. */
 async function untilServerHas(expected: Record<string, unknown>, path = MEMBER) {
-  await vi.waitFor(async () =>
-    expect((await serverDoc(path))?.liveLocation).toMatchObject(expected),
+  await vi.waitFor(
+    async () => expect((await serverDoc(path))?.liveLocation).toMatchObject(expected),
+    { timeout: MEMBER_WRITE_INTERVAL_MS + 2000 },
   );
 }
 
@@ -173,6 +189,7 @@ describe('startSharing', () => {
       vehicleNumber: 'KA01AB1234',
       liveLocation: earlier,
       expireAt: expect.any(Timestamp),
+      writtenAt: expect.any(Timestamp),
     });
     // The document goes a day after its last write.
     const expiry = ((await serverDoc())!.expireAt as Timestamp).toMillis() - Date.now();
@@ -214,6 +231,7 @@ describe('startSharing', () => {
       vehicleType: 'Car',
       vehicleNumber: number,
       expireAt: expect.any(Timestamp),
+      writtenAt: expect.any(Timestamp),
     });
     p.location.emit({ latitude: 1, longitude: 2 });
     await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
@@ -270,10 +288,10 @@ describe('startSharing', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(streams).toHaveLength(2);
       streams[1].next({ latitude: 3, longitude: 4, heading: 0, speed: 1 });
+      await untilServerHasNow({ lat: 3, lng: 4, speedKmph: 3.6 });
     } finally {
       vi.useRealTimers();
     }
-    await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
   });
 
   it('writes when the others’ prediction is 15 m off or 30 s have passed, with speed from the fixes', async () => {
@@ -297,12 +315,11 @@ describe('startSharing', () => {
           written.push({ second, lat: live.lat, speedKmph: live.speedKmph });
         }
       }
-      // The first fix, then the first with a speed from the line through the fixes (once the
-      // 2.5 s interval allows), the heartbeats, and the turn at its first fix.
-      // (The line through the fixes takes a few more to settle after the turn.)
-      expect(written.map((w) => w.second)).toEqual([0, 3, 33, 63, 71, 74, 77, 80]);
-      expect(written[2].speedKmph).toBeCloseTo(90, 0);
-      expect(written[4].lat).toBeCloseTo(lat, 6);
+      // The first fix once the 2.5 s after the vehicle write allow, the heartbeats, and the
+      // turn at its first fix. (The line through the fixes takes a few more to settle after it.)
+      expect(written.map((w) => w.second)).toEqual([3, 33, 63, 71, 74, 77, 80]);
+      expect(written[1].speedKmph).toBeCloseTo(90, 0);
+      expect(written[3].lat).toBeCloseTo(lat, 6);
     } finally {
       vi.useRealTimers();
     }
@@ -400,6 +417,7 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      await vi.advanceTimersByTimeAsync(MEMBER_WRITE_INTERVAL_MS);
       // A minute between fixes: each is a heartbeat, and far enough to be a real move.
       const at = (n: number) => ({ latitude: n * 0.01, longitude: 1, timeMs: Date.now() });
       const minute = async () => {
@@ -449,6 +467,30 @@ describe('one sharing per process', () => {
     const after = (await serverDoc())!.liveLocation as { lat: number; updatedAt: Timestamp };
     expect(after.lat).toBe(10);
     expect(after.updatedAt.isEqual(before.updatedAt)).toBe(true);
+  });
+
+  // The rules take one write of the document per 2 s, whatever it changes.
+  it.each([
+    ['its vehicle', false],
+    ['a position', true],
+  ])('shares again when stopped and started at once after %s was written', async (_, moved) => {
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      if (moved) {
+        p.location.emit({ latitude: 1, longitude: 2 });
+        await untilServerHasNow({ lat: 1 });
+      }
+      const writes = p.cloud.stats.writes;
+      await new LocationService().stop();
+      await settledNow(new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car'));
+      // Right after the vehicle, it is not written again; after a position, once 2.5 s passed.
+      expect(p.cloud.stats.writes).toBe(writes + (moved ? 1 : 0));
+      p.location.emit({ latitude: 3, longitude: 4 });
+      await untilServerHasNow({ lat: 3 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['cancelled', 'completed'])(
@@ -580,6 +622,7 @@ describe('a sharing that ends by itself', () => {
   it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    vi.setSystemTime(Date.now() + MEMBER_WRITE_INTERVAL_MS);
     p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 0 });
     await untilServerHas({ lat: 12, speedKmph: 0 });
     const writes = p.cloud.stats.writes;
