@@ -110,6 +110,9 @@ async function viewerMinute(screens: number) {
     ),
   );
 
+  // A sharing's first position comes 2.5 s after its vehicle (2 s of the loop below and this).
+  nowMs += 500;
+
   // What the convoy view listens to, on the viewer's own phone.
   const viewer = deviceAs(p.cloud, 'viewer');
   const subs = Array.from({ length: screens }, () => [
