@@ -739,6 +739,26 @@ describe('the foreground service outliving the page', () => {
     },
   );
 
+  it('takes up a sharing whose page wrote its position a moment before it restarted', async () => {
+    const now = Timestamp.now();
+    p.cloud.seed(MEMBER, {
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      liveLocation: { lat: 4, lng: 5, heading: 0, speedKmph: 0, fixAgeMs: 0, updatedAt: now },
+      expireAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+      writtenAt: now,
+    });
+    const c = control(TAG);
+    const service = new LocationService(p.db, p.location, c);
+    const writes = p.cloud.stats.writes;
+    // The vehicle is there: not written again, which the rules would refuse this soon.
+    expect(await service.resumeAfterRestart('u1')).toBe('resumed');
+    expect(p.cloud.stats.writes).toBe(writes);
+    // The first position, refused as too soon, goes once the interval allows.
+    p.location.emit({ latitude: 5, longitude: 6 });
+    await untilServerHas({ lat: 5, lng: 6 });
+  });
+
   it('leaves things alone when nothing runs or the page holds its own sharing', async () => {
     const idle = control(null);
     expect(await new LocationService(p.db, p.location, idle).resumeAfterRestart('u1')).toBe('none');

@@ -382,13 +382,17 @@ export class LocationService {
   /** Publishes the vehicle, then the driver's positions by dead reckoning (what the others
    * cannot predict, and a heartbeat), into the driver's member document.
    * Completes once the vehicle is written and the position stream is open. Any sharing held
-   * before is replaced. */
+   * before is replaced. `vehicleStored`: the document holds this vehicle already. */
   async startSharing(
     platoonId: string,
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
-    { resuming = false, endsAtMs }: { resuming?: boolean; endsAtMs?: number } = {},
+    {
+      resuming = false,
+      endsAtMs,
+      vehicleStored = false,
+    }: { resuming?: boolean; endsAtMs?: number; vehicleStored?: boolean } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = {
@@ -441,7 +445,11 @@ export class LocationService {
     try {
       const last = await lastTakenMemberWrite(path);
       const wait = memberWriteWaitMs(last, Date.now());
-      if (last !== null && wait > 0 && sameVehicle(last, vehicleType, vehicleNumber)) {
+      if (vehicleStored) {
+        // Taken up after the page restarted: the page before may have written a moment ago,
+        // when, this one does not know; a position refused for it is written 2.5 s later.
+        lastWriteAtMs = last?.atMs ?? -Infinity;
+      } else if (last !== null && wait > 0 && sameVehicle(last, vehicleType, vehicleNumber)) {
         // The live join wrote this vehicle a moment ago: writing it again would only wait.
         lastWriteAtMs = last.atMs;
       } else {
@@ -611,6 +619,7 @@ export class LocationService {
     if (tag === null || current !== null) return 'none';
     const held = sharingOfTag(tag);
     let vehicle: { vehicleNumber: string; vehicleType: string } | null = null;
+    let vehicleStored = false;
     if (held !== null && held.uid === uid) {
       try {
         const [platoon, member] = await Promise.all([
@@ -627,6 +636,7 @@ export class LocationService {
             vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
             vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',
           };
+          vehicleStored = data !== undefined;
         }
       } catch {
         // Unreadable (offline, removed): the sharing cannot be judged, so it is not resumed.
@@ -641,6 +651,7 @@ export class LocationService {
     await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
       resuming: true,
       endsAtMs: held.endsAt,
+      vehicleStored,
     });
     return 'resumed';
   }
