@@ -381,8 +381,9 @@ export class LocationService {
 
   /** Publishes the vehicle, then the driver's positions by dead reckoning (what the others
    * cannot predict, and a heartbeat), into the driver's member document.
-   * Completes once the vehicle is written and the position stream is open. Any sharing held
-   * before is replaced. `vehicleStored`: the document holds this vehicle already. */
+   * Completes once the document has the vehicle (written, or there already: `vehicleStored`,
+   * or written by the join a moment ago) and the position stream is open. Any sharing held
+   * before is replaced. */
   async startSharing(
     platoonId: string,
     uid: string,
@@ -446,8 +447,8 @@ export class LocationService {
       const last = await lastTakenMemberWrite(path);
       const wait = memberWriteWaitMs(last, Date.now());
       if (vehicleStored) {
-        // Taken up after the page restarted: the page before may have written a moment ago,
-        // when, this one does not know; a position refused for it is written 2.5 s later.
+        // Taken up after the page restarted: the page before may have written a moment ago, at
+        // a time this page cannot know; a position refused for it goes 2.5 s later.
         lastWriteAtMs = last?.atMs ?? -Infinity;
       } else if (last !== null && wait > 0 && sameVehicle(last, vehicleType, vehicleNumber)) {
         // The live join wrote this vehicle a moment ago: writing it again would only wait.
