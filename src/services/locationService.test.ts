@@ -299,25 +299,36 @@ describe('startSharing', () => {
     try {
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const written: { second: number; lat: number; speedKmph: number }[] = [];
+      const emitted: { second: number; lat: number; lng: number }[] = [];
       const perDegree = 110540;
       let lat = 12;
       let lng = 77;
+      let seen: unknown;
       // 90 km/h north for 70 s, then east; the provider gives no speed and no heading.
       for (let second = 0; second <= 80; second++) {
         if (second <= 70) lat += 25 / perDegree;
         else lng += 25 / (111320 * Math.cos((12 * Math.PI) / 180));
-        const before = p.cloud.stats.writes;
+        emitted.push({ second, lat, lng });
         p.location.emit({ latitude: lat, longitude: lng, timeMs: Date.now() });
         await settle();
         await vi.advanceTimersByTimeAsync(1000);
-        if (p.cloud.stats.writes > before) {
-          const live = (await serverDoc())!.liveLocation as { lat: number; speedKmph: number };
-          written.push({ second, lat: live.lat, speedKmph: live.speedKmph });
+        const live = (await serverDoc())!.liveLocation as
+          { lat: number; lng: number; speedKmph: number; updatedAt: unknown } | undefined;
+        if (live && live.updatedAt !== seen) {
+          // Which fix went (a write issued within a second may land in the next one).
+          seen = live.updatedAt;
+          const fix = emitted.reduce((a, b) =>
+            Math.abs(b.lat - live.lat) + Math.abs(b.lng - live.lng) <
+            Math.abs(a.lat - live.lat) + Math.abs(a.lng - live.lng)
+              ? b
+              : a,
+          );
+          written.push({ second: fix.second, lat: live.lat, speedKmph: live.speedKmph });
         }
       }
-      // The first fix once the 2.5 s after the vehicle write allow, the heartbeats, and the
-      // turn at its first fix. (The line through the fixes takes a few more to settle after it.)
-      expect(written.map((w) => w.second)).toEqual([3, 33, 63, 71, 74, 77, 80]);
+      // The latest fix once the 2.5 s after the vehicle write allow, the heartbeats, the turn at
+      // its first fix, and one each 2.5 s while the line through the fixes settles after it.
+      expect(written.map((w) => w.second)).toEqual([2, 33, 63, 71, 73, 76, 79]);
       expect(written[1].speedKmph).toBeCloseTo(90, 0);
       expect(written[3].lat).toBeCloseTo(lat, 6);
     } finally {
