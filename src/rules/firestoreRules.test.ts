@@ -179,6 +179,7 @@ const memberLocation = (uid: string, at = NEAR_DELHI) => ({
   vehicleNumber: PROFILES[uid]?.vehicleNumber ?? '',
   liveLocation: { ...at, heading: 0, speedKmph: 40, fixAgeMs: 0, updatedAt: serverTimestamp() },
   expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+  writtenAt: serverTimestamp(),
 });
 
 /** The first live join of a new hour window. */
@@ -680,12 +681,19 @@ function rulesSuite(target: RulesTarget): void {
       );
       expect(await read('plates/MH12XY9876')).toBeUndefined();
       await seed(`users/${BOB}`, { name: 'Bo', vehicleType: 'Truck', vehicleNumber: '' });
-      for (const path of [
-        `platoons/p/members/${BOB}`,
-        ownerOf(BOB),
-        limitsOf(BOB),
-        `users/${BOB}`,
-      ]) {
+      // The member location goes in the batch that leaves: a member deleting and creating it in
+      // turn would write it more often than every 2 s.
+      const location = `platoons/p/members/${BOB}`;
+      await denied(as(BOB).delete(location));
+      const leave = { currentMemberIds: arrayRemove(BOB) };
+      await allowed(
+        as(BOB).writeBatch([
+          ...(await announced(BOB, 'p', leave, 'Bo left the platoon')),
+          { kind: 'delete', path: location },
+        ]),
+      );
+      expect(await read(location)).toBeUndefined();
+      for (const path of [ownerOf(BOB), limitsOf(BOB), `users/${BOB}`]) {
         await allowed(as(BOB).delete(path));
         expect(await read(path)).toBeUndefined();
       }
@@ -1740,19 +1748,29 @@ function rulesSuite(target: RulesTarget): void {
         ...extra,
       },
       expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+      writtenAt: serverTimestamp(),
+    });
+    /** The sharing's start: the vehicle and the expiry, merged into the document. */
+    const vehicle = (extra: DocumentData = {}) => ({
+      vehicleType: 'Truck',
+      vehicleNumber: 'MH12XY9876',
+      expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+      writtenAt: serverTimestamp(),
+      ...extra,
     });
     const member = `platoons/p/members/${BOB}`;
-    /** Bob's document as a position written `agoMs` before leaves it. */
-    const writtenAgo = (agoMs: number) =>
-      seed(member, {
+    /** Bob's document as a write `agoMs` before leaves it (without the stamp: as written before
+     * there was one). */
+    const writtenAgo = (agoMs: number, stamped = true) => {
+      const at = Timestamp.fromMillis(Date.now() - agoMs);
+      return seed(member, {
         vehicleType: 'Truck',
         vehicleNumber: '',
-        liveLocation: {
-          ...location().liveLocation,
-          updatedAt: Timestamp.fromMillis(Date.now() - agoMs),
-        },
+        liveLocation: { ...location().liveLocation, updatedAt: at },
         expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
+        ...(stamped ? { writtenAt: at } : {}),
       });
+    };
 
     beforeEach(async () => {
       await seed('platoons/p', { ...plannedPlatoon(), currentMemberIds: [ALICE, BOB] });
@@ -1760,19 +1778,10 @@ function rulesSuite(target: RulesTarget): void {
 
     it('lets a member write their own vehicle and positions and members read them all', async () => {
       const db = as(BOB);
-      await allowed(
-        db.set(
-          member,
-          {
-            vehicleType: 'Truck',
-            vehicleNumber: 'MH12XY9876',
-            expireAt: Timestamp.fromMillis(Date.now() + DAY_MS),
-          },
-          { merge: true },
-        ),
-      );
-      await allowed(db.set(member, location(), { merge: true }));
+      await allowed(db.set(member, vehicle(), { merge: true }));
+      // The first position 2 s after the vehicle, as the sharing waits for it.
       for (const extra of [
+        {},
         { heading: 0, speedKmph: 0, fixAgeMs: 0 },
         { heading: 359.9, speedKmph: 300, fixAgeMs: 600_000 },
       ]) {
@@ -1783,27 +1792,68 @@ function rulesSuite(target: RulesTarget): void {
         await allowed(first(as(ALICE).watchQuery({ collection: 'platoons/p/members' }))),
       ).toHaveLength(1);
       await denied(first(as(MALLORY).watchQuery({ collection: 'platoons/p/members' })));
-      // Another member cannot remove it; its own driver can (deleting the account).
-      await denied(as(ALICE).delete(`platoons/p/members/${BOB}`));
-      await allowed(db.delete(`platoons/p/members/${BOB}`));
+      // Nobody deletes it while its driver is a member, nor another member at all: deleted and
+      // created again in turn, it would be written without the 2 s.
+      await denied(as(ALICE).delete(member));
+      await denied(db.delete(member));
     });
 
-    it('takes at most one position per 2 s, and no document without its expiry', async () => {
-      await writtenAgo(1_000);
-      await denied(as(BOB).set(member, location(), { merge: true }));
+    it.each<[string, DocumentData]>([
+      ['a position', location({ speedKmph: 10 })],
+      ['the vehicle alone', { vehicleNumber: 'MH12XY9876', writtenAt: serverTimestamp() }],
+      ['the expiry alone', { expireAt: vehicle().expireAt, writtenAt: serverTimestamp() }],
+      ['the vehicle, as a sharing starts', vehicle()],
+    ])('takes one write per 2 s whatever it changes: %s', async (_, data) => {
+      await writtenAgo(1_900);
+      await denied(as(BOB).set(member, data, { merge: true }));
       await writtenAgo(2_100);
-      await allowed(as(BOB).set(member, location(), { merge: true }));
+      await allowed(as(BOB).set(member, data, { merge: true }));
       // Written just now by the write above: the next one at once is refused.
-      await denied(as(BOB).set(member, location({ speedKmph: 10 }), { merge: true }));
-      // A vehicle-only write is not a position and is not limited.
-      await allowed(as(BOB).set(member, { vehicleNumber: 'MH12XY9876' }, { merge: true }));
+      await denied(as(BOB).set(member, data, { merge: true }));
+    });
+
+    it('takes no write without the server’s stamp, and none without its expiry', async () => {
+      await writtenAgo(60_000);
+      for (const stamp of [
+        {},
+        { writtenAt: Timestamp.now() },
+        { writtenAt: Timestamp.fromMillis(Date.now() - 60_000) },
+        { writtenAt: Timestamp.fromMillis(Date.now() + 60_000) },
+        { writtenAt: 'now' },
+        { writtenAt: null },
+        { writtenAt: deleteField() },
+      ]) {
+        const { writtenAt: _, ...unstamped } = vehicle();
+        await denied(as(BOB).set(member, { ...unstamped, ...stamp }, { merge: true }));
+        await denied(as(BOB).update(member, { vehicleNumber: 'MH12XY9876', ...stamp }));
+      }
+      // Neither may a write set the stamp of a document that is not the writer's.
+      await denied(as(ALICE).set(member, vehicle({ vehicleType: 'Car' }), { merge: true }));
+      await denied(
+        as(ALICE).set(`platoons/p/members/${CAROL}`, { ...location(), vehicleType: 'Car' }),
+      );
       // Created without `expireAt`, the document would be kept for ever.
       await denied(
-        as(ALICE).set(`platoons/p/members/${ALICE}`, { vehicleType: 'Car', vehicleNumber: '' }),
+        as(ALICE).set(`platoons/p/members/${ALICE}`, {
+          vehicleType: 'Car',
+          vehicleNumber: '',
+          writtenAt: serverTimestamp(),
+        }),
       );
       const { expireAt: _, ...noExpiry } = location();
       await denied(as(ALICE).set(`platoons/p/members/${ALICE}`, noExpiry));
-      await denied(as(BOB).update(member, { expireAt: deleteField() }));
+      await denied(
+        as(BOB).update(member, { expireAt: deleteField(), writtenAt: serverTimestamp() }),
+      );
+    });
+
+    it('takes one write without the wait into a document from before the stamp', async () => {
+      await writtenAgo(1_000, false);
+      // Its position is still held to its own 2 s.
+      await denied(as(BOB).set(member, location(), { merge: true }));
+      await allowed(as(BOB).set(member, vehicle(), { merge: true }));
+      expect((await read(member))!.writtenAt).toBeInstanceOf(Timestamp);
+      await denied(as(BOB).set(member, vehicle(), { merge: true }));
     });
 
     it.each<[string, string, string, DocumentData]>([
@@ -2300,6 +2350,14 @@ function rulesSuite(target: RulesTarget): void {
       for (const d of drivers) await Promise.all(d.writes.splice(0).map((w) => allowed(w)));
     };
     const info = (d: Driver) => new AuthService(d.auth, d.db).fetchVehicleInfo();
+    /** Waits (up to 6 s) until the driver's member location in the platoon has a position. */
+    const positioned = async (d: Driver, platoonId: string) => {
+      const path = `platoons/${platoonId}/members/${d.uid}`;
+      for (let i = 0; i < 120 && (await read(path))?.liveLocation === undefined; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect((await read(path))?.liveLocation).toBeDefined();
+    };
     const platoons = (d: Driver) => platoonServices(d.db);
     // Reads go through a fresh phone each time, so no answer comes from a local cache.
     const viewer = (d: Driver) => platoonServices(as(d.uid));
@@ -2375,9 +2433,10 @@ function rulesSuite(target: RulesTarget): void {
       const gps = new ScriptedLocation();
       const sharing = new LocationService(bo.db, gps, noService);
       await allowed(sharing.startSharing(id, bo.uid, b.vehicleNumber, b.vehicleType));
-      // The first fix is written at once; a second one a moment later is dropped (it comes
-      // within the 2 s the rules require between positions).
+      // The first fix is written 2.5 s after the vehicle (the rules take one write of the
+      // document per 2 s); a second one a moment later waits as long again.
       gps.emit({ latitude: 12.98, longitude: 77.6, heading: 95, speed: 21 });
+      await positioned(bo, id);
       gps.emit({ latitude: 12.9801, longitude: 77.6, heading: 95, speed: 21 });
       await accepted(bo);
       const cars = await allowed(
@@ -2440,6 +2499,7 @@ function rulesSuite(target: RulesTarget): void {
       const sharing = new LocationService(asha.db, gps, noService);
       await allowed(sharing.startSharing(id, asha.uid, a.vehicleNumber, a.vehicleType));
       gps.emit({ latitude: 28.614, longitude: 77.21, heading: 10, speed: 15 });
+      await positioned(asha, id);
       await sharing.stop();
       await accepted(asha);
 
@@ -2453,22 +2513,25 @@ function rulesSuite(target: RulesTarget): void {
           position,
         });
       await allowed(join());
+      // The sharing the detail screen starts with the join: the vehicle is written already.
+      const joinerSharing = new LocationService(cy.db, new ScriptedLocation(), noService);
+      await allowed(joinerSharing.startSharing(id, cy.uid, c.vehicleNumber, c.vehicleType));
+      await joinerSharing.stop();
       await accepted(cy); // the announcement, posted by the new member after joining
       expect(await texts(cy, id)).toEqual(['DL5CAB0001 joined the platoon']);
       await allowed(
         platoons(cy).membership.leavePlatoon(id, cy.uid, c.vehicleNumber, { expireAt }),
       );
       await accepted(cy);
-      // Back again, a while later (positions are at most one per 2 s, the join's included);
-      // reported and removed by the creator, and kept out.
+      // Back again, a while later (one write of the member location per 2 s, the join's
+      // included); reported and removed by the creator, and kept out.
       const memberDoc = `platoons/${id}/members/${cy.uid}`;
       const left = (await read(memberDoc))!;
+      const earlier = Timestamp.fromMillis(Date.now() - 3_000);
       await seed(memberDoc, {
         ...left,
-        liveLocation: {
-          ...(left.liveLocation as DocumentData),
-          updatedAt: Timestamp.fromMillis(Date.now() - 3_000),
-        },
+        liveLocation: { ...(left.liveLocation as DocumentData), updatedAt: earlier },
+        writtenAt: earlier,
       });
       await allowed(join());
       await allowed(

@@ -61,7 +61,15 @@ describe('AccountDeletion', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
     });
+    // The driver's member location, written while sharing.
+    p.cloud.seed(`platoons/in/members/${uid}`, {
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      expireAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+      writtenAt: Timestamp.now(),
+    });
     await deletion().deleteAccount();
+    expect(p.cloud.read(`platoons/in/members/${uid}`)).toBeUndefined();
     expect(p.cloud.read('plates/KA01AB1234')).toBeUndefined();
     expect(p.cloud.read(`platoons/asked/requests/${uid}`)).toBeUndefined();
     expect(p.cloud.read(`users/${uid}/private/devices/tokens/AB12`)).toBeUndefined();

@@ -19,7 +19,7 @@ import { Platoon } from '../models/platoon';
 import { AppException } from '../utils/errors';
 import { logger } from '../utils/log';
 import { t } from '../i18n/i18n';
-import { devicesPath, limitsPath, messagesPath, PLATOONS, platoonPath } from './documentPaths';
+import { devicesPath, limitsPath, messagesPath, PLATOONS } from './documentPaths';
 import { markDeletion, markerStore, unmarkDeletion } from './deletionMarker';
 import { MembershipService } from './membershipService';
 import { LocationService } from './locationService';
@@ -101,9 +101,9 @@ async function anonymiseMessages(context: DeletionContext, platoonId: string): P
   }
 }
 
-/** Every platoon the driver is in: their messages anonymised and their location removed
- * while they may still read them, their own planned platoons cancelled, then an announced
- * departure (the last member of a live one ends it). */
+/** Every platoon the driver is in: their messages anonymised while they may still read them,
+ * their own planned platoons cancelled, then an announced departure (the last member of a live
+ * one ends it) that removes their location with it. */
 const memberships: DeletionStep = {
   kind: 'memberships',
   async run(context) {
@@ -122,11 +122,10 @@ const memberships: DeletionStep = {
         } catch (error) {
           // Unreadable: still leave it, as a plain departure.
           log.warn('platoon unreadable; leaving it plainly', error);
-          await membership.leavePlatoon(snapshot.id, uid, displayName);
+          await membership.leavePlatoon(snapshot.id, uid, displayName, { dropLocation: true });
           continue;
         }
         await anonymiseMessages(context, platoon.id);
-        await db.delete(`${platoonPath(platoon.id)}/members/${pathSegment('user', uid)}`);
         if (platoon.createdBy === uid && platoon.type === 'planned' && platoon.status === 'open') {
           await membership.cancelPlatoon(platoon.id);
         }
@@ -139,6 +138,7 @@ const memberships: DeletionStep = {
             platoon.currentMemberIds.length === 1 &&
             platoon.currentMemberIds[0] === uid,
           expireAt: platoon.expireAt,
+          dropLocation: true,
         });
       }
     }

@@ -293,7 +293,11 @@ async function platoonHour(scheme: 'new' | 'main'): Promise<Bill> {
     };
     await phones[i].set(
       `platoons/p/members/${uid}`,
-      { liveLocation: live, expireAt: Timestamp.fromMillis(w.atMs + 86_400_000) },
+      {
+        liveLocation: live,
+        expireAt: Timestamp.fromMillis(w.atMs + 86_400_000),
+        ...(scheme === 'new' ? { writtenAt: serverTimestamp() } : {}),
+      },
       { merge: true },
     );
     await tick();

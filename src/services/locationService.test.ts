@@ -21,6 +21,7 @@ import {
   setBackgroundDisclosure,
   sharingStopsText,
 } from './locationService';
+import { MEMBER_WRITE_INTERVAL_MS } from './memberWrites';
 
 const LOCATION_PERMISSION_MESSAGE =
   'Location permission is required to share GPS with your platoon.';
@@ -54,6 +55,19 @@ async function untilServerHasNow(expected: Record<string, unknown>) {
   expect((await serverDoc())?.liveLocation).toMatchObject(expected);
 }
 
+/** `promise`, settled on fake timers: polls on real ones, moving the clock 50 ms a time. */
+async function settledNow<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = promise.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 100 && !done; i++) {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  return settled;
+}
+
 /** A fix `second`s into a drive north from 12° N, `metres` along it. */
 function fixAt(second: number, metres: number) {
   return {
@@ -84,10 +98,12 @@ async function serverDoc(path = MEMBER) {
   return p.cloud.read(path);
 }
 
-/** Waits until the server holds a liveLocation matching `expected`. */
+/** Waits until the server holds a liveLocation matching `expected`; a sharing's first
+ * position comes the write interval after its vehicle. */
 async function untilServerHas(expected: Record<string, unknown>, path = MEMBER) {
-  await vi.waitFor(async () =>
-    expect((await serverDoc(path))?.liveLocation).toMatchObject(expected),
+  await vi.waitFor(
+    async () => expect((await serverDoc(path))?.liveLocation).toMatchObject(expected),
+    { timeout: MEMBER_WRITE_INTERVAL_MS + 2000 },
   );
 }
 
@@ -175,6 +191,7 @@ describe('startSharing', () => {
       vehicleNumber: 'KA01AB1234',
       liveLocation: earlier,
       expireAt: expect.any(Timestamp),
+      writtenAt: expect.any(Timestamp),
     });
     // The document goes a day after its last write.
     const expiry = ((await serverDoc())!.expireAt as Timestamp).toMillis() - Date.now();
@@ -216,6 +233,7 @@ describe('startSharing', () => {
       vehicleType: 'Car',
       vehicleNumber: number,
       expireAt: expect.any(Timestamp),
+      writtenAt: expect.any(Timestamp),
     });
     p.location.emit({ latitude: 1, longitude: 2 });
     await untilServerHas({ lat: 1, lng: 2, speedKmph: 0 });
@@ -272,10 +290,10 @@ describe('startSharing', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(streams).toHaveLength(2);
       streams[1].next({ latitude: 3, longitude: 4, heading: 0, speed: 1 });
+      await untilServerHasNow({ lat: 3, lng: 4, speedKmph: 3.6 });
     } finally {
       vi.useRealTimers();
     }
-    await untilServerHas({ lat: 3, lng: 4, speedKmph: 3.6 });
   });
 
   it('writes when the others’ prediction is 15 m off or 30 s have passed, with speed from the fixes', async () => {
@@ -283,28 +301,38 @@ describe('startSharing', () => {
     try {
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
       const written: { second: number; lat: number; speedKmph: number }[] = [];
+      const emitted: { second: number; lat: number; lng: number }[] = [];
       const perDegree = 110540;
       let lat = 12;
       let lng = 77;
+      let seen: unknown;
       // 90 km/h north for 70 s, then east; the provider gives no speed and no heading.
       for (let second = 0; second <= 80; second++) {
         if (second <= 70) lat += 25 / perDegree;
         else lng += 25 / (111320 * Math.cos((12 * Math.PI) / 180));
-        const before = p.cloud.stats.writes;
+        emitted.push({ second, lat, lng });
         p.location.emit({ latitude: lat, longitude: lng, timeMs: Date.now() });
         await settle();
         await vi.advanceTimersByTimeAsync(1000);
-        if (p.cloud.stats.writes > before) {
-          const live = (await serverDoc())!.liveLocation as { lat: number; speedKmph: number };
-          written.push({ second, lat: live.lat, speedKmph: live.speedKmph });
+        const live = (await serverDoc())!.liveLocation as
+          { lat: number; lng: number; speedKmph: number; updatedAt: unknown } | undefined;
+        if (live && live.updatedAt !== seen) {
+          // Which fix went (a write issued within a second may land in the next one).
+          seen = live.updatedAt;
+          const fix = emitted.reduce((a, b) =>
+            Math.abs(b.lat - live.lat) + Math.abs(b.lng - live.lng) <
+            Math.abs(a.lat - live.lat) + Math.abs(a.lng - live.lng)
+              ? b
+              : a,
+          );
+          written.push({ second: fix.second, lat: live.lat, speedKmph: live.speedKmph });
         }
       }
-      // The first fix, then the first with a speed from the line through the fixes (once the
-      // 2.5 s interval allows), the heartbeats, and the turn at its first fix.
-      // (The line through the fixes takes a few more to settle after the turn.)
-      expect(written.map((w) => w.second)).toEqual([0, 3, 33, 63, 71, 74, 77, 80]);
-      expect(written[2].speedKmph).toBeCloseTo(90, 0);
-      expect(written[4].lat).toBeCloseTo(lat, 6);
+      // The latest fix once the 2.5 s after the vehicle write allow, the heartbeats, the turn at
+      // its first fix, and one each 2.5 s while the line through the fixes settles after it.
+      expect(written.map((w) => w.second)).toEqual([2, 33, 63, 71, 73, 76, 79]);
+      expect(written[1].speedKmph).toBeCloseTo(90, 0);
+      expect(written[3].lat).toBeCloseTo(lat, 6);
     } finally {
       vi.useRealTimers();
     }
@@ -435,6 +463,7 @@ describe('startSharing', () => {
     vi.useFakeTimers();
     try {
       await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      await vi.advanceTimersByTimeAsync(MEMBER_WRITE_INTERVAL_MS);
       // A minute between fixes: each is a heartbeat, and far enough to be a real move.
       const at = (n: number) => ({ latitude: n * 0.01, longitude: 1, timeMs: Date.now() });
       const minute = async () => {
@@ -484,6 +513,30 @@ describe('one sharing per process', () => {
     const after = (await serverDoc())!.liveLocation as { lat: number; updatedAt: Timestamp };
     expect(after.lat).toBe(10);
     expect(after.updatedAt.isEqual(before.updatedAt)).toBe(true);
+  });
+
+  // The rules take one write of the document per 2 s, whatever it changes.
+  it.each([
+    ['its vehicle', false],
+    ['a position', true],
+  ])('shares again when stopped and started at once after %s was written', async (_, moved) => {
+    vi.useFakeTimers();
+    try {
+      await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+      if (moved) {
+        p.location.emit({ latitude: 1, longitude: 2 });
+        await untilServerHasNow({ lat: 1 });
+      }
+      const writes = p.cloud.stats.writes;
+      await new LocationService().stop();
+      await settledNow(new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car'));
+      // Right after the vehicle, it is not written again; after a position, once 2.5 s passed.
+      expect(p.cloud.stats.writes).toBe(writes + (moved ? 1 : 0));
+      p.location.emit({ latitude: 3, longitude: 4 });
+      await untilServerHasNow({ lat: 3 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['cancelled', 'completed'])(
@@ -615,6 +668,7 @@ describe('a sharing that ends by itself', () => {
   it('writes the latest fix of a car standing still every 30 s, and only then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await new LocationService().startSharing('p1', 'u1', 'KA01AB1234', 'Car');
+    vi.setSystemTime(Date.now() + MEMBER_WRITE_INTERVAL_MS);
     p.location.emit({ latitude: 12, longitude: 77, heading: 90, speed: 0 });
     await untilServerHas({ lat: 12, speedKmph: 0 });
     const writes = p.cloud.stats.writes;
@@ -730,6 +784,26 @@ describe('the foreground service outliving the page', () => {
       }
     },
   );
+
+  it('takes up a sharing whose page wrote its position a moment before it restarted', async () => {
+    const now = Timestamp.now();
+    p.cloud.seed(MEMBER, {
+      vehicleType: 'Car',
+      vehicleNumber: 'KA01AB1234',
+      liveLocation: { lat: 4, lng: 5, heading: 0, speedKmph: 0, fixAgeMs: 0, updatedAt: now },
+      expireAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+      writtenAt: now,
+    });
+    const c = control(TAG);
+    const service = new LocationService(p.db, p.location, c);
+    const writes = p.cloud.stats.writes;
+    // The vehicle is there: not written again, which the rules would refuse this soon.
+    expect(await service.resumeAfterRestart('u1')).toBe('resumed');
+    expect(p.cloud.stats.writes).toBe(writes);
+    // The first position, refused as too soon, goes once the interval allows.
+    p.location.emit({ latitude: 5, longitude: 6 });
+    await untilServerHas({ lat: 5, lng: 6 });
+  });
 
   it('leaves things alone when nothing runs or the page holds its own sharing', async () => {
     const idle = control(null);

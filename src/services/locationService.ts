@@ -40,6 +40,12 @@ import {
   type ReckoningOptions,
 } from '../utils/motion';
 import { BackgroundService } from './backgroundService';
+import {
+  MEMBER_WRITE_INTERVAL_MS,
+  lastTakenMemberWrite,
+  memberWriteWaitMs,
+  trackMemberWrite,
+} from './memberWrites';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { whileMember } from './memberGuard';
 import { logger } from '../utils/log';
@@ -68,7 +74,7 @@ export const SHARING_STREAM_OPTIONS: PositionStreamOptions = {
 export const POSITION_RECKONING: ReckoningOptions = {
   thresholdMeters: 12,
   heartbeatMs: 30_000,
-  minIntervalMs: 2_500,
+  minIntervalMs: MEMBER_WRITE_INTERVAL_MS,
   predictCapMs: 60_000,
   silentAfterMs: 4_000,
 };
@@ -266,6 +272,14 @@ function memberPath(platoonId: string, uid: string): string {
   return `${membersPath(platoonId)}/${pathSegment('user', uid)}`;
 }
 
+function sameVehicle(
+  last: { vehicleType?: string; vehicleNumber?: string },
+  vehicleType: string,
+  vehicleNumber: string,
+): boolean {
+  return last.vehicleType === vehicleType && last.vehicleNumber === vehicleNumber;
+}
+
 async function quietly(action: () => Promise<void> | void): Promise<void> {
   try {
     await action();
@@ -370,14 +384,19 @@ export class LocationService {
 
   /** Publishes the vehicle, then the driver's positions by dead reckoning (what the others
    * cannot predict, and a heartbeat), into the driver's member document.
-   * Completes once the vehicle is written and the position stream is open. Any sharing held
+   * Completes once the document has the vehicle (written, or there already: `vehicleStored`,
+   * or written by the join a moment ago) and the position stream is open. Any sharing held
    * before is replaced. */
   async startSharing(
     platoonId: string,
     uid: string,
     vehicleNumber: string,
     vehicleType: string,
-    { resuming = false, endsAtMs }: { resuming?: boolean; endsAtMs?: number } = {},
+    {
+      resuming = false,
+      endsAtMs,
+      vehicleStored = false,
+    }: { resuming?: boolean; endsAtMs?: number; vehicleStored?: boolean } = {},
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     const mine: Sharing = {
@@ -417,12 +436,40 @@ export class LocationService {
       if (replacing) await quietly(() => this.background.update?.(text));
     }
 
+    // stop() (or another sharing) may come while the vehicle waits or is being written. After
+    // a stop, the service started above must not be left running.
+    const overtaken = async () => {
+      if (stillMine()) return false;
+      if (current === null) await quietly(() => this.background.stop());
+      return true;
+    };
+    // When the server took this phone's last write to the document: positions come no sooner
+    // than the interval after it.
+    let lastWriteAtMs: number;
     try {
-      await this.db.set(
-        path,
-        { vehicleType, vehicleNumber, expireAt: memberExpiry() },
-        { merge: true },
-      );
+      const last = await lastTakenMemberWrite(path);
+      const wait = memberWriteWaitMs(last, Date.now());
+      if (vehicleStored) {
+        // Taken up after the page restarted: the page before may have written a moment ago, at
+        // a time this page cannot know; a position refused for it goes 2.5 s later.
+        lastWriteAtMs = last?.atMs ?? -Infinity;
+      } else if (last !== null && wait > 0 && sameVehicle(last, vehicleType, vehicleNumber)) {
+        // The live join wrote this vehicle a moment ago: writing it again would only wait.
+        lastWriteAtMs = last.atMs;
+      } else {
+        // A sharing stopped and started again within the interval waits out the rest of it.
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (await overtaken()) return;
+        const vehicle = { vehicleType, vehicleNumber };
+        const written = this.db.set(
+          path,
+          { ...vehicle, expireAt: memberExpiry(), writtenAt: serverTimestamp() },
+          { merge: true },
+        );
+        trackMemberWrite(path, written, vehicle);
+        await written;
+        lastWriteAtMs = Date.now();
+      }
     } catch (error) {
       // The notification must never claim a sharing that is not happening.
       if (stillMine()) {
@@ -432,12 +479,7 @@ export class LocationService {
       throw error;
     }
 
-    if (!stillMine()) {
-      // stop() (or another sharing) came while the vehicle was being written. After a stop,
-      // make sure the service started above is not left running.
-      if (current === null) await quietly(() => this.background.stop());
-      return;
-    }
+    if (await overtaken()) return;
 
     const publish = (waitingForGps: boolean) => {
       if (stillMine()) status.next({ ...infoOf(mine), waitingForGps });
@@ -446,6 +488,7 @@ export class LocationService {
     // written one is off by more than POSITION_THRESHOLD_M, or on the heartbeat.
     const estimator = new MotionEstimator();
     const writer = new ReckoningWriter(POSITION_RECKONING);
+    writer.reached(lastWriteAtMs);
     // One position write in flight at a time: offline, the first waits in the queue and the
     // others are not queued behind it (they would reach the server together, and the rules
     // refuse a second position within 2 s); the next fix after its answer is judged afresh.
@@ -461,22 +504,24 @@ export class LocationService {
         longitude: motion.longitude,
       };
       // Issued without waiting; a failed write is not essential, the next fix follows.
-      this.db
-        .set(
-          path,
-          {
-            liveLocation: {
-              lat: motion.latitude,
-              lng: motion.longitude,
-              heading,
-              speedKmph,
-              fixAgeMs: fixAgeMs(motion.receivedMs ?? motion.timeMs, Date.now()),
-              updatedAt: serverTimestamp(),
-            },
-            expireAt: memberExpiry(),
+      const written = this.db.set(
+        path,
+        {
+          liveLocation: {
+            lat: motion.latitude,
+            lng: motion.longitude,
+            heading,
+            speedKmph,
+            fixAgeMs: fixAgeMs(motion.receivedMs ?? motion.timeMs, Date.now()),
+            updatedAt: serverTimestamp(),
           },
-          { merge: true },
-        )
+          expireAt: memberExpiry(),
+          writtenAt: serverTimestamp(),
+        },
+        { merge: true },
+      );
+      trackMemberWrite(path, written);
+      written
         .then(
           // The interval to the next write counts from when the server took this one.
           () => writer.reached(Date.now()),
@@ -590,6 +635,7 @@ export class LocationService {
     if (tag === null || current !== null) return 'none';
     const held = sharingOfTag(tag);
     let vehicle: { vehicleNumber: string; vehicleType: string } | null = null;
+    let vehicleStored = false;
     if (held !== null && held.uid === uid) {
       try {
         const [platoon, member] = await Promise.all([
@@ -606,6 +652,7 @@ export class LocationService {
             vehicleNumber: typeof data?.vehicleNumber === 'string' ? data.vehicleNumber : '',
             vehicleType: typeof data?.vehicleType === 'string' ? data.vehicleType : '',
           };
+          vehicleStored = data !== undefined;
         }
       } catch {
         // Unreadable (offline, removed): the sharing cannot be judged, so it is not resumed.
@@ -620,6 +667,7 @@ export class LocationService {
     await this.startSharing(held.platoonId, uid, vehicle.vehicleNumber, vehicle.vehicleType, {
       resuming: true,
       endsAtMs: held.endsAt,
+      vehicleStored,
     });
     return 'resumed';
   }

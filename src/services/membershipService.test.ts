@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom } from 'rxjs';
 import { Timestamp, type BatchWrite, type CloudDatabase } from '../platform/cloud';
 import {
@@ -9,7 +9,11 @@ import {
   storedMessages as messages,
 } from '../test/platoonPhones';
 import { livePlatoonDoc, platoonDoc } from '../test/fixtures';
+import { ScriptedLocation } from '../test/fakes';
+import { deviceAs } from '../test/platform';
+import { LocationService } from './locationService';
 import { MembershipService } from './membershipService';
+import { MEMBER_WRITE_INTERVAL_MS } from './memberWrites';
 
 /** Records the writes a service issues, each call as one entry, passing them on. */
 function recording(db: CloudDatabase, log: string[][]): CloudDatabase {
@@ -229,6 +233,40 @@ describe('membership', () => {
       vehicleNumber: 'KA01AB1234',
       liveLocation: { lat: NEAR.latitude, lng: NEAR.longitude, heading: 90, speedKmph: 36 },
     });
+  });
+
+  it('a sharing started as the live join lands is taken, its first position 2.5 s after the join', async () => {
+    const { cloud } = setup(LIVE);
+    const db = deviceAs(cloud, 'b');
+    const gps = new ScriptedLocation();
+    const background = {
+      start() {},
+      stop() {},
+      showWaitingForGps() {},
+      runningTag: async () => null,
+      setStopHandler() {},
+    };
+    const sharing = new LocationService(db, gps, background);
+    try {
+      await joinNear(new MembershipService(db), 'b');
+      const joined = cloud.read(`${PLATOON}/members/b`)!;
+      const writes = cloud.stats.writes;
+      // The join wrote the vehicle a moment ago: the sharing adds nothing to it.
+      await sharing.startSharing('p1', 'b', 'KA01AB1234', 'Car');
+      expect(cloud.stats.writes).toBe(writes);
+      gps.emit({ latitude: 28.71, longitude: 77.1, heading: 0, speed: 20 });
+      await vi.waitFor(
+        () =>
+          expect(cloud.read(`${PLATOON}/members/b`)!.liveLocation).toMatchObject({ lat: 28.71 }),
+        { timeout: MEMBER_WRITE_INTERVAL_MS + 2000 },
+      );
+      const after = cloud.read(`${PLATOON}/members/b`)!;
+      const gap =
+        (after.writtenAt as Timestamp).toMillis() - (joined.writtenAt as Timestamp).toMillis();
+      expect(gap).toBeGreaterThanOrEqual(MEMBER_WRITE_INTERVAL_MS);
+    } finally {
+      await sharing.stop();
+    }
   });
 
   it('the creator removes a member, announced, who then can neither join nor read', async () => {

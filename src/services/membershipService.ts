@@ -32,6 +32,7 @@ import { messageWrites, withExpiry } from './chatService';
 import { windowStep, type WindowKeys } from './rateWindow';
 import { KEEP_MEMBER_LOCATION_MS } from './feedBounds';
 import { storedMotion } from './locationService';
+import { memberWriteTurn, trackMemberWrite } from './memberWrites';
 
 const log = logger('membershipService');
 
@@ -239,7 +240,11 @@ export class MembershipService {
     }
     const step = await this._joinStep(uid);
     const [heading, speedKmph] = storedMotion(fix.heading, fix.speed);
-    await this._announced(
+    const location = memberPath(platoonId, uid);
+    // Back at once after leaving: the document's last write must be 2 s old.
+    await memberWriteTurn(location);
+    const { vehicleType, vehicleNumber } = vehicle;
+    const joined = this._announced(
       platoonId,
       uid,
       { currentMemberIds: arrayUnion(uid) },
@@ -250,10 +255,10 @@ export class MembershipService {
         more: [
           {
             kind: 'set',
-            path: memberPath(platoonId, uid),
+            path: location,
             data: {
-              vehicleType: vehicle.vehicleType,
-              vehicleNumber: vehicle.vehicleNumber,
+              vehicleType,
+              vehicleNumber,
               liveLocation: {
                 lat: fix.latitude,
                 lng: fix.longitude,
@@ -264,12 +269,16 @@ export class MembershipService {
                 updatedAt: serverTimestamp(),
               },
               expireAt: Timestamp.fromMillis(Date.now() + KEEP_MEMBER_LOCATION_MS),
+              writtenAt: serverTimestamp(),
             },
             merge: true,
           },
         ],
       },
     );
+    // The sharing that follows the join finds the vehicle written.
+    trackMemberWrite(location, joined, { vehicleType, vehicleNumber });
+    await joined;
   }
 
   /** The joiner's next step of the hour's join window; the seventh join within the hour is
@@ -336,7 +345,9 @@ export class MembershipService {
    * it. The last member to leave a live platoon ends it (`lastOfLive`) in the same batch. The
    * phone's view may be behind: should someone have joined meanwhile, the rules refuse the ending
    * and the driver leaves alone; should the others have left meanwhile, the rules refuse leaving
-   * an active platoon empty and the driver's departure ends it. */
+   * an active platoon empty and the driver's departure ends it. With `dropLocation` (deleting
+   * the account), the driver's member location goes in the same batch: the rules let its driver
+   * delete it only as they leave. */
   leavePlatoon(
     platoonId: string,
     uid: string,
@@ -345,8 +356,15 @@ export class MembershipService {
       live = false,
       lastOfLive = false,
       expireAt,
-    }: { live?: boolean; lastOfLive?: boolean; expireAt?: Date } = {},
+      dropLocation = false,
+    }: { live?: boolean; lastOfLive?: boolean; expireAt?: Date; dropLocation?: boolean } = {},
   ): Promise<void> {
+    let more: BatchWrite[];
+    try {
+      more = dropLocation ? [{ kind: 'delete', path: memberPath(platoonId, uid) }] : [];
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const leave = (ending: boolean) =>
       this._announced(
         platoonId,
@@ -357,6 +375,7 @@ export class MembershipService {
         },
         `${displayName} left the platoon`,
         expireAt,
+        { more },
       );
     if (!live && !lastOfLive) return leave(false);
     return leave(lastOfLive).catch((error: unknown) => {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { setLogLevel } from '../utils/log';
 import { activate } from '../i18n/i18n';
+import { resetMemberWrites } from '../services/memberWrites';
 import en from '../i18n/messages/en.json';
 // The theme's variables, which the app's root links, for screens drawn without that root.
 import '../theme/themeVariables.css';
@@ -19,6 +20,8 @@ activate('en', en);
 
 afterEach(() => {
   cleanup();
+  // Each test is a new phone: none of its member documents was written before.
+  resetMemberWrites();
   activate('en', en);
   if (typeof localStorage !== 'undefined') localStorage.removeItem('travonel.language');
 });

@@ -83,6 +83,7 @@ describe('GoLiveScreen', () => {
       vehicleType: 'Car',
       vehicleNumber: 'KA01AB1234',
       expireAt: expect.any(Timestamp),
+      writtenAt: expect.any(Timestamp),
     });
 
     // The detail screen's own service ends the sharing this screen started.

@@ -89,6 +89,7 @@ async function viewerMinute(screens: number) {
       fixAgeMs: 0,
       updatedAt: serverTimestamp(),
     },
+    writtenAt: serverTimestamp(),
   });
   // Each car's vehicle as its profile has it (car0's was seeded above).
   for (let i = 1; i < cars.length; i++) {
@@ -104,9 +105,13 @@ async function viewerMinute(screens: number) {
         vehicleType: 'Car',
         vehicleNumber: i === 0 ? 'KA01AB1234' : `KA01CR000${i}`,
         expireAt: Timestamp.fromMillis(Date.now() + 24 * 3600_000),
+        writtenAt: serverTimestamp(),
       }),
     ),
   );
+
+  // A sharing's first position comes 2.5 s after its vehicle (2 s of the loop below and this).
+  nowMs += 500;
 
   // What the convoy view listens to, on the viewer's own phone.
   const viewer = deviceAs(p.cloud, 'viewer');

@@ -95,7 +95,13 @@ const cases = [
     name: 'member position (one get() call)',
     ...request([
       `platoons/p1/members/${UID}`,
-      { vehicleType: 'Car', vehicleNumber: 'KA01AB1234', expireAt: EXPIRY },
+      {
+        vehicleType: 'Car',
+        vehicleNumber: 'KA01AB1234',
+        expireAt: EXPIRY,
+        // The sharing's start, 3 s before.
+        writtenAt: Timestamp.fromMillis(Date.now() - 3000),
+      },
       {
         liveLocation: {
           lat: 12.98,
@@ -105,6 +111,7 @@ const cases = [
           fixAgeMs: 0,
           updatedAt: serverTimestamp(),
         },
+        writtenAt: serverTimestamp(),
       },
     ]),
   },
