@@ -255,6 +255,8 @@ export async function seedPlannedPlatoon(
     destinationCity: 'Chennai',
     routePolyline: [],
     plannedStartTime: { $timestamp: now + 3_600_000 },
+    // As the app posts it: a week after the departure.
+    expireAt: { $timestamp: now + 3_600_000 + 7 * 86_400_000 },
     targetSpeedKmph: 80,
     maxMembers: 6,
     currentMemberIds: memberIds,

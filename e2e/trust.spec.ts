@@ -8,6 +8,7 @@ import {
   front,
   readCodeNotice,
   readDoc,
+  seedPlannedPlatoon,
   setGeolocation,
   signInDriver,
   uniquePhone,
@@ -160,6 +161,46 @@ test('the creator removes a driver, who is told and kept out; the driver reports
   await b.page.setViewportSize(PHONE);
   await largeText(b.page);
   await checkScreen(b.page, 'mine-removed');
+});
+
+test('a planned member who never shared is listed once they open the platoon, and can be removed', async ({
+  browser,
+}) => {
+  const [a, b] = await driversAt(browser, ['KA09TR0021', 'KA09TR0022'], BENGALURU, contexts);
+  const highway = `NH${600 + ++seq}`;
+  const id = await seedPlannedPlatoon(a.page, a.uid, { highway, memberIds: [a.uid, b.uid] });
+  const openMine = async (page: Page) => {
+    await front(page);
+    await page.getByRole('tab', { name: /^Mine/ }).click();
+    await page
+      .getByRole('list', { name: 'My platoons' })
+      .getByRole('listitem')
+      .filter({ hasText: highway })
+      .click();
+    await expect(page.getByRole('heading', { name: 'Platoon' })).toBeVisible();
+  };
+  await openMine(b.page);
+  // The member's phone lists its vehicle for the others, with no position.
+  await expect
+    .poll(() => readDoc(b.page, `platoons/${id}/members/${b.uid}`))
+    .toMatchObject({ vehicleNumber: b.vehicleNumber, vehicleType: 'Car' });
+  expect(await readDoc(b.page, `platoons/${id}/members/${b.uid}`)).not.toHaveProperty(
+    'liveLocation',
+  );
+
+  await openMine(a.page);
+  const row = main(a.page).getByRole('listitem').filter({ hasText: b.vehicleNumber });
+  // As the creator with the largest text on a 360 px phone sees the member listed.
+  await a.page.setViewportSize(PHONE);
+  await largeText(a.page);
+  await row.scrollIntoViewIfNeeded();
+  await checkScreen(a.page, 'planned-member-listed');
+  await row.getByRole('button', { name: 'Remove from platoon' }).click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'Remove from platoon' }).click();
+  await expect(row).toHaveCount(0);
+  await front(b.page);
+  await expect(main(b.page).getByText('The creator removed you from this platoon.')).toBeVisible();
+  expect(await readDoc(a.page, `platoons/${id}`)).toMatchObject({ currentMemberIds: [a.uid] });
 });
 
 test('a live platoon set to ask before joining takes requests the creator accepts', async ({

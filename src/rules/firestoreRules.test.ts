@@ -1847,6 +1847,21 @@ function rulesSuite(target: RulesTarget): void {
       );
     });
 
+    it('keeps a listing until the platoon’s own expiry, and no longer than 2 days otherwise', async () => {
+      const platoonExpiry = (await read('platoons/p'))!.expireAt as Timestamp;
+      expect(platoonExpiry.toMillis()).toBeGreaterThan(Date.now() + 2 * DAY_MS);
+      // A planned member lists their vehicle until the platoon goes, days ahead.
+      await allowed(as(BOB).set(member, vehicle({ expireAt: platoonExpiry })));
+      await writtenAgo(2_100);
+      for (const expireAt of [
+        Timestamp.fromMillis(platoonExpiry.toMillis() + 1),
+        Timestamp.fromMillis(Date.now() + 3 * DAY_MS),
+      ]) {
+        await denied(as(BOB).set(member, vehicle({ expireAt }), { merge: true }));
+      }
+      await allowed(as(BOB).set(member, vehicle(), { merge: true }));
+    });
+
     it('takes one write without the wait into a document from before the stamp', async () => {
       await writtenAgo(1_000, false);
       // Its position is still held to its own 2 s.

@@ -43,6 +43,7 @@ import { BackgroundService } from './backgroundService';
 import {
   MEMBER_WRITE_INTERVAL_MS,
   lastTakenMemberWrite,
+  memberWriteTurn,
   memberWriteWaitMs,
   trackMemberWrite,
 } from './memberWrites';
@@ -674,6 +675,28 @@ export class LocationService {
 
   /** All member location documents of the platoon, live; with the viewer's uid, until they
    * are no longer a member. */
+  /** Lists the driver among the platoon's members with their vehicle, until `keepUntil` (the
+   * platoon's own expiry): a planned member is otherwise seen, and can be removed by the
+   * creator, only once they share a position. */
+  async listMember(
+    platoonId: string,
+    uid: string,
+    vehicleNumber: string,
+    vehicleType: string,
+    keepUntil: Date,
+  ): Promise<void> {
+    const path = memberPath(platoonId, uid);
+    await memberWriteTurn(path);
+    const vehicle = { vehicleType, vehicleNumber };
+    const written = this.db.set(
+      path,
+      { ...vehicle, expireAt: Timestamp.fromDate(keepUntil), writtenAt: serverTimestamp() },
+      { merge: true },
+    );
+    trackMemberWrite(path, written, vehicle);
+    await written;
+  }
+
   memberLocationsStream(platoonId: string, viewerUid?: string): Observable<DocumentSnapshot[]> {
     try {
       const members = this.db.watchQuery({ collection: membersPath(platoonId) });

@@ -408,6 +408,36 @@ describe('PlatoonDetailScreen', () => {
     expect(await screen.findByRole('button', { name: 'Start sharing my location' })).toBeEnabled();
   });
 
+  it('lists a planned member who has shared no position, once, until the platoon goes', async () => {
+    const { p, uid } = await open({ currentMemberIds: ['creator', 'me'] });
+    const mine = `platoons/p1/members/${uid}`;
+    await waitFor(() =>
+      expect(p.cloud.read(mine)).toMatchObject({ vehicleNumber: 'KA01AB1234', vehicleType: 'Car' }),
+    );
+    expect(p.cloud.read(mine)!.expireAt).toEqual(doc(p).expireAt);
+    // Listed: the member row is there, and nothing more is written for it.
+    expect(await screen.findByText('KA01AB1234')).toBeInTheDocument();
+    const writes = p.cloud.stats.writes;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.cloud.stats.writes).toBe(writes);
+  });
+
+  it.each<[string, DocumentData]>([
+    ['a driver who is not a member', { currentMemberIds: ['creator'] }],
+    [
+      'a member of a live platoon (listed by the join)',
+      { ...LIVE_HERE, currentMemberIds: ['creator', 'me'] },
+    ],
+    [
+      'a member of a cancelled platoon',
+      { status: 'cancelled', currentMemberIds: ['creator', 'me'] },
+    ],
+  ])('writes no listing for %s', async (_, platoon) => {
+    const { p, uid } = await open(platoon);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.cloud.read(`platoons/p1/members/${uid}`)).toBeUndefined();
+  });
+
   it('tells a sharing member when the convoy splits, once per split', async () => {
     const { p, user } = await open({ currentMemberIds: ['creator', 'me', 'tail'] });
     const at = (id: string, lat: number) =>

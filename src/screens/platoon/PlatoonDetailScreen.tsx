@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { filter, firstValueFrom, map, timeout } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -344,6 +344,35 @@ export function PlatoonDetailScreen({ platoonId }: { platoonId: string }) {
     () => (isCreatorNow ? services.membership.requestsStream(platoonId) : null),
     [platoonId, isCreatorNow],
   );
+  // A member the others cannot see yet (a planned one who has shared no position) lists their
+  // vehicle, so that the members see them and the creator can remove them: once a screen.
+  const listedOnce = useRef(false);
+  const unlisted =
+    isMemberNow &&
+    platoon?.type === 'planned' &&
+    (platoon.status === 'open' || platoon.status === 'active') &&
+    memberDocs.error === undefined &&
+    memberDocs.data !== undefined &&
+    !memberDocs.data.some((doc) => doc.id === uid);
+  const keepListedUntil = platoon?.expireAt;
+  useEffect(() => {
+    if (!unlisted || keepListedUntil === undefined || listedOnce.current) return;
+    listedOnce.current = true;
+    services.auth
+      .fetchVehicleInfo()
+      .then((info) =>
+        services.location.listMember(
+          platoonId,
+          uid,
+          info.vehicleNumber,
+          info.vehicleType,
+          keepListedUntil,
+        ),
+      )
+      // Not essential: the next visit tries again.
+      .catch((error: unknown) => log.warn('member not listed', error));
+  }, [unlisted, keepListedUntil, services, platoonId, uid]);
+
   // A driver the creator removed: their sharing with this platoon ends with their membership.
   const removedHere = platoon?.removedIds.includes(uid) ?? false;
   useEffect(() => {
