@@ -1850,6 +1850,14 @@ function rulesSuite(target: RulesTarget): void {
     it('keeps a listing until the platoon’s own expiry, and no longer than 2 days otherwise', async () => {
       const platoonExpiry = (await read('platoons/p'))!.expireAt as Timestamp;
       expect(platoonExpiry.toMillis()).toBeGreaterThan(Date.now() + 2 * DAY_MS);
+      // An outsider may not list themselves with it, nor a member list another driver.
+      await denied(
+        as(MALLORY).set(
+          `platoons/p/members/${MALLORY}`,
+          vehicle({ vehicleType: 'Car', vehicleNumber: 'UP16ZZ0001', expireAt: platoonExpiry }),
+        ),
+      );
+      await denied(as(ALICE).set(member, vehicle({ expireAt: platoonExpiry })));
       // A planned member lists their vehicle until the platoon goes, days ahead.
       await allowed(as(BOB).set(member, vehicle({ expireAt: platoonExpiry })));
       await writtenAgo(2_100);
