@@ -461,14 +461,7 @@ export class LocationService {
         // A sharing stopped and started again within the interval waits out the rest of it.
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         if (await overtaken()) return;
-        const vehicle = { vehicleType, vehicleNumber };
-        const written = this.db.set(
-          path,
-          { ...vehicle, expireAt: memberExpiry(), writtenAt: serverTimestamp() },
-          { merge: true },
-        );
-        trackMemberWrite(path, written, vehicle);
-        await written;
+        await this._writeVehicle(path, { vehicleType, vehicleNumber }, memberExpiry());
         lastWriteAtMs = Date.now();
       }
     } catch (error) {
@@ -687,10 +680,19 @@ export class LocationService {
   ): Promise<void> {
     const path = memberPath(platoonId, uid);
     await memberWriteTurn(path);
-    const vehicle = { vehicleType, vehicleNumber };
+    await this._writeVehicle(path, { vehicleType, vehicleNumber }, Timestamp.fromDate(keepUntil));
+  }
+
+  /** Writes the vehicle into the member document at `path`, kept as this phone's last write
+   * to it (the next waits the interval, and a sharing need not write the same vehicle again). */
+  private async _writeVehicle(
+    path: string,
+    vehicle: { vehicleType: string; vehicleNumber: string },
+    expireAt: Timestamp,
+  ): Promise<void> {
     const written = this.db.set(
       path,
-      { ...vehicle, expireAt: Timestamp.fromDate(keepUntil), writtenAt: serverTimestamp() },
+      { ...vehicle, expireAt, writtenAt: serverTimestamp() },
       { merge: true },
     );
     trackMemberWrite(path, written, vehicle);
